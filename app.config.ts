@@ -1,0 +1,40 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The two deployment settings. Both are public build settings: they end up in
+// the bundle, so they must never hold a secret.
+const baseUrl = process.env.EXPO_PUBLIC_BASE_URL ?? '';
+const stunUrl = process.env.EXPO_PUBLIC_STUN_URL ?? 'stun:stun.l.google.com:19302';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quibbo',
+  slug: 'quibbo',
+  scheme: 'quibbo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  icon: './assets/images/icon.png',
+  backgroundColor: '#0B0B12',
+  android: {
+    package: 'app.quibbo',
+    allowBackup: false,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#0B0B12',
+    },
+    permissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.CAMERA',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+    ],
+  },
+  ios: { bundleIdentifier: 'app.quibbo' },
+  web: { output: 'single', bundler: 'metro', favicon: './assets/images/icon.png' },
+  plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', 'expo-font'],
+  extra: { baseUrl, stunUrl },
+  experiments: { typedRoutes: false },
+});

@@ -1,0 +1,164 @@
+// The signalling wire format, shared by the app and the companion service.
+// Keep this file free of imports so both builds can take it as it is.
+
+export type PeerInfo = {
+  handle: string;
+  avatarId?: string | null;
+  level: number;
+  calls: number;
+};
+
+export type SessionDescriptionData = { sdp: { type: 'offer' | 'answer'; sdp: string } };
+export type CandidateData = {
+  candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+};
+export type SignalData = SessionDescriptionData | CandidateData;
+
+export const REPORT_REASON_VALUES = [
+  'harassment',
+  'inappropriate',
+  'spam',
+  'underage',
+  'other',
+] as const;
+export type ReportReason = (typeof REPORT_REASON_VALUES)[number];
+
+export const REPORT_DETAILS_MAX = 500;
+
+export type ClientMessage =
+  | { type: 'auth'; token: string | null; resume?: { callId: string } }
+  | { type: 'ping' }
+  | { type: 'find' }
+  | { type: 'accept' }
+  | { type: 'skip' }
+  | { type: 'hangup' }
+  | { type: 'report'; reason: ReportReason; details: string }
+  | { type: 'signal'; data: SignalData };
+
+export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
+export type CallEndReason = 'hangup' | 'report' | 'disconnected' | 'time-limit';
+export type EndedBy = 'you' | 'peer';
+
+export type ServerMessage =
+  | { type: 'ready' }
+  | { type: 'searching' }
+  | { type: 'match-found'; peer: PeerInfo; expiresIn: number }
+  | { type: 'accept-wait' }
+  | { type: 'match-cancelled'; reason: MatchCancelReason }
+  | { type: 'match-expired' }
+  | { type: 'call-start'; callId: string; initiator: boolean; peer: PeerInfo }
+  | { type: 'call-resume' }
+  | { type: 'peer-status'; state: 'lost' | 'back' }
+  | { type: 'call-lost' }
+  | { type: 'signal'; data: SignalData }
+  | {
+      type: 'call-ended';
+      callId: string;
+      reason: CallEndReason;
+      endedBy: EndedBy;
+      peer: string;
+      durationSec: number;
+      points: number;
+    }
+  | { type: 'idle' }
+  | { type: 'alert'; kind: string; title: string; body: string }
+  | { type: 'error'; message: string; code?: string };
+
+export type ServerMessageType = ServerMessage['type'];
+export type ClientMessageType = ClientMessage['type'];
+
+export const CLOSE_CODES = {
+  unauthorized: 4401,
+  suspended: 4403,
+  replaced: 4409,
+  closedByService: 4410,
+} as const;
+
+// Standard WebSocket codes the service uses.
+export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_RESTART = 1012;
+
+export const PING_INTERVAL_MS = 25000;
+export const DEFAULT_MATCH_EXPIRES_IN = 15;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isReportReason(value: unknown): value is ReportReason {
+  return typeof value === 'string' && (REPORT_REASON_VALUES as readonly string[]).includes(value);
+}
+
+const SDP_MAX = 32 * 1024;
+const CANDIDATE_MAX = 2048;
+
+export function parseSignalData(value: unknown): SignalData | null {
+  if (!isRecord(value)) return null;
+  const { sdp, candidate } = value;
+  if (isRecord(sdp)) {
+    if ((sdp.type === 'offer' || sdp.type === 'answer') && typeof sdp.sdp === 'string') {
+      if (sdp.sdp.length > SDP_MAX) return null;
+      return { sdp: { type: sdp.type, sdp: sdp.sdp } };
+    }
+    return null;
+  }
+  if (isRecord(candidate)) {
+    const { sdpMid, sdpMLineIndex } = candidate;
+    if (typeof candidate.candidate !== 'string' || candidate.candidate.length > CANDIDATE_MAX) {
+      return null;
+    }
+    if (sdpMid !== null && sdpMid !== undefined && typeof sdpMid !== 'string') return null;
+    if (
+      sdpMLineIndex !== null &&
+      sdpMLineIndex !== undefined &&
+      !(typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0)
+    ) {
+      return null;
+    }
+    return {
+      candidate: {
+        candidate: candidate.candidate,
+        sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
+        sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : null,
+      },
+    };
+  }
+  return null;
+}
+
+// Strict reading of a frame the app sent; anything that is not one of the
+// messages above answers null and is dropped by the caller.
+export function parseClientMessage(value: unknown): ClientMessage | null {
+  if (!isRecord(value) || typeof value.type !== 'string') return null;
+  switch (value.type) {
+    case 'auth': {
+      const token = typeof value.token === 'string' ? value.token : null;
+      const resume = value.resume;
+      if (isRecord(resume) && typeof resume.callId === 'string' && resume.callId.length > 0) {
+        return { type: 'auth', token, resume: { callId: resume.callId } };
+      }
+      return { type: 'auth', token };
+    }
+    case 'ping':
+    case 'find':
+    case 'accept':
+    case 'skip':
+    case 'hangup':
+      return { type: value.type };
+    case 'report': {
+      if (!isReportReason(value.reason)) return null;
+      const details = typeof value.details === 'string' ? value.details.trim() : '';
+      return {
+        type: 'report',
+        reason: value.reason,
+        details: details.slice(0, REPORT_DETAILS_MAX),
+      };
+    }
+    case 'signal': {
+      const data = parseSignalData(value.data);
+      return data ? { type: 'signal', data } : null;
+    }
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,91 @@
+// REST records as they travel on the wire. Shared with the companion service so
+// both sides agree on one shape; keep this file free of imports.
+
+export type Gender = 'female' | 'male' | 'custom';
+
+export type UserProfile = {
+  email: string;
+  handle?: string;
+  handles: string[];
+  avatarId?: string | null;
+  hasSelfie: boolean;
+  selfieRequired?: boolean;
+  onboardingComplete: boolean;
+  gender: string;
+  customGender?: string | null;
+  level: number;
+  levelTitle: string;
+  xpIntoLevel: number;
+  xpPerLevel: number;
+  points: number;
+  notificationsEnabled: boolean;
+};
+
+export type AuthAnswer = { token: string; profile: UserProfile };
+
+export type RegisterBody = {
+  email: string;
+  password: string;
+  confirmPassword: string;
+  gender: string;
+  customGender: string | null;
+  ageConfirmed: boolean;
+};
+
+export type MessageAnswer = { message: string };
+
+export type Wallet = {
+  totalSecondsLeft: number;
+  adRewardMinutes: number;
+  adsWatchedToday: number;
+  adsDailyLimit: number;
+};
+
+export type PoolCounts = { online: number; waiting: number };
+
+export type PeriodStats = { calls: number; seconds: number; points: number };
+
+export type FeedPeriod = 'today' | 'week';
+
+export type RecentCall = {
+  callId: string;
+  peerHandle: string;
+  peerAvatarId?: string | null;
+  durationSec: number;
+  points: number;
+  favorite: boolean;
+};
+
+export type FeedSnapshot = {
+  profile: UserProfile;
+  wallet?: Wallet;
+  pool: PoolCounts;
+  stats: PeriodStats;
+  items: RecentCall[];
+};
+
+export type AdCreative = {
+  mediaId: string;
+  mediaType: string;
+  title: string;
+  description?: string;
+  linkUrl?: string;
+};
+
+export type PreparedAdAnswer = { ad: AdCreative | null };
+
+export type StartedAd = {
+  adId: string;
+  ad: AdCreative;
+  minSeconds?: number;
+};
+
+export type IceServerEntry = {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+};
+
+export type IceConfigAnswer = { iceServers: IceServerEntry[] };
+
+export type ConfigAnswer = { selfieRequired: boolean };
