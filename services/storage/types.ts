@@ -1,0 +1,15 @@
+// Persistent texts of this phone. Every key starts with "qb_".
+export type KeyValueStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+export const TOKEN_KEY = 'qb_token';
+
+// The bearer token, kept apart from the other texts because it is a secret.
+export type TokenStore = {
+  getToken(): Promise<string | null>;
+  setToken(token: string): Promise<void>;
+  removeToken(): Promise<void>;
+};
