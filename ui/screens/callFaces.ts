@@ -1,0 +1,48 @@
+import type { CallState, CallSummary } from '@/call/types';
+import { fmt } from '@/ui/theme';
+
+export type CallFace = 'searching' | 'found' | 'incall' | 'holding' | 'ended';
+
+/** The one face the call screen shows for the session's state; the first matching rule wins. */
+export function selectFace(state: Pick<CallState, 'phase' | 'peer' | 'ended'>): CallFace {
+  const { phase, peer, ended } = state;
+  if (phase === 'searching') return 'searching';
+  if (phase === 'found' && peer) return 'found';
+  if (phase === 'incall' && peer) return 'incall';
+  if (phase !== 'ended' || !ended) return 'holding';
+  return 'ended';
+}
+
+export type StatusPillView = {
+  icon: 'cloud-offline' | 'radio-button-on' | 'sync';
+  text: string;
+};
+
+/** The in-call status: our own link first, then the peer's, then the media path. */
+export function statusPill(
+  state: Pick<CallState, 'linkLost' | 'peerLost' | 'connState' | 'peer'>,
+): StatusPillView {
+  if (state.linkLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
+  if (state.peerLost) {
+    return { icon: 'cloud-offline', text: `${state.peer?.handle ?? ''} reconnecting...` };
+  }
+  if (state.connState === 'connected') return { icon: 'radio-button-on', text: 'Connected' };
+  return { icon: 'sync', text: 'Connecting...' };
+}
+
+/** Whole seconds left to answer a match, rounded up and never below zero. */
+export function countdownSeconds(deadline: number, now: number): number {
+  const left = Math.ceil((deadline - now) / 1000);
+  return left > 0 ? left : 0;
+}
+
+/** The call clock, from the wall clock rather than from counted ticks. */
+export function elapsedText(startedAt: number, now: number): string {
+  return fmt((now - startedAt) / 1000);
+}
+
+export function endedTitle(summary: Pick<CallSummary, 'endedBy' | 'peer'>): string {
+  if (summary.endedBy === 'you') return 'You ended the call';
+  if (summary.endedBy === 'peer') return `${summary.peer} ended the call`;
+  return 'The call ended';
+}
