@@ -1,0 +1,264 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { ApiError, api, setAuthToken, setUnauthorizedHandler } from '@/services/api';
+import type { AuthAnswer, UserProfile } from '@/services/records';
+import { keyValueStore, tokenStore } from '../services/storage/store';
+import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+
+export type AgeAnswer = 'yes' | 'no';
+export type SkipStep = 'selfie' | 'avatar';
+export type SkipRecord = { email: string; selfie: boolean; avatar: boolean };
+
+export const AGE_KEY = 'qb_age';
+export const SKIPS_KEY = 'qb_skips';
+const UNREACHABLE = 'Cannot reach the server';
+
+export type AuthState = {
+  loading: boolean;
+  bootError: string | null;
+  token: string | null;
+  profile: UserProfile | null;
+  ageAnswer: AgeAnswer | null;
+  /** The phone's one skip record, whichever account it belongs to. */
+  storedSkips: SkipRecord | null;
+};
+
+export type AuthSession = Omit<AuthState, 'storedSkips'> & {
+  skips: SkipRecord | null;
+  photoStepsDone: boolean;
+  signIn(answer: AuthAnswer): Promise<void>;
+  signOut(): Promise<void>;
+  answerAge(answer: AgeAnswer): Promise<void>;
+  skipStep(step: SkipStep): Promise<void>;
+  setProfile(profile: UserProfile): void;
+  retryBoot(): void;
+};
+
+export type AuthDeps = {
+  keyValues: KeyValueStore;
+  tokens: TokenStore;
+  fetchProfile: () => Promise<UserProfile>;
+  setAuthToken: (token: string | null) => void;
+};
+
+export function parseAge(text: string | null): AgeAnswer | null {
+  return text === 'yes' || text === 'no' ? text : null;
+}
+
+/** Reads a stored skip text; anything that is not a skip record reads as none. */
+export function parseSkips(text: string | null): SkipRecord | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || !('email' in value)) return null;
+  const record: { email: unknown; selfie?: unknown; avatar?: unknown } = value;
+  if (typeof record.email !== 'string') return null;
+  return { email: record.email, selfie: record.selfie === true, avatar: record.avatar === true };
+}
+
+/** The skip record counts only for the account that made it. */
+export function skipsFor(
+  stored: SkipRecord | null,
+  profile: UserProfile | null,
+): SkipRecord | null {
+  const email = profile?.email ?? '';
+  return stored !== null && stored.email === email ? stored : null;
+}
+
+export function photoStepsDone(profile: UserProfile | null, skips: SkipRecord | null): boolean {
+  if (profile === null) return false;
+  const selfieDone = profile.hasSelfie === true || skips?.selfie === true;
+  const avatarDone = Boolean(profile.avatarId) || skips?.avatar === true;
+  return selfieDone && avatarDone;
+}
+
+const INITIAL: AuthState = {
+  loading: true,
+  bootError: null,
+  token: null,
+  profile: null,
+  ageAnswer: null,
+  storedSkips: null,
+};
+
+// A read that fails counts as nothing stored, so the boot always ends.
+async function readOrNull(read: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+/** The sign-in held on this phone, free of React so its steps can be driven directly. */
+export class AuthStore {
+  private state: AuthState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  // Each boot remembers the counter it started with; a newer value abandons it.
+  private bootCount = 0;
+
+  constructor(private readonly deps: AuthDeps) {}
+
+  getState = (): AuthState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts a boot, abandoning any boot still running. */
+  start = (): void => {
+    this.bootCount += 1;
+    void this.boot(this.bootCount);
+  };
+
+  /** Abandons a running boot; used when the store goes away. */
+  stop = (): void => {
+    this.bootCount += 1;
+  };
+
+  retryBoot = (): void => this.start();
+
+  signIn = async ({ token, profile }: AuthAnswer): Promise<void> => {
+    await this.deps.tokens.setToken(token);
+    this.deps.setAuthToken(token);
+    this.update({ token, profile, bootError: null });
+  };
+
+  signOut = async (): Promise<void> => {
+    await this.deps.tokens.removeToken();
+    this.deps.setAuthToken(null);
+    this.update({ token: null, profile: null });
+  };
+
+  answerAge = async (answer: AgeAnswer): Promise<void> => {
+    await this.deps.keyValues.setItem(AGE_KEY, answer);
+    this.update({ ageAnswer: answer });
+  };
+
+  skipStep = async (step: SkipStep): Promise<void> => {
+    const email = this.state.profile?.email ?? '';
+    const base = skipsFor(this.state.storedSkips, this.state.profile) ?? {
+      email,
+      selfie: false,
+      avatar: false,
+    };
+    const next: SkipRecord = {
+      email: base.email,
+      selfie: step === 'selfie' ? true : base.selfie,
+      avatar: step === 'avatar' ? true : base.avatar,
+    };
+    // Shown at once; a failed write leaves the change in memory only.
+    this.update({ storedSkips: next });
+    await this.deps.keyValues.setItem(SKIPS_KEY, JSON.stringify(next));
+  };
+
+  setProfile = (profile: UserProfile): void => {
+    this.update({ profile });
+  };
+
+  private update(change: Partial<AuthState>): void {
+    this.state = { ...this.state, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  private async boot(run: number): Promise<void> {
+    const abandoned = () => run !== this.bootCount;
+    this.update({ loading: true, bootError: null });
+    const [token, age, skips] = await Promise.all([
+      readOrNull(() => this.deps.tokens.getToken()),
+      readOrNull(() => this.deps.keyValues.getItem(AGE_KEY)),
+      readOrNull(() => this.deps.keyValues.getItem(SKIPS_KEY)),
+    ]);
+    if (abandoned()) return;
+    this.update({ ageAnswer: parseAge(age), storedSkips: parseSkips(skips) });
+
+    if (token) {
+      this.deps.setAuthToken(token);
+      try {
+        const profile = await this.deps.fetchProfile();
+        if (abandoned()) return;
+        this.update({ token, profile });
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 401) {
+          // A refused token is dropped even by an abandoned boot: no boot could use it.
+          try {
+            await this.deps.tokens.removeToken();
+          } catch {
+            // Nothing better to do; the next refusal tries again.
+          }
+          this.deps.setAuthToken(null);
+          this.update({ token: null, profile: null });
+        } else {
+          if (abandoned()) return;
+          const message = error instanceof Error && error.message ? error.message : UNREACHABLE;
+          this.update({ token, bootError: message });
+        }
+      }
+    }
+    if (!abandoned()) this.update({ loading: false });
+  }
+}
+
+export function authSession(state: AuthState, store: AuthStore): AuthSession {
+  const { storedSkips, ...shown } = state;
+  const skips = skipsFor(storedSkips, state.profile);
+  return {
+    ...shown,
+    skips,
+    photoStepsDone: photoStepsDone(state.profile, skips),
+    signIn: store.signIn,
+    signOut: store.signOut,
+    answerAge: store.answerAge,
+    skipStep: store.skipStep,
+    setProfile: store.setProfile,
+    retryBoot: store.retryBoot,
+  };
+}
+
+export const AuthContext = createContext<AuthSession | null>(null);
+
+export function useAuth(): AuthSession {
+  const session = useContext(AuthContext);
+  if (session === null) throw new Error('useAuth must be used inside <AuthProvider>');
+  return session;
+}
+
+const appDeps: AuthDeps = {
+  keyValues: keyValueStore,
+  tokens: tokenStore,
+  fetchProfile: () => api.me(),
+  setAuthToken,
+};
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [store] = useState(() => new AuthStore(appDeps));
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+
+  useEffect(() => {
+    // Every refused authenticated request, from anywhere in the app, signs out.
+    setUnauthorizedHandler(store.signOut);
+    store.start();
+    return () => {
+      store.stop();
+      setUnauthorizedHandler(null);
+    };
+  }, [store]);
+
+  const value = useMemo(() => authSession(state, store), [state, store]);
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
