@@ -1,0 +1,28 @@
+import { startActivityAsync } from 'expo-intent-launcher';
+import { Linking } from 'react-native';
+
+import { keyValueStore } from '@/services/storage/store';
+
+import { BATTERY_DONE_KEY, type BatteryTip } from './types';
+
+const BATTERY_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
+
+export const batteryTipNeeded: BatteryTip['batteryTipNeeded'] = async () =>
+  (await keyValueStore.getItem(BATTERY_DONE_KEY)) !== '1';
+
+export const markBatteryTipDone: BatteryTip['markBatteryTipDone'] = () =>
+  keyValueStore.setItem(BATTERY_DONE_KEY, '1');
+
+export const openBatterySettings: BatteryTip['openBatterySettings'] = async () => {
+  try {
+    await startActivityAsync(BATTERY_SETTINGS);
+    return;
+  } catch {
+    // some phones hide this screen; the app's own page still reaches the battery options
+  }
+  try {
+    await Linking.openSettings();
+  } catch {
+    // nothing left to open
+  }
+};
