@@ -1,7 +1,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { keyValueStore } from '@/services/storage/store';
+import { keyValueStore } from '../storage/store';
 
 import { BATTERY_DONE_KEY, type BatteryTip } from './types';
 
