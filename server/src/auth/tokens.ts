@@ -1,0 +1,17 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+// Bearer tokens are 32 random bytes; only their SHA-256 is ever stored.
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// Reads "Authorization: Bearer <token>"; anything else counts as no token.
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header);
+  return match ? match[1] : null;
+}

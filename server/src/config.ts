@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { IceServerEntry } from '../../services/records.ts';
+
+export type Config = {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  selfieRequired: boolean;
+  signupSeconds: number;
+  adRewardMinutes: number;
+  adsDailyLimit: number;
+  adMinSeconds: number;
+  iceServers: IceServerEntry[];
+  smtpUrl: string | null;
+  matchExpiresIn: number;
+  callGraceSeconds: number;
+  alertIntervalSeconds: number;
+  allowedOrigins: string[];
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_ICE_SERVERS: IceServerEntry[] = [{ urls: 'stun:stun.l.google.com:19302' }];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) {
+    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  }
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+  if (['false', '0', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
+
+function iceUrls(value: unknown): string | string[] | null {
+  if (typeof value === 'string') return ICE_URL.test(value) ? value : null;
+  if (Array.isArray(value) && value.length > 0) {
+    const urls = value.filter((url): url is string => typeof url === 'string' && ICE_URL.test(url));
+    return urls.length === value.length ? urls : null;
+  }
+  return null;
+}
+
+export function parseIceServers(raw: string | undefined): IceServerEntry[] {
+  if (!raw?.trim()) return DEFAULT_ICE_SERVERS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('ICE_SERVERS must be a JSON list of ICE server entries');
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) {
+    throw new ConfigError('ICE_SERVERS must be a non-empty JSON list of ICE server entries');
+  }
+  return parsed.map((entry, index) => {
+    const where = `ICE_SERVERS[${index}]`;
+    if (!isRecord(entry)) throw new ConfigError(`${where} must be an object`);
+    const urls = iceUrls(entry.urls);
+    if (urls === null) {
+      throw new ConfigError(`${where}.urls must be a stun:/turn: URL or a list of them`);
+    }
+    const result: IceServerEntry = { urls };
+    for (const key of ['username', 'credential'] as const) {
+      const value = entry[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string') throw new ConfigError(`${where}.${key} must be a text`);
+      result[key] = value;
+    }
+    return result;
+  });
+}
+
+function smtpUrl(env: Env): string | null {
+  const raw = env.SMTP_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('SMTP_URL must be a URL such as smtp://user:pass@host:587');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  }
+  return raw;
+}
+
+function origins(env: Env): string[] {
+  const raw = env.ALLOWED_ORIGINS?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const origin = item.trim();
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin`);
+    }
+    if (url.origin !== origin.replace(/\/+$/, '')) {
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not a bare origin`);
+    }
+    return url.origin;
+  });
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const cwd = process.cwd();
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    distDir: path.resolve(cwd, text(env, 'DIST_DIR', path.join(repoRoot, 'dist'))),
+    selfieRequired: boolean(env, 'SELFIE_REQUIRED', true),
+    signupSeconds: integer(env, 'SIGNUP_SECONDS', 600, 0, 10_000_000),
+    adRewardMinutes: integer(env, 'AD_REWARD_MINUTES', 5, 0, 1440),
+    adsDailyLimit: integer(env, 'ADS_DAILY_LIMIT', 5, 0, 1000),
+    adMinSeconds: integer(env, 'AD_MIN_SECONDS', 8, 0, 600),
+    iceServers: parseIceServers(env.ICE_SERVERS),
+    smtpUrl: smtpUrl(env),
+    matchExpiresIn: integer(env, 'MATCH_EXPIRES_IN', 15, 1, 600),
+    callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
+    alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
+    allowedOrigins: origins(env),
+  };
+}

@@ -1,0 +1,140 @@
+// Applied in order; PRAGMA user_version records how many have run. Append new
+// steps at the end and never edit one that has shipped.
+export type Migration = { version: number; name: string; sql: string };
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        gender TEXT NOT NULL,
+        custom_gender TEXT,
+        handle TEXT,
+        avatar_id TEXT,
+        topics TEXT NOT NULL DEFAULT '[]',
+        notifications_enabled INTEGER NOT NULL DEFAULT 1,
+        points INTEGER NOT NULL DEFAULT 0,
+        calls_count INTEGER NOT NULL DEFAULT 0,
+        suspended INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_account ON tokens(account_id);
+
+      CREATE TABLE handles (
+        handle_key TEXT PRIMARY KEY,
+        handle TEXT NOT NULL,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX handles_account ON handles(account_id, created_at);
+
+      CREATE TABLE selfies (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        file TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        uploaded_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE wallets (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        seconds INTEGER NOT NULL CHECK (seconds >= 0)
+      );
+
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        delta INTEGER NOT NULL,
+        balance INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        ref TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_account ON ledger(account_id, id);
+
+      CREATE TABLE ad_viewings (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        media_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        credited_at INTEGER,
+        clicked_at INTEGER
+      );
+      CREATE INDEX ad_viewings_account ON ad_viewings(account_id, credited_at);
+
+      CREATE TABLE calls (
+        id TEXT PRIMARY KEY,
+        a_id TEXT NOT NULL REFERENCES accounts(id),
+        b_id TEXT NOT NULL REFERENCES accounts(id),
+        a_handle TEXT NOT NULL,
+        b_handle TEXT NOT NULL,
+        a_avatar_id TEXT,
+        b_avatar_id TEXT,
+        status TEXT NOT NULL CHECK (status IN ('running', 'ended')),
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        duration_sec INTEGER NOT NULL DEFAULT 0,
+        reason TEXT,
+        ended_by TEXT,
+        points_a INTEGER NOT NULL DEFAULT 0,
+        points_b INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX calls_a ON calls(a_id, ended_at);
+      CREATE INDEX calls_b ON calls(b_id, ended_at);
+      CREATE INDEX calls_running ON calls(status) WHERE status = 'running';
+
+      CREATE TABLE favorites (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, call_id)
+      );
+
+      CREATE TABLE blocks (
+        blocker_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        call_id TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        call_id TEXT NOT NULL REFERENCES calls(id),
+        reporter_id TEXT NOT NULL REFERENCES accounts(id),
+        reported_id TEXT NOT NULL REFERENCES accounts(id),
+        reason TEXT NOT NULL,
+        details TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE push_tokens (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        token TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE password_resets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX password_resets_account ON password_resets(account_id, id);
+    `,
+  },
+];

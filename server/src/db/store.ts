@@ -1,0 +1,224 @@
+// The storage contract the routes and the signalling side use. Every method is
+// asynchronous and atomic, so another backend can replace SQLite without
+// touching its callers. Times are epoch milliseconds passed in by the caller.
+import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
+import type { PeriodStats, RecentCall } from '../../../services/records.ts';
+
+export type AccountId = string;
+
+export type Account = {
+  id: AccountId;
+  email: string;
+  passwordHash: string;
+  gender: string;
+  customGender: string | null;
+  handle: string | null;
+  handles: string[];
+  avatarId: string | null;
+  topics: string[];
+  hasSelfie: boolean;
+  notificationsEnabled: boolean;
+  points: number;
+  callsCount: number;
+  suspended: boolean;
+  createdAt: number;
+};
+
+// What a signed-in connection needs to know about its account.
+export type AuthAccount = {
+  id: AccountId;
+  email: string;
+  suspended: boolean;
+  onboardingComplete: boolean;
+  notificationsEnabled: boolean;
+  peer: PeerInfo;
+};
+
+export type NewAccount = {
+  email: string;
+  passwordHash: string;
+  gender: string;
+  customGender: string | null;
+  signupSeconds: number;
+  now: number;
+};
+
+export type LedgerEntry = {
+  id: number;
+  delta: number;
+  balance: number;
+  reason: string;
+  ref: string | null;
+  createdAt: number;
+};
+
+export type WalletChange = { changed: number; balance: number };
+
+export type CallStatus = 'running' | 'ended';
+
+export type CallRecord = {
+  id: string;
+  aId: AccountId;
+  bId: AccountId;
+  aHandle: string;
+  bHandle: string;
+  aAvatarId: string | null;
+  bAvatarId: string | null;
+  status: CallStatus;
+  startedAt: number;
+  endedAt: number | null;
+  durationSec: number;
+  reason: CallEndReason | null;
+  endedBy: AccountId | null;
+  pointsA: number;
+  pointsB: number;
+};
+
+export type FinishCall = {
+  id: string;
+  endedAt: number;
+  durationSec: number;
+  reason: CallEndReason;
+  // The account whose action ended the call, or null when none did (time limit, lost link).
+  endedBy: AccountId | null;
+  pointsA: number;
+  pointsB: number;
+};
+
+export type AdCompletion =
+  | { status: 'credited'; balance: number }
+  | { status: 'already-credited' }
+  | { status: 'too-soon'; secondsLeft: number }
+  | { status: 'daily-limit' }
+  | { status: 'unknown' };
+
+export type CompleteAd = {
+  accountId: AccountId;
+  adId: string;
+  now: number;
+  minSeconds: number;
+  rewardSeconds: number;
+  dailyLimit: number;
+  dayStart: number;
+};
+
+export type ResetCode = {
+  id: number;
+  codeHash: string;
+  salt: string;
+  expiresAt: number;
+  tries: number;
+};
+
+export type NewReport = {
+  callId: string;
+  reporterId: AccountId;
+  reportedId: AccountId;
+  reason: ReportReason;
+  details: string;
+  now: number;
+};
+
+export type AddHandleResult = 'added' | 'taken' | 'limit';
+
+export interface Store {
+  // accounts
+  createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
+  accountById(id: AccountId): Promise<Account | null>;
+  accountByEmail(email: string): Promise<Account | null>;
+  setSuspended(email: string, suspended: boolean): Promise<boolean>;
+  addHandle(
+    id: AccountId,
+    handle: string,
+    maxHandles: number,
+    now: number,
+  ): Promise<AddHandleResult>;
+  setActiveHandle(id: AccountId, handle: string): Promise<boolean>;
+  setAvatar(id: AccountId, avatarId: string): Promise<void>;
+  setTopics(id: AccountId, topics: string[]): Promise<void>;
+  setNotifications(id: AccountId, enabled: boolean): Promise<void>;
+  setSelfie(id: AccountId, file: string, bytes: number, now: number): Promise<void>;
+  selfieFile(id: AccountId): Promise<string | null>;
+  peerInfo(id: AccountId): Promise<PeerInfo | null>;
+
+  // bearer tokens, by SHA-256 only
+  addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void>;
+  accountByTokenHash(tokenHash: string): Promise<AuthAccount | null>;
+  revokeToken(tokenHash: string): Promise<void>;
+  revokeTokens(accountId: AccountId): Promise<number>;
+
+  // wallet: every change writes a ledger row in the same transaction
+  walletSeconds(accountId: AccountId): Promise<number>;
+  creditWallet(
+    accountId: AccountId,
+    seconds: number,
+    reason: string,
+    ref: string | null,
+    now: number,
+  ): Promise<WalletChange>;
+  // Takes at most what is left; `changed` says how much was taken.
+  debitWallet(
+    accountId: AccountId,
+    seconds: number,
+    reason: string,
+    ref: string | null,
+    now: number,
+  ): Promise<WalletChange>;
+  ledger(accountId: AccountId): Promise<LedgerEntry[]>;
+
+  // rewarded ads
+  adViewingCount(accountId: AccountId): Promise<number>;
+  adsCreditedSince(accountId: AccountId, since: number): Promise<number>;
+  startAdViewing(accountId: AccountId, adId: string, mediaId: string, now: number): Promise<void>;
+  completeAdViewing(input: CompleteAd): Promise<AdCompletion>;
+  clickAd(accountId: AccountId, adId: string, now: number): Promise<boolean>;
+
+  // calls
+  createCall(input: {
+    id: string;
+    aId: AccountId;
+    bId: AccountId;
+    startedAt: number;
+  }): Promise<CallRecord>;
+  // Ends a running call once and adds its points and count to both accounts; false when it was not running.
+  finishCall(input: FinishCall): Promise<boolean>;
+  callById(id: string): Promise<CallRecord | null>;
+  // The call only when the account took part in it.
+  callForParticipant(callId: string, accountId: AccountId): Promise<CallRecord | null>;
+  runningCalls(): Promise<CallRecord[]>;
+  recentCalls(accountId: AccountId, limit: number): Promise<RecentCall[]>;
+  callStats(accountId: AccountId, since: number): Promise<PeriodStats>;
+
+  // favourites, blocks, reports
+  setFavorite(accountId: AccountId, callId: string, favorite: boolean, now: number): Promise<void>;
+  block(
+    blockerId: AccountId,
+    blockedId: AccountId,
+    callId: string | null,
+    now: number,
+  ): Promise<void>;
+  // True when either account blocked the other.
+  isBlocked(a: AccountId, b: AccountId): Promise<boolean>;
+  addReport(input: NewReport): Promise<void>;
+
+  // push tokens: the last one registered wins
+  setPushToken(accountId: AccountId, token: string, now: number): Promise<void>;
+  pushToken(accountId: AccountId): Promise<string | null>;
+  // Accounts that want alerts and have a device registered.
+  pushTargets(): Promise<{ accountId: AccountId; token: string }[]>;
+
+  // password reset codes
+  addResetCode(
+    accountId: AccountId,
+    code: { codeHash: string; salt: string; expiresAt: number },
+    now: number,
+  ): Promise<void>;
+  resetCodesSince(accountId: AccountId, since: number): Promise<number>;
+  // The newest unused code, whether expired or not.
+  activeResetCode(accountId: AccountId): Promise<ResetCode | null>;
+  recordResetTry(codeId: number): Promise<number>;
+  // Sets the password, uses up the code and revokes every token, in one step.
+  completePasswordReset(accountId: AccountId, codeId: number, passwordHash: string): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { migrate, openDatabase, openStore, SqliteStore } from '../src/db/sqlite.ts';
+
+const T0 = Date.UTC(2026, 0, 10, 12);
+
+function memoryStore(selfieRequired = true): SqliteStore {
+  return new SqliteStore(openDatabase(':memory:'), { selfieRequired });
+}
+
+async function account(store: SqliteStore, email: string, handle: string, seconds = 600) {
+  const created = await store.createAccount({
+    email,
+    passwordHash: 'x',
+    gender: 'female',
+    customGender: null,
+    signupSeconds: seconds,
+    now: T0,
+  });
+  assert.notEqual(created, 'email-taken');
+  if (created === 'email-taken') throw new Error('unreachable');
+  assert.equal(await store.addHandle(created.id, handle, 3, T0), 'added');
+  return created.id;
+}
+
+describe('store', () => {
+  test('migrations run once and a later step is applied on top', () => {
+    const db = openDatabase(':memory:');
+    const version = Number(db.pragma('user_version', { simple: true }));
+    assert.equal(
+      migrate(db, [
+        { version: 1, name: 'initial', sql: 'SELECT 1' },
+        { version: version + 1, name: 'next', sql: 'CREATE TABLE extra (x INTEGER)' },
+      ]),
+      version + 1,
+    );
+    assert.ok(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get());
+  });
+
+  test('the wallet balance always equals the sum of its ledger', async () => {
+    const store = memoryStore();
+    const id = await account(store, 'a@example.com', 'alpha', 100);
+    await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
+    assert.deepEqual(await store.debitWallet(id, 150, 'call', 'c1', T0), {
+      changed: 150,
+      balance: 250,
+    });
+    // A debit never takes more than is left.
+    assert.deepEqual(await store.debitWallet(id, 1000, 'call', 'c2', T0), {
+      changed: 250,
+      balance: 0,
+    });
+    const ledger = await store.ledger(id);
+    assert.deepEqual(
+      ledger.map((row) => [row.reason, row.delta]),
+      [
+        ['signup', 100],
+        ['ad', 300],
+        ['call', -150],
+        ['call', -250],
+      ],
+    );
+    assert.equal(
+      ledger.reduce((sum, row) => sum + row.delta, 0),
+      await store.walletSeconds(id),
+    );
+  });
+
+  test('a call finishes once and both sides get their own points and count', async () => {
+    const store = memoryStore();
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    const call = await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+    assert.equal(call.status, 'running');
+    assert.deepEqual(
+      (await store.runningCalls()).map((c) => c.id),
+      ['c1'],
+    );
+    const finish = {
+      id: 'c1',
+      endedAt: T0 + 90_000,
+      durationSec: 90,
+      reason: 'hangup' as const,
+      endedBy: a,
+      pointsA: 3,
+      pointsB: 2,
+    };
+    assert.equal(await store.finishCall(finish), true);
+    assert.equal(await store.finishCall(finish), false);
+    assert.deepEqual(await store.runningCalls(), []);
+    assert.equal((await store.accountById(a))?.points, 3);
+    assert.equal((await store.accountById(b))?.points, 2);
+    assert.equal((await store.peerInfo(b))?.calls, 1);
+    assert.deepEqual(await store.recentCalls(b, 10), [
+      {
+        callId: 'c1',
+        peerHandle: 'alpha',
+        peerAvatarId: null,
+        durationSec: 90,
+        points: 2,
+        favorite: false,
+      },
+    ]);
+    assert.deepEqual(await store.callStats(a, T0), { calls: 1, seconds: 90, points: 3 });
+    assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
+  });
+
+  test('a block counts both ways', async () => {
+    const store = memoryStore();
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    const c = await account(store, 'c@example.com', 'charlie');
+    await store.block(a, b, null, T0);
+    assert.equal(await store.isBlocked(a, b), true);
+    assert.equal(await store.isBlocked(b, a), true);
+    assert.equal(await store.isBlocked(a, c), false);
+  });
+
+  const onboarding = [
+    { selfieRequired: true, handle: true, selfie: false, complete: false },
+    { selfieRequired: true, handle: true, selfie: true, complete: true },
+    { selfieRequired: false, handle: true, selfie: false, complete: true },
+    { selfieRequired: false, handle: false, selfie: true, complete: false },
+  ];
+  for (const row of onboarding) {
+    test(`token lookup: onboarding complete is ${row.complete} for ${JSON.stringify(row)}`, async () => {
+      const store = memoryStore(row.selfieRequired);
+      const created = await store.createAccount({
+        email: 'a@example.com',
+        passwordHash: 'x',
+        gender: 'male',
+        customGender: null,
+        signupSeconds: 0,
+        now: T0,
+      });
+      if (created === 'email-taken') throw new Error('unexpected');
+      if (row.handle) await store.addHandle(created.id, 'alpha', 3, T0);
+      if (row.selfie) await store.setSelfie(created.id, 'x.jpg', 10, T0);
+      await store.addToken(created.id, 'hash-1', T0);
+      const auth = await store.accountByTokenHash('hash-1');
+      assert.equal(auth?.onboardingComplete, row.complete);
+      assert.equal(auth?.suspended, false);
+      assert.equal(await store.accountByTokenHash('hash-2'), null);
+    });
+  }
+
+  test('data written before closing is there after reopening the same file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
+    try {
+      let store = openStore(dir, { selfieRequired: false });
+      const id = await account(store, 'a@example.com', 'alpha', 60);
+      await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
+      await store.close();
+      store = openStore(dir, { selfieRequired: false });
+      assert.equal(await store.walletSeconds(id), 360);
+      assert.equal((await store.accountByEmail('A@Example.com'))?.handle, 'alpha');
+      await store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
