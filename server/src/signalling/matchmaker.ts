@@ -1,0 +1,662 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  CallEndReason,
+  ClientMessage,
+  PeerInfo,
+  ReportReason,
+  ServerMessage,
+  SignalData,
+} from '../../../call/protocol.ts';
+import { pointsForCall } from '../levels.ts';
+import type { Scheduler, TimerHandle } from './scheduler.ts';
+import type {
+  AlertPusher,
+  AlertTarget,
+  CallParty,
+  MatchAlertText,
+  RunningCall,
+  SearchProfile,
+  SignallingStore,
+} from './store.ts';
+
+export type Connection = {
+  send(message: ServerMessage): void;
+  close(code: number, reason: string): void;
+};
+
+export type Logger = {
+  debug(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+};
+
+export type MatchmakerOptions = {
+  store: SignallingStore;
+  pusher: AlertPusher;
+  scheduler: Scheduler;
+  logger: Logger;
+  matchExpiresInSec: number;
+  callGraceSec: number;
+  alertIntervalSec: number;
+  // How long two people who skipped each other are kept apart.
+  skipCooldownSec?: number;
+  // Shortest gap between two alert rounds while people wait.
+  alertSweepGapSec?: number;
+  newCallId?: () => string;
+};
+
+// What the socket layer holds for one authenticated connection.
+export type SessionHandle = {
+  receive(message: ClientMessage): void;
+  closed(): void;
+};
+
+export type PoolCounts = { online: number; waiting: number };
+
+export const TEXTS = {
+  noTime: "You're out of call time. Watch an ad to get more minutes.",
+  profileIncomplete: 'Finish setting up your profile before you start talking.',
+  alertTitle: 'People are waiting to talk',
+  alertBody: (waiting: number) =>
+    waiting === 1
+      ? 'Someone is looking for a conversation right now.'
+      : `${waiting} people are looking for a conversation right now.`,
+};
+
+type Session = { accountId: string; conn: Connection; epoch: number };
+
+type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
+
+type MatchSide = { entry: PoolEntry; accepted: boolean };
+
+type Match = { sides: [MatchSide, MatchSide]; timer: TimerHandle };
+
+type Party = CallParty & {
+  peer: PeerInfo | null;
+  lostAt: number | null;
+  grace: TimerHandle | null;
+};
+
+type Call = {
+  id: string;
+  parties: [Party, Party];
+  startedAt: number;
+  limitAt: number;
+  // Whose wallet runs dry first; none when both do at once.
+  limitBy: string | null;
+  limitTimer: TimerHandle | null;
+  // Writes of one call run in order.
+  persist: Promise<void>;
+};
+
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}\n${b}` : `${b}\n${a}`;
+}
+
+// The matchmaking state of one service node: who is online, the pool of
+// people searching (first come, first served), pending matches with their
+// deadline, running calls with their grace and time-limit timers.
+export class Matchmaker {
+  private readonly sessions = new Map<string, Session>();
+  private readonly checking = new Map<string, number>();
+  private readonly pool = new Map<string, PoolEntry>();
+  private readonly matches = new Map<string, Match>();
+  private readonly calls = new Map<string, Call>();
+  private readonly callOf = new Map<string, Call>();
+  private readonly skips = new Map<string, TimerHandle>();
+  private readonly lastAlertAt = new Map<string, number>();
+  private readonly writes = new Set<Promise<void>>();
+  private alertTimer: TimerHandle | null = null;
+  private lastSweepAt = Number.NEGATIVE_INFINITY;
+  private epochs = 0;
+  private stopped = false;
+
+  constructor(private readonly opts: MatchmakerOptions) {}
+
+  counts(): PoolCounts {
+    return { online: this.sessions.size, waiting: this.pool.size };
+  }
+
+  // Takes over the calls that were running when the service last stopped and
+  // holds each for the grace period, waiting for both sides to resume.
+  restore(running: RunningCall[]): void {
+    const now = this.opts.scheduler.now();
+    for (const row of running) {
+      if (this.calls.has(row.callId)) continue;
+      const lostAt = row.heldAt ?? now;
+      const call: Call = {
+        id: row.callId,
+        parties: [
+          this.party(row.parties[0], null, lostAt),
+          this.party(row.parties[1], null, lostAt),
+        ],
+        startedAt: row.startedAt,
+        limitAt: row.limitAt,
+        limitBy: null,
+        limitTimer: null,
+        persist: Promise.resolve(),
+      };
+      this.calls.set(call.id, call);
+      for (const p of call.parties) this.callOf.set(p.accountId, call);
+      if (row.limitAt <= now) {
+        this.endCall(call, 'time-limit', call.limitBy, row.limitAt);
+        continue;
+      }
+      call.limitTimer = this.opts.scheduler.after(row.limitAt - now, () =>
+        this.endCall(call, 'time-limit', call.limitBy),
+      );
+      for (const p of call.parties) this.startGrace(call, p);
+    }
+  }
+
+  connect(accountId: string, conn: Connection, resumeCallId?: string): SessionHandle {
+    const previous = this.sessions.get(accountId);
+    if (previous) {
+      this.leave(previous);
+      previous.conn.close(4409, 'opened elsewhere');
+    }
+    const session: Session = { accountId, conn, epoch: ++this.epochs };
+    this.sessions.set(accountId, session);
+    conn.send({ type: 'ready' });
+    if (this.pool.size > 0) this.scheduleAlerts();
+
+    const call = this.callOf.get(accountId);
+    if (call && call.id !== resumeCallId) {
+      // The app came back without this call, so it cannot carry it any more.
+      this.endCall(call, 'disconnected', accountId, this.lostAtOf(call, accountId));
+    }
+    if (resumeCallId !== undefined) {
+      if (call && call.id === resumeCallId) this.resume(call, accountId);
+      else conn.send({ type: 'call-lost' });
+    }
+    return {
+      receive: (message) => {
+        if (this.isCurrent(session)) this.receive(session, message);
+      },
+      closed: () => {
+        if (!this.isCurrent(session)) return;
+        this.sessions.delete(accountId);
+        this.leave(session);
+      },
+    };
+  }
+
+  // Stops every timer and keeps running calls for the next start; what is
+  // still being written is awaited by `drain`.
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    const now = this.opts.scheduler.now();
+    for (const match of this.matches.values()) match.timer.cancel();
+    for (const timer of this.skips.values()) timer.cancel();
+    this.alertTimer?.cancel();
+    this.alertTimer = null;
+    for (const call of this.calls.values()) {
+      call.limitTimer?.cancel();
+      for (const p of call.parties) p.grace?.cancel();
+    }
+    const ids = [...this.calls.keys()];
+    if (ids.length > 0) this.write(this.opts.store.holdCalls(ids, now), 'hold calls');
+    this.matches.clear();
+    this.skips.clear();
+    this.pool.clear();
+    this.checking.clear();
+    this.sessions.clear();
+  }
+
+  async drain(): Promise<void> {
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+  }
+
+  private isCurrent(session: Session): boolean {
+    return !this.stopped && this.sessions.get(session.accountId)?.epoch === session.epoch;
+  }
+
+  private send(accountId: string, message: ServerMessage): void {
+    this.sessions.get(accountId)?.conn.send(message);
+  }
+
+  private write(task: Promise<void>, what: string): Promise<void> {
+    const tracked = task.catch((err: unknown) => {
+      this.opts.logger.error(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+    this.writes.add(tracked);
+    void tracked.finally(() => this.writes.delete(tracked));
+    return tracked;
+  }
+
+  private receive(session: Session, message: ClientMessage): void {
+    const id = session.accountId;
+    switch (message.type) {
+      case 'find':
+        void this.find(session);
+        return;
+      case 'accept':
+        this.accept(id);
+        return;
+      case 'skip':
+        this.skip(id);
+        return;
+      case 'hangup':
+        this.hangup(id);
+        return;
+      case 'report':
+        this.report(id, message.reason, message.details);
+        return;
+      case 'signal':
+        this.relay(id, message.data);
+        return;
+      case 'auth':
+      case 'ping':
+        return;
+    }
+  }
+
+  // Everything a connection held, except a call, which waits for a resume.
+  private leave(session: Session): void {
+    const id = session.accountId;
+    this.checking.delete(id);
+    if (this.pool.has(id)) this.removeFromPool(id);
+    const match = this.matches.get(id);
+    if (match) {
+      const other = this.otherSide(match, id);
+      this.dissolve(match);
+      this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'disconnected' });
+      this.enterPool(other.entry);
+    }
+    const call = this.callOf.get(id);
+    if (call) {
+      const party = this.partyOf(call, id);
+      if (party.lostAt === null) {
+        party.lostAt = this.opts.scheduler.now();
+        this.startGrace(call, party);
+        this.send(this.otherParty(call, id).accountId, { type: 'peer-status', state: 'lost' });
+      }
+    }
+  }
+
+  private async find(session: Session): Promise<void> {
+    const id = session.accountId;
+    if (this.callOf.has(id) || this.matches.has(id) || this.checking.has(id)) return;
+    if (this.pool.has(id)) {
+      this.send(id, { type: 'searching' });
+      return;
+    }
+    this.checking.set(id, session.epoch);
+    let profile: SearchProfile | null;
+    try {
+      profile = await this.opts.store.searchProfile(id);
+    } catch (err) {
+      this.opts.logger.error(`search profile failed: ${String(err)}`);
+      profile = null;
+    }
+    // The socket may have gone, or been replaced, while the store answered.
+    if (this.checking.get(id) !== session.epoch || !this.isCurrent(session)) return;
+    this.checking.delete(id);
+    if (!profile) {
+      this.send(id, { type: 'error', message: 'Something went wrong' });
+      return;
+    }
+    if (!profile.onboardingComplete) {
+      this.send(id, {
+        type: 'error',
+        code: 'profile-incomplete',
+        message: TEXTS.profileIncomplete,
+      });
+      return;
+    }
+    if (profile.secondsLeft <= 0) {
+      this.send(id, { type: 'error', code: 'no-time', message: TEXTS.noTime });
+      return;
+    }
+    this.enterPool({ profile, blocked: new Set(profile.blocked) });
+  }
+
+  private enterPool(entry: PoolEntry): void {
+    const id = entry.profile.accountId;
+    this.pool.set(id, entry);
+    this.send(id, { type: 'searching' });
+    this.pairFrom(entry);
+    if (this.pool.size > 0) this.scheduleAlerts();
+  }
+
+  private removeFromPool(id: string): void {
+    this.pool.delete(id);
+    if (this.pool.size === 0 && this.alertTimer) {
+      this.alertTimer.cancel();
+      this.alertTimer = null;
+    }
+  }
+
+  private compatible(a: PoolEntry, b: PoolEntry): boolean {
+    const idA = a.profile.accountId;
+    const idB = b.profile.accountId;
+    return (
+      idA !== idB &&
+      !a.blocked.has(idB) &&
+      !b.blocked.has(idA) &&
+      !this.skips.has(pairKey(idA, idB))
+    );
+  }
+
+  // Pairs the entry with whoever has waited longest among those it may meet.
+  private pairFrom(entry: PoolEntry): void {
+    if (!this.pool.has(entry.profile.accountId)) return;
+    for (const other of this.pool.values()) {
+      if (this.compatible(entry, other)) {
+        this.makeMatch(other, entry);
+        return;
+      }
+    }
+  }
+
+  private makeMatch(first: PoolEntry, second: PoolEntry): void {
+    const a = first.profile.accountId;
+    const b = second.profile.accountId;
+    this.removeFromPool(a);
+    this.removeFromPool(b);
+    const expiresIn = this.opts.matchExpiresInSec;
+    const match: Match = {
+      sides: [
+        { entry: first, accepted: false },
+        { entry: second, accepted: false },
+      ],
+      timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
+    };
+    this.matches.set(a, match);
+    this.matches.set(b, match);
+    this.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
+    this.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
+  }
+
+  private dissolve(match: Match): void {
+    match.timer.cancel();
+    for (const side of match.sides) this.matches.delete(side.entry.profile.accountId);
+  }
+
+  private ownSide(match: Match, id: string): MatchSide {
+    return match.sides[0].entry.profile.accountId === id ? match.sides[0] : match.sides[1];
+  }
+
+  private otherSide(match: Match, id: string): MatchSide {
+    return match.sides[0].entry.profile.accountId === id ? match.sides[1] : match.sides[0];
+  }
+
+  private lapse(match: Match): void {
+    this.dissolve(match);
+    for (const side of match.sides) {
+      const id = side.entry.profile.accountId;
+      if (side.accepted) {
+        this.send(id, { type: 'match-cancelled', reason: 'timeout' });
+        this.enterPool(side.entry);
+      } else {
+        this.send(id, { type: 'match-expired' });
+      }
+    }
+  }
+
+  private accept(id: string): void {
+    const match = this.matches.get(id);
+    if (!match) return;
+    this.ownSide(match, id).accepted = true;
+    if (match.sides[0].accepted && match.sides[1].accepted) this.startCall(match);
+    else this.send(id, { type: 'accept-wait' });
+  }
+
+  private skip(id: string): void {
+    const match = this.matches.get(id);
+    if (!match) return;
+    const other = this.otherSide(match, id);
+    const own = this.ownSide(match, id);
+    this.dissolve(match);
+    this.keepApart(id, other.entry.profile.accountId);
+    this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'declined' });
+    this.enterPool(other.entry);
+    this.enterPool(own.entry);
+  }
+
+  private keepApart(a: string, b: string): void {
+    const key = pairKey(a, b);
+    this.skips.get(key)?.cancel();
+    const cooldown = (this.opts.skipCooldownSec ?? 300) * 1000;
+    this.skips.set(
+      key,
+      this.opts.scheduler.after(cooldown, () => {
+        this.skips.delete(key);
+        for (const id of [a, b]) {
+          const entry = this.pool.get(id);
+          if (entry) this.pairFrom(entry);
+        }
+      }),
+    );
+  }
+
+  private hangup(id: string): void {
+    const call = this.callOf.get(id);
+    if (call) {
+      this.endCall(call, 'hangup', id);
+      return;
+    }
+    const match = this.matches.get(id);
+    if (match) {
+      const other = this.otherSide(match, id);
+      this.dissolve(match);
+      this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'declined' });
+      this.enterPool(other.entry);
+    }
+    this.checking.delete(id);
+    if (this.pool.has(id)) this.removeFromPool(id);
+    this.send(id, { type: 'idle' });
+  }
+
+  private report(id: string, reason: ReportReason, details: string): void {
+    const call = this.callOf.get(id);
+    if (!call) return;
+    const reported = this.otherParty(call, id).accountId;
+    const report = {
+      callId: call.id,
+      reporterId: id,
+      reportedId: reported,
+      reason,
+      details,
+      createdAt: this.opts.scheduler.now(),
+    };
+    call.persist = this.write(
+      call.persist.then(() => this.opts.store.saveReport(report)),
+      'save report',
+    );
+    this.endCall(call, 'report', id);
+  }
+
+  private relay(id: string, data: SignalData): void {
+    const call = this.callOf.get(id);
+    if (!call) return;
+    const other = this.otherParty(call, id);
+    if (other.lostAt === null) this.send(other.accountId, { type: 'signal', data });
+  }
+
+  private party(p: CallParty, peer: PeerInfo | null, lostAt: number | null): Party {
+    return { accountId: p.accountId, handle: p.handle, peer, lostAt, grace: null };
+  }
+
+  private partyOf(call: Call, id: string): Party {
+    return call.parties[0].accountId === id ? call.parties[0] : call.parties[1];
+  }
+
+  private otherParty(call: Call, id: string): Party {
+    return call.parties[0].accountId === id ? call.parties[1] : call.parties[0];
+  }
+
+  private lostAtOf(call: Call, id: string): number | undefined {
+    return this.partyOf(call, id).lostAt ?? undefined;
+  }
+
+  private startCall(match: Match): void {
+    this.dissolve(match);
+    const [first, second] = match.sides.map((s) => s.entry.profile);
+    const now = this.opts.scheduler.now();
+    const seconds = Math.min(first.secondsLeft, second.secondsLeft);
+    const call: Call = {
+      id: (this.opts.newCallId ?? randomUUID)(),
+      parties: [
+        this.party({ accountId: first.accountId, handle: first.peer.handle }, first.peer, null),
+        this.party({ accountId: second.accountId, handle: second.peer.handle }, second.peer, null),
+      ],
+      startedAt: now,
+      limitAt: now + seconds * 1000,
+      limitBy:
+        first.secondsLeft === second.secondsLeft
+          ? null
+          : first.secondsLeft < second.secondsLeft
+            ? first.accountId
+            : second.accountId,
+      limitTimer: null,
+      persist: Promise.resolve(),
+    };
+    call.limitTimer = this.opts.scheduler.after(seconds * 1000, () =>
+      this.endCall(call, 'time-limit', call.limitBy),
+    );
+    this.calls.set(call.id, call);
+    for (const p of call.parties) this.callOf.set(p.accountId, call);
+    call.persist = this.write(
+      this.opts.store.createCall({
+        callId: call.id,
+        parties: [
+          { accountId: first.accountId, handle: first.peer.handle },
+          { accountId: second.accountId, handle: second.peer.handle },
+        ],
+        startedAt: call.startedAt,
+        limitAt: call.limitAt,
+      }),
+      'create call',
+    );
+    // The side that waited longer makes the offer.
+    this.send(first.accountId, {
+      type: 'call-start',
+      callId: call.id,
+      initiator: true,
+      peer: second.peer,
+    });
+    this.send(second.accountId, {
+      type: 'call-start',
+      callId: call.id,
+      initiator: false,
+      peer: first.peer,
+    });
+  }
+
+  private startGrace(call: Call, party: Party): void {
+    party.grace?.cancel();
+    party.grace = this.opts.scheduler.after(this.opts.callGraceSec * 1000, () => {
+      party.grace = null;
+      this.endCall(call, 'disconnected', party.accountId, party.lostAt ?? undefined);
+    });
+  }
+
+  private resume(call: Call, id: string): void {
+    const party = this.partyOf(call, id);
+    const other = this.otherParty(call, id);
+    party.grace?.cancel();
+    party.grace = null;
+    party.lostAt = null;
+    this.send(id, { type: 'call-resume' });
+    if (other.lostAt === null) this.send(other.accountId, { type: 'peer-status', state: 'back' });
+    else this.send(id, { type: 'peer-status', state: 'lost' });
+  }
+
+  // `endedBy` names the account that ended the call (none: the call time ran
+  // out); `at` caps the length when the call ended with a lost link.
+  private endCall(call: Call, reason: CallEndReason, endedBy: string | null, at?: number): void {
+    if (this.calls.get(call.id) !== call) return;
+    this.calls.delete(call.id);
+    call.limitTimer?.cancel();
+    for (const p of call.parties) {
+      p.grace?.cancel();
+      p.grace = null;
+      if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
+    }
+    const now = this.opts.scheduler.now();
+    const end = Math.min(at ?? now, now, call.limitAt);
+    const durationSec = Math.max(0, Math.floor((end - call.startedAt) / 1000));
+    const points = pointsForCall(durationSec);
+    const finished = { callId: call.id, endedAt: now, durationSec, points, reason, endedBy };
+    call.persist = this.write(
+      call.persist.then(() => this.opts.store.finishCall(finished)),
+      'finish call',
+    );
+    for (const p of call.parties) {
+      if (p.lostAt !== null) continue;
+      const other = this.otherParty(call, p.accountId);
+      this.send(p.accountId, {
+        type: 'call-ended',
+        callId: call.id,
+        reason,
+        endedBy: endedBy === null || endedBy === p.accountId ? 'you' : 'peer',
+        peer: other.handle,
+        durationSec,
+        points,
+      });
+    }
+  }
+
+  private scheduleAlerts(): void {
+    if (this.alertTimer) return;
+    const gap = (this.opts.alertSweepGapSec ?? 10) * 1000;
+    const wait = this.lastSweepAt + gap - this.opts.scheduler.now();
+    if (wait <= 0) {
+      void this.sweepAlerts();
+      return;
+    }
+    this.alertTimer = this.opts.scheduler.after(wait, () => {
+      this.alertTimer = null;
+      void this.sweepAlerts();
+    });
+  }
+
+  private busy(id: string): boolean {
+    return (
+      this.pool.has(id) || this.checking.has(id) || this.matches.has(id) || this.callOf.has(id)
+    );
+  }
+
+  // Tells people who are free but not searching that others wait: over the
+  // socket when they have one open, else by push, at most once per interval.
+  private async sweepAlerts(): Promise<void> {
+    this.lastSweepAt = this.opts.scheduler.now();
+    if (this.pool.size === 0) return;
+    let targets: AlertTarget[];
+    try {
+      targets = await this.opts.store.alertTargets();
+    } catch (err) {
+      this.opts.logger.error(`alert targets failed: ${String(err)}`);
+      return;
+    }
+    const waiting = this.pool.size;
+    if (this.stopped || waiting === 0) return;
+    const now = this.opts.scheduler.now();
+    const interval = this.opts.alertIntervalSec * 1000;
+    const alert: MatchAlertText = {
+      kind: 'waiting',
+      title: TEXTS.alertTitle,
+      body: TEXTS.alertBody(waiting),
+    };
+    for (const target of targets) {
+      const id = target.accountId;
+      if (this.busy(id)) continue;
+      const last = this.lastAlertAt.get(id);
+      if (last !== undefined && now - last < interval) continue;
+      const session = this.sessions.get(id);
+      if (session) {
+        session.conn.send({ type: 'alert', ...alert });
+      } else if (target.pushToken) {
+        this.write(
+          this.opts.pusher.push({ accountId: id, pushToken: target.pushToken }, alert),
+          'alert push',
+        );
+      } else {
+        continue;
+      }
+      this.lastAlertAt.set(id, now);
+    }
+  }
+}

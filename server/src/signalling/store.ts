@@ -1,0 +1,71 @@
+import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
+
+// What the signalling side needs from storage. Every method may answer
+// asynchronously so that a networked database can stand behind it.
+
+export type TokenCheck =
+  { kind: 'ok'; accountId: string } | { kind: 'unknown' } | { kind: 'suspended' };
+
+// The facts a search is decided on, read fresh at each "find".
+export type SearchProfile = {
+  accountId: string;
+  onboardingComplete: boolean;
+  secondsLeft: number;
+  peer: PeerInfo;
+  // Accounts this one blocked or was blocked by.
+  blocked: string[];
+};
+
+export type CallParty = { accountId: string; handle: string };
+
+export type NewCall = {
+  callId: string;
+  parties: [CallParty, CallParty];
+  startedAt: number;
+  // When the smaller wallet runs dry.
+  limitAt: number;
+};
+
+export type FinishedCall = {
+  callId: string;
+  endedAt: number;
+  durationSec: number;
+  points: number;
+  reason: CallEndReason;
+  // The account that ended it, none when nobody did (both wallets ran dry).
+  endedBy: string | null;
+};
+
+// A call that was running when the service stopped; `heldAt` is when its
+// signalling went down, if the service got to write it.
+export type RunningCall = NewCall & { heldAt: number | null };
+
+export type CallReport = {
+  callId: string;
+  reporterId: string;
+  reportedId: string;
+  reason: ReportReason;
+  details: string;
+  createdAt: number;
+};
+
+export type AlertTarget = { accountId: string; pushToken: string | null };
+
+export type SignallingStore = {
+  checkToken(token: string): Promise<TokenCheck>;
+  searchProfile(accountId: string): Promise<SearchProfile | null>;
+  createCall(call: NewCall): Promise<void>;
+  // Stores the outcome and debits both wallets by the call's length.
+  finishCall(call: FinishedCall): Promise<void>;
+  holdCalls(callIds: string[], heldAt: number): Promise<void>;
+  runningCalls(): Promise<RunningCall[]>;
+  saveReport(report: CallReport): Promise<void>;
+  // Accounts that want match alerts.
+  alertTargets(): Promise<AlertTarget[]>;
+};
+
+export type MatchAlertText = { kind: string; title: string; body: string };
+
+export type AlertPusher = {
+  push(target: { accountId: string; pushToken: string }, alert: MatchAlertText): Promise<void>;
+};

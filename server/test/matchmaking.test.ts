@@ -1,0 +1,664 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import { Matchmaker, type SessionHandle } from '../src/signalling/matchmaker.ts';
+import {
+  FakeClock,
+  FakeConnection,
+  FakePusher,
+  FakeStore,
+  type FakeAccount,
+  quietLogger,
+  settle,
+} from './matchmakingFakes.ts';
+
+const SIGNAL: ClientMessage = {
+  type: 'signal',
+  data: {
+    candidate: {
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    },
+  },
+};
+
+class World {
+  readonly clock = new FakeClock();
+  readonly store = new FakeStore();
+  readonly pusher = new FakePusher();
+  mm: Matchmaker;
+  readonly conns = new Map<string, FakeConnection[]>();
+  readonly handles = new Map<string, SessionHandle>();
+
+  constructor(accounts: Record<string, Partial<FakeAccount>> = {}) {
+    for (const id of ['a', 'b', 'c']) this.store.add(id, accounts[id]);
+    this.mm = this.makeMatchmaker();
+  }
+
+  makeMatchmaker(): Matchmaker {
+    return new Matchmaker({
+      store: this.store,
+      pusher: this.pusher,
+      scheduler: this.clock,
+      logger: quietLogger,
+      matchExpiresInSec: 15,
+      callGraceSec: 30,
+      alertIntervalSec: 300,
+      skipCooldownSec: 120,
+      alertSweepGapSec: 10,
+      newCallId: (() => {
+        let n = 0;
+        return () => `call-${++n}`;
+      })(),
+    });
+  }
+
+  connect(who: string, resume?: string): FakeConnection {
+    const conn = new FakeConnection();
+    const list = this.conns.get(who) ?? [];
+    list.push(conn);
+    this.conns.set(who, list);
+    this.handles.set(who, this.mm.connect(who, conn, resume));
+    return conn;
+  }
+
+  conn(who: string): FakeConnection {
+    const list = this.conns.get(who);
+    assert.ok(list, `${who} never connected`);
+    return list[list.length - 1];
+  }
+
+  async send(who: string, message: ClientMessage): Promise<void> {
+    const handle = this.handles.get(who);
+    assert.ok(handle);
+    handle.receive(message);
+    await settle();
+  }
+
+  drop(who: string): void {
+    this.handles.get(who)?.closed();
+  }
+
+  // Every message an account got, over all its connections, in short form.
+  log(who: string): string[] {
+    return (this.conns.get(who) ?? []).flatMap((c) => c.brief());
+  }
+
+  lastCallId(): string {
+    const call = this.store.created.at(-1);
+    assert.ok(call, 'no call was created');
+    return call.callId;
+  }
+
+  async run(steps: string[]): Promise<void> {
+    for (const step of steps) {
+      const [who, verb, arg] = step.split(' ');
+      if (who === 'wait') {
+        this.clock.advance(Number(verb) * 1000);
+        await settle();
+        continue;
+      }
+      switch (verb) {
+        case 'connect':
+          this.connect(who);
+          break;
+        case 'resume':
+          this.connect(who, arg ?? this.lastCallId());
+          break;
+        case 'drop':
+          this.drop(who);
+          break;
+        case 'report':
+          await this.send(who, { type: 'report', reason: 'spam', details: 'ads' });
+          break;
+        case 'signal':
+          await this.send(who, SIGNAL);
+          break;
+        case 'find':
+        case 'accept':
+        case 'skip':
+        case 'hangup':
+        case 'ping':
+          await this.send(who, { type: verb });
+          break;
+        default:
+          throw new Error(`unknown step ${step}`);
+      }
+    }
+  }
+}
+
+const MEET = ['a connect', 'b connect', 'a find', 'b find'];
+const CALL = [...MEET, 'a accept', 'b accept'];
+
+type Row = {
+  name: string;
+  accounts?: Record<string, Partial<FakeAccount>>;
+  steps: string[];
+  expect: Record<string, string[]>;
+};
+
+const rows: Row[] = [
+  {
+    name: 'two searches meet, both accept, the longer waiter initiates',
+    steps: CALL,
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'accept-wait', 'call-start:initiator'],
+      b: ['ready', 'searching', 'match-found', 'call-start'],
+    },
+  },
+  {
+    name: 'an accept repeated before the other side answers only confirms again',
+    steps: [...MEET, 'b accept', 'b accept', 'a accept'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'call-start:initiator'],
+      b: ['ready', 'searching', 'match-found', 'accept-wait', 'accept-wait', 'call-start'],
+    },
+  },
+  {
+    name: 'a skip sends both back to searching and keeps them apart',
+    steps: [...MEET, 'a skip'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'searching'],
+      b: ['ready', 'searching', 'match-found', 'match-cancelled:declined', 'searching'],
+    },
+  },
+  {
+    name: 'after a skip a newcomer meets the one who was skipped first',
+    steps: [...MEET, 'a skip', 'c connect', 'c find'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'searching'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'match-cancelled:declined',
+        'searching',
+        'match-found',
+      ],
+      c: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'the skipped pair meets again once the cool-down is over',
+    steps: [...MEET, 'a skip', 'wait 120'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'searching', 'match-found'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'match-cancelled:declined',
+        'searching',
+        'match-found',
+      ],
+    },
+  },
+  {
+    name: 'a lapsed match ends both searches when nobody accepted',
+    steps: [...MEET, 'wait 15', 'a accept'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'match-expired'],
+      b: ['ready', 'searching', 'match-found', 'match-expired'],
+    },
+  },
+  {
+    name: 'a lapse sends the side that accepted back to searching',
+    steps: [...MEET, 'a accept', 'wait 15'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'match-cancelled:timeout',
+        'searching',
+      ],
+      b: ['ready', 'searching', 'match-found', 'match-expired'],
+    },
+  },
+  {
+    name: 'a departure during a match sends the other back to searching',
+    steps: [...MEET, 'b drop'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'match-cancelled:disconnected', 'searching'],
+      b: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'a hangup during a match leaves and sends the other back to searching',
+    steps: [...MEET, 'b hangup'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'match-cancelled:declined', 'searching'],
+      b: ['ready', 'searching', 'match-found', 'idle'],
+    },
+  },
+  {
+    name: 'a hangup while searching answers idle and leaves the pool',
+    steps: ['a connect', 'a find', 'a hangup', 'b connect', 'b find'],
+    expect: { a: ['ready', 'searching', 'idle'], b: ['ready', 'searching'] },
+  },
+  {
+    name: 'a hangup in a call ends it for both, each with its own view',
+    steps: [...CALL, 'wait 61', 'b hangup'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:hangup:peer',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:hangup:you'],
+    },
+  },
+  {
+    name: 'a report ends the call',
+    steps: [...CALL, 'a report'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:report:you',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:report:peer'],
+    },
+  },
+  {
+    name: 'the smaller wallet ends the call when it runs dry',
+    accounts: { b: { secondsLeft: 20 } },
+    steps: [...CALL, 'wait 19', 'a signal', 'wait 1'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:time-limit:peer',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'signal', 'call-ended:time-limit:you'],
+    },
+  },
+  {
+    name: 'a search without call time is refused',
+    accounts: { a: { secondsLeft: 0 } },
+    steps: ['a connect', 'a find', 'b connect', 'b find'],
+    expect: { a: ['ready', 'error:no-time'], b: ['ready', 'searching'] },
+  },
+  {
+    name: 'a search before onboarding is done is refused',
+    accounts: { a: { onboardingComplete: false } },
+    steps: ['a connect', 'a find'],
+    expect: { a: ['ready', 'error:profile-incomplete'] },
+  },
+  {
+    name: 'a blocked pair never meets, whoever blocked',
+    accounts: { b: { blocked: ['a'] } },
+    steps: ['a connect', 'b connect', 'c connect', 'a find', 'b find', 'wait 600', 'c find'],
+    expect: {
+      a: ['ready', 'searching', 'match-found'],
+      b: ['ready', 'searching'],
+      c: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'signals go to the other side of the call only',
+    steps: ['c connect', 'a connect', 'a signal', ...CALL.slice(1), 'b signal', 'c signal'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'accept-wait', 'call-start:initiator', 'signal'],
+      b: ['ready', 'searching', 'match-found', 'call-start'],
+      c: ['ready'],
+    },
+  },
+  {
+    name: 'a resume within the grace period carries the call on',
+    steps: [...CALL, 'b drop', 'a signal', 'wait 29', 'b resume', 'a signal'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'peer-status:lost',
+        'peer-status:back',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'ready', 'call-resume', 'signal'],
+    },
+  },
+  {
+    name: 'after the grace period the call ends and a late resume is lost',
+    steps: [...CALL, 'b drop', 'wait 30', 'b resume'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'peer-status:lost',
+        'call-ended:disconnected:peer',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'ready', 'call-lost'],
+    },
+  },
+  {
+    name: 'coming back without the call ends it at once',
+    steps: [...CALL, 'b drop', 'b connect'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'peer-status:lost',
+        'call-ended:disconnected:peer',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'ready'],
+    },
+  },
+  {
+    name: 'a resume of an unknown call is lost',
+    steps: ['a connect', 'a drop', 'a resume nope'],
+    expect: { a: ['ready', 'ready', 'call-lost'] },
+  },
+  {
+    name: 'a dropped search leaves the pool',
+    steps: ['a connect', 'a find', 'a drop', 'b connect', 'b find'],
+    expect: { a: ['ready', 'searching'], b: ['ready', 'searching'] },
+  },
+];
+
+describe('matchmaking rules', () => {
+  for (const row of rows) {
+    test(row.name, async () => {
+      const world = new World(row.accounts);
+      await world.run(row.steps);
+      for (const [who, expected] of Object.entries(row.expect)) {
+        assert.deepEqual(world.log(who), expected, `messages to ${who}`);
+      }
+    });
+  }
+});
+
+describe('calls', () => {
+  test('call-start carries the same id and the peer of each side', async () => {
+    const world = new World();
+    await world.run(CALL);
+    const [a, b] = [world.conn('a').messages.at(-1), world.conn('b').messages.at(-1)];
+    assert.ok(a?.type === 'call-start' && b?.type === 'call-start');
+    assert.equal(a.callId, b.callId);
+    assert.equal(a.peer.handle, 'user_b');
+    assert.equal(b.peer.handle, 'user_a');
+  });
+
+  test('an ended call is stored with its length, points and ender, and leaves no timer', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 61', 'b hangup']);
+    const ended = world.conn('a').messages.at(-1);
+    assert.deepEqual(ended, {
+      type: 'call-ended',
+      callId: 'call-1',
+      reason: 'hangup',
+      endedBy: 'peer',
+      peer: 'user_b',
+      durationSec: 61,
+      points: 2,
+    });
+    assert.deepEqual(world.store.finished, [
+      {
+        callId: 'call-1',
+        endedAt: world.clock.now(),
+        durationSec: 61,
+        points: 2,
+        reason: 'hangup',
+        endedBy: 'b',
+      },
+    ]);
+    assert.equal(world.clock.pending(), 0);
+  });
+
+  test('a signal reaches the peer unchanged', async () => {
+    const world = new World();
+    await world.run(CALL);
+    await world.send('a', SIGNAL);
+    assert.deepEqual(world.conn('b').messages.at(-1), SIGNAL);
+  });
+
+  test('a report is stored against the other side', async () => {
+    const world = new World();
+    await world.run([...CALL, 'b report']);
+    await world.mm.drain();
+    assert.equal(world.store.reports.length, 1);
+    assert.deepEqual(
+      { ...world.store.reports[0], createdAt: 0 },
+      {
+        callId: 'call-1',
+        reporterId: 'b',
+        reportedId: 'a',
+        reason: 'spam',
+        details: 'ads',
+        createdAt: 0,
+      },
+    );
+  });
+
+  test('a call lost on a dropped link counts only the time until the drop', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 40', 'b drop', 'wait 30']);
+    const ended = world.conn('a').messages.at(-1);
+    assert.ok(ended?.type === 'call-ended');
+    assert.equal(ended.durationSec, 40);
+    assert.equal(world.clock.pending(), 0);
+  });
+});
+
+describe('connections', () => {
+  test('a second connection of the same account closes the first with 4409', async () => {
+    const world = new World();
+    const first = world.connect('a');
+    await world.send('a', { type: 'find' });
+    world.connect('a');
+    assert.equal(first.closedWith, 4409);
+    assert.deepEqual(world.mm.counts(), { online: 1, waiting: 0 });
+  });
+
+  test('the closing of a replaced connection changes nothing', async () => {
+    const world = new World();
+    world.connect('a');
+    const stale = world.handles.get('a');
+    world.connect('a');
+    await world.send('a', { type: 'find' });
+    stale?.closed();
+    assert.deepEqual(world.mm.counts(), { online: 1, waiting: 1 });
+  });
+
+  test('the pool counts follow connections and searches', async () => {
+    const world = new World();
+    await world.run(['a connect', 'b connect', 'c connect', 'a find']);
+    assert.deepEqual(world.mm.counts(), { online: 3, waiting: 1 });
+    await world.run(['b find']);
+    assert.deepEqual(world.mm.counts(), { online: 3, waiting: 0 });
+  });
+});
+
+describe('races with the store', () => {
+  test('a socket that closes while its search is checked never enters the pool', async () => {
+    const world = new World();
+    world.connect('a');
+    world.store.holdProfiles();
+    await world.send('a', { type: 'find' });
+    world.drop('a');
+    world.store.releaseProfiles();
+    await settle();
+    assert.deepEqual(world.mm.counts(), { online: 0, waiting: 0 });
+    assert.deepEqual(world.log('a'), ['ready']);
+  });
+
+  test('a hangup while the search is checked wins', async () => {
+    const world = new World();
+    world.connect('a');
+    world.store.holdProfiles();
+    await world.send('a', { type: 'find' });
+    await world.send('a', { type: 'hangup' });
+    world.store.releaseProfiles();
+    await settle();
+    assert.deepEqual(world.log('a'), ['ready', 'idle']);
+    assert.equal(world.mm.counts().waiting, 0);
+  });
+
+  test('a repeated find while checking searches once', async () => {
+    const world = new World();
+    world.connect('a');
+    world.store.holdProfiles();
+    await world.send('a', { type: 'find' });
+    await world.send('a', { type: 'find' });
+    world.store.releaseProfiles();
+    await settle();
+    assert.deepEqual(world.log('a'), ['ready', 'searching']);
+  });
+
+  test('a replaced socket does not take over the new one’s search', async () => {
+    const world = new World();
+    world.connect('a');
+    world.store.holdProfiles();
+    await world.send('a', { type: 'find' });
+    world.connect('a');
+    world.store.releaseProfiles();
+    await settle();
+    assert.deepEqual(world.log('a'), ['ready', 'ready']);
+    assert.equal(world.mm.counts().waiting, 0);
+  });
+});
+
+describe('restart', () => {
+  async function restarted(world: World): Promise<void> {
+    world.mm.stop();
+    await world.mm.drain();
+    world.mm = world.makeMatchmaker();
+    world.mm.restore(await world.store.runningCalls());
+  }
+
+  test('stop keeps the running call and cancels every timer', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 5']);
+    world.mm.stop();
+    await world.mm.drain();
+    assert.equal(world.clock.pending(), 0);
+    assert.deepEqual(world.store.finished, []);
+    assert.deepEqual([...world.store.held], [['call-1', world.clock.now()]]);
+  });
+
+  test('both sides resume a held call after a restart', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 5']);
+    await restarted(world);
+    await world.run([
+      'wait 10',
+      'a resume call-1',
+      'b resume call-1',
+      'a signal',
+      'wait 25',
+      'b hangup',
+    ]);
+    assert.deepEqual(world.log('a').slice(5), [
+      'ready',
+      'call-resume',
+      'peer-status:lost',
+      'peer-status:back',
+      'call-ended:hangup:peer',
+    ]);
+    assert.deepEqual(world.log('b').slice(4), [
+      'ready',
+      'call-resume',
+      'signal',
+      'call-ended:hangup:you',
+    ]);
+    const ended = world.conn('b').messages.at(-1);
+    assert.ok(ended?.type === 'call-ended');
+    assert.equal(ended.durationSec, 40);
+  });
+
+  test('a held call that nobody resumes ends after the grace period', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 5']);
+    await restarted(world);
+    await world.run(['a resume call-1', 'wait 30', 'b resume call-1']);
+    assert.deepEqual(world.log('a').slice(5), [
+      'ready',
+      'call-resume',
+      'peer-status:lost',
+      'call-ended:disconnected:peer',
+    ]);
+    assert.deepEqual(world.log('b').slice(4), ['ready', 'call-lost']);
+    await world.mm.drain();
+    assert.equal(world.store.finished[0]?.durationSec, 5);
+    assert.equal(world.clock.pending(), 0);
+  });
+});
+
+describe('alerts', () => {
+  function alerts(world: World, who: string): ServerMessage[] {
+    return (world.conns.get(who) ?? [])
+      .flatMap((c) => c.messages)
+      .filter((m) => m.type === 'alert');
+  }
+
+  test('idle people with alerts on hear that someone waits, once per interval', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true },
+      c: { notificationsEnabled: false },
+    });
+    await world.run(['b connect', 'c connect', 'a connect', 'a find']);
+    await settle();
+    assert.deepEqual(alerts(world, 'b'), [
+      {
+        type: 'alert',
+        kind: 'waiting',
+        title: 'People are waiting to talk',
+        body: 'Someone is looking for a conversation right now.',
+      },
+    ]);
+    assert.deepEqual(alerts(world, 'c'), []);
+    assert.deepEqual(alerts(world, 'a'), []);
+    await world.run(['a hangup', 'wait 60', 'a find']);
+    await settle();
+    assert.equal(alerts(world, 'b').length, 1);
+    await world.run(['a hangup', 'wait 300', 'a find']);
+    await settle();
+    assert.equal(alerts(world, 'b').length, 2);
+  });
+
+  test('people without an open socket get the alert by push', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true, pushToken: 'push-b' },
+      c: { notificationsEnabled: true, pushToken: null },
+    });
+    await world.run(['a connect', 'a find']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.pusher.pushed.map((p) => [p.accountId, p.pushToken, p.alert.kind]),
+      [['b', 'push-b', 'waiting']],
+    );
+  });
+
+  test('someone who comes online while people wait hears of it', async () => {
+    const world = new World({ c: { notificationsEnabled: true } });
+    await world.run(['a connect', 'a find', 'wait 20', 'c connect']);
+    await settle();
+    assert.equal(alerts(world, 'c').length, 1);
+  });
+
+  test('the alert round timer stops when the pool empties', async () => {
+    const world = new World({ c: { notificationsEnabled: true } });
+    await world.run(['a connect', 'a find', 'b connect', 'b find', 'b hangup', 'a hangup']);
+    assert.equal(world.clock.pending(), 0);
+  });
+});

@@ -1,0 +1,198 @@
+import type { ServerMessage } from '../../call/protocol.ts';
+import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
+import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
+import type {
+  AlertPusher,
+  CallReport,
+  FinishedCall,
+  MatchAlertText,
+  NewCall,
+  RunningCall,
+  SearchProfile,
+  SignallingStore,
+  TokenCheck,
+} from '../src/signalling/store.ts';
+
+type Timer = { at: number; seq: number; run: () => void; live: boolean };
+
+export class FakeClock implements Scheduler {
+  private time = 1_000_000;
+  private seq = 0;
+  private timers: Timer[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  after(ms: number, run: () => void): TimerHandle {
+    const timer: Timer = { at: this.time + Math.max(0, ms), seq: this.seq++, run, live: true };
+    this.timers.push(timer);
+    return { cancel: () => (timer.live = false) };
+  }
+
+  // Moves time on, firing due timers in order.
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((t) => t.live && t.at <= end)
+        .sort((x, y) => x.at - y.at || x.seq - y.seq)[0];
+      if (!due) break;
+      due.live = false;
+      this.time = due.at;
+      due.run();
+    }
+    this.time = end;
+    this.timers = this.timers.filter((t) => t.live);
+  }
+
+  pending(): number {
+    return this.timers.filter((t) => t.live).length;
+  }
+}
+
+export type FakeAccount = {
+  id: string;
+  handle: string;
+  secondsLeft: number;
+  onboardingComplete: boolean;
+  blocked: string[];
+  notificationsEnabled: boolean;
+  pushToken: string | null;
+  suspended: boolean;
+};
+
+export class FakeStore implements SignallingStore {
+  readonly accounts = new Map<string, FakeAccount>();
+  readonly created: NewCall[] = [];
+  readonly finished: FinishedCall[] = [];
+  readonly reports: CallReport[] = [];
+  readonly held = new Map<string, number>();
+  // When set, searchProfile waits until `releaseProfiles` is called.
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+
+  add(id: string, over: Partial<FakeAccount> = {}): FakeAccount {
+    const account: FakeAccount = {
+      id,
+      handle: `user_${id}`,
+      secondsLeft: 600,
+      onboardingComplete: true,
+      blocked: [],
+      notificationsEnabled: false,
+      pushToken: null,
+      suspended: false,
+      ...over,
+    };
+    this.accounts.set(id, account);
+    return account;
+  }
+
+  holdProfiles(): void {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+
+  releaseProfiles(): void {
+    this.openGate?.();
+    this.gate = null;
+  }
+
+  async checkToken(token: string): Promise<TokenCheck> {
+    const account = this.accounts.get(token.replace(/^token-/, ''));
+    if (!account) return { kind: 'unknown' };
+    return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
+  }
+
+  async searchProfile(accountId: string): Promise<SearchProfile | null> {
+    if (this.gate) await this.gate;
+    const a = this.accounts.get(accountId);
+    if (!a) return null;
+    const blockedBy = [...this.accounts.values()]
+      .filter((o) => o.blocked.includes(accountId))
+      .map((o) => o.id);
+    return {
+      accountId,
+      onboardingComplete: a.onboardingComplete,
+      secondsLeft: a.secondsLeft,
+      peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
+      blocked: [...a.blocked, ...blockedBy],
+    };
+  }
+
+  async createCall(call: NewCall): Promise<void> {
+    this.created.push(call);
+  }
+
+  async finishCall(call: FinishedCall): Promise<void> {
+    this.finished.push(call);
+  }
+
+  async holdCalls(callIds: string[], heldAt: number): Promise<void> {
+    for (const id of callIds) this.held.set(id, heldAt);
+  }
+
+  async runningCalls(): Promise<RunningCall[]> {
+    const done = new Set(this.finished.map((f) => f.callId));
+    return this.created
+      .filter((c) => !done.has(c.callId))
+      .map((c) => ({ ...c, heldAt: this.held.get(c.callId) ?? null }));
+  }
+
+  async saveReport(report: CallReport): Promise<void> {
+    this.reports.push(report);
+  }
+
+  async alertTargets() {
+    return [...this.accounts.values()]
+      .filter((a) => a.notificationsEnabled)
+      .map((a) => ({ accountId: a.id, pushToken: a.pushToken }));
+  }
+}
+
+export class FakePusher implements AlertPusher {
+  readonly pushed: { accountId: string; pushToken: string; alert: MatchAlertText }[] = [];
+  async push(target: { accountId: string; pushToken: string }, alert: MatchAlertText) {
+    this.pushed.push({ ...target, alert });
+  }
+}
+
+export class FakeConnection implements Connection {
+  readonly messages: ServerMessage[] = [];
+  closedWith: number | null = null;
+
+  send(message: ServerMessage): void {
+    this.messages.push(message);
+  }
+
+  close(code: number): void {
+    this.closedWith = code;
+  }
+
+  // Messages in a short form: type plus the member that tells them apart.
+  brief(): string[] {
+    return this.messages.map(briefOf);
+  }
+}
+
+export function briefOf(m: ServerMessage): string {
+  switch (m.type) {
+    case 'match-cancelled':
+      return `${m.type}:${m.reason}`;
+    case 'call-start':
+      return m.initiator ? 'call-start:initiator' : 'call-start';
+    case 'call-ended':
+      return `call-ended:${m.reason}:${m.endedBy}`;
+    case 'peer-status':
+      return `peer-status:${m.state}`;
+    case 'error':
+      return `error:${m.code ?? ''}`;
+    default:
+      return m.type;
+  }
+}
+
+export const quietLogger: Logger = { debug() {}, warn() {}, error() {} };
+
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
