@@ -1,0 +1,386 @@
+import { ApiError } from '@/services/api';
+import type { UserProfile } from '@/services/records';
+import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+import {
+  AuthStore,
+  authSession,
+  photoStepsDone,
+  type AuthState,
+  type SkipRecord,
+} from '@/session/auth';
+
+function profile(change: Partial<UserProfile> = {}): UserProfile {
+  return {
+    email: 'ann@example.com',
+    handle: 'ann',
+    handles: ['ann'],
+    avatarId: null,
+    hasSelfie: false,
+    onboardingComplete: false,
+    gender: 'female',
+    level: 1,
+    levelTitle: 'Newcomer',
+    xpIntoLevel: 0,
+    xpPerLevel: 100,
+    points: 0,
+    notificationsEnabled: true,
+    ...change,
+  };
+}
+
+class FakeKeyValues implements KeyValueStore {
+  items = new Map<string, string>();
+  failWrites = false;
+  getItem = async (key: string) => this.items.get(key) ?? null;
+  setItem = async (key: string, value: string) => {
+    if (this.failWrites) throw new Error('disk full');
+    this.items.set(key, value);
+  };
+  removeItem = async (key: string) => {
+    this.items.delete(key);
+  };
+}
+
+class FakeTokens implements TokenStore {
+  token: string | null = null;
+  fail = false;
+  getToken = async () => this.token;
+  setToken = async (token: string) => {
+    if (this.fail) throw new Error('keystore locked');
+    this.token = token;
+  };
+  removeToken = async () => {
+    if (this.fail) throw new Error('keystore locked');
+    this.token = null;
+  };
+}
+
+type Pending = { resolve: (p: UserProfile) => void; reject: (e: unknown) => void };
+
+class FakeProfiles {
+  pending: Pending[] = [];
+  fetch = () =>
+    new Promise<UserProfile>((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+    });
+  async triggerAnswer(index: number, answer: UserProfile | Error) {
+    const call = this.pending[index];
+    if (answer instanceof Error) call.reject(answer);
+    else call.resolve(answer);
+    await settle();
+  }
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
+  const keyValues = new FakeKeyValues();
+  const tokens = new FakeTokens();
+  const profiles = new FakeProfiles();
+  const clientToken = jest.fn<void, [string | null]>();
+  if (stored.token !== undefined) tokens.token = stored.token;
+  if (stored.age !== undefined) keyValues.items.set('qb_age', stored.age);
+  if (stored.skips !== undefined) keyValues.items.set('qb_skips', stored.skips);
+  const store = new AuthStore({
+    keyValues,
+    tokens,
+    fetchProfile: profiles.fetch,
+    setAuthToken: clientToken,
+  });
+  const state = (): AuthState => store.getState();
+  return { store, state, keyValues, tokens, profiles, clientToken };
+}
+
+async function booted(stored: Parameters<typeof setup>[0] = {}, answer?: UserProfile | Error) {
+  const ctx = setup(stored);
+  ctx.store.start();
+  await settle();
+  if (answer !== undefined) await ctx.profiles.triggerAnswer(0, answer);
+  return ctx;
+}
+
+const ann = profile();
+
+describe('boot', () => {
+  test('with nothing stored it ends signed out without asking the service', async () => {
+    const { state, profiles } = await booted();
+    expect(state()).toMatchObject({
+      loading: false,
+      token: null,
+      profile: null,
+      bootError: null,
+      ageAnswer: null,
+      storedSkips: null,
+    });
+    expect(profiles.pending).toHaveLength(0);
+  });
+
+  test('an empty stored token counts as none', async () => {
+    const { state, profiles } = await booted({ token: '' });
+    expect(state()).toMatchObject({ loading: false, token: null });
+    expect(profiles.pending).toHaveLength(0);
+  });
+
+  test.each([
+    ['an accepted token signs in', ann, { token: 't1', profile: ann, bootError: null }, 't1'],
+    [
+      'a refused token signs out and is forgotten',
+      new ApiError('Invalid token', 401),
+      { token: null, profile: null, bootError: null },
+      null,
+    ],
+    [
+      'an unreachable service keeps the token and reports why',
+      new ApiError('Cannot reach the server', 0),
+      { token: 't1', profile: null, bootError: 'Cannot reach the server' },
+      't1',
+    ],
+    [
+      'a service failure keeps the token and reports its text',
+      new ApiError('Request failed (503)', 503),
+      { token: 't1', profile: null, bootError: 'Request failed (503)' },
+      't1',
+    ],
+    [
+      'a failure without a message reads as unreachable',
+      new Error(''),
+      { token: 't1', profile: null, bootError: 'Cannot reach the server' },
+      't1',
+    ],
+  ])('%s', async (_case, answer, expected, keptToken) => {
+    const { state, tokens, clientToken } = await booted({ token: 't1' }, answer);
+    expect(state()).toMatchObject({ loading: false, ...expected });
+    expect(tokens.token).toBe(keptToken);
+    // The request for the profile carried the stored token; a refusal then drops it.
+    expect(clientToken.mock.calls[0]).toEqual(['t1']);
+    expect(clientToken.mock.calls.at(-1)).toEqual([keptToken]);
+  });
+
+  test('a retry from a failed boot that is then refused ends signed out', async () => {
+    const { store, state, profiles, tokens } = await booted(
+      { token: 't1' },
+      new ApiError('Cannot reach the server', 0),
+    );
+    store.retryBoot();
+    await settle();
+    expect(state()).toMatchObject({ loading: true, bootError: null, token: 't1' });
+    await profiles.triggerAnswer(1, new ApiError('Invalid token', 401));
+    expect(state()).toMatchObject({ loading: false, token: null, profile: null, bootError: null });
+    expect(tokens.token).toBeNull();
+  });
+
+  test.each([
+    ['yes', 'yes'],
+    ['no', 'no'],
+    ['YES', null],
+    [' yes', null],
+    ['maybe', null],
+    ['', null],
+  ])('a stored age of %j reads as %j', async (age, expected) => {
+    const { state } = await booted({ age });
+    expect(state().ageAnswer).toBe(expected);
+  });
+
+  test.each<[string, SkipRecord | null]>([
+    [
+      '{"email":"ann@example.com","selfie":true,"avatar":false}',
+      { email: 'ann@example.com', selfie: true, avatar: false },
+    ],
+    [
+      '{"email":"ann@example.com","avatar":true}',
+      { email: 'ann@example.com', selfie: false, avatar: true },
+    ],
+    ['{"email":"ann@example.com"', null],
+    ['not json', null],
+    ['', null],
+    ['null', null],
+    ['"ann@example.com"', null],
+    ['{"selfie":true}', null],
+  ])('a stored skip text %j reads as %j and the boot goes on', async (skips, expected) => {
+    const { state } = await booted({ skips, token: 't1' }, ann);
+    expect(state().storedSkips).toEqual(expected);
+    expect(state()).toMatchObject({ loading: false, profile: ann });
+  });
+
+  test('a store that cannot be read counts as nothing stored', async () => {
+    const ctx = setup({ age: 'yes' });
+    ctx.keyValues.getItem = () => Promise.reject(new Error('io'));
+    ctx.store.start();
+    await settle();
+    expect(ctx.state()).toMatchObject({ loading: false, token: null, ageAnswer: null });
+  });
+});
+
+describe('abandoned boots', () => {
+  const bob = profile({ email: 'bob@example.com', handle: 'bob' });
+
+  test.each([
+    ['the newer boot answers first', [1, 0]],
+    ['the abandoned boot answers first', [0, 1]],
+  ])('the newer boot decides the state when %s', async (_case, order) => {
+    const { store, state, profiles } = await booted({ token: 't1' });
+    store.retryBoot();
+    await settle();
+    const answers = [ann, new ApiError('Cannot reach the server', 0)];
+    let newerAnswered = false;
+    for (const index of order) {
+      await profiles.triggerAnswer(index, answers[index]);
+      newerAnswered ||= index === 1;
+      // Only the newer boot may end the loading.
+      expect(state().loading).toBe(!newerAnswered);
+    }
+    expect(state()).toMatchObject({
+      loading: false,
+      token: 't1',
+      profile: null,
+      bootError: 'Cannot reach the server',
+    });
+  });
+
+  test('a boot abandoned for a newer one leaves a newer success alone', async () => {
+    const { store, state, profiles } = await booted({ token: 't1' });
+    store.retryBoot();
+    await settle();
+    await profiles.triggerAnswer(1, bob);
+    await profiles.triggerAnswer(0, new ApiError('Request failed (500)', 500));
+    expect(state()).toMatchObject({ loading: false, token: 't1', profile: bob, bootError: null });
+  });
+
+  test('a boot abandoned because the store went away changes nothing', async () => {
+    const { store, state, profiles } = await booted({ token: 't1' });
+    store.stop();
+    await profiles.triggerAnswer(0, ann);
+    expect(state()).toMatchObject({ loading: true, token: null, profile: null });
+  });
+
+  test('a refused token is dropped even by an abandoned boot', async () => {
+    const { store, state, profiles, tokens, clientToken } = await booted({ token: 't1' });
+    store.stop();
+    await profiles.triggerAnswer(0, new ApiError('Invalid token', 401));
+    expect(tokens.token).toBeNull();
+    expect(clientToken).toHaveBeenLastCalledWith(null);
+    expect(state()).toMatchObject({ token: null, profile: null });
+  });
+});
+
+describe('operations', () => {
+  test('signIn stores the token, hands it to the client and clears a boot error', async () => {
+    const { store, state, tokens, clientToken } = await booted(
+      { token: 'old' },
+      new ApiError('Cannot reach the server', 0),
+    );
+    await store.signIn({ token: 'new', profile: ann });
+    expect(tokens.token).toBe('new');
+    expect(clientToken).toHaveBeenLastCalledWith('new');
+    expect(state()).toMatchObject({ token: 'new', profile: ann, bootError: null });
+  });
+
+  test('signOut forgets the sign-in but keeps the age answer and skip record', async () => {
+    const skips = '{"email":"ann@example.com","selfie":true,"avatar":false}';
+    const { store, state, tokens, clientToken } = await booted(
+      { token: 't1', age: 'yes', skips },
+      ann,
+    );
+    await store.signOut();
+    expect(tokens.token).toBeNull();
+    expect(clientToken).toHaveBeenLastCalledWith(null);
+    expect(state()).toMatchObject({ token: null, profile: null, ageAnswer: 'yes' });
+    expect(state().storedSkips).toEqual({ email: 'ann@example.com', selfie: true, avatar: false });
+  });
+
+  test('answerAge stores the answer before showing it', async () => {
+    const { store, state, keyValues } = await booted();
+    await store.answerAge('no');
+    expect(keyValues.items.get('qb_age')).toBe('no');
+    expect(state().ageAnswer).toBe('no');
+  });
+
+  test.each([
+    ['signIn', (s: AuthStore) => s.signIn({ token: 'new', profile: ann })],
+    ['signOut', (s: AuthStore) => s.signOut()],
+    ['answerAge', (s: AuthStore) => s.answerAge('yes')],
+  ])('%s changes nothing when its storage write fails', async (_name, run) => {
+    const ctx = await booted({ token: 't1' }, ann);
+    ctx.tokens.fail = true;
+    ctx.keyValues.failWrites = true;
+    ctx.clientToken.mockClear();
+    const before = ctx.state();
+    await expect(run(ctx.store)).rejects.toThrow();
+    expect(ctx.state()).toBe(before);
+    expect(ctx.clientToken).not.toHaveBeenCalled();
+  });
+
+  test('a skip shows at once even when its write fails', async () => {
+    const { store, state, keyValues } = await booted({ token: 't1' }, ann);
+    keyValues.failWrites = true;
+    await expect(store.skipStep('selfie')).rejects.toThrow();
+    expect(state().storedSkips).toEqual({ email: 'ann@example.com', selfie: true, avatar: false });
+  });
+
+  test('one phone keeps one skip record, owned by the account that skipped', async () => {
+    const bea = profile({ email: 'bea@example.com', handle: 'bea' });
+    const { store, state, keyValues } = await booted({ token: 't1' }, ann);
+    await store.skipStep('selfie');
+    expect(authSession(state(), store).skips).toEqual({
+      email: 'ann@example.com',
+      selfie: true,
+      avatar: false,
+    });
+
+    await store.signOut();
+    await store.signIn({ token: 't2', profile: bea });
+    expect(authSession(state(), store).skips).toBeNull();
+
+    await store.skipStep('avatar');
+    expect(keyValues.items.get('qb_skips')).toBe(
+      '{"email":"bea@example.com","selfie":false,"avatar":true}',
+    );
+    expect(authSession(state(), store).skips).toEqual({
+      email: 'bea@example.com',
+      selfie: false,
+      avatar: true,
+    });
+
+    // Ann's skip is gone for good.
+    await store.signIn({ token: 't3', profile: ann });
+    expect(authSession(state(), store).skips).toBeNull();
+  });
+
+  test('skipping both steps of the same account keeps both in one record', async () => {
+    const { store, state, keyValues } = await booted({ token: 't1' }, ann);
+    await store.skipStep('avatar');
+    await store.skipStep('selfie');
+    expect(keyValues.items.get('qb_skips')).toBe(
+      '{"email":"ann@example.com","selfie":true,"avatar":true}',
+    );
+    expect(authSession(state(), store).photoStepsDone).toBe(true);
+  });
+
+  test('setProfile replaces the held profile without storing anything', async () => {
+    const { store, state, keyValues } = await booted({ token: 't1' }, ann);
+    const updated = profile({ avatarId: 'a07' });
+    store.setProfile(updated);
+    expect(state().profile).toBe(updated);
+    expect(keyValues.items.size).toBe(0);
+  });
+});
+
+const skipped = (selfie: boolean, avatar: boolean): SkipRecord => ({
+  email: 'ann@example.com',
+  selfie,
+  avatar,
+});
+
+test.each<[string, UserProfile | null, SkipRecord | null, boolean]>([
+  ['no profile', null, skipped(true, true), false],
+  ['selfie skipped, avatar chosen', profile({ avatarId: 'a05' }), skipped(true, false), true],
+  ['selfie on file, avatar skipped', profile({ hasSelfie: true }), skipped(false, true), true],
+  ['selfie on file, avatar chosen', profile({ hasSelfie: true, avatarId: 'a01' }), null, true],
+  ['empty avatar id and no avatar skip', profile({ hasSelfie: true, avatarId: '' }), null, false],
+  ['nothing done or skipped', profile(), null, false],
+  ['only the selfie skipped', profile(), skipped(true, false), false],
+])('photoStepsDone with %s is %p', (_case, held, skips, done) => {
+  expect(photoStepsDone(held, skips)).toBe(done);
+});
