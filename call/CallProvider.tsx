@@ -1,0 +1,129 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import { api } from '../services/api';
+import { callAudio } from '../services/callAudio/callAudio';
+import { callNotification } from '../services/callNotification/callNotification';
+import { DEFAULT_ICE_SERVERS, WS_URL } from '../services/endpoints';
+import { showLocalAlert } from '../services/push/push';
+import { loadCallSounds } from '../services/sounds/sounds';
+import { webrtc } from '../services/webrtc/webrtc';
+import { useAuth } from '../session/auth';
+import { useToast } from '../session/toast';
+import { CallController, type CallControllerDeps } from './controller';
+import { openWebSocket } from './socket';
+import type { CallSession } from './types';
+
+export const CallContext = createContext<CallSession | null>(null);
+
+export function useCall(): CallSession {
+  const session = useContext(CallContext);
+  if (!session) throw new Error('useCall must be used inside <CallProvider>');
+  return session;
+}
+
+type Live = {
+  token: string | null;
+  signOut(): void;
+  showToast(text: string, warn?: boolean): void;
+};
+
+// The auth and notice values of the latest render, read by the session when
+// it needs them (the token at the moment a socket opens).
+class LiveValues {
+  constructor(public live: Live) {}
+
+  set(live: Live): void {
+    this.live = live;
+  }
+}
+
+function productionDeps(holder: LiveValues): CallControllerDeps {
+  return {
+    wsUrl: WS_URL,
+    openSocket: openWebSocket,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    now: () => Date.now(),
+    // Read when used, so the socket's "auth" carries the token of that moment.
+    getToken: () => holder.live.token,
+    signOut: () => holder.live.signOut(),
+    showToast: (text, warn) => holder.live.showToast(text, warn),
+    fetchIceConfig: () => api.iceConfig(),
+    reportCall: (callId, reason, details) => api.report(callId, reason, details),
+    webrtc,
+    defaultIceServers: DEFAULT_ICE_SERVERS,
+    warn: (message, error) => console.warn(message, error),
+    callAudio,
+    callNotification,
+    showLocalAlert,
+    sounds: loadCallSounds(),
+    appState: {
+      current: () => AppState.currentState,
+      subscribe: (listener) => {
+        const subscription = AppState.addEventListener('change', listener);
+        return () => subscription.remove();
+      },
+    },
+  };
+}
+
+// The app's one call session; the rules live in CallController.
+export function CallProvider({ children }: { children: ReactNode }) {
+  const auth = useAuth();
+  const showToast = useToast();
+  const { token, signOut } = auth;
+  const shouldConnect = token !== null && auth.profile?.onboardingComplete === true;
+
+  const [holder] = useState(
+    () => new LiveValues({ token, signOut: () => void signOut(), showToast }),
+  );
+  const [controller] = useState(() => new CallController(productionDeps(holder)));
+
+  // Before the effects below, so a connect started by them sees this token.
+  useLayoutEffect(() => {
+    holder.set({ token, signOut: () => void signOut(), showToast });
+  }, [holder, token, signOut, showToast]);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.destroy();
+  }, [controller]);
+
+  useEffect(() => {
+    controller.setShouldConnect(shouldConnect);
+  }, [controller, shouldConnect]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const session = useMemo<CallSession>(
+    () => ({
+      ...state,
+      join: controller.join,
+      accept: controller.accept,
+      skip: controller.skip,
+      cancelSearch: controller.cancelSearch,
+      hangup: controller.hangup,
+      toggleMute: controller.toggleMute,
+      toggleSpeaker: controller.toggleSpeaker,
+      reportLive: controller.reportLive,
+      dismissEnded: controller.dismissEnded,
+      dismissAlert: controller.dismissAlert,
+    }),
+    [state, controller],
+  );
+
+  return <CallContext.Provider value={session}>{children}</CallContext.Provider>;
+}

@@ -1,0 +1,518 @@
+import type { IceServerEntry } from '../services/records';
+import type { WebRtc } from '../services/webrtc/types';
+import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
+import { PeerMediaLink } from './mediaLink';
+import {
+  CLOSE_CODES,
+  PING_INTERVAL_MS,
+  REPORT_DETAILS_MAX,
+  type ClientMessage,
+  type ReportReason,
+} from './protocol';
+import {
+  SOCKET_CLOSED,
+  SOCKET_CONNECTING,
+  SOCKET_OPEN,
+  type OpenSocket,
+  type SignalSocket,
+} from './socket';
+import type { CallActions, CallState, Phase } from './types';
+
+export const RESUME_DELAY_MS = 1500;
+export const RECONNECT_DELAY_MS = 3000;
+
+export type TimerHandle = unknown;
+
+export type Timers = {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+};
+
+export type NotificationAction = 'hangup' | 'open';
+
+export type CallControllerDeps = {
+  wsUrl: string;
+  openSocket: OpenSocket;
+  timers: Timers;
+  now(): number;
+  getToken(): string | null;
+  signOut(): void;
+  showToast(text: string, warn?: boolean): void;
+  fetchIceConfig(): Promise<unknown>;
+  reportCall(callId: string, reason: ReportReason, details: string): Promise<unknown>;
+  webrtc: WebRtc;
+  defaultIceServers: IceServerEntry[];
+  warn(message: string, error: unknown): void;
+  callAudio: {
+    startCallAudio(speaker: boolean): void;
+    setSpeaker(on: boolean): void;
+    stopCallAudio(): void;
+  };
+  callNotification: {
+    showCallNotification(title: string, body: string, withAction: boolean): Promise<void>;
+    stopCallNotification(): Promise<void>;
+    askNotificationPermission(): Promise<void>;
+    onNotificationAction(listener: (action: NotificationAction) => void): () => void;
+  };
+  showLocalAlert(title: string, body: string): Promise<void>;
+  sounds: { play(sound: SoundName): void };
+  appState: {
+    current(): string;
+    subscribe(listener: (state: string) => void): () => void;
+  };
+};
+
+export const INITIAL_CALL_STATE: CallState = {
+  phase: 'idle',
+  ready: false,
+  peer: null,
+  foundDeadline: 0,
+  foundAccepted: false,
+  callStartedAt: 0,
+  connState: 'connecting',
+  muted: false,
+  speaker: false,
+  linkLost: false,
+  peerLost: false,
+  ended: null,
+  alert: null,
+};
+
+// The long-lived call session: socket lifecycle, phase, public state and the
+// user's operations. Plain code; the React provider only renders its state.
+export class CallController implements CallActions {
+  state: CallState = INITIAL_CALL_STATE;
+  callId: string | null = null;
+  initiator = false;
+  readonly media: PeerMediaLink;
+
+  private socket: SignalSocket | null = null;
+  private stopped = true;
+  // Unknown until the owner first tells it.
+  private shouldConnect: boolean | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private pingTimer: TimerHandle | null = null;
+  // Set while a connect waits for the ICE servers, so attempts never overlap.
+  private connectAttempt: number | null = null;
+  private attemptSeq = 0;
+  // An "End call" pressed while the link was down, sent once the call is back.
+  private heldHangup = false;
+  private listeners = new Set<() => void>();
+  private unsubscribers: (() => void)[] = [];
+  private started = false;
+  private readonly target: DispatchTarget;
+
+  constructor(private readonly deps: CallControllerDeps) {
+    this.media = new PeerMediaLink(
+      {
+        webrtc: deps.webrtc,
+        fetchIceConfig: deps.fetchIceConfig,
+        showToast: deps.showToast,
+        warn: deps.warn,
+        defaultIceServers: deps.defaultIceServers,
+      },
+      {
+        sendMessage: (message) => this.sendMessage(message),
+        muted: () => this.state.muted,
+        initiator: () => this.initiator,
+        setConnState: (connState) => this.update({ connState }),
+      },
+    );
+    this.target = this.makeTarget();
+  }
+
+  // ---- store -------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getState = (): CallState => this.state;
+
+  update(patch: Partial<CallState>): void {
+    const before = this.state;
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof CallState)[]) {
+      if (before[key] !== patch[key]) changed = true;
+    }
+    if (!changed) return;
+    this.state = { ...before, ...patch };
+    if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- life --------------------------------------------------------------
+
+  // Subscribes to the app state and the notification's actions; the socket
+  // follows setShouldConnect.
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.unsubscribers.push(
+      this.deps.appState.subscribe((appState) => {
+        if (appState === 'active') this.onForeground();
+      }),
+      this.deps.callNotification.onNotificationAction((action) =>
+        this.onNotificationAction(action),
+      ),
+    );
+    this.updateNotification(this.state.phase);
+  }
+
+  setShouldConnect(shouldConnect: boolean): void {
+    const first = this.shouldConnect === null;
+    if (shouldConnect === this.shouldConnect) return;
+    this.shouldConnect = shouldConnect;
+    if (!first) this.teardown();
+    if (shouldConnect) void this.connect();
+    else this.teardown();
+  }
+
+  destroy(): void {
+    this.teardown();
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.started = false;
+    this.shouldConnect = null;
+  }
+
+  async connect(): Promise<void> {
+    const current = this.socket;
+    if (
+      current &&
+      (current.readyState === SOCKET_OPEN || current.readyState === SOCKET_CONNECTING)
+    ) {
+      return;
+    }
+    if (this.connectAttempt !== null) return;
+    this.stopped = false;
+    const attempt = ++this.attemptSeq;
+    this.connectAttempt = attempt;
+    if (this.state.phase !== 'incall') {
+      await this.media.refreshIceServers();
+    }
+    // A teardown (or a newer attempt after one) ran while we waited.
+    if (this.connectAttempt !== attempt) return;
+    this.connectAttempt = null;
+    if (this.stopped) return;
+    // This socket supersedes any reconnect still pending.
+    this.cancelReconnect();
+    if (this.socket) this.socket.detach();
+    let socket: SignalSocket | null = null;
+    socket = this.deps.openSocket(this.deps.wsUrl, {
+      onOpen: () => {
+        if (socket && socket === this.socket) this.onOpen(socket);
+      },
+      onMessage: (data) => {
+        if (socket && socket === this.socket) this.onMessage(data);
+      },
+      onClose: (code) => {
+        if (socket && socket === this.socket) this.onClose(code);
+      },
+    });
+    this.socket = socket;
+  }
+
+  teardown(): void {
+    this.stopped = true;
+    this.connectAttempt = null;
+    this.cancelReconnect();
+    this.stopPing();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.detach();
+      try {
+        socket.close();
+      } catch {
+        // Closing a dead socket has nothing left to do.
+      }
+    }
+    this.cleanupCall();
+    this.update({ ready: false, phase: 'idle', ended: null });
+  }
+
+  // ---- socket events -----------------------------------------------------
+
+  private onOpen(socket: SignalSocket): void {
+    const resume = this.state.phase === 'incall' && this.callId !== null;
+    const auth: ClientMessage = resume
+      ? { type: 'auth', token: this.deps.getToken(), resume: { callId: this.callId as string } }
+      : { type: 'auth', token: this.deps.getToken() };
+    try {
+      socket.send(JSON.stringify(auth));
+    } catch {
+      // The close event that follows handles a socket that died meanwhile.
+    }
+    this.stopPing();
+    this.pingTimer = this.deps.timers.setInterval(
+      () => this.sendMessage({ type: 'ping' }),
+      PING_INTERVAL_MS,
+    );
+  }
+
+  private onMessage(data: unknown): void {
+    try {
+      const value: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
+      handleMessage(this.target, value);
+    } catch {
+      // A frame that does not parse, or whose handling fails, is dropped.
+    }
+  }
+
+  private onClose(code: number): void {
+    this.socket = null;
+    this.stopPing();
+    this.update({ ready: false });
+    if (code === CLOSE_CODES.closedByService) return;
+    const fatal =
+      code === CLOSE_CODES.unauthorized ||
+      code === CLOSE_CODES.suspended ||
+      code === CLOSE_CODES.replaced;
+    if (!this.stopped && !fatal && this.state.phase === 'incall' && this.callId !== null) {
+      this.update({ linkLost: true });
+      this.scheduleReconnect(RESUME_DELAY_MS);
+      return;
+    }
+    this.cleanupCall();
+    this.update({ phase: 'idle' });
+    if (this.stopped) return;
+    if (code === CLOSE_CODES.unauthorized) {
+      this.deps.signOut();
+    } else if (code === CLOSE_CODES.suspended) {
+      this.deps.showToast('Your account has been suspended.', true);
+      this.deps.signOut();
+    } else if (code === CLOSE_CODES.replaced) {
+      this.deps.showToast('Your account was opened somewhere else.', true);
+    } else {
+      this.deps.showToast('Connection lost. Reconnecting...', true);
+      this.scheduleReconnect(RECONNECT_DELAY_MS);
+    }
+  }
+
+  private onForeground(): void {
+    if (this.shouldConnect !== true || this.stopped) return;
+    const socket = this.socket;
+    if (socket === null || socket.readyState === SOCKET_CLOSED) void this.connect();
+  }
+
+  private onNotificationAction(action: NotificationAction): void {
+    if (action !== 'hangup') return;
+    if (this.state.phase === 'found') this.sendMessage({ type: 'skip' });
+    else this.hangup();
+  }
+
+  // ---- internal operations ----------------------------------------------
+
+  private isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === SOCKET_OPEN;
+  }
+
+  sendMessage(message: ClientMessage): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch {
+      // Dropped like any message on a socket that is not open.
+    }
+  }
+
+  cleanupCall(): void {
+    this.callId = null;
+    this.heldHangup = false;
+    this.update({ linkLost: false, peerLost: false });
+    this.media.closePeerConnection();
+    this.media.releaseMicrophone();
+    try {
+      this.deps.callAudio.stopCallAudio();
+    } catch {
+      // Call audio is optional.
+    }
+  }
+
+  play(sound: SoundName): void {
+    try {
+      this.deps.sounds.play(sound);
+    } catch {
+      // A sound that cannot play is skipped.
+    }
+  }
+
+  private scheduleReconnect(ms: number): void {
+    this.cancelReconnect();
+    this.reconnectTimer = this.deps.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
+    }, ms);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      this.deps.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== null) {
+      this.deps.timers.clearInterval(this.pingTimer);
+      this.pingTimer = null;
+    }
+  }
+
+  private updateNotification(phase: Phase): void {
+    const n = this.deps.callNotification;
+    let pending: Promise<void>;
+    if (phase === 'searching') {
+      pending = n.showCallNotification('Quibbo', 'Finding someone to talk to...', true);
+    } else if (phase === 'found') {
+      pending = n.showCallNotification('Quibbo', 'We found someone - tap to open', true);
+    } else if (phase === 'incall') {
+      const handle = peerHandle(this.state) || 'someone';
+      pending = n.showCallNotification('Quibbo call in progress', `Talking with ${handle}`, true);
+    } else {
+      pending = n.stopCallNotification();
+    }
+    void Promise.resolve(pending).catch(() => undefined);
+  }
+
+  private makeTarget(): DispatchTarget {
+    const self = this;
+    return {
+      get state() {
+        return self.state;
+      },
+      update: (patch) => self.update(patch),
+      get callId() {
+        return self.callId;
+      },
+      set callId(value) {
+        self.callId = value;
+      },
+      get initiator() {
+        return self.initiator;
+      },
+      set initiator(value) {
+        self.initiator = value;
+      },
+      now: () => self.deps.now(),
+      appState: () => self.deps.appState.current(),
+      sendMessage: (message) => self.sendMessage(message),
+      cleanupCall: () => self.cleanupCall(),
+      play: (sound) => self.play(sound),
+      showToast: (text, warn) => self.deps.showToast(text, warn),
+      showLocalAlert: (title, body) => {
+        void Promise.resolve(self.deps.showLocalAlert(title, body)).catch(() => undefined);
+      },
+      startCallAudio: (speaker) => {
+        try {
+          self.deps.callAudio.startCallAudio(speaker);
+        } catch {
+          // Call audio is optional.
+        }
+      },
+      sendHeldHangup: () => {
+        if (!self.heldHangup) return false;
+        self.heldHangup = false;
+        self.sendMessage({ type: 'hangup' });
+        return true;
+      },
+      media: self.media,
+    };
+  }
+
+  // ---- public operations ---------------------------------------------------
+
+  join = async (): Promise<void> => {
+    if (!this.state.ready) {
+      this.deps.showToast('Still connecting... try again in a moment.');
+      return;
+    }
+    try {
+      await this.media.ensureMicrophone();
+    } catch {
+      this.deps.showToast('Microphone access is required for voice calls.', true);
+      return;
+    }
+    void Promise.resolve(this.deps.callNotification.askNotificationPermission()).catch(
+      () => undefined,
+    );
+    this.sendMessage({ type: 'find' });
+  };
+
+  accept = (): void => {
+    this.update({ foundAccepted: true });
+    this.sendMessage({ type: 'accept' });
+  };
+
+  skip = (): void => {
+    this.sendMessage({ type: 'skip' });
+  };
+
+  cancelSearch = (): void => {
+    this.sendMessage({ type: 'hangup' });
+  };
+
+  hangup = (): void => {
+    // With the link down the call goes on, but the choice is kept for the resume.
+    if (this.state.phase === 'incall' && this.callId !== null && !this.isOpen()) {
+      this.heldHangup = true;
+      return;
+    }
+    this.sendMessage({ type: 'hangup' });
+  };
+
+  toggleMute = (): void => {
+    const muted = !this.state.muted;
+    this.update({ muted });
+    const stream = this.media.localStream;
+    if (stream) {
+      for (const track of stream.getAudioTracks()) track.enabled = !muted;
+    }
+  };
+
+  toggleSpeaker = (): void => {
+    const speaker = !this.state.speaker;
+    this.update({ speaker });
+    try {
+      this.deps.callAudio.setSpeaker(speaker);
+    } catch {
+      // Call audio is optional.
+    }
+  };
+
+  reportLive = async (reason: ReportReason, details: string): Promise<void> => {
+    const text = details.trim().slice(0, REPORT_DETAILS_MAX);
+    if (this.isOpen()) {
+      this.sendMessage({ type: 'report', reason, details: text });
+      this.deps.showToast('Report sent.');
+      return;
+    }
+    // The socket is down: the service also takes reports over REST.
+    const callId = this.callId;
+    if (callId === null) {
+      this.deps.showToast('Could not send the report.', true);
+      return;
+    }
+    try {
+      await this.deps.reportCall(callId, reason, text);
+      this.deps.showToast('Report sent.');
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : '';
+      this.deps.showToast(message || 'Could not send the report.', true);
+    }
+  };
+
+  dismissEnded = (): void => {
+    this.update({ ended: null, phase: 'idle' });
+  };
+
+  dismissAlert = (): void => {
+    this.update({ alert: null });
+  };
+}

@@ -1,0 +1,219 @@
+import type { ClientMessage, PeerInfo } from './protocol';
+import type { CallState, CallSummary, MatchAlert } from './types';
+
+export type SoundName = 'found' | 'connected' | 'dropped';
+
+// What the message handling reads and drives of the call session.
+export type DispatchTarget = {
+  readonly state: CallState;
+  update(patch: Partial<CallState>): void;
+  callId: string | null;
+  initiator: boolean;
+  now(): number;
+  appState(): string;
+  sendMessage(message: ClientMessage): void;
+  cleanupCall(): void;
+  play(sound: SoundName): void;
+  showToast(text: string, warn?: boolean): void;
+  showLocalAlert(title: string, body: string): void;
+  startCallAudio(speaker: boolean): void;
+  // The call was taken back after a dropped link; true when a hang-up that
+  // waited for it went out instead of carrying on.
+  sendHeldHangup(): boolean;
+  media: {
+    readonly peerConnection: unknown;
+    startPeerConnection(initiator: boolean): void;
+    queueSignal(data: unknown): void;
+    restartIce(): void;
+    releaseMicrophone(): void;
+  };
+};
+
+const CANCEL_TEXTS: Record<string, string> = {
+  declined: 'They skipped. Looking for someone else...',
+  disconnected: 'They disconnected. Looking for someone else...',
+  timeout: "They didn't respond. Looking for someone else...",
+};
+
+const DEFAULT_EXPIRES_IN = 15;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+// Any value "taken as text": numbers and truth values in their usual form.
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+// Only the members the app reads, each of the type the screens expect.
+export function readPeer(value: unknown): PeerInfo | null {
+  if (!isRecord(value)) return null;
+  const avatarId = typeof value.avatarId === 'string' ? value.avatarId : null;
+  return {
+    handle: text(value.handle),
+    avatarId,
+    level: numberOr(value.level, 0),
+    calls: numberOr(value.calls, 0),
+  };
+}
+
+export function peerHandle(state: CallState): string {
+  return state.peer?.handle ?? '';
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+export function handleMessage(t: DispatchTarget, value: unknown): void {
+  if (!isRecord(value)) return;
+  switch (value.type) {
+    case 'ready':
+      t.update({ ready: true });
+      return;
+    case 'searching':
+      t.update({ phase: 'searching' });
+      return;
+    case 'match-found': {
+      const expiresIn = numberOr(value.expiresIn, DEFAULT_EXPIRES_IN);
+      t.update({
+        peer: readPeer(value.peer),
+        foundDeadline: t.now() + expiresIn * 1000,
+        foundAccepted: false,
+      });
+      t.update({ phase: 'found' });
+      t.play('found');
+      return;
+    }
+    case 'accept-wait':
+      t.update({ foundAccepted: true });
+      return;
+    case 'match-cancelled':
+      t.showToast(CANCEL_TEXTS[text(value.reason)] ?? 'Match cancelled.');
+      return;
+    case 'match-expired':
+      t.media.releaseMicrophone();
+      t.showToast("You didn't respond in time.", true);
+      t.update({ phase: 'idle' });
+      return;
+    case 'call-start': {
+      const callId = typeof value.callId === 'string' ? value.callId : null;
+      t.callId = callId;
+      const startedAt = t.now();
+      t.initiator = value.initiator === true;
+      t.update({
+        callStartedAt: startedAt,
+        linkLost: false,
+        peerLost: false,
+        peer: readPeer(value.peer),
+        muted: false,
+        connState: 'connecting',
+        speaker: false,
+      });
+      t.startCallAudio(false);
+      t.update({ phase: 'incall' });
+      t.play('connected');
+      t.media.startPeerConnection(t.initiator);
+      return;
+    }
+    case 'call-resume':
+      t.update({ linkLost: false, peerLost: false });
+      if (t.sendHeldHangup()) return;
+      if (t.media.peerConnection) {
+        t.media.restartIce();
+      } else {
+        t.sendMessage({ type: 'hangup' });
+      }
+      return;
+    case 'peer-status':
+      t.update({ peerLost: value.state === 'lost' });
+      if (value.state === 'back') t.media.restartIce();
+      return;
+    case 'signal':
+      if (isEmpty(value.data)) return;
+      t.media.queueSignal(value.data);
+      return;
+    case 'call-lost': {
+      const summary: CallSummary = {
+        callId: t.callId ?? '',
+        reason: 'disconnected',
+        endedBy: 'system',
+        peer: peerHandle(t.state),
+        durationSec: Math.max(0, Math.floor((t.now() - t.state.callStartedAt) / 1000)),
+        points: 0,
+      };
+      t.cleanupCall();
+      t.play('dropped');
+      t.showToast('The call ended while you were offline.', true);
+      t.update({ ended: summary });
+      t.update({ phase: 'ended' });
+      return;
+    }
+    case 'call-ended': {
+      t.cleanupCall();
+      const summary: CallSummary = {
+        callId: text(value.callId),
+        reason: text(value.reason),
+        endedBy: text(value.endedBy),
+        // The message names the peer by handle; fall back to the one we hold.
+        peer: typeof value.peer === 'string' ? value.peer : peerHandle(t.state),
+        durationSec: numberOr(value.durationSec, 0),
+        points: numberOr(value.points, 0),
+      };
+      if (summary.reason === 'disconnected') {
+        t.play('dropped');
+        t.showToast(`${summary.peer} dropped from the conversation.`, true);
+      } else if (summary.reason === 'time-limit') {
+        t.play('dropped');
+        t.showToast('Call ended: your call time ran out.', true);
+      } else if (summary.endedBy === 'peer') {
+        t.play('dropped');
+        t.showToast(`${summary.peer} ended the call.`);
+      } else {
+        t.showToast('Call ended.');
+      }
+      t.update({ ended: summary });
+      t.update({ phase: 'ended' });
+      return;
+    }
+    case 'idle':
+      t.cleanupCall();
+      t.update({ phase: 'idle' });
+      return;
+    case 'alert': {
+      if (t.state.phase !== 'idle' || typeof value.title !== 'string') return;
+      const alert: MatchAlert = {
+        kind: asText(value.kind),
+        title: value.title,
+        body: asText(value.body),
+      };
+      if (t.appState() === 'active') {
+        t.update({ alert });
+      } else {
+        t.showLocalAlert(alert.title, alert.body);
+      }
+      return;
+    }
+    case 'error': {
+      const message = typeof value.message === 'string' && value.message ? value.message : '';
+      t.showToast(message || 'Something went wrong', true);
+      if (value.code === 'no-time' || value.code === 'profile-incomplete') {
+        t.media.releaseMicrophone();
+        t.update({ phase: 'idle' });
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}

@@ -1,0 +1,63 @@
+import type { PeerInfo, ReportReason } from './protocol';
+
+export type Phase = 'idle' | 'searching' | 'found' | 'incall' | 'ended';
+
+export const PHASES: readonly Phase[] = ['idle', 'searching', 'found', 'incall', 'ended'];
+
+// The record of a call that just ended, as the summary face shows it.
+export type CallSummary = {
+  // Empty when the app holds no id; favourite and block need one.
+  callId: string;
+  reason: string;
+  endedBy: string;
+  peer: string;
+  durationSec: number;
+  points: number;
+};
+
+// A match alert pushed over the signalling channel.
+export type MatchAlert = {
+  kind: string;
+  title: string;
+  body: string;
+};
+
+// The public state of the call session, as the screens read it.
+export type CallState = {
+  phase: Phase;
+  // The service accepted the current socket's "auth".
+  ready: boolean;
+  // Never cleared: keeps the last peer after a call.
+  peer: PeerInfo | null;
+  // Epoch ms at which the pending match lapses.
+  foundDeadline: number;
+  foundAccepted: boolean;
+  // Local epoch ms of the last "call-start".
+  callStartedAt: number;
+  // Standard WebRTC connection-state name of the current peer connection.
+  connState: string;
+  muted: boolean;
+  speaker: boolean;
+  // The signalling link dropped during a call and is being resumed.
+  linkLost: boolean;
+  peerLost: boolean;
+  ended: CallSummary | null;
+  alert: MatchAlert | null;
+};
+
+export type CallActions = {
+  join(): Promise<void>;
+  accept(): void;
+  skip(): void;
+  cancelSearch(): void;
+  hangup(): void;
+  toggleMute(): void;
+  toggleSpeaker(): void;
+  // Resolves once the report went out (or could not), after its notice.
+  reportLive(reason: ReportReason, details: string): Promise<void>;
+  dismissEnded(): void;
+  dismissAlert(): void;
+};
+
+// What `useCall` returns.
+export type CallSession = CallState & CallActions;

@@ -1,0 +1,157 @@
+import type { KeyValueStore } from '../storage/types';
+import { ALERTS_CARD_KEY, type AlertFacility, type Push, type PushStatus } from './types';
+
+export const PUSH_TOKEN_TIMEOUT_MS = 15000;
+
+export type PushDeps = {
+  load(): AlertFacility | null;
+  store: KeyValueStore;
+  sendToken(token: string): Promise<unknown>;
+  openSettings(): Promise<unknown>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+// Gives up on a platform call that may never answer.
+function bounded<T>(deps: PushDeps, pending: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = deps.setTimeout(() => reject(new Error('Timed out')), ms);
+    pending.then(
+      (value) => {
+        deps.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        deps.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function tokenText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+export function createPush(deps: PushDeps): Push {
+  let looked = false;
+  let facility: AlertFacility | null = null;
+  let setupStarted = false;
+  let listenerInstalled = false;
+
+  const get = (): AlertFacility | null => {
+    if (!looked) {
+      looked = true;
+      try {
+        facility = deps.load();
+      } catch {
+        facility = null;
+      }
+    }
+    return facility;
+  };
+
+  const setupNotifications = async (): Promise<void> => {
+    const f = get();
+    if (!f || setupStarted) return;
+    setupStarted = true;
+    try {
+      f.setForegroundRule();
+      await f.createAlertChannel();
+    } catch {
+      // Not retried in this process.
+    }
+  };
+
+  const granted = async (f: AlertFacility): Promise<boolean> => {
+    const answer = await f.getPermission();
+    return answer.granted === true;
+  };
+
+  const registerPushToken = async (): Promise<boolean> => {
+    const f = get();
+    if (!f) return false;
+    try {
+      if (!(await granted(f))) return false;
+      // The channel must exist before the token is asked for.
+      await setupNotifications();
+      const token = tokenText(await bounded(deps, f.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS));
+      if (!token) return false;
+      await deps.sendToken(token);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    setupNotifications,
+
+    async pushStatus(): Promise<PushStatus> {
+      const f = get();
+      if (!f) return 'unavailable';
+      try {
+        const answer = await f.getPermission();
+        if (answer.granted) return 'on';
+        return answer.canAskAgain === false ? 'blocked' : 'undetermined';
+      } catch {
+        return 'unavailable';
+      }
+    },
+
+    async askPermission(): Promise<boolean> {
+      const f = get();
+      if (!f) return false;
+      try {
+        await setupNotifications();
+        const answer = await f.requestPermission();
+        return answer.granted === true;
+      } catch {
+        return false;
+      }
+    },
+
+    registerPushToken,
+
+    async syncPush(): Promise<void> {
+      const f = get();
+      if (!f) return;
+      await setupNotifications();
+      void registerPushToken();
+      if (listenerInstalled) return;
+      listenerInstalled = true;
+      try {
+        f.onPushToken((value) => {
+          const token = tokenText(value);
+          if (token) void deps.sendToken(token).catch(() => undefined);
+        });
+      } catch {
+        // Not retried; the next sign-in still sends the current token.
+      }
+    },
+
+    async showLocalAlert(title: string, body: string): Promise<void> {
+      const f = get();
+      if (!f) return;
+      try {
+        if (!(await granted(f))) return;
+        await setupNotifications();
+        await f.postNow(title, body, { kind: 'alert' });
+      } catch {
+        // A missed alert is not worth a notice.
+      }
+    },
+
+    openPhoneSettings(): void {
+      void deps.openSettings().catch(() => undefined);
+    },
+
+    async alertsCardPending(): Promise<boolean> {
+      return (await deps.store.getItem(ALERTS_CARD_KEY)) !== '1';
+    },
+
+    async markAlertsCardDone(): Promise<void> {
+      await deps.store.setItem(ALERTS_CARD_KEY, '1');
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import { Linking } from 'react-native';
+
+import { api } from '../api';
+import { keyValueStore } from '../storage/store';
+import { createPush } from './alerts';
+import { ALERT_CHANNEL, type AlertFacility } from './types';
+
+type NotificationsModule = typeof import('expo-notifications');
+
+function loadFacility(): AlertFacility {
+  // expo-notifications throws at import time when its native modules are
+  // missing; loading it here turns that into a missing facility.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const n = require('expo-notifications') as NotificationsModule;
+  return {
+    setForegroundRule() {
+      n.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        }),
+      });
+    },
+    async createAlertChannel() {
+      await n.setNotificationChannelAsync(ALERT_CHANNEL, {
+        name: 'Match alerts',
+        description: 'Tells you when people are waiting to talk',
+        importance: n.AndroidImportance.DEFAULT,
+        lightColor: '#FF4DA6',
+      });
+    },
+    getPermission: () => n.getPermissionsAsync(),
+    requestPermission: () => n.requestPermissionsAsync(),
+    async getDevicePushToken() {
+      const token = await n.getDevicePushTokenAsync();
+      return token.data;
+    },
+    onPushToken(listener) {
+      n.addPushTokenListener((token) => listener(token.data));
+    },
+    async postNow(title, body, data) {
+      await n.scheduleNotificationAsync({
+        content: { title, body, data },
+        trigger: { channelId: ALERT_CHANNEL },
+      });
+    },
+  };
+}
+
+const push = createPush({
+  load: loadFacility,
+  store: keyValueStore,
+  sendToken: (token) => api.registerPushToken(token),
+  openSettings: () => Linking.openSettings(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
+export { ALERT_CHANNEL };
+export const {
+  setupNotifications,
+  pushStatus,
+  askPermission,
+  registerPushToken,
+  syncPush,
+  showLocalAlert,
+  openPhoneSettings,
+  alertsCardPending,
+  markAlertsCardDone,
+} = push;

@@ -1,0 +1,37 @@
+import type { CallSounds, SoundName, SoundPlayer } from './types';
+
+export const SOUND_NAMES: readonly SoundName[] = ['found', 'connected', 'dropped'];
+
+// One player per sound, made once; a sound that fails to load stays silent.
+export function createSoundSet(makePlayer: (sound: SoundName) => SoundPlayer): CallSounds {
+  const players = new Map<SoundName, SoundPlayer>();
+  for (const name of SOUND_NAMES) {
+    try {
+      players.set(name, makePlayer(name));
+    } catch {
+      // Silent from here on.
+    }
+  }
+  return {
+    play(sound) {
+      const player = players.get(sound);
+      if (!player) return;
+      try {
+        void player.seekTo(0).catch(() => undefined);
+        player.play();
+      } catch {
+        // A sound that cannot play is skipped.
+      }
+    },
+    release() {
+      for (const player of players.values()) {
+        try {
+          player.remove();
+        } catch {
+          // Already released.
+        }
+      }
+      players.clear();
+    },
+  };
+}

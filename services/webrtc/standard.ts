@@ -1,0 +1,58 @@
+import type { IceServerEntry } from '../records';
+import type { LocalStream, PeerConnection, PeerConnectionEvents, WebRtc } from './types';
+
+// One code path over the standard globals: the browser's own, or the ones
+// react-native-webrtc installs with registerGlobals().
+export function standardWebRtc(): WebRtc {
+  return {
+    async getAudioStream(): Promise<LocalStream> {
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+        throw new Error('No microphone on this device');
+      }
+      return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    },
+    createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents) {
+      const pc = new RTCPeerConnection({ iceServers });
+      pc.addEventListener('icecandidate', (event) => {
+        const c = event.candidate;
+        events.onIceCandidate(
+          c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null,
+        );
+      });
+      pc.addEventListener('connectionstatechange', () => events.onConnectionStateChange());
+      const link: PeerConnection = {
+        get connectionState() {
+          return pc.connectionState;
+        },
+        get localDescription() {
+          return pc.localDescription;
+        },
+        get remoteDescription() {
+          return pc.remoteDescription;
+        },
+        addTrack(track, stream) {
+          pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
+        },
+        createOffer(options) {
+          return pc.createOffer(options);
+        },
+        createAnswer() {
+          return pc.createAnswer();
+        },
+        setLocalDescription(description) {
+          return pc.setLocalDescription(description as RTCSessionDescriptionInit);
+        },
+        setRemoteDescription(description) {
+          return pc.setRemoteDescription(description as RTCSessionDescriptionInit);
+        },
+        addIceCandidate(candidate) {
+          return pc.addIceCandidate(candidate);
+        },
+        close() {
+          pc.close();
+        },
+      };
+      return link;
+    },
+  };
+}
