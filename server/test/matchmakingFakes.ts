@@ -191,7 +191,7 @@ export function briefOf(m: ServerMessage): string {
   }
 }
 
-export const quietLogger: Logger = { debug() {}, warn() {}, error() {} };
+export const quietLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

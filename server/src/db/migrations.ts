@@ -137,4 +137,10 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX password_resets_account ON password_resets(account_id, id);
     `,
   },
+  {
+    version: 2,
+    name: 'when a running call lost its signalling',
+    // Set on shutdown, so a call that is never resumed counts only its talk.
+    sql: `ALTER TABLE calls ADD COLUMN held_at INTEGER;`,
+  },
 ];

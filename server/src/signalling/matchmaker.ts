@@ -26,6 +26,7 @@ export type Connection = {
 
 export type Logger = {
   debug(message: string): void;
+  info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
 };

@@ -1,0 +1,130 @@
+import { hashToken } from '../auth/tokens.ts';
+import type { SqliteStore } from '../db/sqlite.ts';
+import type {
+  AlertTarget,
+  CallReport,
+  FinishedCall,
+  NewCall,
+  RunningCall,
+  SearchProfile,
+  SignallingStore,
+  TokenCheck,
+} from './store.ts';
+
+// The signalling side's storage on the service's SQLite repositories, with two
+// reads of its own that the general repository has no use for.
+export class SqliteSignallingStore implements SignallingStore {
+  constructor(
+    private readonly store: SqliteStore,
+    private readonly selfieRequired: boolean,
+  ) {}
+
+  async checkToken(token: string): Promise<TokenCheck> {
+    const account = await this.store.accountByTokenHash(hashToken(token));
+    if (!account) return { kind: 'unknown' };
+    return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
+  }
+
+  async searchProfile(accountId: string): Promise<SearchProfile | null> {
+    const account = await this.store.accountById(accountId);
+    const peer = await this.store.peerInfo(accountId);
+    if (!account || !peer) return null;
+    const blocked = this.store.db
+      .prepare<[string, string], { id: string }>(
+        `SELECT blocked_id AS id FROM blocks WHERE blocker_id = ?
+         UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?`,
+      )
+      .all(accountId, accountId)
+      .map((row) => row.id);
+    return {
+      accountId,
+      onboardingComplete: Boolean(account.handle) && (!this.selfieRequired || account.hasSelfie),
+      secondsLeft: await this.store.walletSeconds(accountId),
+      peer,
+      blocked,
+    };
+  }
+
+  async createCall(call: NewCall): Promise<void> {
+    await this.store.createCall({
+      id: call.callId,
+      aId: call.parties[0].accountId,
+      bId: call.parties[1].accountId,
+      startedAt: call.startedAt,
+    });
+  }
+
+  async finishCall(call: FinishedCall): Promise<void> {
+    const record = await this.store.callById(call.callId);
+    if (!record) return;
+    const finished = await this.store.finishCall({
+      id: call.callId,
+      endedAt: call.endedAt,
+      durationSec: call.durationSec,
+      reason: call.reason,
+      endedBy: call.endedBy,
+      pointsA: call.points,
+      pointsB: call.points,
+    });
+    // Only the write that ended the call takes its time off the wallets.
+    if (!finished || call.durationSec <= 0) return;
+    for (const id of [record.aId, record.bId]) {
+      await this.store.debitWallet(id, call.durationSec, 'call', call.callId, call.endedAt);
+    }
+  }
+
+  async holdCalls(callIds: string[], heldAt: number): Promise<void> {
+    const hold = this.store.db.prepare(
+      "UPDATE calls SET held_at = ? WHERE id = ? AND status = 'running'",
+    );
+    this.store.db.transaction(() => {
+      for (const id of callIds) hold.run(heldAt, id);
+    })();
+  }
+
+  async runningCalls(): Promise<RunningCall[]> {
+    const held = this.store.db.prepare<[string], { held_at: number | null }>(
+      'SELECT held_at FROM calls WHERE id = ?',
+    );
+    const result: RunningCall[] = [];
+    for (const call of await this.store.runningCalls()) {
+      // Wallets are debited when a call ends, so they still hold what they held at its start.
+      const seconds = Math.min(
+        await this.store.walletSeconds(call.aId),
+        await this.store.walletSeconds(call.bId),
+      );
+      result.push({
+        callId: call.id,
+        parties: [
+          { accountId: call.aId, handle: call.aHandle },
+          { accountId: call.bId, handle: call.bHandle },
+        ],
+        startedAt: call.startedAt,
+        limitAt: call.startedAt + seconds * 1000,
+        heldAt: held.get(call.id)?.held_at ?? null,
+      });
+    }
+    return result;
+  }
+
+  async saveReport(report: CallReport): Promise<void> {
+    await this.store.addReport({
+      callId: report.callId,
+      reporterId: report.reporterId,
+      reportedId: report.reportedId,
+      reason: report.reason,
+      details: report.details,
+      now: report.createdAt,
+    });
+  }
+
+  async alertTargets(): Promise<AlertTarget[]> {
+    return this.store.db
+      .prepare<[], { id: string; token: string | null }>(
+        `SELECT a.id, p.token FROM accounts a LEFT JOIN push_tokens p ON p.account_id = a.id
+         WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
+      )
+      .all()
+      .map((row) => ({ accountId: row.id, pushToken: row.token }));
+  }
+}
