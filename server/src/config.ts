@@ -15,6 +15,7 @@ export type Config = {
   adMinSeconds: number;
   iceServers: IceServerEntry[];
   smtpUrl: string | null;
+  mailFrom: string;
   matchExpiresIn: number;
   callGraceSeconds: number;
   alertIntervalSeconds: number;
@@ -148,6 +149,7 @@ export function loadConfig(env: Env = process.env): Config {
     adMinSeconds: integer(env, 'AD_MIN_SECONDS', 8, 0, 600),
     iceServers: parseIceServers(env.ICE_SERVERS),
     smtpUrl: smtpUrl(env),
+    mailFrom: text(env, 'MAIL_FROM', 'Quibbo <no-reply@localhost>'),
     matchExpiresIn: integer(env, 'MATCH_EXPIRES_IN', 15, 1, 600),
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),

@@ -1,0 +1,24 @@
+import type { PoolCounts } from '../../services/records.ts';
+import type { PasswordHasher } from './auth/passwords.ts';
+import type { Config } from './config.ts';
+import type { Store } from './db/store.ts';
+import type { Mailer } from './outbox/mailer.ts';
+import type { PushProvider } from './outbox/push.ts';
+
+// Online and waiting counts; the signalling side provides the real source.
+export type PoolSource = { counts(): PoolCounts };
+
+export type Clock = { now(): number };
+
+// What every route can reach; built once by buildApp.
+export type AppContext = {
+  config: Config;
+  store: Store;
+  clock: Clock;
+  pool: PoolSource;
+  push: PushProvider;
+  mailer: Mailer;
+  passwords: PasswordHasher;
+  outboxDir: string;
+  selfieDir: string;
+};

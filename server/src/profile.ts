@@ -1,0 +1,24 @@
+import type { UserProfile } from '../../services/records.ts';
+import type { Account } from './db/store.ts';
+import { levelFor } from './levels.ts';
+
+export function isOnboardingComplete(account: Account, selfieRequired: boolean): boolean {
+  return Boolean(account.handle) && (!selfieRequired || account.hasSelfie);
+}
+
+export function toProfile(account: Account, selfieRequired: boolean): UserProfile {
+  return {
+    email: account.email,
+    handle: account.handle ?? '',
+    handles: account.handles,
+    avatarId: account.avatarId,
+    hasSelfie: account.hasSelfie,
+    selfieRequired,
+    onboardingComplete: isOnboardingComplete(account, selfieRequired),
+    gender: account.gender,
+    customGender: account.customGender,
+    ...levelFor(account.points),
+    points: account.points,
+    notificationsEnabled: account.notificationsEnabled,
+  };
+}

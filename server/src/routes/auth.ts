@@ -1,0 +1,215 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AuthAnswer, MessageAnswer } from '../../../services/records.ts';
+import { newToken, hashToken } from '../auth/tokens.ts';
+import type { AppContext } from '../context.ts';
+import type { Account } from '../db/store.ts';
+import { SUSPENDED } from '../http/auth.ts';
+import { fail } from '../http/errors.ts';
+import { toProfile } from '../profile.ts';
+
+export const GENDERS = ['female', 'male', 'custom'] as const;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MIN_PASSWORD = 8;
+const CUSTOM_GENDER_MAX = 30;
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_MAX_TRIES = 5;
+const RESEND_AFTER_MS = 60 * 1000;
+const CODES_PER_HOUR = 5;
+
+export const INVALID_LOGIN = 'Invalid email or password.';
+export const FORGOT_MESSAGE =
+  'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
+export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
+const PASSWORD_CHANGED = 'Your password has been changed. Sign in with your new password.';
+
+type RegisterInput = {
+  email: string;
+  password: string;
+  confirmPassword: string;
+  gender: string;
+  customGender?: string | null;
+  ageConfirmed: boolean;
+};
+
+// The first rule a registration breaks, in the order the form shows its fields.
+export function registrationProblem(body: RegisterInput): string | null {
+  if (!EMAIL.test(body.email.trim())) return 'Enter a valid email address.';
+  if (body.password.length < MIN_PASSWORD) return 'Password must be at least 8 characters.';
+  if (body.confirmPassword !== body.password) return 'Passwords do not match.';
+  if (!(GENDERS as readonly string[]).includes(body.gender)) {
+    return 'Choose female, male or custom.';
+  }
+  if (body.gender === 'custom') {
+    const custom = body.customGender?.trim() ?? '';
+    if (!custom) return 'Tell us your gender.';
+    if (custom.length > CUSTOM_GENDER_MAX) return 'Your gender must be at most 30 characters.';
+  }
+  if (body.ageConfirmed !== true) return 'You must confirm that you are 18 or older.';
+  return null;
+}
+
+const emailField = { type: 'string', maxLength: 254 } as const;
+const passwordField = { type: 'string', maxLength: 256 } as const;
+
+function codeHash(salt: string, code: string): Buffer {
+  return createHmac('sha256', Buffer.from(salt, 'base64')).update(code).digest();
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, passwords, config, clock } = ctx;
+  // An unknown email is checked against this throwaway hash, so both login
+  // failures take the same time.
+  const decoy = passwords.hash(randomBytes(16).toString('hex'));
+
+  async function signIn(account: Account): Promise<AuthAnswer> {
+    const token = newToken();
+    await store.addToken(account.id, hashToken(token), clock.now());
+    return { token, profile: toProfile(account, config.selfieRequired) };
+  }
+
+  app.post<{ Body: RegisterInput }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['email', 'password', 'confirmPassword', 'gender', 'ageConfirmed'],
+          properties: {
+            email: emailField,
+            password: passwordField,
+            confirmPassword: passwordField,
+            gender: { type: 'string', maxLength: 20 },
+            customGender: { type: ['string', 'null'], maxLength: 200 },
+            ageConfirmed: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = registrationProblem(body);
+      if (problem) fail(400, problem);
+      const taken = 'An account with this email already exists.';
+      if (await store.accountByEmail(body.email)) fail(409, taken);
+      const created = await store.createAccount({
+        email: body.email,
+        passwordHash: await passwords.hash(body.password),
+        gender: body.gender,
+        customGender: body.gender === 'custom' ? (body.customGender ?? '').trim() : null,
+        signupSeconds: config.signupSeconds,
+        now: clock.now(),
+      });
+      if (created === 'email-taken') fail(409, taken);
+      reply.code(201);
+      return signIn(created);
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['email', 'password'],
+          properties: { email: emailField, password: passwordField },
+        },
+      },
+    },
+    async (request) => {
+      const account = await store.accountByEmail(request.body.email);
+      const stored = account ? account.passwordHash : await decoy;
+      const ok = await passwords.verify(request.body.password, stored);
+      if (!account || !ok) fail(401, INVALID_LOGIN);
+      if (account.suspended) fail(403, SUSPENDED);
+      return signIn(account);
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/forgot-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['email'],
+          properties: { email: emailField },
+        },
+      },
+    },
+    async (request): Promise<MessageAnswer> => {
+      const account = await store.accountByEmail(request.body.email);
+      if (account && !account.suspended) {
+        const now = clock.now();
+        const recent = await store.resetCodesSince(account.id, now - RESEND_AFTER_MS);
+        const lastHour = await store.resetCodesSince(account.id, now - 60 * 60 * 1000);
+        if (recent === 0 && lastHour < CODES_PER_HOUR) {
+          const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+          const salt = randomBytes(16).toString('base64');
+          await store.addResetCode(
+            account.id,
+            {
+              codeHash: codeHash(salt, code).toString('base64'),
+              salt,
+              expiresAt: now + CODE_TTL_MS,
+            },
+            now,
+          );
+          await ctx.mailer.send({
+            to: account.email,
+            subject: 'Your Quibbo reset code',
+            text:
+              `Your Quibbo password reset code is ${code}.\n\n` +
+              'It is valid for 10 minutes. If you did not ask for it, you can ignore this mail.',
+          });
+        } else {
+          request.log.info('reset code not sent: asked again too soon');
+        }
+      }
+      return { message: FORGOT_MESSAGE };
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string; newPassword: string } }>(
+    '/auth/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['email', 'otp', 'newPassword'],
+          properties: {
+            email: emailField,
+            otp: { type: 'string', maxLength: 20 },
+            newPassword: passwordField,
+          },
+        },
+      },
+    },
+    async (request): Promise<MessageAnswer> => {
+      const { email, otp, newPassword } = request.body;
+      if (newPassword.length < MIN_PASSWORD) fail(400, 'Password must be at least 8 characters.');
+      const account = await store.accountByEmail(email);
+      const code = account ? await store.activeResetCode(account.id) : null;
+      if (!account || !code || code.expiresAt <= clock.now()) fail(400, INVALID_CODE);
+      // Every attempt uses up a try before the comparison, so parallel guesses cannot exceed the limit.
+      const tries = await store.recordResetTry(code.id);
+      const given = codeHash(code.salt, otp.trim());
+      const expected = Buffer.from(code.codeHash, 'base64');
+      const matches =
+        /^\d{6}$/.test(otp.trim()) &&
+        given.length === expected.length &&
+        timingSafeEqual(given, expected);
+      if (tries > CODE_MAX_TRIES || !matches) fail(400, INVALID_CODE);
+      await store.completePasswordReset(account.id, code.id, await passwords.hash(newPassword));
+      return { message: PASSWORD_CHANGED };
+    },
+  );
+}

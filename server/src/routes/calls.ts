@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  REPORT_DETAILS_MAX,
+  REPORT_REASON_VALUES,
+  type ReportReason,
+} from '../../../call/protocol.ts';
+import type { IceConfigAnswer, MessageAnswer } from '../../../services/records.ts';
+import type { AppContext } from '../context.ts';
+import type { CallRecord } from '../db/store.ts';
+import { signedIn } from '../http/auth.ts';
+import { fail } from '../http/errors.ts';
+
+type CallParams = { callId: string };
+
+const params = {
+  type: 'object',
+  required: ['callId'],
+  properties: { callId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
+} as const;
+
+export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, clock } = ctx;
+
+  // An account may act only on calls it took part in; anything else is "not found".
+  async function ownCall(request: FastifyRequest<{ Params: CallParams }>) {
+    const account = signedIn(request);
+    const call = await store.callForParticipant(request.params.callId, account.id);
+    if (!call) fail(404, 'Call not found.');
+    return { account, call, peer: peerOf(call, account.id) };
+  }
+
+  function peerOf(call: CallRecord, accountId: string) {
+    return call.aId === accountId
+      ? { id: call.bId, handle: call.bHandle }
+      : { id: call.aId, handle: call.aHandle };
+  }
+
+  app.get('/calls/ice-config', async (): Promise<IceConfigAnswer> => ({
+    iceServers: ctx.config.iceServers,
+  }));
+
+  app.post<{ Params: CallParams }>(
+    '/calls/:callId/favorite',
+    { schema: { params } },
+    async (request): Promise<MessageAnswer> => {
+      const { account, call, peer } = await ownCall(request);
+      await store.setFavorite(account.id, call.id, true, clock.now());
+      return { message: `${peer.handle || 'This call'} is in your favourites.` };
+    },
+  );
+
+  app.delete<{ Params: CallParams }>(
+    '/calls/:callId/favorite',
+    { schema: { params } },
+    async (request): Promise<MessageAnswer> => {
+      const { account, call } = await ownCall(request);
+      await store.setFavorite(account.id, call.id, false, clock.now());
+      return { message: 'Removed from your favourites.' };
+    },
+  );
+
+  app.post<{ Params: CallParams }>(
+    '/calls/:callId/block',
+    { schema: { params } },
+    async (request): Promise<MessageAnswer> => {
+      const { account, call, peer } = await ownCall(request);
+      await store.block(account.id, peer.id, call.id, clock.now());
+      return {
+        message: `${peer.handle || 'This person'} is blocked. You will not be matched again.`,
+      };
+    },
+  );
+
+  app.post<{ Params: CallParams; Body: { reason: ReportReason; details?: string } }>(
+    '/calls/:callId/report',
+    {
+      schema: {
+        params,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['reason'],
+          properties: {
+            reason: { type: 'string', enum: [...REPORT_REASON_VALUES] },
+            details: { type: 'string', maxLength: REPORT_DETAILS_MAX },
+          },
+        },
+      },
+    },
+    async (request): Promise<MessageAnswer> => {
+      const { account, call, peer } = await ownCall(request);
+      await store.addReport({
+        callId: call.id,
+        reporterId: account.id,
+        reportedId: peer.id,
+        reason: request.body.reason,
+        details: (request.body.details ?? '').trim(),
+        now: clock.now(),
+      });
+      return { message: 'Thank you. Our team will look into your report.' };
+    },
+  );
+}

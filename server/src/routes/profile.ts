@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { MessageAnswer, UserProfile } from '../../../services/records.ts';
+import type { AppContext } from '../context.ts';
+import { signedIn } from '../http/auth.ts';
+import { fail } from '../http/errors.ts';
+import { toProfile } from '../profile.ts';
+
+export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
+export const AVATAR = /^a(0[1-9]|1[0-9]|2[0-4])$/;
+export const MAX_HANDLES = 3;
+export const SELFIE_MAX_BYTES = 5 * 1024 * 1024;
+
+const TOPIC = '^[a-z0-9_-]{1,30}$';
+
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function oneField(name: string, schema: object) {
+  return {
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      required: [name],
+      properties: { [name]: schema },
+    },
+  };
+}
+
+export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, config, clock } = ctx;
+
+  async function profileOf(request: FastifyRequest): Promise<UserProfile> {
+    const account = await store.accountById(signedIn(request).id);
+    if (!account) fail(401, 'Please sign in again.');
+    return toProfile(account, config.selfieRequired);
+  }
+
+  app.get('/profile/me', async (request) => profileOf(request));
+
+  app.post<{ Body: { handle: string } }>(
+    '/profile/handles',
+    { schema: oneField('handle', { type: 'string', maxLength: 100 }) },
+    async (request) => {
+      const handle = request.body.handle.trim();
+      if (!HANDLE.test(handle)) {
+        fail(400, 'Handles are 3 to 20 letters, digits, "_" or ".".');
+      }
+      const result = await store.addHandle(signedIn(request).id, handle, MAX_HANDLES, clock.now());
+      if (result === 'taken') fail(409, 'That handle is taken.');
+      if (result === 'limit') fail(400, 'You can have at most three handles.');
+      return profileOf(request);
+    },
+  );
+
+  app.put<{ Body: { handle: string } }>(
+    '/profile/active-handle',
+    { schema: oneField('handle', { type: 'string', maxLength: 100 }) },
+    async (request) => {
+      const changed = await store.setActiveHandle(signedIn(request).id, request.body.handle.trim());
+      if (!changed) fail(404, 'That handle is not one of yours.');
+      return profileOf(request);
+    },
+  );
+
+  app.put<{ Body: { topics: string[] } }>(
+    '/profile/topics',
+    {
+      schema: oneField('topics', {
+        type: 'array',
+        maxItems: 10,
+        uniqueItems: true,
+        items: { type: 'string', pattern: TOPIC },
+      }),
+    },
+    async (request) => {
+      await store.setTopics(signedIn(request).id, request.body.topics);
+      return profileOf(request);
+    },
+  );
+
+  app.put<{ Body: { avatarId: string } }>(
+    '/profile/avatar',
+    { schema: oneField('avatarId', { type: 'string', maxLength: 10 }) },
+    async (request) => {
+      if (!AVATAR.test(request.body.avatarId)) fail(400, 'Choose one of the avatars.');
+      await store.setAvatar(signedIn(request).id, request.body.avatarId);
+      return profileOf(request);
+    },
+  );
+
+  app.put<{ Body: { enabled: boolean } }>(
+    '/profile/notifications',
+    { schema: oneField('enabled', { type: 'boolean' }) },
+    async (request) => {
+      await store.setNotifications(signedIn(request).id, request.body.enabled);
+      return profileOf(request);
+    },
+  );
+
+  app.put<{ Body: { token: string } }>(
+    '/profile/push-token',
+    { schema: oneField('token', { type: 'string', minLength: 1, maxLength: 4096 }) },
+    async (request): Promise<MessageAnswer> => {
+      await store.setPushToken(signedIn(request).id, request.body.token, clock.now());
+      return { message: 'Notifications are set up on this device.' };
+    },
+  );
+
+  app.post('/profile/test-notification', async (request): Promise<MessageAnswer> => {
+    const account = signedIn(request);
+    const token = await store.pushToken(account.id);
+    if (!token) {
+      return { message: 'This device is not registered for notifications yet.' };
+    }
+    const result = await ctx.push.send({
+      accountId: account.id,
+      token,
+      title: 'Quibbo',
+      body: 'Notifications work. We will tell you when people are waiting to talk.',
+      data: { kind: 'test' },
+    });
+    return { message: result.detail };
+  });
+
+  app.post('/profile/selfie', async (request) => {
+    const account = signedIn(request);
+    const bytes = request.body;
+    if (!Buffer.isBuffer(bytes)) fail(415, 'Send the selfie as image/jpeg.');
+    if (!isJpeg(bytes)) fail(400, 'The selfie must be a JPEG image.');
+    await fs.mkdir(ctx.selfieDir, { recursive: true, mode: 0o700 });
+    // The file name comes from the account id the service made, never from input.
+    const file = path.join(ctx.selfieDir, `${account.id}.jpg`);
+    const temp = `${file}.${randomUUID()}.tmp`;
+    await fs.writeFile(temp, bytes, { mode: 0o600 });
+    await fs.rename(temp, file);
+    await store.setSelfie(account.id, path.basename(file), bytes.length, clock.now());
+    return profileOf(request);
+  });
+}

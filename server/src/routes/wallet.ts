@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type {
+  FeedPeriod,
+  FeedSnapshot,
+  MessageAnswer,
+  PreparedAdAnswer,
+  StartedAd,
+  Wallet,
+} from '../../../services/records.ts';
+import { creativeForViewing, publicCreative } from '../ads/catalogue.ts';
+import type { AppContext } from '../context.ts';
+import type { AccountId } from '../db/store.ts';
+import { signedIn } from '../http/auth.ts';
+import { fail } from '../http/errors.ts';
+import { toProfile } from '../profile.ts';
+import { dayStart, weekStart } from '../time.ts';
+
+const RECENT_CALLS = 20;
+
+const adIdBody = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['adId'],
+    properties: { adId: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+} as const;
+
+export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, config, clock } = ctx;
+  const limitText = `You have watched today's ${config.adsDailyLimit} ads. Come back tomorrow for more.`;
+
+  async function wallet(accountId: AccountId, now: number): Promise<Wallet> {
+    return {
+      totalSecondsLeft: await store.walletSeconds(accountId),
+      adRewardMinutes: config.adRewardMinutes,
+      adsWatchedToday: await store.adsCreditedSince(accountId, dayStart(now)),
+      adsDailyLimit: config.adsDailyLimit,
+    };
+  }
+
+  async function limitReached(accountId: AccountId, now: number): Promise<boolean> {
+    return (await store.adsCreditedSince(accountId, dayStart(now))) >= config.adsDailyLimit;
+  }
+
+  app.post('/wallet/ads/prepare', async (request): Promise<PreparedAdAnswer> => {
+    const account = signedIn(request);
+    if (await limitReached(account.id, clock.now())) return { ad: null };
+    const next = creativeForViewing(await store.adViewingCount(account.id));
+    return { ad: publicCreative(next) };
+  });
+
+  app.post('/wallet/ads/start', async (request): Promise<StartedAd> => {
+    const account = signedIn(request);
+    const now = clock.now();
+    if (await limitReached(account.id, now)) fail(429, limitText);
+    const creative = creativeForViewing(await store.adViewingCount(account.id));
+    const adId = randomUUID();
+    await store.startAdViewing(account.id, adId, creative.mediaId, now);
+    return { adId, ad: publicCreative(creative), minSeconds: config.adMinSeconds };
+  });
+
+  app.post<{ Body: { adId: string } }>(
+    '/wallet/ads/complete',
+    { schema: adIdBody },
+    async (request): Promise<MessageAnswer & { totalSecondsLeft?: number }> => {
+      const account = signedIn(request);
+      const now = clock.now();
+      const result = await store.completeAdViewing({
+        accountId: account.id,
+        adId: request.body.adId,
+        now,
+        minSeconds: config.adMinSeconds,
+        rewardSeconds: config.adRewardMinutes * 60,
+        dailyLimit: config.adsDailyLimit,
+        dayStart: dayStart(now),
+      });
+      switch (result.status) {
+        case 'credited':
+          return {
+            message: `You earned ${config.adRewardMinutes} minutes of call time.`,
+            totalSecondsLeft: result.balance,
+          };
+        case 'already-credited':
+          return { message: 'This ad has already been credited.' };
+        case 'too-soon':
+          return fail(
+            400,
+            `Watch the ad for ${result.secondsLeft} more seconds to earn call time.`,
+          );
+        case 'daily-limit':
+          return fail(429, limitText);
+        case 'unknown':
+          return fail(404, 'Unknown ad.');
+      }
+    },
+  );
+
+  app.post<{ Body: { adId: string } }>(
+    '/wallet/ads/click',
+    { schema: adIdBody },
+    async (request): Promise<MessageAnswer> => {
+      const found = await store.clickAd(signedIn(request).id, request.body.adId, clock.now());
+      if (!found) fail(404, 'Unknown ad.');
+      return { message: 'Click recorded.' };
+    },
+  );
+
+  app.get<{ Querystring: { period: FeedPeriod } }>(
+    '/feed',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['period'],
+          properties: { period: { type: 'string', enum: ['today', 'week'] } },
+        },
+      },
+    },
+    async (request): Promise<FeedSnapshot> => {
+      const auth = signedIn(request);
+      const now = clock.now();
+      const account = await store.accountById(auth.id);
+      if (!account) fail(401, 'Please sign in again.');
+      const since = request.query.period === 'week' ? weekStart(now) : dayStart(now);
+      return {
+        profile: toProfile(account, config.selfieRequired),
+        wallet: await wallet(account.id, now),
+        pool: ctx.pool.counts(),
+        stats: await store.callStats(account.id, since),
+        items: await store.recentCalls(account.id, RECENT_CALLS),
+      };
+    },
+  );
+}
