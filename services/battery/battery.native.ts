@@ -1,7 +1,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { keyValueStore } from '../storage/store';
+import { keyValueStore } from '@/services/storage/keyValues';
 
 import { BATTERY_DONE_KEY, type BatteryTip } from './types';
 
