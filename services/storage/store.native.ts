@@ -1,13 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { TOKEN_KEY, type KeyValueStore, type TokenStore } from './types';
+import { TOKEN_KEY, type TokenStore } from './types';
 
-export const keyValueStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-};
+export { keyValueStore } from './keyValues';
 
 // The phone's keystore-backed storage keeps the token out of the plain store.
 export const tokenStore: TokenStore = {

@@ -1,16 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyValueStore } from './keyValues';
+import { TOKEN_KEY, type TokenStore } from './types';
 
-import { TOKEN_KEY, type KeyValueStore, type TokenStore } from './types';
-
-export const keyValueStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
-};
+export { keyValueStore };
 
 // A browser has no secure storage; the token lives with the other texts.
 export const tokenStore: TokenStore = {
-  getToken: () => AsyncStorage.getItem(TOKEN_KEY),
-  setToken: (token) => AsyncStorage.setItem(TOKEN_KEY, token),
-  removeToken: () => AsyncStorage.removeItem(TOKEN_KEY),
+  getToken: () => keyValueStore.getItem(TOKEN_KEY),
+  setToken: (token) => keyValueStore.setItem(TOKEN_KEY, token),
+  removeToken: () => keyValueStore.removeItem(TOKEN_KEY),
 };

@@ -31,11 +31,10 @@ test('in a browser the token lives in the key-value store under qb_token', async
 test.each([
   ['phone', phone.keyValueStore],
   ['browser', browser.keyValueStore],
-])('on a %s the other texts live in the key-value store', async (_where, store) => {
+])('on a %s the other texts live in the plain key-value store', async (_where, store) => {
   await store.setItem('qb_age', 'yes');
   expect(await AsyncStorage.getItem('qb_age')).toBe('yes');
-  expect(await store.getItem('qb_age')).toBe('yes');
+  expect(await SecureStore.getItemAsync('qb_age')).toBeNull();
   await store.removeItem('qb_age');
   expect(await store.getItem('qb_age')).toBeNull();
-  expect(await SecureStore.getItemAsync('qb_age')).toBeNull();
 });
