@@ -247,7 +247,7 @@ const appDeps: AuthDeps = {
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [store] = useState(() => new AuthStore(appDeps));
-  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
 
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
