@@ -1,0 +1,38 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, fonts, radius } from '../theme';
+
+type Props = { label: string; selected?: boolean; onPress?: () => void };
+
+/** A selectable pill; every press reaches the caller, selected or not. */
+export function Chip({ label, selected = false, onPress }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.chip, selected && styles.selected]}
+    >
+      {selected ? <Ionicons name="checkmark" size={14} color={colors.pink} /> : null}
+      <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  selected: { borderColor: colors.pink, backgroundColor: 'rgba(255,77,166,0.14)' },
+  label: { fontSize: 13, fontFamily: fonts.medium, color: colors.muted },
+  labelSelected: { color: colors.white },
+});

@@ -1,0 +1,123 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radius } from '../theme';
+import { AppText } from './AppText';
+
+type Props = {
+  label?: string;
+  value?: string | null;
+  options: readonly string[];
+  onChange: (value: string) => void;
+};
+
+/** A choice from a pop-up list; picking the current row changes nothing. */
+export function Dropdown({ label, value, options, onChange }: Props) {
+  const [open, setOpen] = useState(false);
+  const current = value ?? '';
+
+  const pick = (option: string) => {
+    setOpen(false);
+    if (option !== current) onChange(option);
+  };
+
+  return (
+    <View>
+      {label ? <AppText variant="label">{label}</AppText> : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => setOpen(true)}
+        style={styles.frame}
+      >
+        <Text style={styles.value} numberOfLines={1}>
+          {current === '' ? 'Select' : current}
+        </Text>
+        <Ionicons name="chevron-down" size={18} color={colors.muted} />
+      </Pressable>
+      <Modal
+        visible={open}
+        transparent
+        statusBarTranslucent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+      >
+        <View style={styles.backdrop}>
+          <Pressable
+            accessibilityLabel="Close the list"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+          />
+          <View style={styles.card}>
+            <ScrollView bounces={false}>
+              {options.map((option) => {
+                const selected = option === current;
+                return (
+                  <Pressable
+                    key={option}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected }}
+                    onPress={() => pick(option)}
+                    style={[styles.row, selected && styles.rowSelected]}
+                  >
+                    <Text style={[styles.rowText, selected && styles.rowTextSelected]}>
+                      {option}
+                    </Text>
+                    {selected ? (
+                      <Ionicons name="checkmark-circle" size={20} color={colors.pink} />
+                    ) : null}
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+    minHeight: 54,
+    paddingHorizontal: 16,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+  },
+  value: { flexShrink: 1, fontSize: 15, fontFamily: fonts.medium, color: colors.text },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(5,2,12,0.78)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 22,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    maxHeight: '80%',
+    padding: 8,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+    paddingVertical: 13,
+    borderRadius: radius.sm,
+  },
+  rowSelected: { backgroundColor: 'rgba(168,85,247,0.14)' },
+  rowText: { fontSize: 15, fontFamily: fonts.medium, color: colors.muted },
+  rowTextSelected: { color: colors.white },
+});

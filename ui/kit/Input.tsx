@@ -1,0 +1,98 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors, fonts, radius } from '../theme';
+import { AppText } from './AppText';
+import type { IconName } from './iconName';
+
+type Props = TextInputProps & {
+  label?: string;
+  error?: string | null;
+  icon?: IconName;
+};
+
+const TOGGLE_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+
+/** A labelled text field; password fields get a show/hide toggle. */
+export function Input({
+  label,
+  error,
+  style,
+  icon,
+  secureTextEntry,
+  onFocus,
+  onBlur,
+  ...rest
+}: Props) {
+  const [focused, setFocused] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const hasError = typeof error === 'string' && error.length > 0;
+
+  return (
+    <View>
+      {label ? <AppText variant="label">{label}</AppText> : null}
+      <View style={[styles.frame, focused && styles.focused, hasError && styles.errorBorder]}>
+        {icon ? (
+          <Ionicons name={icon} size={18} color={focused ? colors.pink : colors.faint} />
+        ) : null}
+        <TextInput
+          placeholderTextColor={colors.faint}
+          selectionColor={colors.pink}
+          autoCapitalize="none"
+          autoCorrect={false}
+          {...rest}
+          secureTextEntry={secureTextEntry ? hidden : false}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[styles.field, style]}
+        />
+        {secureTextEntry ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Show or hide password"
+            hitSlop={TOGGLE_SLOP}
+            onPress={() => setHidden((h) => !h)}
+          >
+            <Ionicons
+              name={hidden ? 'eye-outline' : 'eye-off-outline'}
+              size={20}
+              color={colors.faint}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+      {hasError ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 54,
+    paddingHorizontal: 16,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+  },
+  focused: { borderColor: colors.purple, backgroundColor: colors.surfaceHi },
+  errorBorder: { borderColor: colors.danger },
+  field: {
+    flex: 1,
+    color: colors.text,
+    fontSize: 16,
+    fontFamily: fonts.medium,
+    paddingVertical: 14,
+  },
+  error: { marginTop: 6, fontSize: 13, color: colors.danger, fontFamily: fonts.regular },
+});

@@ -1,0 +1,33 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radius } from '../theme';
+import type { IconName } from './iconName';
+
+type Props = { children?: ReactNode; icon?: IconName };
+
+export function Pill({ children, icon }: Props) {
+  return (
+    <View style={styles.pill}>
+      {icon ? <Ionicons name={icon} size={14} color={colors.pink} /> : null}
+      <Text style={styles.text}>{children}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: radius.pill,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  text: { fontSize: 13, fontFamily: fonts.semibold, color: colors.text },
+});
