@@ -258,10 +258,15 @@ export class CallController implements CallActions {
   private onMessage(data: unknown): void {
     try {
       const value: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
-      handleMessage(this.target, value);
+      this.handle(value);
     } catch {
       // A frame that does not parse, or whose handling fails, is dropped.
     }
+  }
+
+  // One parsed incoming value, handled on the session's state.
+  handle(value: unknown): void {
+    handleMessage(this.target, value);
   }
 
   private onClose(code: number): void {

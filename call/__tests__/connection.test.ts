@@ -1,0 +1,543 @@
+import { deferred, flush, makeHarness, PEER, startReady, type Harness } from './fakes';
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 10, 0, 0) });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function inCall(h: Harness, callId: string | null = 'c1') {
+  const socket = await startReady(h);
+  await h.controller.join();
+  socket.triggerMessage({ type: 'searching' });
+  socket.triggerMessage({ type: 'match-found', peer: PEER });
+  socket.triggerMessage({
+    type: 'call-start',
+    callId: callId ?? undefined,
+    initiator: true,
+    peer: PEER,
+  });
+  await flush();
+  return socket;
+}
+
+describe('auth', () => {
+  test.each<[string, string | null, boolean, string]>([
+    ['outside a call', 'tok-1', false, '{"type":"auth","token":"tok-1"}'],
+    ['without a token', null, false, '{"type":"auth","token":null}'],
+    ['on a resume', 'tok-1', true, '{"type":"auth","token":"tok-1","resume":{"callId":"c1"}}'],
+  ])('the first frame %s', async (_name, token, resume, text) => {
+    const h = makeHarness({ token });
+    const first = resume ? await inCall(h) : await startReady(h);
+    if (resume) {
+      first.triggerClose(1006);
+      jest.advanceTimersByTime(1500);
+      h.sockets.last().triggerOpen();
+    }
+    expect(h.sockets.last().sent[0]).toBe(text);
+  });
+
+  test('carries the token held at the moment the socket opens', async () => {
+    const h = makeHarness({ token: 'old' });
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    await flush();
+    h.auth.token = 'new';
+    h.sockets.last().triggerOpen();
+    expect(h.sockets.last().messages()[0]).toEqual({ type: 'auth', token: 'new' });
+  });
+
+  test('a call without an id is not resumed', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h, null);
+    socket.triggerClose(1006);
+    expect(h.controller.state.phase).toBe('idle');
+    expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);
+    jest.advanceTimersByTime(3000);
+    await flush();
+    h.sockets.last().triggerOpen();
+    expect(h.sockets.last().messages()[0]).toEqual({ type: 'auth', token: 'tok-1' });
+  });
+});
+
+describe('close codes', () => {
+  type Outcome = {
+    phase: string;
+    linkLost: boolean;
+    toasts: [string, boolean][];
+    signOuts: number;
+    reconnectAfter: number | null;
+  };
+  const LOST: [string, boolean][] = [['Connection lost. Reconnecting...', true]];
+  const cases: [number, boolean, Outcome][] = [
+    [
+      4401,
+      false,
+      { phase: 'idle', linkLost: false, toasts: [], signOuts: 1, reconnectAfter: null },
+    ],
+    [4401, true, { phase: 'idle', linkLost: false, toasts: [], signOuts: 1, reconnectAfter: null }],
+    [
+      4403,
+      false,
+      {
+        phase: 'idle',
+        linkLost: false,
+        toasts: [['Your account has been suspended.', true]],
+        signOuts: 1,
+        reconnectAfter: null,
+      },
+    ],
+    [
+      4403,
+      true,
+      {
+        phase: 'idle',
+        linkLost: false,
+        toasts: [['Your account has been suspended.', true]],
+        signOuts: 1,
+        reconnectAfter: null,
+      },
+    ],
+    [
+      4409,
+      false,
+      {
+        phase: 'idle',
+        linkLost: false,
+        toasts: [['Your account was opened somewhere else.', true]],
+        signOuts: 0,
+        reconnectAfter: null,
+      },
+    ],
+    [
+      4409,
+      true,
+      {
+        phase: 'idle',
+        linkLost: false,
+        toasts: [['Your account was opened somewhere else.', true]],
+        signOuts: 0,
+        reconnectAfter: null,
+      },
+    ],
+    [
+      4410,
+      false,
+      { phase: 'idle', linkLost: false, toasts: [], signOuts: 0, reconnectAfter: null },
+    ],
+    [
+      4410,
+      true,
+      { phase: 'incall', linkLost: false, toasts: [], signOuts: 0, reconnectAfter: null },
+    ],
+    [
+      1006,
+      false,
+      { phase: 'idle', linkLost: false, toasts: LOST, signOuts: 0, reconnectAfter: 3000 },
+    ],
+    [
+      1006,
+      true,
+      { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 1500 },
+    ],
+    [
+      1000,
+      true,
+      { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 1500 },
+    ],
+  ];
+
+  test.each(cases)('%i (in a call: %s)', async (code, call, expected) => {
+    const h = makeHarness();
+    const socket = call ? await inCall(h) : await startReady(h);
+    h.toasts.length = 0;
+    const before = h.sockets.all.length;
+    socket.triggerClose(code);
+    await flush();
+    expect(h.controller.state.ready).toBe(false);
+    let reconnectAfter: number | null = null;
+    for (let ms = 100; ms <= 10000 && reconnectAfter === null; ms += 100) {
+      jest.advanceTimersByTime(100);
+      await flush();
+      if (h.sockets.all.length > before) reconnectAfter = ms;
+    }
+    expect({
+      phase: h.controller.state.phase,
+      linkLost: h.controller.state.linkLost,
+      toasts: h.toasts,
+      signOuts: h.auth.signOuts,
+      reconnectAfter,
+    }).toEqual(expected);
+    // The grace path keeps the media; every other path ends it.
+    const pc = h.webrtc.connections[0];
+    if (pc) expect(pc.closed).toBe(expected.phase !== 'incall');
+  });
+
+  test.each([4401, 4403, 4409, 4410, 1006])(
+    '%i on a socket that a teardown already closed does nothing',
+    async (code) => {
+      const h = makeHarness();
+      const socket = await inCall(h);
+      h.controller.setShouldConnect(false);
+      h.log.length = 0;
+      socket.triggerClose(code);
+      jest.advanceTimersByTime(10000);
+      await flush();
+      expect(h.toasts).toEqual([]);
+      expect(h.auth.signOuts).toBe(0);
+      expect(h.sockets.all).toHaveLength(1);
+      expect(h.log).toEqual([]);
+    },
+  );
+});
+
+describe('reconnecting', () => {
+  test('in a call, every failed resume tries again 1500 ms later, without a notice or an ICE fetch', async () => {
+    const h = makeHarness();
+    await inCall(h);
+    h.log.length = 0;
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      h.sockets.last().triggerClose(1006);
+      jest.advanceTimersByTime(1499);
+      expect(h.sockets.all).toHaveLength(attempt);
+      jest.advanceTimersByTime(1);
+      expect(h.sockets.all).toHaveLength(attempt + 1);
+    }
+    expect(h.toasts.filter(([, warn]) => warn)).toEqual([]);
+    expect(h.log).not.toContain('ice:fetch');
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
+    expect(h.webrtc.last().closed).toBe(false);
+  });
+
+  test('outside a call, it fetches the ICE servers again and reconnects after 3000 ms', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    h.log.length = 0;
+    socket.triggerClose(1006);
+    jest.advanceTimersByTime(2999);
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(h.log.filter((e) => e === 'ice:fetch')).toHaveLength(1);
+    expect(h.sockets.all).toHaveLength(2);
+  });
+
+  test('a teardown while the ICE servers are fetched opens nothing', async () => {
+    const h = makeHarness();
+    const ice = deferred<unknown>();
+    h.setIceAnswer(() => ice.promise);
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    h.controller.setShouldConnect(false);
+    ice.resolve({ iceServers: [{ urls: 'turn:x' }] });
+    await flush();
+    expect(h.sockets.all).toHaveLength(0);
+  });
+
+  test('a teardown and a new connect while the first fetch waits open one socket', async () => {
+    const h = makeHarness();
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    h.setIceAnswer(() => (answers.shift() ?? second).promise);
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    h.controller.setShouldConnect(false);
+    h.controller.setShouldConnect(true);
+    first.resolve({});
+    await flush();
+    expect(h.sockets.all).toHaveLength(0);
+    second.resolve({});
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  test('the return to the foreground does not double a pending reconnect', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerClose(1006);
+    const ice = deferred<unknown>();
+    h.setIceAnswer(() => ice.promise);
+    h.triggerAppState('active');
+    jest.advanceTimersByTime(3000);
+    h.triggerAppState('active');
+    ice.resolve({});
+    await flush();
+    jest.advanceTimersByTime(10000);
+    await flush();
+    expect(h.sockets.all).toHaveLength(2);
+  });
+
+  test.each<[string, number, number]>([
+    ['closed', 3, 2],
+    ['closing', 2, 1],
+  ])('the return to the foreground with the socket %s', async (_name, readyState, count) => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.readyState = readyState;
+    h.triggerAppState('background');
+    h.triggerAppState('active');
+    await flush();
+    expect(h.sockets.all).toHaveLength(count);
+  });
+
+  test('a 4410 parks the call until the app comes back, which resumes it', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(4410);
+    jest.advanceTimersByTime(10000);
+    expect(h.sockets.all).toHaveLength(1);
+    h.triggerAppState('active');
+    h.sockets.last().triggerOpen();
+    expect(h.sockets.last().messages()[0]).toEqual({
+      type: 'auth',
+      token: 'tok-1',
+      resume: { callId: 'c1' },
+    });
+  });
+});
+
+describe('replaced sockets', () => {
+  test("a replaced socket's late close and messages never act on the session", async () => {
+    const h = makeHarness();
+    const old = await inCall(h);
+    // Closed, but its close event has not been delivered yet.
+    old.readyState = 3;
+    h.triggerAppState('active');
+    const current = h.sockets.last();
+    expect(current).not.toBe(old);
+    current.triggerOpen();
+    old.triggerClose(1006);
+    old.triggerMessage({ type: 'idle' });
+    jest.advanceTimersByTime(5000);
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: false });
+    expect(h.sockets.all).toHaveLength(2);
+    expect(h.toasts.filter(([, warn]) => warn)).toEqual([]);
+  });
+});
+
+describe('keep-alive', () => {
+  test('pings every 25000 ms after the open event and stops at the close', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    jest.advanceTimersByTime(24999);
+    expect(socket.types()).toEqual(['auth']);
+    jest.advanceTimersByTime(1);
+    jest.advanceTimersByTime(25000);
+    expect(socket.types()).toEqual(['auth', 'ping', 'ping']);
+    socket.triggerClose(4410);
+    socket.readyState = 1;
+    jest.advanceTimersByTime(50000);
+    expect(socket.types()).toEqual(['auth', 'ping', 'ping']);
+  });
+});
+
+describe('hang-up while the link is down', () => {
+  test.each<[string, (h: Harness) => void]>([
+    ['hangup', (h) => h.controller.hangup()],
+    ['the notification action', (h) => h.triggerAction('hangup')],
+  ])('%s is kept and sent once the call is resumed', async (_name, press) => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(1006);
+    press(h);
+    expect(h.controller.state.phase).toBe('incall');
+    jest.advanceTimersByTime(1500);
+    const resumed = h.sockets.last();
+    resumed.triggerOpen();
+    resumed.triggerMessage({ type: 'ready' });
+    expect(resumed.types()).toEqual(['auth']);
+    const offers = h.webrtc.last().offers.length;
+    resumed.triggerMessage({ type: 'call-resume' });
+    await flush();
+    expect(resumed.types()).toEqual(['auth', 'hangup']);
+    // Not restarting ICE for a call that is being ended.
+    expect(h.webrtc.last().offers).toHaveLength(offers);
+  });
+
+  test('a kept hang-up is forgotten when the call ends offline', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(1006);
+    h.controller.hangup();
+    jest.advanceTimersByTime(1500);
+    const resumed = h.sockets.last();
+    resumed.triggerOpen();
+    resumed.triggerMessage({ type: 'call-lost' });
+    resumed.triggerMessage({ type: 'ready' });
+    await h.controller.join();
+    resumed.triggerMessage({ type: 'call-start', callId: 'c2', initiator: false, peer: PEER });
+    resumed.triggerMessage({ type: 'call-resume' });
+    expect(resumed.types()).toEqual(['auth', 'find']);
+  });
+});
+
+describe('operations', () => {
+  test.each<[string, string[]]>([
+    ['idle', ['hangup']],
+    ['searching', ['hangup']],
+    ['found', ['skip']],
+    ['incall', ['hangup']],
+    ['ended', ['hangup']],
+  ])('End call on the notification in %s', async (phase, sent) => {
+    const h = makeHarness();
+    const socket = phase === 'incall' || phase === 'ended' ? await inCall(h) : await startReady(h);
+    if (phase === 'searching' || phase === 'found') socket.triggerMessage({ type: 'searching' });
+    if (phase === 'found') socket.triggerMessage({ type: 'match-found', peer: PEER });
+    if (phase === 'ended')
+      socket.triggerMessage({ type: 'call-ended', reason: 'hangup', endedBy: 'you' });
+    await flush();
+    expect(h.controller.state.phase).toBe(phase);
+    socket.sent.length = 0;
+    h.triggerAction('open');
+    h.triggerAction('hangup');
+    expect(socket.types()).toEqual(sent);
+  });
+
+  test.each<[string, boolean, boolean, string[], [string, boolean][]]>([
+    ['before ready', false, false, [], [['Still connecting... try again in a moment.', false]]],
+    [
+      'with the microphone refused',
+      true,
+      true,
+      [],
+      [['Microphone access is required for voice calls.', true]],
+    ],
+    ['when ready', true, false, ['find'], []],
+  ])('join %s', async (_name, ready, deny, sent, toasts) => {
+    const h = makeHarness();
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    await flush();
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    if (ready) socket.triggerMessage({ type: 'ready' });
+    h.webrtc.denyMicrophone = deny;
+    await h.controller.join();
+    expect(socket.types().slice(1)).toEqual(sent);
+    expect(h.toasts).toEqual(toasts);
+    expect(h.log.includes('notify:ask')).toBe(sent.length > 0);
+  });
+
+  test('a second join reuses the microphone and sends another find', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    await h.controller.join();
+    socket.triggerMessage({ type: 'searching' });
+    await h.controller.join();
+    expect(socket.types()).toEqual(['auth', 'find', 'find']);
+    expect(h.log.filter((e) => e === 'mic:request')).toHaveLength(1);
+  });
+
+  test('accept marks the match accepted at once, even with the socket down', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerMessage({ type: 'match-found', peer: PEER });
+    socket.readyState = 3;
+    h.controller.accept();
+    expect(h.controller.state.foundAccepted).toBe(true);
+  });
+
+  test('mute and speaker switch the tracks and the call audio', async () => {
+    const h = makeHarness();
+    await inCall(h);
+    const track = h.webrtc.streams[0].tracks[0];
+    h.log.length = 0;
+    h.controller.toggleMute();
+    expect(track.enabled).toBe(false);
+    h.controller.toggleMute();
+    expect(track.enabled).toBe(true);
+    h.controller.toggleSpeaker();
+    h.controller.toggleSpeaker();
+    expect(h.log).toEqual(['audio:speaker:true', 'audio:speaker:false']);
+    expect(h.controller.state).toMatchObject({ muted: false, speaker: false });
+  });
+
+  test.each<[string, boolean, boolean, boolean, string[], [string, boolean][], number]>([
+    ['over the open socket', true, true, true, ['report'], [['Report sent.', false]], 0],
+    ['over REST when the socket is down', false, true, true, [], [['Report sent.', false]], 1],
+    ['when REST fails too', false, true, false, [], [['Not allowed', true]], 1],
+    ['with no call to name', false, false, true, [], [['Could not send the report.', true]], 0],
+  ])('reportLive %s', async (_name, open, call, restOk, sent, toasts, restCalls) => {
+    const h = makeHarness();
+    const socket = call ? await inCall(h) : await startReady(h);
+    h.toasts.length = 0;
+    socket.sent.length = 0;
+    if (!open) socket.triggerClose(call ? 1006 : 4410);
+    h.toasts.length = 0;
+    h.setReportAnswer(() =>
+      restOk ? Promise.resolve({}) : Promise.reject(new Error('Not allowed')),
+    );
+    await h.controller.reportLive('spam', '  rude words  ');
+    expect(socket.types()).toEqual(sent);
+    if (open)
+      expect(socket.messages()[0]).toEqual({
+        type: 'report',
+        reason: 'spam',
+        details: 'rude words',
+      });
+    expect(h.toasts).toEqual(toasts);
+    expect(h.reports).toHaveLength(restCalls);
+    if (restCalls) expect(h.reports[0]).toEqual(['c1', 'spam', 'rude words']);
+  });
+
+  test('messages are dropped while the socket is connecting or closed', async () => {
+    const h = makeHarness();
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    await flush();
+    const socket = h.sockets.last();
+    h.controller.skip();
+    h.controller.cancelSearch();
+    h.controller.accept();
+    socket.triggerOpen();
+    socket.triggerClose(4410);
+    h.controller.hangup();
+    await h.controller.reportLive('spam', '');
+    expect(socket.sent).toEqual(['{"type":"auth","token":"tok-1"}']);
+  });
+});
+
+describe('life', () => {
+  test('created without a token: torn down, the ongoing-call notification removed', () => {
+    const h = makeHarness({ token: null });
+    h.controller.start();
+    h.controller.setShouldConnect(false);
+    expect(h.sockets.all).toHaveLength(0);
+    expect(h.log).toEqual(['notify:stop', 'audio:stop']);
+  });
+
+  test('signing out during a call closes quietly and keeps the alert and the peer', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerMessage({ type: 'alert', kind: 'waiting', title: 'T', body: 'B' });
+    await h.controller.join();
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: false, peer: PEER });
+    h.toasts.length = 0;
+    h.controller.setShouldConnect(false);
+    expect(socket.closed).toBe(true);
+    expect(h.toasts).toEqual([]);
+    expect(h.controller.state).toMatchObject({
+      phase: 'idle',
+      ended: null,
+      ready: false,
+      alert: { kind: 'waiting', title: 'T', body: 'B' },
+      peer: PEER,
+    });
+    expect(h.webrtc.last().closed).toBe(true);
+    expect(h.webrtc.streams[0].tracks[0].stopped).toBe(true);
+  });
+
+  test('destroying the session tears down and unsubscribes', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    h.controller.destroy();
+    expect(socket.closed).toBe(true);
+    expect(h.actionListenerCount).toBe(0);
+    h.triggerAppState('active');
+    expect(h.sockets.all).toHaveLength(1);
+  });
+});

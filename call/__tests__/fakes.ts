@@ -1,0 +1,369 @@
+import type { IceServerEntry } from '../../services/records';
+import type {
+  IceCandidateInit,
+  LocalStream,
+  MediaTrack,
+  PeerConnection,
+  PeerConnectionEvents,
+  SessionDescription,
+  WebRtc,
+} from '../../services/webrtc/types';
+import { CallController, type CallControllerDeps, type NotificationAction } from '../controller';
+import type { SoundName } from '../dispatch';
+import {
+  SOCKET_CLOSED,
+  SOCKET_CONNECTING,
+  SOCKET_OPEN,
+  type OpenSocket,
+  type SignalSocket,
+  type SocketHandlers,
+} from '../socket';
+
+// One ordered log shared by every fake, so tables can assert the order of
+// effects across facilities.
+export type Log = string[];
+
+export class FakeSocket implements SignalSocket {
+  readyState = SOCKET_CONNECTING;
+  sent: string[] = [];
+  detached = false;
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  send(text: string): void {
+    if (this.readyState !== SOCKET_OPEN) throw new Error('not open');
+    this.sent.push(text);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.readyState = SOCKET_CLOSED;
+  }
+
+  detach(): void {
+    this.detached = true;
+  }
+
+  messages(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+
+  types(): string[] {
+    return this.messages().map((m) => String(m.type));
+  }
+
+  triggerOpen(): void {
+    this.readyState = SOCKET_OPEN;
+    if (!this.detached) this.handlers.onOpen();
+  }
+
+  triggerMessage(value: unknown): void {
+    this.triggerFrame(JSON.stringify(value));
+  }
+
+  triggerFrame(data: unknown): void {
+    if (!this.detached) this.handlers.onMessage(data);
+  }
+
+  triggerClose(code: number): void {
+    this.readyState = SOCKET_CLOSED;
+    if (!this.detached) this.handlers.onClose(code);
+  }
+}
+
+export class FakeSockets {
+  all: FakeSocket[] = [];
+
+  open: OpenSocket = (url, handlers) => {
+    const socket = new FakeSocket(url, handlers);
+    this.all.push(socket);
+    return socket;
+  };
+
+  last(): FakeSocket {
+    const socket = this.all[this.all.length - 1];
+    if (!socket) throw new Error('no socket opened');
+    return socket;
+  }
+}
+
+export class FakeTrack implements MediaTrack {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly kind: string,
+    private readonly log: Log,
+  ) {}
+  stop(): void {
+    this.stopped = true;
+    this.log.push(`mic:stop`);
+  }
+}
+
+export class FakeStream implements LocalStream {
+  tracks: FakeTrack[];
+  constructor(log: Log) {
+    this.tracks = [new FakeTrack('audio', log)];
+  }
+  getTracks(): FakeTrack[] {
+    return this.tracks;
+  }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+}
+
+export class FakePeerConnection implements PeerConnection {
+  connectionState = 'new';
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  tracks: MediaTrack[] = [];
+  candidates: IceCandidateInit[] = [];
+  offers: { iceRestart: boolean }[] = [];
+  closed = false;
+  // Set to make the next setRemoteDescription reject.
+  failNextRemote = false;
+  failOffer = false;
+
+  constructor(
+    readonly id: number,
+    readonly iceServers: IceServerEntry[],
+    private readonly events: PeerConnectionEvents,
+    private readonly log: Log,
+  ) {}
+
+  addTrack(track: MediaTrack): void {
+    this.tracks.push(track);
+  }
+
+  async createOffer(options?: { iceRestart: boolean }): Promise<SessionDescription> {
+    if (this.failOffer) throw new Error('offer failed');
+    this.offers.push({ iceRestart: options?.iceRestart === true });
+    return { type: 'offer', sdp: `offer-${this.id}-${this.offers.length}` };
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    return { type: 'answer', sdp: `answer-${this.id}` };
+  }
+
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    this.localDescription = description;
+  }
+
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    if (this.failNextRemote) {
+      this.failNextRemote = false;
+      throw new Error('bad description');
+    }
+    this.log.push(`pc${this.id}:remote:${description.type}`);
+    this.remoteDescription = description;
+  }
+
+  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
+    this.log.push(`pc${this.id}:candidate:${candidate.candidate}`);
+    this.candidates.push(candidate);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.log.push(`pc${this.id}:close`);
+  }
+
+  triggerIceCandidate(candidate: IceCandidateInit | null): void {
+    this.events.onIceCandidate(candidate);
+  }
+
+  triggerConnectionState(state: string): void {
+    this.connectionState = state;
+    this.events.onConnectionStateChange();
+  }
+}
+
+export class FakeWebRtc implements WebRtc {
+  connections: FakePeerConnection[] = [];
+  streams: FakeStream[] = [];
+  denyMicrophone = false;
+
+  constructor(private readonly log: Log) {}
+
+  async getAudioStream(): Promise<LocalStream> {
+    this.log.push('mic:request');
+    if (this.denyMicrophone) throw new Error('Permission denied');
+    const stream = new FakeStream(this.log);
+    this.streams.push(stream);
+    return stream;
+  }
+
+  createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents) {
+    const pc = new FakePeerConnection(this.connections.length + 1, iceServers, events, this.log);
+    this.log.push(`pc${pc.id}:create`);
+    this.connections.push(pc);
+    return pc;
+  }
+
+  last(): FakePeerConnection {
+    const pc = this.connections[this.connections.length - 1];
+    if (!pc) throw new Error('no peer connection');
+    return pc;
+  }
+}
+
+// A promise settled from the outside.
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export type Harness = ReturnType<typeof makeHarness>;
+
+export const STUN: IceServerEntry[] = [{ urls: 'stun:default.test:3478' }];
+
+// A call session wired to fakes. Uses jest's fake timers for both its timers
+// and its clock (Date.now).
+export function makeHarness(options: { token?: string | null; appState?: string } = {}) {
+  const log: Log = [];
+  const sockets = new FakeSockets();
+  const webrtc = new FakeWebRtc(log);
+  const toasts: [string, boolean][] = [];
+  const warnings: string[] = [];
+  const actionListeners: ((a: NotificationAction) => void)[] = [];
+  const appListeners: ((s: string) => void)[] = [];
+  let appState = options.appState ?? 'active';
+  const auth = { token: options.token === undefined ? 'tok-1' : options.token, signOuts: 0 };
+  let iceAnswer: () => Promise<unknown> = async () => ({ iceServers: [] });
+  let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
+  const reports: [string, string, string][] = [];
+  let stopAudioCalls = 0;
+
+  const deps: CallControllerDeps = {
+    wsUrl: 'ws://service.test/ws/call',
+    openSocket: sockets.open,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    },
+    now: () => Date.now(),
+    getToken: () => auth.token,
+    signOut: () => {
+      auth.signOuts += 1;
+      log.push('signOut');
+    },
+    showToast: (text, warn = false) => {
+      toasts.push([text, warn]);
+      log.push(`toast:${warn ? 'warn:' : ''}${text}`);
+    },
+    fetchIceConfig: () => {
+      log.push('ice:fetch');
+      return iceAnswer();
+    },
+    reportCall: (callId, reason, details) => {
+      reports.push([callId, reason, details]);
+      return reportAnswer();
+    },
+    webrtc,
+    defaultIceServers: STUN,
+    warn: (message) => {
+      warnings.push(message);
+    },
+    callAudio: {
+      startCallAudio: (speaker) => log.push(`audio:start:${speaker}`),
+      setSpeaker: (on) => log.push(`audio:speaker:${on}`),
+      stopCallAudio: () => {
+        stopAudioCalls += 1;
+        log.push('audio:stop');
+      },
+    },
+    callNotification: {
+      showCallNotification: async (title, body, withAction) => {
+        log.push(`notify:show:${title}|${body}|${withAction}`);
+      },
+      stopCallNotification: async () => {
+        log.push('notify:stop');
+      },
+      askNotificationPermission: async () => {
+        log.push('notify:ask');
+      },
+      onNotificationAction: (listener) => {
+        actionListeners.push(listener);
+        return () => {
+          actionListeners.splice(actionListeners.indexOf(listener), 1);
+        };
+      },
+    },
+    showLocalAlert: async (title, body) => {
+      log.push(`localAlert:${title}|${body}`);
+    },
+    sounds: {
+      play: (sound: SoundName) => log.push(`sound:${sound}`),
+    },
+    appState: {
+      current: () => appState,
+      subscribe: (listener) => {
+        appListeners.push(listener);
+        return () => {
+          appListeners.splice(appListeners.indexOf(listener), 1);
+        };
+      },
+    },
+  };
+
+  const controller = new CallController(deps);
+
+  return {
+    controller,
+    log,
+    sockets,
+    webrtc,
+    toasts,
+    warnings,
+    auth,
+    reports,
+    get stopAudioCalls() {
+      return stopAudioCalls;
+    },
+    setIceAnswer(answer: () => Promise<unknown>) {
+      iceAnswer = answer;
+    },
+    setReportAnswer(answer: () => Promise<unknown>) {
+      reportAnswer = answer;
+    },
+    triggerAction(action: NotificationAction) {
+      for (const listener of [...actionListeners]) listener(action);
+    },
+    triggerAppState(state: string) {
+      appState = state;
+      for (const listener of [...appListeners]) listener(state);
+    },
+    get actionListenerCount() {
+      return actionListeners.length;
+    },
+  };
+}
+
+// Start the session with a token and bring its socket to "ready".
+export async function startReady(h: Harness): Promise<FakeSocket> {
+  h.controller.start();
+  h.controller.setShouldConnect(true);
+  await flush();
+  const socket = h.sockets.last();
+  socket.triggerOpen();
+  socket.triggerMessage({ type: 'ready' });
+  return socket;
+}
+
+export const PEER = { handle: 'mika', avatarId: 'a03', level: 4, calls: 12 };

@@ -1,0 +1,400 @@
+import type { Phase } from '../types';
+import { flush, makeHarness, PEER, startReady } from './fakes';
+
+const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+// A session brought to `phase` through the service's own messages: in a
+// call it holds the microphone, call id "c1" and one peer connection, and is
+// not the initiator.
+async function at(phase: Phase) {
+  const h = makeHarness();
+  const socket = await startReady(h);
+  if (phase !== 'idle') {
+    await h.controller.join();
+    socket.triggerMessage({ type: 'searching' });
+  }
+  if (phase === 'found' || phase === 'incall' || phase === 'ended') {
+    socket.triggerMessage({ type: 'match-found', peer: PEER });
+  }
+  if (phase === 'incall' || phase === 'ended') {
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: false, peer: PEER });
+  }
+  if (phase === 'ended') {
+    socket.triggerMessage({
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'hangup',
+      endedBy: 'you',
+      peer: 'mika',
+    });
+  }
+  await flush();
+  expect(h.controller.state.phase).toBe(phase);
+  h.log.length = 0;
+  socket.sent.length = 0;
+  return { h, socket };
+}
+
+const IN_CALL_NOTICE = 'notify:show:Quibbo call in progress|Talking with mika|true';
+const END_CALL = ['pc1:close', 'mic:stop', 'audio:stop'];
+
+type Row = [Phase, Record<string, unknown>, { phase: Phase; log: string[]; sent: string[] }];
+
+const TABLE: Row[] = [
+  [
+    'idle',
+    { type: 'searching' },
+    {
+      phase: 'searching',
+      log: ['notify:show:Quibbo|Finding someone to talk to...|true'],
+      sent: [],
+    },
+  ],
+  [
+    'idle',
+    { type: 'match-found', peer: PEER, expiresIn: 7 },
+    {
+      phase: 'found',
+      log: ['notify:show:Quibbo|We found someone - tap to open|true', 'sound:found'],
+      sent: [],
+    },
+  ],
+  [
+    'idle',
+    { type: 'match-expired' },
+    { phase: 'idle', log: ["toast:warn:You didn't respond in time."], sent: [] },
+  ],
+  [
+    'idle',
+    { type: 'error' },
+    { phase: 'idle', log: ['toast:warn:Something went wrong'], sent: [] },
+  ],
+  ['idle', { type: 'idle' }, { phase: 'idle', log: ['audio:stop'], sent: [] }],
+  ['idle', { type: 'ready' }, { phase: 'idle', log: [], sent: [] }],
+  [
+    'searching',
+    { type: 'match-cancelled', reason: 'declined' },
+    { phase: 'searching', log: ['toast:They skipped. Looking for someone else...'], sent: [] },
+  ],
+  [
+    'searching',
+    { type: 'error', code: 'profile-incomplete', message: 'Finish your profile first' },
+    {
+      phase: 'idle',
+      log: ['toast:warn:Finish your profile first', 'mic:stop', 'notify:stop'],
+      sent: [],
+    },
+  ],
+  [
+    'searching',
+    { type: 'error', code: 'rate-limited', message: 'Slow down' },
+    { phase: 'searching', log: ['toast:warn:Slow down'], sent: [] },
+  ],
+  [
+    'searching',
+    { type: 'idle' },
+    { phase: 'idle', log: ['mic:stop', 'audio:stop', 'notify:stop'], sent: [] },
+  ],
+  [
+    'searching',
+    { type: 'alert', kind: 'waiting', title: 'T', body: 'B' },
+    { phase: 'searching', log: [], sent: [] },
+  ],
+  ['found', { type: 'accept-wait' }, { phase: 'found', log: [], sent: [] }],
+  [
+    'found',
+    { type: 'match-cancelled', reason: 'other' },
+    { phase: 'found', log: ['toast:Match cancelled.'], sent: [] },
+  ],
+  [
+    'found',
+    { type: 'match-expired' },
+    {
+      phase: 'idle',
+      log: ['mic:stop', "toast:warn:You didn't respond in time.", 'notify:stop'],
+      sent: [],
+    },
+  ],
+  [
+    'found',
+    { type: 'call-start', callId: 'c9', initiator: true, peer: PEER },
+    {
+      phase: 'incall',
+      log: ['audio:start:false', IN_CALL_NOTICE, 'sound:connected', 'pc1:create'],
+      sent: ['signal'],
+    },
+  ],
+  [
+    'found',
+    { type: 'call-start', callId: 'c9', initiator: 'true' },
+    {
+      phase: 'incall',
+      log: [
+        'audio:start:false',
+        'notify:show:Quibbo call in progress|Talking with someone|true',
+        'sound:connected',
+        'pc1:create',
+      ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    {
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'disconnected',
+      endedBy: 'peer',
+      peer: 'mika',
+      durationSec: 61,
+      points: 5,
+    },
+    {
+      phase: 'ended',
+      log: [
+        ...END_CALL,
+        'sound:dropped',
+        'toast:warn:mika dropped from the conversation.',
+        'notify:stop',
+      ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    { type: 'call-ended', callId: 'c1', reason: 'time-limit', endedBy: 'system', peer: 'mika' },
+    {
+      phase: 'ended',
+      log: [
+        ...END_CALL,
+        'sound:dropped',
+        'toast:warn:Call ended: your call time ran out.',
+        'notify:stop',
+      ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    { type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'peer', peer: 'mika' },
+    {
+      phase: 'ended',
+      log: [...END_CALL, 'sound:dropped', 'toast:mika ended the call.', 'notify:stop'],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    { type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika' },
+    { phase: 'ended', log: [...END_CALL, 'toast:Call ended.', 'notify:stop'], sent: [] },
+  ],
+  [
+    'incall',
+    { type: 'call-lost' },
+    {
+      phase: 'ended',
+      log: [
+        ...END_CALL,
+        'sound:dropped',
+        'toast:warn:The call ended while you were offline.',
+        'notify:stop',
+      ],
+      sent: [],
+    },
+  ],
+  ['incall', { type: 'idle' }, { phase: 'idle', log: [...END_CALL, 'notify:stop'], sent: [] }],
+  [
+    'incall',
+    { type: 'match-found', peer: PEER },
+    {
+      phase: 'found',
+      log: ['notify:show:Quibbo|We found someone - tap to open|true', 'sound:found'],
+      sent: [],
+    },
+  ],
+  ['incall', { type: 'call-resume' }, { phase: 'incall', log: [], sent: [] }],
+  ['incall', { type: 'peer-status', state: 'back' }, { phase: 'incall', log: [], sent: [] }],
+  [
+    'incall',
+    { type: 'call-start', callId: 'c2', initiator: false, peer: PEER },
+    {
+      phase: 'incall',
+      log: ['audio:start:false', 'sound:connected', 'pc1:close', 'pc2:create'],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    { type: 'alert', kind: 'waiting', title: 'T', body: 'B' },
+    { phase: 'incall', log: [], sent: [] },
+  ],
+  [
+    'ended',
+    { type: 'searching' },
+    {
+      phase: 'searching',
+      log: ['notify:show:Quibbo|Finding someone to talk to...|true'],
+      sent: [],
+    },
+  ],
+  [
+    'ended',
+    { type: 'alert', kind: 'waiting', title: 'T', body: 'B' },
+    { phase: 'ended', log: [], sent: [] },
+  ],
+  [
+    'ended',
+    { type: 'call-start', callId: 'c3', initiator: true, peer: PEER },
+    {
+      phase: 'incall',
+      log: [
+        'audio:start:false',
+        IN_CALL_NOTICE,
+        'sound:connected',
+        'toast:warn:Microphone is not available.',
+      ],
+      sent: ['hangup'],
+    },
+  ],
+];
+
+test.each(TABLE)('in %s, %j', async (phase, message, expected) => {
+  const { h, socket } = await at(phase);
+  socket.triggerMessage(message);
+  await flush();
+  expect({ phase: h.controller.state.phase, log: h.log, sent: socket.types() }).toEqual(expected);
+});
+
+test.each<[string, Record<string, unknown>, string, number]>([
+  ['without expiresIn', { type: 'match-found', peer: PEER }, 'found', NOW + 15000],
+  ['with expiresIn 7', { type: 'match-found', peer: PEER, expiresIn: 7 }, 'found', NOW + 7000],
+  ['with a null expiresIn', { type: 'match-found', expiresIn: null }, 'found', NOW + 15000],
+])('match-found %s sets the deadline from its arrival', async (_name, message, phase, deadline) => {
+  const { h, socket } = await at('searching');
+  h.controller.accept();
+  socket.triggerMessage(message);
+  expect(h.controller.state).toMatchObject({
+    phase,
+    foundDeadline: deadline,
+    foundAccepted: false,
+  });
+});
+
+test('call-start resets the call fields and flags, and a call-lost counts its length from it', async () => {
+  const { h, socket } = await at('found');
+  h.controller.toggleMute();
+  h.controller.toggleSpeaker();
+  jest.setSystemTime(NOW + 1000);
+  socket.triggerMessage({ type: 'call-start', initiator: false, peer: PEER });
+  expect(h.controller.state).toMatchObject({
+    phase: 'incall',
+    callStartedAt: NOW + 1000,
+    muted: false,
+    speaker: false,
+    connState: 'connecting',
+    linkLost: false,
+    peerLost: false,
+    peer: PEER,
+  });
+  expect(h.webrtc.last().tracks.map((t) => t.enabled)).toEqual([true]);
+  jest.setSystemTime(NOW + 1000 + 83900);
+  socket.triggerMessage({ type: 'call-lost' });
+  // No call id was given: the summary offers no favourite or block.
+  expect(h.controller.state.ended).toEqual({
+    callId: '',
+    reason: 'disconnected',
+    endedBy: 'system',
+    peer: 'mika',
+    durationSec: 83,
+    points: 0,
+  });
+});
+
+test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  [
+    'members as given',
+    { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: 42, points: 7 },
+    { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: 42, points: 7 },
+  ],
+  [
+    'no length or points',
+    { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: null },
+    { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: 0, points: 0 },
+  ],
+  // No default for these: empty texts, and the peer we hold names the peer.
+  [
+    'nothing at all',
+    {},
+    { callId: '', reason: '', endedBy: '', peer: 'mika', durationSec: 0, points: 0 },
+  ],
+])('call-ended with %s builds its summary', async (_name, members, summary) => {
+  const { h, socket } = await at('incall');
+  socket.triggerMessage({ type: 'call-ended', ...members });
+  expect(h.controller.state.ended).toEqual(summary);
+  expect(h.controller.callId).toBeNull();
+});
+
+test.each<[string, Record<string, unknown>, string, string | null]>([
+  [
+    'in the foreground',
+    { kind: 'waiting', title: 'People waiting', body: '3 online' },
+    'active',
+    null,
+  ],
+  ['without body, kind as a number', { kind: 5, title: 'T' }, 'active', null],
+  [
+    'in the background',
+    { kind: 'waiting', title: 'People waiting', body: 'x' },
+    'background',
+    'localAlert:People waiting|x',
+  ],
+])('alert %s', async (_name, members, appState, local) => {
+  const { h, socket } = await at('idle');
+  h.triggerAppState(appState);
+  h.log.length = 0;
+  socket.triggerMessage({ type: 'alert', ...members });
+  if (local) {
+    expect(h.log).toEqual([local]);
+    expect(h.controller.state.alert).toBeNull();
+  } else {
+    expect(h.controller.state.alert).toEqual({
+      kind: String(members.kind),
+      title: members.title,
+      body: typeof members.body === 'string' ? members.body : '',
+    });
+  }
+});
+
+test('an alert whose title is not text is ignored', async () => {
+  const { h, socket } = await at('idle');
+  socket.triggerMessage({ type: 'alert', kind: 'waiting', title: 3, body: 'B' });
+  expect(h.controller.state.alert).toBeNull();
+  expect(h.log).toEqual([]);
+});
+
+test.each<[string, string, boolean]>([
+  ['lost', 'lost', true],
+  ['back', 'back', false],
+  ['anything else', 'weird', false],
+])('peer-status %s sets peerLost', async (_name, state, lost) => {
+  const { h, socket } = await at('incall');
+  socket.triggerMessage({ type: 'peer-status', state: 'lost' });
+  socket.triggerMessage({ type: 'peer-status', state });
+  expect(h.controller.state.peerLost).toBe(lost);
+});
+
+test('dismissEnded clears the summary and returns to idle; the last peer stays', async () => {
+  const { h } = await at('ended');
+  expect(h.controller.state.ended).not.toBeNull();
+  h.controller.dismissEnded();
+  expect(h.controller.state).toMatchObject({ phase: 'idle', ended: null, peer: PEER });
+  expect(h.log).toEqual(['notify:stop']);
+});
