@@ -105,6 +105,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.url === `${API_PREFIX}/profile/selfie`
         ? 'The selfie must be at most 5 MB.'
         : errorText(error);
+    // Keep headers an error carries, such as Content-Range on a 416.
+    const headers: unknown = (error as { headers?: unknown }).headers;
+    if (typeof headers === 'object' && headers !== null) reply.headers(headers);
     return reply.code(status).send({ error: text });
   });
 

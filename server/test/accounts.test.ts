@@ -1,0 +1,358 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { CODE_TTL_MS, FORGOT_MESSAGE, INVALID_CODE, INVALID_LOGIN } from '../src/routes/auth.ts';
+import { FakeClock, outboxFiles, startService, type Service } from './harness.ts';
+
+const valid = {
+  email: 'sam@example.com',
+  password: 'long enough',
+  confirmPassword: 'long enough',
+  gender: 'custom',
+  customGender: 'Agender',
+  ageConfirmed: true,
+};
+
+type Row = {
+  name: string;
+  method?: 'POST' | 'PUT';
+  url?: string;
+  body?: unknown;
+  raw?: string;
+  contentType?: string;
+  status: number;
+  error?: string | RegExp;
+};
+
+const cases: Row[] = [
+  {
+    name: 'email without @',
+    body: { ...valid, email: 'sam.example.com' },
+    status: 400,
+    error: 'Enter a valid email address.',
+  },
+  {
+    name: 'email without domain dot',
+    body: { ...valid, email: 'sam@example' },
+    status: 400,
+    error: 'Enter a valid email address.',
+  },
+  {
+    name: 'short password',
+    body: { ...valid, password: 'short12', confirmPassword: 'short12' },
+    status: 400,
+    error: 'Password must be at least 8 characters.',
+  },
+  {
+    name: 'confirmation differs',
+    body: { ...valid, confirmPassword: 'long enougH' },
+    status: 400,
+    error: 'Passwords do not match.',
+  },
+  {
+    name: 'unknown gender',
+    body: { ...valid, gender: 'other' },
+    status: 400,
+    error: 'Choose female, male or custom.',
+  },
+  {
+    name: 'custom gender missing',
+    body: { ...valid, customGender: null },
+    status: 400,
+    error: 'Tell us your gender.',
+  },
+  {
+    name: 'custom gender blank',
+    body: { ...valid, customGender: '   ' },
+    status: 400,
+    error: 'Tell us your gender.',
+  },
+  {
+    name: 'custom gender too long',
+    body: { ...valid, customGender: 'x'.repeat(31) },
+    status: 400,
+    error: 'Your gender must be at most 30 characters.',
+  },
+  {
+    name: 'age not confirmed',
+    body: { ...valid, ageConfirmed: false },
+    status: 400,
+    error: 'You must confirm that you are 18 or older.',
+  },
+  {
+    name: 'age as a string',
+    body: { ...valid, ageConfirmed: 'true' },
+    status: 400,
+    error: /ageConfirmed/,
+  },
+  { name: 'email as a number', body: { ...valid, email: 42 }, status: 400, error: /email/ },
+  { name: 'missing field', body: { email: 'a@b.co' }, status: 400, error: /password/ },
+  {
+    name: 'unknown field',
+    body: { ...valid, admin: true },
+    status: 400,
+    error: /additional properties/,
+  },
+  { name: 'body is a list', body: [valid], status: 400, error: /object/ },
+  {
+    name: 'malformed JSON',
+    raw: '{"email": "a@b.co",',
+    status: 400,
+    error: 'The request body is not valid JSON.',
+  },
+  {
+    name: 'oversized body',
+    raw: JSON.stringify({ ...valid, customGender: 'x'.repeat(70_000) }),
+    status: 413,
+    error: 'The request is too large.',
+  },
+  {
+    name: 'unaccepted content type',
+    raw: '<xml/>',
+    contentType: 'application/xml',
+    status: 415,
+    error: /content type/,
+  },
+  {
+    name: 'login with unknown field',
+    url: '/auth/login',
+    body: { email: 'a@b.co', password: 'x', remember: true },
+    status: 400,
+    error: /additional/,
+  },
+  {
+    name: 'reset with a numeric code',
+    url: '/auth/reset-password',
+    body: { email: 'a@b.co', otp: 123456, newPassword: 'long enough' },
+    status: 400,
+    error: /otp/,
+  },
+  {
+    name: 'reset with a short new password',
+    url: '/auth/reset-password',
+    body: { email: 'a@b.co', otp: '123456', newPassword: 'short' },
+    status: 400,
+    error: 'Password must be at least 8 characters.',
+  },
+];
+
+describe('accounts', () => {
+  let service: Service;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  for (const row of cases) {
+    test(`bad input is refused with a 4xx and an error: ${row.name}`, async () => {
+      const response = await service.call(row.method ?? 'POST', row.url ?? '/auth/register', {
+        body: row.body,
+        raw: row.raw,
+        contentType: row.contentType,
+      });
+      assert.equal(response.status, row.status);
+      const error = response.json.error;
+      assert.equal(typeof error, 'string');
+      if (typeof row.error === 'string') assert.equal(error, row.error);
+      else if (row.error) assert.match(String(error), row.error);
+    });
+  }
+
+  test('register answers a token and the whole profile; the email cannot be taken twice', async () => {
+    const answer = await service.register('New@Example.com', {
+      gender: 'custom',
+      customGender: ' Agender ',
+    });
+    assert.match(answer.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(answer.profile.email, 'new@example.com');
+    assert.equal(answer.profile.customGender, 'Agender');
+    assert.equal(answer.profile.onboardingComplete, false);
+    assert.equal(answer.profile.level, 1);
+    const again = await service.call('POST', '/auth/register', {
+      body: { ...valid, email: 'new@EXAMPLE.com' },
+    });
+    assert.equal(again.status, 409);
+    assert.equal(typeof again.json.error, 'string');
+    const me = await service.call('GET', '/profile/me', { token: answer.token });
+    assert.deepEqual(me.json, answer.profile);
+  });
+
+  test('login: unknown email and wrong password get the same answer', async () => {
+    await service.register('login@example.com');
+    const unknown = await service.call('POST', '/auth/login', {
+      body: { email: 'nobody@example.com', password: 'correct horse' },
+    });
+    const wrong = await service.call('POST', '/auth/login', {
+      body: { email: 'login@example.com', password: 'wrong horse' },
+    });
+    assert.deepEqual([unknown.status, unknown.json], [401, { error: INVALID_LOGIN }]);
+    assert.deepEqual([wrong.status, wrong.json], [401, { error: INVALID_LOGIN }]);
+    const right = await service.call('POST', '/auth/login', {
+      body: { email: 'LOGIN@example.com', password: 'correct horse' },
+    });
+    assert.equal(right.status, 200);
+    assert.equal((right.json.profile as { email: string }).email, 'login@example.com');
+  });
+
+  test('only the SHA-256 of a token is stored', async () => {
+    const { token } = await service.register('hash@example.com');
+    const rows = service.store.db.prepare('SELECT token_hash FROM tokens').all() as {
+      token_hash: string;
+    }[];
+    assert.ok(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash)));
+    assert.ok(rows.every((row) => row.token_hash !== token));
+  });
+
+  const authenticated: ['GET' | 'POST' | 'PUT' | 'DELETE', string, unknown?][] = [
+    ['GET', '/profile/me'],
+    ['POST', '/profile/handles', { handle: 'someone' }],
+    ['PUT', '/profile/active-handle', { handle: 'someone' }],
+    ['PUT', '/profile/topics', { topics: [] }],
+    ['PUT', '/profile/avatar', { avatarId: 'a01' }],
+    ['PUT', '/profile/notifications', { enabled: true }],
+    ['PUT', '/profile/push-token', { token: 'device' }],
+    ['POST', '/profile/test-notification'],
+    ['POST', '/profile/selfie'],
+    ['GET', '/feed?period=today'],
+    ['POST', '/wallet/ads/prepare'],
+    ['POST', '/wallet/ads/start'],
+    ['POST', '/wallet/ads/complete', { adId: 'x' }],
+    ['POST', '/wallet/ads/click', { adId: 'x' }],
+    ['GET', '/calls/ice-config'],
+    ['POST', '/calls/c1/block'],
+    ['POST', '/calls/c1/favorite'],
+    ['DELETE', '/calls/c1/favorite'],
+    ['POST', '/calls/c1/report', { reason: 'spam', details: '' }],
+  ];
+
+  test('every authenticated route answers 401 without a valid token and 403 when suspended', async () => {
+    const { token } = await service.register('suspended@example.com');
+    assert.equal(await service.store.setSuspended('suspended@example.com', true), true);
+    for (const [method, url, body] of authenticated) {
+      const none = await service.call(method, url, { body });
+      assert.equal(none.status, 401, `${method} ${url} without token`);
+      const bogus = await service.call(method, url, { body, token: 'x'.repeat(43) });
+      assert.equal(bogus.status, 401, `${method} ${url} with an unknown token`);
+      const suspended = await service.call(method, url, { body, token });
+      assert.equal(suspended.status, 403, `${method} ${url} suspended`);
+      assert.equal(suspended.json.error, 'This account is suspended.');
+    }
+    const login = await service.call('POST', '/auth/login', {
+      body: { email: 'suspended@example.com', password: 'correct horse' },
+    });
+    assert.equal(login.status, 403);
+    await service.store.setSuspended('suspended@example.com', false);
+    assert.equal((await service.call('GET', '/profile/me', { token })).status, 200);
+  });
+
+  test('config answers selfieRequired without a token', async () => {
+    const response = await service.call('GET', '/test/config');
+    assert.deepEqual([response.status, response.json], [200, { selfieRequired: true }]);
+  });
+});
+
+describe('password reset through the outbox', () => {
+  function codeFrom(mail: string): string {
+    const match = /\b(\d{6})\b/.exec(mail);
+    assert.ok(match, 'mail holds a 6-digit code');
+    return match[1];
+  }
+
+  async function forgot(service: Service, email: string) {
+    const response = await service.call('POST', '/auth/forgot-password', { body: { email } });
+    assert.deepEqual([response.status, response.json], [200, { message: FORGOT_MESSAGE }]);
+  }
+
+  function reset(service: Service, otp: string, newPassword = 'brand new pass') {
+    return service.call('POST', '/auth/reset-password', {
+      body: { email: 'reset@example.com', otp, newPassword },
+    });
+  }
+
+  test('a code from the mail resets the password once and signs every session out', async () => {
+    const service = await startService();
+    try {
+      const first = await service.register('reset@example.com');
+      const second = await service.call('POST', '/auth/login', {
+        body: { email: 'reset@example.com', password: 'correct horse' },
+      });
+      await forgot(service, 'nobody@example.com');
+      assert.equal(outboxFiles(service.dataDir, 'mail').length, 0);
+      await forgot(service, 'Reset@Example.com');
+      const mails = outboxFiles(service.dataDir, 'mail');
+      assert.equal(mails.length, 1);
+      assert.match(mails[0], /^To: reset@example.com$/m);
+      const code = codeFrom(mails[0]);
+      const wrong = code === '000000' ? '000001' : '000000';
+
+      assert.deepEqual((await reset(service, wrong)).json, { error: INVALID_CODE });
+      const ok = await reset(service, code);
+      assert.equal(ok.status, 200);
+      assert.equal(typeof ok.json.message, 'string');
+      // Used up: the same code does not work twice.
+      assert.equal((await reset(service, code, 'another pass')).status, 400);
+
+      for (const token of [first.token, String(second.json.token)]) {
+        assert.equal((await service.call('GET', '/profile/me', { token })).status, 401);
+      }
+      const oldLogin = await service.call('POST', '/auth/login', {
+        body: { email: 'reset@example.com', password: 'correct horse' },
+      });
+      assert.equal(oldLogin.status, 401);
+      const newLogin = await service.call('POST', '/auth/login', {
+        body: { email: 'reset@example.com', password: 'brand new pass' },
+      });
+      assert.equal(newLogin.status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a code dies after 10 minutes', async () => {
+    const clock = new FakeClock();
+    const service = await startService({ clock });
+    try {
+      await service.register('reset@example.com');
+      await forgot(service, 'reset@example.com');
+      const code = codeFrom(outboxFiles(service.dataDir, 'mail')[0]);
+      clock.advance(CODE_TTL_MS);
+      assert.deepEqual((await reset(service, code)).json, { error: INVALID_CODE });
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('five wrong tries use the code up, even for the right code after them', async () => {
+    const service = await startService();
+    try {
+      await service.register('reset@example.com');
+      await forgot(service, 'reset@example.com');
+      const code = codeFrom(outboxFiles(service.dataDir, 'mail')[0]);
+      const wrong = code === '999999' ? '999998' : '999999';
+      for (let i = 0; i < 5; i += 1) assert.equal((await reset(service, wrong)).status, 400);
+      assert.deepEqual((await reset(service, code)).json, { error: INVALID_CODE });
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('codes are not sent again within a minute, and a new code replaces the old', async () => {
+    const clock = new FakeClock();
+    const service = await startService({ clock });
+    try {
+      await service.register('reset@example.com');
+      await forgot(service, 'reset@example.com');
+      await forgot(service, 'reset@example.com');
+      assert.equal(outboxFiles(service.dataDir, 'mail').length, 1);
+      clock.advance(61_000);
+      await forgot(service, 'reset@example.com');
+      const mails = outboxFiles(service.dataDir, 'mail');
+      assert.equal(mails.length, 2);
+      const [oldCode, newCode] = mails.map(codeFrom);
+      if (oldCode !== newCode) assert.equal((await reset(service, oldCode)).status, 400);
+      assert.equal((await reset(service, newCode)).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { createPasswordHasher } from '../src/auth/passwords.ts';
+import { ConfigError, DEFAULT_ICE_SERVERS, loadConfig } from '../src/config.ts';
+import { levelFor } from '../src/levels.ts';
+
+describe('settings', () => {
+  test('defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8080);
+    assert.equal(config.selfieRequired, true);
+    assert.deepEqual(
+      [config.signupSeconds, config.adRewardMinutes, config.adsDailyLimit, config.adMinSeconds],
+      [600, 5, 5, 8],
+    );
+    assert.deepEqual(config.iceServers, DEFAULT_ICE_SERVERS);
+    assert.equal(config.smtpUrl, null);
+    assert.deepEqual(
+      [config.matchExpiresIn, config.callGraceSeconds, config.alertIntervalSeconds],
+      [15, 30, 300],
+    );
+    assert.deepEqual(config.allowedOrigins, []);
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['port not a number', { PORT: 'http' }, /PORT/],
+    ['port out of range', { PORT: '70000' }, /PORT/],
+    ['negative seconds', { SIGNUP_SECONDS: '-5' }, /SIGNUP_SECONDS/],
+    ['fractional minutes', { AD_REWARD_MINUTES: '2.5' }, /AD_REWARD_MINUTES/],
+    ['yes-no typo', { SELFIE_REQUIRED: 'sure' }, /SELFIE_REQUIRED/],
+    ['ice not JSON', { ICE_SERVERS: 'stun:x' }, /ICE_SERVERS/],
+    ['ice empty list', { ICE_SERVERS: '[]' }, /ICE_SERVERS/],
+    ['ice wrong scheme', { ICE_SERVERS: '[{"urls":"http://x"}]' }, /ICE_SERVERS\[0\]\.urls/],
+    [
+      'ice credential not text',
+      { ICE_SERVERS: '[{"urls":"turn:x","credential":1}]' },
+      /credential/,
+    ],
+    ['smtp not a URL', { SMTP_URL: 'mail server' }, /SMTP_URL/],
+    ['smtp wrong scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
+    ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
+    ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
+  ];
+  for (const [name, env, message] of bad) {
+    test(`a bad setting stops the start with a clear message: ${name}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+
+  test('good values are read', () => {
+    const config = loadConfig({
+      PORT: '0',
+      SELFIE_REQUIRED: 'false',
+      ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]',
+      SMTP_URL: 'smtps://user:pass@mail.example.com:465',
+      ALLOWED_ORIGINS: 'https://a.example, http://localhost:8081',
+    });
+    assert.equal(config.port, 0);
+    assert.equal(config.selfieRequired, false);
+    assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);
+    assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:8081']);
+  });
+});
+
+describe('levels', () => {
+  const rows: [number, number, string, number, number][] = [
+    [0, 1, 'Newcomer', 0, 50],
+    [49, 1, 'Newcomer', 49, 50],
+    [50, 2, 'Listener', 0, 100],
+    [700, 5, 'Confidant', 0, 500],
+    [2000, 7, 'Legend', 0, 1000],
+    [99_999, 7, 'Legend', 1000, 1000],
+  ];
+  for (const [points, level, title, into, per] of rows) {
+    test(`${points} points is level ${level}`, () => {
+      assert.deepEqual(levelFor(points), {
+        level,
+        levelTitle: title,
+        xpIntoLevel: into,
+        xpPerLevel: per,
+      });
+    });
+  }
+});
+
+describe('password hashing', () => {
+  test('the default cost is scrypt N=2^17, r=8, p=1 with a salt of its own', async () => {
+    const hasher = createPasswordHasher();
+    const [one, two] = await Promise.all([
+      hasher.hash('same password'),
+      hasher.hash('same password'),
+    ]);
+    assert.match(one, /^scrypt\$17\$8\$1\$/);
+    assert.notEqual(one, two);
+    assert.equal(await hasher.verify('same password', one), true);
+    assert.equal(await hasher.verify('same passwore', one), false);
+    assert.equal(await hasher.verify('same password', 'scrypt$30$8$1$AAAA$AAAA'), false);
+  });
+});

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import type { AuthAnswer, FeedSnapshot, StartedAd, UserProfile } from '../../services/records.ts';
+import { FakeClock, JPEG, startService, tempDir } from './harness.ts';
+
+type Answer = { status: number; json: Record<string, unknown>; type: string | null };
+
+async function http(
+  base: string,
+  method: string,
+  url: string,
+  init: { token?: string; body?: unknown; raw?: Buffer; type?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: string | Buffer | undefined;
+  if (init.raw) {
+    body = init.raw;
+    headers['content-type'] = init.type ?? 'application/octet-stream';
+  } else if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['content-type'] = 'application/json';
+  }
+  const response = await fetch(`${base}${url}`, { method, headers, body });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = { text };
+  }
+  return { status: response.status, json, type: response.headers.get('content-type') };
+}
+
+describe('the running service over a real socket', () => {
+  test('a restart on the same DATA_DIR loses nothing', async () => {
+    const dataDir = tempDir();
+    const clock = new FakeClock();
+    const dist = path.join(dataDir, 'dist');
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quibbo</title>');
+
+    const first = await startService({ dataDir, clock, env: { DIST_DIR: dist } });
+    const base = await first.app.listen({ host: '127.0.0.1', port: 0 });
+    const api = `${base}/api/v1`;
+    const reg = await http(api, 'POST', '/auth/register', {
+      body: {
+        email: 'keep@example.com',
+        password: 'correct horse',
+        confirmPassword: 'correct horse',
+        gender: 'male',
+        customGender: null,
+        ageConfirmed: true,
+      },
+    });
+    assert.equal(reg.status, 201);
+    const { token } = reg.json as AuthAnswer;
+    await http(api, 'POST', '/profile/handles', { token, body: { handle: 'keeper' } });
+    await http(api, 'PUT', '/profile/avatar', { token, body: { avatarId: 'a07' } });
+    const selfie = await http(api, 'POST', '/profile/selfie', {
+      token,
+      raw: JPEG,
+      type: 'image/jpeg',
+    });
+    assert.equal(selfie.status, 200);
+    const ad = (await http(api, 'POST', '/wallet/ads/start', { token })).json as StartedAd;
+    clock.advance(60_000);
+    assert.equal(
+      (await http(api, 'POST', '/wallet/ads/complete', { token, body: { adId: ad.adId } })).status,
+      200,
+    );
+    const before = (await http(api, 'GET', '/feed?period=today', { token })).json as FeedSnapshot;
+    await first.close();
+
+    const second = await startService({ dataDir, clock, env: { DIST_DIR: dist } });
+    const base2 = await second.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const after = await http(`${base2}/api/v1`, 'GET', '/feed?period=today', { token });
+      assert.equal(after.status, 200, 'the token still signs in');
+      assert.deepEqual(after.json, before);
+      const profile = (after.json as FeedSnapshot).profile as UserProfile;
+      assert.deepEqual(
+        [profile.handle, profile.avatarId, profile.hasSelfie, profile.onboardingComplete],
+        ['keeper', 'a07', true, true],
+      );
+      assert.equal((after.json as FeedSnapshot).wallet?.totalSecondsLeft, 600 + 300);
+      // The viewing was credited before the restart and stays credited once.
+      const again = await http(`${base2}/api/v1`, 'POST', '/wallet/ads/complete', {
+        token,
+        body: { adId: ad.adId },
+      });
+      assert.equal(again.status, 200);
+      const wallet = await http(`${base2}/api/v1`, 'GET', '/feed?period=today', { token });
+      assert.equal((wallet.json as FeedSnapshot).wallet?.totalSecondsLeft, 900);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('the browser build is served at / with index.html for app paths only', async () => {
+    const dataDir = tempDir();
+    const dist = path.join(dataDir, 'dist');
+    fs.mkdirSync(path.join(dist, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quibbo</title>');
+    fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log(1)');
+    const service = await startService({ dataDir, env: { DIST_DIR: dist } });
+    const base = await service.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const cases: [string, number, RegExp][] = [
+        ['/', 200, /text\/html/],
+        ['/home', 200, /text\/html/],
+        ['/reset?email=a@b.co', 200, /text\/html/],
+        ['/_expo/app.js', 200, /javascript/],
+        ['/api/v1/nothing-here', 404, /json/],
+        ['/ws/call', 404, /json/],
+        ['/api/v1/test/config', 200, /json/],
+      ];
+      for (const [url, status, type] of cases) {
+        const response = await http(base, 'GET', url);
+        assert.equal(response.status, status, url);
+        assert.match(response.type ?? '', type, url);
+      }
+      const missing = await http(base, 'POST', '/api/v1/auth/nothing', { body: {} });
+      assert.deepEqual([missing.status, typeof missing.json.error], [404, 'string']);
+    } finally {
+      await service.close();
+    }
+  });
+});
