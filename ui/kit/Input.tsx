@@ -41,6 +41,7 @@ export function Input({
           selectionColor={colors.pink}
           autoCapitalize="none"
           autoCorrect={false}
+          accessibilityLabel={label}
           {...rest}
           secureTextEntry={secureTextEntry ? hidden : false}
           onFocus={(e) => {

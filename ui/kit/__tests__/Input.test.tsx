@@ -1,0 +1,83 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { View } from 'react-native';
+
+import { colors } from '../../theme';
+import { Input } from '../Input';
+
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const eye = () => screen.getByLabelText('Show or hide password');
+const field = () => screen.getByLabelText('Password');
+// The field frame: the nearest host view around the text field.
+function frameOf(label: string) {
+  let node = screen.getByLabelText(label).parent;
+  while (node && (node.type as string) !== 'View') node = node.parent;
+  return node;
+}
+const glyph = (name: string) => screen.UNSAFE_queryByProps({ name });
+
+test('a password field starts masked and the eye flips it both ways', () => {
+  render(<Input label="Password" secureTextEntry value="hunter2" />);
+  expect(field().props.secureTextEntry).toBe(true);
+  expect(glyph('eye-outline')).not.toBeNull();
+
+  fireEvent.press(eye());
+  expect(field().props.secureTextEntry).toBe(false);
+  expect(glyph('eye-off-outline')).not.toBeNull();
+  expect(glyph('eye-outline')).toBeNull();
+
+  fireEvent.press(eye());
+  expect(field().props.secureTextEntry).toBe(true);
+});
+
+test('a new password field starts masked again', () => {
+  const view = render(
+    <View>
+      <Input key="a" label="Password" secureTextEntry />
+    </View>,
+  );
+  fireEvent.press(eye());
+  view.rerender(
+    <View>
+      <Input key="b" label="Password" secureTextEntry />
+    </View>,
+  );
+  expect(field().props.secureTextEntry).toBe(true);
+});
+
+test('a plain field is never masked and has no toggle', () => {
+  render(<Input label="Email" />);
+  expect(screen.getByLabelText('Email').props.secureTextEntry).toBe(false);
+  expect(screen.queryByLabelText('Show or hide password')).toBeNull();
+});
+
+test.each([
+  { error: undefined, focused: false, border: colors.border, bg: colors.surface },
+  { error: undefined, focused: true, border: colors.purple, bg: colors.surfaceHi },
+  { error: '', focused: true, border: colors.purple, bg: colors.surfaceHi },
+  { error: 'Too short', focused: false, border: colors.danger, bg: colors.surface },
+  { error: 'Too short', focused: true, border: colors.danger, bg: colors.surfaceHi },
+])('error "$error", focused $focused: border $border', ({ error, focused, border, bg }) => {
+  render(<Input label="Email" error={error} />);
+  if (focused) fireEvent(screen.getByLabelText('Email'), 'focus');
+  expect(frameOf('Email')).toHaveStyle({ borderColor: border, backgroundColor: bg });
+  if (error) expect(screen.getByText(error)).toHaveStyle({ color: colors.danger });
+});
+
+test('losing focus clears the focused look and the caller still hears both events', () => {
+  const onFocus = jest.fn();
+  const onBlur = jest.fn();
+  render(<Input label="Email" onFocus={onFocus} onBlur={onBlur} />);
+  fireEvent(screen.getByLabelText('Email'), 'focus');
+  fireEvent(screen.getByLabelText('Email'), 'blur');
+  expect(onFocus).toHaveBeenCalledTimes(1);
+  expect(onBlur).toHaveBeenCalledTimes(1);
+  expect(frameOf('Email')).toHaveStyle({ borderColor: colors.border });
+});
+
+test('caller parameters win over the field defaults', () => {
+  render(<Input label="Details" autoCapitalize="sentences" />);
+  expect(screen.getByLabelText('Details').props.autoCapitalize).toBe('sentences');
+});
