@@ -1,5 +1,4 @@
 import { NativeModules } from 'react-native';
-import InCallManager from 'react-native-incall-manager';
 
 import { createCallAudio } from './routing';
 import type { CallAudio, CallAudioManager } from './types';
@@ -7,6 +6,7 @@ import type { CallAudio, CallAudioManager } from './types';
 export const callAudio: CallAudio = createCallAudio(() => {
   // The JS wrapper loads even where the native module is missing.
   if (!NativeModules.InCallManager) return null;
-  const manager: CallAudioManager = InCallManager;
-  return manager;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mod = require('react-native-incall-manager') as { default: CallAudioManager };
+  return mod.default;
 });

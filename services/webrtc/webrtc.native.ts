@@ -1,9 +1,28 @@
-import { registerGlobals } from 'react-native-webrtc';
-
 import { standardWebRtc } from './standard';
 import type { WebRtc } from './types';
 
-// Installs RTCPeerConnection, navigator.mediaDevices and friends as globals.
-registerGlobals();
+let installed = false;
 
-export const webrtc: WebRtc = standardWebRtc();
+// Installs RTCPeerConnection, navigator.mediaDevices and friends as globals,
+// at the first use rather than at import.
+function installGlobals(): void {
+  if (installed) return;
+  installed = true;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { registerGlobals } =
+    require('react-native-webrtc') as typeof import('react-native-webrtc');
+  registerGlobals();
+}
+
+const standard = standardWebRtc();
+
+export const webrtc: WebRtc = {
+  getAudioStream() {
+    installGlobals();
+    return standard.getAudioStream();
+  },
+  createPeerConnection(iceServers, events) {
+    installGlobals();
+    return standard.createPeerConnection(iceServers, events);
+  },
+};
