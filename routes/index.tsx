@@ -1,16 +1,3 @@
-import { Text, View } from 'react-native';
+import { Landing } from '@/ui/screens/Landing';
 
-export default function Landing() {
-  return (
-    <View
-      style={{
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: '#0B0B12',
-      }}
-    >
-      <Text style={{ color: 'white' }}>Quibbo</Text>
-    </View>
-  );
-}
+export default Landing;

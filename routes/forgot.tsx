@@ -1,0 +1,3 @@
+import { Forgot } from '@/ui/screens/Forgot';
+
+export default Forgot;

@@ -1,0 +1,3 @@
+import { Onboarding } from '@/ui/screens/Onboarding';
+
+export default Onboarding;

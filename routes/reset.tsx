@@ -1,0 +1,3 @@
+import { Reset } from '@/ui/screens/Reset';
+
+export default Reset;

@@ -1,0 +1,37 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+
+import { api } from '@/services/api';
+import { useToast } from '@/session/toast';
+import { Button } from '@/ui/kit/Button';
+import { Screen } from '@/ui/kit/Screen';
+import { EmailField, FormHead, formStyles, useSubmit } from '@/ui/screens/accountForm';
+
+export function Forgot() {
+  const router = useRouter();
+  const showToast = useToast();
+  const { busy, submit } = useSubmit();
+  const [email, setEmail] = useState('');
+
+  const onSend = () => {
+    const trimmed = email.trim();
+    if (!trimmed) {
+      showToast('Enter your email.', true);
+      return;
+    }
+    void submit(async () => {
+      const answer = await api.forgotPassword(trimmed);
+      if (typeof answer.message === 'string') showToast(answer.message);
+      router.replace({ pathname: '/reset', params: { email: trimmed } });
+    }, 'Something went wrong');
+  };
+
+  return (
+    <Screen scroll style={formStyles.page}>
+      <FormHead logoSize={56} title="Reset your password" text="We'll email you a 6-digit code." />
+      <EmailField value={email} onChangeText={setEmail} />
+      <Button title="Send code" loading={busy} onPress={onSend} />
+      <Button title="Back" variant="link" onPress={() => router.back()} />
+    </Screen>
+  );
+}

@@ -1,0 +1,61 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { api } from '@/services/api';
+import { useAuth } from '@/session/auth';
+import { useToast } from '@/session/toast';
+import { Button } from '@/ui/kit/Button';
+import { Screen } from '@/ui/kit/Screen';
+import {
+  EmailField,
+  FormHead,
+  formStyles,
+  PasswordField,
+  useSubmit,
+} from '@/ui/screens/accountForm';
+
+export function Login() {
+  const router = useRouter();
+  const { signIn } = useAuth();
+  const showToast = useToast();
+  const { busy, submit } = useSubmit();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  const onSignIn = () => {
+    const trimmed = email.trim();
+    if (!trimmed || !password) {
+      showToast('Enter your email and password.', true);
+      return;
+    }
+    void submit(async () => {
+      await signIn(await api.login(trimmed, password));
+    }, 'Sign-in failed');
+  };
+
+  return (
+    <Screen scroll style={formStyles.page}>
+      <FormHead logoSize={64} title="Welcome back" text="Sign in to pick up where you left off." />
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField label="Password" value={password} onChangeText={setPassword} autofill />
+      <Button
+        title="Forgot password?"
+        variant="link"
+        small
+        style={styles.forgot}
+        onPress={() => router.push('/forgot')}
+      />
+      <Button title="Sign in" loading={busy} onPress={onSignIn} />
+      <Button
+        title="New here? Create an account"
+        variant="link"
+        onPress={() => router.replace('/register')}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end' },
+});

@@ -1,0 +1,157 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { api } from '@/services/api';
+import type { UserProfile } from '@/services/records';
+import { useAuth } from '@/session/auth';
+import { useToast } from '@/session/toast';
+import { AvatarGrid } from '@/ui/avatars';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { Input } from '@/ui/kit/Input';
+import { ProgressBar } from '@/ui/kit/ProgressBar';
+import { Screen } from '@/ui/kit/Screen';
+import { useSubmit } from '@/ui/screens/accountForm';
+import { SelfieCapture } from '@/ui/SelfieCapture';
+
+export type OnboardingStep = 1 | 2 | 3;
+
+/**
+ * The step follows from what the service holds and what was skipped on this
+ * phone, so the flow resumes at the right place after a restart or a failure.
+ * The avatar plays no part: step 3 stays until the route gating moves on.
+ */
+export function onboardingStep(
+  profile: Pick<UserProfile, 'handle' | 'hasSelfie'>,
+  skips: { selfie: boolean } | null | undefined,
+): OnboardingStep {
+  if (!profile.handle) return 1;
+  if (profile.hasSelfie !== true && skips?.selfie !== true) return 2;
+  return 3;
+}
+
+const MIN_HANDLE = 3;
+
+export function Onboarding() {
+  const { profile, skips, setProfile, skipStep, signOut } = useAuth();
+  const showToast = useToast();
+  const { busy, submit } = useSubmit();
+  const [selfieRequired, setSelfieRequired] = useState(() => profile?.selfieRequired ?? true);
+  const [handle, setHandle] = useState('');
+  const [picked, setPicked] = useState<string | null>(() => profile?.avatarId || null);
+
+  useEffect(() => {
+    let current = true;
+    api
+      .config()
+      .then((answer) => {
+        if (current) setSelfieRequired(answer.selfieRequired === true);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  if (!profile) return null;
+
+  const step = onboardingStep(profile, skips);
+
+  const saveHandle = () => {
+    const trimmed = handle.trim();
+    if (trimmed.length < MIN_HANDLE) {
+      showToast('Pick a handle of at least 3 characters.', true);
+      return;
+    }
+    void submit(async () => {
+      setProfile(await api.addHandle(trimmed));
+    }, 'Could not save');
+  };
+
+  const saveAvatar = () => {
+    if (!picked) {
+      showToast('Pick an avatar or skip for now.', true);
+      return;
+    }
+    void submit(async () => {
+      setProfile(await api.setAvatar(picked));
+    }, 'Could not save');
+  };
+
+  // A failed write still leaves the skip in memory, which moves the flow on.
+  const skip = (name: 'selfie' | 'avatar') => {
+    skipStep(name).catch(() => undefined);
+  };
+
+  return (
+    <Screen scroll style={styles.page}>
+      <View style={styles.progress}>
+        <AppText variant="caption">{`STEP ${step} OF 3`}</AppText>
+        <ProgressBar value={step / 3} />
+      </View>
+
+      {step === 1 ? (
+        <View style={styles.step}>
+          <AppText variant="title">Pick your handle</AppText>
+          <AppText variant="sub">
+            This anonymous name is all people see. You&apos;ll be matched with random people - no
+            profile needed.
+          </AppText>
+          <Input
+            label="Handle"
+            accessibilityLabel="Handle"
+            icon="at"
+            value={handle}
+            onChangeText={setHandle}
+            maxLength={20}
+          />
+          <Button title="Continue" loading={busy} onPress={saveHandle} />
+        </View>
+      ) : null}
+
+      {step === 2 ? (
+        <View style={styles.step}>
+          <AppText variant="title">Quick selfie</AppText>
+          <AppText variant="sub">
+            {selfieRequired
+              ? 'A one-time selfie keeps Quibbo real. It stays private - other users never see it.'
+              : 'A selfie is optional. It is only used for safety and is never shown to other users.'}
+          </AppText>
+          <SelfieCapture onDone={setProfile} onError={(text) => showToast(text, true)} />
+          {selfieRequired ? null : (
+            <Button title="Skip for now" variant="link" onPress={() => skip('selfie')} />
+          )}
+        </View>
+      ) : null}
+
+      {step === 3 ? (
+        <View style={styles.step}>
+          <AppText variant="title">Choose your avatar</AppText>
+          <AppText variant="sub">
+            This is what people see during a call. You can change it any time in your profile.
+          </AppText>
+          <AvatarGrid value={picked} onPick={setPicked} />
+          <Button title="Save and start" loading={busy} onPress={saveAvatar} />
+          <Button title="Skip for now" variant="link" onPress={() => skip('avatar')} />
+        </View>
+      ) : null}
+
+      <Button
+        title="Sign out"
+        variant="link"
+        small
+        style={styles.signOut}
+        onPress={() => {
+          signOut().catch(() => undefined);
+        }}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { gap: 22 },
+  progress: { gap: 8, marginTop: 8 },
+  step: { gap: 16 },
+  signOut: { alignSelf: 'center', marginTop: 'auto' },
+});

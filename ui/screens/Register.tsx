@@ -1,0 +1,99 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
+
+import { api } from '@/services/api';
+import type { Gender, RegisterBody } from '@/services/records';
+import { useAuth } from '@/session/auth';
+import { useToast } from '@/session/toast';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { Input } from '@/ui/kit/Input';
+import { Screen } from '@/ui/kit/Screen';
+import { Segmented } from '@/ui/kit/Segmented';
+import {
+  EmailField,
+  FormHead,
+  formStyles,
+  PasswordField,
+  useSubmit,
+} from '@/ui/screens/accountForm';
+
+const GENDERS: readonly { value: Gender; label: string }[] = [
+  { value: 'female', label: 'Female' },
+  { value: 'male', label: 'Male' },
+  { value: 'custom', label: 'Other' },
+];
+
+export function Register() {
+  const router = useRouter();
+  const { signIn } = useAuth();
+  const showToast = useToast();
+  const { busy, submit } = useSubmit();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [gender, setGender] = useState<Gender>('female');
+  // Kept while another gender is chosen, but only sent with "custom".
+  const [description, setDescription] = useState('');
+
+  const onCreate = () => {
+    if (password !== confirmPassword) {
+      showToast('Passwords do not match.', true);
+      return;
+    }
+    const custom = description.trim();
+    if (gender === 'custom' && !custom) {
+      showToast('Tell us how you identify.', true);
+      return;
+    }
+    const body: RegisterBody = {
+      email: email.trim(),
+      password,
+      confirmPassword,
+      gender,
+      customGender: gender === 'custom' ? custom : null,
+      ageConfirmed: true,
+    };
+    void submit(async () => {
+      await signIn(await api.register(body));
+    }, 'Could not create the account');
+  };
+
+  return (
+    <Screen scroll style={formStyles.page}>
+      <FormHead
+        logoSize={56}
+        title="Create your account"
+        text="It takes a minute. Your email is never shown to anyone."
+      />
+      <EmailField value={email} onChangeText={setEmail} />
+      <PasswordField label="Password" value={password} onChangeText={setPassword} />
+      <PasswordField
+        label="Confirm password"
+        value={confirmPassword}
+        onChangeText={setConfirmPassword}
+      />
+      <View>
+        <AppText variant="label">I AM</AppText>
+        <Segmented options={GENDERS} value={gender} onChange={setGender} />
+      </View>
+      {gender === 'custom' ? (
+        <Input
+          label="How do you identify?"
+          accessibilityLabel="How do you identify?"
+          value={description}
+          onChangeText={setDescription}
+          autoCapitalize="sentences"
+          maxLength={30}
+        />
+      ) : null}
+      <Button title="Create account" loading={busy} onPress={onCreate} />
+      <Button
+        title="Already registered? Sign in"
+        variant="link"
+        onPress={() => router.replace('/login')}
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,63 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+
+import { api } from '@/services/api';
+import { useToast } from '@/session/toast';
+import { Button } from '@/ui/kit/Button';
+import { Input } from '@/ui/kit/Input';
+import { Screen } from '@/ui/kit/Screen';
+import {
+  EmailField,
+  FormHead,
+  formStyles,
+  PasswordField,
+  useSubmit,
+} from '@/ui/screens/accountForm';
+
+export function Reset() {
+  const router = useRouter();
+  const showToast = useToast();
+  const { busy, submit } = useSubmit();
+  const params = useLocalSearchParams<{ email?: string | string[] }>();
+  const given = Array.isArray(params.email) ? params.email[0] : params.email;
+  const [email, setEmail] = useState(() => given ?? '');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+
+  const onReset = () => {
+    const trimmedEmail = email.trim();
+    const trimmedCode = code.trim();
+    if (!trimmedEmail || !trimmedCode || !newPassword) {
+      showToast('Fill in all the fields.', true);
+      return;
+    }
+    void submit(async () => {
+      const answer = await api.resetPassword(trimmedEmail, trimmedCode, newPassword);
+      if (typeof answer.message === 'string') showToast(answer.message);
+      router.replace('/login');
+    }, 'Could not reset the password');
+  };
+
+  return (
+    <Screen scroll style={formStyles.page}>
+      <FormHead
+        logoSize={56}
+        title="Enter your code"
+        text="Check your inbox, then choose a new password."
+      />
+      <EmailField value={email} onChangeText={setEmail} />
+      <Input
+        label="6-digit code"
+        accessibilityLabel="6-digit code"
+        icon="keypad-outline"
+        value={code}
+        onChangeText={setCode}
+        keyboardType="number-pad"
+        maxLength={6}
+      />
+      <PasswordField label="New password" value={newPassword} onChangeText={setNewPassword} />
+      <Button title="Reset password" loading={busy} onPress={onReset} />
+      <Button title="Back to sign in" variant="link" onPress={() => router.replace('/login')} />
+    </Screen>
+  );
+}

@@ -1,0 +1,195 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiError, api } from '@/services/api';
+import type { ConfigAnswer, UserProfile } from '@/services/records';
+import type { SkipRecord } from '@/session/auth';
+import { Onboarding } from '@/ui/screens/Onboarding';
+
+import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
+
+jest.mock('@/services/api', () => ({
+  ...jest.requireActual('@/services/api'),
+  api: { config: jest.fn(), addHandle: jest.fn(), setAvatar: jest.fn() },
+}));
+
+// The camera panel has its own tests; here it only has to show where it sits.
+jest.mock('@/ui/SelfieCapture', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { SelfieCapture: () => <Text>selfie panel</Text> };
+});
+
+const config = jest.mocked(api.config);
+const addHandle = jest.mocked(api.addHandle);
+const setAvatar = jest.mocked(api.setAvatar);
+
+const EMAIL = 'kim@example.com';
+
+function skipsOf(selfie: boolean, avatar = false): SkipRecord {
+  return { email: EMAIL, selfie, avatar };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  config.mockReturnValue(new Promise<ConfigAnswer>(() => undefined));
+});
+
+async function show(profile: UserProfile | null, skips: SkipRecord | null = null) {
+  const view = renderScreen(<Onboarding />, fakeAuth({ profile, skips, token: 't' }));
+  await act(async () => undefined);
+  return view;
+}
+
+test.each([
+  ['no handle', profileOf({ handle: '' }), null, 1, 'Pick your handle'],
+  [
+    'no handle field at all',
+    profileOf({ handle: undefined }),
+    skipsOf(true, true),
+    1,
+    'Pick your handle',
+  ],
+  ['a handle, no selfie, no skip', profileOf({ handle: 'kim' }), null, 2, 'Quick selfie'],
+  [
+    'a handle and a skip of the avatar only',
+    profileOf({ handle: 'kim' }),
+    skipsOf(false, true),
+    2,
+    'Quick selfie',
+  ],
+  [
+    'a handle and a selfie on file',
+    profileOf({ handle: 'kim', hasSelfie: true }),
+    null,
+    3,
+    'Choose your avatar',
+  ],
+  [
+    'a handle and a skipped selfie',
+    profileOf({ handle: 'kim' }),
+    skipsOf(true),
+    3,
+    'Choose your avatar',
+  ],
+  [
+    'everything done but still drawn',
+    profileOf({ handle: 'kim', hasSelfie: true, avatarId: 'a02', onboardingComplete: true }),
+    null,
+    3,
+    'Choose your avatar',
+  ],
+])('%s: the matching step', async (_case, profile, skips, step, title) => {
+  await show(profile, skips);
+  expect(screen.getByText(`STEP ${step} OF 3`)).toBeTruthy();
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText('Sign out')).toBeTruthy();
+});
+
+test('draws nothing while no profile is held', async () => {
+  const { toJSON } = await show(null);
+  expect(toJSON()).toBeNull();
+});
+
+test.each([
+  ['the profile requires it and the service says optional', true, { selfieRequired: false }, true],
+  ['the service answers without the flag', true, {}, true],
+  ['the profile says optional and the service requires it', false, { selfieRequired: true }, false],
+  ['the profile says optional and the service cannot be asked', false, null, true],
+  ['the profile has no flag and the service cannot be asked', undefined, null, false],
+])('when %s, the skip is offered: %s', async (_case, selfieRequired, answer, skippable) => {
+  const pending = deferred<ConfigAnswer>();
+  config.mockReturnValue(pending.promise);
+  renderScreen(<Onboarding />, fakeAuth({ profile: profileOf({ handle: 'kim', selfieRequired }) }));
+  await act(async () => {
+    if (answer) pending.resolve(answer as ConfigAnswer);
+    else pending.reject(new ApiError('Cannot reach the server', 0));
+  });
+  expect(screen.queryByText('Skip for now') !== null).toBe(skippable);
+  expect(
+    screen.queryByText(
+      'A one-time selfie keeps Quibbo real. It stays private - other users never see it.',
+    ) !== null,
+  ).toBe(!skippable);
+});
+
+test('"Skip for now" on the selfie records the skip', async () => {
+  config.mockResolvedValue({ selfieRequired: false });
+  const { auth } = await show(profileOf({ handle: 'kim' }));
+  fireEvent.press(screen.getByText('Skip for now'));
+  expect(auth.skipStep).toHaveBeenCalledWith('selfie');
+});
+
+describe('the handle step', () => {
+  test('refuses a handle under 3 characters after trimming and sends nothing', async () => {
+    const { showToast } = await show(profileOf());
+    expect(screen.getByLabelText('Handle').props.maxLength).toBe(20);
+    fireEvent.changeText(screen.getByLabelText('Handle'), '  ab  ');
+    fireEvent.press(screen.getByText('Continue'));
+    expect(showToast).toHaveBeenCalledWith('Pick a handle of at least 3 characters.', true);
+    expect(addHandle).not.toHaveBeenCalled();
+  });
+
+  test('sends the trimmed handle and hands the answer to the session', async () => {
+    const saved = profileOf({ handle: 'kim_lee' });
+    const pending = deferred<UserProfile>();
+    addHandle.mockReturnValue(pending.promise);
+    const { auth } = await show(profileOf());
+    fireEvent.changeText(screen.getByLabelText('Handle'), ' kim_lee ');
+    fireEvent.press(screen.getByText('Continue'));
+    expect(screen.queryByText('Continue')).toBeNull();
+    await act(async () => pending.resolve(saved));
+    expect(addHandle).toHaveBeenCalledWith('kim_lee');
+    expect(auth.setProfile).toHaveBeenCalledWith(saved);
+  });
+
+  test.each([
+    [new ApiError('That handle is taken.', 409), 'That handle is taken.'],
+    [new Error(''), 'Could not save'],
+  ])('a failed save shows %p and keeps the handle', async (failure, shown) => {
+    addHandle.mockRejectedValue(failure);
+    const { auth, showToast } = await show(profileOf());
+    fireEvent.changeText(screen.getByLabelText('Handle'), 'kim_lee');
+    await act(async () => fireEvent.press(screen.getByText('Continue')));
+    expect(showToast).toHaveBeenCalledWith(shown, true);
+    expect(auth.setProfile).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Handle').props.value).toBe('kim_lee');
+    expect(screen.getByText('Continue')).toBeTruthy();
+  });
+});
+
+describe('the avatar step', () => {
+  const ready = { handle: 'kim', hasSelfie: true };
+
+  test('without a pick it asks for one; a tapped avatar is sent', async () => {
+    const saved = profileOf({ ...ready, avatarId: 'a07' });
+    setAvatar.mockResolvedValue(saved);
+    const { auth, showToast } = await show(profileOf(ready));
+    fireEvent.press(screen.getByText('Save and start'));
+    expect(showToast).toHaveBeenCalledWith('Pick an avatar or skip for now.', true);
+    expect(setAvatar).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Avatar a07'));
+    await act(async () => fireEvent.press(screen.getByText('Save and start')));
+    expect(setAvatar).toHaveBeenCalledWith('a07');
+    expect(auth.setProfile).toHaveBeenCalledWith(saved);
+  });
+
+  test('starts from the avatar already on file and sends it again', async () => {
+    setAvatar.mockResolvedValue(profileOf({ ...ready, avatarId: 'a05' }));
+    await show(profileOf({ ...ready, avatarId: 'a05' }));
+    await act(async () => fireEvent.press(screen.getByText('Save and start')));
+    expect(setAvatar).toHaveBeenCalledWith('a05');
+  });
+
+  test('"Skip for now" records the skip without a request', async () => {
+    const { auth } = await show(profileOf({ ...ready, onboardingComplete: true }));
+    fireEvent.press(screen.getByText('Skip for now'));
+    expect(auth.skipStep).toHaveBeenCalledWith('avatar');
+    expect(setAvatar).not.toHaveBeenCalled();
+  });
+});
+
+test('"Sign out" signs out', async () => {
+  const { auth } = await show(profileOf());
+  fireEvent.press(screen.getByText('Sign out'));
+  expect(auth.signOut).toHaveBeenCalledTimes(1);
+});

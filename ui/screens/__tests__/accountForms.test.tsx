@@ -1,0 +1,293 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiError, api } from '@/services/api';
+import type { AuthAnswer } from '@/services/records';
+import { Forgot } from '@/ui/screens/Forgot';
+import { Login } from '@/ui/screens/Login';
+import { Register } from '@/ui/screens/Register';
+import { Reset } from '@/ui/screens/Reset';
+
+import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
+}));
+
+jest.mock('@/services/api', () => ({
+  ...jest.requireActual('@/services/api'),
+  api: {
+    login: jest.fn(),
+    register: jest.fn(),
+    forgotPassword: jest.fn(),
+    resetPassword: jest.fn(),
+  },
+}));
+
+const login = jest.mocked(api.login);
+const register = jest.mocked(api.register);
+const forgotPassword = jest.mocked(api.forgotPassword);
+const resetPassword = jest.mocked(api.resetPassword);
+
+const ANSWER: AuthAnswer = { token: 't-1', profile: profileOf() };
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockParams = {};
+});
+
+function type(label: string, value: string) {
+  fireEvent.changeText(screen.getByLabelText(label), value);
+}
+
+describe('Login', () => {
+  test('sends the email trimmed and the password exactly as typed, then signs in', async () => {
+    login.mockResolvedValue(ANSWER);
+    const { auth, showToast } = renderScreen(<Login />);
+    type('Email', '  kim@example.com ');
+    type('Password', ' secret pass ');
+    await act(async () => fireEvent.press(screen.getByText('Sign in')));
+    expect(login).toHaveBeenCalledWith('kim@example.com', ' secret pass ');
+    expect(auth.signIn).toHaveBeenCalledWith(ANSWER);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a blank email', '   ', 'pw'],
+    ['an empty password', 'kim@example.com', ''],
+  ])('%s is refused on the phone and nothing is sent', (_case, email, password) => {
+    const { showToast } = renderScreen(<Login />);
+    type('Email', email);
+    type('Password', password);
+    fireEvent.press(screen.getByText('Sign in'));
+    expect(showToast).toHaveBeenCalledWith('Enter your email and password.', true);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  test('shows a spinner and takes no second press while signing in, and clears both after a failure', async () => {
+    const pending = deferred<AuthAnswer>();
+    login.mockReturnValue(pending.promise);
+    const { auth, showToast } = renderScreen(<Login />);
+    type('Email', 'kim@example.com');
+    type('Password', 'wrong-password');
+    fireEvent.press(screen.getByText('Sign in'));
+
+    const button = screen.getByRole('button', { name: 'Sign in' });
+    expect(screen.queryByText('Sign in')).toBeNull();
+    expect(button.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(button);
+    expect(login).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending.reject(new ApiError('Invalid email or password.', 401)));
+    expect(showToast).toHaveBeenCalledWith('Invalid email or password.', true);
+    expect(auth.signIn).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
+    expect(screen.getByLabelText('Password').props.value).toBe('wrong-password');
+
+    expect(screen.getByRole('button', { name: 'Sign in' }).props.accessibilityState).toMatchObject({
+      busy: false,
+      disabled: false,
+    });
+    login.mockRejectedValue(new Error(''));
+    await act(async () => fireEvent.press(screen.getByText('Sign in')));
+    expect(login).toHaveBeenCalledTimes(2);
+    expect(showToast).toHaveBeenLastCalledWith('Sign-in failed', true);
+  });
+
+  test('a failed write of the sign-in is shown and leaves the form usable', async () => {
+    login.mockResolvedValue(ANSWER);
+    const auth = fakeAuth({ signIn: jest.fn(() => Promise.reject(new Error('Storage full'))) });
+    const { showToast } = renderScreen(<Login />, auth);
+    type('Email', 'kim@example.com');
+    type('Password', 'pw');
+    await act(async () => fireEvent.press(screen.getByText('Sign in')));
+    expect(showToast).toHaveBeenCalledWith('Storage full', true);
+    expect(screen.getByText('Sign in')).toBeTruthy();
+  });
+
+  test('links to the reset screen on top and swaps itself for registration', () => {
+    renderScreen(<Login />);
+    fireEvent.press(screen.getByText('Forgot password?'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/forgot');
+    fireEvent.press(screen.getByText('New here? Create an account'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/register');
+  });
+
+  test('asks the keyboard and autofill for an email and a password', () => {
+    renderScreen(<Login />);
+    expect(screen.getByLabelText('Email').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+    });
+    expect(screen.getByLabelText('Password').props).toMatchObject({
+      secureTextEntry: true,
+      autoComplete: 'password',
+    });
+  });
+});
+
+describe('Register', () => {
+  function fillAccount(email: string, password: string, confirm: string) {
+    type('Email', email);
+    type('Password', password);
+    type('Confirm password', confirm);
+  }
+
+  test('different passwords are refused first, even with every other field empty', () => {
+    const { showToast } = renderScreen(<Register />);
+    fillAccount('', 'one', 'two');
+    fireEvent.press(screen.getByText('Other'));
+    fireEvent.press(screen.getByText('Create account'));
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).toHaveBeenCalledWith('Passwords do not match.', true);
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  test('"Other" with a description of only spaces is refused', () => {
+    const { showToast } = renderScreen(<Register />);
+    fillAccount('kim@example.com', 'pw', 'pw');
+    fireEvent.press(screen.getByText('Other'));
+    type('How do you identify?', '    ');
+    fireEvent.press(screen.getByText('Create account'));
+    expect(showToast).toHaveBeenCalledWith('Tell us how you identify.', true);
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['Female', 'female'],
+    ['Male', 'male'],
+  ])('"%s" sends customGender null even after a description was typed', async (segment, gender) => {
+    register.mockResolvedValue(ANSWER);
+    const { auth } = renderScreen(<Register />);
+    fillAccount(' kim@example.com ', ' pw ', ' pw ');
+    fireEvent.press(screen.getByText('Other'));
+    type('How do you identify?', 'Nonbinary');
+    fireEvent.press(screen.getByText(segment));
+    expect(screen.queryByLabelText('How do you identify?')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Create account')));
+    expect(JSON.stringify(register.mock.calls[0][0])).toBe(
+      JSON.stringify({
+        email: 'kim@example.com',
+        password: ' pw ',
+        confirmPassword: ' pw ',
+        gender,
+        customGender: null,
+        ageConfirmed: true,
+      }),
+    );
+    expect(auth.signIn).toHaveBeenCalledWith(ANSWER);
+  });
+
+  test('"Other" sends "custom" with the trimmed description; the field takes 30 characters', async () => {
+    register.mockResolvedValue(ANSWER);
+    renderScreen(<Register />);
+    fillAccount('kim@example.com', 'pw', 'pw');
+    fireEvent.press(screen.getByText('Other'));
+    const field = screen.getByLabelText('How do you identify?');
+    expect(field.props).toMatchObject({ maxLength: 30, autoCapitalize: 'sentences' });
+    type('How do you identify?', '  Nonbinary  ');
+    await act(async () => fireEvent.press(screen.getByText('Create account')));
+    expect(register).toHaveBeenCalledWith(
+      expect.objectContaining({ gender: 'custom', customGender: 'Nonbinary' }),
+    );
+  });
+
+  test('leaves empty fields to the service and shows its refusal, or the fallback', async () => {
+    register.mockRejectedValueOnce(new ApiError('Enter a valid email address.', 400));
+    const { showToast } = renderScreen(<Register />);
+    await act(async () => fireEvent.press(screen.getByText('Create account')));
+    expect(register).toHaveBeenCalledWith(expect.objectContaining({ email: '', password: '' }));
+    expect(showToast).toHaveBeenLastCalledWith('Enter a valid email address.', true);
+
+    register.mockRejectedValueOnce('no message');
+    await act(async () => fireEvent.press(screen.getByText('Create account')));
+    expect(showToast).toHaveBeenLastCalledWith('Could not create the account', true);
+  });
+});
+
+describe('Forgot', () => {
+  test('sends the trimmed email, shows the message as a plain notice and opens the reset screen with it', async () => {
+    forgotPassword.mockResolvedValue({ message: 'If that account exists, a code is on its way.' });
+    const { showToast } = renderScreen(<Forgot />);
+    type('Email', '  kim@example.com  ');
+    await act(async () => fireEvent.press(screen.getByText('Send code')));
+    expect(forgotPassword).toHaveBeenCalledWith('kim@example.com');
+    expect(showToast).toHaveBeenCalledWith('If that account exists, a code is on its way.');
+    expect(mockRouter.replace).toHaveBeenCalledWith({
+      pathname: '/reset',
+      params: { email: 'kim@example.com' },
+    });
+  });
+
+  test('a blank email is refused; a failure stays on the screen', async () => {
+    const { showToast } = renderScreen(<Forgot />);
+    type('Email', '  ');
+    fireEvent.press(screen.getByText('Send code'));
+    expect(showToast).toHaveBeenCalledWith('Enter your email.', true);
+    expect(forgotPassword).not.toHaveBeenCalled();
+
+    forgotPassword.mockRejectedValue(new ApiError('Cannot reach the server', 0));
+    type('Email', 'kim@example.com');
+    await act(async () => fireEvent.press(screen.getByText('Send code')));
+    expect(showToast).toHaveBeenLastCalledWith('Cannot reach the server', true);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(screen.getByText('Send code')).toBeTruthy();
+  });
+});
+
+describe('Reset', () => {
+  test('starts from the email it was given; the code field is a number pad of at most 6 characters', () => {
+    mockParams = { email: 'kim@example.com' };
+    renderScreen(<Reset />);
+    expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
+    expect(screen.getByLabelText('6-digit code').props).toMatchObject({
+      maxLength: 6,
+      keyboardType: 'number-pad',
+    });
+    expect(screen.getByLabelText('6-digit code').props.value).toBe('');
+  });
+
+  test('sends trimmed email and code with the password as typed, then returns to sign-in', async () => {
+    resetPassword.mockResolvedValue({ message: 'Password updated. Sign in with it.' });
+    const { showToast } = renderScreen(<Reset />);
+    type('Email', ' kim@example.com ');
+    type('6-digit code', ' 12345 ');
+    type('New password', ' new pass ');
+    await act(async () => fireEvent.press(screen.getByText('Reset password')));
+    expect(resetPassword).toHaveBeenCalledWith('kim@example.com', '12345', ' new pass ');
+    expect(showToast).toHaveBeenCalledWith('Password updated. Sign in with it.');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+  });
+
+  test.each([
+    ['the email', '  ', '123456', 'pw'],
+    ['the code', 'kim@example.com', '   ', 'pw'],
+    ['the password', 'kim@example.com', '123456', ''],
+  ])('refuses a form without %s', (_field, email, code, password) => {
+    const { showToast } = renderScreen(<Reset />);
+    type('Email', email);
+    type('6-digit code', code);
+    type('New password', password);
+    fireEvent.press(screen.getByText('Reset password'));
+    expect(showToast).toHaveBeenCalledWith('Fill in all the fields.', true);
+    expect(resetPassword).not.toHaveBeenCalled();
+  });
+
+  test('a refused code is shown, or the fallback, and the form stays', async () => {
+    resetPassword.mockRejectedValueOnce(new ApiError('That code is not valid.', 400));
+    const { showToast } = renderScreen(<Reset />);
+    type('Email', 'kim@example.com');
+    type('6-digit code', '000000');
+    type('New password', 'pw');
+    await act(async () => fireEvent.press(screen.getByText('Reset password')));
+    expect(showToast).toHaveBeenLastCalledWith('That code is not valid.', true);
+    resetPassword.mockRejectedValueOnce(new Error(''));
+    await act(async () => fireEvent.press(screen.getByText('Reset password')));
+    expect(showToast).toHaveBeenLastCalledWith('Could not reset the password', true);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('6-digit code').props.value).toBe('000000');
+  });
+});

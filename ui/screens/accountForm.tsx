@@ -1,0 +1,113 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useToast } from '@/session/toast';
+import { AppText } from '@/ui/kit/AppText';
+import { Input } from '@/ui/kit/Input';
+import { Logo } from '@/ui/kit/Logo';
+
+/** The failure's own message when it has one, else the screen's fallback text. */
+export function failureText(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message ? failure.message : fallback;
+}
+
+/**
+ * The busy flag of a form: `submit` runs one request at a time, shows a failure
+ * as a warning notice and clears the flag after success and failure alike.
+ */
+export function useSubmit() {
+  const showToast = useToast();
+  const [busy, setBusy] = useState(false);
+  // The state lags one drawing behind; the ref also stops a double press.
+  const running = useRef(false);
+
+  const submit = useCallback(
+    async (work: () => Promise<void>, fallback: string) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await work();
+      } catch (failure) {
+        showToast(failureText(failure, fallback), true);
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+    [showToast],
+  );
+
+  return { busy, submit };
+}
+
+/** The logo, title and line of text above every account form. */
+export function FormHead({
+  logoSize,
+  title,
+  text,
+}: {
+  logoSize: number;
+  title: string;
+  text: string;
+}) {
+  return (
+    <View style={formStyles.head}>
+      <Logo size={logoSize} />
+      <AppText variant="title">{title}</AppText>
+      <AppText variant="sub">{text}</AppText>
+    </View>
+  );
+}
+
+/** The email field every account form starts with: email keyboard and autofill. */
+export function EmailField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <Input
+      label="Email"
+      accessibilityLabel="Email"
+      icon="mail-outline"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="email-address"
+      autoComplete="email"
+      textContentType="emailAddress"
+    />
+  );
+}
+
+/** A hidden-entry field with the lock icon; `autofill` marks the account's current password. */
+export function PasswordField({
+  label,
+  value,
+  onChangeText,
+  autofill = false,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  autofill?: boolean;
+}) {
+  return (
+    <Input
+      label={label}
+      accessibilityLabel={label}
+      icon="lock-closed-outline"
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry
+      {...(autofill ? { autoComplete: 'password', textContentType: 'password' } : null)}
+    />
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  page: { justifyContent: 'center', gap: 16 },
+  head: { gap: 10, marginBottom: 8 },
+});
