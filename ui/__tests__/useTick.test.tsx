@@ -6,9 +6,12 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('bumps every 500 ms only while active, and stops when turned off or unmounted', () => {
-  const { result, rerender, unmount } = renderHook(({ active }) => useTick(active), {
-    initialProps: { active: false },
-  });
+  const { result, rerender, unmount } = renderHook(
+    ({ active }: { active: boolean }) => useTick(active),
+    {
+      initialProps: { active: false },
+    },
+  );
   act(() => jest.advanceTimersByTime(2000));
   expect(result.current).toBe(0);
 

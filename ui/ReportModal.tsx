@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ReportReason } from '@/call/protocol';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { Dropdown } from '@/ui/kit/Dropdown';
+import { Input } from '@/ui/kit/Input';
+import { Sheet } from '@/ui/kit/Sheet';
+import { REPORT_REASONS } from '@/ui/theme';
+
+export const DETAILS_MAX = 500;
+
+const LABELS = REPORT_REASONS.map((r) => r.label);
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  onSubmit: (reason: ReportReason, details: string) => void;
+};
+
+function reasonForLabel(label: string): ReportReason {
+  return REPORT_REASONS.find((r) => r.label === label)?.value ?? 'other';
+}
+
+/**
+ * Gathers a reason and optional details about the other person. Its state lives
+ * as long as the sheet stays mounted, so a cancelled draft is there next time.
+ */
+export function ReportModal({ visible, onClose, onSubmit }: Props) {
+  const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0].value);
+  const [details, setDetails] = useState('');
+  const shown = REPORT_REASONS.find((r) => r.value === reason)?.label ?? '';
+
+  const submit = () => {
+    onSubmit(reason, details.trim());
+    setDetails('');
+  };
+
+  return (
+    <Sheet visible={visible} onClose={onClose}>
+      <AppText variant="heading">Report this person</AppText>
+      <AppText variant="sub" style={styles.gap}>
+        The call ends and our team reviews the report.
+      </AppText>
+      <Dropdown
+        label="Reason"
+        value={shown}
+        options={LABELS}
+        onChange={(label) => setReason(reasonForLabel(label))}
+      />
+      <View style={styles.field}>
+        <Input
+          label="Details (optional)"
+          accessibilityLabel="Details (optional)"
+          value={details}
+          // Pasted text bypasses maxLength on some platforms; the cap must hold anyway.
+          onChangeText={(text) => setDetails(text.slice(0, DETAILS_MAX))}
+          maxLength={DETAILS_MAX}
+          multiline
+          autoCapitalize="sentences"
+          textAlignVertical="top"
+          style={styles.details}
+        />
+      </View>
+      <View style={styles.row}>
+        <Button title="Cancel" variant="secondary" onPress={onClose} style={styles.half} />
+        <Button title="Report" variant="danger" onPress={submit} style={styles.half} />
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginTop: 6, marginBottom: 16 },
+  field: { marginTop: 14 },
+  details: { minHeight: 70, paddingTop: 12 },
+  row: { flexDirection: 'row', gap: 10, marginTop: 18 },
+  half: { flex: 1 },
+});
