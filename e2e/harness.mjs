@@ -1,0 +1,298 @@
+// Shared set-up for the browser journeys: the real service on a free port with
+// a throw-away data folder, serving the browser build in dist/, and Debian's
+// Chromium with a fake camera and microphone.
+import { Buffer } from 'node:buffer';
+import { spawn, execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
+
+// A phone-sized window, so the screens are laid out as on a handset.
+export const PHONE_VIEWPORT = { width: 412, height: 892 };
+
+// Long enough for a cold bundle on a slow CI machine; every wait is bounded.
+export const STEP_TIMEOUT_MS = 20_000;
+
+const SERVICE_START_TIMEOUT_MS = 30_000;
+
+async function freePort() {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Starts the companion service on a free port with a new temporary DATA_DIR.
+ * `env` carries extra settings (e.g. { SELFIE_REQUIRED: 'false', SIGNUP_SECONDS: '30' }).
+ * Answers { url, dataDir, port, logs(), stop() }.
+ */
+export async function startService(env = {}) {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build:web` first');
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'quibbo-e2e-'));
+  const port = await freePort();
+  const tsx = join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + SERVICE_START_TIMEOUT_MS;
+  for (;;) {
+    if (exited) throw new Error(`the service stopped at start:\n${output}`);
+    try {
+      const answer = await fetch(`${url}/api/v1/test/config`);
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(
+        `the service did not answer within ${SERVICE_START_TIMEOUT_MS} ms:\n${output}`,
+      );
+    }
+    await sleep(150);
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    logs: () => output,
+    async stop() {
+      if (!exited) {
+        child.kill('SIGTERM');
+        const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await once(child, 'exit').catch(() => {});
+        clearTimeout(forced);
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+/** Launches Chromium headless with a fake camera and microphone that need no prompt. */
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-default-apps',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-dev-shm-usage',
+      '--no-sandbox',
+    ],
+  });
+}
+
+/**
+ * A fresh browser profile (its own storage) opened on the app, phone-sized, with
+ * camera and microphone allowed. `storage` is written to the page's local storage
+ * before the app starts (e.g. { qb_age: 'yes', qb_token: token }).
+ */
+export async function openApp(browser, service, { storage = {}, path = '/' } = {}) {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: false,
+  });
+  await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  if (Object.keys(storage).length > 0) {
+    await context.addInitScript((entries) => {
+      // Only on the first load, so a reload shows what the app itself stored.
+      if (sessionStorage.getItem('__e2e_seeded')) return;
+      sessionStorage.setItem('__e2e_seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  const page = await context.newPage();
+  const problems = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(service.url + path);
+  return { context, page, problems };
+}
+
+/** Saves a full-page screenshot as e2e/screenshots/<name>.png. */
+export async function screenshot(page, name) {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** A visible element whose whole text is exactly `text` (a button title, a heading). */
+export function text(page, value) {
+  return page.getByText(value, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Presses the control titled `value` once it is visible. */
+export async function press(page, value) {
+  await text(page, value).click();
+}
+
+/** Types into the field with the accessibility label `label`, replacing what it holds. */
+export async function fill(page, label, value) {
+  await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().fill(value);
+}
+
+/** Waits until `value` is shown, e.g. a title that marks a screen. */
+export async function waitForText(page, value) {
+  await text(page, value).waitFor({ state: 'visible' });
+}
+
+let counter = 0;
+/** An email address and handle nobody has used in this run. */
+export function uniquePerson(prefix = 'e2e') {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${counter}`;
+  return {
+    email: `${prefix}.${tag}@example.com`,
+    password: `pass-${tag}-word`,
+    handle: `${prefix}_${tag}`.slice(0, 20),
+  };
+}
+
+async function call(service, method, path, { token, body, raw, contentType } = {}) {
+  const headers = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let payload;
+  if (raw) {
+    headers['Content-Type'] = contentType ?? 'application/octet-stream';
+    payload = raw;
+  } else if (body) {
+    headers['Content-Type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  const answer = await fetch(`${service.url}/api/v1${path}`, { method, headers, body: payload });
+  const parsed = await answer.json().catch(() => ({}));
+  if (!answer.ok)
+    throw new Error(`${method} ${path} answered ${answer.status}: ${parsed.error ?? ''}`);
+  return parsed;
+}
+
+/** A small real JPEG, drawn by the browser, for selfies made without the camera. */
+export async function makeJpeg(browser) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const base64 = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#ff4da6';
+      g.fillRect(0, 0, 64, 64);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
+    });
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Creates a fully onboarded person through the REST interface (handle, selfie,
+ * avatar), the quick way for journeys that start on the tabs.
+ * Answers { email, password, handle, token, profile, storage } where `storage`
+ * is what openApp needs to start signed in.
+ */
+export async function onboardPerson(service, browser, overrides = {}) {
+  const person = { ...uniquePerson(), gender: 'female', avatarId: 'a05', ...overrides };
+  const { token } = await call(service, 'POST', '/auth/register', {
+    body: {
+      email: person.email,
+      password: person.password,
+      confirmPassword: person.password,
+      gender: person.gender,
+      customGender: null,
+      ageConfirmed: true,
+    },
+  });
+  await call(service, 'POST', '/profile/handles', { token, body: { handle: person.handle } });
+  await call(service, 'POST', '/profile/selfie', {
+    token,
+    raw: await makeJpeg(browser),
+    contentType: 'image/jpeg',
+  });
+  const profile = await call(service, 'PUT', '/profile/avatar', {
+    token,
+    body: { avatarId: person.avatarId },
+  });
+  return { ...person, token, profile, storage: { qb_age: 'yes', qb_token: token } };
+}
+
+/**
+ * The 6-digit code of the newest mail to `email` in the service's outbox; waits
+ * for the mail to be written.
+ */
+export async function readOutboxCode(service, email) {
+  const folder = join(service.dataDir, 'outbox');
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  for (;;) {
+    const names = await readdir(folder).catch(() => []);
+    const mails = [];
+    for (const name of names) {
+      const path = join(folder, name);
+      const body = await readFile(path, 'utf8').catch(() => '');
+      if (body.includes(email)) mails.push({ body, mtime: (await stat(path)).mtimeMs, name });
+    }
+    mails.sort((a, b) => b.mtime - a.mtime || b.name.localeCompare(a.name));
+    const code = mails.length > 0 ? /\b(\d{6})\b/.exec(mails[0].body) : null;
+    if (code) return code[1];
+    if (Date.now() > deadline) throw new Error(`no mail with a code for ${email} in ${folder}`);
+    await sleep(100);
+  }
+}
