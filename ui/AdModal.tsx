@@ -1,0 +1,403 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
+import * as WebBrowser from 'expo-web-browser';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Modal, Pressable, StyleSheet, View, ActivityIndicator } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { api } from '@/services/api';
+import { mediaUrl } from '@/services/endpoints';
+import type { StartedAd } from '@/services/records';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { TimedBar } from '@/ui/kit/TimedBar';
+import { colors, fonts, radius } from '@/ui/theme';
+
+export const LOAD_TIMEOUT_MS = 20000;
+export const READY_DELAY_MS = 150;
+export const TICK_MS = 100;
+
+export type AdFace = 'loading' | 'counting' | 'unlocked' | 'claiming' | 'failed';
+
+export function requiredSeconds(ad: StartedAd): number {
+  const min = ad.minSeconds;
+  if (typeof min !== 'number' || Number.isNaN(min)) return 5;
+  return Math.max(1, min);
+}
+
+export function isWebLink(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+// Whole seconds still to wait, measured on the wall clock so late ticks and time
+// spent in the background both count.
+export function remainingMs(startedAt: number, now: number, requiredMs: number): number {
+  return Math.max(0, requiredMs - (now - startedAt));
+}
+
+type Viewing = {
+  ad: StartedAd | null;
+  mediaReady: boolean;
+  loadFailed: boolean;
+  rewardUnlocked: boolean;
+  remainingSeconds: number;
+};
+
+function freshViewing(ad: StartedAd | null): Viewing {
+  return {
+    ad,
+    mediaReady: false,
+    loadFailed: false,
+    rewardUnlocked: false,
+    remainingSeconds: ad ? Math.ceil(requiredSeconds(ad)) : 0,
+  };
+}
+
+function faceOf(v: Viewing, claiming: boolean): AdFace {
+  if (v.loadFailed) return 'failed';
+  if (!v.mediaReady) return 'loading';
+  if (!v.rewardUnlocked) return 'counting';
+  return claiming ? 'claiming' : 'unlocked';
+}
+
+// The surface plays whatever player it is given from the start, with sound.
+function takeOver(player: VideoPlayer): void {
+  player.loop = true;
+  player.muted = false;
+  player.currentTime = 0;
+  player.play();
+}
+
+// Leaves the player paused and muted for its owner. It may already be released
+// (an own player goes with the component that made it).
+function handBack(player: VideoPlayer): void {
+  try {
+    player.pause();
+    player.muted = true;
+  } catch {
+    // nothing left to hand back
+  }
+}
+
+type SurfaceProps = { player: VideoPlayer; onReady: () => void; onFail: () => void };
+
+export function VideoSurface({ player, onReady, onFail }: SurfaceProps) {
+  const readyRef = useRef(onReady);
+  const failRef = useRef(onFail);
+  useEffect(() => {
+    readyRef.current = onReady;
+    failRef.current = onFail;
+  });
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    takeOver(player);
+    const see = (status: VideoPlayerStatus) => {
+      if (status === 'readyToPlay') {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          readyRef.current();
+        }, READY_DELAY_MS);
+        timers.add(timer);
+      } else if (status === 'error') {
+        failRef.current();
+      }
+    };
+    see(player.status);
+    const subscription = player.addListener('statusChange', (event) => see(event.status));
+    return () => {
+      subscription.remove();
+      timers.forEach(clearTimeout);
+      timers.clear();
+      handBack(player);
+    };
+  }, [player]);
+
+  return (
+    <VideoView
+      // The browser build types its view with its own player class; the object is the same.
+      player={player as ComponentProps<typeof VideoView>['player']}
+      nativeControls={false}
+      contentFit="contain"
+      style={StyleSheet.absoluteFill}
+      onFirstFrameRender={() => readyRef.current()}
+    />
+  );
+}
+
+type OwnVideoProps = { uri: string; onReady: () => void; onFail: () => void };
+
+export function OwnVideo({ uri, onReady, onFail }: OwnVideoProps) {
+  const player = useVideoPlayer({ uri, useCaching: true }, (p) => {
+    p.loop = true;
+  });
+  return <VideoSurface player={player} onReady={onReady} onFail={onFail} />;
+}
+
+type Props = {
+  ad: StartedAd | null;
+  warmPlayer: VideoPlayer | null;
+  onClose: () => void;
+  onDone: () => void;
+};
+
+export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
+  const [viewing, setViewing] = useState<Viewing>(() => freshViewing(ad));
+  const [claiming, setClaiming] = useState(false);
+  const claimingRef = useRef(false);
+  const onDoneRef = useRef(onDone);
+  useEffect(() => {
+    onDoneRef.current = onDone;
+  });
+
+  // A new start answer (or none) starts the viewing over.
+  let current = viewing;
+  if (viewing.ad !== ad) {
+    current = freshViewing(ad);
+    setViewing(current);
+  }
+
+  // Each update names the ad it belongs to, so a late signal never touches a newer ad.
+  const update = useCallback((forAd: StartedAd, change: Partial<Viewing>) => {
+    setViewing((v) => (v.ad === forAd ? { ...v, ...change } : v));
+  }, []);
+  const markReady = useCallback(() => {
+    if (ad) update(ad, { mediaReady: true });
+  }, [ad, update]);
+  const markFailed = useCallback(() => {
+    if (ad) update(ad, { loadFailed: true });
+  }, [ad, update]);
+
+  const { mediaReady, loadFailed, rewardUnlocked } = current;
+
+  useEffect(() => {
+    if (!ad || mediaReady || loadFailed) return;
+    const timer = setTimeout(() => update(ad, { loadFailed: true }), LOAD_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [ad, mediaReady, loadFailed, update]);
+
+  useEffect(() => {
+    if (!ad || !mediaReady) return;
+    const startedAt = Date.now();
+    const requiredMs = requiredSeconds(ad) * 1000;
+    let interval: ReturnType<typeof setInterval> | null = null;
+    const tick = () => {
+      const left = remainingMs(startedAt, Date.now(), requiredMs);
+      if (left <= 0) {
+        update(ad, { remainingSeconds: 0, rewardUnlocked: true });
+        if (interval !== null) clearInterval(interval);
+        interval = null;
+        return false;
+      }
+      update(ad, { remainingSeconds: Math.ceil(left / 1000) });
+      return true;
+    };
+    if (tick()) interval = setInterval(tick, TICK_MS);
+    return () => {
+      if (interval !== null) clearInterval(interval);
+    };
+  }, [ad, mediaReady, update]);
+
+  if (!ad) return null;
+
+  const face = faceOf(current, claiming);
+  const closable = rewardUnlocked || loadFailed;
+  const required = requiredSeconds(ad);
+  const link = ad.ad.linkUrl ?? '';
+  const description = ad.ad.description ?? '';
+
+  const close = () => {
+    if (closable) onClose();
+  };
+
+  const claim = async () => {
+    if (!rewardUnlocked || claimingRef.current) return;
+    claimingRef.current = true;
+    setClaiming(true);
+    try {
+      await api.completeAd(ad.adId);
+    } catch {
+      // the service decides; the reloaded wallet shows what it decided
+    }
+    claimingRef.current = false;
+    setClaiming(false);
+    onDoneRef.current();
+  };
+
+  const open = async () => {
+    try {
+      await api.clickAd(ad.adId);
+    } catch {
+      // a lost click report does not keep the sponsor's page closed
+    }
+    if (isWebLink(link)) await WebBrowser.openBrowserAsync(link);
+  };
+
+  const shownSeconds = face === 'loading' ? Math.ceil(required) : current.remainingSeconds;
+
+  return (
+    <Modal visible animationType="slide" onRequestClose={close}>
+      <SafeAreaView style={styles.page}>
+        <View style={styles.top}>
+          <AppText style={styles.sponsored}>SPONSORED</AppText>
+          {closable ? (
+            <Pressable
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              hitSlop={10}
+            >
+              <Ionicons name="close" size={26} color={colors.text} />
+            </Pressable>
+          ) : (
+            <AppText style={styles.time}>{`${shownSeconds}s`}</AppText>
+          )}
+        </View>
+
+        <View style={styles.frame}>
+          {face === 'failed' ? (
+            <View style={styles.cover}>
+              <Ionicons name="cloud-offline-outline" size={48} color={colors.faint} />
+              <AppText variant="sub" style={styles.coverText}>
+                This ad could not be loaded. Check your connection and try again.
+              </AppText>
+            </View>
+          ) : (
+            <>
+              <MediaView ad={ad} warmPlayer={warmPlayer} onReady={markReady} onFail={markFailed} />
+              {face === 'loading' ? (
+                <View style={[styles.cover, styles.loadingCover]}>
+                  <ActivityIndicator size="large" color={colors.pink} />
+                  <AppText variant="sub" style={styles.coverText}>
+                    Loading ad...
+                  </AppText>
+                </View>
+              ) : null}
+            </>
+          )}
+        </View>
+
+        <View style={styles.info}>
+          <AppText variant="heading">{ad.ad.title}</AppText>
+          {description !== '' ? <AppText variant="sub">{description}</AppText> : null}
+          <TimedBar running={mediaReady && !loadFailed} durationMs={required * 1000} />
+          <View style={styles.buttons}>
+            {face === 'failed' ? (
+              <Button title="Close" variant="secondary" onPress={close} style={styles.button} />
+            ) : (
+              <>
+                {link !== '' ? (
+                  <Button
+                    title="Learn more"
+                    variant="secondary"
+                    icon="open-outline"
+                    onPress={() => void open()}
+                    style={styles.button}
+                  />
+                ) : null}
+                <PrimaryButton
+                  face={face}
+                  seconds={current.remainingSeconds}
+                  onClaim={() => void claim()}
+                />
+              </>
+            )}
+          </View>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+function PrimaryButton({
+  face,
+  seconds,
+  onClaim,
+}: {
+  face: AdFace;
+  seconds: number;
+  onClaim: () => void;
+}) {
+  if (face === 'loading') {
+    return <Button title="Loading ad..." disabled onPress={onClaim} style={styles.button} />;
+  }
+  if (face === 'counting') {
+    return (
+      <Button title={`Reward in ${seconds}s`} disabled onPress={onClaim} style={styles.button} />
+    );
+  }
+  return (
+    <Button
+      title="Claim call time"
+      icon="gift"
+      loading={face === 'claiming'}
+      onPress={onClaim}
+      style={styles.button}
+    />
+  );
+}
+
+function MediaView({
+  ad,
+  warmPlayer,
+  onReady,
+  onFail,
+}: {
+  ad: StartedAd;
+  warmPlayer: VideoPlayer | null;
+  onReady: () => void;
+  onFail: () => void;
+}) {
+  const uri = mediaUrl(ad.ad.mediaId);
+  if (ad.ad.mediaType === 'VIDEO') {
+    if (warmPlayer) return <VideoSurface player={warmPlayer} onReady={onReady} onFail={onFail} />;
+    return <OwnVideo uri={uri} onReady={onReady} onFail={onFail} />;
+  }
+  return (
+    <Image
+      source={{ uri }}
+      cachePolicy="memory-disk"
+      transition={null}
+      contentFit="contain"
+      style={StyleSheet.absoluteFill}
+      onLoad={onReady}
+      onError={onFail}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: 22, paddingVertical: 16 },
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 36,
+    marginBottom: 12,
+  },
+  sponsored: { color: colors.faint, fontSize: 12, fontFamily: fonts.bold, letterSpacing: 2 },
+  time: { color: colors.pink, fontSize: 16, fontFamily: fonts.bold },
+  frame: {
+    flex: 1,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    overflow: 'hidden',
+  },
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+  },
+  loadingCover: { backgroundColor: colors.surface },
+  coverText: { textAlign: 'center' },
+  info: { paddingTop: 16, gap: 10 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  button: { flex: 1 },
+});
