@@ -1,0 +1,569 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { RefreshControl } from 'react-native';
+
+import { CallContext } from '@/call/CallProvider';
+import type { CallSession, Phase } from '@/call/types';
+import { api } from '@/services/api';
+import type { PushStatus } from '@/services/push/types';
+import type { AdCreative, FeedSnapshot, RecentCall, StartedAd, Wallet } from '@/services/records';
+import { AuthContext } from '@/session/auth';
+import { ToastContext, type ShowToast } from '@/session/toast';
+import { Home } from '@/ui/screens/Home';
+
+import { createdPlayers } from '../../__tests__/fakeVideo';
+import * as battery from '../../../services/battery/battery';
+import * as push from '../../../services/push/push';
+import { deferred, fakeAuth, profileOf } from './fakes';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoImage);
+jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
+// The call session's sound player is not used here; the screen gets a fake session.
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    // The tab has focus for as long as it is drawn in these tests.
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+    useRouter: () => ({ push: mockPush }),
+  };
+});
+jest.mock('@/services/endpoints', () => ({ mediaUrl: (id: string) => `https://media.test/${id}` }));
+jest.mock('@/services/api', () => ({
+  api: {
+    feed: jest.fn(),
+    prepareAd: jest.fn(),
+    startAd: jest.fn(),
+    completeAd: jest.fn(),
+    clickAd: jest.fn(),
+    favorite: jest.fn(),
+    unfavorite: jest.fn(),
+    setNotifications: jest.fn(),
+  },
+}));
+jest.mock('../../../services/battery/battery', () => ({
+  batteryTipNeeded: jest.fn(),
+  markBatteryTipDone: jest.fn(),
+  openBatterySettings: jest.fn(),
+}));
+jest.mock('../../../services/push/push', () => ({
+  pushStatus: jest.fn(),
+  askPermission: jest.fn(),
+  registerPushToken: jest.fn(),
+  alertsCardPending: jest.fn(),
+  markAlertsCardDone: jest.fn(),
+  openPhoneSettings: jest.fn(),
+}));
+
+const feedApi = jest.mocked(api.feed);
+const prepareAd = jest.mocked(api.prepareAd);
+const startAd = jest.mocked(api.startAd);
+
+const WALLET: Wallet = {
+  totalSecondsLeft: 754,
+  adRewardMinutes: 5,
+  adsWatchedToday: 1,
+  adsDailyLimit: 5,
+};
+
+function call(fields: Partial<RecentCall> = {}): RecentCall {
+  return {
+    callId: 'c1',
+    peerHandle: 'moonbeam',
+    peerAvatarId: 'a03',
+    durationSec: 125,
+    points: 12,
+    favorite: false,
+    ...fields,
+  };
+}
+
+function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
+  return {
+    profile: profileOf({ handle: 'nightowl', level: 4, onboardingComplete: true }),
+    wallet: WALLET,
+    pool: { online: 12, waiting: 3 },
+    stats: { calls: 2, seconds: 310, points: 40 },
+    items: [],
+    ...fields,
+  };
+}
+
+function fakeCall(fields: Partial<CallSession> = {}): CallSession {
+  return {
+    phase: 'idle',
+    ready: true,
+    peer: null,
+    foundDeadline: 0,
+    foundAccepted: false,
+    callStartedAt: 0,
+    connState: 'connecting',
+    muted: false,
+    speaker: false,
+    linkLost: false,
+    peerLost: false,
+    ended: null,
+    alert: null,
+    join: jest.fn(async () => undefined),
+    accept: jest.fn(),
+    skip: jest.fn(),
+    cancelSearch: jest.fn(),
+    hangup: jest.fn(),
+    toggleMute: jest.fn(),
+    toggleSpeaker: jest.fn(),
+    reportLive: jest.fn(async () => undefined),
+    dismissEnded: jest.fn(),
+    dismissAlert: jest.fn(),
+    ...fields,
+  };
+}
+
+async function drawHome(callFields: Partial<CallSession> = {}) {
+  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4 }) });
+  const session = fakeCall(callFields);
+  const showToast: jest.MockedFunction<ShowToast> = jest.fn();
+  render(
+    <ToastContext.Provider value={showToast}>
+      <AuthContext.Provider value={auth}>
+        <CallContext.Provider value={session}>
+          <Home />
+        </CallContext.Provider>
+      </AuthContext.Provider>
+    </ToastContext.Provider>,
+  );
+  // Let the first load, the ad preparation and the battery read answer.
+  await act(async () => undefined);
+  return { auth, session, showToast };
+}
+
+const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+const pressLabel = (label: string) =>
+  act(async () => fireEvent.press(screen.getByLabelText(label)));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  createdPlayers.length = 0;
+  feedApi.mockResolvedValue(snapshot());
+  prepareAd.mockResolvedValue({ ad: null });
+  jest.mocked(battery.batteryTipNeeded).mockResolvedValue(false);
+  jest.mocked(battery.markBatteryTipDone).mockResolvedValue(undefined);
+  jest.mocked(battery.openBatterySettings).mockResolvedValue(undefined);
+  jest.mocked(push.alertsCardPending).mockResolvedValue(true);
+  jest.mocked(push.pushStatus).mockResolvedValue('undetermined');
+  jest.mocked(push.markAlertsCardDone).mockResolvedValue(undefined);
+  jest.mocked(push.registerPushToken).mockResolvedValue(true);
+});
+
+test('before the first snapshot every value reads empty and nothing can start', async () => {
+  feedApi.mockReturnValue(new Promise(() => undefined));
+  const { session } = await drawHome();
+
+  expect(screen.getAllByText('0:00')).toHaveLength(2);
+  expect(screen.getByText('Loading...')).toBeTruthy();
+  expect(screen.getByText('Out of time - watch an ad to keep talking.')).toBeTruthy();
+  expect(screen.getByText('+0 min per ad · 0/0 today')).toBeTruthy();
+  expect(screen.getAllByText('0')).toHaveLength(2);
+  expect(screen.queryByText('No calls yet. Tap Start talking to meet someone.')).toBeNull();
+  expect(screen.queryByLabelText('Add to favourites')).toBeNull();
+  await press('Start talking');
+  await press('Watch');
+  expect(session.join).not.toHaveBeenCalled();
+  expect(startAd).not.toHaveBeenCalled();
+  // Header comes from the profile the session already holds.
+  expect(screen.getByText('nightowl')).toBeTruthy();
+  expect(screen.getByText('Lv 4')).toBeTruthy();
+});
+
+test('a snapshot fills the dashboard and replaces the profile', async () => {
+  const answer = snapshot({ items: [call({ favorite: true })] });
+  feedApi.mockResolvedValue(answer);
+  const { auth } = await drawHome();
+
+  expect(feedApi).toHaveBeenCalledWith('today');
+  expect(auth.setProfile).toHaveBeenCalledWith(answer.profile);
+  expect(screen.getByText('12:34')).toBeTruthy();
+  expect(screen.getByText('12 online · 3 waiting')).toBeTruthy();
+  expect(screen.queryByText('Out of time - watch an ad to keep talking.')).toBeNull();
+  expect(screen.getByText('+5 min per ad · 1/5 today')).toBeTruthy();
+  expect(screen.getByText('5:10')).toBeTruthy();
+  expect(screen.getByText('40')).toBeTruthy();
+  expect(screen.getByText('2:05 · +12 pts')).toBeTruthy();
+  expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+});
+
+type StartCase = {
+  ready: boolean;
+  phase: Phase;
+  seconds: number;
+  title: string;
+  pressed: 'join' | 'call' | 'nothing';
+  outOfTime: boolean;
+};
+
+test.each<StartCase>([
+  {
+    ready: false,
+    phase: 'idle',
+    seconds: 600,
+    title: 'Start talking',
+    pressed: 'nothing',
+    outOfTime: false,
+  },
+  {
+    ready: false,
+    phase: 'incall',
+    seconds: 600,
+    title: 'Return to call',
+    pressed: 'nothing',
+    outOfTime: false,
+  },
+  {
+    ready: true,
+    phase: 'searching',
+    seconds: 600,
+    title: 'Return to call',
+    pressed: 'call',
+    outOfTime: false,
+  },
+  {
+    ready: true,
+    phase: 'found',
+    seconds: 0,
+    title: 'Return to call',
+    pressed: 'call',
+    outOfTime: true,
+  },
+  {
+    ready: true,
+    phase: 'incall',
+    seconds: -3,
+    title: 'Return to call',
+    pressed: 'call',
+    outOfTime: true,
+  },
+  {
+    ready: true,
+    phase: 'idle',
+    seconds: 1,
+    title: 'Start talking',
+    pressed: 'join',
+    outOfTime: false,
+  },
+  {
+    ready: true,
+    phase: 'ended',
+    seconds: 600,
+    title: 'Start talking',
+    pressed: 'join',
+    outOfTime: false,
+  },
+  {
+    ready: true,
+    phase: 'idle',
+    seconds: 0,
+    title: 'Start talking',
+    pressed: 'nothing',
+    outOfTime: true,
+  },
+])(
+  'start button: ready $ready, $phase, $seconds s left',
+  async ({ ready, phase, seconds, title, pressed, outOfTime }) => {
+    feedApi.mockResolvedValue(snapshot({ wallet: { ...WALLET, totalSecondsLeft: seconds } }));
+    const { session } = await drawHome({ ready, phase });
+    await press(title);
+    expect(session.join).toHaveBeenCalledTimes(pressed === 'join' ? 1 : 0);
+    expect(mockPush.mock.calls).toEqual(pressed === 'call' ? [['/call']] : []);
+    expect(screen.queryByText('Out of time - watch an ad to keep talking.') !== null).toBe(
+      outOfTime,
+    );
+  },
+);
+
+test.each<[string, Wallet | undefined, string, boolean]>([
+  ['no wallet', undefined, '+0 min per ad · 0/0 today', false],
+  ['ads left today', { ...WALLET, adsWatchedToday: 4 }, '+5 min per ad · 4/5 today', true],
+  [
+    'the daily limit reached',
+    { ...WALLET, adsWatchedToday: 5 },
+    '+5 min per ad · 5/5 today',
+    false,
+  ],
+  ['past the limit', { ...WALLET, adsWatchedToday: 6 }, '+5 min per ad · 6/5 today', false],
+])('"Watch" with %s', async (_name, wallet, caption, enabled) => {
+  feedApi.mockResolvedValue(snapshot({ wallet }));
+  startAd.mockReturnValue(new Promise(() => undefined));
+  await drawHome();
+  expect(screen.getByText(caption)).toBeTruthy();
+  await press('Watch');
+  expect(startAd).toHaveBeenCalledTimes(enabled ? 1 : 0);
+});
+
+describe('the favourite heart', () => {
+  test('changes at once and goes back with a notice when the request fails', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
+    const request = deferred<unknown>();
+    jest.mocked(api.unfavorite).mockReturnValue(request.promise);
+    const { showToast } = await drawHome();
+
+    await pressLabel('Remove from favourites');
+    expect(api.unfavorite).toHaveBeenCalledWith('c1');
+    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
+
+    await act(async () => request.reject(new Error('Call not found')));
+    expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+    expect(showToast).toHaveBeenCalledWith('Call not found', true);
+    expect(feedApi).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure without a message says "Failed"', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+    jest.mocked(api.favorite).mockRejectedValue({});
+    const { showToast } = await drawHome();
+    await pressLabel('Add to favourites');
+    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
+    expect(showToast).toHaveBeenCalledWith('Failed', true);
+  });
+
+  test('a success reloads, and the reloaded snapshot decides the heart', async () => {
+    feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
+    jest.mocked(api.favorite).mockResolvedValue({ message: 'Added to favourites' });
+    const { showToast } = await drawHome();
+
+    // The service refuses to keep it: the reload wins over the press.
+    feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
+    await act(async () => fireEvent.press(screen.getAllByLabelText('Add to favourites')[0]));
+    expect(api.favorite).toHaveBeenCalledWith('c1');
+    expect(feedApi).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByLabelText('Add to favourites')).toHaveLength(2);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('the alerts card', () => {
+  test.each<[string, RecentCall[], boolean, PushStatus, boolean]>([
+    ['no recent calls', [], true, 'undetermined', false],
+    ['the card already answered', [call()], false, 'undetermined', false],
+    ['alerts on', [call()], true, 'on', false],
+    ['no notification facility', [call()], true, 'unavailable', false],
+    ['alerts never asked', [call()], true, 'undetermined', true],
+    ['alerts blocked', [call()], true, 'blocked', true],
+  ])('with %s', async (_name, items, pending, status, shown) => {
+    feedApi.mockResolvedValue(snapshot({ items }));
+    jest.mocked(push.alertsCardPending).mockResolvedValue(pending);
+    jest.mocked(push.pushStatus).mockResolvedValue(status);
+    await drawHome();
+    expect(screen.queryByText('Know when people are online') !== null).toBe(shown);
+  });
+
+  type TurnOnCase = {
+    name: string;
+    status: PushStatus;
+    granted: boolean;
+    serviceFails: boolean;
+    cardStays: boolean;
+    notice: [string] | [string, boolean] | null;
+  };
+  const blockedWarning = 'Notifications are blocked. You can allow them in your phone settings.';
+
+  test.each<TurnOnCase>([
+    {
+      name: 'blocked',
+      status: 'blocked',
+      granted: false,
+      serviceFails: false,
+      cardStays: true,
+      notice: null,
+    },
+    {
+      name: 'granted',
+      status: 'undetermined',
+      granted: true,
+      serviceFails: false,
+      cardStays: false,
+      notice: ['Match alerts are on'],
+    },
+    {
+      name: 'granted, service down',
+      status: 'undetermined',
+      granted: true,
+      serviceFails: true,
+      cardStays: false,
+      notice: ['Match alerts are on'],
+    },
+    {
+      name: 'refused',
+      status: 'undetermined',
+      granted: false,
+      serviceFails: false,
+      cardStays: false,
+      notice: [blockedWarning, true],
+    },
+  ])('"Turn on": $name', async ({ status, granted, serviceFails, cardStays, notice }) => {
+    feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+    jest.mocked(push.pushStatus).mockResolvedValue(status);
+    jest.mocked(push.askPermission).mockResolvedValue(granted);
+    const updated = profileOf({ handle: 'nightowl', notificationsEnabled: true });
+    if (serviceFails) jest.mocked(api.setNotifications).mockRejectedValue(new Error('down'));
+    else jest.mocked(api.setNotifications).mockResolvedValue(updated);
+    const { auth, showToast } = await drawHome();
+    jest.mocked(auth.setProfile).mockClear();
+
+    await press('Turn on');
+
+    expect(screen.queryByText('Know when people are online') !== null).toBe(cardStays);
+    expect(push.openPhoneSettings).toHaveBeenCalledTimes(status === 'blocked' ? 1 : 0);
+    expect(push.markAlertsCardDone).toHaveBeenCalledTimes(cardStays ? 0 : 1);
+    expect(push.registerPushToken).toHaveBeenCalledTimes(granted ? 1 : 0);
+    expect(jest.mocked(api.setNotifications).mock.calls).toEqual(granted ? [[true]] : []);
+    expect(jest.mocked(auth.setProfile).mock.calls).toEqual(
+      granted && !serviceFails ? [[updated]] : [],
+    );
+    expect(showToast.mock.calls).toEqual(notice ? [notice] : []);
+  });
+
+  test('"Turn on" stops with the card in place when its mark cannot be stored', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+    jest.mocked(push.askPermission).mockResolvedValue(true);
+    jest.mocked(push.markAlertsCardDone).mockRejectedValue(new Error('disk full'));
+    const { showToast } = await drawHome();
+    await press('Turn on');
+    expect(screen.getByText('Know when people are online')).toBeTruthy();
+    expect(push.registerPushToken).not.toHaveBeenCalled();
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  test('"Not now" marks the card done and hides it', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+    await drawHome();
+    await press('Not now');
+    expect(push.markAlertsCardDone).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Know when people are online')).toBeNull();
+  });
+});
+
+describe('the battery tip', () => {
+  test('"Open settings" leaves it; "Done" stores the mark and hides it', async () => {
+    jest.mocked(battery.batteryTipNeeded).mockResolvedValue(true);
+    await drawHome();
+    await press('Open settings');
+    expect(battery.openBatterySettings).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Keep calls alive with the screen off')).toBeTruthy();
+    await press('Done');
+    expect(battery.markBatteryTipDone).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Keep calls alive with the screen off')).toBeNull();
+  });
+
+  test.each([
+    ['handled before', () => jest.mocked(battery.batteryTipNeeded).mockResolvedValue(false)],
+    ['unreadable', () => jest.mocked(battery.batteryTipNeeded).mockRejectedValue(new Error('io'))],
+  ])('stays hidden when its mark is %s', async (_name, arrange) => {
+    arrange();
+    await drawHome();
+    expect(screen.queryByText('Keep calls alive with the screen off')).toBeNull();
+  });
+});
+
+test('a period change reloads with that period and drops a late answer for the old one', async () => {
+  const today = deferred<FeedSnapshot>();
+  feedApi.mockReturnValueOnce(today.promise);
+  feedApi.mockResolvedValueOnce(snapshot({ stats: { calls: 9, seconds: 3600, points: 70 } }));
+  await drawHome();
+  expect(prepareAd).toHaveBeenCalledTimes(1);
+
+  await press('This week');
+  expect(feedApi.mock.calls).toEqual([['today'], ['week']]);
+  expect(prepareAd).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('60:00')).toBeTruthy();
+
+  await act(async () => today.resolve(snapshot({ stats: { calls: 1, seconds: 60, points: 5 } })));
+  expect(screen.getByText('60:00')).toBeTruthy();
+  expect(screen.getByText('70')).toBeTruthy();
+
+  // A pull reloads the chosen period and warms no ad.
+  feedApi.mockResolvedValueOnce(snapshot());
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(feedApi).toHaveBeenLastCalledWith('week');
+  expect(prepareAd).toHaveBeenCalledTimes(2);
+});
+
+test('a failed load keeps the last snapshot and says why', async () => {
+  const { showToast } = await drawHome();
+  feedApi.mockRejectedValueOnce({});
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(showToast).toHaveBeenCalledWith('Could not load', true);
+  expect(screen.getByText('12:34')).toBeTruthy();
+});
+
+describe('warming the next ad', () => {
+  const video = (mediaId: string): AdCreative => ({ mediaId, mediaType: 'VIDEO', title: 'Cars' });
+  const image = (mediaId: string): AdCreative => ({ mediaId, mediaType: 'IMAGE', title: 'Socks' });
+  const started = (ad: AdCreative): StartedAd => ({ adId: 'view1', ad, minSeconds: 5 });
+
+  test.each<[string, AdCreative | null, AdCreative, boolean]>([
+    ['the same video', video('m1'), video('m1'), true],
+    ['another video', video('m1'), video('m2'), false],
+    ['an image warmed, the same id started as video', image('m1'), video('m1'), false],
+    ['nothing warmed', null, video('m1'), false],
+  ])('hands the warm player over for %s only', async (_name, prepared, start, handed) => {
+    prepareAd.mockResolvedValue({ ad: prepared });
+    startAd.mockResolvedValue(started(start));
+    await drawHome();
+    const before = [...createdPlayers];
+    const warm = before.at(-1)!;
+    expect(warm.uri).toBe(prepared?.mediaType === 'VIDEO' ? 'https://media.test/m1' : null);
+    // The screen never plays its warm player itself.
+    expect(warm).toMatchObject({ loop: true, muted: true, playing: false });
+
+    await press('Watch');
+    const shown = screen.getByTestId('video-view').props.player;
+    expect(shown === warm).toBe(handed);
+    if (!handed) expect(shown.uri).toBe(`https://media.test/${start.mediaId}`);
+  });
+
+  test('an image is prefetched into the shared cache; a video is not', async () => {
+    prepareAd.mockResolvedValueOnce({ ad: image('p1') });
+    await drawHome();
+    expect(Image.prefetch).toHaveBeenCalledWith('https://media.test/p1', 'memory-disk');
+    prepareAd.mockResolvedValueOnce({ ad: video('p2') });
+    await press('This week');
+    expect(Image.prefetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('a claimed reward closes the player, says so, reloads and warms the next ad', async () => {
+  startAd.mockResolvedValue({
+    adId: 'view1',
+    ad: { mediaId: 'i1', mediaType: 'IMAGE', title: 'Socks' },
+    minSeconds: 0,
+  });
+  jest.mocked(api.completeAd).mockResolvedValue(undefined);
+  const { showToast } = await drawHome();
+  jest.useFakeTimers();
+  try {
+    await press('Watch');
+    fireEvent(screen.getByTestId('ad-image'), 'load');
+    act(() => jest.advanceTimersByTime(1000));
+    await press('Claim call time');
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(api.completeAd).toHaveBeenCalledWith('view1');
+  expect(showToast).toHaveBeenCalledWith('Call time added!');
+  expect(screen.queryByText('SPONSORED')).toBeNull();
+  expect(feedApi).toHaveBeenCalledTimes(2);
+  expect(prepareAd).toHaveBeenCalledTimes(2);
+});
+
+test('a refused ad start says why and opens nothing', async () => {
+  startAd.mockRejectedValue(new Error('Daily ad limit reached'));
+  const { showToast } = await drawHome();
+  await press('Watch');
+  expect(showToast).toHaveBeenCalledWith('Daily ad limit reached', true);
+  expect(screen.queryByText('SPONSORED')).toBeNull();
+});

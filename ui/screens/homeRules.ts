@@ -1,0 +1,47 @@
+import type { Phase } from '@/call/types';
+import { mediaUrl } from '@/services/endpoints';
+import type { AdCreative, FeedSnapshot, StartedAd } from '@/services/records';
+
+export type StartButtonFace = {
+  title: 'Start talking' | 'Return to call';
+  enabled: boolean;
+  // What a press does: start a search, or go back to the call under way.
+  press: 'join' | 'open-call';
+};
+
+export function isCallActive(phase: Phase): boolean {
+  return phase === 'searching' || phase === 'found' || phase === 'incall';
+}
+
+export function secondsLeft(feed: FeedSnapshot | null): number {
+  return feed?.wallet?.totalSecondsLeft ?? 0;
+}
+
+export function startButtonFace(ready: boolean, phase: Phase, seconds: number): StartButtonFace {
+  if (isCallActive(phase)) return { title: 'Return to call', enabled: ready, press: 'open-call' };
+  return { title: 'Start talking', enabled: ready && seconds > 0, press: 'join' };
+}
+
+export function watchEnabled(feed: FeedSnapshot | null): boolean {
+  const wallet = feed?.wallet;
+  if (!wallet) return false;
+  return wallet.adsWatchedToday < wallet.adsDailyLimit;
+}
+
+export function warmVideoUrl(prepared: AdCreative | null): string | null {
+  return prepared && prepared.mediaType === 'VIDEO' ? mediaUrl(prepared.mediaId) : null;
+}
+
+// The warm player only helps when the started viewing shows the very video it has loaded.
+export function handOverWarmPlayer<P>(
+  player: P,
+  started: StartedAd | null,
+  prepared: AdCreative | null,
+): P | null {
+  if (!started || !prepared || warmVideoUrl(prepared) === null) return null;
+  return prepared.mediaId === started.ad.mediaId ? player : null;
+}
+
+export function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
