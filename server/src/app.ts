@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -53,6 +55,13 @@ function errorText(error: FastifyError): string {
   }
 }
 
+// Errors the router raises before any route runs, such as a broken %-escape.
+function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const text =
+    error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : 'The request is not valid.';
+  void reply.code(400).send({ error: text });
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const clock: Clock = deps.clock ?? { now: () => Date.now() };
@@ -64,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Unknown members are refused rather than silently dropped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     trustProxy: false,
+    frameworkErrors: frameworkError,
   });
 
   const ctx: AppContext = {

@@ -20,6 +20,7 @@ type Row = {
   body?: unknown;
   raw?: string;
   contentType?: string;
+  signedIn?: boolean;
   status: number;
   error?: string | RegExp;
 };
@@ -134,12 +135,37 @@ const cases: Row[] = [
     status: 400,
     error: 'Password must be at least 8 characters.',
   },
+  {
+    name: 'broken %-escape in the address',
+    url: '/calls/%E0%A4%A/block',
+    status: 400,
+    error: 'The address is not valid.',
+  },
+  {
+    name: 'a body where none is taken',
+    url: '/wallet/ads/start',
+    body: { free: true },
+    signedIn: true,
+    status: 400,
+    error: 'This request takes no body.',
+  },
+  {
+    name: 'wrong type in an authenticated body',
+    method: 'PUT',
+    url: '/profile/notifications',
+    body: { enabled: 'yes' },
+    signedIn: true,
+    status: 400,
+    error: /enabled/,
+  },
 ];
 
 describe('accounts', () => {
   let service: Service;
+  let token = '';
   before(async () => {
     service = await startService();
+    token = (await service.register('table@example.com')).token;
   });
   after(() => service.close());
 
@@ -149,6 +175,7 @@ describe('accounts', () => {
         body: row.body,
         raw: row.raw,
         contentType: row.contentType,
+        token: row.signedIn ? token : undefined,
       });
       assert.equal(response.status, row.status);
       const error = response.json.error;

@@ -12,3 +12,11 @@ export class HttpError extends Error {
 export function fail(statusCode: number, message: string): never {
   throw new HttpError(statusCode, message);
 }
+
+// preValidation for operations that take no payload: a body there is refused,
+// like an unknown member elsewhere.
+export async function noBody(request: { body?: unknown }): Promise<void> {
+  if (request.body !== undefined && request.body !== null) {
+    throw new HttpError(400, 'This request takes no body.');
+  }
+}

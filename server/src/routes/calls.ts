@@ -9,7 +9,7 @@ import type { IceConfigAnswer, MessageAnswer } from '../../../services/records.t
 import type { AppContext } from '../context.ts';
 import type { CallRecord } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';
-import { fail } from '../http/errors.ts';
+import { fail, noBody } from '../http/errors.ts';
 
 type CallParams = { callId: string };
 
@@ -42,7 +42,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: CallParams }>(
     '/calls/:callId/favorite',
-    { schema: { params } },
+    { schema: { params }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
       await store.setFavorite(account.id, call.id, true, clock.now());
@@ -52,7 +52,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.delete<{ Params: CallParams }>(
     '/calls/:callId/favorite',
-    { schema: { params } },
+    { schema: { params }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call } = await ownCall(request);
       await store.setFavorite(account.id, call.id, false, clock.now());
@@ -62,7 +62,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: CallParams }>(
     '/calls/:callId/block',
-    { schema: { params } },
+    { schema: { params }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
       await store.block(account.id, peer.id, call.id, clock.now());

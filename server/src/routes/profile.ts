@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MessageAnswer, UserProfile } from '../../../services/records.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
-import { fail } from '../http/errors.ts';
+import { fail, noBody } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
 export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
@@ -112,21 +112,25 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post('/profile/test-notification', async (request): Promise<MessageAnswer> => {
-    const account = signedIn(request);
-    const token = await store.pushToken(account.id);
-    if (!token) {
-      return { message: 'This device is not registered for notifications yet.' };
-    }
-    const result = await ctx.push.send({
-      accountId: account.id,
-      token,
-      title: 'Quibbo',
-      body: 'Notifications work. We will tell you when people are waiting to talk.',
-      data: { kind: 'test' },
-    });
-    return { message: result.detail };
-  });
+  app.post(
+    '/profile/test-notification',
+    { preValidation: noBody },
+    async (request): Promise<MessageAnswer> => {
+      const account = signedIn(request);
+      const token = await store.pushToken(account.id);
+      if (!token) {
+        return { message: 'This device is not registered for notifications yet.' };
+      }
+      const result = await ctx.push.send({
+        accountId: account.id,
+        token,
+        title: 'Quibbo',
+        body: 'Notifications work. We will tell you when people are waiting to talk.',
+        data: { kind: 'test' },
+      });
+      return { message: result.detail };
+    },
+  );
 
   app.post('/profile/selfie', async (request) => {
     const account = signedIn(request);

@@ -14,7 +14,7 @@ import { creativeForViewing, publicCreative } from '../ads/catalogue.ts';
 import type { AppContext } from '../context.ts';
 import type { AccountId } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';
-import { fail } from '../http/errors.ts';
+import { fail, noBody } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 import { dayStart, weekStart } from '../time.ts';
 
@@ -46,14 +46,18 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return (await store.adsCreditedSince(accountId, dayStart(now))) >= config.adsDailyLimit;
   }
 
-  app.post('/wallet/ads/prepare', async (request): Promise<PreparedAdAnswer> => {
-    const account = signedIn(request);
-    if (await limitReached(account.id, clock.now())) return { ad: null };
-    const next = creativeForViewing(await store.adViewingCount(account.id));
-    return { ad: publicCreative(next) };
-  });
+  app.post(
+    '/wallet/ads/prepare',
+    { preValidation: noBody },
+    async (request): Promise<PreparedAdAnswer> => {
+      const account = signedIn(request);
+      if (await limitReached(account.id, clock.now())) return { ad: null };
+      const next = creativeForViewing(await store.adViewingCount(account.id));
+      return { ad: publicCreative(next) };
+    },
+  );
 
-  app.post('/wallet/ads/start', async (request): Promise<StartedAd> => {
+  app.post('/wallet/ads/start', { preValidation: noBody }, async (request): Promise<StartedAd> => {
     const account = signedIn(request);
     const now = clock.now();
     if (await limitReached(account.id, now)) fail(429, limitText);
