@@ -34,7 +34,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   ios: { bundleIdentifier: 'app.quibbo' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/images/icon.png' },
-  plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', 'expo-font'],
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-secure-store',
+    'expo-font',
+    '@config-plugins/react-native-webrtc',
+    './plugins/withMicrophoneForegroundService',
+  ],
   extra: { baseUrl, stunUrl },
   experiments: { typedRoutes: false },
 });

@@ -8,10 +8,10 @@ let installed = false;
 function installGlobals(): void {
   if (installed) return;
   installed = true;
+  type WebRtcModule = typeof import('react-native-webrtc');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { registerGlobals } =
-    require('react-native-webrtc') as typeof import('react-native-webrtc');
-  registerGlobals();
+  const mod = require('react-native-webrtc') as WebRtcModule;
+  mod.registerGlobals();
 }
 
 const standard = standardWebRtc();
