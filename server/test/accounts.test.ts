@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { CODE_TTL_MS, FORGOT_MESSAGE, INVALID_CODE, INVALID_LOGIN } from '../src/routes/auth.ts';
 import { FakeClock, outboxFiles, startService, type Service } from './harness.ts';
@@ -279,107 +279,96 @@ describe('accounts', () => {
 });
 
 describe('password reset through the outbox', () => {
+  let service: Service;
+  let clock: FakeClock;
+  let first = '';
+  beforeEach(async () => {
+    clock = new FakeClock();
+    service = await startService({ clock });
+    first = (await service.register('reset@example.com')).token;
+  });
+  afterEach(() => service.close());
+
   function codeFrom(mail: string): string {
     const match = /\b(\d{6})\b/.exec(mail);
     assert.ok(match, 'mail holds a 6-digit code');
     return match[1];
   }
 
-  async function forgot(service: Service, email: string) {
+  async function forgot(email: string) {
     const response = await service.call('POST', '/auth/forgot-password', { body: { email } });
     assert.deepEqual([response.status, response.json], [200, { message: FORGOT_MESSAGE }]);
   }
 
-  function reset(service: Service, otp: string, newPassword = 'brand new pass') {
+  function reset(otp: string, newPassword = 'brand new pass') {
     return service.call('POST', '/auth/reset-password', {
       body: { email: 'reset@example.com', otp, newPassword },
     });
   }
 
   test('a code from the mail resets the password once and signs every session out', async () => {
-    const service = await startService();
-    try {
-      const first = await service.register('reset@example.com');
-      const second = await service.call('POST', '/auth/login', {
-        body: { email: 'reset@example.com', password: 'correct horse' },
-      });
-      await forgot(service, 'nobody@example.com');
-      assert.equal(outboxFiles(service.dataDir, 'mail').length, 0);
-      await forgot(service, 'Reset@Example.com');
-      const mails = outboxFiles(service.dataDir, 'mail');
-      assert.equal(mails.length, 1);
-      assert.match(mails[0], /^To: reset@example.com$/m);
-      const code = codeFrom(mails[0]);
-      const wrong = code === '000000' ? '000001' : '000000';
+    const second = await service.call('POST', '/auth/login', {
+      body: { email: 'reset@example.com', password: 'correct horse' },
+    });
+    await forgot('nobody@example.com');
+    assert.equal(outboxFiles(service.dataDir, 'mail').length, 0);
+    await forgot('Reset@Example.com');
+    const mails = outboxFiles(service.dataDir, 'mail');
+    assert.equal(mails.length, 1);
+    assert.match(mails[0], /^To: reset@example.com$/m);
+    const code = codeFrom(mails[0]);
+    const wrong = code === '000000' ? '000001' : '000000';
 
-      assert.deepEqual((await reset(service, wrong)).json, { error: INVALID_CODE });
-      const ok = await reset(service, code);
-      assert.equal(ok.status, 200);
-      assert.equal(typeof ok.json.message, 'string');
-      // Used up: the same code does not work twice.
-      assert.equal((await reset(service, code, 'another pass')).status, 400);
+    assert.deepEqual((await reset(wrong)).json, { error: INVALID_CODE });
+    const ok = await reset(code);
+    assert.equal(ok.status, 200);
+    assert.equal(typeof ok.json.message, 'string');
+    // Used up: the same code does not work twice.
+    assert.equal((await reset(code, 'another pass')).status, 400);
 
-      for (const token of [first.token, String(second.json.token)]) {
-        assert.equal((await service.call('GET', '/profile/me', { token })).status, 401);
-      }
-      const oldLogin = await service.call('POST', '/auth/login', {
-        body: { email: 'reset@example.com', password: 'correct horse' },
-      });
-      assert.equal(oldLogin.status, 401);
-      const newLogin = await service.call('POST', '/auth/login', {
-        body: { email: 'reset@example.com', password: 'brand new pass' },
-      });
-      assert.equal(newLogin.status, 200);
-    } finally {
-      await service.close();
+    for (const token of [first, String(second.json.token)]) {
+      assert.equal((await service.call('GET', '/profile/me', { token })).status, 401);
     }
+    const oldLogin = await service.call('POST', '/auth/login', {
+      body: { email: 'reset@example.com', password: 'correct horse' },
+    });
+    assert.equal(oldLogin.status, 401);
+    const newLogin = await service.call('POST', '/auth/login', {
+      body: { email: 'reset@example.com', password: 'brand new pass' },
+    });
+    assert.equal(newLogin.status, 200);
   });
 
-  test('a code dies after 10 minutes', async () => {
-    const clock = new FakeClock();
-    const service = await startService({ clock });
-    try {
-      await service.register('reset@example.com');
-      await forgot(service, 'reset@example.com');
+  for (const [age, status] of [
+    [CODE_TTL_MS - 1000, 200],
+    [CODE_TTL_MS, 400],
+  ] as const) {
+    test(`a code ${age / 1000} s old answers ${status}`, async () => {
+      await forgot('reset@example.com');
       const code = codeFrom(outboxFiles(service.dataDir, 'mail')[0]);
-      clock.advance(CODE_TTL_MS);
-      assert.deepEqual((await reset(service, code)).json, { error: INVALID_CODE });
-    } finally {
-      await service.close();
-    }
-  });
+      clock.advance(age);
+      assert.equal((await reset(code)).status, status);
+    });
+  }
 
   test('five wrong tries use the code up, even for the right code after them', async () => {
-    const service = await startService();
-    try {
-      await service.register('reset@example.com');
-      await forgot(service, 'reset@example.com');
-      const code = codeFrom(outboxFiles(service.dataDir, 'mail')[0]);
-      const wrong = code === '999999' ? '999998' : '999999';
-      for (let i = 0; i < 5; i += 1) assert.equal((await reset(service, wrong)).status, 400);
-      assert.deepEqual((await reset(service, code)).json, { error: INVALID_CODE });
-    } finally {
-      await service.close();
-    }
+    await forgot('reset@example.com');
+    const code = codeFrom(outboxFiles(service.dataDir, 'mail')[0]);
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i += 1) assert.equal((await reset(wrong)).status, 400);
+    assert.deepEqual((await reset(code)).json, { error: INVALID_CODE });
   });
 
   test('codes are not sent again within a minute, and a new code replaces the old', async () => {
-    const clock = new FakeClock();
-    const service = await startService({ clock });
-    try {
-      await service.register('reset@example.com');
-      await forgot(service, 'reset@example.com');
-      await forgot(service, 'reset@example.com');
-      assert.equal(outboxFiles(service.dataDir, 'mail').length, 1);
-      clock.advance(61_000);
-      await forgot(service, 'reset@example.com');
-      const mails = outboxFiles(service.dataDir, 'mail');
-      assert.equal(mails.length, 2);
-      const [oldCode, newCode] = mails.map(codeFrom);
-      if (oldCode !== newCode) assert.equal((await reset(service, oldCode)).status, 400);
-      assert.equal((await reset(service, newCode)).status, 200);
-    } finally {
-      await service.close();
-    }
+    await forgot('reset@example.com');
+    await forgot('reset@example.com');
+    assert.equal(outboxFiles(service.dataDir, 'mail').length, 1);
+    clock.advance(61_000);
+    await forgot('reset@example.com');
+    const mails = outboxFiles(service.dataDir, 'mail');
+    assert.equal(mails.length, 2);
+    const [oldCode, newCode] = mails.map(codeFrom);
+    if (oldCode !== newCode) assert.equal((await reset(oldCode)).status, 400);
+    assert.equal((await reset(newCode)).status, 200);
   });
 });

@@ -141,6 +141,11 @@ export class SqliteStore implements Store {
     }
   }
 
+  private count(sql: string, ...params: (string | number)[]): number {
+    const row = this.db.prepare<(string | number)[], { n: number }>(sql).get(...params);
+    return row?.n ?? 0;
+  }
+
   private handlesOf(id: AccountId): string[] {
     return this.db
       .prepare<[string], { handle: string }>(
@@ -264,12 +269,11 @@ export class SqliteStore implements Store {
     return this.db
       .transaction((): AddHandleResult => {
         if (this.db.prepare('SELECT 1 FROM handles WHERE handle_key = ?').get(key)) return 'taken';
-        const owned = this.db
-          .prepare<[string], { n: number }>(
-            'SELECT COUNT(*) AS n FROM handles WHERE account_id = ?',
-          )
-          .get(id);
-        if ((owned?.n ?? 0) >= maxHandles) return 'limit';
+        if (
+          this.count('SELECT COUNT(*) AS n FROM handles WHERE account_id = ?', id) >= maxHandles
+        ) {
+          return 'limit';
+        }
         this.db
           .prepare(
             'INSERT INTO handles (handle_key, handle, account_id, created_at) VALUES (?, ?, ?, ?)',
@@ -430,21 +434,15 @@ export class SqliteStore implements Store {
   }
 
   async adViewingCount(accountId: AccountId): Promise<number> {
-    const row = this.db
-      .prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM ad_viewings WHERE account_id = ?',
-      )
-      .get(accountId);
-    return row?.n ?? 0;
+    return this.count('SELECT COUNT(*) AS n FROM ad_viewings WHERE account_id = ?', accountId);
   }
 
   private creditedSince(accountId: AccountId, since: number): number {
-    const row = this.db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM ad_viewings WHERE account_id = ? AND credited_at >= ?',
-      )
-      .get(accountId, since);
-    return row?.n ?? 0;
+    return this.count(
+      'SELECT COUNT(*) AS n FROM ad_viewings WHERE account_id = ? AND credited_at >= ?',
+      accountId,
+      since,
+    );
   }
 
   async adsCreditedSince(accountId: AccountId, since: number): Promise<number> {
@@ -737,12 +735,11 @@ export class SqliteStore implements Store {
   }
 
   async resetCodesSince(accountId: AccountId, since: number): Promise<number> {
-    const row = this.db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM password_resets WHERE account_id = ? AND created_at >= ?',
-      )
-      .get(accountId, since);
-    return row?.n ?? 0;
+    return this.count(
+      'SELECT COUNT(*) AS n FROM password_resets WHERE account_id = ? AND created_at >= ?',
+      accountId,
+      since,
+    );
   }
 
   async activeResetCode(accountId: AccountId): Promise<ResetCode | null> {
