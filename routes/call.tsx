@@ -1,0 +1,3 @@
+import { CallScreen } from '@/ui/screens/CallScreen';
+
+export default CallScreen;

@@ -1,0 +1,280 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useCall } from '@/call/CallProvider';
+import type { CallSession } from '@/call/types';
+import { api } from '@/services/api';
+import type { MessageAnswer } from '@/services/records';
+import { useToast, type ShowToast } from '@/session/toast';
+import { UserAvatar } from '@/ui/avatars';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { Pill } from '@/ui/kit/Pill';
+import { Screen } from '@/ui/kit/Screen';
+import { ReportModal } from '@/ui/ReportModal';
+import { RoundButton } from '@/ui/RoundButton';
+import { SearchPulse } from '@/ui/SearchPulse';
+import {
+  countdownSeconds,
+  elapsedText,
+  endedTitle,
+  selectFace,
+  statusPill,
+} from '@/ui/screens/callFaces';
+import { colors, fmt, fonts, radius } from '@/ui/theme';
+import { useTick } from '@/ui/useTick';
+
+/** The full-screen view of the call session; it keeps no call state of its own. */
+export function CallScreen() {
+  const call = useCall();
+  const router = useRouter();
+  const showToast = useToast();
+  const [reportOpen, setReportOpen] = useState(false);
+  useTick(call.phase === 'found' || call.phase === 'incall');
+
+  const leave = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  }, [router]);
+
+  // Runs after the redraw that shows "idle", never inside a session operation.
+  useEffect(() => {
+    if (call.phase === 'idle') leave();
+  }, [call.phase, leave]);
+
+  // Clocks come from the wall clock at every redraw, never from counted ticks.
+  // eslint-disable-next-line react-hooks/purity
+  const now = Date.now();
+  switch (selectFace(call)) {
+    case 'searching':
+      return <SearchingFace call={call} leave={leave} />;
+    case 'found':
+      return <FoundFace call={call} now={now} />;
+    case 'incall':
+      return (
+        <InCallFace
+          call={call}
+          now={now}
+          leave={leave}
+          reportOpen={reportOpen}
+          setReportOpen={setReportOpen}
+        />
+      );
+    case 'ended':
+      return <EndedFace call={call} showToast={showToast} />;
+    default:
+      return (
+        <Screen center>
+          <AppText variant="sub">One moment...</AppText>
+        </Screen>
+      );
+  }
+}
+
+function SearchingFace({ call, leave }: { call: CallSession; leave: () => void }) {
+  return (
+    <Screen center>
+      <SearchPulse />
+      <AppText variant="sub" style={styles.note}>
+        You can leave this screen - we keep searching in the background.
+      </AppText>
+      <Button
+        title="Go to dashboard"
+        variant="secondary"
+        icon="home"
+        onPress={leave}
+        style={styles.full}
+      />
+      <Button title="Cancel search" variant="link" onPress={call.cancelSearch} />
+    </Screen>
+  );
+}
+
+function FoundFace({ call, now }: { call: CallSession; now: number }) {
+  const peer = call.peer;
+  if (!peer) return null;
+  return (
+    <Screen center>
+      <AppText variant="label" style={styles.match}>
+        IT&apos;S A MATCH
+      </AppText>
+      <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={124} ring />
+      <AppText variant="title" style={styles.handle}>
+        {peer.handle}
+      </AppText>
+      <View style={styles.pills}>
+        <Pill icon="flame">{`Lv ${peer.level}`}</Pill>
+        <Pill icon="call">{`${peer.calls} calls`}</Pill>
+      </View>
+      <AppText variant="sub" style={styles.note}>
+        {call.foundAccepted
+          ? 'Waiting for them to accept...'
+          : `Answer within ${countdownSeconds(call.foundDeadline, now)}s`}
+      </AppText>
+      {call.foundAccepted ? null : (
+        <Button title="Accept" icon="call" onPress={call.accept} style={styles.full} />
+      )}
+      <Button title="Skip" variant="secondary" onPress={call.skip} style={styles.full} />
+    </Screen>
+  );
+}
+
+type InCallProps = {
+  call: CallSession;
+  now: number;
+  leave: () => void;
+  reportOpen: boolean;
+  setReportOpen: (open: boolean) => void;
+};
+
+function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps) {
+  const peer = call.peer;
+  if (!peer) return null;
+  const status = statusPill(call);
+  return (
+    <Screen>
+      <View style={styles.top}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go to dashboard"
+          onPress={leave}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <Ionicons name="chevron-down" size={22} color={colors.text} />
+          <AppText style={styles.backText}>Dashboard</AppText>
+        </Pressable>
+        <Pill icon={status.icon}>{status.text}</Pill>
+      </View>
+      <View style={styles.middle}>
+        <View style={styles.halo}>
+          <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={132} ring />
+        </View>
+        <AppText variant="title" style={styles.handle}>
+          {peer.handle}
+        </AppText>
+        <AppText variant="display" style={styles.clock}>
+          {elapsedText(call.callStartedAt, now)}
+        </AppText>
+      </View>
+      <View style={styles.controls}>
+        <RoundButton
+          icon={call.muted ? 'mic-off' : 'mic'}
+          label={call.muted ? 'Unmute' : 'Mute'}
+          active={call.muted}
+          onPress={call.toggleMute}
+        />
+        <RoundButton
+          icon={call.speaker ? 'volume-high' : 'volume-low'}
+          label={call.speaker ? 'Speaker on' : 'Speaker'}
+          active={call.speaker}
+          onPress={call.toggleSpeaker}
+        />
+        <RoundButton icon="flag" label="Report" onPress={() => setReportOpen(true)} />
+      </View>
+      <View style={styles.hangup}>
+        <RoundButton icon="call" label="End call" danger size={76} onPress={call.hangup} />
+      </View>
+      <ReportModal
+        visible={reportOpen}
+        onClose={() => setReportOpen(false)}
+        onSubmit={(reason, details) => {
+          setReportOpen(false);
+          void call.reportLive(reason, details);
+        }}
+      />
+    </Screen>
+  );
+}
+
+async function announce(request: Promise<MessageAnswer>, showToast: ShowToast): Promise<void> {
+  try {
+    const answer = await request;
+    if (typeof answer.message === 'string') showToast(answer.message);
+  } catch (error) {
+    showToast(error instanceof Error && error.message ? error.message : 'Failed', true);
+  }
+}
+
+function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToast }) {
+  const summary = call.ended;
+  if (!summary) return null;
+  const callId = summary.callId;
+  return (
+    <Screen center>
+      <Ionicons name="checkmark-circle" size={64} color={colors.ok} />
+      <AppText variant="title" style={styles.handle}>
+        {endedTitle(summary)}
+      </AppText>
+      <View style={styles.pills}>
+        <Pill icon="time">{fmt(summary.durationSec)}</Pill>
+        <Pill icon="star">{`+${summary.points} pts`}</Pill>
+      </View>
+      {callId ? (
+        <View style={styles.pair}>
+          <Button
+            title="Favorite"
+            variant="secondary"
+            icon="heart"
+            onPress={() => void announce(api.favorite(callId), showToast)}
+            style={styles.half}
+          />
+          <Button
+            title="Block"
+            variant="danger"
+            icon="ban"
+            onPress={() => void announce(api.block(callId), showToast)}
+            style={styles.half}
+          />
+        </View>
+      ) : null}
+      <Button
+        title="Talk to someone new"
+        onPress={() => {
+          call.dismissEnded();
+          void call.join();
+        }}
+        style={[styles.full, styles.gapTop]}
+      />
+      <Button title="Back to dashboard" variant="link" onPress={call.dismissEnded} />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  full: { alignSelf: 'stretch', marginTop: 12 },
+  gapTop: { marginTop: 22 },
+  note: { textAlign: 'center', marginTop: 18, marginBottom: 10 },
+  match: { color: colors.pink, letterSpacing: 2.5, marginBottom: 18 },
+  handle: { textAlign: 'center', marginTop: 16 },
+  pills: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  pair: { flexDirection: 'row', alignSelf: 'stretch', gap: 10, marginTop: 22 },
+  half: { flex: 1 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  back: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingVertical: 8,
+    paddingLeft: 10,
+    paddingRight: 14,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  pressed: { opacity: 0.8 },
+  backText: { fontFamily: fonts.semibold, fontSize: 14 },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  halo: {
+    padding: 26,
+    borderRadius: radius.pill,
+    backgroundColor: 'rgba(255,77,166,0.08)',
+    borderWidth: 1,
+    borderColor: 'rgba(168,85,247,0.18)',
+  },
+  clock: { marginTop: 10, fontVariant: ['tabular-nums'] },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 26 },
+  hangup: { alignItems: 'center', marginBottom: 8 },
+});

@@ -1,0 +1,310 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { PeerInfo } from '@/call/protocol';
+import { CallContext } from '@/call/CallProvider';
+import type { CallSession, CallSummary } from '@/call/types';
+import { api } from '@/services/api';
+import { ToastContext } from '@/session/toast';
+import { CallScreen } from '@/ui/screens/CallScreen';
+
+const mockRouter = { canGoBack: jest.fn(() => true), back: jest.fn(), replace: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/services/api', () => ({ api: { favorite: jest.fn(), block: jest.fn() } }));
+
+const favorite = jest.mocked(api.favorite);
+const block = jest.mocked(api.block);
+
+const T0 = Date.UTC(2026, 0, 5, 20, 0, 0);
+const PEER: PeerInfo = { handle: 'mira', avatarId: 'a07', level: 4, calls: 1 };
+const SUMMARY: CallSummary = {
+  callId: 'c-41',
+  reason: 'hangup',
+  endedBy: 'you',
+  peer: 'mira',
+  durationSec: 125,
+  points: 12,
+};
+
+function makeSession(over: Partial<CallSession> = {}): CallSession {
+  return {
+    phase: 'idle',
+    ready: true,
+    peer: null,
+    foundDeadline: 0,
+    foundAccepted: false,
+    callStartedAt: 0,
+    connState: 'connecting',
+    muted: false,
+    speaker: false,
+    linkLost: false,
+    peerLost: false,
+    ended: null,
+    alert: null,
+    join: jest.fn(async () => undefined),
+    accept: jest.fn(),
+    skip: jest.fn(),
+    cancelSearch: jest.fn(),
+    hangup: jest.fn(),
+    toggleMute: jest.fn(),
+    toggleSpeaker: jest.fn(),
+    reportLive: jest.fn(async () => undefined),
+    dismissEnded: jest.fn(),
+    dismissAlert: jest.fn(),
+    ...over,
+  };
+}
+
+const showToast = jest.fn();
+
+function renderScreen(over: Partial<CallSession>) {
+  let session = makeSession(over);
+  const tree = () => (
+    <ToastContext.Provider value={showToast}>
+      <CallContext.Provider value={session}>
+        <CallScreen />
+      </CallContext.Provider>
+    </ToastContext.Provider>
+  );
+  const view = render(tree());
+  // Stands in for the session publishing a new state.
+  const update = (next: Partial<CallSession>) => {
+    session = { ...session, ...next };
+    view.rerender(tree());
+  };
+  return { session: () => session, update };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(T0);
+  jest.clearAllMocks();
+  mockRouter.canGoBack.mockReturnValue(true);
+});
+afterEach(() => jest.useRealTimers());
+
+const FACE_MARKERS = {
+  searching: 'Cancel search',
+  found: "IT'S A MATCH",
+  incall: 'End call',
+  ended: 'Talk to someone new',
+  holding: 'One moment...',
+} as const;
+
+type FaceCase = { name: string; state: Partial<CallSession>; face: keyof typeof FACE_MARKERS };
+
+test.each<FaceCase>([
+  { name: 'searching', state: { phase: 'searching' }, face: 'searching' },
+  {
+    name: 'searching with an old peer and summary',
+    state: { phase: 'searching', peer: PEER, ended: SUMMARY },
+    face: 'searching',
+  },
+  {
+    name: 'found with a peer',
+    state: { phase: 'found', peer: PEER, foundDeadline: T0 + 9000 },
+    face: 'found',
+  },
+  { name: 'found without a peer', state: { phase: 'found' }, face: 'holding' },
+  {
+    name: 'incall with a peer',
+    state: { phase: 'incall', peer: PEER, callStartedAt: T0 },
+    face: 'incall',
+  },
+  { name: 'incall without a peer', state: { phase: 'incall' }, face: 'holding' },
+  { name: 'ended with a summary', state: { phase: 'ended', ended: SUMMARY }, face: 'ended' },
+  { name: 'ended without a summary', state: { phase: 'ended', peer: PEER }, face: 'holding' },
+  {
+    name: 'idle with a leftover summary',
+    state: { phase: 'idle', peer: PEER, ended: SUMMARY },
+    face: 'holding',
+  },
+])('$name shows the $face face', ({ state, face }) => {
+  renderScreen(state);
+  for (const [name, marker] of Object.entries(FACE_MARKERS)) {
+    expect(screen.queryByText(marker) !== null).toBe(name === face);
+  }
+});
+
+test('the match countdown reads the wall clock at each tick and stops at 0', () => {
+  renderScreen({ phase: 'found', peer: PEER, foundDeadline: T0 + 15_000 });
+  expect(screen.getByText('Answer within 15s')).toBeTruthy();
+  expect(screen.getByText('Lv 4')).toBeTruthy();
+  expect(screen.getByText('1 calls')).toBeTruthy();
+
+  act(() => jest.advanceTimersByTime(14_000));
+  expect(screen.getByText('Answer within 1s')).toBeTruthy();
+
+  act(() => jest.advanceTimersByTime(6_000));
+  expect(screen.getByText('Answer within 0s')).toBeTruthy();
+  expect(screen.getByText("IT'S A MATCH")).toBeTruthy();
+});
+
+test('Accept disappears once accepted while Skip stays', () => {
+  const { session, update } = renderScreen({
+    phase: 'found',
+    peer: PEER,
+    foundDeadline: T0 + 15_000,
+  });
+  fireEvent.press(screen.getByText('Accept'));
+  expect(session().accept).toHaveBeenCalledTimes(1);
+
+  update({ foundAccepted: true });
+  expect(screen.getByText('Waiting for them to accept...')).toBeTruthy();
+  expect(screen.queryByText('Accept')).toBeNull();
+  expect(screen.queryByText(/Answer within/)).toBeNull();
+  fireEvent.press(screen.getByText('Skip'));
+  expect(session().skip).toHaveBeenCalledTimes(1);
+});
+
+test('the call clock runs past an hour in minutes', () => {
+  const started = T0 - (75 * 60 + 3) * 1000 - 200;
+  renderScreen({ phase: 'incall', peer: PEER, callStartedAt: started });
+  expect(screen.getByText('75:03')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.getByText('75:04')).toBeTruthy();
+});
+
+test.each([
+  { linkLost: true, peerLost: true, connState: 'connected', text: 'Reconnecting...' },
+  { linkLost: true, peerLost: false, connState: 'connecting', text: 'Reconnecting...' },
+  { linkLost: false, peerLost: true, connState: 'connected', text: 'mira reconnecting...' },
+  { linkLost: false, peerLost: false, connState: 'connected', text: 'Connected' },
+  { linkLost: false, peerLost: false, connState: 'disconnected', text: 'Connecting...' },
+  { linkLost: false, peerLost: false, connState: 'connecting', text: 'Connecting...' },
+])(
+  'status pill with linkLost=$linkLost peerLost=$peerLost connState=$connState reads "$text"',
+  ({ text, ...flags }) => {
+    renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
+    expect(screen.getByText(text)).toBeTruthy();
+  },
+);
+
+test.each([
+  { muted: false, speaker: false, mute: 'Mute', spk: 'Speaker' },
+  { muted: true, speaker: true, mute: 'Unmute', spk: 'Speaker on' },
+])('mute and speaker controls follow muted=$muted speaker=$speaker', ({ mute, spk, ...flags }) => {
+  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
+  fireEvent.press(screen.getByLabelText(mute));
+  fireEvent.press(screen.getByLabelText(spk));
+  fireEvent.press(screen.getByLabelText('End call'));
+  expect(session().toggleMute).toHaveBeenCalledTimes(1);
+  expect(session().toggleSpeaker).toHaveBeenCalledTimes(1);
+  expect(session().hangup).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  { endedBy: 'you', title: 'You ended the call' },
+  { endedBy: 'peer', title: 'mira ended the call' },
+  { endedBy: 'system', title: 'The call ended' },
+  { endedBy: 'time-limit', title: 'The call ended' },
+])('summary ended by $endedBy is titled "$title"', ({ endedBy, title }) => {
+  renderScreen({ phase: 'ended', ended: { ...SUMMARY, endedBy } });
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText('2:05')).toBeTruthy();
+  expect(screen.getByText('+12 pts')).toBeTruthy();
+});
+
+test.each([
+  { callId: 'c-41', row: true },
+  { callId: '', row: false },
+])('Favorite/Block shown=$row for callId "$callId"', ({ callId, row }) => {
+  renderScreen({ phase: 'ended', ended: { ...SUMMARY, callId } });
+  expect(screen.queryByText('Favorite') !== null).toBe(row);
+  expect(screen.queryByText('Block') !== null).toBe(row);
+  expect(screen.getByText('Talk to someone new')).toBeTruthy();
+});
+
+test.each([
+  {
+    button: 'Favorite',
+    outcome: { message: 'Added to favorites' },
+    notice: ['Added to favorites'],
+  },
+  { button: 'Block', outcome: { message: 'Blocked' }, notice: ['Blocked'] },
+  {
+    button: 'Favorite',
+    outcome: new Error('Cannot reach the server'),
+    notice: ['Cannot reach the server', true],
+  },
+  { button: 'Block', outcome: new Error(''), notice: ['Failed', true] },
+])('$button with $outcome shows a notice each press', async ({ button, outcome, notice }) => {
+  const op = button === 'Favorite' ? favorite : block;
+  if (outcome instanceof Error) op.mockRejectedValue(outcome);
+  else op.mockResolvedValue(outcome);
+  renderScreen({ phase: 'ended', ended: SUMMARY });
+
+  await act(async () => fireEvent.press(screen.getByText(button)));
+  await act(async () => fireEvent.press(screen.getByText(button)));
+
+  expect(op).toHaveBeenCalledTimes(2);
+  expect(op).toHaveBeenCalledWith('c-41');
+  expect(showToast.mock.calls).toEqual([notice, notice]);
+  expect(screen.getByText(button)).toBeTruthy();
+});
+
+test('"Talk to someone new" clears the summary before asking for a new match', () => {
+  const order: string[] = [];
+  const { session } = renderScreen({
+    phase: 'ended',
+    ended: SUMMARY,
+    dismissEnded: jest.fn(() => void order.push('dismissEnded')),
+    join: jest.fn(async () => void order.push('join')),
+  });
+  fireEvent.press(screen.getByText('Talk to someone new'));
+  expect(order).toEqual(['dismissEnded', 'join']);
+  fireEvent.press(screen.getByText('Back to dashboard'));
+  expect(session().dismissEnded).toHaveBeenCalledTimes(2);
+  expect(session().join).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  { canGoBack: true, back: 1, replaced: [] },
+  { canGoBack: false, back: 0, replaced: [['/home']] },
+])(
+  'opening the screen while idle leaves it (canGoBack=$canGoBack)',
+  ({ canGoBack, back, replaced }) => {
+    mockRouter.canGoBack.mockReturnValue(canGoBack);
+    renderScreen({ phase: 'idle' });
+    expect(mockRouter.back).toHaveBeenCalledTimes(back);
+    expect(mockRouter.replace.mock.calls).toEqual(replaced);
+  },
+);
+
+test('leaves once when the phase turns idle, and the dashboard controls leave too', () => {
+  const { update } = renderScreen({ phase: 'searching' });
+  fireEvent.press(screen.getByText('Go to dashboard'));
+  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+
+  update({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  fireEvent.press(screen.getByLabelText('Go to dashboard'));
+  expect(mockRouter.back).toHaveBeenCalledTimes(2);
+
+  update({ phase: 'ended', ended: SUMMARY });
+  expect(mockRouter.back).toHaveBeenCalledTimes(2);
+  update({ phase: 'idle', ended: null });
+  update({ ready: false });
+  expect(mockRouter.back).toHaveBeenCalledTimes(3);
+});
+
+test('a report closes the sheet and goes to the session; the draft dies with the call', () => {
+  const { session, update } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  expect(screen.queryByText('Report this person')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Report'));
+  expect(screen.getByText('Report this person')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Details (optional)'), ' rude ');
+  const sheetReport = screen.getAllByText('Report').at(-1);
+  if (!sheetReport) throw new Error('no Report button in the sheet');
+  fireEvent.press(sheetReport);
+  expect(session().reportLive).toHaveBeenCalledWith('harassment', 'rude');
+  expect(session().hangup).not.toHaveBeenCalled();
+  expect(screen.queryByText('Report this person')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Report'));
+  fireEvent.changeText(screen.getByLabelText('Details (optional)'), 'unsent draft');
+  fireEvent.press(screen.getByText('Cancel'));
+  update({ phase: 'ended', ended: SUMMARY });
+  update({ phase: 'incall', ended: null, callStartedAt: T0 + 60_000 });
+  fireEvent.press(screen.getByLabelText('Report'));
+  expect(screen.getByLabelText('Details (optional)').props.value).toBe('');
+});
