@@ -37,6 +37,8 @@ export function createPush(deps: PushDeps): Push {
   let looked = false;
   let facility: AlertFacility | null = null;
   let setupStarted = false;
+  // The set-up under way, for the one caller that must wait for the channel.
+  let setupDone: Promise<void> = Promise.resolve();
   let listenerInstalled = false;
 
   const get = (): AlertFacility | null => {
@@ -55,12 +57,15 @@ export function createPush(deps: PushDeps): Push {
     const f = get();
     if (!f || setupStarted) return;
     setupStarted = true;
-    try {
-      f.setForegroundRule();
-      await f.createAlertChannel();
-    } catch {
-      // Not retried in this process.
-    }
+    setupDone = (async () => {
+      try {
+        f.setForegroundRule();
+        await f.createAlertChannel();
+      } catch {
+        // Not retried in this process.
+      }
+    })();
+    await setupDone;
   };
 
   const granted = async (f: AlertFacility): Promise<boolean> => {
@@ -73,8 +78,10 @@ export function createPush(deps: PushDeps): Push {
     if (!f) return false;
     try {
       if (!(await granted(f))) return false;
-      // The channel must exist before the token is asked for.
+      // The channel must exist before the token is asked for, also when
+      // another caller's set-up is still creating it.
       await setupNotifications();
+      await setupDone;
       const token = tokenText(await bounded(deps, f.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS));
       if (!token) return false;
       await deps.sendToken(token);

@@ -211,3 +211,25 @@ test('openPhoneSettings starts the settings page without waiting or failing', ()
   expect(() => push.openPhoneSettings()).not.toThrow();
   expect(openSettings).toHaveBeenCalledTimes(1);
 });
+
+test('the device token is asked for only once the channel exists, even when another set-up made it', async () => {
+  const f = fakeFacility();
+  let finishChannel!: () => void;
+  f.facility.createAlertChannel = () => {
+    f.log.push('channel');
+    return new Promise<void>((resolve) => {
+      finishChannel = () => {
+        f.log.push('channel done');
+        resolve();
+      };
+    });
+  };
+  const { push } = makePush(f.facility);
+  const asking = push.askPermission();
+  const registering = push.registerPushToken();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(f.log).not.toContain('token');
+  finishChannel();
+  await Promise.all([asking, registering]);
+  expect(f.log.indexOf('channel done')).toBeLessThan(f.log.indexOf('token'));
+});
