@@ -1,6 +1,12 @@
+import path from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
+
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openStore } from './db/sqlite.ts';
+import { outboxPushProvider } from './outbox/push.ts';
+import { startSignalling } from './signalling/service.ts';
 
 function settings(): Config {
   try {
@@ -16,10 +22,34 @@ function settings(): Config {
 
 const config = settings();
 const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired });
-const app = await buildApp({ config, store });
+// The signalling side starts first (the feed reads its counts); its log lines
+// go to the console until the app's logger exists.
+let appLog: FastifyBaseLogger | null = null;
+const push = outboxPushProvider(path.join(config.dataDir, 'outbox'), Date.now, {
+  info: (details, message) => appLog?.info(details, message),
+});
+const signalling = await startSignalling({
+  config,
+  store,
+  push,
+  logger: {
+    debug: (message) => appLog?.debug(message),
+    info: (message) => (appLog ? appLog.info(message) : console.log(message)),
+    warn: (message) => (appLog ? appLog.warn(message) : console.warn(message)),
+    error: (message) => (appLog ? appLog.error(message) : console.error(message)),
+  },
+});
+const app = await buildApp({ config, store, pool: signalling, push });
+appLog = app.log;
+signalling.attach(app.server);
+if (signalling.heldCalls > 0) {
+  app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');
+}
 
 async function stop(signal: string): Promise<void> {
   app.log.info({ signal }, 'stopping');
+  // Sockets close with the restart code; running calls stay stored for the next start.
+  await signalling.stop();
   await app.close();
   await store.close();
   process.exit(0);

@@ -14,6 +14,8 @@ export type Signalling = {
   counts(): PoolCounts;
   attach(server: Server): void;
   openSockets(): number;
+  // Calls taken over from the last run, waiting for a resume.
+  heldCalls: number;
   // Closes every socket with the restart code and keeps running calls stored.
   stop(): Promise<void>;
 };
@@ -56,7 +58,6 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
   });
   const running = await store.runningCalls();
   matchmaker.restore(running);
-  if (running.length > 0) deps.logger.info(`holding ${running.length} calls for a resume`);
   const socket = new SignallingSocket({
     matchmaker,
     checkToken: (token) => store.checkToken(token),
@@ -69,6 +70,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     counts: () => matchmaker.counts(),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
+    heldCalls: running.length,
     stop() {
       stopping ??= (async () => {
         matchmaker.stop();

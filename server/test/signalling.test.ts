@@ -1,0 +1,462 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+
+import type { ServerMessage, SignalData } from '../../call/protocol.ts';
+import type { FeedSnapshot } from '../../services/records.ts';
+import { type Account, Client, Service } from './signallingHarness.ts';
+
+const OFFER: SignalData = {
+  sdp: { type: 'offer', sdp: 'v=0\r\no=- 46117317 2 IN IP4 127.0.0.1\r\n' },
+};
+const CANDIDATE: SignalData = {
+  candidate: {
+    candidate: 'candidate:842163049 1 udp 1677729535 10.0.0.2 50000 typ srflx',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  },
+};
+
+type Side = { account: Account; client: Client };
+type Pair = { a: Side; b: Side };
+type Call = Pair & { callId: string };
+
+async function searching(svc: Service, account?: Account): Promise<Side> {
+  const acc = account ?? (await svc.account());
+  const client = await svc.ready(acc);
+  client.send({ type: 'find' });
+  await client.expect('searching');
+  return { account: acc, client };
+}
+
+async function matched(svc: Service): Promise<Pair> {
+  const a = await searching(svc);
+  const b = await searching(svc);
+  const [fa, fb] = await Promise.all([
+    a.client.expect('match-found'),
+    b.client.expect('match-found'),
+  ]);
+  assert.equal(fa.peer.handle, b.account.handle);
+  assert.equal(fb.peer.handle, a.account.handle);
+  return { a, b };
+}
+
+async function inCall(svc: Service): Promise<Call> {
+  const pair = await matched(svc);
+  pair.a.client.send({ type: 'accept' });
+  await pair.a.client.expect('accept-wait');
+  pair.b.client.send({ type: 'accept' });
+  const [sa, sb] = await Promise.all([
+    pair.a.client.expect('call-start'),
+    pair.b.client.expect('call-start'),
+  ]);
+  assert.equal(sa.callId, sb.callId);
+  return { ...pair, callId: sa.callId };
+}
+
+async function closeAll(...sides: (Side | Client)[]): Promise<void> {
+  await Promise.all(sides.map((s) => (s instanceof Client ? s : s.client).closeAndWait()));
+}
+
+// The call as the service stored it, read straight from its database.
+function storedCall(svc: Service, callId: string) {
+  const db = new Database(path.join(svc.dataDir, 'quibbo.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const call = db
+      .prepare<[string], { status: string; reason: string | null; duration_sec: number }>(
+        'SELECT status, reason, duration_sec FROM calls WHERE id = ?',
+      )
+      .get(callId);
+    const reports = db
+      .prepare<[string], { reason: string; details: string }>(
+        'SELECT reason, details FROM reports WHERE call_id = ?',
+      )
+      .all(callId);
+    return { call, reports };
+  } finally {
+    db.close();
+  }
+}
+
+function ended(m: ServerMessage) {
+  assert.equal(m.type, 'call-ended');
+  return m as Extract<ServerMessage, { type: 'call-ended' }>;
+}
+
+type Scenario = { name: string; run: (svc: Service) => Promise<void> };
+
+// Defaults: 15 s to accept, 30 s of grace.
+const mainScenarios: Scenario[] = [
+  {
+    name: 'find, match, accept: call-start to both with exactly one initiator',
+    async run(svc) {
+      const pair = await matched(svc);
+      pair.b.client.send({ type: 'accept' });
+      await pair.b.client.expect('accept-wait');
+      pair.a.client.send({ type: 'accept' });
+      const starts = await Promise.all([
+        pair.a.client.expect('call-start'),
+        pair.b.client.expect('call-start'),
+      ]);
+      assert.deepEqual(starts.map((s) => s.initiator).sort(), [false, true]);
+      assert.equal(starts[0].peer.handle, pair.b.account.handle);
+      assert.equal(typeof starts[0].peer.level, 'number');
+      await closeAll(pair.a, pair.b);
+    },
+  },
+  {
+    name: 'signals are relayed unchanged both ways',
+    async run(svc) {
+      const { a, b } = await inCall(svc);
+      a.client.send({ type: 'signal', data: OFFER });
+      assert.deepEqual(await b.client.expect('signal'), { type: 'signal', data: OFFER });
+      b.client.send({ type: 'signal', data: CANDIDATE });
+      assert.deepEqual(await a.client.expect('signal'), { type: 'signal', data: CANDIDATE });
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a skip: the other hears "declined" and both search on, not with each other',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      a.client.send({ type: 'skip' });
+      assert.deepEqual(await b.client.next(), { type: 'match-cancelled', reason: 'declined' });
+      await b.client.expect('searching');
+      await a.client.expect('searching');
+      // Still apart: a hangup is answered before any new match.
+      a.client.send({ type: 'hangup' });
+      b.client.send({ type: 'hangup' });
+      await a.client.expect('idle');
+      await b.client.expect('idle');
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a departure during a match: the other hears "disconnected" and searches on',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'match-cancelled', reason: 'disconnected' });
+      await a.client.expect('searching');
+      await closeAll(a);
+    },
+  },
+  {
+    name: 'a hangup while searching answers idle and leaves the pool',
+    async run(svc) {
+      const a = await searching(svc);
+      a.client.send({ type: 'hangup' });
+      await a.client.expect('idle');
+      const b = await searching(svc);
+      b.client.send({ type: 'hangup' });
+      await b.client.expect('idle');
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a hangup in a call ends it for both, each with its own "endedBy", and stores it',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      b.client.send({ type: 'hangup' });
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      assert.deepEqual(
+        [ea.callId, ea.reason, ea.endedBy, ea.peer],
+        [callId, 'hangup', 'peer', b.account.handle],
+      );
+      assert.deepEqual(
+        [eb.callId, eb.reason, eb.endedBy, eb.peer],
+        [callId, 'hangup', 'you', a.account.handle],
+      );
+      assert.equal(ea.durationSec, eb.durationSec);
+      // The service writes before it reads the next frame, so an answer means it is stored.
+      a.client.send({ type: 'hangup' });
+      await a.client.expect('idle');
+      assert.deepEqual(storedCall(svc, callId).call, {
+        status: 'ended',
+        reason: 'hangup',
+        duration_sec: ea.durationSec,
+      });
+      const feed = await svc.api<FeedSnapshot>('GET', '/feed?period=today', a.account.token);
+      assert.equal(feed.items[0]?.callId, callId);
+      assert.equal(feed.items[0]?.peerHandle, b.account.handle);
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a report is stored and ends the call',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      a.client.send({ type: 'report', reason: 'harassment', details: '  rude  ' });
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      assert.deepEqual(
+        [ea.reason, ea.endedBy, eb.reason, eb.endedBy],
+        ['report', 'you', 'report', 'peer'],
+      );
+      await closeAll(a, b);
+      assert.deepEqual(storedCall(svc, callId).reports, [
+        { reason: 'harassment', details: 'rude' },
+      ]);
+    },
+  },
+  {
+    name: 'a resume within the grace period: call-resume, and the other hears "lost" then "back"',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'lost' });
+      const back = await svc.connect(b.account, callId);
+      await back.expectTypes('ready', 'call-resume');
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'back' });
+      a.client.send({ type: 'signal', data: OFFER });
+      assert.deepEqual(await back.expect('signal'), { type: 'signal', data: OFFER });
+      await closeAll(a, back);
+    },
+  },
+  {
+    name: 'a resume of a call that already ended is answered call-lost',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      a.client.send({ type: 'hangup' });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+      await closeAll(b);
+      const again = await svc.connect(b.account, callId);
+      await again.expectTypes('ready', 'call-lost');
+      await closeAll(a, again);
+    },
+  },
+  {
+    name: 'no token, an unknown token, or another first frame: closed with 4401',
+    async run(svc) {
+      const none = await svc.connect(null);
+      assert.equal(await none.closed, 4401);
+      const unknown = await svc.connect({ email: '', handle: '', token: 'x'.repeat(43) });
+      assert.equal(await unknown.closed, 4401);
+      const early = await Client.open(svc.wsUrl);
+      early.send({ type: 'find' });
+      assert.equal(await early.closed, 4401);
+    },
+  },
+  {
+    name: 'a revoked token is closed with 4401',
+    async run(svc) {
+      const acc = await svc.account();
+      const db = new Database(path.join(svc.dataDir, 'quibbo.db'));
+      db.prepare(
+        'DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+      ).run(acc.email);
+      db.close();
+      const client = await svc.connect(acc);
+      assert.equal(await client.closed, 4401);
+    },
+  },
+  {
+    name: 'a suspended account is closed with 4403',
+    async run(svc) {
+      const acc = await svc.account();
+      const db = new Database(path.join(svc.dataDir, 'quibbo.db'));
+      db.prepare('UPDATE accounts SET suspended = 1 WHERE email = ?').run(acc.email);
+      db.close();
+      const client = await svc.connect(acc);
+      assert.equal(await client.closed, 4403);
+    },
+  },
+  {
+    name: 'a second socket of the same account closes the first with 4409',
+    async run(svc) {
+      const acc = await svc.account();
+      const first = await svc.ready(acc);
+      const second = await svc.ready(acc);
+      assert.equal(await first.closed, 4409);
+      second.send({ type: 'hangup' });
+      await second.expect('idle');
+      await closeAll(second);
+    },
+  },
+  {
+    name: 'garbage frames are ignored and the socket stays open',
+    async run(svc) {
+      const client = await svc.ready(await svc.account());
+      for (const frame of [
+        '{',
+        '[1,2]',
+        '"find"',
+        '{"type":"dance"}',
+        '{"type":"signal","data":{"x":1}}',
+        'null',
+      ]) {
+        client.send(frame);
+      }
+      client.ws.send(Buffer.from([0, 1, 2]), { binary: true });
+      client.send({ type: 'ping' });
+      client.send({ type: 'hangup' });
+      await client.expect('idle');
+      await closeAll(client);
+    },
+  },
+  {
+    name: 'a frame over 64 KiB closes the socket with 1009',
+    async run(svc) {
+      const client = await svc.ready(await svc.account());
+      client.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(65 * 1024) }));
+      assert.equal(await client.closed, 1009);
+    },
+  },
+  {
+    name: 'a search before onboarding is refused with profile-incomplete',
+    async run(svc) {
+      const client = await svc.ready(await svc.account({ handle: false }));
+      client.send({ type: 'find' });
+      const error = await client.expect('error');
+      assert.equal(error.code, 'profile-incomplete');
+      assert.ok(error.message.length > 0);
+      await closeAll(client);
+    },
+  },
+  {
+    name: 'a blocked pair never matches, while a third person does',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      a.client.send({ type: 'hangup' });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+      await svc.api('POST', `/calls/${callId}/block`, b.account.token);
+      a.client.send({ type: 'find' });
+      await a.client.expect('searching');
+      b.client.send({ type: 'find' });
+      await b.client.expect('searching');
+      const c = await searching(svc);
+      const found = await c.client.expect('match-found');
+      assert.equal(found.peer.handle, a.account.handle);
+      assert.equal((await a.client.expect('match-found')).peer.handle, c.account.handle);
+      b.client.send({ type: 'hangup' });
+      await b.client.expect('idle');
+      await closeAll(a, b, c);
+    },
+  },
+  {
+    name: 'the feed counts people online and waiting',
+    async run(svc) {
+      const watcher = await svc.account();
+      const before = await svc.api<FeedSnapshot>('GET', '/feed?period=today', watcher.token);
+      const a = await searching(svc);
+      const idle = await svc.ready(await svc.account());
+      const now = await svc.api<FeedSnapshot>('GET', '/feed?period=today', watcher.token);
+      assert.deepEqual(now.pool, {
+        online: before.pool.online + 2,
+        waiting: before.pool.waiting + 1,
+      });
+      await closeAll(a, idle);
+    },
+  },
+  {
+    name: 'browser sockets from a foreign origin are refused, the own origin is let in',
+    async run(svc) {
+      await assert.rejects(Client.open(svc.wsUrl, { origin: 'https://evil.example' }));
+      const own = await Client.open(svc.wsUrl, { origin: svc.base });
+      assert.equal(own.ws.readyState, WebSocket.OPEN);
+      await closeAll(own);
+    },
+  },
+];
+
+// Short clocks: 1 s to accept, 1 s of grace, 3 s of call time per account.
+const shortScenarios: Scenario[] = [
+  {
+    name: 'a lapse: "match-expired" for the side that did not accept, the other searches on',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      a.client.send({ type: 'accept' });
+      await a.client.expect('accept-wait');
+      await b.client.expect('match-expired');
+      assert.deepEqual(await a.client.next(), { type: 'match-cancelled', reason: 'timeout' });
+      await a.client.expect('searching');
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a call ends with "time-limit" when the call time runs out, and both wallets are spent',
+    async run(svc) {
+      const { a, b } = await inCall(svc);
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      assert.equal(ea.reason, 'time-limit');
+      assert.equal(eb.reason, 'time-limit');
+      assert.equal(ea.durationSec, 3);
+      for (const side of [a, b]) {
+        const feed = await svc.api<FeedSnapshot>('GET', '/feed?period=today', side.account.token);
+        assert.equal(feed.wallet?.totalSecondsLeft, 0);
+        side.client.send({ type: 'find' });
+        assert.equal((await side.client.expect('error')).code, 'no-time');
+      }
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'after the grace period the call ends as "disconnected" and a late resume gets call-lost',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'lost' });
+      const gone = ended(await a.client.next());
+      assert.deepEqual([gone.reason, gone.endedBy], ['disconnected', 'peer']);
+      const late = await svc.connect(b.account, callId);
+      await late.expectTypes('ready', 'call-lost');
+      await closeAll(a, late);
+    },
+  },
+];
+
+describe('signalling with default timings', () => {
+  let svc: Service;
+  before(async () => {
+    svc = await Service.start();
+  });
+  after(() => svc.stop());
+  for (const scenario of mainScenarios) test(scenario.name, () => scenario.run(svc));
+});
+
+describe('signalling with short timings', () => {
+  let svc: Service;
+  before(async () => {
+    svc = await Service.start({
+      MATCH_EXPIRES_IN: '1',
+      CALL_GRACE_SECONDS: '1',
+      SIGNUP_SECONDS: '3',
+    });
+  });
+  after(() => svc.stop());
+  for (const scenario of shortScenarios) test(scenario.name, () => scenario.run(svc));
+});
+
+describe('signalling across a restart', () => {
+  test('SIGTERM closes sockets with 1012; the restarted service resumes the call', async () => {
+    const svc = await Service.start();
+    try {
+      const { a, b, callId } = await inCall(svc);
+      const stopping = svc.terminate();
+      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
+      assert.equal(await stopping, 0);
+      assert.equal(storedCall(svc, callId).call?.status, 'running');
+
+      await svc.boot();
+      const a2 = await svc.connect(a.account, callId);
+      await a2.expectTypes('ready', 'call-resume');
+      assert.deepEqual(await a2.next(), { type: 'peer-status', state: 'lost' });
+      const b2 = await svc.connect(b.account, callId);
+      await b2.expectTypes('ready', 'call-resume');
+      assert.deepEqual(await a2.next(), { type: 'peer-status', state: 'back' });
+      b2.send({ type: 'signal', data: CANDIDATE });
+      assert.deepEqual(await a2.expect('signal'), { type: 'signal', data: CANDIDATE });
+      a2.send({ type: 'hangup' });
+      const [ea, eb] = (await Promise.all([a2.next(), b2.next()])).map(ended);
+      assert.deepEqual([ea.callId, ea.endedBy, eb.endedBy], [callId, 'you', 'peer']);
+      await closeAll(a2, b2);
+    } finally {
+      await svc.stop();
+    }
+  });
+});

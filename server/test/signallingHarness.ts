@@ -1,0 +1,251 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Long enough for a slow machine; only a missing answer ever waits this long.
+const ANSWER_WAIT_MS = 10_000;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  assert.ok(address && typeof address === 'object');
+  probe.close();
+  await once(probe, 'close');
+  return address.port;
+}
+
+// The real service in a child process, on its own port and data directory.
+export class Service {
+  private child: ChildProcess | null = null;
+  private output = '';
+  private counter = 0;
+
+  private constructor(
+    readonly port: number,
+    readonly dataDir: string,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  static async start(env: Record<string, string> = {}): Promise<Service> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
+    const service = new Service(await freePort(), dataDir, env);
+    await service.boot();
+    return service;
+  }
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.port}/ws/call`;
+  }
+
+  async boot(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        SELFIE_REQUIRED: 'false',
+        LOG_LEVEL: 'warn',
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`service exited at start:\n${this.output}`);
+      try {
+        const res = await fetch(`${this.base}/api/v1/test/config`);
+        if (res.ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`service did not start:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  // SIGTERM, as an operator's restart sends it; answers the exit code.
+  async terminate(): Promise<number | null> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return child?.exitCode ?? null;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+    this.child = null;
+    return child.exitCode;
+  }
+
+  async stop(): Promise<void> {
+    await this.terminate();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  async api<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.base}/api/v1${route}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    assert.ok(res.ok, `${method} ${route} answered ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : {}) as T;
+  }
+
+  // A signed-up account with a handle, ready to search.
+  async account(options: { handle?: boolean } = {}): Promise<Account> {
+    const n = ++this.counter;
+    const stamp = `${process.pid}${n}${Math.floor(Math.random() * 1e6)}`;
+    const email = `caller${stamp}@example.com`;
+    const { token } = await this.api<{ token: string }>('POST', '/auth/register', null, {
+      email,
+      password: 'correct horse battery',
+      confirmPassword: 'correct horse battery',
+      gender: 'female',
+      customGender: null,
+      ageConfirmed: true,
+    });
+    const handle = `u${stamp}`.slice(0, 20);
+    if (options.handle !== false) {
+      await this.api('POST', '/profile/handles', token, { handle });
+    }
+    return { email, token, handle };
+  }
+
+  async connect(
+    account: Account | null,
+    resume?: string,
+    headers?: Record<string, string>,
+  ): Promise<Client> {
+    const client = await Client.open(this.wsUrl, headers);
+    const auth: ClientMessage = resume
+      ? { type: 'auth', token: account?.token ?? null, resume: { callId: resume } }
+      : { type: 'auth', token: account?.token ?? null };
+    client.send(auth);
+    return client;
+  }
+
+  // Connected and past "ready".
+  async ready(account: Account, resume?: string): Promise<Client> {
+    const client = await this.connect(account, resume);
+    await client.expect('ready');
+    return client;
+  }
+}
+
+export type Account = { email: string; token: string; handle: string };
+
+type Waiter = { resolve: (m: ServerMessage) => void; reject: (e: Error) => void };
+
+// A WebSocket client that keeps every message in arrival order.
+export class Client {
+  private readonly inbox: ServerMessage[] = [];
+  private waiter: Waiter | null = null;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      if (this.waiter) {
+        const { resolve } = this.waiter;
+        this.waiter = null;
+        resolve(message);
+      } else {
+        this.inbox.push(message);
+      }
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code) => {
+        this.waiter?.reject(new Error(`socket closed with ${code}`));
+        this.waiter = null;
+        resolve(code);
+      });
+    });
+  }
+
+  static async open(url: string, headers?: Record<string, string>): Promise<Client> {
+    const ws = new WebSocket(url, { headers });
+    const client = new Client(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  send(message: ClientMessage | string): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  next(): Promise<ServerMessage> {
+    const queued = this.inbox.shift();
+    if (queued) return Promise.resolve(queued);
+    if (this.ws.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('socket is not open'));
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiter = null;
+        reject(new Error('no message arrived'));
+      }, ANSWER_WAIT_MS);
+      this.waiter = {
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+    });
+  }
+
+  // The next message, which must be of this type.
+  async expect<T extends ServerMessage['type']>(
+    type: T,
+  ): Promise<Extract<ServerMessage, { type: T }>> {
+    const message = await this.next();
+    assert.equal(message.type, type, `expected "${type}", got ${JSON.stringify(message)}`);
+    return message as Extract<ServerMessage, { type: T }>;
+  }
+
+  // The next few messages by type, in order.
+  async expectTypes(...types: ServerMessage['type'][]): Promise<ServerMessage[]> {
+    const got: ServerMessage[] = [];
+    for (const type of types) got.push(await this.expect(type));
+    return got;
+  }
+
+  async closeAndWait(): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close(1000);
+    await this.closed;
+  }
+
+  // Cuts the link without a closing handshake, as a lost network does.
+  drop(): void {
+    this.ws.terminate();
+  }
+}
