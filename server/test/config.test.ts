@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { createPasswordHasher } from '../src/auth/passwords.ts';
+import { createPasswordHasher, Gate } from '../src/auth/passwords.ts';
 import { ConfigError, DEFAULT_ICE_SERVERS, loadConfig } from '../src/config.ts';
 import { levelFor } from '../src/levels.ts';
 
@@ -101,4 +101,37 @@ describe('password hashing', () => {
     assert.equal(await hasher.verify('same passwore', one), false);
     assert.equal(await hasher.verify('same password', 'scrypt$30$8$1$AAAA$AAAA'), false);
   });
+});
+
+test('the hashing gate runs at most its limit at once, in arrival order, and frees a slot on failure', async () => {
+  const gate = new Gate(2);
+  let active = 0;
+  let peak = 0;
+  const started: number[] = [];
+  const release: (() => void)[] = [];
+  const jobs = [0, 1, 2, 3].map((n) =>
+    gate.run(async () => {
+      active += 1;
+      peak = Math.max(peak, active);
+      started.push(n);
+      await new Promise<void>((resolve) => release.push(resolve));
+      active -= 1;
+      if (n === 0) throw new Error('hash failed');
+      return n;
+    }),
+  );
+  const settled = Promise.allSettled(jobs);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(started, [0, 1]);
+  while (release.length > 0) {
+    release.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const results = await settled;
+  assert.equal(peak, 2);
+  assert.deepEqual(started, [0, 1, 2, 3]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['rejected', 'fulfilled', 'fulfilled', 'fulfilled'],
+  );
 });

@@ -26,7 +26,7 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 // A small FIFO gate so a burst of logins queues instead of exhausting memory.
-class Gate {
+export class Gate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
