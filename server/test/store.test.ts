@@ -109,6 +109,16 @@ describe('store', () => {
     assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
   });
 
+  test('wallet writes also work inside a transaction the caller opened', async () => {
+    const store = memoryStore();
+    const id = await account(store, 'a@example.com', 'alpha', 100);
+    store.db.exec('BEGIN IMMEDIATE');
+    await store.debitWallet(id, 30, 'call', 'c1', T0);
+    store.db.exec('ROLLBACK');
+    assert.equal(await store.walletSeconds(id), 100);
+    assert.equal((await store.ledger(id)).length, 1);
+  });
+
   test('a block counts both ways', async () => {
     const store = memoryStore();
     const a = await account(store, 'a@example.com', 'alpha');

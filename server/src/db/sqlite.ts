@@ -133,6 +133,8 @@ export class SqliteStore implements Store {
   // Money-like writes: an immediate transaction committed with a full sync, so
   // an acknowledged credit survives a crash or power loss.
   private durable<T>(work: () => T): T {
+    // Inside a caller's transaction the sync level cannot change; its commit decides.
+    if (this.db.inTransaction) return this.db.transaction(work)();
     this.db.pragma('synchronous = FULL');
     try {
       return this.db.transaction(work).immediate();
