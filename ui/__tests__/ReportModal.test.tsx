@@ -2,6 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ReportModal } from '@/ui/ReportModal';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 function renderSheet() {
   const onClose = jest.fn();
   const onSubmit = jest.fn();

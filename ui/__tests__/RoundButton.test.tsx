@@ -5,6 +5,9 @@ import { StyleSheet } from 'react-native';
 import { RoundButton } from '@/ui/RoundButton';
 import { colors } from '@/ui/theme';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 test.each([
   { active: false, danger: false, disc: colors.surfaceHi, glyph: colors.text },
   { active: true, danger: false, disc: colors.white, glyph: colors.bg },

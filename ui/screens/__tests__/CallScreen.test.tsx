@@ -7,6 +7,9 @@ import { api } from '@/services/api';
 import { ToastContext } from '@/session/toast';
 import { CallScreen } from '@/ui/screens/CallScreen';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 const mockRouter = { canGoBack: jest.fn(() => true), back: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/services/api', () => ({ api: { favorite: jest.fn(), block: jest.fn() } }));
