@@ -1,0 +1,36 @@
+import type { CallSession } from '@/call/types';
+
+/** A call session whose state the test sets and whose operations record calls. */
+export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
+  return {
+    phase: 'idle',
+    ready: true,
+    peer: null,
+    foundDeadline: 0,
+    foundAccepted: false,
+    callStartedAt: 0,
+    connState: 'connecting',
+    muted: false,
+    speaker: false,
+    linkLost: false,
+    peerLost: false,
+    ended: null,
+    alert: null,
+    join: jest.fn(() => Promise.resolve()),
+    accept: jest.fn(),
+    skip: jest.fn(),
+    cancelSearch: jest.fn(),
+    hangup: jest.fn(),
+    toggleMute: jest.fn(),
+    toggleSpeaker: jest.fn(),
+    reportLive: jest.fn(() => Promise.resolve()),
+    dismissEnded: jest.fn(),
+    dismissAlert: jest.fn(),
+    ...fields,
+  };
+}
+
+export const SAFE_AREA = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
