@@ -1,0 +1,240 @@
+/**
+ * @jest-environment node
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CallController, type CallControllerDeps } from '../controller';
+import type { OpenSocket } from '../socket';
+import { FakeWebRtc, STUN, type Log } from './fakes';
+
+// Two call sessions, with fake peer connections, through a whole match and
+// call against the real service on a free port.
+
+type NodeSocket = {
+  readyState: number;
+  send(text: string): void;
+  close(): void;
+  on(event: 'open', fn: () => void): void;
+  on(event: 'message', fn: (data: Buffer) => void): void;
+  on(event: 'close', fn: (code: number) => void): void;
+  on(event: 'error', fn: () => void): void;
+};
+// The ws client; React Native and browsers have WebSocket built in, Node 20 does not.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const WsClient = require('ws') as new (url: string) => NodeSocket;
+
+const openNodeSocket: OpenSocket = (url, handlers) => {
+  const ws = new WsClient(url);
+  let attached = true;
+  ws.on('open', () => attached && handlers.onOpen());
+  ws.on('message', (data) => attached && handlers.onMessage(data.toString()));
+  ws.on('close', (code) => attached && handlers.onClose(code));
+  ws.on('error', () => undefined);
+  return {
+    get readyState() {
+      return ws.readyState;
+    },
+    send: (text) => ws.send(text),
+    close: () => ws.close(),
+    detach: () => {
+      attached = false;
+    },
+  };
+};
+
+const SERVER_DIR = join(__dirname, '..', '..', 'server');
+let child: ChildProcess | null = null;
+let base = '';
+let dataDir = '';
+let output = '';
+
+jest.setTimeout(60000);
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  // Only a missing answer ever waits this long.
+  const deadline = Date.now() + 15000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Node's own HTTP client: the test setup replaces fetch with the app's.
+function rest(
+  path: string,
+  init: { method?: string; token?: string; body?: object } = {},
+): Promise<Record<string, unknown>> {
+  const body = init.body ? JSON.stringify(init.body) : undefined;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/api/v1${path}`,
+      {
+        method: init.method ?? 'GET',
+        headers: {
+          ...(body ? { 'content-type': 'application/json' } : {}),
+          ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          const json = JSON.parse(text) as Record<string, unknown>;
+          if ((res.statusCode ?? 500) >= 400) {
+            reject(new Error(`${path}: ${res.statusCode} ${text}`));
+          } else {
+            resolve(json);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function account(email: string, handle: string): Promise<string> {
+  const answer = await rest('/auth/register', {
+    method: 'POST',
+    body: {
+      email,
+      password: 'correct horse 42',
+      confirmPassword: 'correct horse 42',
+      gender: 'female',
+      customGender: null,
+      ageConfirmed: true,
+    },
+  });
+  const token = String(answer.token);
+  const profile = await rest('/profile/handles', { method: 'POST', token, body: { handle } });
+  expect(profile.onboardingComplete).toBe(true);
+  return token;
+}
+
+function session(token: string) {
+  const log: Log = [];
+  const webrtc = new FakeWebRtc(log);
+  const toasts: string[] = [];
+  const deps: CallControllerDeps = {
+    wsUrl: `${base.replace(/^http/, 'ws')}/ws/call`,
+    openSocket: openNodeSocket,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    },
+    now: () => Date.now(),
+    getToken: () => token,
+    signOut: () => undefined,
+    showToast: (text) => toasts.push(text),
+    fetchIceConfig: () => rest('/calls/ice-config', { token }),
+    reportCall: () => Promise.resolve({}),
+    webrtc,
+    defaultIceServers: STUN,
+    warn: () => undefined,
+    callAudio: {
+      startCallAudio: () => undefined,
+      setSpeaker: () => undefined,
+      stopCallAudio: () => undefined,
+    },
+    callNotification: {
+      showCallNotification: async () => undefined,
+      stopCallNotification: async () => undefined,
+      askNotificationPermission: async () => undefined,
+      onNotificationAction: () => () => undefined,
+    },
+    showLocalAlert: async () => undefined,
+    sounds: { play: () => undefined },
+    appState: { current: () => 'active', subscribe: () => () => undefined },
+  };
+  const controller = new CallController(deps);
+  controller.start();
+  controller.setShouldConnect(true);
+  return { controller, webrtc, toasts };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qb-call-it-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DIST_DIR: dataDir,
+      SELFIE_REQUIRED: 'false',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await until('the service to start', () => /running at (http:\/\/[^/\s]+)/.test(output));
+  base = (/running at (http:\/\/[^/\s]+)/.exec(output) as RegExpExecArray)[1];
+});
+
+afterAll(() => {
+  child?.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('two sessions are matched, talk over a negotiated link and see the same ending', async () => {
+  const a = session(await account('ana@example.com', 'ana_'));
+  const b = session(await account('ben@example.com', 'ben_'));
+  await until('both ready', () => a.controller.state.ready && b.controller.state.ready);
+
+  await a.controller.join();
+  await until('a searching', () => a.controller.state.phase === 'searching');
+  await b.controller.join();
+  await until(
+    'a match',
+    () => a.controller.state.phase === 'found' && b.controller.state.phase === 'found',
+  );
+  expect(a.controller.state.peer?.handle).toBe('ben_');
+  expect(b.controller.state.peer?.handle).toBe('ana_');
+  expect(a.controller.state.foundDeadline).toBeGreaterThan(Date.now());
+
+  a.controller.accept();
+  b.controller.accept();
+  await until(
+    'the call',
+    () => a.controller.state.phase === 'incall' && b.controller.state.phase === 'incall',
+  );
+  expect(a.controller.callId).toBeTruthy();
+  expect(a.controller.callId).toBe(b.controller.callId);
+  expect([a.controller.initiator, b.controller.initiator].sort()).toEqual([false, true]);
+
+  const [caller, callee] = a.controller.initiator ? [a, b] : [b, a];
+  await until('the answer', () => caller.webrtc.last().remoteDescription?.type === 'answer');
+  expect(callee.webrtc.last().remoteDescription).toEqual({ type: 'offer', sdp: 'offer-1-1' });
+  callee.webrtc.last().triggerIceCandidate({
+    candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  });
+  await until('the candidate', () => caller.webrtc.last().candidates.length === 1);
+
+  a.controller.hangup();
+  await until(
+    'the ending',
+    () => a.controller.state.phase === 'ended' && b.controller.state.phase === 'ended',
+  );
+  expect(a.controller.state.ended).toMatchObject({
+    endedBy: 'you',
+    peer: 'ben_',
+    callId: b.controller.state.ended?.callId,
+  });
+  expect(b.controller.state.ended).toMatchObject({ endedBy: 'peer', peer: 'ana_' });
+  expect(b.toasts).toContain('ana_ ended the call.');
+  expect(a.webrtc.last().closed && b.webrtc.last().closed).toBe(true);
+
+  a.controller.dismissEnded();
+  expect(a.controller.state.phase).toBe('idle');
+  a.controller.destroy();
+  b.controller.destroy();
+});
