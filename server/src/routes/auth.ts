@@ -162,13 +162,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
             },
             now,
           );
-          await ctx.mailer.send({
-            to: account.email,
-            subject: 'Your Quibbo reset code',
-            text:
-              `Your Quibbo password reset code is ${code}.\n\n` +
-              'It is valid for 10 minutes. If you did not ask for it, you can ignore this mail.',
-          });
+          // A failed send answers like any other request, so the answer never
+          // tells whether the email has an account.
+          await ctx.mailer
+            .send({
+              to: account.email,
+              subject: 'Your Quibbo reset code',
+              text:
+                `Your Quibbo password reset code is ${code}.\n\n` +
+                'It is valid for 10 minutes. If you did not ask for it, you can ignore this mail.',
+            })
+            .catch((error: unknown) => {
+              const reason = error instanceof Error ? error.message : 'unknown error';
+              request.log.error({ reason }, 'reset mail could not be sent');
+            });
         } else {
           request.log.info('reset code not sent: asked again too soon');
         }
