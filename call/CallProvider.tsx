@@ -89,13 +89,14 @@ export function CallProvider({ children }: { children: ReactNode }) {
   const shouldConnect = token !== null && auth.profile?.onboardingComplete === true;
 
   const [holder] = useState(
-    () => new LiveValues({ token, signOut: () => void signOut(), showToast }),
+    () =>
+      new LiveValues({ token, signOut: () => void signOut().catch(() => undefined), showToast }),
   );
   const [controller] = useState(() => new CallController(productionDeps(holder)));
 
   // Before the effects below, so a connect started by them sees this token.
   useLayoutEffect(() => {
-    holder.set({ token, signOut: () => void signOut(), showToast });
+    holder.set({ token, signOut: () => void signOut().catch(() => undefined), showToast });
   }, [holder, token, signOut, showToast]);
 
   useEffect(() => {

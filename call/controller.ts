@@ -98,7 +98,8 @@ export class CallController implements CallActions {
   private connectAttempt: number | null = null;
   private attemptSeq = 0;
   // An "End call" pressed while the link was down, sent once the call is back.
-  private heldHangup = false;
+  // The call it was pressed for, so a later call is never ended by it.
+  private heldHangup: string | null = null;
   private listeners = new Set<() => void>();
   private unsubscribers: (() => void)[] = [];
   private started = false;
@@ -329,7 +330,7 @@ export class CallController implements CallActions {
 
   cleanupCall(): void {
     this.callId = null;
-    this.heldHangup = false;
+    this.heldHangup = null;
     this.update({ linkLost: false, peerLost: false });
     this.media.closePeerConnection();
     this.media.releaseMicrophone();
@@ -422,8 +423,9 @@ export class CallController implements CallActions {
         }
       },
       sendHeldHangup: () => {
-        if (!self.heldHangup) return false;
-        self.heldHangup = false;
+        const held = self.heldHangup;
+        self.heldHangup = null;
+        if (held === null || held !== self.callId) return false;
         self.sendMessage({ type: 'hangup' });
         return true;
       },
@@ -466,7 +468,7 @@ export class CallController implements CallActions {
   hangup = (): void => {
     // With the link down the call goes on, but the choice is kept for the resume.
     if (this.state.phase === 'incall' && this.callId !== null && !this.isOpen()) {
-      this.heldHangup = true;
+      this.heldHangup = this.callId;
       return;
     }
     this.sendMessage({ type: 'hangup' });

@@ -373,6 +373,18 @@ describe('hang-up while the link is down', () => {
     resumed.triggerMessage({ type: 'call-resume' });
     expect(resumed.types()).toEqual(['auth', 'find']);
   });
+  test('a kept hang-up does not end a later call', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(1006);
+    h.controller.hangup();
+    jest.advanceTimersByTime(1500);
+    const resumed = h.sockets.last();
+    resumed.triggerOpen();
+    resumed.triggerMessage({ type: 'call-start', callId: 'c2', initiator: false, peer: PEER });
+    resumed.triggerMessage({ type: 'call-resume' });
+    expect(resumed.types()).toEqual(['auth']);
+  });
 });
 
 describe('operations', () => {
