@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { outboxFiles, startService } from './harness.ts';
+
+test('no password, token or reset code reaches the log; the mail log names only its file', async () => {
+  const lines: string[] = [];
+  const service = await startService({
+    deps: { logger: { level: 'debug', stream: { write: (line: string) => lines.push(line) } } },
+  });
+  try {
+    const { token } = await service.register('quiet@example.com');
+    await service.call('GET', '/profile/me', { token });
+    await service.call('POST', '/auth/login', {
+      body: { email: 'quiet@example.com', password: 'wrong password' },
+    });
+    await service.call('POST', '/auth/forgot-password', { body: { email: 'quiet@example.com' } });
+    const code = /\b(\d{6})\b/.exec(outboxFiles(service.dataDir, 'mail')[0])?.[1] ?? '';
+    await service.call('POST', '/auth/reset-password', {
+      body: { email: 'quiet@example.com', otp: code, newPassword: 'another secret' },
+    });
+
+    const log = lines.join('');
+    assert.match(log, /mail written to the outbox/);
+    assert.match(code, /^\d{6}$/);
+    for (const secret of ['correct horse', 'wrong password', 'another secret', token]) {
+      assert.equal(log.includes(secret), false, `log holds ${secret}`);
+    }
+    // The code as a number of its own, not as digits inside a time stamp.
+    assert.doesNotMatch(log, new RegExp(`(^|\\D)${code}(\\D|$)`));
+  } finally {
+    await service.close();
+  }
+});
