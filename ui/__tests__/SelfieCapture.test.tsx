@@ -8,6 +8,9 @@ import { shrinkPhoto } from '@/services/selfie/shrink';
 import { SelfieCapture } from '@/ui/SelfieCapture';
 import { deferred, profileOf } from '@/ui/screens/__tests__/fakes';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 type Permission = { granted: boolean };
 type Picture = { uri: string; width: number; height: number };
 

@@ -5,6 +5,9 @@ import { Landing } from '@/ui/screens/Landing';
 
 import { fakeAuth, renderScreen } from './fakes';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 

@@ -7,6 +7,9 @@ import { Onboarding } from '@/ui/screens/Onboarding';
 
 import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 jest.mock('@/services/api', () => ({
   ...jest.requireActual('@/services/api'),
   api: { config: jest.fn(), addHandle: jest.fn(), setAvatar: jest.fn() },

@@ -9,6 +9,9 @@ import { Reset } from '@/ui/screens/Reset';
 
 import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 
+// The app draws nothing before its fonts load; so glyphs render at once here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
