@@ -175,6 +175,21 @@ describe('close codes', () => {
     if (pc) expect(pc.closed).toBe(expected.phase !== 'incall');
   });
 
+  test('a drop while the summary shows returns to idle and keeps the summary', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerMessage({
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'hangup',
+      endedBy: 'you',
+      peer: 'mika',
+    });
+    socket.triggerClose(1006);
+    expect(h.controller.state.phase).toBe('idle');
+    expect(h.controller.state.ended).toMatchObject({ callId: 'c1' });
+  });
+
   test.each([4401, 4403, 4409, 4410, 1006])(
     '%i on a socket that a teardown already closed does nothing',
     async (code) => {

@@ -1,0 +1,68 @@
+import { standardWebRtc } from '../standard';
+
+type Listener = (event: { candidate?: unknown }) => void;
+
+class GlobalPeerConnection {
+  static last: GlobalPeerConnection | null = null;
+  listeners = new Map<string, Listener>();
+  connectionState = 'new';
+  constructor(readonly config: unknown) {
+    GlobalPeerConnection.last = this;
+  }
+  addEventListener(type: string, fn: Listener) {
+    this.listeners.set(type, fn);
+  }
+  fire(type: string, event: { candidate?: unknown } = {}) {
+    this.listeners.get(type)?.(event);
+  }
+}
+
+const g = globalThis as unknown as { RTCPeerConnection?: unknown; navigator?: unknown };
+const saved = { pc: g.RTCPeerConnection, nav: g.navigator };
+
+afterEach(() => {
+  g.RTCPeerConnection = saved.pc;
+  Object.defineProperty(globalThis, 'navigator', { value: saved.nav, configurable: true });
+});
+
+test('the standard peer connection gets the ICE servers and reports candidates and state', () => {
+  g.RTCPeerConnection = GlobalPeerConnection;
+  const got: unknown[] = [];
+  let stateChanges = 0;
+  const pc = standardWebRtc().createPeerConnection([{ urls: 'stun:s.test' }], {
+    onIceCandidate: (c) => got.push(c),
+    onConnectionStateChange: () => (stateChanges += 1),
+  });
+  const native = GlobalPeerConnection.last as GlobalPeerConnection;
+  expect(native.config).toEqual({ iceServers: [{ urls: 'stun:s.test' }] });
+  native.fire('icecandidate', {
+    candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'x' },
+  });
+  native.fire('icecandidate', { candidate: null });
+  native.connectionState = 'connected';
+  native.fire('connectionstatechange');
+  expect(got).toEqual([{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }, null]);
+  expect(stateChanges).toBe(1);
+  expect(pc.connectionState).toBe('connected');
+});
+
+test.each<[string, unknown]>([
+  ['no navigator.mediaDevices', {}],
+  [
+    'a refused microphone',
+    { mediaDevices: { getUserMedia: () => Promise.reject(new Error('NotAllowedError')) } },
+  ],
+])('getAudioStream fails with %s', async (_name, nav) => {
+  Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
+  await expect(standardWebRtc().getAudioStream()).rejects.toThrow();
+});
+
+test('getAudioStream asks for audio only', async () => {
+  const getUserMedia = jest.fn(async () => ({ getTracks: () => [], getAudioTracks: () => [] }));
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { mediaDevices: { getUserMedia } },
+    configurable: true,
+  });
+  await standardWebRtc().getAudioStream();
+  expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
+});
