@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -87,6 +88,16 @@ function storedCall(svc: Service, callId: string) {
 function ended(m: ServerMessage) {
   assert.equal(m.type, 'call-ended');
   return m as Extract<ServerMessage, { type: 'call-ended' }>;
+}
+
+// Polls for a file the service writes in the background; gives up after 10 s.
+async function eventually<T>(read: () => T[]): Promise<T[]> {
+  for (let i = 0; i < 200; i++) {
+    const found = read();
+    if (found.length > 0) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return read();
 }
 
 type Scenario = { name: string; run: (svc: Service) => Promise<void> };
@@ -365,7 +376,37 @@ const mainScenarios: Scenario[] = [
 ];
 
 // Short clocks: 1 s to accept, 1 s of grace, 3 s of call time per account.
+// The alert scenario comes first: the first search of a run alerts at once.
 const shortScenarios: Scenario[] = [
+  {
+    name: 'a search alerts idle sockets with alerts on, and pushes to those without a socket',
+    async run(svc) {
+      const listener = await svc.ready(await svc.account({ alerts: true }));
+      const away = await svc.account({ alerts: true });
+      await svc.api('PUT', '/profile/push-token', away.token, { token: 'device-away' });
+      const a = await searching(svc);
+      const alert = await listener.expect('alert');
+      assert.equal(alert.kind, 'waiting');
+      assert.ok(alert.title.length > 0 && alert.body.length > 0);
+      const outbox = path.join(svc.dataDir, 'outbox');
+      const pushes = await eventually(() =>
+        (fs.existsSync(outbox) ? fs.readdirSync(outbox) : [])
+          .filter((f) => f.includes('-push-'))
+          .map(
+            (f) =>
+              JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8')) as {
+                token: string;
+                title: string;
+              },
+          ),
+      );
+      assert.deepEqual(
+        pushes.map((p) => [p.token, p.title]),
+        [['device-away', alert.title]],
+      );
+      await closeAll(a, listener);
+    },
+  },
   {
     name: 'a lapse: "match-expired" for the side that did not accept, the other searches on',
     async run(svc) {

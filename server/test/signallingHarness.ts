@@ -114,8 +114,9 @@ export class Service {
     return (text ? JSON.parse(text) : {}) as T;
   }
 
-  // A signed-up account with a handle, ready to search.
-  async account(options: { handle?: boolean } = {}): Promise<Account> {
+  // A signed-up account with a handle, ready to search. Alerts are off unless
+  // asked for, so that no alert slips in between the answers a test expects.
+  async account(options: { handle?: boolean; alerts?: boolean } = {}): Promise<Account> {
     const n = ++this.counter;
     const stamp = `${process.pid}${n}${Math.floor(Math.random() * 1e6)}`;
     const email = `caller${stamp}@example.com`;
@@ -131,6 +132,7 @@ export class Service {
     if (options.handle !== false) {
       await this.api('POST', '/profile/handles', token, { handle });
     }
+    await this.api('PUT', '/profile/notifications', token, { enabled: options.alerts === true });
     return { email, token, handle };
   }
 
