@@ -8,6 +8,6 @@ wss.on('connection', (ws) => {
 });
 wss.on('listening', () => {
   const address = wss.address();
-  if (typeof address === 'object') console.log(`port ${address.port}`);
+  if (address && typeof address === 'object') console.log(`port ${address.port}`);
 });
 process.once('SIGTERM', () => wss.close(() => process.exit(0)));
