@@ -147,6 +147,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Operations without query parameters refuse any, like unknown body members.
+      api.addHook('onRoute', (route) => {
+        route.schema = {
+          querystring: { type: 'object', additionalProperties: false },
+          ...route.schema,
+        };
+      });
+
       api.get('/test/config', async (): Promise<ConfigAnswer> => ({
         selfieRequired: config.selfieRequired,
       }));
@@ -159,6 +167,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
               type: 'object',
               properties: { mediaId: { type: 'string', maxLength: 64 } },
             },
+            // Players and caches may add their own query; it changes nothing here.
+            querystring: { type: 'object' },
           },
         },
         (request, reply) => {

@@ -15,7 +15,7 @@ const valid = {
 
 type Row = {
   name: string;
-  method?: 'POST' | 'PUT';
+  method?: 'GET' | 'POST' | 'PUT';
   url?: string;
   body?: unknown;
   raw?: string;
@@ -148,6 +148,14 @@ const cases: Row[] = [
     signedIn: true,
     status: 400,
     error: 'This request takes no body.',
+  },
+  {
+    name: 'a query parameter where none is taken',
+    method: 'GET',
+    url: '/profile/me?debug=1',
+    signedIn: true,
+    status: 400,
+    error: /querystring/,
   },
   {
     name: 'wrong type in an authenticated body',
