@@ -97,8 +97,8 @@ export class CallController implements CallActions {
   // Set while a connect waits for the ICE servers, so attempts never overlap.
   private connectAttempt: number | null = null;
   private attemptSeq = 0;
-  // An "End call" pressed while the link was down, sent once the call is back.
-  // The call it was pressed for, so a later call is never ended by it.
+  // The call whose "End call" was pressed while the link was down; the
+  // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
   private listeners = new Set<() => void>();
   private unsubscribers: (() => void)[] = [];
