@@ -1,0 +1,198 @@
+// Account journeys in a real browser against the real service: the age gate,
+// registration, onboarding with the fake camera, signing out and in, and the
+// password reset through the service's outbox.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  fill,
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  readOutboxCode,
+  screenshot,
+  startService,
+  text,
+  uniquePerson,
+  waitForText,
+} from './harness.mjs';
+
+const HOME_MARK = 'Start talking';
+
+async function takeSelfie(page) {
+  for (let attempt = 1; ; attempt += 1) {
+    await press(page, 'Take selfie');
+    try {
+      await text(page, 'Use photo').waitFor({ state: 'visible', timeout: 4000 });
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
+describe('account journeys', () => {
+  let service;
+  let browser;
+  const opened = [];
+
+  before(async () => {
+    service = await startService({ SELFIE_REQUIRED: 'true' });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const { context } of opened) await context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function open(options) {
+    const app = await openApp(browser, service, options);
+    opened.push(app);
+    return app;
+  }
+
+  // Journey 1 leaves this person on the tabs; journey 2 carries on with them.
+  const newcomer = uniquePerson('new');
+  let newcomerApp;
+
+  test('a new person passes the age gate, registers and onboards to the tabs', async () => {
+    newcomerApp = await open();
+    const { page } = newcomerApp;
+
+    await waitForText(page, 'Are you 18 or older?');
+    await screenshot(page, 'account-1-01-welcome');
+    await press(page, "Yes, I'm 18+");
+    await waitForText(page, 'I already have an account');
+    await screenshot(page, 'account-1-02-welcome-answered');
+
+    await press(page, 'Create account');
+    await waitForText(page, 'Create your account');
+    await fill(page, 'Email', `  ${newcomer.email}  `);
+    await fill(page, 'Password', newcomer.password);
+    await fill(page, 'Confirm password', `${newcomer.password}x`);
+    await press(page, 'Create account');
+    await waitForText(page, 'Passwords do not match.');
+    await screenshot(page, 'account-1-03-register-mismatch');
+    await fill(page, 'Confirm password', newcomer.password);
+    await press(page, 'Create account');
+
+    await waitForText(page, 'Pick your handle');
+    await waitForText(page, 'STEP 1 OF 3');
+    await screenshot(page, 'account-1-04-handle');
+    await fill(page, 'Handle', ' ab ');
+    await press(page, 'Continue');
+    await waitForText(page, 'Pick a handle of at least 3 characters.');
+    await fill(page, 'Handle', newcomer.handle);
+    await press(page, 'Continue');
+
+    await waitForText(page, 'Quick selfie');
+    await waitForText(page, 'STEP 2 OF 3');
+    // The service requires the selfie here, so there is no way around it.
+    assert.equal(await text(page, 'Skip for now').count(), 0);
+    const allow = text(page, 'Allow camera');
+    if (await allow.isVisible()) await allow.click();
+    await waitForText(page, 'Take selfie');
+    await screenshot(page, 'account-1-05-selfie-live');
+    // The press does nothing until the camera reports ready: wait for live video,
+    // then press again if the first press came just before the ready signal.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('video')].some((video) => video.readyState >= 2),
+    );
+    await takeSelfie(page);
+    await waitForText(page, 'Retake');
+    await screenshot(page, 'account-1-06-selfie-preview');
+    await press(page, 'Use photo');
+
+    await waitForText(page, 'Choose your avatar');
+    await waitForText(page, 'STEP 3 OF 3');
+    await press(page, 'Save and start');
+    await waitForText(page, 'Pick an avatar or skip for now.');
+    await page.getByLabel('Avatar a07', { exact: true }).click();
+    await screenshot(page, 'account-1-07-avatar');
+    await press(page, 'Save and start');
+
+    await waitForText(page, HOME_MARK);
+    await screenshot(page, 'account-1-08-home');
+    assert.deepEqual(newcomerApp.problems, []);
+  });
+
+  test('the same person signs out and back in; the welcome screen skips the age question', async () => {
+    assert.ok(newcomerApp, 'needs the person from the first journey');
+    const { page } = newcomerApp;
+
+    await press(page, 'Profile');
+    await press(page, 'Sign out');
+    await waitForText(page, 'I already have an account');
+    await waitForText(page, 'Create account');
+    assert.equal(await text(page, "Yes, I'm 18+").count(), 0);
+    await screenshot(page, 'account-2-01-welcome-after-sign-out');
+
+    await press(page, 'I already have an account');
+    await waitForText(page, 'Welcome back');
+    await fill(page, 'Email', newcomer.email);
+    await fill(page, 'Password', newcomer.password);
+    await screenshot(page, 'account-2-02-sign-in');
+    await press(page, 'Sign in');
+    await waitForText(page, HOME_MARK);
+    await screenshot(page, 'account-2-03-home');
+    assert.deepEqual(newcomerApp.problems, []);
+  });
+
+  test('a forgotten password is replaced with the emailed code; the old one is refused', async () => {
+    const person = await onboardPerson(service, browser);
+    const { page, problems } = await open({ storage: { qb_age: 'yes' } });
+
+    await press(page, 'I already have an account');
+    await press(page, 'Forgot password?');
+    await waitForText(page, 'Reset your password');
+    await fill(page, 'Email', ` ${person.email} `);
+    await screenshot(page, 'account-3-01-forgot');
+    await press(page, 'Send code');
+
+    await waitForText(page, 'Enter your code');
+    const emailField = page.getByLabel('Email', { exact: true }).filter({ visible: true });
+    assert.equal(await emailField.inputValue(), person.email);
+    const code = await readOutboxCode(service, person.email);
+    await fill(page, '6-digit code', code);
+    const newPassword = `${person.password}-new`;
+    await fill(page, 'New password', newPassword);
+    await screenshot(page, 'account-3-02-reset');
+    await press(page, 'Reset password');
+
+    await waitForText(page, 'Welcome back');
+    await fill(page, 'Email', person.email);
+    await fill(page, 'Password', person.password);
+    await press(page, 'Sign in');
+    await waitForText(page, 'Invalid email or password.');
+    await screenshot(page, 'account-3-03-old-password-refused');
+
+    await fill(page, 'Password', newPassword);
+    await press(page, 'Sign in');
+    await waitForText(page, HOME_MARK);
+    await screenshot(page, 'account-3-04-home');
+    assert.deepEqual(problems, []);
+  });
+
+  test('"No" locks the welcome screen, also after a reload, until "I made a mistake"', async () => {
+    const { page, problems } = await open();
+
+    await press(page, 'No');
+    await waitForText(page, 'Quibbo is for adults');
+    await waitForText(page, 'You must be 18 or older to use Quibbo.');
+    await screenshot(page, 'account-4-01-refused');
+
+    await page.reload();
+    await waitForText(page, 'Quibbo is for adults');
+    assert.equal(await text(page, "Yes, I'm 18+").count(), 0);
+    await screenshot(page, 'account-4-02-refused-after-reload');
+
+    await press(page, 'I made a mistake');
+    await waitForText(page, 'Create account');
+    await waitForText(page, 'I already have an account');
+    await screenshot(page, 'account-4-03-welcome-answered');
+    assert.deepEqual(problems, []);
+  });
+});
