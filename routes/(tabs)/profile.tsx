@@ -1,0 +1,3 @@
+import { Profile } from '@/ui/screens/Profile';
+
+export default Profile;

@@ -1,0 +1,474 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Switch, Text } from 'react-native';
+
+import { api } from '@/services/api';
+import type { PushStatus } from '@/services/push/types';
+import type { ConfigAnswer, UserProfile } from '@/services/records';
+import { AuthContext, type AuthSession } from '@/session/auth';
+import { ToastContext } from '@/session/toast';
+import type { SelfieCaptureProps } from '@/ui/SelfieCapture';
+import { Profile } from '@/ui/screens/Profile';
+
+import * as push from '../../../services/push/push';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// Focus effects run when drawn and again on `triggerFocus`.
+const mockFocusEffects = new Set<() => void>();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        mockFocusEffects.add(effect);
+        effect();
+        return () => mockFocusEffects.delete(effect);
+      }, [effect]),
+  };
+});
+function triggerFocus() {
+  return act(async () => mockFocusEffects.forEach((effect) => effect()));
+}
+
+jest.mock('@/services/api', () => ({
+  api: {
+    config: jest.fn(),
+    setActiveHandle: jest.fn(),
+    addHandle: jest.fn(),
+    setAvatar: jest.fn(),
+    setNotifications: jest.fn(),
+    testNotification: jest.fn(),
+  },
+}));
+
+// The phone's permission: the prompt turns "undetermined" into `afterPrompt`.
+const mockPhone: { status: PushStatus; afterPrompt: PushStatus } = {
+  status: 'unavailable',
+  afterPrompt: 'on',
+};
+jest.mock('../../../services/push/push', () => ({
+  pushStatus: jest.fn(async () => mockPhone.status),
+  askPermission: jest.fn(async () => {
+    if (mockPhone.status === 'undetermined') mockPhone.status = mockPhone.afterPrompt;
+    return mockPhone.status === 'on';
+  }),
+  registerPushToken: jest.fn(async () => mockPhone.status === 'on'),
+  openPhoneSettings: jest.fn(),
+}));
+
+// A camera panel with a photo of its own, so a reused panel would show.
+jest.mock('@/ui/SelfieCapture', () => ({ SelfieCapture: MockSelfieCapture }));
+function MockSelfieCapture({ onDone, onError }: SelfieCaptureProps) {
+  const [taken, setTaken] = useState(false);
+  return (
+    <>
+      <Text>{taken ? 'photo taken' : 'live camera'}</Text>
+      <Pressable onPress={() => setTaken(true)}>
+        <Text>Snap</Text>
+      </Pressable>
+      <Pressable onPress={() => onDone(profileOf({ hasSelfie: true, xpIntoLevel: 99 }))}>
+        <Text>Upload</Text>
+      </Pressable>
+      <Pressable onPress={() => onError('Upload failed')}>
+        <Text>Break</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const config = jest.mocked(api.config);
+const setActiveHandle = jest.mocked(api.setActiveHandle);
+const addHandle = jest.mocked(api.addHandle);
+const setAvatar = jest.mocked(api.setAvatar);
+const setNotifications = jest.mocked(api.setNotifications);
+const testNotification = jest.mocked(api.testNotification);
+
+function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
+  return {
+    email: 'kim@example.com',
+    handle: 'nightowl',
+    handles: ['nightowl', 'moonbeam'],
+    avatarId: 'a05',
+    hasSelfie: true,
+    selfieRequired: true,
+    onboardingComplete: true,
+    gender: 'female',
+    customGender: null,
+    level: 3,
+    levelTitle: 'Night Talker',
+    xpIntoLevel: 30,
+    xpPerLevel: 120,
+    points: 250,
+    notificationsEnabled: false,
+    ...fields,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+const settle = () => act(async () => undefined);
+
+/** Draws the tab in a session whose `setProfile` really replaces the profile. */
+async function renderProfile(fields: Partial<UserProfile> = {}) {
+  const showToast = jest.fn();
+  const signOut = jest.fn(async () => undefined);
+  const handed: UserProfile[] = [];
+  function Session() {
+    const [profile, setProfile] = useState<UserProfile | null>(() => profileOf(fields));
+    const session: AuthSession = {
+      loading: false,
+      bootError: null,
+      token: 't0ken',
+      profile,
+      ageAnswer: 'yes',
+      skips: null,
+      photoStepsDone: true,
+      signIn: jest.fn(),
+      signOut,
+      answerAge: jest.fn(),
+      skipStep: jest.fn(),
+      setProfile: (next) => {
+        handed.push(next);
+        setProfile(next);
+      },
+      retryBoot: jest.fn(),
+    };
+    return (
+      <ToastContext.Provider value={showToast}>
+        <AuthContext.Provider value={session}>
+          <Profile />
+        </AuthContext.Provider>
+      </ToastContext.Provider>
+    );
+  }
+  render(<Session />);
+  await settle();
+  return { showToast, signOut, handed };
+}
+
+const alertsSwitch = () => screen.getByLabelText('Match alerts');
+// The switch's own position, whatever the platform draws.
+function expectSwitch(on: boolean) {
+  expect(screen.UNSAFE_getByType(Switch).props.value).toBe(on);
+}
+const button = (name: string) => screen.getByRole('button', { name });
+const draftField = () => screen.getByPlaceholderText('Add another handle');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockFocusEffects.clear();
+  mockPhone.status = 'unavailable';
+  mockPhone.afterPrompt = 'on';
+  config.mockResolvedValue({ selfieRequired: true });
+  setNotifications.mockImplementation(async (enabled) =>
+    profileOf({ notificationsEnabled: enabled }),
+  );
+});
+
+const BLOCK_BUTTONS = ['Send me a test notification', 'Allow notifications', 'Open phone settings'];
+
+describe('match alerts', () => {
+  test.each<[boolean, PushStatus, string, string | null]>([
+    [
+      true,
+      'on',
+      "On. You'll see an alert in the app and a notification when it's closed.",
+      'Send me a test notification',
+    ],
+    [
+      true,
+      'undetermined',
+      'In-app alerts are on. Allow notifications to also get alerts when the app is closed.',
+      'Allow notifications',
+    ],
+    [
+      true,
+      'blocked',
+      'In-app alerts are on. Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
+      'Open phone settings',
+    ],
+    [true, 'unavailable', "On. You'll see an alert here when people are online.", null],
+    [false, 'on', "Off. You won't get any alerts.", null],
+    [false, 'undetermined', "Off. You won't get any alerts.", null],
+    [false, 'blocked', "Off. You won't get any alerts.", null],
+    [false, 'unavailable', "Off. You won't get any alerts.", null],
+  ])('enabled %p with push %p explains itself', async (enabled, status, text, offered) => {
+    mockPhone.status = status;
+    await renderProfile({ notificationsEnabled: enabled });
+    expect(screen.getByText(text)).toBeTruthy();
+    for (const title of BLOCK_BUTTONS) {
+      expect(screen.queryAllByRole('button', { name: title })).toHaveLength(
+        title === offered ? 1 : 0,
+      );
+    }
+    expectSwitch(enabled);
+  });
+
+  test.each<[string, boolean, PushStatus, PushStatus, string, boolean]>([
+    [
+      'on, prompt refused',
+      true,
+      'undetermined',
+      'blocked',
+      'In-app alerts are on. Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
+      true,
+    ],
+    [
+      'on while blocked',
+      true,
+      'blocked',
+      'blocked',
+      'In-app alerts are on. Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
+      false,
+    ],
+    [
+      'on without notifications',
+      true,
+      'unavailable',
+      'unavailable',
+      "On. You'll see an alert here when people are online.",
+      false,
+    ],
+    ['off', false, 'on', 'on', "Off. You won't get any alerts.", false],
+  ])('turning %s', async (_, enabled, status, afterPrompt, text, prompted) => {
+    mockPhone.status = status;
+    mockPhone.afterPrompt = afterPrompt;
+    await renderProfile({ notificationsEnabled: !enabled });
+    fireEvent(alertsSwitch(), 'valueChange', enabled);
+    await settle();
+
+    expect(setNotifications).toHaveBeenCalledWith(enabled);
+    expectSwitch(enabled);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(push.askPermission).toHaveBeenCalledTimes(prompted ? 1 : 0);
+    expect(push.registerPushToken).toHaveBeenCalledTimes(enabled ? 1 : 0);
+    expect(push.openPhoneSettings).not.toHaveBeenCalled();
+  });
+
+  test('the switch is disabled while an operation runs', async () => {
+    const answer = deferred<UserProfile>();
+    setActiveHandle.mockReturnValue(answer.promise);
+    await renderProfile();
+    fireEvent.press(button('moonbeam'));
+    expect(alertsSwitch()).toBeDisabled();
+    await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
+    expect(alertsSwitch()).toBeEnabled();
+  });
+
+  test('"Open phone settings" opens them, and the card changes at the next focus', async () => {
+    mockPhone.status = 'blocked';
+    await renderProfile({ notificationsEnabled: true });
+    fireEvent.press(button('Open phone settings'));
+    await settle();
+
+    expect(push.openPhoneSettings).toHaveBeenCalledTimes(1);
+    expect(push.askPermission).not.toHaveBeenCalled();
+    expect(push.registerPushToken).not.toHaveBeenCalled();
+    // Once at focus, once by the button, and no re-read after the settings open.
+    expect(push.pushStatus).toHaveBeenCalledTimes(2);
+
+    mockPhone.status = 'on';
+    expect(screen.getByRole('button', { name: 'Open phone settings' })).toBeTruthy();
+    await triggerFocus();
+    expect(button('Send me a test notification')).toBeTruthy();
+  });
+
+  test('"Allow notifications" prompts, and a grant offers the test notification', async () => {
+    mockPhone.status = 'undetermined';
+    testNotification.mockResolvedValue({ message: 'Test notification sent' });
+    const { showToast } = await renderProfile({ notificationsEnabled: true });
+    fireEvent.press(button('Allow notifications'));
+    await settle();
+    expect(push.registerPushToken).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(button('Send me a test notification'));
+    await settle();
+    expect(showToast).toHaveBeenCalledWith('Test notification sent');
+  });
+});
+
+describe('handles', () => {
+  test.each<[string, string, boolean]>([
+    ['two letters in blanks', '  ab  ', false],
+    ['only blanks', '     ', false],
+    ['three letters in blanks', '  abc  ', true],
+  ])('"Add" with %s is active: %p', async (_, typed, active) => {
+    await renderProfile();
+    fireEvent.changeText(draftField(), typed);
+    if (active) expect(button('Add')).toBeEnabled();
+    else expect(button('Add')).toBeDisabled();
+  });
+
+  test('the field takes no 21st character', async () => {
+    await renderProfile();
+    fireEvent.changeText(draftField(), 'abcdefghijklmnopqrstu');
+    expect(draftField()).toHaveProp('value', 'abcdefghijklmnopqrst');
+  });
+
+  test.each<[string[], boolean]>([
+    [['nightowl', 'abc'], true],
+    [['nightowl', 'moonbeam', 'abc'], false],
+  ])('adding sends the trimmed draft; the answer %p keeps the row: %p', async (handles, row) => {
+    addHandle.mockResolvedValue(profileOf({ handles }));
+    await renderProfile({ handles: handles.slice(0, -1) });
+    fireEvent.changeText(draftField(), '  abc  ');
+    fireEvent.press(button('Add'));
+    await settle();
+
+    expect(addHandle).toHaveBeenCalledWith('abc');
+    expect(button('abc')).toBeTruthy();
+    if (row) expect(draftField()).toHaveProp('value', '');
+    else expect(screen.queryByPlaceholderText('Add another handle')).toBeNull();
+  });
+
+  test('the selected chip sends nothing; another one moves the selection when answered', async () => {
+    const answer = deferred<UserProfile>();
+    setActiveHandle.mockReturnValue(answer.promise);
+    await renderProfile();
+
+    fireEvent.press(button('nightowl'));
+    expect(setActiveHandle).not.toHaveBeenCalled();
+
+    fireEvent.press(button('moonbeam'));
+    expect(setActiveHandle).toHaveBeenCalledWith('moonbeam');
+    expect(button('nightowl')).toBeSelected();
+    await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
+    expect(button('moonbeam')).toBeSelected();
+    expect(button('nightowl')).not.toBeSelected();
+  });
+});
+
+describe('avatar', () => {
+  test('a pick replaces the profile, closes the sheet and says so', async () => {
+    setAvatar.mockResolvedValue(profileOf({ avatarId: 'a07' }));
+    const { showToast, handed } = await renderProfile();
+    fireEvent.press(button('Change avatar'));
+    fireEvent.press(button('Avatar a07'));
+    await settle();
+
+    expect(setAvatar).toHaveBeenCalledWith('a07');
+    expect(handed.map((p) => p.avatarId)).toEqual(['a07']);
+    expect(showToast).toHaveBeenCalledWith('Avatar updated');
+    expect(screen.queryByText('Choose an avatar')).toBeNull();
+  });
+
+  test('a failed change leaves the sheet open with the old avatar marked', async () => {
+    setAvatar.mockRejectedValue(new Error('Cannot reach the server'));
+    const { showToast, handed } = await renderProfile();
+    fireEvent.press(button('Change avatar'));
+    fireEvent.press(button('Avatar a07'));
+    await settle();
+
+    expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
+    expect(handed).toEqual([]);
+    expect(screen.getByText('Choose an avatar')).toBeTruthy();
+    expect(button('Avatar a05')).toBeSelected();
+    expect(button('Avatar a07')).not.toBeSelected();
+  });
+});
+
+test.each<[string, jest.Mock, () => void, string]>([
+  ['another chip', setActiveHandle, () => fireEvent.press(button('moonbeam')), 'Handle taken'],
+  ['the switch', setNotifications, () => fireEvent(alertsSwitch(), 'valueChange', true), ''],
+  [
+    'Add',
+    addHandle,
+    () => {
+      fireEvent.changeText(draftField(), 'abc');
+      fireEvent.press(button('Add'));
+    },
+    'Handle taken',
+  ],
+])(
+  'a refused request from %s warns and keeps the profile',
+  async (_, refused, perform, message) => {
+    refused.mockRejectedValue(new Error(message));
+    const { showToast, handed } = await renderProfile();
+    perform();
+    await settle();
+
+    // A failure without a message of its own falls back to "Failed".
+    expect(showToast).toHaveBeenCalledWith(message || 'Failed', true);
+    expect(handed).toEqual([]);
+    expectSwitch(false);
+    expect(button('nightowl')).toBeSelected();
+  },
+);
+
+test('a refused handle keeps the draft', async () => {
+  addHandle.mockRejectedValue(new Error('Handle taken'));
+  await renderProfile();
+  fireEvent.changeText(draftField(), 'abc');
+  fireEvent.press(button('Add'));
+  await settle();
+  expect(draftField()).toHaveProp('value', 'abc');
+});
+
+test.each<[number, number, `${number}%`]>([
+  [30, 120, '25%'],
+  [30, 0, '0%'],
+])('%p of %p XP fills %s of the level bar', async (into, per, width) => {
+  await renderProfile({ xpIntoLevel: into, xpPerLevel: per });
+  expect(screen.getByTestId('progress-fill')).toHaveStyle({ width });
+  expect(screen.getByText(`${into} / ${per} XP · 250 points total`)).toBeTruthy();
+});
+
+describe('selfie', () => {
+  test.each<[string, boolean | undefined, ConfigAnswer | Partial<ConfigAnswer> | null, string]>([
+    ['the service says optional', true, { selfieRequired: false }, 'Optional - private to Quibbo'],
+    ['the service leaves it out', true, {}, 'Optional - private to Quibbo'],
+    ['the service says required', false, { selfieRequired: true }, 'Required for verification'],
+    ['no answer, profile silent', undefined, null, 'Required for verification'],
+    ['no answer, profile optional', false, null, 'Optional - private to Quibbo'],
+  ])('caption when %s', async (_, fromProfile, answer, caption) => {
+    if (answer === null) config.mockRejectedValue(new Error('Cannot reach the server'));
+    else config.mockResolvedValue(answer as ConfigAnswer);
+    await renderProfile({ selfieRequired: fromProfile });
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(config).toHaveBeenCalledTimes(1);
+  });
+
+  test('the sheet starts a fresh capture each time, stays open on error and closes when saved', async () => {
+    // Three handles, so the only "Add" is the selfie card's.
+    const { showToast, handed } = await renderProfile({
+      hasSelfie: false,
+      handles: ['nightowl', 'moonbeam', 'dusk'],
+    });
+    expect(screen.getByText('No selfie yet')).toBeTruthy();
+    fireEvent.press(button('Add'));
+    expect(screen.getByText('Update selfie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Snap'));
+    expect(screen.getByText('photo taken')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Break'));
+    expect(showToast).toHaveBeenCalledWith('Upload failed', true);
+    expect(screen.getByText('photo taken')).toBeTruthy();
+
+    fireEvent.press(button('Cancel'));
+    expect(screen.queryByText('Update selfie')).toBeNull();
+    fireEvent.press(button('Add'));
+    expect(screen.getByText('live camera')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Upload'));
+    expect(handed.map((p) => p.hasSelfie)).toEqual([true]);
+    expect(showToast).toHaveBeenCalledWith('Selfie saved');
+    expect(screen.queryByText('Update selfie')).toBeNull();
+    expect(screen.getByText('Selfie on file')).toBeTruthy();
+    expect(button('Retake')).toBeTruthy();
+  });
+});
+
+test('"Sign out" signs out at once', async () => {
+  const { signOut } = await renderProfile();
+  fireEvent.press(button('Sign out'));
+  expect(signOut).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,112 @@
+import type { Push, PushStatus } from '@/services/push/types';
+import type { UserProfile } from '@/services/records';
+import type { IconName } from '@/ui/kit/iconName';
+
+export const MAX_HANDLES = 3;
+export const HANDLE_MAX_LENGTH = 20;
+const HANDLE_MIN_LENGTH = 3;
+
+/** The add row shows only while the account has room for another handle. */
+export function showAddRow(handles: readonly string[] | null | undefined): boolean {
+  return (handles?.length ?? 0) < MAX_HANDLES;
+}
+
+/** The field never holds more than a handle may be long, however the text arrives. */
+export function clipHandleDraft(text: string): string {
+  return text.slice(0, HANDLE_MAX_LENGTH);
+}
+
+export function canAddHandle(draft: string): boolean {
+  return draft.trim().length >= HANDLE_MIN_LENGTH;
+}
+
+/** The filled share of the level bar; a level without a size shows an empty bar. */
+export function levelFraction(xpIntoLevel: number, xpPerLevel: number | null | undefined): number {
+  if (!xpPerLevel) return 0;
+  return xpIntoLevel / xpPerLevel;
+}
+
+export function selfieCaption(required: boolean): string {
+  return required ? 'Required for verification' : 'Optional - private to Quibbo';
+}
+
+export function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Failed';
+}
+
+export type AlertsAction = 'test' | 'allow';
+
+export type AlertsBlock = {
+  text: string;
+  button?: { title: string; icon: IconName; action: AlertsAction };
+};
+
+const IN_APP_ON = 'In-app alerts are on. ';
+
+/** What the match-alerts card explains under its switch, and the button it offers. */
+export function alertsBlock(notificationsEnabled: boolean, pushState: PushStatus): AlertsBlock {
+  if (!notificationsEnabled) return { text: "Off. You won't get any alerts." };
+  switch (pushState) {
+    case 'on':
+      return {
+        text: "On. You'll see an alert in the app and a notification when it's closed.",
+        button: {
+          title: 'Send me a test notification',
+          icon: 'paper-plane-outline',
+          action: 'test',
+        },
+      };
+    case 'undetermined':
+      return {
+        text: IN_APP_ON + 'Allow notifications to also get alerts when the app is closed.',
+        button: { title: 'Allow notifications', icon: 'notifications-outline', action: 'allow' },
+      };
+    case 'blocked':
+      return {
+        text:
+          IN_APP_ON +
+          'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
+        button: { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' },
+      };
+    case 'unavailable':
+      return { text: "On. You'll see an alert here when people are online." };
+  }
+}
+
+export type AlertsPush = Pick<
+  Push,
+  'pushStatus' | 'askPermission' | 'registerPushToken' | 'openPhoneSettings'
+>;
+
+/**
+ * Turns match alerts on or off for the account. Turning on first gets what the
+ * phone allows (the system prompt only while it can still be shown) and reports
+ * the new status; turning off leaves permission and token alone.
+ */
+export async function toggleAlerts(
+  push: AlertsPush,
+  enabled: boolean,
+  setNotifications: (enabled: boolean) => Promise<UserProfile>,
+  onPushState: (state: PushStatus) => void,
+): Promise<UserProfile> {
+  if (enabled) {
+    if ((await push.pushStatus()) === 'undetermined') await push.askPermission();
+    await push.registerPushToken();
+    onPushState(await push.pushStatus());
+  }
+  return setNotifications(enabled);
+}
+
+/** Asks for the notification permission, or sends the person to the phone's settings when the system will not ask. */
+export async function allowPush(
+  push: AlertsPush,
+  onPushState: (state: PushStatus) => void,
+): Promise<void> {
+  if ((await push.pushStatus()) === 'blocked') {
+    push.openPhoneSettings();
+    return;
+  }
+  await push.askPermission();
+  await push.registerPushToken();
+  onPushState(await push.pushStatus());
+}
