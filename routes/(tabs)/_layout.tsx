@@ -1,0 +1,46 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Tabs } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { ActiveCallBar } from '@/ui/ActiveCallBar';
+import { colors, fonts } from '@/ui/theme';
+
+export default function TabsLayout() {
+  return (
+    <View style={styles.root}>
+      <ActiveCallBar />
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.pink,
+          tabBarInactiveTintColor: colors.faint,
+          tabBarLabelStyle: styles.label,
+          tabBarStyle: styles.bar,
+          sceneStyle: styles.scene,
+        }}
+      >
+        <Tabs.Screen
+          name="home"
+          options={{
+            title: 'Home',
+            tabBarIcon: ({ color, size }) => <Ionicons name="home" color={color} size={size} />,
+          }}
+        />
+        <Tabs.Screen
+          name="profile"
+          options={{
+            title: 'Profile',
+            tabBarIcon: ({ color, size }) => <Ionicons name="person" color={color} size={size} />,
+          }}
+        />
+      </Tabs>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  label: { fontFamily: fonts.semibold, fontSize: 11 },
+  bar: { height: 64, backgroundColor: colors.bg, borderTopColor: colors.border, borderTopWidth: 1 },
+  scene: { backgroundColor: colors.bg },
+});
