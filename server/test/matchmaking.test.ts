@@ -298,6 +298,12 @@ const rows: Row[] = [
     expect: { a: ['ready', 'error:profile-incomplete'] },
   },
   {
+    name: 'a search by an account suspended since it signed in closes its socket',
+    accounts: { a: { suspended: true } },
+    steps: ['a connect', 'a find', 'b connect', 'b find'],
+    expect: { a: ['ready'], b: ['ready', 'searching'] },
+  },
+  {
     name: 'a blocked pair never meets, whoever blocked',
     accounts: { b: { blocked: ['a'] } },
     steps: ['a connect', 'b connect', 'c connect', 'a find', 'b find', 'wait 600', 'c find'],
@@ -468,6 +474,14 @@ describe('connections', () => {
     world.connect('a');
     assert.equal(first.closedWith, 4409);
     assert.deepEqual(world.mm.counts(), { online: 1, waiting: 0 });
+  });
+
+  test('a search by an account suspended meanwhile closes with 4403', async () => {
+    const world = new World({ a: { suspended: true } });
+    const conn = world.connect('a');
+    await world.send('a', { type: 'find' });
+    assert.equal(conn.closedWith, 4403);
+    assert.deepEqual(world.mm.counts(), { online: 0, waiting: 0 });
   });
 
   test('the closing of a replaced connection changes nothing', async () => {

@@ -112,6 +112,7 @@ export class FakeStore implements SignallingStore {
       .map((o) => o.id);
     return {
       accountId,
+      suspended: a.suspended,
       onboardingComplete: a.onboardingComplete,
       secondsLeft: a.secondsLeft,
       peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },

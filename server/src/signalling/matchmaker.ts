@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type {
-  CallEndReason,
-  ClientMessage,
-  PeerInfo,
-  ReportReason,
-  ServerMessage,
-  SignalData,
+import {
+  CLOSE_CODES,
+  type CallEndReason,
+  type ClientMessage,
+  type PeerInfo,
+  type ReportReason,
+  type ServerMessage,
+  type SignalData,
 } from '../../../call/protocol.ts';
 import { pointsForCall } from '../levels.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
@@ -154,7 +155,7 @@ export class Matchmaker {
     const previous = this.sessions.get(accountId);
     if (previous) {
       this.leave(previous);
-      previous.conn.close(4409, 'opened elsewhere');
+      previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
     const session: Session = { accountId, conn, epoch: ++this.epochs };
     this.sessions.set(accountId, session);
@@ -296,6 +297,13 @@ export class Matchmaker {
     this.checking.delete(id);
     if (!profile) {
       this.send(id, { type: 'error', message: 'Something went wrong' });
+      return;
+    }
+    if (profile.suspended) {
+      // Suspended while signed in: the socket goes the way a new one would.
+      this.sessions.delete(id);
+      this.leave(session);
+      session.conn.close(CLOSE_CODES.suspended, 'suspended');
       return;
     }
     if (!profile.onboardingComplete) {

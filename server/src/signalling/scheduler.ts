@@ -7,10 +7,22 @@ export type Scheduler = {
   after(ms: number, run: () => void): TimerHandle;
 };
 
+// Node fires longer timeouts at once, and a big wallet sets a far time limit.
+const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
 export const systemScheduler: Scheduler = {
   now: () => Date.now(),
   after(ms, run) {
-    const timer = setTimeout(run, Math.max(0, ms));
+    const due = Date.now() + Math.max(0, ms);
+    let timer: NodeJS.Timeout;
+    const arm = () => {
+      const wait = due - Date.now();
+      timer = setTimeout(
+        wait > MAX_TIMEOUT_MS ? arm : run,
+        Math.min(Math.max(0, wait), MAX_TIMEOUT_MS),
+      );
+    };
+    arm();
     return { cancel: () => clearTimeout(timer) };
   },
 };

@@ -38,6 +38,7 @@ export class SqliteSignallingStore implements SignallingStore {
       .map((row) => row.id);
     return {
       accountId,
+      suspended: account.suspended,
       onboardingComplete: Boolean(account.handle) && (!this.selfieRequired || account.hasSelfie),
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,

@@ -9,6 +9,7 @@ export type TokenCheck =
 // The facts a search is decided on, read fresh at each "find".
 export type SearchProfile = {
   accountId: string;
+  suspended: boolean;
   onboardingComplete: boolean;
   secondsLeft: number;
   peer: PeerInfo;
