@@ -1,0 +1,85 @@
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useAuth } from '../session/auth';
+import { AlertBanner } from './AlertBanner';
+import { CallNavigator } from './CallNavigator';
+import { AppText } from './kit/AppText';
+import { Button } from './kit/Button';
+import { Screen } from './kit/Screen';
+import { colors } from './theme';
+
+const SCREEN_OPTIONS = {
+  headerShown: false,
+  contentStyle: { backgroundColor: colors.bg },
+  animation: 'fade',
+} as const;
+
+const CALL_OPTIONS = { animation: 'slide_from_bottom', gestureEnabled: false } as const;
+
+/** The face for the auth session's state; once settled, the one open route group. */
+export function Gate() {
+  const { loading, bootError, token, profile, photoStepsDone, retryBoot, signOut } = useAuth();
+
+  useEffect(() => {
+    if (!loading) SplashScreen.hideAsync().catch(() => undefined);
+  }, [loading]);
+
+  if (loading) {
+    return (
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" color={colors.pink} />
+      </View>
+    );
+  }
+
+  if (token !== null && bootError) {
+    return (
+      <Screen center>
+        <AppText variant="title" style={styles.centred}>
+          Can&apos;t reach Quibbo
+        </AppText>
+        <AppText variant="sub" style={[styles.centred, styles.message]}>
+          {bootError}
+        </AppText>
+        <Button title="Try again" onPress={retryBoot} style={styles.stretch} />
+        <Button title="Sign out" variant="link" onPress={() => void signOut()} />
+      </Screen>
+    );
+  }
+
+  const signedIn = token !== null && profile !== null;
+  const ready = signedIn && profile.onboardingComplete && photoStepsDone;
+
+  return (
+    <>
+      <CallNavigator />
+      <Stack screenOptions={SCREEN_OPTIONS}>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="login" />
+          <Stack.Screen name="register" />
+          <Stack.Screen name="forgot" />
+          <Stack.Screen name="reset" />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn && !ready}>
+          <Stack.Screen name="onboarding" />
+        </Stack.Protected>
+        <Stack.Protected guard={ready}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="call" options={CALL_OPTIONS} />
+        </Stack.Protected>
+      </Stack>
+      <AlertBanner />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, backgroundColor: colors.bg, alignItems: 'center', justifyContent: 'center' },
+  centred: { textAlign: 'center' },
+  message: { marginTop: 8, marginBottom: 24 },
+  stretch: { alignSelf: 'stretch', marginBottom: 8 },
+});
