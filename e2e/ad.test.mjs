@@ -1,0 +1,73 @@
+// A rewarded ad in a real browser: "Watch", the minimum viewing time, the claim,
+// and the wallet growing by the reward.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { callTimeLeft, pressWhenEnabled, waitForValue } from './dashboard.mjs';
+import {
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  startService,
+  text,
+  waitForText,
+} from './harness.mjs';
+
+const MIN_SECONDS = 2;
+const REWARD_MINUTES = 5;
+
+describe('a rewarded ad', () => {
+  let service;
+  let browser;
+  let app;
+
+  before(async () => {
+    service = await startService({
+      AD_MIN_SECONDS: String(MIN_SECONDS),
+      AD_REWARD_MINUTES: String(REWARD_MINUTES),
+    });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await app?.context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('"Watch", wait out the minimum time, claim, and the call time grows', async () => {
+    const person = await onboardPerson(service, browser);
+    app = await openApp(browser, service, { storage: person.storage });
+    const { page } = app;
+
+    await waitForText(page, 'Earn free minutes');
+    await waitForText(page, `+${REWARD_MINUTES} min per ad · 0/5 today`);
+    const before = await callTimeLeft(page);
+    await screenshot(page, 'ad-01-home');
+
+    await pressWhenEnabled(page, 'Watch');
+    await waitForText(page, 'SPONSORED');
+    // Until the time is up there is no way to claim or close.
+    await text(page, 'Reward in 2s').or(text(page, 'Reward in 1s')).waitFor({ state: 'visible' });
+    assert.equal(await page.getByLabel('Close', { exact: true }).count(), 0);
+    await screenshot(page, 'ad-02-counting');
+
+    await waitForText(page, 'Claim call time');
+    await screenshot(page, 'ad-03-unlocked');
+    await press(page, 'Claim call time');
+    await waitForText(page, 'Call time added!');
+
+    const grown = await waitForValue(
+      page,
+      callTimeLeft,
+      (left) => left === before + REWARD_MINUTES * 60,
+      'call time left after the reward',
+    );
+    assert.equal(grown, before + REWARD_MINUTES * 60);
+    await waitForText(page, `+${REWARD_MINUTES} min per ad · 1/5 today`);
+    await screenshot(page, 'ad-04-rewarded');
+    assert.deepEqual(app.problems, []);
+  });
+});

@@ -1,0 +1,91 @@
+// Two people meet in a real browser each: both search, match, accept and talk
+// over a real WebRTC audio link with fake microphones, then one hangs up.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { callTimeLeft, pressWhenEnabled, talkTime, waitForValue } from './dashboard.mjs';
+import {
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  startService,
+  waitForText,
+} from './harness.mjs';
+
+// The in-call controls are round discs named by their accessibility labels.
+function pressLabel(page, label) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first().click();
+}
+
+describe('a two-person call', () => {
+  let service;
+  let browser;
+  const opened = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const { context } of opened) await context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('search, match, accept, talk, mute, hang up, favourite and back home', async () => {
+    const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
+    const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
+    const a = await openApp(browser, service, { storage: ana.storage });
+    const b = await openApp(browser, service, { storage: ben.storage });
+    opened.push(a, b);
+
+    for (const app of [a, b]) {
+      await waitForText(app.page, 'Recent calls');
+      await waitForText(app.page, 'No calls yet. Tap Start talking to meet someone.');
+    }
+    await screenshot(a.page, 'call-01-home');
+    const talkBefore = await talkTime(a.page);
+    const leftBefore = await callTimeLeft(a.page);
+    assert.equal(talkBefore, 0);
+
+    await pressWhenEnabled(a.page, 'Start talking');
+    await pressWhenEnabled(b.page, 'Start talking');
+
+    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
+    await screenshot(a.page, 'call-02-match');
+    await press(a.page, 'Accept');
+    await press(b.page, 'Accept');
+
+    // "Connected" needs the peer connection itself to connect, not just the service.
+    for (const app of [a, b]) await waitForText(app.page, 'Connected');
+    await screenshot(a.page, 'call-03-in-call');
+
+    await pressLabel(a.page, 'Mute');
+    await waitForText(a.page, 'Unmute');
+    // Let the call run long enough to count.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await pressLabel(a.page, 'End call');
+
+    await waitForText(a.page, 'You ended the call');
+    await waitForText(b.page, `${ana.handle} ended the call`);
+    await screenshot(a.page, 'call-04-summary-you');
+    await screenshot(b.page, 'call-05-summary-peer');
+
+    await press(b.page, 'Favorite');
+    await waitForText(b.page, `${ana.handle} is in your favourites.`);
+    await screenshot(b.page, 'call-06-favorite');
+
+    await press(a.page, 'Back to dashboard');
+    await waitForText(a.page, 'Recent calls');
+    await waitForText(a.page, ben.handle);
+    const talkAfter = await waitForValue(a.page, talkTime, (s) => s > talkBefore, 'talk time');
+    assert.ok(talkAfter >= 2, `talk time ${talkAfter}s after a call of about 3 s`);
+    assert.ok((await callTimeLeft(a.page)) <= leftBefore);
+    await screenshot(a.page, 'call-07-home-after');
+
+    for (const app of [a, b]) assert.deepEqual(app.problems, []);
+  });
+});
