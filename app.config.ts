@@ -20,7 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: '#0B0B12',
+      backgroundColor: '#0B0716',
     },
     permissions: [
       'android.permission.RECORD_AUDIO',
@@ -38,6 +38,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-router', { root: './routes' }],
     'expo-secure-store',
     'expo-font',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: '#0B0716',
+      },
+    ],
     '@config-plugins/react-native-webrtc',
     './plugins/withMicrophoneForegroundService',
   ],
