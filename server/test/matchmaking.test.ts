@@ -570,6 +570,17 @@ describe('restart', () => {
     assert.deepEqual([...world.store.held], [['call-1', world.clock.now()]]);
   });
 
+  test('a connection that arrives during shutdown changes nothing', async () => {
+    const world = new World();
+    await world.run([...CALL]);
+    world.mm.stop();
+    const late = world.connect('b');
+    await world.mm.drain();
+    assert.equal(late.closedWith, 1012);
+    assert.deepEqual(late.messages, []);
+    assert.deepEqual(world.store.finished, []);
+  });
+
   test('both sides resume a held call after a restart', async () => {
     const world = new World();
     await world.run([...CALL, 'wait 5']);

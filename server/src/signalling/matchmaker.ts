@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   CLOSE_CODES,
+  CLOSE_RESTART,
   type CallEndReason,
   type ClientMessage,
   type PeerInfo,
@@ -152,6 +153,11 @@ export class Matchmaker {
   }
 
   connect(accountId: string, conn: Connection, resumeCallId?: string): SessionHandle {
+    if (this.stopped) {
+      // A token check that finished during shutdown: nothing may change now.
+      conn.close(CLOSE_RESTART, 'service restart');
+      return { receive: () => undefined, closed: () => undefined };
+    }
     const previous = this.sessions.get(accountId);
     if (previous) {
       this.leave(previous);
