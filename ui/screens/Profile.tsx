@@ -44,6 +44,9 @@ const push = { pushStatus, askPermission, registerPushToken, openPhoneSettings }
 
 const TOP_EDGE = ['top'] as const;
 
+// The browser's switch takes the thumb colour for "on" separately.
+const WHITE_THUMB = { thumbColor: colors.white, activeThumbColor: colors.white };
+
 export function Profile() {
   const { profile } = useAuth();
   if (!profile) return null;
@@ -200,7 +203,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
             disabled={busy}
             onValueChange={(enabled) => void toggleAlerts(enabled)}
             trackColor={{ false: colors.border, true: colors.pink }}
-            thumbColor={colors.white}
+            {...WHITE_THUMB}
           />
         </View>
         <AppText variant="sub">{block.text}</AppText>

@@ -1,0 +1,112 @@
+// The profile tab in a real browser against the real service: a second handle,
+// a new avatar, match alerts off and on, a retaken selfie and signing out.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  fill,
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  startService,
+  text,
+  uniquePerson,
+  waitForText,
+} from './harness.mjs';
+import { flipAlerts, takeSelfie, waitForProfile, waitForActiveHandle } from './profileSteps.mjs';
+
+const ALERTS_OFF = "Off. You won't get any alerts.";
+const ALERTS_ON = "On. You'll see an alert in the app and a notification when it's closed.";
+
+describe('the profile tab', () => {
+  let service;
+  let browser;
+  let app;
+
+  before(async () => {
+    service = await startService({ SELFIE_REQUIRED: 'true' });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await app?.context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('second handle, new avatar, alerts off and on, new selfie, sign out', async () => {
+    const person = await onboardPerson(service, browser, { avatarId: 'a05' });
+    const second = uniquePerson('alt').handle;
+    app = await openApp(browser, service, { storage: person.storage });
+    const { context, page, problems } = app;
+    // Notifications allowed, so the card's "on" face and its test button show.
+    await context.grantPermissions(['camera', 'microphone', 'notifications'], {
+      origin: service.url,
+    });
+
+    await waitForText(page, 'Start talking');
+    await press(page, 'Profile');
+    await waitForText(page, 'Match alerts');
+    await waitForActiveHandle(page, person.handle);
+    await waitForText(page, `Female · ${person.email}`);
+    await screenshot(page, 'profile-01-tab');
+
+    // A second handle, then switch to it.
+    await fill(page, 'Add another handle', `  ${second}  `);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await waitForText(page, second);
+    assert.equal(
+      await page.getByLabel('Add another handle', { exact: true }).inputValue(),
+      '',
+      'the field empties after adding',
+    );
+    await waitForProfile(service, person.token, (p) => p.handles.includes(second), 'added handle');
+    await page.getByRole('button', { name: second, exact: true }).click();
+    await waitForActiveHandle(page, second);
+    await waitForProfile(service, person.token, (p) => p.handle === second, 'active handle');
+    await screenshot(page, 'profile-02-second-handle');
+
+    // A new avatar.
+    await press(page, 'Change avatar');
+    await waitForText(page, 'Choose an avatar');
+    await page.getByLabel('Avatar a07', { exact: true }).click();
+    await waitForText(page, 'Avatar updated');
+    await text(page, 'Choose an avatar').waitFor({ state: 'hidden' });
+    await waitForProfile(service, person.token, (p) => p.avatarId === 'a07', 'avatar');
+    await screenshot(page, 'profile-03-avatar');
+
+    // Match alerts off, then on again.
+    const start = await page.getByRole('switch', { name: 'Match alerts', exact: true }).isChecked();
+    if (!start) await flipAlerts(page, ALERTS_ON);
+    assert.equal(await flipAlerts(page, ALERTS_OFF), false);
+    await waitForProfile(service, person.token, (p) => !p.notificationsEnabled, 'alerts off');
+    await screenshot(page, 'profile-04-alerts-off');
+    assert.equal(await flipAlerts(page, ALERTS_ON), true);
+    await waitForProfile(service, person.token, (p) => p.notificationsEnabled, 'alerts on');
+    // The browser has no device push token to send, so the service says so.
+    await press(page, 'Send me a test notification');
+    await waitForText(page, 'This device is not registered for notifications yet.');
+    await screenshot(page, 'profile-05-alerts-on');
+
+    // A new selfie.
+    await waitForText(page, 'Selfie on file');
+    await press(page, 'Retake');
+    await waitForText(page, 'Update selfie');
+    const allow = text(page, 'Allow camera');
+    if (await allow.isVisible()) await allow.click();
+    await takeSelfie(page);
+    await screenshot(page, 'profile-06-selfie-preview');
+    await press(page, 'Use photo');
+    await waitForText(page, 'Selfie saved');
+    await text(page, 'Update selfie').waitFor({ state: 'hidden' });
+
+    // Sign out, back to the welcome screen.
+    await press(page, 'Sign out');
+    await waitForText(page, 'I already have an account');
+    assert.equal(await page.evaluate(() => localStorage.getItem('qb_token')), null);
+    await screenshot(page, 'profile-07-signed-out');
+    assert.deepEqual(problems, []);
+  });
+});
