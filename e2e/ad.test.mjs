@@ -37,7 +37,7 @@ describe('a rewarded ad', () => {
     await service?.stop();
   });
 
-  test('"Watch", wait out the minimum time, claim, and the call time grows', async () => {
+  test('"Watch" an image ad, wait out the minimum time, claim, and the call time grows', async () => {
     const person = await onboardPerson(service, browser);
     app = await openApp(browser, service, { storage: person.storage });
     const { page } = app;
@@ -68,6 +68,37 @@ describe('a rewarded ad', () => {
     assert.equal(grown, before + REWARD_MINUTES * 60);
     await waitForText(page, `+${REWARD_MINUTES} min per ad · 1/5 today`);
     await screenshot(page, 'ad-04-rewarded');
+    assert.deepEqual(app.problems, []);
+  });
+
+  test('the next ad, a video warmed on the dashboard, plays with sound and rewards too', async () => {
+    const { page } = app;
+    const before = await callTimeLeft(page);
+    await pressWhenEnabled(page, 'Watch');
+    await waitForText(page, 'Glow Lamps');
+    await waitForText(page, 'Claim call time');
+    const playing = await page
+      .locator('video')
+      .filter({ visible: true })
+      .first()
+      .evaluate((video) => !video.paused && !video.muted && video.readyState >= 2);
+    assert.equal(playing, true, 'the ad video plays, with sound');
+    await screenshot(page, 'ad-05-video-unlocked');
+
+    await press(page, 'Claim call time');
+    await waitForText(page, 'Call time added!');
+    await waitForValue(
+      page,
+      callTimeLeft,
+      (left) => left === before + REWARD_MINUTES * 60,
+      'call time left after the second reward',
+    );
+    await waitForText(page, `+${REWARD_MINUTES} min per ad · 2/5 today`);
+    // Handed back to the dashboard paused and muted: nothing plays behind it.
+    const stillPlaying = await page
+      .locator('video')
+      .evaluateAll((videos) => videos.filter((v) => !v.paused && !v.muted).length);
+    assert.equal(stillPlaying, 0);
     assert.deepEqual(app.problems, []);
   });
 });

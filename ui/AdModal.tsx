@@ -120,7 +120,7 @@ export function VideoSurface({ player, onReady, onFail }: SurfaceProps) {
       player={player as ComponentProps<typeof VideoView>['player']}
       nativeControls={false}
       contentFit="contain"
-      style={StyleSheet.absoluteFill}
+      style={styles.media}
       onFirstFrameRender={() => readyRef.current()}
     />
   );
@@ -360,7 +360,7 @@ function MediaView({
       cachePolicy="memory-disk"
       transition={null}
       contentFit="contain"
-      style={StyleSheet.absoluteFill}
+      style={styles.media}
       onLoad={onReady}
       onError={onFail}
     />
@@ -384,6 +384,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     overflow: 'hidden',
   },
+  // Sized outright: a browser's video element does not stretch between its edges.
+  media: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   cover: {
     position: 'absolute',
     top: 0,
