@@ -22,8 +22,6 @@ jest.mock(
 );
 jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoImage);
 jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
-// The call session's sound player is not used here; the screen gets a fake session.
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => {
