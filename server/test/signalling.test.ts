@@ -254,27 +254,24 @@ const mainScenarios: Scenario[] = [
     },
   },
   {
-    name: 'a revoked token is closed with 4401',
+    name: 'a token revoked by the operator is closed with 4401',
     async run(svc) {
       const acc = await svc.account();
-      const db = new Database(path.join(svc.dataDir, 'quibbo.db'));
-      db.prepare(
-        'DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
-      ).run(acc.email);
-      db.close();
+      await svc.admin('sign-out', acc.email);
       const client = await svc.connect(acc);
       assert.equal(await client.closed, 4401);
     },
   },
   {
-    name: 'a suspended account is closed with 4403',
+    name: 'a suspended account is closed with 4403, at its next search and at sign-in',
     async run(svc) {
       const acc = await svc.account();
-      const db = new Database(path.join(svc.dataDir, 'quibbo.db'));
-      db.prepare('UPDATE accounts SET suspended = 1 WHERE email = ?').run(acc.email);
-      db.close();
-      const client = await svc.connect(acc);
-      assert.equal(await client.closed, 4403);
+      const open = await svc.ready(acc);
+      await svc.admin('suspend', acc.email);
+      open.send({ type: 'find' });
+      assert.equal(await open.closed, 4403);
+      const again = await svc.connect(acc);
+      assert.equal(await again.closed, 4403);
     },
   },
   {

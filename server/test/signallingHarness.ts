@@ -100,6 +100,17 @@ export class Service {
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
+  // An operator command against this service's data directory.
+  async admin(...args: string[]): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: this.dataDir, SELFIE_REQUIRED: 'false' },
+      stdio: 'ignore',
+    });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 0, `admin ${args.join(' ')} failed`);
+  }
+
   async api<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
