@@ -1,15 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ReportReason } from '@/call/protocol';
+import { REPORT_DETAILS_MAX, type ReportReason } from '@/call/protocol';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Dropdown } from '@/ui/kit/Dropdown';
 import { Input } from '@/ui/kit/Input';
 import { Sheet } from '@/ui/kit/Sheet';
 import { REPORT_REASONS } from '@/ui/theme';
-
-export const DETAILS_MAX = 500;
 
 const LABELS = REPORT_REASONS.map((r) => r.label);
 
@@ -55,8 +53,8 @@ export function ReportModal({ visible, onClose, onSubmit }: Props) {
           accessibilityLabel="Details (optional)"
           value={details}
           // Pasted text bypasses maxLength on some platforms; the cap must hold anyway.
-          onChangeText={(text) => setDetails(text.slice(0, DETAILS_MAX))}
-          maxLength={DETAILS_MAX}
+          onChangeText={(text) => setDetails(text.slice(0, REPORT_DETAILS_MAX))}
+          maxLength={REPORT_DETAILS_MAX}
           multiline
           autoCapitalize="sentences"
           textAlignVertical="top"
