@@ -58,6 +58,12 @@ async function inCall(svc: Service): Promise<Call> {
   return { ...pair, callId: sa.callId };
 }
 
+// Ends a search and waits for the answer, so no later test meets this side.
+async function leavePool(side: Side): Promise<void> {
+  side.client.send({ type: 'hangup' });
+  await side.client.expect('idle');
+}
+
 async function closeAll(...sides: (Side | Client)[]): Promise<void> {
   await Promise.all(sides.map((s) => (s instanceof Client ? s : s.client).closeAndWait()));
 }
@@ -155,6 +161,7 @@ const mainScenarios: Scenario[] = [
       b.client.drop();
       assert.deepEqual(await a.client.next(), { type: 'match-cancelled', reason: 'disconnected' });
       await a.client.expect('searching');
+      await leavePool(a);
       await closeAll(a);
     },
   },
@@ -358,6 +365,7 @@ const mainScenarios: Scenario[] = [
         online: before.pool.online + 2,
         waiting: before.pool.waiting + 1,
       });
+      await leavePool(a);
       await closeAll(a, idle);
     },
   },
@@ -401,6 +409,7 @@ const shortScenarios: Scenario[] = [
         pushes.map((p) => [p.token, p.title]),
         [['device-away', alert.title]],
       );
+      await leavePool(a);
       await closeAll(a, listener);
     },
   },
@@ -413,6 +422,7 @@ const shortScenarios: Scenario[] = [
       await b.client.expect('match-expired');
       assert.deepEqual(await a.client.next(), { type: 'match-cancelled', reason: 'timeout' });
       await a.client.expect('searching');
+      await leavePool(a);
       await closeAll(a, b);
     },
   },
