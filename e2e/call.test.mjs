@@ -65,8 +65,8 @@ describe('a two-person call', () => {
 
     await pressLabel(a.page, 'Mute');
     await waitForText(a.page, 'Unmute');
-    // Let the call run long enough to count.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Let the call run long enough to count, by the call screen's own clock.
+    await waitForText(a.page, '0:03');
     await pressLabel(a.page, 'End call');
 
     await waitForText(a.page, 'You ended the call');
@@ -82,7 +82,7 @@ describe('a two-person call', () => {
     await waitForText(a.page, 'Recent calls');
     await waitForText(a.page, ben.handle);
     const talkAfter = await waitForValue(a.page, talkTime, (s) => s > talkBefore, 'talk time');
-    assert.ok(talkAfter >= 2, `talk time ${talkAfter}s after a call of about 3 s`);
+    assert.ok(talkAfter >= 2, `talk time ${talkAfter}s after a call of at least 3 s`);
     assert.ok((await callTimeLeft(a.page)) <= leftBefore);
     await screenshot(a.page, 'call-07-home-after');
 
