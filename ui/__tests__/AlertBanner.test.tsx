@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CallContext } from '@/call/CallProvider';
@@ -7,25 +7,12 @@ import type { CallSession, MatchAlert, Phase } from '@/call/types';
 import { AlertBanner } from '@/ui/AlertBanner';
 
 import { SAFE_AREA, fakeCall } from './fakeCall';
+import { runAnimationsInJs } from './jsAnimations';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-// The test renderer has no native animation driver; the same animation run in
-// JS (as on the web) lets the fake clock step the slide.
-const realTiming = Animated.timing;
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest
-    .spyOn(Animated, 'timing')
-    .mockImplementation((value, config) =>
-      realTiming(value, { ...config, useNativeDriver: false }),
-    );
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+runAnimationsInJs();
 
 const WAITING: MatchAlert = { kind: 'waiting', title: '3 people are waiting', body: 'Jump in now' };
 const BUSY: MatchAlert = {

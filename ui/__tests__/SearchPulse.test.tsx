@@ -1,26 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { SearchPulse } from '../SearchPulse';
+
+import { runAnimationsInJs } from './jsAnimations';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-// The test renderer has no native animation driver; the same animations run in
-// JS (as on the web) let the fake clock step them.
-const realTiming = Animated.timing;
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest
-    .spyOn(Animated, 'timing')
-    .mockImplementation((value, config) =>
-      realTiming(value, { ...config, useNativeDriver: false }),
-    );
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+runAnimationsInJs();
 
 function advance(ms: number) {
   act(() => {

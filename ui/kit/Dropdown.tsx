@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { colors, fonts, radius } from '../theme';
 import { AppText } from './AppText';
+import { looks } from './looks';
 
 type Props = {
   label?: string;
@@ -29,7 +30,7 @@ export function Dropdown({ label, value, options, onChange }: Props) {
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={() => setOpen(true)}
-        style={styles.frame}
+        style={[looks.fieldFrame, styles.spread]}
       >
         <Text style={styles.value} numberOfLines={1}>
           {current === '' ? 'Select' : current}
@@ -43,13 +44,13 @@ export function Dropdown({ label, value, options, onChange }: Props) {
         animationType="fade"
         onRequestClose={() => setOpen(false)}
       >
-        <View style={styles.backdrop}>
+        <View style={looks.backdrop}>
           <Pressable
             accessibilityLabel="Close the list"
             style={StyleSheet.absoluteFill}
             onPress={() => setOpen(false)}
           />
-          <View style={styles.card}>
+          <View style={[looks.card, styles.list]}>
             <ScrollView bounces={false}>
               {options.map((option) => {
                 const selected = option === current;
@@ -79,36 +80,9 @@ export function Dropdown({ label, value, options, onChange }: Props) {
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 10,
-    minHeight: 54,
-    paddingHorizontal: 16,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-  },
+  spread: { justifyContent: 'space-between' },
   value: { flexShrink: 1, fontSize: 15, fontFamily: fonts.medium, color: colors.text },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(5,2,12,0.78)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 22,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 380,
-    maxHeight: '80%',
-    padding: 8,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.lg,
-  },
+  list: { width: '100%', maxWidth: 380, maxHeight: '80%', padding: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,9 +2,10 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fonts, radius } from '../theme';
+import { colors, fonts } from '../theme';
 import { AppText } from './AppText';
 import type { IconName } from './iconName';
+import { looks } from './looks';
 
 type Props = TextInputProps & {
   label?: string;
@@ -32,7 +33,7 @@ export function Input({
   return (
     <View>
       {label ? <AppText variant="label">{label}</AppText> : null}
-      <View style={[styles.frame, focused && styles.focused, hasError && styles.errorBorder]}>
+      <View style={[looks.fieldFrame, focused && styles.focused, hasError && styles.errorBorder]}>
         {icon ? (
           <Ionicons name={icon} size={18} color={focused ? colors.pink : colors.faint} />
         ) : null}
@@ -75,17 +76,6 @@ export function Input({
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    minHeight: 54,
-    paddingHorizontal: 16,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-  },
   focused: { borderColor: colors.purple, backgroundColor: colors.surfaceHi },
   errorBorder: { borderColor: colors.danger },
   field: {

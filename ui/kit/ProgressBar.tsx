@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
-import { colors, gradient } from '../theme';
+import { gradient } from '../theme';
+import { looks } from './looks';
 
 type Props = { value: number };
 
@@ -13,7 +14,7 @@ export function progressPercent(value: number): number {
 
 export function ProgressBar({ value }: Props) {
   return (
-    <View style={styles.track}>
+    <View style={looks.track}>
       <LinearGradient
         testID="progress-fill"
         colors={gradient}
@@ -26,11 +27,5 @@ export function ProgressBar({ value }: Props) {
 }
 
 const styles = StyleSheet.create({
-  track: {
-    height: 8,
-    borderRadius: 999,
-    backgroundColor: colors.surfaceHi,
-    overflow: 'hidden',
-  },
   fill: { height: '100%' },
 });

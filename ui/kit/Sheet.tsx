@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { colors, radius } from '../theme';
+import { looks } from './looks';
 
 type Props = { visible: boolean; onClose: () => void; children?: ReactNode };
 
@@ -18,28 +18,13 @@ export function Sheet({ visible, onClose, children }: Props) {
       animationType="fade"
       onRequestClose={onClose}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.card}>{children}</View>
+      <View style={looks.backdrop}>
+        <View style={[looks.card, styles.card]}>{children}</View>
       </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(5,2,12,0.78)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 22,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    padding: 22,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.lg,
-  },
+  card: { width: '100%', maxWidth: 400, padding: 22 },
 });

@@ -2,7 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { colors, gradient } from '../theme';
+import { gradient } from '../theme';
+import { looks } from './looks';
 
 type Props = { running: boolean; durationMs: number };
 
@@ -33,7 +34,7 @@ export function TimedBar({ running, durationMs }: Props) {
   return (
     <View
       testID="timed-track"
-      style={styles.track}
+      style={looks.track}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
     >
       <Animated.View testID="timed-fill" style={[styles.fill, { transform: [{ translateX }] }]}>
@@ -49,11 +50,5 @@ export function TimedBar({ running, durationMs }: Props) {
 }
 
 const styles = StyleSheet.create({
-  track: {
-    height: 8,
-    borderRadius: 999,
-    backgroundColor: colors.surfaceHi,
-    overflow: 'hidden',
-  },
   fill: { ...StyleSheet.absoluteFill },
 });

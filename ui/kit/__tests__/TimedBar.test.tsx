@@ -1,29 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { runAnimationsInJs } from '../../__tests__/jsAnimations';
 import { TimedBar } from '../TimedBar';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-// The test renderer has no native animation driver; the same animation run in
-// JS (as on the web) lets the fake clock step the bar.
-const realTiming = Animated.timing;
-beforeEach(() => {
-  jest
-    .spyOn(Animated, 'timing')
-    .mockImplementation((value, config) =>
-      realTiming(value, { ...config, useNativeDriver: false }),
-    );
-});
+runAnimationsInJs();
 
 const WIDTH = 200;
-
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 // The bar's horizontal shift: -WIDTH is empty, 0 is full.
 function shift(): number {
