@@ -581,6 +581,15 @@ describe('restart', () => {
     assert.deepEqual(world.store.finished, []);
   });
 
+  test('a side that dropped before the stop is counted until its drop', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 5', 'b drop', 'wait 7']);
+    await restarted(world);
+    await world.run(['a resume call-1', 'wait 30']);
+    await world.mm.drain();
+    assert.equal(world.store.finished[0]?.durationSec, 5);
+  });
+
   test('both sides resume a held call after a restart', async () => {
     const world = new World();
     await world.run([...CALL, 'wait 5']);

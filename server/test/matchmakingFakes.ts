@@ -128,8 +128,8 @@ export class FakeStore implements SignallingStore {
     this.finished.push(call);
   }
 
-  async holdCalls(callIds: string[], heldAt: number): Promise<void> {
-    for (const id of callIds) this.held.set(id, heldAt);
+  async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
+    for (const call of calls) this.held.set(call.callId, call.heldAt);
   }
 
   async runningCalls(): Promise<RunningCall[]> {

@@ -203,8 +203,18 @@ export class Matchmaker {
       call.limitTimer?.cancel();
       for (const p of call.parties) p.grace?.cancel();
     }
-    const ids = [...this.calls.keys()];
-    if (ids.length > 0) this.write(this.opts.store.holdCalls(ids, now), 'hold calls');
+    // A side that was already gone stopped talking when it dropped.
+    const held = [...this.calls.values()].map((call) => ({
+      callId: call.id,
+      heldAt: Math.min(now, ...call.parties.map((p) => p.lostAt ?? now)),
+    }));
+    if (held.length > 0) {
+      const written = Promise.all([...this.calls.values()].map((c) => c.persist));
+      this.write(
+        written.then(() => this.opts.store.holdCalls(held)),
+        'hold calls',
+      );
+    }
     this.matches.clear();
     this.skips.clear();
     this.pool.clear();

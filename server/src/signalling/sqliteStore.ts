@@ -74,12 +74,12 @@ export class SqliteSignallingStore implements SignallingStore {
     }
   }
 
-  async holdCalls(callIds: string[], heldAt: number): Promise<void> {
+  async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
     const hold = this.store.db.prepare(
       "UPDATE calls SET held_at = ? WHERE id = ? AND status = 'running'",
     );
     this.store.db.transaction(() => {
-      for (const id of callIds) hold.run(heldAt, id);
+      for (const call of calls) hold.run(call.heldAt, call.callId);
     })();
   }
 

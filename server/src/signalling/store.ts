@@ -58,7 +58,7 @@ export type SignallingStore = {
   createCall(call: NewCall): Promise<void>;
   // Stores the outcome and debits both wallets by the call's length.
   finishCall(call: FinishedCall): Promise<void>;
-  holdCalls(callIds: string[], heldAt: number): Promise<void>;
+  holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
   runningCalls(): Promise<RunningCall[]>;
   saveReport(report: CallReport): Promise<void>;
   // Accounts that want match alerts.
