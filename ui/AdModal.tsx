@@ -231,7 +231,12 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
     } catch {
       // a lost click report does not keep the sponsor's page closed
     }
-    if (isWebLink(link)) await WebBrowser.openBrowserAsync(link);
+    if (!isWebLink(link)) return;
+    try {
+      await WebBrowser.openBrowserAsync(link);
+    } catch {
+      // no browser to hand the page to: the ad stays on screen as it was
+    }
   };
 
   const shownSeconds = face === 'loading' ? Math.ceil(required) : current.remainingSeconds;

@@ -333,6 +333,14 @@ test('a failed click report still opens the page; no link, no "Learn more"', asy
   expect(screen.queryByText('Learn more')).toBeNull();
 });
 
+test('a browser that cannot open leaves the ad as it was', async () => {
+  openBrowser.mockRejectedValueOnce(new Error('no browser'));
+  show(imageAd());
+  await act(async () => fireEvent.press(screen.getByText('Learn more')));
+  expect(openBrowser).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Learn more')).toBeTruthy();
+});
+
 test('without an ad nothing is shown', () => {
   show(null);
   expect(screen.queryByText('SPONSORED')).toBeNull();
