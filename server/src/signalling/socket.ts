@@ -158,6 +158,15 @@ export class SignallingSocket {
     };
     armIdle(idleMs);
 
+    // One frame that trips a fault must not take the whole service down.
+    const deliver = (target: SessionHandle, message: ClientMessage) => {
+      try {
+        target.receive(message);
+      } catch (err) {
+        logger.error(`signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`);
+      }
+    };
+
     const authenticate = async (message: ClientMessage & { type: 'auth' }) => {
       authenticating = true;
       let check: TokenCheck;
@@ -174,7 +183,7 @@ export class SignallingSocket {
       authTimer?.cancel();
       authTimer = null;
       handle = this.opts.matchmaker.connect(check.accountId, conn, message.resume?.callId);
-      for (const next of queued.splice(0)) handle.receive(next);
+      for (const next of queued.splice(0)) deliver(handle, next);
     };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -194,11 +203,16 @@ export class SignallingSocket {
         return;
       }
       if (handle) {
-        handle.receive(message);
+        deliver(handle, message);
       } else if (authenticating) {
         if (queued.length < maxQueued) queued.push(message);
       } else if (message.type === 'auth') {
-        void authenticate(message);
+        authenticate(message).catch((err: unknown) => {
+          logger.error(
+            `signalling sign-in failed: ${err instanceof Error ? err.stack : String(err)}`,
+          );
+          ws.close(CLOSE_INTERNAL, 'try again');
+        });
       } else {
         ws.close(CLOSE_CODES.unauthorized, 'auth first');
       }
