@@ -234,10 +234,12 @@ export class Matchmaker {
     this.sessions.get(accountId)?.conn.send(message);
   }
 
+  private fault(what: string, err: unknown): void {
+    this.opts.logger.error(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+
   private write(task: Promise<void>, what: string): Promise<void> {
-    const tracked = task.catch((err: unknown) => {
-      this.opts.logger.error(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    const tracked = task.catch((err: unknown) => this.fault(what, err));
     this.writes.add(tracked);
     void tracked.finally(() => this.writes.delete(tracked));
     return tracked;
@@ -247,7 +249,7 @@ export class Matchmaker {
     const id = session.accountId;
     switch (message.type) {
       case 'find':
-        void this.find(session);
+        this.find(session).catch((err: unknown) => this.fault('search', err));
         return;
       case 'accept':
         this.accept(id);
@@ -305,7 +307,7 @@ export class Matchmaker {
     try {
       profile = await this.opts.store.searchProfile(id);
     } catch (err) {
-      this.opts.logger.error(`search profile failed: ${String(err)}`);
+      this.fault('search profile', err);
       profile = null;
     }
     // The socket may have gone, or been replaced, while the store answered.
@@ -629,12 +631,12 @@ export class Matchmaker {
     const gap = (this.opts.alertSweepGapSec ?? 10) * 1000;
     const wait = this.lastSweepAt + gap - this.opts.scheduler.now();
     if (wait <= 0) {
-      void this.sweepAlerts();
+      this.sweepAlerts().catch((err: unknown) => this.fault('alert round', err));
       return;
     }
     this.alertTimer = this.opts.scheduler.after(wait, () => {
       this.alertTimer = null;
-      void this.sweepAlerts();
+      this.sweepAlerts().catch((err: unknown) => this.fault('alert round', err));
     });
   }
 
@@ -653,7 +655,7 @@ export class Matchmaker {
     try {
       targets = await this.opts.store.alertTargets();
     } catch (err) {
-      this.opts.logger.error(`alert targets failed: ${String(err)}`);
+      this.fault('alert targets', err);
       return;
     }
     const waiting = this.pool.size;
