@@ -6,7 +6,9 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   fill,
+  jpegSize,
   launchBrowser,
+  newestSelfie,
   onboardPerson,
   openApp,
   press,
@@ -39,7 +41,8 @@ describe('account journeys', () => {
 
   before(async () => {
     service = await startService({ SELFIE_REQUIRED: 'true' });
-    browser = await launchBrowser();
+    // A camera larger than the selfie, so the upload shows that the photo was shrunk.
+    browser = await launchBrowser({ cameraSize: { width: 1280, height: 960 } });
   });
 
   after(async () => {
@@ -108,6 +111,7 @@ describe('account journeys', () => {
 
     await waitForText(page, 'Choose your avatar');
     await waitForText(page, 'STEP 3 OF 3');
+    assert.deepEqual(jpegSize(await newestSelfie(service)), { width: 640, height: 480 });
     await press(page, 'Save and start');
     await waitForText(page, 'Pick an avatar or skip for now.');
     await page.getByLabel('Avatar a07', { exact: true }).click();

@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 import { spawn, execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -118,25 +118,46 @@ function chromiumPath() {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-/** Launches Chromium headless with a fake camera and microphone that need no prompt. */
-export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-default-apps',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-dev-shm-usage',
-      '--no-sandbox',
-    ],
-  });
+/**
+ * A one-frame Y4M clip of the given size for Chromium's fake camera, so a
+ * journey can take a photo larger than the built-in 640x480 test pattern.
+ */
+async function fakeCameraClip({ width, height }) {
+  const folder = await mkdtemp(join(tmpdir(), 'quibbo-camera-'));
+  const path = join(folder, `camera-${width}x${height}.y4m`);
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) luma[y * width + x] = (x * 255) / width;
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  await writeFile(path, Buffer.concat([header, luma, chroma]));
+  return path;
+}
+
+/**
+ * Launches Chromium headless with a fake camera and microphone that need no
+ * prompt. `cameraSize` ({ width, height }, even numbers) swaps the built-in
+ * camera pattern for a still picture of that size.
+ */
+export async function launchBrowser({ cameraSize } = {}) {
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-dev-shm-usage',
+    '--no-sandbox',
+  ];
+  if (cameraSize) {
+    args.push(`--use-file-for-fake-video-capture=${await fakeCameraClip(cameraSize)}`);
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 /**
@@ -295,4 +316,36 @@ export async function readOutboxCode(service, email) {
     if (Date.now() > deadline) throw new Error(`no mail with a code for ${email} in ${folder}`);
     await sleep(100);
   }
+}
+
+/** Width and height from a JPEG's frame header, or null when the bytes are no JPEG. */
+export function jpegSize(bytes) {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    // Start-of-frame markers, leaving out DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The bytes of the selfie the service stored last. */
+export async function newestSelfie(service) {
+  const folder = join(service.dataDir, 'selfies');
+  const names = await readdir(folder);
+  const files = await Promise.all(
+    names.map(async (name) => ({
+      path: join(folder, name),
+      mtime: (await stat(join(folder, name))).mtimeMs,
+    })),
+  );
+  files.sort((a, b) => b.mtime - a.mtime);
+  if (files.length === 0) throw new Error(`no selfie stored in ${folder}`);
+  return readFile(files[0].path);
 }
