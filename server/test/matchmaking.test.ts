@@ -528,6 +528,25 @@ describe('races with the store', () => {
     assert.equal(world.mm.counts().waiting, 0);
   });
 
+  test('a store that fails answers a search with an error and leaves the socket usable', async () => {
+    const world = new World();
+    world.connect('a');
+    world.store.failing = true;
+    await world.send('a', { type: 'find' });
+    world.store.failing = false;
+    await world.send('a', { type: 'find' });
+    assert.deepEqual(world.log('a'), ['ready', 'error:', 'searching']);
+  });
+
+  test('a call whose start could not be stored still runs and ends for both', async () => {
+    const world = new World();
+    await world.run([...MEET, 'a accept']);
+    world.store.failing = true;
+    await world.run(['b accept', 'b hangup']);
+    await world.mm.drain();
+    assert.deepEqual(world.log('b').slice(-2), ['call-start', 'call-ended:hangup:you']);
+  });
+
   test('a repeated find while checking searches once', async () => {
     const world = new World();
     world.connect('a');

@@ -103,8 +103,11 @@ export class FakeStore implements SignallingStore {
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
 
+  failing = false;
+
   async searchProfile(accountId: string): Promise<SearchProfile | null> {
     if (this.gate) await this.gate;
+    if (this.failing) throw new Error('database is locked');
     const a = this.accounts.get(accountId);
     if (!a) return null;
     const blockedBy = [...this.accounts.values()]
@@ -121,6 +124,7 @@ export class FakeStore implements SignallingStore {
   }
 
   async createCall(call: NewCall): Promise<void> {
+    if (this.failing) throw new Error('database is locked');
     this.created.push(call);
   }
 
