@@ -160,7 +160,10 @@ describe('account journeys', () => {
     const emailField = page.getByLabel('Email', { exact: true }).filter({ visible: true });
     assert.equal(await emailField.inputValue(), person.email);
     const code = await readOutboxCode(service, person.email);
-    await fill(page, '6-digit code', code);
+    // Typed key by key, a seventh character is refused.
+    const codeField = page.getByLabel('6-digit code', { exact: true }).filter({ visible: true });
+    await codeField.pressSequentially(`${code}7`);
+    assert.equal(await codeField.inputValue(), code);
     const newPassword = `${person.password}-new`;
     await fill(page, 'New password', newPassword);
     await screenshot(page, 'account-3-02-reset');
