@@ -202,4 +202,36 @@ describe('account journeys', () => {
     await screenshot(page, 'account-4-03-welcome-answered');
     assert.deepEqual(problems, []);
   });
+
+  test('where the service makes the selfie optional, both photo steps can be skipped', async () => {
+    const relaxed = await startService({ SELFIE_REQUIRED: 'false' });
+    try {
+      const app = await openApp(browser, relaxed, { storage: { qb_age: 'yes' } });
+      opened.push(app);
+      const { page } = app;
+      const person = uniquePerson('skip');
+
+      await press(page, 'Create account');
+      await fill(page, 'Email', person.email);
+      await fill(page, 'Password', person.password);
+      await fill(page, 'Confirm password', person.password);
+      await press(page, 'Create account');
+      await fill(page, 'Handle', person.handle);
+      await press(page, 'Continue');
+
+      await waitForText(
+        page,
+        'A selfie is optional. It is only used for safety and is never shown to other users.',
+      );
+      await screenshot(page, 'account-5-01-selfie-optional');
+      await press(page, 'Skip for now');
+      await waitForText(page, 'STEP 3 OF 3');
+      await press(page, 'Skip for now');
+      await waitForText(page, HOME_MARK);
+      await screenshot(page, 'account-5-02-home');
+      assert.deepEqual(app.problems, []);
+    } finally {
+      await relaxed.stop();
+    }
+  });
 });
