@@ -14,7 +14,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   icon: './assets/images/icon.png',
-  backgroundColor: '#0B0B12',
+  backgroundColor: '#0B0716',
   android: {
     package: 'app.quibbo',
     allowBackup: false,
@@ -47,6 +47,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         backgroundColor: '#0B0716',
       },
     ],
+    [
+      'expo-camera',
+      { cameraPermission: 'Quibbo uses the camera for your private verification selfie.' },
+    ],
+    ['expo-audio', { microphonePermission: 'Quibbo uses the microphone for your voice calls.' }],
+    ['expo-notifications', { color: '#FF4DA6' }],
     '@config-plugins/react-native-webrtc',
     './plugins/withMicrophoneForegroundService',
   ],
