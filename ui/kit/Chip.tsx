@@ -10,7 +10,7 @@ export function Chip({ label, selected = false, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected]}
     >

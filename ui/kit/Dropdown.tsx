@@ -58,7 +58,7 @@ export function Dropdown({ label, value, options, onChange }: Props) {
                   <Pressable
                     key={option}
                     accessibilityRole="button"
-                    accessibilityState={{ selected }}
+                    aria-selected={selected}
                     onPress={() => pick(option)}
                     style={[styles.row, selected && styles.rowSelected]}
                   >

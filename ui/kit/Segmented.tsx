@@ -20,7 +20,7 @@ export function Segmented<T extends string>({ options, value, onChange }: Props<
           <Pressable
             key={option.value}
             accessibilityRole="button"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange(option.value)}
             style={[styles.segment, selected && styles.selected]}
           >
