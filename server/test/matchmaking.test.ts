@@ -426,10 +426,59 @@ describe('calls', () => {
         points: 2,
         reason: 'hangup',
         endedBy: 'b',
+        debitSec: 1,
       },
     ]);
     assert.equal(world.clock.pending(), 0);
   });
+
+  // Seconds charged to both wallets during the call, then at its end.
+  const charging: {
+    name: string;
+    wallet?: number;
+    steps: string[];
+    during: number[];
+    atEnd: number;
+  }[] = [
+    {
+      name: 'each minute, and the rest at the end',
+      steps: ['wait 150', 'a hangup'],
+      during: [60, 60],
+      atEnd: 30,
+    },
+    {
+      name: 'nothing while a side is lost',
+      steps: ['wait 70', 'b drop', 'wait 60'],
+      during: [60],
+      atEnd: 10,
+    },
+    {
+      name: 'again once both are back',
+      steps: ['wait 50', 'b drop', 'wait 20', 'b resume', 'wait 60', 'a hangup'],
+      during: [130],
+      atEnd: 0,
+    },
+    {
+      name: 'never beyond the time limit',
+      wallet: 90,
+      steps: ['wait 100'],
+      during: [60],
+      atEnd: 30,
+    },
+  ];
+  for (const row of charging) {
+    test(`call time is charged ${row.name}`, async () => {
+      const world = new World({ b: { secondsLeft: row.wallet ?? 600 } });
+      await world.run([...CALL, ...row.steps]);
+      await world.mm.drain();
+      assert.deepEqual(
+        world.store.debits.map((d) => [d.accountIds, d.seconds]),
+        row.during.map((seconds) => [['a', 'b'], seconds]),
+      );
+      assert.equal(world.store.finished[0]?.debitSec, row.atEnd);
+      assert.equal(world.clock.pending(), 0);
+    });
+  }
 
   test('a signal reaches the peer unchanged', async () => {
     const world = new World();
@@ -637,6 +686,22 @@ describe('restart', () => {
     const ended = world.conn('b').messages.at(-1);
     assert.ok(ended?.type === 'call-ended');
     assert.equal(ended.durationSec, 40);
+  });
+
+  test('a resumed call is charged on from what was charged before the stop', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 70']);
+    await restarted(world);
+    await world.run(['wait 10', 'a resume call-1', 'b resume call-1', 'wait 70', 'a hangup']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.store.debits.map((d) => d.seconds),
+      [60, 80],
+    );
+    assert.deepEqual(
+      [world.store.finished[0]?.durationSec, world.store.finished[0]?.debitSec],
+      [150, 10],
+    );
   });
 
   test('a held call that nobody resumes ends after the grace period', async () => {

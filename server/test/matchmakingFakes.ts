@@ -3,6 +3,7 @@ import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
 import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
 import type {
   AlertPusher,
+  CallDebit,
   CallReport,
   FinishedCall,
   MatchAlertText,
@@ -66,6 +67,7 @@ export class FakeStore implements SignallingStore {
   readonly accounts = new Map<string, FakeAccount>();
   readonly created: NewCall[] = [];
   readonly finished: FinishedCall[] = [];
+  readonly debits: CallDebit[] = [];
   readonly reports: CallReport[] = [];
   readonly held = new Map<string, number>();
   // When set, searchProfile waits until `releaseProfiles` is called.
@@ -128,6 +130,10 @@ export class FakeStore implements SignallingStore {
     this.created.push(call);
   }
 
+  async debitCall(debit: CallDebit): Promise<void> {
+    this.debits.push(debit);
+  }
+
   async finishCall(call: FinishedCall): Promise<void> {
     this.finished.push(call);
   }
@@ -140,7 +146,13 @@ export class FakeStore implements SignallingStore {
     const done = new Set(this.finished.map((f) => f.callId));
     return this.created
       .filter((c) => !done.has(c.callId))
-      .map((c) => ({ ...c, heldAt: this.held.get(c.callId) ?? null }));
+      .map((c) => ({
+        ...c,
+        heldAt: this.held.get(c.callId) ?? null,
+        debitedSec: this.debits
+          .filter((d) => d.callId === c.callId)
+          .reduce((sum, d) => sum + d.seconds, 0),
+      }));
   }
 
   async saveReport(report: CallReport): Promise<void> {

@@ -45,6 +45,8 @@ export type MatchmakerOptions = {
   skipCooldownSec?: number;
   // Shortest gap between two alert rounds while people wait.
   alertSweepGapSec?: number;
+  // How often a running call's time is taken off both wallets.
+  debitEverySec?: number;
   newCallId?: () => string;
 };
 
@@ -88,6 +90,9 @@ type Call = {
   // Whose wallet runs dry first; none when both do at once.
   limitBy: string | null;
   limitTimer: TimerHandle | null;
+  // Seconds already taken off both wallets, and the timer of the next step.
+  debitedSec: number;
+  debitTimer: TimerHandle | null;
   // Writes of one call run in order.
   persist: Promise<void>;
 };
@@ -137,6 +142,8 @@ export class Matchmaker {
         limitAt: row.limitAt,
         limitBy: null,
         limitTimer: null,
+        debitedSec: row.debitedSec,
+        debitTimer: null,
         persist: Promise.resolve(),
       };
       this.calls.set(call.id, call);
@@ -201,6 +208,7 @@ export class Matchmaker {
     this.alertTimer = null;
     for (const call of this.calls.values()) {
       call.limitTimer?.cancel();
+      call.debitTimer?.cancel();
       for (const p of call.parties) p.grace?.cancel();
     }
     // A side that was already gone stopped talking when it dropped.
@@ -538,6 +546,8 @@ export class Matchmaker {
             ? first.accountId
             : second.accountId,
       limitTimer: null,
+      debitedSec: 0,
+      debitTimer: null,
       persist: Promise.resolve(),
     };
     call.limitTimer = this.opts.scheduler.after(seconds * 1000, () =>
@@ -557,6 +567,7 @@ export class Matchmaker {
       }),
       'create call',
     );
+    this.scheduleDebit(call);
     // The side that waited longer makes the offer.
     this.send(first.accountId, {
       type: 'call-start',
@@ -569,6 +580,35 @@ export class Matchmaker {
       callId: call.id,
       initiator: false,
       peer: first.peer,
+    });
+  }
+
+  // Takes the time talked so far off both wallets at each step, while both
+  // sides are connected: a call that ends on a lost link counts only up to
+  // the drop, and must not have been charged beyond it.
+  private scheduleDebit(call: Call): void {
+    call.debitTimer?.cancel();
+    const step = (this.opts.debitEverySec ?? 60) * 1000;
+    call.debitTimer = this.opts.scheduler.after(step, () => {
+      call.debitTimer = null;
+      if (call.parties.some((p) => p.lostAt !== null)) return;
+      const now = this.opts.scheduler.now();
+      const talked = Math.floor((Math.min(now, call.limitAt) - call.startedAt) / 1000);
+      const seconds = talked - call.debitedSec;
+      if (seconds > 0) {
+        call.debitedSec = talked;
+        const debit = {
+          callId: call.id,
+          accountIds: [call.parties[0].accountId, call.parties[1].accountId] as [string, string],
+          seconds,
+          at: now,
+        };
+        call.persist = this.write(
+          call.persist.then(() => this.opts.store.debitCall(debit)),
+          'debit call',
+        );
+      }
+      this.scheduleDebit(call);
     });
   }
 
@@ -587,8 +627,12 @@ export class Matchmaker {
     party.grace = null;
     party.lostAt = null;
     this.send(id, { type: 'call-resume' });
-    if (other.lostAt === null) this.send(other.accountId, { type: 'peer-status', state: 'back' });
-    else this.send(id, { type: 'peer-status', state: 'lost' });
+    if (other.lostAt === null) {
+      this.send(other.accountId, { type: 'peer-status', state: 'back' });
+      this.scheduleDebit(call);
+    } else {
+      this.send(id, { type: 'peer-status', state: 'lost' });
+    }
   }
 
   // `endedBy` names the account that ended the call (none: the call time ran
@@ -597,6 +641,7 @@ export class Matchmaker {
     if (this.calls.get(call.id) !== call) return;
     this.calls.delete(call.id);
     call.limitTimer?.cancel();
+    call.debitTimer?.cancel();
     for (const p of call.parties) {
       p.grace?.cancel();
       p.grace = null;
@@ -606,7 +651,15 @@ export class Matchmaker {
     const end = Math.min(at ?? now, now, call.limitAt);
     const durationSec = Math.max(0, Math.floor((end - call.startedAt) / 1000));
     const points = pointsForCall(durationSec);
-    const finished = { callId: call.id, endedAt: now, durationSec, points, reason, endedBy };
+    const finished = {
+      callId: call.id,
+      endedAt: now,
+      durationSec,
+      points,
+      reason,
+      endedBy,
+      debitSec: Math.max(0, durationSec - call.debitedSec),
+    };
     call.persist = this.write(
       call.persist.then(() => this.opts.store.finishCall(finished)),
       'finish call',

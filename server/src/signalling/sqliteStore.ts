@@ -2,6 +2,7 @@ import { hashToken } from '../auth/tokens.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
 import type {
   AlertTarget,
+  CallDebit,
   CallReport,
   FinishedCall,
   NewCall,
@@ -55,6 +56,12 @@ export class SqliteSignallingStore implements SignallingStore {
     });
   }
 
+  async debitCall(debit: CallDebit): Promise<void> {
+    for (const id of debit.accountIds) {
+      await this.store.debitWallet(id, debit.seconds, 'call', debit.callId, debit.at);
+    }
+  }
+
   async finishCall(call: FinishedCall): Promise<void> {
     const record = await this.store.callById(call.callId);
     if (!record) return;
@@ -67,10 +74,10 @@ export class SqliteSignallingStore implements SignallingStore {
       pointsA: call.points,
       pointsB: call.points,
     });
-    // Only the write that ended the call takes its time off the wallets.
-    if (!finished || call.durationSec <= 0) return;
+    // Only the write that ended the call takes the rest of its time off the wallets.
+    if (!finished || call.debitSec <= 0) return;
     for (const id of [record.aId, record.bId]) {
-      await this.store.debitWallet(id, call.durationSec, 'call', call.callId, call.endedAt);
+      await this.store.debitWallet(id, call.debitSec, 'call', call.callId, call.endedAt);
     }
   }
 
@@ -87,13 +94,21 @@ export class SqliteSignallingStore implements SignallingStore {
     const held = this.store.db.prepare<[string], { held_at: number | null }>(
       'SELECT held_at FROM calls WHERE id = ?',
     );
+    const charged = this.store.db.prepare<[string, string], { seconds: number }>(
+      "SELECT COALESCE(SUM(-delta), 0) AS seconds FROM ledger WHERE reason = 'call' AND ref = ? AND account_id = ?",
+    );
     const result: RunningCall[] = [];
     for (const call of await this.store.runningCalls()) {
-      // Wallets are debited when a call ends, so they still hold what they held at its start.
-      const seconds = Math.min(
+      const debitedSec = Math.max(
+        charged.get(call.id, call.aId)?.seconds ?? 0,
+        charged.get(call.id, call.bId)?.seconds ?? 0,
+      );
+      const left = Math.min(
         await this.store.walletSeconds(call.aId),
         await this.store.walletSeconds(call.bId),
       );
+      // Without a mark from a clean stop, the last charge is the last sure sign of talk.
+      const heldAt = held.get(call.id)?.held_at ?? call.startedAt + debitedSec * 1000;
       result.push({
         callId: call.id,
         parties: [
@@ -101,8 +116,9 @@ export class SqliteSignallingStore implements SignallingStore {
           { accountId: call.bId, handle: call.bHandle },
         ],
         startedAt: call.startedAt,
-        limitAt: call.startedAt + seconds * 1000,
-        heldAt: held.get(call.id)?.held_at ?? null,
+        limitAt: call.startedAt + (debitedSec + left) * 1000,
+        heldAt,
+        debitedSec,
       });
     }
     return result;

@@ -35,11 +35,21 @@ export type FinishedCall = {
   reason: CallEndReason;
   // The account that ended it, none when nobody did (both wallets ran dry).
   endedBy: string | null;
+  // What is left to take off both wallets.
+  debitSec: number;
 };
 
-// A call that was running when the service stopped; `heldAt` is when its
-// signalling went down, if the service got to write it.
-export type RunningCall = NewCall & { heldAt: number | null };
+export type CallDebit = {
+  callId: string;
+  accountIds: [string, string];
+  seconds: number;
+  at: number;
+};
+
+// A call that was running when the service stopped: `heldAt` is when its
+// signalling went down (when the service got to write it), `debitedSec` what
+// its wallets were already charged, and `limitAt` counts from both.
+export type RunningCall = NewCall & { heldAt: number | null; debitedSec: number };
 
 export type CallReport = {
   callId: string;
@@ -56,7 +66,9 @@ export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
   searchProfile(accountId: string): Promise<SearchProfile | null>;
   createCall(call: NewCall): Promise<void>;
-  // Stores the outcome and debits both wallets by the call's length.
+  // Takes call time off both wallets while the call runs.
+  debitCall(debit: CallDebit): Promise<void>;
+  // Stores the outcome and debits both wallets by what is left.
   finishCall(call: FinishedCall): Promise<void>;
   holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
   runningCalls(): Promise<RunningCall[]>;

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { hashToken } from '../src/auth/tokens.ts';
+import { openDatabase, SqliteStore } from '../src/db/sqlite.ts';
+import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
+
+const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
+
+async function setUp() {
+  const store = new SqliteStore(openDatabase(':memory:'), { selfieRequired: false });
+  const ids: string[] = [];
+  for (const name of ['ann', 'bob', 'cat']) {
+    const created = await store.createAccount({
+      email: `${name}@example.com`,
+      passwordHash: 'x',
+      gender: 'female',
+      customGender: null,
+      signupSeconds: 600,
+      now: T0,
+    });
+    assert.ok(created !== 'email-taken');
+    await store.addHandle(created.id, name, 3, T0);
+    ids.push(created.id);
+  }
+  return { store, signalling: new SqliteSignallingStore(store, false), ids };
+}
+
+describe('signalling store on SQLite', () => {
+  test('tokens are looked up by their hash, and a suspension shows', async () => {
+    const { store, signalling, ids } = await setUp();
+    await store.addToken(ids[0], hashToken('secret-token'), T0);
+    assert.deepEqual(await signalling.checkToken('secret-token'), {
+      kind: 'ok',
+      accountId: ids[0],
+    });
+    assert.deepEqual(await signalling.checkToken('other-token'), { kind: 'unknown' });
+    await store.setSuspended('ann@example.com', true);
+    assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
+  });
+
+  test('a search profile lists blocks made either way', async () => {
+    const { store, signalling, ids } = await setUp();
+    await store.block(ids[1], ids[0], null, T0);
+    await store.block(ids[0], ids[2], null, T0);
+    const profile = await signalling.searchProfile(ids[0]);
+    assert.deepEqual([...(profile?.blocked ?? [])].sort(), [ids[1], ids[2]].sort());
+    assert.deepEqual((await signalling.searchProfile(ids[1]))?.blocked, [ids[0]]);
+    assert.equal(profile?.secondsLeft, 600);
+    assert.equal(profile?.peer.handle, 'ann');
+  });
+
+  test('a call charged while running, held and restored, keeps what it was charged', async () => {
+    const { store, signalling, ids } = await setUp();
+    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
+      [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+    await signalling.createCall({ callId: 'c1', parties, startedAt: T0, limitAt: T0 + 600_000 });
+    await signalling.debitCall({
+      callId: 'c1',
+      accountIds: [ids[0], ids[1]],
+      seconds: 60,
+      at: T0 + 60_000,
+    });
+    assert.deepEqual(await signalling.runningCalls(), [
+      {
+        callId: 'c1',
+        parties,
+        startedAt: T0,
+        limitAt: T0 + 600_000,
+        heldAt: T0 + 60_000,
+        debitedSec: 60,
+      },
+    ]);
+    await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 75_000 }]);
+    assert.equal((await signalling.runningCalls())[0]?.heldAt, T0 + 75_000);
+
+    const finished = {
+      callId: 'c1',
+      endedAt: T0 + 100_000,
+      durationSec: 100,
+      points: 3,
+      reason: 'hangup' as const,
+      endedBy: ids[0],
+      debitSec: 40,
+    };
+    await signalling.finishCall(finished);
+    // A second finish of the same call charges nothing more.
+    await signalling.finishCall(finished);
+    assert.deepEqual(await signalling.runningCalls(), []);
+    assert.equal(await store.walletSeconds(ids[0]), 500);
+    assert.equal(await store.walletSeconds(ids[1]), 500);
+    assert.equal((await store.accountById(ids[1]))?.points, 3);
+  });
+
+  test('alert targets are the accounts with alerts on, with their push token if any', async () => {
+    const { store, signalling, ids } = await setUp();
+    await store.setNotifications(ids[2], false);
+    await store.setPushToken(ids[1], 'device-bob', T0);
+    const targets = await signalling.alertTargets();
+    assert.deepEqual(
+      targets.sort((x, y) => x.accountId.localeCompare(y.accountId)),
+      [
+        { accountId: ids[0], pushToken: null },
+        { accountId: ids[1], pushToken: 'device-bob' },
+      ].sort((x, y) => x.accountId.localeCompare(y.accountId)),
+    );
+  });
+
+  test('a report is stored against the call', async () => {
+    const { store, signalling, ids } = await setUp();
+    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
+      [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+    await signalling.createCall({ callId: 'c2', parties, startedAt: T0, limitAt: T0 + 600_000 });
+    await signalling.saveReport({
+      callId: 'c2',
+      reporterId: ids[0],
+      reportedId: ids[1],
+      reason: 'spam',
+      details: 'links',
+      createdAt: T0,
+    });
+    const rows = store.db
+      .prepare('SELECT reporter_id, reported_id, reason, details FROM reports')
+      .all();
+    assert.deepEqual(rows, [
+      { reporter_id: ids[0], reported_id: ids[1], reason: 'spam', details: 'links' },
+    ]);
+  });
+});
