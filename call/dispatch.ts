@@ -29,11 +29,12 @@ export type DispatchTarget = {
   };
 };
 
-const CANCEL_TEXTS: Record<string, string> = {
-  declined: 'They skipped. Looking for someone else...',
-  disconnected: 'They disconnected. Looking for someone else...',
-  timeout: "They didn't respond. Looking for someone else...",
-};
+// A map, so a reason such as "constructor" finds nothing of an object's prototype.
+const CANCEL_TEXTS = new Map<string, string>([
+  ['declined', 'They skipped. Looking for someone else...'],
+  ['disconnected', 'They disconnected. Looking for someone else...'],
+  ['timeout', "They didn't respond. Looking for someone else..."],
+]);
 
 const DEFAULT_EXPIRES_IN = 15;
 
@@ -99,7 +100,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ foundAccepted: true });
       return;
     case 'match-cancelled':
-      t.showToast(CANCEL_TEXTS[text(value.reason)] ?? 'Match cancelled.');
+      t.showToast(CANCEL_TEXTS.get(text(value.reason)) ?? 'Match cancelled.');
       return;
     case 'match-expired':
       t.media.releaseMicrophone();

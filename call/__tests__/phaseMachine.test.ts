@@ -116,6 +116,11 @@ const TABLE: Row[] = [
   ],
   [
     'found',
+    { type: 'match-cancelled', reason: 'constructor' },
+    { phase: 'found', log: ['toast:Match cancelled.'], sent: [] },
+  ],
+  [
+    'found',
     { type: 'match-expired' },
     {
       phase: 'idle',
