@@ -15,6 +15,14 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
   let channelId = '';
   let registered = false;
   const subscribers: ((signal: NotificationSignal) => void)[] = [];
+  // Displays and removals run one after another in call order, so a removal
+  // never overtakes a display still waiting for its channel.
+  let queue: Promise<void> = Promise.resolve();
+  const inTurn = (step: () => Promise<void>): Promise<void> => {
+    const run = queue.then(step);
+    queue = run;
+    return run;
+  };
 
   const get = (): NotifeeFacility | null => {
     if (facility) return facility;
@@ -94,42 +102,46 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
     async showCallNotification(title, body, withAction) {
       const f = get();
       if (!f) return;
-      try {
-        const channel = await ensureChannel(f);
-        await f.notifee.displayNotification({
-          id: CALL_NOTIFICATION_ID,
-          title,
-          body,
-          android: {
-            channelId: channel,
-            asForegroundService: true,
-            foregroundServiceTypes: [
-              f.AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE,
-            ],
-            ongoing: true,
-            onlyAlertOnce: true,
-            color: '#FF4DA6',
-            pressAction: { id: 'default', launchActivity: 'default' },
-            actions: withAction
-              ? [{ title: 'End call', pressAction: { id: HANGUP_ACTION_ID } }]
-              : [],
-          },
-        });
-      } catch {
-        // The call goes on without its notification.
-      }
+      await inTurn(async () => {
+        try {
+          const channel = await ensureChannel(f);
+          await f.notifee.displayNotification({
+            id: CALL_NOTIFICATION_ID,
+            title,
+            body,
+            android: {
+              channelId: channel,
+              asForegroundService: true,
+              foregroundServiceTypes: [
+                f.AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE,
+              ],
+              ongoing: true,
+              onlyAlertOnce: true,
+              color: '#FF4DA6',
+              pressAction: { id: 'default', launchActivity: 'default' },
+              actions: withAction
+                ? [{ title: 'End call', pressAction: { id: HANGUP_ACTION_ID } }]
+                : [],
+            },
+          });
+        } catch {
+          // The call goes on without its notification.
+        }
+      });
     },
 
     async stopCallNotification() {
       const f = get();
       if (!f) return;
-      try {
-        // The service must stop before its notification can go.
-        await f.notifee.stopForegroundService();
-        await f.notifee.cancelNotification(CALL_NOTIFICATION_ID);
-      } catch {
-        // Nothing more to remove.
-      }
+      await inTurn(async () => {
+        try {
+          // The service must stop before its notification can go.
+          await f.notifee.stopForegroundService();
+          await f.notifee.cancelNotification(CALL_NOTIFICATION_ID);
+        } catch {
+          // Nothing more to remove.
+        }
+      });
     },
   };
 }

@@ -20,13 +20,17 @@ function fakeNotifee() {
   let foreground: ((event: Event) => void) | null = null;
   let background: ((event: Event) => Promise<void>) | null = null;
   let failStop = false;
+  // While set, channel creation waits until the test releases it.
+  let channelGate: Promise<void> | null = null;
   const facility: NotifeeFacility = {
     notifee: {
       createChannel: async (channel) => {
+        if (channelGate) await channelGate;
         channels.push(channel);
         return channel.id;
       },
       displayNotification: async (n) => {
+        log.push(`display:${n.body}`);
         shown.push(n);
         return n.id ?? '';
       },
@@ -63,6 +67,13 @@ function fakeNotifee() {
     shown,
     failStopNext() {
       failStop = true;
+    },
+    holdChannel(): () => void {
+      let release = () => undefined as void;
+      channelGate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return release;
     },
     triggerForeground(event: Event) {
       foreground?.(event);
@@ -132,6 +143,21 @@ test('each display replaces the one notification, on a channel made once', async
     },
   });
   expect(f.shown[1].android?.actions).toEqual([]);
+});
+
+test('a removal asked for while the first display waits for its channel comes after it', async () => {
+  const f = fakeNotifee();
+  const service = createCallNotification(() => f.facility);
+  const release = f.holdChannel();
+  const shown = service.showCallNotification('Quibbo', 'Finding someone to talk to...', true);
+  const stopped = service.stopCallNotification();
+  release();
+  await Promise.all([shown, stopped]);
+  expect(f.log).toEqual([
+    'display:Finding someone to talk to...',
+    'stopService',
+    'cancel:quibbo-active-call',
+  ]);
 });
 
 test('stopping stops the service before cancelling; a failed stop skips the cancel', async () => {
