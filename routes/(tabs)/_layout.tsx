@@ -41,6 +41,13 @@ export default function TabsLayout() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   label: { fontFamily: fonts.semibold, fontSize: 11 },
-  bar: { height: 64, backgroundColor: colors.bg, borderTopColor: colors.border, borderTopWidth: 1 },
+  // borderColor too: the navigator's own all-sides colour would otherwise win in the browser.
+  bar: {
+    height: 64,
+    backgroundColor: colors.bg,
+    borderColor: colors.border,
+    borderTopColor: colors.border,
+    borderTopWidth: 1,
+  },
   scene: { backgroundColor: colors.bg },
 });
