@@ -45,7 +45,14 @@ export function Gate() {
           {bootError}
         </AppText>
         <Button title="Try again" onPress={retryBoot} style={styles.stretch} />
-        <Button title="Sign out" variant="link" onPress={() => void signOut()} />
+        <Button
+          title="Sign out"
+          variant="link"
+          // A token that cannot be removed stays held, so this face stays: nothing more to say.
+          onPress={() => {
+            signOut().catch(() => undefined);
+          }}
+        />
       </Screen>
     );
   }

@@ -34,6 +34,8 @@ jest.mock('../../services/callNotification/callNotification', () => ({
   },
 }));
 
+const realSetImmediate = jest.requireActual<typeof import('timers')>('timers').setImmediate;
+
 function triggerNotification(signal: NotificationSignal) {
   act(() => mockActionListeners.forEach((listener) => listener(signal)));
 }
@@ -193,6 +195,16 @@ describe('boot faces', () => {
     expect(auth.retryBoot).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Sign out'));
     expect(auth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sign-out that cannot remove the token leaves the error face, and no failure unhandled', async () => {
+    const signOut = jest.fn(() => Promise.reject(new Error('storage locked')));
+    renderApp(fakeAuth({ token: 't', bootError: 'Cannot reach the server', signOut }));
+    fireEvent.press(screen.getByText('Sign out'));
+    // A real turn of the event loop, past the router's fake timers, so a loose rejection fails the test.
+    await act(() => new Promise<void>((settle) => realSetImmediate(() => settle())));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Can't reach Quibbo")).toBeTruthy();
   });
 
   test('a boot error without a token is the signed-out group', () => {
