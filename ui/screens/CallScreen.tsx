@@ -97,7 +97,7 @@ function FoundFace({ call, now }: { call: CallSession; now: number }) {
   if (!peer) return null;
   return (
     <Screen center>
-      <AppText variant="label" style={styles.match}>
+      <AppText variant="caption" style={styles.match}>
         IT&apos;S A MATCH
       </AppText>
       <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={124} ring />
@@ -145,7 +145,10 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           <Ionicons name="chevron-down" size={22} color={colors.text} />
           <AppText style={styles.backText}>Dashboard</AppText>
         </Pressable>
-        <Pill icon={status.icon}>{status.text}</Pill>
+        {/* Wrapped so the pill centres in the row instead of keeping to its top. */}
+        <View>
+          <Pill icon={status.icon}>{status.text}</Pill>
+        </View>
       </View>
       <View style={styles.middle}>
         <View style={styles.halo}>
@@ -246,7 +249,7 @@ const styles = StyleSheet.create({
   full: { alignSelf: 'stretch', marginTop: 12 },
   gapTop: { marginTop: 22 },
   note: { textAlign: 'center', marginTop: 18, marginBottom: 10 },
-  match: { color: colors.pink, letterSpacing: 2.5, marginBottom: 18 },
+  match: { letterSpacing: 2.5, marginBottom: 18 },
   handle: { textAlign: 'center', marginTop: 16 },
   pills: { flexDirection: 'row', gap: 10, marginTop: 14 },
   pair: { flexDirection: 'row', alignSelf: 'stretch', gap: 10, marginTop: 22 },
