@@ -446,6 +446,11 @@ export class CallController implements CallActions {
       this.deps.showToast('Microphone access is required for voice calls.', true);
       return;
     }
+    // Signed out while the microphone was being asked for: do not leave it on.
+    if (this.stopped) {
+      this.media.releaseMicrophone();
+      return;
+    }
     void Promise.resolve(this.deps.callNotification.askNotificationPermission()).catch(
       () => undefined,
     );

@@ -449,6 +449,25 @@ describe('operations', () => {
     expect(h.log.includes('notify:ask')).toBe(sent.length > 0);
   });
 
+  test('a sign-out while the microphone is asked for leaves it off and asks nothing more', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    const mic = deferred<void>();
+    const request = h.webrtc.getAudioStream.bind(h.webrtc);
+    h.webrtc.getAudioStream = async () => {
+      await mic.promise;
+      return request();
+    };
+    const joining = h.controller.join();
+    h.controller.setShouldConnect(false);
+    mic.resolve();
+    await joining;
+    expect(h.webrtc.streams[0].tracks[0].stopped).toBe(true);
+    expect(h.controller.media.localStream).toBeNull();
+    expect(h.log).not.toContain('notify:ask');
+    expect(socket.types()).toEqual(['auth']);
+  });
+
   test('a second join reuses the microphone and sends another find', async () => {
     const h = makeHarness();
     const socket = await startReady(h);
