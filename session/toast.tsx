@@ -25,6 +25,9 @@ export function useToast(): ShowToast {
   return useContext(ToastContext);
 }
 
+// The notices on show, for layers that draw above the app's own surface.
+const NoticesContext = createContext<readonly Notice[]>([]);
+
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [notices, setNotices] = useState<Notice[]>([]);
   const nextId = useRef(1);
@@ -43,15 +46,23 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   return (
     <ToastContext.Provider value={showToast}>
-      <View style={styles.root}>
-        {children}
-        <NoticeColumn notices={notices} />
-      </View>
+      <NoticesContext.Provider value={notices}>
+        <View style={styles.root}>
+          {children}
+          <NoticeLayer />
+        </View>
+      </NoticesContext.Provider>
     </ToastContext.Provider>
   );
 }
 
-function NoticeColumn({ notices }: { notices: readonly Notice[] }) {
+/**
+ * The notice column. The provider draws one over the app; a modal surface
+ * (which the platform puts in a window of its own, above everything) draws
+ * another inside itself so that notices stay on top while it is open.
+ */
+export function NoticeLayer() {
+  const notices = useContext(NoticesContext);
   // Read the context directly: a missing safe-area provider means no inset, not a crash.
   const insets = useContext(SafeAreaInsetsContext);
   if (notices.length === 0) return null;

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import { Modal, Pressable, StyleSheet, View, ActivityIndicator } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { NoticeLayer } from '@/session/toast';
 import { api } from '@/services/api';
 import { mediaUrl } from '@/services/endpoints';
 import type { StartedAd } from '@/services/records';
@@ -311,6 +312,7 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
           </View>
         </View>
       </SafeAreaView>
+      <NoticeLayer />
     </Modal>
   );
 }

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Modal, Pressable, Text } from 'react-native';
 
 import { NOTICE_LIFETIME_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
+import { Sheet } from '@/ui/kit/Sheet';
 
 let show: ShowToast = () => {
   throw new Error('not captured');
@@ -93,4 +94,20 @@ test('useToast outside a provider returns an operation that does nothing', () =>
   render(<Outside />);
   expect(() => fireEvent.press(screen.getByText('Raise'))).not.toThrow();
   expect(screen.queryByText('ignored')).toBeNull();
+});
+
+test('an open sheet draws the notices inside its own layer, which lies above the app', () => {
+  render(
+    <ToastProvider>
+      <Capture />
+      <Sheet visible onClose={() => undefined}>
+        <Text>Pick an avatar</Text>
+      </Sheet>
+    </ToastProvider>,
+  );
+  act(() => show('Could not save', true));
+  const sheet = screen.UNSAFE_getByType(Modal);
+  expect(within(sheet).getByText('Could not save')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS));
+  expect(within(sheet).queryByText('Could not save')).toBeNull();
 });

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { NoticeLayer } from '@/session/toast';
+
 import { looks } from './looks';
 
 type Props = { visible: boolean; onClose: () => void; children?: ReactNode };
@@ -21,6 +23,7 @@ export function Sheet({ visible, onClose, children }: Props) {
       <View style={looks.backdrop}>
         <View style={[looks.card, styles.card]}>{children}</View>
       </View>
+      <NoticeLayer />
     </Modal>
   );
 }
