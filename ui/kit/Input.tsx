@@ -84,6 +84,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontFamily: fonts.medium,
     paddingVertical: 14,
+    // The frame shows focus; a browser would draw its own box inside it too.
+    outlineWidth: 0,
   },
   error: { marginTop: 6, fontSize: 13, color: colors.danger, fontFamily: fonts.regular },
 });
