@@ -1,21 +1,11 @@
+import { INITIAL_CALL_STATE } from '@/call/controller';
 import type { CallSession } from '@/call/types';
 
 /** A call session whose state the test sets and whose operations record calls. */
 export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
   return {
-    phase: 'idle',
+    ...INITIAL_CALL_STATE,
     ready: true,
-    peer: null,
-    foundDeadline: 0,
-    foundAccepted: false,
-    callStartedAt: 0,
-    connState: 'connecting',
-    muted: false,
-    speaker: false,
-    linkLost: false,
-    peerLost: false,
-    ended: null,
-    alert: null,
     join: jest.fn(() => Promise.resolve()),
     accept: jest.fn(),
     skip: jest.fn(),

@@ -5,6 +5,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession, CallSummary } from '@/call/types';
 import { api } from '@/services/api';
 import { ToastContext } from '@/session/toast';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { CallScreen } from '@/ui/screens/CallScreen';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
@@ -28,34 +29,7 @@ const SUMMARY: CallSummary = {
   points: 12,
 };
 
-function makeSession(over: Partial<CallSession> = {}): CallSession {
-  return {
-    phase: 'idle',
-    ready: true,
-    peer: null,
-    foundDeadline: 0,
-    foundAccepted: false,
-    callStartedAt: 0,
-    connState: 'connecting',
-    muted: false,
-    speaker: false,
-    linkLost: false,
-    peerLost: false,
-    ended: null,
-    alert: null,
-    join: jest.fn(async () => undefined),
-    accept: jest.fn(),
-    skip: jest.fn(),
-    cancelSearch: jest.fn(),
-    hangup: jest.fn(),
-    toggleMute: jest.fn(),
-    toggleSpeaker: jest.fn(),
-    reportLive: jest.fn(async () => undefined),
-    dismissEnded: jest.fn(),
-    dismissAlert: jest.fn(),
-    ...over,
-  };
-}
+const makeSession = fakeCall;
 
 const showToast = jest.fn();
 

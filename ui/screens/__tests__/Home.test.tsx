@@ -9,6 +9,7 @@ import type { PushStatus } from '@/services/push/types';
 import type { AdCreative, FeedSnapshot, RecentCall, StartedAd, Wallet } from '@/services/records';
 import { AuthContext } from '@/session/auth';
 import { ToastContext, type ShowToast } from '@/session/toast';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Home } from '@/ui/screens/Home';
 
 import { createdPlayers } from '../../__tests__/fakeVideo';
@@ -89,35 +90,6 @@ function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
     pool: { online: 12, waiting: 3 },
     stats: { calls: 2, seconds: 310, points: 40 },
     items: [],
-    ...fields,
-  };
-}
-
-function fakeCall(fields: Partial<CallSession> = {}): CallSession {
-  return {
-    phase: 'idle',
-    ready: true,
-    peer: null,
-    foundDeadline: 0,
-    foundAccepted: false,
-    callStartedAt: 0,
-    connState: 'connecting',
-    muted: false,
-    speaker: false,
-    linkLost: false,
-    peerLost: false,
-    ended: null,
-    alert: null,
-    join: jest.fn(async () => undefined),
-    accept: jest.fn(),
-    skip: jest.fn(),
-    cancelSearch: jest.fn(),
-    hangup: jest.fn(),
-    toggleMute: jest.fn(),
-    toggleSpeaker: jest.fn(),
-    reportLive: jest.fn(async () => undefined),
-    dismissEnded: jest.fn(),
-    dismissAlert: jest.fn(),
     ...fields,
   };
 }
