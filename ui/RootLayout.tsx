@@ -8,7 +8,7 @@ import {
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -39,20 +39,25 @@ export function RootLayout() {
 
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        <ToastProvider>
-          <AuthProvider>
-            <CallProvider>
-              <Gate />
-            </CallProvider>
-          </AuthProvider>
-        </ToastProvider>
-      </SafeAreaProvider>
+      <View style={styles.column}>
+        <SafeAreaProvider>
+          <StatusBar style="light" />
+          <ToastProvider>
+            <AuthProvider>
+              <CallProvider>
+                <Gate />
+              </CallProvider>
+            </AuthProvider>
+          </ToastProvider>
+        </SafeAreaProvider>
+      </View>
     </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
+  // A phone-width column: on a desktop browser the screens keep their phone
+  // proportions instead of stretching across the window; phones are narrower.
+  column: { flex: 1, width: '100%', maxWidth: 520, alignSelf: 'center' },
 });
