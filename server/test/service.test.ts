@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import type { AuthAnswer, FeedSnapshot, StartedAd, UserProfile } from '../../services/records.ts';
@@ -127,6 +130,48 @@ describe('the running service over a real socket', () => {
       assert.deepEqual([missing.status, typeof missing.json.error], [404, 'string']);
     } finally {
       await service.close();
+    }
+  });
+
+  test('npm start passes SIGTERM on, so the service stops with it', async () => {
+    const dataDir = tempDir();
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const child = spawn('npm', ['run', 'start'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DIST_DIR: path.join(dataDir, 'no-dist'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(child, 'exit');
+    const address = await new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = /running at (http:\/\/\S+)\//.exec(output);
+        if (found) resolve(found[1]);
+      };
+      child.stdout.on('data', look);
+      void exited.then(() => reject(new Error(`service did not start:\n${output}`)));
+    });
+    const servicePid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+    try {
+      assert.equal((await fetch(`${address}/api/v1/test/config`)).status, 200);
+      child.kill('SIGTERM');
+      await exited;
+      await assert.rejects(fetch(`${address}/api/v1/test/config`), 'the service is still running');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      try {
+        if (servicePid) process.kill(servicePid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
   });
 });
