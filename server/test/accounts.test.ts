@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { CODE_TTL_MS, FORGOT_MESSAGE, INVALID_CODE, INVALID_LOGIN } from '../src/routes/auth.ts';
+import {
+  CODE_TTL_MS,
+  FORGOT_MESSAGE,
+  INVALID_CODE,
+  INVALID_LOGIN,
+  LOGIN_FAILURES_PER_ADDRESS,
+  LOGIN_FAILURES_PER_EMAIL,
+  LOGIN_WINDOW_MS,
+  TOO_MANY_LOGINS,
+} from '../src/routes/auth.ts';
 import { FakeClock, outboxFiles, startService, type Service } from './harness.ts';
 
 const valid = {
@@ -227,6 +236,42 @@ describe('accounts', () => {
     });
     assert.equal(right.status, 200);
     assert.equal((right.json.profile as { email: string }).email, 'login@example.com');
+  });
+
+  test('wrong sign-ins are throttled per email and per address, then allowed again', async () => {
+    const limited = await startService();
+    try {
+      await limited.register('guess@example.com');
+      const login = async (email: string, password: string, from = '10.0.0.1') => {
+        const response = await limited.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          remoteAddress: from,
+          payload: { email, password },
+        });
+        return { status: response.statusCode, error: response.json<{ error?: string }>().error };
+      };
+      for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n += 1) {
+        assert.equal((await login('guess@example.com', `wrong ${n}`)).status, 401);
+      }
+      // Even the right password waits now, from that address only.
+      assert.deepEqual(await login('GUESS@example.com', 'correct horse'), {
+        status: 429,
+        error: TOO_MANY_LOGINS,
+      });
+      assert.equal((await login('guess@example.com', 'correct horse', '10.0.0.2')).status, 200);
+      limited.clock.advance(LOGIN_WINDOW_MS);
+      assert.equal((await login('guess@example.com', 'correct horse')).status, 200);
+
+      // Many emails tried from one address.
+      for (let n = 0; n < LOGIN_FAILURES_PER_ADDRESS; n += 1) {
+        assert.equal((await login(`nobody${n}@example.com`, 'wrong', '10.0.0.3')).status, 401);
+      }
+      assert.equal((await login('guess@example.com', 'correct horse', '10.0.0.3')).status, 429);
+      assert.equal((await login('guess@example.com', 'correct horse', '10.0.0.4')).status, 200);
+    } finally {
+      await limited.close();
+    }
   });
 
   test('only the SHA-256 of a token is stored', async () => {

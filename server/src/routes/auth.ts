@@ -3,6 +3,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthAnswer, MessageAnswer } from '../../../services/records.ts';
+import { FailureLimiter } from '../auth/attempts.ts';
 import { newToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
@@ -21,6 +22,12 @@ const RESEND_AFTER_MS = 60 * 1000;
 const CODES_PER_HOUR = 5;
 
 export const INVALID_LOGIN = 'Invalid email or password.';
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+// Wrong sign-ins allowed per window for one email from one address, and in
+// all from one address.
+export const LOGIN_FAILURES_PER_EMAIL = 10;
+export const LOGIN_FAILURES_PER_ADDRESS = 100;
+export const TOO_MANY_LOGINS = 'Too many sign-in attempts. Try again in 15 minutes.';
 export const FORGOT_MESSAGE =
   'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
 export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
@@ -64,6 +71,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // An unknown email is checked against this throwaway hash, so both login
   // failures take the same time.
   const decoy = passwords.hash(randomBytes(16).toString('hex'));
+  const perEmail = new FailureLimiter(LOGIN_FAILURES_PER_EMAIL, LOGIN_WINDOW_MS);
+  const perAddress = new FailureLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
 
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
@@ -123,10 +132,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (request) => {
+      const emailKey = `${request.ip}\n${request.body.email.trim().toLowerCase()}`;
+      // Checked before hashing, so a guessing run also costs the service nothing.
+      if (perEmail.blocked(emailKey, clock.now()) || perAddress.blocked(request.ip, clock.now())) {
+        fail(429, TOO_MANY_LOGINS);
+      }
       const account = await store.accountByEmail(request.body.email);
       const stored = account ? account.passwordHash : await decoy;
       const ok = await passwords.verify(request.body.password, stored);
-      if (!account || !ok) fail(401, INVALID_LOGIN);
+      if (!account || !ok) {
+        perEmail.fail(emailKey, clock.now());
+        perAddress.fail(request.ip, clock.now());
+        fail(401, INVALID_LOGIN);
+      }
+      perEmail.clear(emailKey);
       if (account.suspended) fail(403, SUSPENDED);
       return signIn(account);
     },
