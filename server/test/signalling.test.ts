@@ -330,6 +330,8 @@ const mainScenarios: Scenario[] = [
       const error = await client.expect('error');
       assert.equal(error.code, 'profile-incomplete');
       assert.ok(error.message.length > 0);
+      // Members go out in the protocol's order.
+      assert.deepEqual(Object.keys(error), ['type', 'message', 'code']);
       await closeAll(client);
     },
   },

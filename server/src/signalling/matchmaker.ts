@@ -335,13 +335,13 @@ export class Matchmaker {
     if (!profile.onboardingComplete) {
       this.send(id, {
         type: 'error',
-        code: 'profile-incomplete',
         message: TEXTS.profileIncomplete,
+        code: 'profile-incomplete',
       });
       return;
     }
     if (profile.secondsLeft <= 0) {
-      this.send(id, { type: 'error', code: 'no-time', message: TEXTS.noTime });
+      this.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
       return;
     }
     this.enterPool({ profile, blocked: new Set(profile.blocked) });
