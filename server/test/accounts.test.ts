@@ -242,18 +242,23 @@ describe('accounts', () => {
     const limited = await startService();
     try {
       await limited.register('guess@example.com');
-      const login = async (email: string, password: string, from = '10.0.0.1') => {
+      const post = async (url: string, payload: object, from: string) => {
         const response = await limited.app.inject({
           method: 'POST',
-          url: '/api/v1/auth/login',
+          url: `/api/v1/auth/${url}`,
           remoteAddress: from,
-          payload: { email, password },
+          payload,
         });
         return { status: response.statusCode, error: response.json<{ error?: string }>().error };
       };
-      for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n += 1) {
-        assert.equal((await login('guess@example.com', `wrong ${n}`)).status, 401);
-      }
+      const login = (email: string, password: string, from = '10.0.0.1') =>
+        post('login', { email, password }, from);
+      const guess = async () => {
+        for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n += 1) {
+          assert.equal((await login('guess@example.com', `wrong ${n}`)).status, 401);
+        }
+      };
+      await guess();
       // Even the right password waits now, from that address only.
       assert.deepEqual(await login('GUESS@example.com', 'correct horse'), {
         status: 429,
@@ -263,12 +268,25 @@ describe('accounts', () => {
       limited.clock.advance(LOGIN_WINDOW_MS);
       assert.equal((await login('guess@example.com', 'correct horse')).status, 200);
 
+      // A password reset from that address lifts the wait at once.
+      await guess();
+      await post('forgot-password', { email: 'guess@example.com' }, '10.0.0.1');
+      const otp = /\b(\d{6})\b/.exec(outboxFiles(limited.dataDir, 'mail')[0])?.[1];
+      const newPassword = 'a new horse';
+      const reset = await post(
+        'reset-password',
+        { email: 'guess@example.com', otp, newPassword },
+        '10.0.0.1',
+      );
+      assert.equal(reset.status, 200);
+      assert.equal((await login('guess@example.com', newPassword)).status, 200);
+
       // Many emails tried from one address.
       for (let n = 0; n < LOGIN_FAILURES_PER_ADDRESS; n += 1) {
         assert.equal((await login(`nobody${n}@example.com`, 'wrong', '10.0.0.3')).status, 401);
       }
-      assert.equal((await login('guess@example.com', 'correct horse', '10.0.0.3')).status, 429);
-      assert.equal((await login('guess@example.com', 'correct horse', '10.0.0.4')).status, 200);
+      assert.equal((await login('guess@example.com', 'a new horse', '10.0.0.3')).status, 429);
+      assert.equal((await login('guess@example.com', 'a new horse', '10.0.0.4')).status, 200);
     } finally {
       await limited.close();
     }

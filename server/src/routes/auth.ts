@@ -235,6 +235,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         timingSafeEqual(given, expected);
       if (tries > CODE_MAX_TRIES || !matches) fail(400, INVALID_CODE);
       await store.completePasswordReset(account.id, code.id, await passwords.hash(newPassword));
+      // Someone who forgot the password may have used up the sign-in tries on the way.
+      perEmail.clear(`${request.ip}\n${account.email}`);
       return { message: PASSWORD_CHANGED };
     },
   );
