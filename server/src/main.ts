@@ -46,7 +46,12 @@ if (signalling.heldCalls > 0) {
   app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');
 }
 
+let stopping = false;
 async function stop(signal: string): Promise<void> {
+  // Ctrl-C reaches the service both from the terminal and through npm; a
+  // repeated signal must not cut the orderly stop short.
+  if (stopping) return;
+  stopping = true;
   app.log.info({ signal }, 'stopping');
   // Sockets close with the restart code; running calls stay stored for the next start.
   await signalling.stop();
@@ -54,8 +59,8 @@ async function stop(signal: string): Promise<void> {
   await store.close();
   process.exit(0);
 }
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();

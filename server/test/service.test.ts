@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { WebSocket } from 'ws';
 
 import type { AuthAnswer, FeedSnapshot, StartedAd, UserProfile } from '../../services/records.ts';
 import { FakeClock, JPEG, startService, tempDir } from './harness.ts';
@@ -134,44 +135,94 @@ describe('the running service over a real socket', () => {
   });
 
   test('npm start passes SIGTERM on, so the service stops with it', async () => {
-    const dataDir = tempDir();
-    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const child = spawn('npm', ['run', 'start'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DIST_DIR: path.join(dataDir, 'no-dist'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = once(child, 'exit');
-    const address = await new Promise<string>((resolve, reject) => {
-      const look = () => {
-        const found = /running at (http:\/\/\S+)\//.exec(output);
-        if (found) resolve(found[1]);
-      };
-      child.stdout.on('data', look);
-      void exited.then(() => reject(new Error(`service did not start:\n${output}`)));
-    });
-    const servicePid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+    const service = await runService('npm', ['run', 'start']);
     try {
-      assert.equal((await fetch(`${address}/api/v1/test/config`)).status, 200);
-      child.kill('SIGTERM');
-      await exited;
-      await assert.rejects(fetch(`${address}/api/v1/test/config`), 'the service is still running');
+      assert.equal((await fetch(`${service.address}/api/v1/test/config`)).status, 200);
+      service.child.kill('SIGTERM');
+      await service.exited;
+      await assert.rejects(fetch(`${service.address}/api/v1/test/config`), 'still running');
     } finally {
+      service.cleanUp();
+    }
+  });
+
+  test('a second Ctrl-C during the stop does not cut it short', async () => {
+    const service = await runService(process.execPath, ['--import', 'tsx', 'src/main.ts']);
+    try {
+      const { token } = (
+        await http(`${service.address}/api/v1`, 'POST', '/auth/register', {
+          body: {
+            email: 'twice@example.com',
+            password: 'correct horse',
+            confirmPassword: 'correct horse',
+            gender: 'female',
+            customGender: null,
+            ageConfirmed: true,
+          },
+        })
+      ).json as AuthAnswer;
+      const ws = new WebSocket(`${service.address.replace('http', 'ws')}/ws/call`);
+      await once(ws, 'open');
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      await once(ws, 'message');
+      // A client slow to answer the close keeps the stop busy for a while.
+      ws.pause();
+      service.child.kill('SIGINT');
+      await service.waitFor(/"msg":"stopping"/);
+      service.child.kill('SIGINT');
+      const [code, signal] = (await service.exited) as [number | null, string | null];
+      assert.deepEqual({ code, signal }, { code: 0, signal: null });
+      ws.terminate();
+    } finally {
+      service.cleanUp();
+    }
+  });
+});
+
+// The service as an operator starts it, on a free port and a fresh DATA_DIR.
+async function runService(command: string, args: string[]) {
+  const dataDir = tempDir();
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const child = spawn(command, args, {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'no-dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = once(child, 'exit');
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const found = pattern.exec(output);
+        if (found) resolve(found);
+      };
+      look();
+      child.stdout.on('data', look);
+      void exited.then(() => reject(new Error(`no ${pattern} in:\n${output}`)));
+    });
+  const address = (await waitFor(/running at (http:\/\/\S+)\//))[1];
+  const servicePid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+  return {
+    child,
+    address,
+    exited,
+    waitFor,
+    // Whatever a failed run left behind, the service included.
+    cleanUp() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       try {
         if (servicePid) process.kill(servicePid, 'SIGKILL');
       } catch {
         // already gone
       }
-    }
-  });
-});
+    },
+  };
+}
