@@ -62,7 +62,18 @@ async function stop(signal: string): Promise<void> {
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  // A taken port or an unknown HOST is a setting to fix, not a crash to read.
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(
+    `Quibbo service not started: cannot listen on ${config.host}:${config.port} (${reason})`,
+  );
+  await signalling.stop();
+  await store.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;

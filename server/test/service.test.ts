@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
@@ -177,6 +178,32 @@ describe('the running service over a real socket', () => {
       service.cleanUp();
     }
   });
+});
+
+test('a port already in use stops the start with one clear line', async () => {
+  const holder = createServer();
+  holder.listen(0, '127.0.0.1');
+  await once(holder, 'listening');
+  const { port } = holder.address() as AddressInfo;
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  try {
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 1);
+    assert.match(
+      errors,
+      new RegExp(`not started: cannot listen on 127.0.0.1:${port} .*EADDRINUSE`),
+    );
+    assert.doesNotMatch(errors, /^\s+at /m, 'no stack trace');
+  } finally {
+    holder.close();
+  }
 });
 
 // The service as an operator starts it, on a free port and a fresh DATA_DIR.
