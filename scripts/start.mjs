@@ -78,7 +78,8 @@ if (!fs.existsSync(tsx)) {
 }
 
 // main.ts prints the address to open once it listens.
-const service = spawn(tsx, ['src/main.ts'], {
+// Node itself with tsx's loader, so signals reach the service with no wrapper between.
+const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   stdio: 'inherit',
   env: { ...process.env, DIST_DIR: dist },
