@@ -39,17 +39,9 @@ function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * Starts the companion service on a free port with a new temporary DATA_DIR.
- * `env` carries extra settings (e.g. { SELFIE_REQUIRED: 'false', SIGNUP_SECONDS: '30' }).
- * Answers { url, dataDir, port, logs(), stop() }.
- */
-export async function startService(env = {}) {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run `npm run build:web` first');
-  }
-  const dataDir = await mkdtemp(join(tmpdir(), 'quibbo-e2e-'));
-  const port = await freePort();
+// Runs the service on `port` and `dataDir` until it answers; every line it
+// writes goes to `log`.
+async function launchService({ port, dataDir, env, log }) {
   const tsx = join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['src/main.ts'], {
     cwd: join(ROOT, 'server'),
@@ -63,43 +55,70 @@ export async function startService(env = {}) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  let exited = false;
-  child.once('exit', () => (exited = true));
+  child.stdout.on('data', log);
+  child.stderr.on('data', log);
+  const run = { child, exited: false };
+  child.once('exit', () => (run.exited = true));
 
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + SERVICE_START_TIMEOUT_MS;
   for (;;) {
-    if (exited) throw new Error(`the service stopped at start:\n${output}`);
+    if (run.exited) throw new Error('the service stopped at start');
     try {
       const answer = await fetch(`${url}/api/v1/test/config`);
-      if (answer.ok) break;
+      if (answer.ok) return run;
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(
-        `the service did not answer within ${SERVICE_START_TIMEOUT_MS} ms:\n${output}`,
-      );
+      throw new Error(`the service did not answer within ${SERVICE_START_TIMEOUT_MS} ms`);
     }
     await sleep(150);
   }
+}
+
+// SIGTERM, as a process manager stops the service, and SIGKILL if it hangs.
+async function stopService(run) {
+  if (run.exited) return;
+  const exit = once(run.child, 'exit').catch(() => {});
+  run.child.kill('SIGTERM');
+  const forced = setTimeout(() => run.child.kill('SIGKILL'), 5000);
+  await exit;
+  clearTimeout(forced);
+}
+
+/**
+ * Starts the companion service on a free port with a new temporary DATA_DIR.
+ * `env` carries extra settings (e.g. { SELFIE_REQUIRED: 'false', SIGNUP_SECONDS: '30' }).
+ * Answers { url, dataDir, port, logs(), restart(), stop() }.
+ */
+export async function startService(env = {}) {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build:web` first');
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'quibbo-e2e-'));
+  const port = await freePort();
+  let output = '';
+  const log = (chunk) => (output += chunk);
+  const start = () =>
+    launchService({ port, dataDir, env, log }).catch((error) => {
+      throw new Error(`${error.message}:\n${output}`);
+    });
+  let run = await start();
 
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     logs: () => output,
+    /** Stops the service with SIGTERM and starts it again on the same port and DATA_DIR. */
+    async restart() {
+      await stopService(run);
+      run = await start();
+    },
     async stop() {
-      if (!exited) {
-        child.kill('SIGTERM');
-        const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await once(child, 'exit').catch(() => {});
-        clearTimeout(forced);
-      }
+      await stopService(run);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -163,9 +182,10 @@ export async function launchBrowser({ cameraSize } = {}) {
 /**
  * A fresh browser profile (its own storage) opened on the app, phone-sized, with
  * camera and microphone allowed. `storage` is written to the page's local storage
- * before the app starts (e.g. { qb_age: 'yes', qb_token: token }).
+ * before the app starts (e.g. { qb_age: 'yes', qb_token: token }). `prepare`
+ * runs on the new context before the app loads (e.g. to route its sockets).
  */
-export async function openApp(browser, service, { storage = {}, path = '/' } = {}) {
+export async function openApp(browser, service, { storage = {}, path = '/', prepare } = {}) {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 1,
@@ -181,6 +201,7 @@ export async function openApp(browser, service, { storage = {}, path = '/' } = {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, storage);
   }
+  if (prepare) await prepare(context);
   const page = await context.newPage();
   const problems = [];
   page.on('pageerror', (error) => problems.push(error.message));
