@@ -121,7 +121,8 @@ describe('a call that loses its signalling link', () => {
     await screenshot(a.page, 'resume-01-in-call');
 
     const restarted = service.restart();
-    for (const app of [a, b]) await waitForText(app.page, 'Reconnecting...');
+    // Watched on both pages at once: the state lasts only until the resume.
+    await Promise.all([a, b].map((app) => waitForText(app.page, 'Reconnecting...')));
     await screenshot(a.page, 'resume-02-service-restarting');
     await restarted;
 
