@@ -473,6 +473,10 @@ export class CallController implements CallActions {
   hangup = (): void => {
     // With the link down the call goes on, but the choice is kept for the resume.
     if (this.state.phase === 'incall' && this.callId !== null && !this.isOpen()) {
+      // Say so, or the press looks ignored while the screen stays on the call.
+      if (this.heldHangup !== this.callId) {
+        this.deps.showToast('The call will end as soon as the connection is back.');
+      }
       this.heldHangup = this.callId;
       return;
     }

@@ -359,7 +359,9 @@ describe('hang-up while the link is down', () => {
     const socket = await inCall(h);
     socket.triggerClose(1006);
     press(h);
+    press(h);
     expect(h.controller.state.phase).toBe('incall');
+    expect(h.toasts).toEqual([['The call will end as soon as the connection is back.', false]]);
     jest.advanceTimersByTime(1500);
     const resumed = h.sockets.last();
     resumed.triggerOpen();
