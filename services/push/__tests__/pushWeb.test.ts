@@ -1,4 +1,6 @@
-import { askPermission, pushStatus, registerPushToken, showLocalAlert } from '../push.web';
+import { askPermission, pushStatus, registerPushToken, showLocalAlert } from '../push';
+
+jest.mock('../facility', () => jest.requireActual('../facility.web'));
 
 type Perm = 'default' | 'denied' | 'granted';
 

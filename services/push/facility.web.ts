@@ -1,6 +1,3 @@
-import { api } from '../api';
-import { keyValueStore } from '../storage/store';
-import { createPush } from './alerts';
 import { ALERT_CHANNEL, type AlertFacility, type PermissionAnswer } from './types';
 
 function answer(permission: NotificationPermission): PermissionAnswer {
@@ -10,7 +7,7 @@ function answer(permission: NotificationPermission): PermissionAnswer {
 
 // The browser's Notification API; it has channels of its own, no foreground
 // rule and no device push token.
-function loadFacility(): AlertFacility | null {
+export function loadFacility(): AlertFacility | null {
   if (typeof Notification === 'undefined') return null;
   return {
     setForegroundRule() {},
@@ -25,25 +22,5 @@ function loadFacility(): AlertFacility | null {
   };
 }
 
-const push = createPush({
-  load: loadFacility,
-  store: keyValueStore,
-  sendToken: (token) => api.registerPushToken(token),
-  // The browser has no settings page of its own to open.
-  openSettings: async () => undefined,
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
-
-export { ALERT_CHANNEL };
-export const {
-  setupNotifications,
-  pushStatus,
-  askPermission,
-  registerPushToken,
-  syncPush,
-  showLocalAlert,
-  openPhoneSettings,
-  alertsCardPending,
-  markAlertsCardDone,
-} = push;
+// The browser has no settings page of its own to open.
+export const openSettings = async () => undefined;

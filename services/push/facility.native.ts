@@ -1,13 +1,10 @@
 import { Linking } from 'react-native';
 
-import { api } from '../api';
-import { keyValueStore } from '../storage/store';
-import { createPush } from './alerts';
 import { ALERT_CHANNEL, type AlertFacility } from './types';
 
 type NotificationsModule = typeof import('expo-notifications');
 
-function loadFacility(): AlertFacility {
+export function loadFacility(): AlertFacility {
   // expo-notifications throws at import time when its native modules are
   // missing; loading it here turns that into a missing facility.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -49,24 +46,4 @@ function loadFacility(): AlertFacility {
   };
 }
 
-const push = createPush({
-  load: loadFacility,
-  store: keyValueStore,
-  sendToken: (token) => api.registerPushToken(token),
-  openSettings: () => Linking.openSettings(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
-
-export { ALERT_CHANNEL };
-export const {
-  setupNotifications,
-  pushStatus,
-  askPermission,
-  registerPushToken,
-  syncPush,
-  showLocalAlert,
-  openPhoneSettings,
-  alertsCardPending,
-  markAlertsCardDone,
-} = push;
+export const openSettings = () => Linking.openSettings();
