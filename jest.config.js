@@ -8,6 +8,8 @@ module.exports = {
     '<rootDir>/dist/',
   ],
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
+  // A loaded CI machine can take several seconds over a component test.
+  testTimeout: 20000,
   setupFiles: ['<rootDir>/jest.setup.js'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
 };

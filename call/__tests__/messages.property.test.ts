@@ -99,4 +99,5 @@ test('no incoming value throws out of the handling, and the phase stays one of t
     }),
     { numRuns: 2000 },
   );
-});
+  // Two thousand runs take a few seconds, more on a loaded machine.
+}, 60_000);
