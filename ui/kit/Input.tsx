@@ -85,6 +85,8 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     paddingVertical: 14,
     // The frame shows focus; a browser would draw its own box inside it too.
+    // Its default outline style ("auto") ignores the width, so set both.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   error: { marginTop: 6, fontSize: 13, color: colors.danger, fontFamily: fonts.regular },

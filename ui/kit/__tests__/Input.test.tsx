@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../theme';
 import { Input } from '../Input';
@@ -80,4 +80,14 @@ test('losing focus clears the focused look and the caller still hears both event
 test('caller parameters win over the field defaults', () => {
   render(<Input label="Details" autoCapitalize="sentences" />);
   expect(screen.getByLabelText('Details').props.autoCapitalize).toBe('sentences');
+});
+
+test.each([
+  ['plain', undefined],
+  ['with a caller style', { minHeight: 70 }],
+])('%s: the text field draws no outline of its own inside the frame', (_, style) => {
+  render(<Input label="Details" multiline style={style} />);
+  const shown = StyleSheet.flatten(screen.getByLabelText('Details').props.style);
+  // The browser's default outline style draws its box whatever the width.
+  expect(shown).toMatchObject({ outlineStyle: 'solid', outlineWidth: 0 });
 });
