@@ -26,12 +26,15 @@ export function Forgot() {
     }, 'Something went wrong');
   };
 
+  // Opened on its own (a reload, a link) there is no screen to return to.
+  const onBack = () => (router.canGoBack() ? router.back() : router.replace('/login'));
+
   return (
     <Screen scroll style={formStyles.page}>
       <FormHead logoSize={56} title="Reset your password" text="We'll email you a 6-digit code." />
       <EmailField value={email} onChangeText={setEmail} />
       <Button title="Send code" loading={busy} onPress={onSend} />
-      <Button title="Back" variant="link" onPress={() => router.back()} />
+      <Button title="Back" variant="link" onPress={onBack} />
     </Screen>
   );
 }

@@ -12,7 +12,7 @@ import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() };
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
@@ -238,6 +238,18 @@ describe('Forgot', () => {
     expect(showToast).toHaveBeenLastCalledWith('Cannot reach the server', true);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.getByText('Send code')).toBeTruthy();
+  });
+
+  test.each([
+    ['with a screen underneath, returns to it', true, 'back'],
+    ['opened on its own, goes to sign-in', false, 'replace'],
+  ] as const)('"Back" %s', (_, canGoBack, used) => {
+    mockRouter.canGoBack.mockReturnValue(canGoBack);
+    renderScreen(<Forgot />);
+    fireEvent.press(screen.getByText('Back'));
+    expect(mockRouter[used]).toHaveBeenCalledTimes(1);
+    if (used === 'replace') expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    expect(mockRouter[used === 'back' ? 'replace' : 'back']).not.toHaveBeenCalled();
   });
 });
 
