@@ -37,7 +37,8 @@ export type ClientMessage =
 
 export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
 export type CallEndReason = 'hangup' | 'report' | 'disconnected' | 'time-limit';
-export type EndedBy = 'you' | 'peer';
+// "system": the service ended the call on its own (the call time ran out).
+export type EndedBy = 'you' | 'peer' | 'system';
 
 export type ServerMessage =
   | { type: 'ready' }

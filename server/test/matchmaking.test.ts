@@ -280,9 +280,16 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
-        'call-ended:time-limit:peer',
+        'call-ended:time-limit:system',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'signal', 'call-ended:time-limit:you'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'signal',
+        'call-ended:time-limit:system',
+      ],
     },
   },
   {

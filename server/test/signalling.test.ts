@@ -435,6 +435,9 @@ const shortScenarios: Scenario[] = [
       const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
       assert.equal(ea.reason, 'time-limit');
       assert.equal(eb.reason, 'time-limit');
+      // Neither person ended it, so neither summary says they did.
+      assert.equal(ea.endedBy, 'system');
+      assert.equal(eb.endedBy, 'system');
       assert.equal(ea.durationSec, 3);
       for (const side of [a, b]) {
         const feed = await svc.api<FeedSnapshot>('GET', '/feed?period=today', side.account.token);

@@ -671,7 +671,13 @@ export class Matchmaker {
         type: 'call-ended',
         callId: call.id,
         reason,
-        endedBy: endedBy === null || endedBy === p.accountId ? 'you' : 'peer',
+        // Spent call time ends the call for both alike: neither of them ended it.
+        endedBy:
+          reason === 'time-limit'
+            ? 'system'
+            : endedBy === null || endedBy === p.accountId
+              ? 'you'
+              : 'peer',
         peer: other.handle,
         durationSec,
         points,
