@@ -47,6 +47,7 @@ class World {
       alertIntervalSec: 300,
       skipCooldownSec: 120,
       alertSweepGapSec: 10,
+      sessionCheckEverySec: 3,
       newCallId: (() => {
         let n = 0;
         return () => `call-${++n}`;
@@ -59,7 +60,7 @@ class World {
     const list = this.conns.get(who) ?? [];
     list.push(conn);
     this.conns.set(who, list);
-    this.handles.set(who, this.mm.connect(who, conn, resume));
+    this.handles.set(who, this.mm.connect({ accountId: who, token: `token-${who}` }, conn, resume));
     return conn;
   }
 
@@ -78,6 +79,12 @@ class World {
 
   drop(who: string): void {
     this.handles.get(who)?.closed();
+  }
+
+  // Timers left once every connection is closed: none, unless one leaked.
+  timersLeft(): number {
+    for (const handle of this.handles.values()) handle.closed();
+    return this.clock.pending();
   }
 
   // Every message an account got, over all its connections, in short form.
@@ -436,7 +443,7 @@ describe('calls', () => {
         debitSec: 1,
       },
     ]);
-    assert.equal(world.clock.pending(), 0);
+    assert.equal(world.timersLeft(), 0);
   });
 
   // Seconds charged to both wallets during the call, then at its end.
@@ -483,7 +490,7 @@ describe('calls', () => {
         row.during.map((seconds) => [['a', 'b'], seconds]),
       );
       assert.equal(world.store.finished[0]?.debitSec, row.atEnd);
-      assert.equal(world.clock.pending(), 0);
+      assert.equal(world.timersLeft(), 0);
     });
   }
 
@@ -518,7 +525,7 @@ describe('calls', () => {
     const ended = world.conn('a').messages.at(-1);
     assert.ok(ended?.type === 'call-ended');
     assert.equal(ended.durationSec, 40);
-    assert.equal(world.clock.pending(), 0);
+    assert.equal(world.timersLeft(), 0);
   });
 });
 
@@ -556,6 +563,74 @@ describe('connections', () => {
     assert.deepEqual(world.mm.counts(), { online: 3, waiting: 1 });
     await world.run(['b find']);
     assert.deepEqual(world.mm.counts(), { online: 3, waiting: 0 });
+  });
+});
+
+describe('operator changes reach open sockets', () => {
+  const cases: {
+    name: string;
+    steps: string[];
+    change: (store: FakeStore) => void;
+    code: number;
+    a: string[];
+  }[] = [
+    {
+      name: 'a suspension during a call closes with 4403 and ends the call for the other',
+      steps: CALL,
+      change: (store) => store.add('b', { suspended: true }),
+      code: 4403,
+      a: ['call-start:initiator', 'call-ended:disconnected:peer'],
+    },
+    {
+      name: 'a revoked token during a call closes with 4401 and ends the call for the other',
+      steps: CALL,
+      change: (store) => store.revoked.add('token-b'),
+      code: 4401,
+      a: ['call-start:initiator', 'call-ended:disconnected:peer'],
+    },
+    {
+      name: 'a suspension during a search closes with 4403 and leaves the pool',
+      steps: ['a connect', 'b connect', 'b find'],
+      change: (store) => store.add('b', { suspended: true }),
+      code: 4403,
+      a: ['ready'],
+    },
+  ];
+  for (const row of cases) {
+    test(row.name, async () => {
+      const world = new World();
+      await world.run(row.steps);
+      row.change(world.store);
+      // Rounds run every 3 s from the first connection; nothing waits for a search.
+      await world.run(['wait 2']);
+      assert.equal(world.conn('b').closedWith, null, 'closed before the round');
+      await world.run(['wait 1']);
+      assert.equal(world.conn('b').closedWith, row.code);
+      assert.equal(world.conn('a').closedWith, null);
+      assert.deepEqual(world.log('a').slice(-row.a.length), row.a);
+      assert.deepEqual(world.mm.counts(), { online: 1, waiting: 0 });
+      // Gone for good: a new search by someone else does not meet b.
+      await world.run(['c connect', 'c find']);
+      assert.deepEqual(world.log('c'), ['ready', 'searching']);
+      await world.mm.drain();
+      const finished = world.store.finished.map((f) => [f.reason, f.endedBy, f.durationSec]);
+      assert.deepEqual(finished, row.steps === CALL ? [['disconnected', 'b', 3]] : []);
+      assert.equal(world.timersLeft(), 0);
+    });
+  }
+
+  test('a socket opened again while the round reads the store is left open', async () => {
+    const world = new World();
+    const old = world.connect('b');
+    world.store.revoked.add('token-b');
+    world.clock.advance(3000);
+    // Signed in again, with a new token, before the store answered the round.
+    const fresh = new FakeConnection();
+    world.mm.connect({ accountId: 'b', token: 'token-b-2' }, fresh);
+    await settle();
+    assert.equal(old.closedWith, 4409);
+    assert.equal(fresh.closedWith, null);
+    assert.deepEqual(world.mm.counts(), { online: 1, waiting: 0 });
   });
 });
 
@@ -640,7 +715,7 @@ describe('restart', () => {
     await world.run([...CALL, 'wait 5']);
     world.mm.stop();
     await world.mm.drain();
-    assert.equal(world.clock.pending(), 0);
+    assert.equal(world.timersLeft(), 0);
     assert.deepEqual(world.store.finished, []);
     assert.deepEqual([...world.store.held], [['call-1', world.clock.now()]]);
   });
@@ -725,7 +800,7 @@ describe('restart', () => {
     assert.deepEqual(world.log('b').slice(4), ['ready', 'call-lost']);
     await world.mm.drain();
     assert.equal(world.store.finished[0]?.durationSec, 5);
-    assert.equal(world.clock.pending(), 0);
+    assert.equal(world.timersLeft(), 0);
   });
 });
 
@@ -784,6 +859,6 @@ describe('alerts', () => {
   test('the alert round timer stops when the pool empties', async () => {
     const world = new World({ c: { notificationsEnabled: true } });
     await world.run(['a connect', 'a find', 'b connect', 'b find', 'b hangup', 'a hangup']);
-    assert.equal(world.clock.pending(), 0);
+    assert.equal(world.timersLeft(), 0);
   });
 });

@@ -8,8 +8,10 @@ import type {
   FinishedCall,
   MatchAlertText,
   NewCall,
+  OpenSession,
   RunningCall,
   SearchProfile,
+  SessionStanding,
   SignallingStore,
   TokenCheck,
 } from '../src/signalling/store.ts';
@@ -70,6 +72,8 @@ export class FakeStore implements SignallingStore {
   readonly debits: CallDebit[] = [];
   readonly reports: CallReport[] = [];
   readonly held = new Map<string, number>();
+  // Tokens signed out by the operator.
+  readonly revoked = new Set<string>();
   // When set, searchProfile waits until `releaseProfiles` is called.
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
@@ -101,7 +105,7 @@ export class FakeStore implements SignallingStore {
 
   async checkToken(token: string): Promise<TokenCheck> {
     const account = this.accounts.get(token.replace(/^token-/, ''));
-    if (!account) return { kind: 'unknown' };
+    if (!account || this.revoked.has(token)) return { kind: 'unknown' };
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
 
@@ -123,6 +127,14 @@ export class FakeStore implements SignallingStore {
       peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
       blocked: [...a.blocked, ...blockedBy],
     };
+  }
+
+  async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
+    return sessions.map((s) => {
+      const account = this.accounts.get(s.accountId);
+      if (account?.suspended) return 'suspended';
+      return account && !this.revoked.has(s.token) ? 'ok' : 'revoked';
+    });
   }
 
   async createCall(call: NewCall): Promise<void> {

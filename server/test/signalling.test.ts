@@ -261,24 +261,28 @@ const mainScenarios: Scenario[] = [
     },
   },
   {
-    name: 'a token revoked by the operator is closed with 4401',
+    name: 'a token revoked by the operator is closed with 4401, on an open socket too',
     async run(svc) {
       const acc = await svc.account();
+      const open = await svc.ready(acc);
       await svc.admin('sign-out', acc.email);
+      assert.equal(await open.closed, 4401);
       const client = await svc.connect(acc);
       assert.equal(await client.closed, 4401);
     },
   },
   {
-    name: 'a suspended account is closed with 4403, at its next search and at sign-in',
+    name: 'a suspended account is closed with 4403 in its call, without a search, and at sign-in',
     async run(svc) {
-      const acc = await svc.account();
-      const open = await svc.ready(acc);
-      await svc.admin('suspend', acc.email);
-      open.send({ type: 'find' });
-      assert.equal(await open.closed, 4403);
-      const again = await svc.connect(acc);
+      const { a, b, callId } = await inCall(svc);
+      await svc.admin('suspend', b.account.email);
+      assert.equal(await b.client.closed, 4403);
+      const end = ended(await a.client.next());
+      assert.deepEqual([end.callId, end.reason, end.endedBy], [callId, 'disconnected', 'peer']);
+      assert.equal(storedCall(svc, callId).call?.reason, 'disconnected');
+      const again = await svc.connect(b.account);
       assert.equal(await again.closed, 4403);
+      await closeAll(a);
     },
   },
   {

@@ -16,6 +16,7 @@ import type {
   AlertTarget,
   CallParty,
   MatchAlertText,
+  OpenSession,
   RunningCall,
   SearchProfile,
   SignallingStore,
@@ -47,6 +48,8 @@ export type MatchmakerOptions = {
   alertSweepGapSec?: number;
   // How often a running call's time is taken off both wallets.
   debitEverySec?: number;
+  // How often open sockets are checked for a suspension or a revoked token.
+  sessionCheckEverySec?: number;
   newCallId?: () => string;
 };
 
@@ -68,7 +71,7 @@ export const TEXTS = {
       : `${waiting} people are looking for a conversation right now.`,
 };
 
-type Session = { accountId: string; conn: Connection; epoch: number };
+type Session = { accountId: string; token: string; conn: Connection; epoch: number };
 
 type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
 
@@ -115,6 +118,7 @@ export class Matchmaker {
   private readonly lastAlertAt = new Map<string, number>();
   private readonly writes = new Set<Promise<void>>();
   private alertTimer: TimerHandle | null = null;
+  private sessionTimer: TimerHandle | null = null;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
   private epochs = 0;
   private stopped = false;
@@ -159,7 +163,8 @@ export class Matchmaker {
     }
   }
 
-  connect(accountId: string, conn: Connection, resumeCallId?: string): SessionHandle {
+  connect(who: OpenSession, conn: Connection, resumeCallId?: string): SessionHandle {
+    const { accountId, token } = who;
     if (this.stopped) {
       // A token check that finished during shutdown: nothing may change now.
       conn.close(CLOSE_RESTART, 'service restart');
@@ -170,9 +175,10 @@ export class Matchmaker {
       this.leave(previous);
       previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
-    const session: Session = { accountId, conn, epoch: ++this.epochs };
+    const session: Session = { accountId, token, conn, epoch: ++this.epochs };
     this.sessions.set(accountId, session);
     conn.send({ type: 'ready' });
+    this.scheduleSessionCheck();
     if (this.pool.size > 0) this.scheduleAlerts();
 
     const call = this.callOf.get(accountId);
@@ -192,6 +198,10 @@ export class Matchmaker {
         if (!this.isCurrent(session)) return;
         this.sessions.delete(accountId);
         this.leave(session);
+        if (this.sessions.size === 0) {
+          this.sessionTimer?.cancel();
+          this.sessionTimer = null;
+        }
       },
     };
   }
@@ -206,6 +216,8 @@ export class Matchmaker {
     for (const timer of this.skips.values()) timer.cancel();
     this.alertTimer?.cancel();
     this.alertTimer = null;
+    this.sessionTimer?.cancel();
+    this.sessionTimer = null;
     for (const call of this.calls.values()) {
       call.limitTimer?.cancel();
       call.debitTimer?.cancel();
@@ -303,6 +315,50 @@ export class Matchmaker {
     }
   }
 
+  // The operator's commands run in their own process, so the service reads
+  // what they changed for the sockets it holds, a round at a time.
+  private scheduleSessionCheck(): void {
+    if (this.sessionTimer || this.stopped || this.sessions.size === 0) return;
+    const every = (this.opts.sessionCheckEverySec ?? 2) * 1000;
+    const timer = this.opts.scheduler.after(every, () => {
+      this.checkSessions()
+        .catch((err: unknown) => this.fault('session check', err))
+        .finally(() => {
+          // Cancelled meanwhile (no socket left, or shutdown).
+          if (this.sessionTimer !== timer) return;
+          this.sessionTimer = null;
+          this.scheduleSessionCheck();
+        });
+    });
+    this.sessionTimer = timer;
+  }
+
+  private async checkSessions(): Promise<void> {
+    const open = [...this.sessions.values()];
+    if (open.length === 0) return;
+    const standings = await this.opts.store.checkSessions(
+      open.map((s) => ({ accountId: s.accountId, token: s.token })),
+    );
+    open.forEach((session, i) => {
+      const standing = standings[i];
+      // A socket opened since then passed its own token check.
+      if (standing === 'ok' || !this.isCurrent(session)) return;
+      if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
+      else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
+    });
+  }
+
+  // An app closed with these codes signs out and never resumes, so its call
+  // ends now for the other side, as a dropped link would after the grace.
+  private expel(session: Session, code: number, reason: string): void {
+    const id = session.accountId;
+    this.sessions.delete(id);
+    const call = this.callOf.get(id);
+    if (call) this.endCall(call, 'disconnected', id);
+    this.leave(session);
+    session.conn.close(code, reason);
+  }
+
   private async find(session: Session): Promise<void> {
     const id = session.accountId;
     if (this.callOf.has(id) || this.matches.has(id) || this.checking.has(id)) return;
@@ -327,9 +383,7 @@ export class Matchmaker {
     }
     if (profile.suspended) {
       // Suspended while signed in: the socket goes the way a new one would.
-      this.sessions.delete(id);
-      this.leave(session);
-      session.conn.close(CLOSE_CODES.suspended, 'suspended');
+      this.expel(session, CLOSE_CODES.suspended, 'suspended');
       return;
     }
     if (!profile.onboardingComplete) {

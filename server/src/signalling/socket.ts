@@ -169,20 +169,27 @@ export class SignallingSocket {
 
     const authenticate = async (message: ClientMessage & { type: 'auth' }) => {
       authenticating = true;
+      const token = message.token;
       let check: TokenCheck;
       try {
-        check = message.token ? await this.opts.checkToken(message.token) : { kind: 'unknown' };
+        check = token ? await this.opts.checkToken(token) : { kind: 'unknown' };
       } catch (err) {
         logger.error(`token check failed: ${err instanceof Error ? err.message : String(err)}`);
         ws.close(CLOSE_INTERNAL, 'try again');
         return;
       }
       if (!open) return;
-      if (check.kind === 'unknown') return ws.close(CLOSE_CODES.unauthorized, 'unauthorized');
+      if (check.kind === 'unknown' || !token) {
+        return ws.close(CLOSE_CODES.unauthorized, 'unauthorized');
+      }
       if (check.kind === 'suspended') return ws.close(CLOSE_CODES.suspended, 'suspended');
       authTimer?.cancel();
       authTimer = null;
-      handle = this.opts.matchmaker.connect(check.accountId, conn, message.resume?.callId);
+      handle = this.opts.matchmaker.connect(
+        { accountId: check.accountId, token },
+        conn,
+        message.resume?.callId,
+      );
       for (const next of queued.splice(0)) deliver(handle, next);
     };
 

@@ -6,8 +6,10 @@ import type {
   CallReport,
   FinishedCall,
   NewCall,
+  OpenSession,
   RunningCall,
   SearchProfile,
+  SessionStanding,
   SignallingStore,
   TokenCheck,
 } from './store.ts';
@@ -45,6 +47,31 @@ export class SqliteSignallingStore implements SignallingStore {
       peer,
       blocked,
     };
+  }
+
+  // Two reads for every open socket at once, however many there are.
+  async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
+    if (sessions.length === 0) return [];
+    const hashes = sessions.map((s) => hashToken(s.token));
+    const suspended = new Set(
+      this.store.db
+        .prepare<[string], { id: string }>(
+          'SELECT id FROM accounts WHERE suspended = 1 AND id IN (SELECT value FROM json_each(?))',
+        )
+        .all(JSON.stringify(sessions.map((s) => s.accountId)))
+        .map((row) => row.id),
+    );
+    const valid = new Set(
+      this.store.db
+        .prepare<[string], { hash: string }>(
+          'SELECT token_hash AS hash FROM tokens WHERE token_hash IN (SELECT value FROM json_each(?))',
+        )
+        .all(JSON.stringify(hashes))
+        .map((row) => row.hash),
+    );
+    return sessions.map((s, i) =>
+      suspended.has(s.accountId) ? 'suspended' : valid.has(hashes[i]) ? 'ok' : 'revoked',
+    );
   }
 
   async createCall(call: NewCall): Promise<void> {

@@ -17,6 +17,13 @@ export type SearchProfile = {
   blocked: string[];
 };
 
+// An open socket: its account and the token it signed in with.
+export type OpenSession = { accountId: string; token: string };
+
+// Whether an open socket may stay: its account may have been suspended, or its
+// token revoked, by an operator since it signed in.
+export type SessionStanding = 'ok' | 'suspended' | 'revoked';
+
 export type CallParty = { accountId: string; handle: string };
 
 export type NewCall = {
@@ -65,6 +72,8 @@ export type AlertTarget = { accountId: string; pushToken: string | null };
 export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
   searchProfile(accountId: string): Promise<SearchProfile | null>;
+  // One standing per session, in the order given.
+  checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]>;
   createCall(call: NewCall): Promise<void>;
   // Takes call time off both wallets while the call runs.
   debitCall(debit: CallDebit): Promise<void>;
