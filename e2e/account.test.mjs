@@ -15,24 +15,13 @@ import {
   readOutboxCode,
   screenshot,
   startService,
+  takeSelfie,
   text,
   uniquePerson,
   waitForText,
 } from './harness.mjs';
 
 const HOME_MARK = 'Start talking';
-
-async function takeSelfie(page) {
-  for (let attempt = 1; ; attempt += 1) {
-    await press(page, 'Take selfie');
-    try {
-      await text(page, 'Use photo').waitFor({ state: 'visible', timeout: 4000 });
-      return;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
-}
 
 describe('account journeys', () => {
   let service;

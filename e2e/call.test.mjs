@@ -3,7 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { callTimeLeft, pressWhenEnabled, talkTime, waitForValue } from './dashboard.mjs';
+import {
+  callTimeLeft,
+  pressLabel,
+  pressWhenEnabled,
+  talkTime,
+  waitForValue,
+} from './dashboard.mjs';
 import {
   launchBrowser,
   onboardPerson,
@@ -13,11 +19,6 @@ import {
   startService,
   waitForText,
 } from './harness.mjs';
-
-// The in-call controls are round discs named by their accessibility labels.
-function pressLabel(page, label) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first().click();
-}
 
 describe('a two-person call', () => {
   let service;

@@ -6,6 +6,11 @@ function sleep(ms) {
 }
 
 /** Presses the button titled `value` once it is shown and no longer disabled. */
+// The in-call controls are round discs named by their accessibility labels.
+export function pressLabel(page, label) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first().click();
+}
+
 export async function pressWhenEnabled(page, value) {
   const button = text(page, value).locator('xpath=ancestor-or-self::*[@role="button"][1]');
   await button.waitFor({ state: 'visible' });

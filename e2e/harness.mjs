@@ -370,3 +370,22 @@ export async function newestSelfie(service) {
   if (files.length === 0) throw new Error(`no selfie stored in ${folder}`);
   return readFile(files[0].path);
 }
+
+/**
+ * Takes a photo with the fake camera: "Take selfie" does nothing until the camera
+ * reports ready, so press again when the first press came just before that.
+ */
+export async function takeSelfie(page) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('video')].some((video) => video.readyState >= 2),
+  );
+  for (let attempt = 1; ; attempt += 1) {
+    await press(page, 'Take selfie');
+    try {
+      await text(page, 'Use photo').waitFor({ state: 'visible', timeout: 4000 });
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}

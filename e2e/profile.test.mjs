@@ -11,11 +11,12 @@ import {
   press,
   screenshot,
   startService,
+  takeSelfie,
   text,
   uniquePerson,
   waitForText,
 } from './harness.mjs';
-import { flipAlerts, takeSelfie, waitForProfile, waitForActiveHandle } from './profileSteps.mjs';
+import { flipAlerts, waitForProfile, waitForActiveHandle } from './profileSteps.mjs';
 
 const ALERTS_OFF = "Off. You won't get any alerts.";
 const ALERTS_ON = "On. You'll see an alert in the app and a notification when it's closed.";

@@ -1,5 +1,5 @@
 // Helpers for the profile journey.
-import { STEP_TIMEOUT_MS, press, text } from './harness.mjs';
+import { STEP_TIMEOUT_MS, text } from './harness.mjs';
 
 /** The profile as the service holds it now. */
 export async function profileOnService(service, token) {
@@ -44,23 +44,4 @@ export async function flipAlerts(page, expectedText) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return !before;
-}
-
-/**
- * Takes a photo with the fake camera: "Take selfie" does nothing until the camera
- * reports ready, so press again when the first press came just before that.
- */
-export async function takeSelfie(page) {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('video')].some((video) => video.readyState >= 2),
-  );
-  for (let attempt = 1; ; attempt += 1) {
-    await press(page, 'Take selfie');
-    try {
-      await text(page, 'Use photo').waitFor({ state: 'visible', timeout: 4000 });
-      return;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
 }

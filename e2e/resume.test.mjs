@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { pressWhenEnabled, seconds, talkTime, waitForValue } from './dashboard.mjs';
+import { pressLabel, pressWhenEnabled, seconds, talkTime, waitForValue } from './dashboard.mjs';
 import {
   launchBrowser,
   onboardPerson,
@@ -16,10 +16,6 @@ import {
 } from './harness.mjs';
 
 const SIGNALLING = /\/ws\/call$/;
-
-function pressLabel(page, label) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first().click();
-}
 
 // The in-call clock, drawn right under the other person's handle.
 function callClock(peerHandle) {
