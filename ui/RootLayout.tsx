@@ -9,7 +9,6 @@ import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CallProvider } from '../call/CallProvider';
@@ -17,6 +16,7 @@ import { callNotification } from '../services/callNotification/callNotification'
 import { AuthProvider } from '../session/auth';
 import { ToastProvider } from '../session/toast';
 import { Gate } from './Gate';
+import { GestureRoot } from './gestureRoot/GestureRoot';
 import { colors, fonts } from './theme';
 
 // Before anything is drawn: keep the splash up, and set up the ongoing-call service once per run.
@@ -38,7 +38,7 @@ export function RootLayout() {
   if (!loaded && !failed) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <View style={styles.column}>
         <SafeAreaProvider>
           <StatusBar style="light" />
@@ -51,7 +51,7 @@ export function RootLayout() {
           </ToastProvider>
         </SafeAreaProvider>
       </View>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
