@@ -17,6 +17,7 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
+import { browserCacheHeaders } from './http/browserCache.ts';
 import { HttpError } from './http/errors.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
@@ -130,6 +131,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       root: config.distDir,
       extensions: ['html'],
       index: 'index.html',
+      // The build step writes .br and .gz copies; the cache headers are ours.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: browserCacheHeaders(config.distDir),
     });
   } else {
     app.log.warn({ distDir: config.distDir }, 'no browser build found; serving the API only');
@@ -176,6 +181,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           const creative = creativeById(request.params.mediaId);
           if (!creative) return reply.code(404).send({ error: 'Not found.' });
           return reply.sendFile(creative.file, ADS_DIR, {
+            cacheControl: true,
             maxAge: '1d',
             acceptRanges: true,
             etag: true,
