@@ -1,12 +1,16 @@
-// Writes the three short call sounds as 16-bit mono PCM WAV files.
-// Run: node scripts/make-sounds.mjs
+// Writes the three short call sounds as MP3 files, which browsers and Android
+// both play, a tenth of the size of the PCM they are rendered to.
+// Needs Debian's lame. Run: node scripts/make-sounds.mjs
 import { Buffer } from 'node:buffer';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const RATE = 22050;
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'sounds');
+mkdirSync(out, { recursive: true });
 
 // Each note: frequency in Hz and length in ms; a soft attack and release keep
 // the tones free of clicks.
@@ -67,6 +71,24 @@ function wav(samples) {
   return Buffer.concat([head, data]);
 }
 
-for (const [name, notes] of Object.entries(SOUNDS)) {
-  writeFileSync(join(out, `${name}.wav`), wav(render(notes)));
+const work = mkdtempSync(join(tmpdir(), 'sounds-'));
+try {
+  for (const [name, notes] of Object.entries(SOUNDS)) {
+    const pcm = join(work, `${name}.wav`);
+    writeFileSync(pcm, wav(render(notes)));
+    // Constant 48 kbit/s mono, no ID3 tag: the same bytes on every run.
+    execFileSync('lame', [
+      '--quiet',
+      '-m',
+      'm',
+      '-b',
+      '48',
+      '--noreplaygain',
+      '-t',
+      pcm,
+      join(out, `${name}.mp3`),
+    ]);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }
