@@ -1,3 +1,3 @@
-import { Onboarding } from '@/ui/screens/Onboarding';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default Onboarding;
+export default lazyScreen(async () => (await import('@/ui/screens/Onboarding')).Onboarding);

@@ -1,3 +1,3 @@
-import { Home } from '@/ui/screens/Home';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default Home;
+export default lazyScreen(async () => (await import('@/ui/screens/Home')).Home);

@@ -1,3 +1,3 @@
-import { Profile } from '@/ui/screens/Profile';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default Profile;
+export default lazyScreen(async () => (await import('@/ui/screens/Profile')).Profile);

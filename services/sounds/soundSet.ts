@@ -35,3 +35,30 @@ export function createSoundSet(makePlayer: (sound: SoundName) => SoundPlayer): C
     },
   };
 }
+
+// A sound set whose player library arrives later, so it stays out of the
+// first screen's code; sounds asked for before then are skipped, and a set
+// released before then never makes its players.
+export function createDeferredSoundSet(
+  loadMaker: () => Promise<((sound: SoundName) => SoundPlayer) | null>,
+): CallSounds {
+  let set: CallSounds | null = null;
+  let released = false;
+  loadMaker().then(
+    (makePlayer) => {
+      if (!released && makePlayer) set = createSoundSet(makePlayer);
+    },
+    // No player library: silent from here on.
+    () => undefined,
+  );
+  return {
+    play(sound) {
+      set?.play(sound);
+    },
+    release() {
+      released = true;
+      set?.release();
+      set = null;
+    },
+  };
+}

@@ -1,22 +1,12 @@
-import { createSoundSet } from './soundSet';
+import { createDeferredSoundSet } from './soundSet';
 import { SOUND_SOURCES } from './sources';
-import type { CallSounds, SoundPlayer } from './types';
-
-type AudioModule = typeof import('expo-audio');
+import type { CallSounds } from './types';
 
 export function loadCallSounds(): CallSounds {
-  let audio: AudioModule | null = null;
-  try {
-    // Loaded here so that a build without the native player stays silent
-    // instead of failing at import.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    audio = require('expo-audio') as AudioModule;
-  } catch {
-    audio = null;
-  }
-  const create = audio?.createAudioPlayer;
-  return createSoundSet((sound): SoundPlayer => {
-    if (!create) throw new Error('No sound player');
-    return create(SOUND_SOURCES[sound]);
+  // Loaded on its own, so the player library is no part of the first screen's
+  // code in the browser, and a build without the native player stays silent.
+  return createDeferredSoundSet(async () => {
+    const { createAudioPlayer } = await import('expo-audio');
+    return (sound) => createAudioPlayer(SOUND_SOURCES[sound]);
   });
 }
