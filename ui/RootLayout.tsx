@@ -1,11 +1,3 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_800ExtraBold,
-} from '@expo-google-fonts/inter';
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
@@ -15,27 +7,18 @@ import { CallProvider } from '../call/CallProvider';
 import { callNotification } from '../services/callNotification/callNotification';
 import { AuthProvider } from '../session/auth';
 import { ToastProvider } from '../session/toast';
+import { useAppFonts } from './fonts/fonts';
 import { Gate } from './Gate';
 import { GestureRoot } from './gestureRoot/GestureRoot';
-import { colors, fonts } from './theme';
+import { colors } from './theme';
 
 // Before anything is drawn: keep the splash up, and set up the ongoing-call service once per run.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 callNotification.registerCallService();
 
-const FACES = {
-  [fonts.regular]: Inter_400Regular,
-  [fonts.medium]: Inter_500Medium,
-  [fonts.semibold]: Inter_600SemiBold,
-  [fonts.bold]: Inter_700Bold,
-  [fonts.extrabold]: Inter_800ExtraBold,
-};
-
-/** The app's root: fonts first, then the session objects in their fixed nesting. */
+/** The app's root: fonts first (the browser swaps them in later), then the session objects in their fixed nesting. */
 export function RootLayout() {
-  const [loaded, failed] = useFonts(FACES);
-  // A face that cannot load falls back to the system font rather than holding the splash forever.
-  if (!loaded && !failed) return null;
+  if (!useAppFonts()) return null;
 
   return (
     <GestureRoot style={styles.root}>

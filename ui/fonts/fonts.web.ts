@@ -1,0 +1,39 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- font files are bundler assets, like images */
+import { FontDisplay, loadAsync } from 'expo-font';
+
+import { fonts } from '../theme';
+import type { UseAppFonts } from './types';
+
+// WOFF2 files made by scripts/make-fonts.sh. The text faces swap in when they
+// arrive, so the first screen never waits on the network for them; the icon
+// font blocks briefly instead, as its fallback glyphs would be boxes.
+const FACES = {
+  [fonts.regular]: require('../../assets/fonts/Inter_400Regular.woff2'),
+  [fonts.medium]: require('../../assets/fonts/Inter_500Medium.woff2'),
+  [fonts.semibold]: require('../../assets/fonts/Inter_600SemiBold.woff2'),
+  [fonts.bold]: require('../../assets/fonts/Inter_700Bold.woff2'),
+  [fonts.extrabold]: require('../../assets/fonts/Inter_800ExtraBold.woff2'),
+};
+// The family name the icon components look up; once it is declared they use
+// this file instead of fetching their TTF.
+const ICON_FAMILY = 'ionicons';
+const ICONS = require('../../assets/fonts/Ionicons.woff2');
+
+let started = false;
+
+function startLoading(): void {
+  if (started) return;
+  started = true;
+  const faces = Object.fromEntries(
+    Object.entries(FACES).map(([name, file]) => [name, { uri: file, display: FontDisplay.SWAP }]),
+  );
+  // A face that cannot load leaves the system font in its place.
+  loadAsync({ ...faces, [ICON_FAMILY]: { uri: ICONS, display: FontDisplay.BLOCK } }).catch(
+    () => undefined,
+  );
+}
+
+export const useAppFonts: UseAppFonts = () => {
+  startLoading();
+  return true;
+};
