@@ -9,4 +9,5 @@ npm run check
 npm --prefix server run typecheck
 npm --prefix server test
 npm run build:web
+node scripts/check-entry-budget.mjs
 if [ -d e2e ]; then npm run e2e; fi
