@@ -84,6 +84,8 @@ export const INITIAL_CALL_STATE: CallState = {
 // user's operations. Plain code; the React provider only renders its state.
 export class CallController implements CallActions {
   state: CallState = INITIAL_CALL_STATE;
+  // The state as the listeners last heard it.
+  private published: CallState = INITIAL_CALL_STATE;
   callId: string | null = null;
   initiator = false;
   readonly media: PeerMediaLink;
@@ -133,16 +135,25 @@ export class CallController implements CallActions {
     };
   };
 
-  getState = (): CallState => this.state;
+  getState = (): CallState => this.published;
 
   update(patch: Partial<CallState>): void {
-    const before = this.state;
-    let changed = false;
-    for (const key of Object.keys(patch) as (keyof CallState)[]) {
-      if (before[key] !== patch[key]) changed = true;
-    }
-    if (!changed) return;
-    this.state = { ...before, ...patch };
+    const keys = Object.keys(patch) as (keyof CallState)[];
+    if (keys.some((key) => this.state[key] !== patch[key]))
+      this.state = { ...this.state, ...patch };
+    this.publish();
+  }
+
+  // Changes the state without telling anyone yet; the next update or publish
+  // tells them. Lets a call's peer connection start before its screen draws.
+  record(patch: Partial<CallState>): void {
+    this.state = { ...this.state, ...patch };
+  }
+
+  publish(): void {
+    const before = this.published;
+    if (before === this.state) return;
+    this.published = this.state;
     if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
     for (const listener of [...this.listeners]) listener();
   }
@@ -394,6 +405,8 @@ export class CallController implements CallActions {
         return self.state;
       },
       update: (patch) => self.update(patch),
+      record: (patch) => self.record(patch),
+      publish: () => self.publish(),
       get callId() {
         return self.callId;
       },

@@ -7,6 +7,8 @@ export type SoundName = 'found' | 'connected' | 'dropped';
 export type DispatchTarget = {
   readonly state: CallState;
   update(patch: Partial<CallState>): void;
+  record(patch: Partial<CallState>): void;
+  publish(): void;
   callId: string | null;
   initiator: boolean;
   now(): number;
@@ -22,7 +24,7 @@ export type DispatchTarget = {
   sendHeldHangup(): boolean;
   media: {
     readonly peerConnection: unknown;
-    startPeerConnection(initiator: boolean): void;
+    startPeerConnection(initiator: boolean): Promise<void>;
     queueSignal(data: unknown): void;
     restartIce(): void;
     releaseMicrophone(): void;
@@ -112,7 +114,9 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.callId = callId;
       const startedAt = t.now();
       t.initiator = value.initiator === true;
-      t.update({
+      // Recorded unseen until the initiator's offer is out: the in-call
+      // screen's render and the sound would otherwise hold it back.
+      t.record({
         callStartedAt: startedAt,
         linkLost: false,
         peerLost: false,
@@ -120,11 +124,17 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         muted: false,
         connState: 'connecting',
         speaker: false,
+        phase: 'incall',
       });
       t.startCallAudio(false);
-      t.update({ phase: 'incall' });
-      t.play('connected');
-      t.media.startPeerConnection(t.initiator);
+      const started = t.media.startPeerConnection(t.initiator);
+      const pc = t.media.peerConnection;
+      void started.then(() => {
+        // Ended or replaced meanwhile: what came since is on show already.
+        if (t.media.peerConnection !== pc) return;
+        t.publish();
+        t.play('connected');
+      });
       return;
     }
     case 'call-resume':

@@ -95,13 +95,14 @@ export class PeerMediaLink {
     }
   }
 
-  startPeerConnection(initiator: boolean): void {
+  // Settles once the initiator's offer is sent (at once on the answering side).
+  startPeerConnection(initiator: boolean): Promise<void> {
     this.closePeerConnection();
     const stream = this.localStream;
     if (!stream) {
       this.owner.sendMessage({ type: 'hangup' });
       this.deps.showToast('Microphone is not available.', true);
-      return;
+      return Promise.resolve();
     }
     // Assigned right after creation; the events only fire later.
     let self: PeerConnection | null = null;
@@ -134,11 +135,10 @@ export class PeerMediaLink {
       track.enabled = enabled;
       pc.addTrack(track, stream);
     }
-    if (initiator) {
-      void this.sendOffer(pc, false).catch((error: unknown) => {
-        this.deps.warn('offer error', error);
-      });
-    }
+    if (!initiator) return Promise.resolve();
+    return this.sendOffer(pc, false).catch((error: unknown) => {
+      this.deps.warn('offer error', error);
+    });
   }
 
   queueSignal(data: unknown): void {

@@ -133,7 +133,7 @@ const TABLE: Row[] = [
     { type: 'call-start', callId: 'c9', initiator: true, peer: PEER },
     {
       phase: 'incall',
-      log: ['audio:start:false', IN_CALL_NOTICE, 'sound:connected', 'pc1:create'],
+      log: ['audio:start:false', 'pc1:create', IN_CALL_NOTICE, 'sound:connected'],
       sent: ['signal'],
     },
   ],
@@ -144,9 +144,9 @@ const TABLE: Row[] = [
       phase: 'incall',
       log: [
         'audio:start:false',
+        'pc1:create',
         'notify:show:Quibbo call in progress|Talking with someone|true',
         'sound:connected',
-        'pc1:create',
       ],
       sent: [],
     },
@@ -232,7 +232,7 @@ const TABLE: Row[] = [
     { type: 'call-start', callId: 'c2', initiator: false, peer: PEER },
     {
       phase: 'incall',
-      log: ['audio:start:false', 'sound:connected', 'pc1:close', 'pc2:create'],
+      log: ['audio:start:false', 'pc1:close', 'pc2:create', 'sound:connected'],
       sent: [],
     },
   ],
@@ -262,9 +262,9 @@ const TABLE: Row[] = [
       phase: 'incall',
       log: [
         'audio:start:false',
+        'toast:warn:Microphone is not available.',
         IN_CALL_NOTICE,
         'sound:connected',
-        'toast:warn:Microphone is not available.',
       ],
       sent: ['hangup'],
     },
@@ -291,6 +291,36 @@ test.each<[string, Record<string, unknown>, string, number]>([
     foundDeadline: deadline,
     foundAccepted: false,
   });
+});
+
+test.each([
+  { side: 'the initiator', initiator: true, signals: 1 },
+  { side: 'the answering side', initiator: false, signals: 0 },
+])(
+  'call-start: $side starts its peer connection before anyone sees the in-call state',
+  async ({ initiator, signals }) => {
+    const { h, socket } = await at('found');
+    const seen: string[] = [];
+    h.controller.subscribe(() => {
+      const sent = socket.types().filter((type) => type === 'signal').length;
+      seen.push(
+        `${h.controller.state.phase} with ${sent} signals, ${h.webrtc.connections.length} pc`,
+      );
+    });
+    socket.triggerMessage({ type: 'call-start', callId: 'c9', initiator, peer: PEER });
+    await flush();
+    expect(seen).toEqual([`incall with ${signals} signals, 1 pc`]);
+    expect(h.log.indexOf('sound:connected')).toBeGreaterThan(h.log.indexOf('pc1:create'));
+  },
+);
+
+test('a call that ends while its offer is made is not shown as in progress', async () => {
+  const { h, socket } = await at('found');
+  socket.triggerMessage({ type: 'call-start', callId: 'c9', initiator: true, peer: PEER });
+  socket.triggerMessage({ type: 'call-lost' });
+  await flush();
+  expect(h.controller.state.phase).toBe('ended');
+  expect(h.log).not.toContain('sound:connected');
 });
 
 test('call-start resets the call fields and flags, and a call-lost counts its length from it', async () => {
