@@ -18,19 +18,31 @@ const FACES = {
 // this file instead of fetching their TTF.
 const ICON_FAMILY = 'ionicons';
 const ICONS = require('../../assets/fonts/Ionicons.woff2');
+// Longest the text faces wait for the page to go idle.
+const FACES_LATEST_MS = 2000;
 
 let started = false;
+
+// A face that cannot load leaves the system font in its place.
+function load(faces: Parameters<typeof loadAsync>[0]): void {
+  loadAsync(faces).catch(() => undefined);
+}
 
 function startLoading(): void {
   if (started) return;
   started = true;
+  // At once: an icon drawn before its family is declared fetches the TTF.
+  load({ [ICON_FAMILY]: { uri: ICONS, display: FontDisplay.BLOCK } });
   const faces = Object.fromEntries(
     Object.entries(FACES).map(([name, file]) => [name, { uri: file, display: FontDisplay.SWAP }]),
   );
-  // A face that cannot load leaves the system font in its place.
-  loadAsync({ ...faces, [ICON_FAMILY]: { uri: ICONS, display: FontDisplay.BLOCK } }).catch(
-    () => undefined,
-  );
+  // Once the first screen is drawn, so the faces take no bandwidth or main
+  // thread from it.
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => load(faces), { timeout: FACES_LATEST_MS });
+  } else {
+    setTimeout(() => load(faces), 0);
+  }
 }
 
 export const useAppFonts: UseAppFonts = () => {
