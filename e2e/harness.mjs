@@ -92,12 +92,14 @@ async function stopService(run) {
 
 /**
  * Starts the companion service on a free port with a new temporary DATA_DIR.
- * `env` carries extra settings (e.g. { SELFIE_REQUIRED: 'false', SIGNUP_SECONDS: '30' }).
+ * `env` carries extra settings (e.g. { SELFIE_REQUIRED: 'false', SIGNUP_SECONDS: '30' }, or a
+ * DIST_DIR other than dist/).
  * Answers { url, dataDir, port, logs(), restart(), stop() }.
  */
 export async function startService(env = {}) {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run `npm run build:web` first');
+  const dist = env.DIST_DIR ?? join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`${dist} is missing: run \`npm run build:web\` first`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'quibbo-e2e-'));
   const port = await freePort();
