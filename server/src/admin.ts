@@ -2,13 +2,23 @@
 //   npm --prefix server run admin -- suspend <email>
 //   npm --prefix server run admin -- unsuspend <email>
 //   npm --prefix server run admin -- sign-out <email>
+//   npm --prefix server run admin -- vapid-keys
+import { generateVAPIDKeys } from 'web-push';
+
 import { ConfigError, loadConfig } from './config.ts';
 import { openStore } from './db/sqlite.ts';
 
-const USAGE = 'usage: admin suspend|unsuspend|sign-out <email>';
+const USAGE = 'usage: admin suspend|unsuspend|sign-out <email> | admin vapid-keys';
 
 async function run(args: string[]): Promise<number> {
   const [command, email] = args;
+  if (command === 'vapid-keys' && args.length === 1) {
+    // A fresh pair for Web Push; the service needs no database for it.
+    const keys = generateVAPIDKeys();
+    console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
+    console.log(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
+    return 0;
+  }
   if (!command || !email || !['suspend', 'unsuspend', 'sign-out'].includes(command)) {
     console.error(USAGE);
     return 2;

@@ -143,4 +143,18 @@ export const MIGRATIONS: Migration[] = [
     // Set on shutdown, so a call that is never resumed counts only its talk.
     sql: `ALTER TABLE calls ADD COLUMN held_at INTEGER;`,
   },
+  {
+    version: 6,
+    name: 'Web Push subscriptions',
+    // One browser per account, like the device token: the last one registered wins.
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
