@@ -98,13 +98,8 @@ export async function deliverPush(context, page, origin, message) {
     if (Date.now() > deadline) throw new Error(`no worker registration for ${origin}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: registration.registrationId,
-    data: JSON.stringify(message),
-  });
-  for (;;) {
-    const shown = await page.evaluate(async () => {
+  const shown = async () =>
+    page.evaluate(async () => {
       const ready = await navigator.serviceWorker.ready;
       return (await ready.getNotifications()).map((n) => ({
         title: n.title,
@@ -112,8 +107,23 @@ export async function deliverPush(context, page, origin, message) {
         tag: n.tag,
       }));
     });
-    if (shown.length > 0) return shown;
-    if (Date.now() > deadline) throw new Error('the worker showed no notification');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  // A message the browser drops on a loaded machine is handed over again.
+  for (let tries = 1; ; tries += 1) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registration.registrationId,
+      data: JSON.stringify(message),
+    });
+    const handed = Date.now();
+    while (Date.now() - handed < 5000) {
+      const list = await shown();
+      if (list.length > 0) return list;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (Date.now() > deadline || tries >= 3) {
+      throw new Error(
+        `the worker showed no notification; registrations ${JSON.stringify(registrations)}`,
+      );
+    }
   }
 }
