@@ -1,5 +1,6 @@
 import type { IceServerEntry } from '../services/records';
 import type {
+  CallPlayback,
   IceCandidateInit,
   LocalStream,
   PeerConnection,
@@ -13,6 +14,7 @@ export type MediaLinkOwner = {
   muted(): boolean;
   initiator(): boolean;
   setConnState(state: string): void;
+  setPlaybackBlocked(blocked: boolean): void;
 };
 
 export type MediaLinkDeps = {
@@ -44,6 +46,8 @@ export class PeerMediaLink {
   peerConnection: PeerConnection | null = null;
   pendingCandidates: IceCandidateInit[] = [];
   signalChain: Promise<void> = Promise.resolve();
+  // The received audio of the current connection's call.
+  playback: CallPlayback | null = null;
 
   constructor(
     private readonly deps: MediaLinkDeps,
@@ -86,6 +90,12 @@ export class PeerMediaLink {
     const pc = this.peerConnection;
     this.peerConnection = null;
     this.pendingCandidates = [];
+    const playback = this.playback;
+    this.playback = null;
+    if (playback) {
+      playback.release();
+      this.owner.setPlaybackBlocked(false);
+    }
     if (pc) {
       try {
         pc.close();
@@ -103,6 +113,12 @@ export class PeerMediaLink {
       this.deps.showToast('Microphone is not available.', true);
       return;
     }
+    const playback: CallPlayback = this.deps.webrtc.createPlayback({
+      onBlockedChange: (blocked) => {
+        if (playback === this.playback) this.owner.setPlaybackBlocked(blocked);
+      },
+      warn: this.deps.warn,
+    });
     // Assigned right after creation; the events only fire later.
     let self: PeerConnection | null = null;
     const pc = this.deps.webrtc.createPeerConnection(this.iceServers, {
@@ -124,9 +140,13 @@ export class PeerMediaLink {
           this.owner.setConnState(self.connectionState);
         }
       },
+      onTrack: (track) => {
+        if (self !== null && self === this.peerConnection) playback.play(track);
+      },
     });
     self = pc;
     this.peerConnection = pc;
+    this.playback = playback;
     this.pendingCandidates = [];
     this.signalChain = Promise.resolve();
     const enabled = !this.owner.muted();
@@ -180,6 +200,15 @@ export class PeerMediaLink {
         this.pendingCandidates.push(candidate);
       }
     }
+  }
+
+  // From the "Tap to hear" press, inside the gesture.
+  resumePlayback(): void {
+    this.playback?.resume();
+  }
+
+  setSpeaker(on: boolean): void {
+    this.playback?.setSpeaker(on);
   }
 
   restartIce(): void {

@@ -8,7 +8,12 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
   const sent: ClientMessage[] = [];
   const warnings: string[] = [];
   const toasts: [string, boolean][] = [];
-  const owner = { muted: false, initiator: options.initiator ?? false, connState: 'connecting' };
+  const owner = {
+    muted: false,
+    initiator: options.initiator ?? false,
+    connState: 'connecting',
+    playbackBlocked: [] as boolean[],
+  };
   const link = new PeerMediaLink(
     {
       webrtc,
@@ -26,6 +31,9 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       initiator: () => owner.initiator,
       setConnState: (s) => {
         owner.connState = s;
+      },
+      setPlaybackBlocked: (blocked) => {
+        owner.playbackBlocked.push(blocked);
       },
     },
   );
@@ -128,6 +136,37 @@ test('a second connection replaces the first; the old one no longer touches the 
   second.triggerIceCandidate(null);
   expect(t.owner.connState).toBe('connected');
   expect(t.sent).toEqual([{ type: 'signal', data: cand('new') }]);
+});
+
+test('received tracks play through the call playback, which goes with its connection', async () => {
+  const t = await started();
+  const first = t.webrtc.last();
+  const playback = t.webrtc.lastPlayback();
+  const remote = { kind: 'audio', enabled: true, stop() {} };
+  first.triggerTrack(remote);
+  expect(playback.played).toEqual([remote]);
+  playback.triggerBlocked(true);
+  t.link.resumePlayback();
+  t.link.setSpeaker(true);
+  expect(playback).toMatchObject({ resumed: 1, speaker: [true], released: false });
+
+  // The next connection (a second call-start) gets a playback of its own.
+  t.link.startPeerConnection(false);
+  expect(playback.released).toBe(true);
+  expect(t.owner.playbackBlocked).toEqual([true, false]);
+  const next = t.webrtc.lastPlayback();
+  expect(next).not.toBe(playback);
+  // The old connection's late events reach neither playback nor the session.
+  first.triggerTrack(remote);
+  playback.triggerBlocked(true);
+  expect(next.played).toEqual([]);
+  expect(t.owner.playbackBlocked).toEqual([true, false]);
+
+  t.link.closePeerConnection();
+  expect(next.released).toBe(true);
+  t.link.resumePlayback();
+  t.link.setSpeaker(false);
+  expect(next).toMatchObject({ resumed: 0, speaker: [] });
 });
 
 test('the initiator offers once at the start; a failing offer logs "offer error"', async () => {
