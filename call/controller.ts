@@ -79,6 +79,7 @@ export const INITIAL_CALL_STATE: CallState = {
   linkLost: false,
   peerLost: false,
   playbackBlocked: false,
+  poorConnection: false,
   ended: null,
   alert: null,
 };
@@ -118,6 +119,8 @@ export class CallController implements CallActions {
         showToast: deps.showToast,
         warn: deps.warn,
         defaultIceServers: deps.defaultIceServers,
+        timers: deps.timers,
+        now: deps.now,
       },
       {
         sendMessage: (message) => this.sendMessage(message),
@@ -125,6 +128,7 @@ export class CallController implements CallActions {
         initiator: () => this.initiator,
         setConnState: (connState) => this.update({ connState }),
         setPlaybackBlocked: (playbackBlocked) => this.update({ playbackBlocked }),
+        setPoorConnection: (poorConnection) => this.update({ poorConnection }),
       },
     );
     this.target = this.makeTarget();

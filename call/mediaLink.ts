@@ -8,6 +8,13 @@ import type {
   WebRtc,
 } from '../services/webrtc/types';
 import type { ClientMessage } from './protocol';
+import {
+  isBadReading,
+  QUALITY_INTERVAL_MS,
+  QualityVerdict,
+  readQuality,
+  type PacketCounts,
+} from './quality';
 
 export type MediaLinkOwner = {
   sendMessage(message: ClientMessage): void;
@@ -15,6 +22,7 @@ export type MediaLinkOwner = {
   initiator(): boolean;
   setConnState(state: string): void;
   setPlaybackBlocked(blocked: boolean): void;
+  setPoorConnection(poor: boolean): void;
 };
 
 export type MediaLinkDeps = {
@@ -23,6 +31,11 @@ export type MediaLinkDeps = {
   showToast(text: string, warn?: boolean): void;
   warn(message: string, error: unknown): void;
   defaultIceServers: IceServerEntry[];
+  timers: {
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+  now(): number;
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -48,6 +61,8 @@ export class PeerMediaLink {
   signalChain: Promise<void> = Promise.resolve();
   // The received audio of the current connection's call.
   playback: CallPlayback | null = null;
+  private qualityTimer: unknown = null;
+  private poor = false;
 
   constructor(
     private readonly deps: MediaLinkDeps,
@@ -90,6 +105,7 @@ export class PeerMediaLink {
     const pc = this.peerConnection;
     this.peerConnection = null;
     this.pendingCandidates = [];
+    this.stopQualityWatch();
     const playback = this.playback;
     this.playback = null;
     if (playback) {
@@ -149,6 +165,7 @@ export class PeerMediaLink {
     this.playback = playback;
     this.pendingCandidates = [];
     this.signalChain = Promise.resolve();
+    this.watchQuality(pc);
     const enabled = !this.owner.muted();
     for (const track of stream.getAudioTracks()) {
       track.enabled = enabled;
@@ -209,6 +226,52 @@ export class PeerMediaLink {
 
   setSpeaker(on: boolean): void {
     this.playback?.setSpeaker(on);
+  }
+
+  // Reads the connection's stats every interval while it is connected; the
+  // owner hears only changes of the verdict.
+  private watchQuality(pc: PeerConnection): void {
+    let verdict = new QualityVerdict();
+    let counts: PacketCounts | null = null;
+    let reading = false;
+    this.qualityTimer = this.deps.timers.setInterval(() => {
+      if (pc !== this.peerConnection || reading) return;
+      if (pc.connectionState !== 'connected') {
+        // The pill shows the connection state then; quality starts afresh after it.
+        verdict = new QualityVerdict();
+        counts = null;
+        this.setPoor(false);
+        return;
+      }
+      reading = true;
+      pc.getStats().then(
+        (entries) => {
+          reading = false;
+          if (pc !== this.peerConnection) return;
+          const next = readQuality(entries, counts);
+          counts = next.counts;
+          this.setPoor(verdict.next(isBadReading(next.reading), this.deps.now()));
+        },
+        () => {
+          // Only a connection closed meanwhile has no report; nothing to judge.
+          reading = false;
+        },
+      );
+    }, QUALITY_INTERVAL_MS);
+  }
+
+  private stopQualityWatch(): void {
+    if (this.qualityTimer !== null) {
+      this.deps.timers.clearInterval(this.qualityTimer);
+      this.qualityTimer = null;
+    }
+    this.setPoor(false);
+  }
+
+  private setPoor(poor: boolean): void {
+    if (poor === this.poor) return;
+    this.poor = poor;
+    this.owner.setPoorConnection(poor);
   }
 
   restartIce(): void {

@@ -45,6 +45,8 @@ export type CallState = {
   peerLost: boolean;
   // The browser holds the received audio back until a tap ("Tap to hear").
   playbackBlocked: boolean;
+  // The connected media path has been measurably bad for a while.
+  poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
 };

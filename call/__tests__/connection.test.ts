@@ -518,6 +518,29 @@ describe('operations', () => {
     expect(h.controller.state.speakerAvailable).toBe(available);
   });
 
+  test('quality readings redraw nothing until the verdict changes', async () => {
+    const h = makeHarness();
+    await inCall(h);
+    const pc = h.webrtc.last();
+    pc.triggerConnectionState('connected');
+    pc.stats = [{ type: 'inbound-rtp', kind: 'audio', jitter: 0.2 }];
+    let redraws = 0;
+    h.controller.subscribe(() => (redraws += 1));
+    for (let n = 0; n < 3; n++) {
+      jest.advanceTimersByTime(2000);
+      await flush();
+    }
+    expect(redraws).toBe(0);
+    jest.advanceTimersByTime(2000);
+    await flush();
+    expect(h.controller.state.poorConnection).toBe(true);
+    for (let n = 0; n < 10; n++) {
+      jest.advanceTimersByTime(2000);
+      await flush();
+    }
+    expect(redraws).toBe(1);
+  });
+
   test('a late answer about the speaker does not outlive its call', async () => {
     const h = makeHarness();
     h.webrtc.speakerRoute = true;

@@ -146,6 +146,27 @@ test.each([
   { linkLost: true, peerLost: false, connState: 'connecting', text: 'Reconnecting...' },
   { linkLost: false, peerLost: true, connState: 'connected', text: 'mira reconnecting...' },
   { linkLost: false, peerLost: false, connState: 'connected', text: 'Connected' },
+  {
+    linkLost: false,
+    peerLost: false,
+    connState: 'connected',
+    poorConnection: true,
+    text: 'Poor connection',
+  },
+  {
+    linkLost: true,
+    peerLost: false,
+    connState: 'connected',
+    poorConnection: true,
+    text: 'Reconnecting...',
+  },
+  {
+    linkLost: false,
+    peerLost: false,
+    connState: 'connecting',
+    poorConnection: true,
+    text: 'Connecting...',
+  },
   { linkLost: false, peerLost: false, connState: 'disconnected', text: 'Connecting...' },
   { linkLost: false, peerLost: false, connState: 'connecting', text: 'Connecting...' },
 ])(
