@@ -563,3 +563,60 @@ describe('the automatic hold', () => {
     assert.equal(auditRows(service, 'hold-released')[0]?.accountId, held.id);
   });
 });
+
+describe('the selfie review', () => {
+  let service: Service;
+  before(async () => {
+    service = await startService({ env: { SELFIE_REVIEW: 'true' } });
+  });
+  after(() => service.close());
+
+  test('new selfies wait for a review that approves or suspends, and hold matching until approved', async () => {
+    const signalling = new SqliteSignallingStore(service.store, true, {
+      selfieReview: true,
+      holdAfterReporters: 0,
+    });
+    const ok = await person(service, 'reviewok');
+    const young = await person(service, 'reviewyoung');
+    for (const who of [ok, young]) {
+      await service.call('POST', '/profile/selfie', {
+        token: who.token,
+        raw: JPEG,
+        contentType: 'image/jpeg',
+      });
+      assert.equal((await signalling.searchProfile(who.id))?.held, true, who.handle);
+    }
+    const ops = await operatorConsole(service);
+    const queue = flat((await ops.get('/operator/review')).body);
+    for (const who of [ok, young]) assert.match(queue, new RegExp(`/review/${who.id}/approve`));
+
+    assert.equal((await ops.post(`/operator/review/${ok.id}/approve`)).status, 303);
+    assert.equal((await signalling.searchProfile(ok.id))?.held, false);
+    await ops.get('/operator/review');
+    const rejected = await ops.post(`/operator/review/${young.id}/reject`, { why: 'under 18' });
+    assert.equal(rejected.status, 303);
+    assert.equal(await appStatus(service, young), 403);
+    assert.equal(await appStatus(service, ok), 200);
+    assert.doesNotMatch(
+      (await ops.get('/operator/review')).body,
+      /\/review\/[0-9a-f-]{36}\/approve/,
+    );
+
+    const log = service.store.audit.list(10);
+    assert.deepEqual(
+      log.slice(0, 2).map((e) => [e.action, e.accountId, e.reason]),
+      [
+        ['account-suspended', young.id, 'under 18 (until lifted)'],
+        ['selfie-approved', ok.id, ''],
+      ],
+    );
+    // A new upload needs a new review.
+    service.clock.advance(1000);
+    await service.call('POST', '/profile/selfie', {
+      token: ok.token,
+      raw: Buffer.concat([JPEG, Buffer.from([2])]),
+      contentType: 'image/jpeg',
+    });
+    assert.equal((await signalling.searchProfile(ok.id))?.held, true);
+  });
+});
