@@ -560,7 +560,8 @@ describe('the automatic hold', () => {
     const done = await ops.post(`/operator/reports/${second}/dismiss`, { reason: 'looked' });
     assert.equal(done.status, 303);
     assert.equal((await signalling.searchProfile(held.id))?.held, false);
-    assert.equal(auditRows(service, 'hold-released')[0]?.accountId, held.id);
+    const released = auditRows(service, 'hold-released')[0];
+    assert.deepEqual([released?.accountId, released?.operatorEmail], [held.id, OPERATOR_EMAIL]);
   });
 });
 

@@ -62,30 +62,30 @@ export class ConsoleActions {
   }
 
   // Closes the report first, so two operators acting at once do not both act.
-  private closeReport(reportId: number, outcome: string): string {
+  private closeReport(actor: Actor, reportId: number, outcome: string): string {
     const report = this.store.moderation.openReport(reportId);
     if (!report || !this.store.moderation.closeReport(reportId, outcome, this.clock.now())) {
       throw new HttpError(409, REPORT_HANDLED);
     }
     // An operator has looked: a hold from the reports ends here.
     if (this.store.moderation.releaseHold(report.reportedId, this.clock.now())) {
-      this.log(null, 'hold-released', report.reportedId, `report ${reportId} handled`, reportId);
+      this.log(actor, 'hold-released', report.reportedId, `report ${reportId} handled`, reportId);
     }
     return report.reportedId;
   }
 
   dismissReport(actor: Actor, reportId: number, note: string): void {
-    const accountId = this.closeReport(reportId, 'dismissed');
+    const accountId = this.closeReport(actor, reportId, 'dismissed');
     this.log(actor, 'report-dismissed', accountId, note, reportId);
   }
 
   suspendFromReport(actor: Actor, reportId: number, reason: string, days: SuspendDays): void {
-    const accountId = this.closeReport(reportId, 'suspended');
+    const accountId = this.closeReport(actor, reportId, 'suspended');
     this.applySuspension(actor, accountId, reason, days, reportId);
   }
 
   async signOutFromReport(actor: Actor, reportId: number, note: string): Promise<void> {
-    const accountId = this.closeReport(reportId, 'signed-out');
+    const accountId = this.closeReport(actor, reportId, 'signed-out');
     await this.applySignOut(actor, accountId, note, reportId);
   }
 
