@@ -269,6 +269,13 @@ export class ModerationRepository {
 
   // Lifts every suspension whose time is up; answers whose.
   liftExpired(now: number): string[] {
+    // Asked on every console request: only a due suspension takes the write lock.
+    const due = this.db
+      .prepare<[number], { n: number }>(
+        'SELECT 1 AS n FROM suspensions WHERE until IS NOT NULL AND until <= ? LIMIT 1',
+      )
+      .get(now);
+    if (!due) return [];
     return this.db
       .transaction(() => {
         const ids = this.db
