@@ -118,7 +118,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Keep headers an error carries, such as Content-Range on a 416.
     const headers: unknown = (error as { headers?: unknown }).headers;
     if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    return reply.code(status).send({ error: text });
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.code(status).send(code ? { error: text, code } : { error: text });
   });
 
   // Static files for the browser app when a build exists; @fastify/static also
