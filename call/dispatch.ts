@@ -108,7 +108,8 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'idle' });
       return;
     case 'call-start': {
-      const callId = typeof value.callId === 'string' ? value.callId : null;
+      // An empty id names no call: resuming it would carry "" and be dropped.
+      const callId = typeof value.callId === 'string' && value.callId !== '' ? value.callId : null;
       t.callId = callId;
       const startedAt = t.now();
       t.initiator = value.initiator === true;

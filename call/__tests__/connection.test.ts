@@ -49,9 +49,12 @@ describe('auth', () => {
     expect(h.sockets.last().messages()[0]).toEqual({ type: 'auth', token: 'new' });
   });
 
-  test('a call without an id is not resumed', async () => {
+  test.each<[string, string | null]>([
+    ['without an id', null],
+    ['with an empty id', ''],
+  ])('a call %s is not resumed', async (_name, callId) => {
     const h = makeHarness();
-    const socket = await inCall(h, null);
+    const socket = await inCall(h, callId);
     socket.triggerClose(1006);
     expect(h.controller.state.phase).toBe('idle');
     expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);

@@ -396,6 +396,15 @@ test.each<[string, string, boolean]>([
   expect(h.controller.state.peerLost).toBe(lost);
 });
 
+test.each<[string, unknown]>([
+  ['no call id', undefined],
+  ['an empty call id', ''],
+])('call-start with %s holds no id', async (_name, callId) => {
+  const { h, socket } = await at('found');
+  socket.triggerMessage({ type: 'call-start', callId, initiator: false, peer: PEER });
+  expect(h.controller.callId).toBeNull();
+});
+
 test('dismissEnded clears the summary and returns to idle; the last peer stays', async () => {
   const { h } = await at('ended');
   expect(h.controller.state.ended).not.toBeNull();
