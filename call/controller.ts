@@ -143,6 +143,8 @@ export class CallController implements CallActions {
     }
     if (!changed) return;
     this.state = { ...before, ...patch };
+    // Whatever brought it back, idle holds no microphone.
+    if (this.state.phase === 'idle' && before.phase !== 'idle') this.media.releaseMicrophone();
     if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
     for (const listener of [...this.listeners]) listener();
   }

@@ -212,6 +212,10 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       if (value.code === 'no-time' || value.code === 'profile-incomplete') {
         t.media.releaseMicrophone();
         t.update({ phase: 'idle' });
+      } else if (t.state.phase === 'idle') {
+        // The answer to the "find" of a join: no search began, so the
+        // microphone opened for it goes.
+        t.media.releaseMicrophone();
       }
       return;
     }
