@@ -58,6 +58,7 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => Math.random(),
     // Read when used, so the socket's "auth" carries the token of that moment.
     getToken: () => holder.live.token,
     signOut: () => holder.live.signOut(),

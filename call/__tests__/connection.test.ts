@@ -1,5 +1,8 @@
 import { deferred, flush, makeHarness, PEER, startReady, type Harness } from './fakes';
 
+// Taken before the fake timers replace it: lets Node report unhandled rejections.
+const realSetImmediate = setImmediate;
+
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 10, 0, 0) });
 });
@@ -138,22 +141,16 @@ describe('close codes', () => {
     [
       1006,
       false,
-      { phase: 'idle', linkLost: false, toasts: LOST, signOuts: 0, reconnectAfter: 3000 },
+      { phase: 'idle', linkLost: false, toasts: LOST, signOuts: 0, reconnectAfter: 1000 },
     ],
-    [
-      1006,
-      true,
-      { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 1500 },
-    ],
-    [
-      1000,
-      true,
-      { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 1500 },
-    ],
+    [1006, true, { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 500 }],
+    [1000, true, { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 500 }],
   ];
 
   test.each(cases)('%i (in a call: %s)', async (code, call, expected) => {
     const h = makeHarness();
+    // The longest jittered wait of the first round.
+    h.chance.value = 0.999;
     const socket = call ? await inCall(h) : await startReady(h);
     h.toasts.length = 0;
     const before = h.sockets.all.length;
@@ -212,35 +209,138 @@ describe('close codes', () => {
 });
 
 describe('reconnecting', () => {
-  test('in a call, every failed resume tries again 1500 ms later, without a notice or an ICE fetch', async () => {
+  test('in a call, every failed resume waits a little longer, without a notice or an ICE fetch', async () => {
     const h = makeHarness();
+    h.chance.value = 0.999;
     await inCall(h);
     h.log.length = 0;
-    for (let attempt = 1; attempt <= 3; attempt++) {
+    const waits = [499, 999, 1998, 3996, 3996];
+    waits.forEach((wait, i) => {
       h.sockets.last().triggerClose(1006);
-      jest.advanceTimersByTime(1499);
-      expect(h.sockets.all).toHaveLength(attempt);
+      jest.advanceTimersByTime(wait - 1);
+      expect(h.sockets.all).toHaveLength(i + 1);
       jest.advanceTimersByTime(1);
-      expect(h.sockets.all).toHaveLength(attempt + 1);
-    }
+      expect(h.sockets.all).toHaveLength(i + 2);
+    });
     expect(h.toasts.filter(([, warn]) => warn)).toEqual([]);
     expect(h.log).not.toContain('ice:fetch');
     expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
     expect(h.webrtc.last().closed).toBe(false);
   });
 
-  test('outside a call, it fetches the ICE servers again and reconnects after 3000 ms', async () => {
+  test('outside a call, it fetches the ICE servers again and reconnects after a jittered wait', async () => {
     const h = makeHarness();
+    h.chance.value = 0.25;
     const socket = await startReady(h);
     h.log.length = 0;
     socket.triggerClose(1006);
-    jest.advanceTimersByTime(2999);
+    jest.advanceTimersByTime(249);
     await flush();
     expect(h.sockets.all).toHaveLength(1);
     jest.advanceTimersByTime(1);
     await flush();
     expect(h.log.filter((e) => e === 'ice:fetch')).toHaveLength(1);
     expect(h.sockets.all).toHaveLength(2);
+  });
+
+  test('the waits start over once the service accepted a socket', async () => {
+    const h = makeHarness();
+    h.chance.value = 0.999;
+    await startReady(h);
+    // Three sockets that never open: the waits grow.
+    for (const wait of [999, 1998, 3996]) {
+      h.sockets.last().triggerClose(1006);
+      jest.advanceTimersByTime(wait - 1);
+      await flush();
+      const count = h.sockets.all.length;
+      jest.advanceTimersByTime(1);
+      await flush();
+      expect(h.sockets.all).toHaveLength(count + 1);
+    }
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    socket.triggerMessage({ type: 'ready' });
+    socket.triggerClose(1006);
+    const count = h.sockets.all.length;
+    jest.advanceTimersByTime(999);
+    await flush();
+    expect(h.sockets.all).toHaveLength(count + 1);
+  });
+
+  test('apps dropped together by a restart come back spread out', async () => {
+    const opened: number[] = [];
+    for (const chance of [0, 0.2, 0.4, 0.6, 0.8]) {
+      const h = makeHarness();
+      h.chance.value = chance;
+      const socket = await startReady(h);
+      const start = Date.now();
+      socket.triggerClose(1012);
+      for (let ms = 0; h.sockets.all.length === 1 && ms < 5000; ms += 50) {
+        jest.advanceTimersByTime(50);
+        await flush();
+      }
+      opened.push(Date.now() - start);
+    }
+    expect(new Set(opened).size).toBe(5);
+  });
+
+  describe('a socket that cannot be made', () => {
+    function failingOpens(h: Harness, failures: number) {
+      const open = h.sockets.open;
+      let left = failures;
+      h.sockets.open = (url, handlers) => {
+        if (left > 0) {
+          left -= 1;
+          throw new Error('SecurityError: bad address');
+        }
+        return open(url, handlers);
+      };
+    }
+
+    test('outside a call: no rejection, the person is told once, and it is retried', async () => {
+      const h = makeHarness();
+      h.chance.value = 0.999;
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      failingOpens(h, 2);
+      h.controller.start();
+      h.controller.setShouldConnect(true);
+      await flush();
+      expect(h.sockets.all).toHaveLength(0);
+      expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);
+      expect(h.warnings).toEqual(['socket error']);
+      jest.advanceTimersByTime(999);
+      await flush();
+      jest.advanceTimersByTime(1998);
+      await flush();
+      expect(h.sockets.all).toHaveLength(1);
+      h.sockets.last().triggerOpen();
+      h.sockets.last().triggerMessage({ type: 'ready' });
+      expect(h.controller.state.ready).toBe(true);
+      expect(h.toasts).toHaveLength(1);
+      await new Promise((resolve) => realSetImmediate(resolve));
+      process.off('unhandledRejection', onUnhandled);
+      expect(unhandled).toEqual([]);
+    });
+
+    test('during a call: the call is kept and resumed once a socket can be made', async () => {
+      const h = makeHarness();
+      h.chance.value = 0.999;
+      const socket = await inCall(h);
+      failingOpens(h, 1);
+      socket.triggerClose(1006);
+      jest.advanceTimersByTime(499);
+      await flush();
+      expect(h.sockets.all).toHaveLength(1);
+      expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
+      jest.advanceTimersByTime(999);
+      await flush();
+      expect(h.sockets.all).toHaveLength(2);
+      h.sockets.last().triggerOpen();
+      expect(h.sockets.last().messages()[0]).toMatchObject({ resume: { callId: 'c1' } });
+      expect(h.toasts).toEqual([]);
+    });
   });
 
   test('a teardown while the ICE servers are fetched opens nothing', async () => {

@@ -247,10 +247,12 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
   let stopAudioCalls = 0;
+  // The middle of every jittered wait unless a test says otherwise.
+  const chance = { value: 0.5 };
 
   const deps: CallControllerDeps = {
     wsUrl: 'ws://service.test/ws/call',
-    openSocket: sockets.open,
+    openSocket: (url, handlers) => sockets.open(url, handlers),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -258,6 +260,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => chance.value,
     getToken: () => auth.token,
     signOut: () => {
       auth.signOuts += 1;
@@ -333,6 +336,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     warnings,
     auth,
     reports,
+    chance,
     get stopAudioCalls() {
       return stopAudioCalls;
     },

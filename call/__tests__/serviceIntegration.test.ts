@@ -129,6 +129,7 @@ function session(token: string) {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => Math.random(),
     getToken: () => token,
     signOut: () => undefined,
     showToast: (text) => toasts.push(text),
