@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
@@ -68,7 +68,10 @@ test('boots from the stored sign-in, and any refused request signs out', async (
   await waitFor(() => expect(probe()).toBe('tok-1 | ann@example.com | yes | photos done'));
   expect(authHeaders).toEqual(['Bearer tok-1']);
 
-  await expect(api.feed('today')).rejects.toMatchObject({ status: 401 });
+  await act(async () => {
+    await expect(api.feed('today')).rejects.toMatchObject({ status: 401 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
   await waitFor(() => expect(probe()).toBe('no token | no profile | yes | photos open'));
   expect(await SecureStore.getItemAsync('qb_token')).toBeNull();
 
@@ -95,7 +98,11 @@ test('a suspension answered over REST signs out, says why, and revokes the token
   );
   await waitFor(() => expect(probe()).toBe('tok-1 | ann@example.com | no age | photos done'));
 
-  await expect(api.feed('today')).rejects.toMatchObject({ status: 403 });
+  await act(async () => {
+    await expect(api.feed('today')).rejects.toMatchObject({ status: 403 });
+    // The sign-out that the refusal starts runs on after the request failed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
   await waitFor(() => expect(probe()).toBe('no token | no profile | no age | photos open'));
   expect(notices).toEqual(['Your account has been suspended.']);
   await waitFor(() => expect(paths.at(-1)).toBe('/auth/logout'));
