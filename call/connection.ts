@@ -21,7 +21,9 @@ export type ConnectionState =
   | { kind: 'ready' }
   | { kind: 'waiting'; failures: number; retryAt: number; delayMs: number }
   // Closed with nothing to retry until the app comes back to the foreground.
-  | { kind: 'parked' };
+  | { kind: 'parked' }
+  // Another window holds the account's call; only the person brings it back.
+  | { kind: 'away' };
 
 export type ConnectionEvent =
   | { type: 'want'; connect: boolean }
@@ -30,6 +32,9 @@ export type ConnectionEvent =
   // The socket closed or could not be made; `resume` during a call.
   | { type: 'lost'; resume: boolean }
   | { type: 'park' }
+  | { type: 'away' }
+  // The person asked for the link here.
+  | { type: 'use' }
   | { type: 'due' }
   // The app came back with no live socket.
   | { type: 'foreground' };
@@ -70,17 +75,22 @@ export function nextConnectionState(
     case 'ready':
       return state.kind === 'open' || state.kind === 'connecting' ? { kind: 'ready' } : state;
     case 'lost': {
-      if (!isWanted(state) || state.kind === 'waiting' || state.kind === 'parked') return state;
+      if (!isWanted(state) || ['waiting', 'parked', 'away'].includes(state.kind)) return state;
       const failures = failuresOf(state) + 1;
       const delayMs = retryDelay(failures, event.resume, clock.random());
       return { kind: 'waiting', failures, retryAt: clock.now() + delayMs, delayMs };
     }
     case 'park':
       return isWanted(state) ? { kind: 'parked' } : state;
+    case 'away':
+      return isWanted(state) ? { kind: 'away' } : state;
+    case 'use':
+      if (!isWanted(state) || state.kind === 'connecting') return state;
+      return { kind: 'connecting', failures: 0 };
     case 'due':
       return state.kind === 'waiting' ? { kind: 'connecting', failures: state.failures } : state;
     case 'foreground':
-      if (!isWanted(state) || state.kind === 'connecting') return state;
+      if (!isWanted(state) || state.kind === 'connecting' || state.kind === 'away') return state;
       return { kind: 'connecting', failures: failuresOf(state) };
   }
 }

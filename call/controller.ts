@@ -1,3 +1,4 @@
+import type { HeldCallStore } from '../services/heldCall/types';
 import type { IceServerEntry } from '../services/records';
 import type { WebRtc } from '../services/webrtc/types';
 import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
@@ -42,6 +43,7 @@ export type CallControllerDeps = {
   fetchIceConfig(): Promise<unknown>;
   reportCall(callId: string, reason: ReportReason, details: string): Promise<unknown>;
   webrtc: WebRtc;
+  heldCall: HeldCallStore;
   defaultIceServers: IceServerEntry[];
   warn(message: string, error: unknown): void;
   callAudio: {
@@ -77,6 +79,7 @@ export const INITIAL_CALL_STATE: CallState = {
   peerLost: false,
   ended: null,
   alert: null,
+  away: null,
 };
 
 // The long-lived call session: socket lifecycle, phase, public state and the
@@ -94,6 +97,8 @@ export class CallController implements CallActions {
   // The call whose "End call" was pressed while the link was down; the
   // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
+  // The call another window holds, as the service named it.
+  private elsewhereCallId: string | null = null;
   private listeners = new Set<() => void>();
   // Filled while started: the app-state and notification subscriptions.
   private unsubscribers: (() => void)[] = [];
@@ -196,7 +201,15 @@ export class CallController implements CallActions {
   // Never rejects: every caller discards it.
   private async connect(attempt: ConnectionState): Promise<void> {
     try {
-      if (this.state.phase !== 'incall') await this.media.refreshIceServers();
+      // A call kept through a dropped link resumes on the ICE servers it has;
+      // one taken back with no media builds a new link, on a fresh list.
+      if (this.state.phase !== 'incall' || this.media.peerConnection === null) {
+        await this.media.refreshIceServers();
+      }
+      if (this.link !== attempt) return;
+      if (this.callId === null && this.state.phase !== 'incall') {
+        await this.restoreHeldCall(attempt);
+      }
       // A teardown, or a newer attempt after one, ran while we waited.
       if (this.link !== attempt) return;
       if (this.socket) this.socket.detach();
@@ -219,6 +232,37 @@ export class CallController implements CallActions {
       this.deps.warn('socket error', error);
       this.onLost(attempt.kind === 'connecting' && attempt.failures === 0);
     }
+  }
+
+  // A call this app was in before it restarted (a reload, a killed process,
+  // "Use here"): it comes back as a call whose link is being resumed, with
+  // the microphone open for the new peer connection.
+  private async restoreHeldCall(attempt: ConnectionState): Promise<void> {
+    const callId = await this.deps.heldCall.load();
+    if (!callId || this.link !== attempt || this.callId !== null) return;
+    try {
+      await this.media.ensureMicrophone();
+    } catch {
+      this.deps.heldCall.clear();
+      this.deps.showToast('Microphone access is required for voice calls.', true);
+      return;
+    }
+    if (this.link !== attempt) {
+      this.media.releaseMicrophone();
+      return;
+    }
+    this.callId = callId;
+    this.update({
+      callStartedAt: this.deps.now(),
+      linkLost: true,
+      peerLost: false,
+      muted: false,
+      speaker: false,
+      connState: 'connecting',
+      ended: null,
+    });
+    this.target.startCallAudio(false);
+    this.update({ phase: 'incall' });
   }
 
   teardown(): void {
@@ -244,9 +288,14 @@ export class CallController implements CallActions {
   private onOpen(socket: SignalSocket): void {
     this.step({ type: 'opened' });
     const resume = this.state.phase === 'incall' && this.callId !== null;
-    const auth: ClientMessage = resume
-      ? { type: 'auth', token: this.deps.getToken(), resume: { callId: this.callId as string } }
-      : { type: 'auth', token: this.deps.getToken() };
+    const callId = this.callId as string;
+    const token = this.deps.getToken();
+    let auth: ClientMessage = { type: 'auth', token };
+    if (resume && this.media.peerConnection === null) {
+      auth = { type: 'auth', token, resume: { callId, fresh: true } };
+    } else if (resume) {
+      auth = { type: 'auth', token, resume: { callId } };
+    }
     try {
       socket.send(JSON.stringify(auth));
     } catch {
@@ -271,7 +320,10 @@ export class CallController implements CallActions {
   // One parsed incoming value, handled on the session's state.
   handle(value: unknown): void {
     handleMessage(this.target, value);
-    if (this.state.ready) this.step({ type: 'ready' });
+    if (this.state.ready) {
+      this.step({ type: 'ready' });
+      this.update({ away: null });
+    }
   }
 
   private onClose(code: number): void {
@@ -285,6 +337,15 @@ export class CallController implements CallActions {
     }
     if (code === CLOSE_CODES.closedByService) {
       this.step({ type: 'park' });
+      return;
+    }
+    if (code === CLOSE_CODES.moved || code === CLOSE_CODES.elsewhere) {
+      // The call runs in another window; this one may take it back.
+      const away = code === CLOSE_CODES.moved ? this.callId : this.elsewhereCallId;
+      this.cleanupCall();
+      this.elsewhereCallId = away;
+      this.update({ phase: 'idle', away: code === CLOSE_CODES.moved ? 'moved' : 'elsewhere' });
+      this.step({ type: 'away' });
       return;
     }
     const fatal =
@@ -305,6 +366,7 @@ export class CallController implements CallActions {
       this.deps.signOut();
     } else {
       this.deps.showToast('Your account was opened somewhere else.', true);
+      this.update({ away: 'replaced' });
     }
   }
 
@@ -350,7 +412,9 @@ export class CallController implements CallActions {
   }
 
   cleanupCall(): void {
+    if (this.callId !== null) this.deps.heldCall.clear();
     this.callId = null;
+    this.elsewhereCallId = null;
     this.heldHangup = null;
     this.update({ linkLost: false, peerLost: false });
     this.media.closePeerConnection();
@@ -412,6 +476,8 @@ export class CallController implements CallActions {
       },
       set callId(value) {
         self.callId = value;
+        if (value === null) self.deps.heldCall.clear();
+        else self.deps.heldCall.save(value);
       },
       get initiator() {
         return self.initiator;
@@ -441,6 +507,9 @@ export class CallController implements CallActions {
         if (held === null || held !== self.callId) return false;
         self.sendMessage({ type: 'hangup' });
         return true;
+      },
+      heldElsewhere: (callId) => {
+        self.elsewhereCallId = callId;
       },
       media: self.media,
     };
@@ -543,5 +612,14 @@ export class CallController implements CallActions {
 
   dismissAlert = (): void => {
     this.update({ alert: null });
+  };
+
+  useHere = (): void => {
+    if (this.state.away === null) return;
+    // The resume that follows takes the call from the other window.
+    if (this.elsewhereCallId !== null) this.deps.heldCall.save(this.elsewhereCallId);
+    this.elsewhereCallId = null;
+    this.update({ away: null });
+    this.step({ type: 'use' });
   };
 }

@@ -692,3 +692,129 @@ describe('life', () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 });
+
+describe('a call that outlives its window', () => {
+  // An app started again while the call it was in still runs.
+  async function restartedIn(callId: string) {
+    const h = makeHarness();
+    h.held.callId = callId;
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    await flush();
+    return h;
+  }
+
+  test('the call id is kept while the call runs and forgotten when it ends', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    expect(h.held.callId).toBe('c1');
+    socket.triggerMessage({ type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you' });
+    expect(h.held.callId).toBeNull();
+  });
+
+  test('a restarted app takes its call back: microphone first, a fresh resume, a new link on the same clock', async () => {
+    const h = await restartedIn('c9');
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
+    expect(h.log.indexOf('mic:request')).toBeGreaterThan(-1);
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    expect(socket.messages()[0]).toEqual({
+      type: 'auth',
+      token: 'tok-1',
+      resume: { callId: 'c9', fresh: true },
+    });
+    socket.triggerMessage({ type: 'ready' });
+    socket.triggerMessage({
+      type: 'call-resume',
+      callId: 'c9',
+      initiator: true,
+      peer: PEER,
+      elapsedMs: 42_000,
+    });
+    await flush();
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: false, peer: PEER });
+    expect(Date.now() - h.controller.state.callStartedAt).toBe(42_000);
+    expect(h.webrtc.connections).toHaveLength(1);
+    expect(socket.messages().filter((m) => m.type === 'signal')).toHaveLength(1);
+  });
+
+  test('a held call the service no longer has ends with the offline notice', async () => {
+    const h = await restartedIn('c9');
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    socket.triggerMessage({ type: 'ready' });
+    socket.triggerMessage({ type: 'call-lost' });
+    expect(h.controller.state.phase).toBe('ended');
+    expect(h.controller.state.ended?.durationSec).toBe(0);
+    expect(h.held.callId).toBeNull();
+    expect(h.toasts).toEqual([['The call ended while you were offline.', true]]);
+  });
+
+  test.each<[string, boolean]>([
+    ['the caller', true],
+    ['the callee', false],
+  ])('%s whose peer came back with no media builds a new link', async (_name, initiator) => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    await h.controller.join();
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator, peer: PEER });
+    const first = h.webrtc.last();
+    socket.triggerMessage({ type: 'peer-status', state: 'lost' });
+    socket.triggerMessage({ type: 'peer-status', state: 'back', fresh: true });
+    await flush();
+    expect(first.closed).toBe(true);
+    expect(h.webrtc.connections).toHaveLength(2);
+    expect(h.webrtc.last().offers).toHaveLength(initiator ? 1 : 0);
+    expect(h.controller.state).toMatchObject({ phase: 'incall', peerLost: false });
+  });
+
+  test('a call moved to another window: this one lets go, says so, and takes it back only when asked', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(4411);
+    expect(h.controller.state).toMatchObject({ phase: 'idle', away: 'moved', ended: null });
+    expect(h.webrtc.last().closed).toBe(true);
+    expect(h.controller.media.localStream).toBeNull();
+    h.triggerAppState('active');
+    jest.advanceTimersByTime(60_000);
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.controller.useHere();
+    await flush();
+    const again = h.sockets.last();
+    expect(again).not.toBe(socket);
+    again.triggerOpen();
+    expect(again.messages()[0]).toMatchObject({ resume: { callId: 'c1', fresh: true } });
+  });
+
+  test('a window refused because another is in a call offers "Use here", which resumes that call', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerMessage({ type: 'call-elsewhere', callId: 'c7' });
+    socket.triggerClose(4412);
+    expect(h.controller.state).toMatchObject({ phase: 'idle', away: 'elsewhere' });
+    expect(h.toasts).toEqual([]);
+    h.triggerAppState('active');
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.controller.useHere();
+    await flush();
+    expect(h.controller.state).toMatchObject({ phase: 'incall', away: null, linkLost: true });
+    h.sockets.last().triggerOpen();
+    expect(h.sockets.last().messages()[0]).toMatchObject({ resume: { callId: 'c7', fresh: true } });
+  });
+
+  test('opened somewhere else outside a call: the reason stays until the window is used again', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerClose(4409);
+    expect(h.controller.state.away).toBe('replaced');
+    h.triggerAppState('active');
+    await flush();
+    const again = h.sockets.last();
+    again.triggerOpen();
+    expect(h.controller.state.away).toBe('replaced');
+    again.triggerMessage({ type: 'ready' });
+    expect(h.controller.state.away).toBeNull();
+  });
+});

@@ -70,6 +70,24 @@ test.each<[string, ConnectionEvent[], ConnectionState]>([
   ],
   ['the foreground while off', [unwant, { type: 'foreground' }], { kind: 'off' }],
   ['a parked link is not retried on a loss', [want, { type: 'park' }, lost], { kind: 'parked' }],
+  [
+    'away: the foreground leaves it be',
+    [want, { type: 'away' }, { type: 'foreground' }],
+    {
+      kind: 'away',
+    },
+  ],
+  ['away: a loss leaves it be', [want, { type: 'away' }, lost], { kind: 'away' }],
+  [
+    'away, then used here',
+    [want, lost, { type: 'away' }, { type: 'use' }],
+    {
+      kind: 'connecting',
+      failures: 0,
+    },
+  ],
+  ['used here while off', [unwant, { type: 'use' }], { kind: 'off' }],
+  ['away while off', [unwant, { type: 'away' }], { kind: 'off' }],
 ])('%s', (_name, events, expected) => {
   expect(run(events).state).toEqual(expected);
 });

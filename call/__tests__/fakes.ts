@@ -1,3 +1,4 @@
+import type { HeldCallStore } from '../../services/heldCall/types';
 import type { IceServerEntry } from '../../services/records';
 import type {
   IceCandidateInit,
@@ -212,6 +213,19 @@ export class FakeWebRtc implements WebRtc {
   }
 }
 
+// The id a restarted app would find, kept in `held`.
+export function memoryHeldCall(held: { callId: string | null }): HeldCallStore {
+  return {
+    load: async () => held.callId,
+    save: (callId) => {
+      held.callId = callId;
+    },
+    clear: () => {
+      held.callId = null;
+    },
+  };
+}
+
 // A promise settled from the outside.
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -247,6 +261,8 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
   let stopAudioCalls = 0;
+  // What a restarted app would find: the id of the call it was in.
+  const held = { callId: null as string | null };
   // The middle of every jittered wait unless a test says otherwise.
   const chance = { value: 0.5 };
 
@@ -279,6 +295,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       return reportAnswer();
     },
     webrtc,
+    heldCall: memoryHeldCall(held),
     defaultIceServers: STUN,
     warn: (message) => {
       warnings.push(message);
@@ -337,6 +354,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     auth,
     reports,
     chance,
+    held,
     get stopAudioCalls() {
       return stopAudioCalls;
     },
