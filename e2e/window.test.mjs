@@ -16,30 +16,6 @@ import {
 import { waitForAudioFlowing } from './media.mjs';
 import { callClock, connectedPair } from './pair.mjs';
 
-// Stands in for the ear: plays what each peer connection receives, as Chromium
-// decodes received audio only for a sink (the app's own playback adds one).
-function listenToCalls() {
-  const Native = window.RTCPeerConnection;
-  if (!Native || window.__e2eListening) return;
-  window.__e2eListening = true;
-  window.RTCPeerConnection = new Proxy(Native, {
-    construct(target, args, newTarget) {
-      const pc = Reflect.construct(target, args, newTarget);
-      pc.addEventListener('track', (event) => {
-        const sink = new Audio();
-        sink.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-        void sink.play().catch(() => {});
-      });
-      return pc;
-    },
-  });
-}
-
-async function listenHere(context) {
-  await context.addInitScript(listenToCalls);
-  await context.addInitScript(recordCallEnds);
-}
-
 // The call id the service gave, as the page keeps it for its session.
 function heldCallId(page) {
   return page.evaluate(() => sessionStorage.getItem('qb_call'));
@@ -62,6 +38,10 @@ function recordCallEnds() {
       return ws;
     },
   });
+}
+
+async function watchEnds(context) {
+  await context.addInitScript(recordCallEnds);
 }
 
 function callEnds(page) {
@@ -88,8 +68,8 @@ describe('a call and its browser windows', () => {
   async function talking() {
     const ana = await onboardPerson(service, browser, { avatarId: 'a05' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
-    const listen = { prepare: listenHere };
-    const { a, b } = await connectedPair(browser, service, ana, ben, { a: listen, b: listen });
+    const watch = { prepare: watchEnds };
+    const { a, b } = await connectedPair(browser, service, ana, ben, { a: watch, b: watch });
     opened.push(a, b);
     await Promise.all([a, b].map((app) => waitForAudioFlowing(app.page)));
     return { ana, ben, a, b };
@@ -130,7 +110,7 @@ describe('a call and its browser windows', () => {
     );
     const callId = await heldCallId(a.page);
 
-    // The context's scripts (recording, listening, stored sign-in) run here too.
+    // The context's scripts (recording, watching, stored sign-in) run here too.
     const second = await a.context.newPage();
     const problems = [];
     second.on('pageerror', (error) => problems.push(error.message));

@@ -144,6 +144,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
       startCallAudio: () => undefined,
       setSpeaker: () => undefined,
       stopCallAudio: () => undefined,
+      canRouteSpeaker: () => false,
     },
     callNotification: {
       showCallNotification: async () => undefined,
