@@ -22,6 +22,9 @@ export type MatchAlert = {
   body: string;
 };
 
+// Why this window holds no live link while another one of the account does.
+export type Away = 'elsewhere' | 'moved' | 'replaced';
+
 // The public state of the call session, as the screens read it.
 export type CallState = {
   phase: Phase;
@@ -38,11 +41,19 @@ export type CallState = {
   connState: string;
   muted: boolean;
   speaker: boolean;
+  // Something can route the call to a loudspeaker; "Speaker" shows only then.
+  speakerAvailable: boolean;
   // The signalling link dropped during a call and is being resumed.
   linkLost: boolean;
   peerLost: boolean;
+  // The browser holds the received audio back until a tap ("Tap to hear").
+  playbackBlocked: boolean;
+  // The connected media path has been measurably bad for a while.
+  poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
+  // Shown until this window is used again.
+  away: Away | null;
 };
 
 export type CallActions = {
@@ -53,10 +64,14 @@ export type CallActions = {
   hangup(): void;
   toggleMute(): void;
   toggleSpeaker(): void;
+  // Plays the held-back audio; call it from the tap itself.
+  resumePlayback(): void;
   // Resolves once the report went out (or could not), after its notice.
   reportLive(reason: ReportReason, details: string): Promise<void>;
   dismissEnded(): void;
   dismissAlert(): void;
+  // Takes the account's link (and its call, if any) back to this window.
+  useHere(): void;
 };
 
 // What `useCall` returns.

@@ -1,11 +1,15 @@
+import type { HeldCallStore } from '../../services/heldCall/types';
 import type { IceServerEntry } from '../../services/records';
 import type {
+  CallPlayback,
   IceCandidateInit,
   LocalStream,
   MediaTrack,
   PeerConnection,
   PeerConnectionEvents,
+  PlaybackEvents,
   SessionDescription,
+  StatsEntry,
   WebRtc,
 } from '../../services/webrtc/types';
 import { CallController, type CallControllerDeps, type NotificationAction } from '../controller';
@@ -128,6 +132,8 @@ export class FakePeerConnection implements PeerConnection {
   // Set to make the next setRemoteDescription reject.
   failNextRemote = false;
   failOffer = false;
+  // What the next getStats() answers.
+  stats: StatsEntry[] = [];
 
   constructor(
     readonly id: number,
@@ -168,9 +174,17 @@ export class FakePeerConnection implements PeerConnection {
     this.candidates.push(candidate);
   }
 
+  async getStats(): Promise<StatsEntry[]> {
+    return this.stats;
+  }
+
   close(): void {
     this.closed = true;
     this.log.push(`pc${this.id}:close`);
+  }
+
+  triggerTrack(track: MediaTrack): void {
+    this.events.onTrack(track);
   }
 
   triggerIceCandidate(candidate: IceCandidateInit | null): void {
@@ -183,8 +197,37 @@ export class FakePeerConnection implements PeerConnection {
   }
 }
 
+// Records what the link asks of a call's playback; triggerBlocked stands in
+// for the browser refusing or allowing play().
+export class FakePlayback implements CallPlayback {
+  played: MediaTrack[] = [];
+  resumed = 0;
+  speaker: boolean[] = [];
+  released = false;
+
+  constructor(private readonly events: PlaybackEvents) {}
+
+  play(track: MediaTrack): void {
+    this.played.push(track);
+  }
+  resume(): void {
+    this.resumed += 1;
+  }
+  setSpeaker(on: boolean): void {
+    this.speaker.push(on);
+  }
+  release(): void {
+    this.released = true;
+  }
+  triggerBlocked(blocked: boolean): void {
+    this.events.onBlockedChange(blocked);
+  }
+}
+
 export class FakeWebRtc implements WebRtc {
   connections: FakePeerConnection[] = [];
+  playbacks: FakePlayback[] = [];
+  speakerRoute = false;
   streams: FakeStream[] = [];
   denyMicrophone = false;
 
@@ -205,11 +248,40 @@ export class FakeWebRtc implements WebRtc {
     return pc;
   }
 
+  createPlayback(events: PlaybackEvents): FakePlayback {
+    const playback = new FakePlayback(events);
+    this.playbacks.push(playback);
+    return playback;
+  }
+
+  async canRouteSpeaker(): Promise<boolean> {
+    return this.speakerRoute;
+  }
+
+  lastPlayback(): FakePlayback {
+    const playback = this.playbacks[this.playbacks.length - 1];
+    if (!playback) throw new Error('no playback');
+    return playback;
+  }
+
   last(): FakePeerConnection {
     const pc = this.connections[this.connections.length - 1];
     if (!pc) throw new Error('no peer connection');
     return pc;
   }
+}
+
+// The id a restarted app would find, kept in `held`.
+export function memoryHeldCall(held: { callId: string | null }): HeldCallStore {
+  return {
+    load: async () => held.callId,
+    save: (callId) => {
+      held.callId = callId;
+    },
+    clear: () => {
+      held.callId = null;
+    },
+  };
 }
 
 // A promise settled from the outside.
@@ -247,10 +319,16 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
   let stopAudioCalls = 0;
+  // What a restarted app would find: the id of the call it was in.
+  const held = { callId: null as string | null };
+  // The middle of every jittered wait unless a test says otherwise.
+  const chance = { value: 0.5 };
+  // Whether the phone's call audio has a speakerphone to route.
+  const audioRoutes = { speaker: false };
 
   const deps: CallControllerDeps = {
     wsUrl: 'ws://service.test/ws/call',
-    openSocket: sockets.open,
+    openSocket: (url, handlers) => sockets.open(url, handlers),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -258,6 +336,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => chance.value,
     getToken: () => auth.token,
     signOut: () => {
       auth.signOuts += 1;
@@ -276,6 +355,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       return reportAnswer();
     },
     webrtc,
+    heldCall: memoryHeldCall(held),
     defaultIceServers: STUN,
     warn: (message) => {
       warnings.push(message);
@@ -283,6 +363,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     callAudio: {
       startCallAudio: (speaker) => log.push(`audio:start:${speaker}`),
       setSpeaker: (on) => log.push(`audio:speaker:${on}`),
+      canRouteSpeaker: () => audioRoutes.speaker,
       stopCallAudio: () => {
         stopAudioCalls += 1;
         log.push('audio:stop');
@@ -333,6 +414,9 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     warnings,
     auth,
     reports,
+    chance,
+    held,
+    audioRoutes,
     get stopAudioCalls() {
       return stopAudioCalls;
     },

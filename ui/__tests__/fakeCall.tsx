@@ -13,9 +13,11 @@ export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
     hangup: jest.fn(),
     toggleMute: jest.fn(),
     toggleSpeaker: jest.fn(),
+    resumePlayback: jest.fn(),
     reportLive: jest.fn(() => Promise.resolve()),
     dismissEnded: jest.fn(),
     dismissAlert: jest.fn(),
+    useHere: jest.fn(),
     ...fields,
   };
 }
