@@ -148,12 +148,12 @@ export class CallController implements CallActions {
 
   update(patch: Partial<CallState>): void {
     const keys = Object.keys(patch) as (keyof CallState)[];
-    if (keys.some((key) => this.state[key] !== patch[key]))
-      this.state = { ...this.state, ...patch };
+    if (!keys.some((key) => this.state[key] !== patch[key])) return;
+    this.state = { ...this.state, ...patch };
     this.publish();
   }
 
-  // Changes the state without telling anyone yet; the next update or publish
+  // Changes the state without telling anyone yet; the next change or publish
   // tells them. Lets a call's peer connection start before its screen draws.
   record(patch: Partial<CallState>): void {
     this.state = { ...this.state, ...patch };

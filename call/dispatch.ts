@@ -122,7 +122,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       const startedAt = t.now();
       t.initiator = value.initiator === true;
       // Recorded unseen until the initiator's offer is out: the in-call
-      // screen's render and the sound would otherwise hold it back.
+      // screen's render, the call audio and the sound would otherwise hold it back.
       t.record({
         callStartedAt: startedAt,
         linkLost: false,
@@ -133,12 +133,12 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         speaker: false,
         phase: 'incall',
       });
-      t.startCallAudio(false);
       const started = t.media.startPeerConnection(t.initiator);
       const pc = t.media.peerConnection;
       void started.then(() => {
         // Ended or replaced meanwhile: what came since is on show already.
         if (t.media.peerConnection !== pc) return;
+        t.startCallAudio(false);
         t.publish();
         t.play('connected');
       });

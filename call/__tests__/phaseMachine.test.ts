@@ -133,7 +133,7 @@ const TABLE: Row[] = [
     { type: 'call-start', callId: 'c9', initiator: true, peer: PEER },
     {
       phase: 'incall',
-      log: ['audio:start:false', 'pc1:create', IN_CALL_NOTICE, 'sound:connected'],
+      log: ['pc1:create', 'audio:start:false', IN_CALL_NOTICE, 'sound:connected'],
       sent: ['signal'],
     },
   ],
@@ -143,8 +143,8 @@ const TABLE: Row[] = [
     {
       phase: 'incall',
       log: [
-        'audio:start:false',
         'pc1:create',
+        'audio:start:false',
         'notify:show:Quibbo call in progress|Talking with someone|true',
         'sound:connected',
       ],
@@ -232,7 +232,7 @@ const TABLE: Row[] = [
     { type: 'call-start', callId: 'c2', initiator: false, peer: PEER },
     {
       phase: 'incall',
-      log: ['audio:start:false', 'pc1:close', 'pc2:create', 'sound:connected'],
+      log: ['pc1:close', 'pc2:create', 'audio:start:false', 'sound:connected'],
       sent: [],
     },
   ],
@@ -261,8 +261,8 @@ const TABLE: Row[] = [
     {
       phase: 'incall',
       log: [
-        'audio:start:false',
         'toast:warn:Microphone is not available.',
+        'audio:start:false',
         IN_CALL_NOTICE,
         'sound:connected',
       ],
