@@ -39,6 +39,8 @@ export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
 export type CallEndReason = 'hangup' | 'report' | 'disconnected' | 'time-limit';
 // "system": the service ended the call on its own (the call time ran out).
 export type EndedBy = 'you' | 'peer' | 'system';
+// Whose call time ran out, on a "time-limit" ending.
+export type TimeRanOut = 'you' | 'peer' | 'both';
 
 export type ServerMessage =
   | { type: 'ready' }
@@ -60,6 +62,7 @@ export type ServerMessage =
       peer: string;
       durationSec: number;
       points: number;
+      timeRanOut?: TimeRanOut;
     }
   | { type: 'idle' }
   | { type: 'alert'; kind: string; title: string; body: string }
@@ -135,10 +138,11 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
     case 'auth': {
       const token = typeof value.token === 'string' ? value.token : null;
       const resume = value.resume;
-      if (isRecord(resume) && typeof resume.callId === 'string' && resume.callId.length > 0) {
-        return { type: 'auth', token, resume: { callId: resume.callId } };
-      }
-      return { type: 'auth', token };
+      if (resume === undefined || resume === null) return { type: 'auth', token };
+      // A resume that names no call (an empty or missing id) is still a resume:
+      // the app believes it is in a call, so it must hear that the call is gone.
+      const callId = isRecord(resume) && typeof resume.callId === 'string' ? resume.callId : '';
+      return { type: 'auth', token, resume: { callId } };
     }
     case 'ping':
     case 'find':

@@ -14,7 +14,7 @@ import type { ConfigAnswer } from '../../services/records.ts';
 import { ADS_DIR, creativeById } from './ads/catalogue.ts';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
-import type { AppContext, Clock, PoolSource } from './context.ts';
+import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
 import { HttpError } from './http/errors.ts';
@@ -30,6 +30,7 @@ export type AppDeps = {
   store: Store;
   clock?: Clock;
   pool?: PoolSource;
+  calls?: LiveCalls;
   push?: PushProvider;
   mailer?: Mailer;
   passwords?: PasswordHasher;
@@ -81,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store: deps.store,
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
+    calls: deps.calls ?? { report: () => null },
     push: deps.push ?? outboxPushProvider(outboxDir, clock.now, app.log),
     mailer:
       deps.mailer ??

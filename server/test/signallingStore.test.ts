@@ -72,6 +72,7 @@ describe('signalling store on SQLite', () => {
         limitAt: T0 + 600_000,
         heldAt: T0 + 60_000,
         debitedSec: 60,
+        limitBy: null,
       },
     ]);
     await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 75_000 }]);
@@ -93,6 +94,32 @@ describe('signalling store on SQLite', () => {
     assert.equal(await store.walletSeconds(ids[0]), 500);
     assert.equal(await store.walletSeconds(ids[1]), 500);
     assert.equal((await store.accountById(ids[1]))?.points, 3);
+  });
+
+  test('an ending whose charge fails is not stored at all', async () => {
+    const { store, signalling, ids } = await setUp();
+    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
+      [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+    await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
+    // The second wallet cannot be charged, as if the process died between the writes.
+    store.db.prepare('DELETE FROM wallets WHERE account_id = ?').run(ids[1]);
+    await assert.rejects(
+      signalling.finishCall({
+        callId: 'c3',
+        endedAt: T0 + 30_000,
+        durationSec: 30,
+        points: 1,
+        reason: 'hangup',
+        endedBy: ids[0],
+        debitSec: 30,
+      }),
+    );
+    assert.equal((await store.callById('c3'))?.status, 'running');
+    assert.equal(await store.walletSeconds(ids[0]), 600);
+    assert.equal((await store.accountById(ids[0]))?.points, 0);
   });
 
   test('alert targets are the accounts with alerts on, with their push token if any', async () => {

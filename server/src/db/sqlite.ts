@@ -559,6 +559,12 @@ export class SqliteStore implements Store {
       );
       bump.run(pointsA, call.a_id);
       bump.run(pointsB, call.b_id);
+      const charge = Math.max(0, Math.trunc(input.chargeSec ?? 0));
+      if (charge > 0) {
+        for (const id of [call.a_id, call.b_id]) {
+          this.walletChange(id, -charge, 'call', input.id, input.endedAt);
+        }
+      }
       return true;
     });
   }

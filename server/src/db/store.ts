@@ -83,6 +83,9 @@ export type FinishCall = {
   endedBy: AccountId | null;
   pointsA: number;
   pointsB: number;
+  // Call time still to take off both wallets (ledger reason `call`), in the
+  // same transaction as the ending, so a crash never leaves one without the other.
+  chargeSec?: number;
 };
 
 export type AdCompletion =

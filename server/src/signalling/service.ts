@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 
 import type { Config } from '../config.ts';
+import type { LiveCalls } from '../context.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
 import type { PushProvider } from '../outbox/push.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
@@ -12,6 +13,7 @@ import type { AlertPusher } from './store.ts';
 export type Signalling = {
   // Online and waiting counts for the feed.
   counts(): PoolCounts;
+  report: LiveCalls['report'];
   attach(server: Server): void;
   openSockets(): number;
   // Calls taken over from the last run, waiting for a resume.
@@ -68,6 +70,8 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
   let stopping: Promise<void> | null = null;
   return {
     counts: () => matchmaker.counts(),
+    report: (accountId, callId, reason, details) =>
+      matchmaker.reportCall(accountId, callId, reason, details),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
     heldCalls: running.length,
