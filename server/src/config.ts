@@ -20,6 +20,8 @@ export type Config = {
   callGraceSeconds: number;
   alertIntervalSeconds: number;
   allowedOrigins: string[];
+  // The origin browsers reach the service at; null: the listening address.
+  publicOrigin: string | null;
 };
 
 export class ConfigError extends Error {
@@ -117,22 +119,31 @@ function smtpUrl(env: Env): string | null {
   return raw;
 }
 
+function bareOrigin(name: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ConfigError(`${name} holds "${origin}", which is not an origin`);
+  }
+  if (url.origin !== origin.replace(/\/+$/, '').toLowerCase()) {
+    throw new ConfigError(`${name} holds "${origin}", which is not a bare origin`);
+  }
+  return url.origin;
+}
+
 function origins(env: Env): string[] {
   const raw = env.ALLOWED_ORIGINS?.trim();
   if (!raw) return [];
-  return raw.split(',').map((item) => {
-    const origin = item.trim();
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin`);
-    }
-    if (url.origin !== origin.replace(/\/+$/, '')) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not a bare origin`);
-    }
-    return url.origin;
-  });
+  return raw.split(',').map((item) => bareOrigin('ALLOWED_ORIGINS', item.trim()));
+}
+
+function publicOrigin(env: Env): string | null {
+  const raw = env.PUBLIC_ORIGIN?.trim();
+  if (!raw) return null;
+  const origin = bareOrigin('PUBLIC_ORIGIN', raw);
+  if (!/^https?:/.test(origin)) throw new ConfigError('PUBLIC_ORIGIN must be an http(s) origin');
+  return origin;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -154,5 +165,6 @@ export function loadConfig(env: Env = process.env): Config {
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     allowedOrigins: origins(env),
+    publicOrigin: publicOrigin(env),
   };
 }

@@ -41,6 +41,8 @@ describe('settings', () => {
     ['smtp not a URL', { SMTP_URL: 'mail server' }, /SMTP_URL/],
     ['smtp wrong scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
+    ['public origin with a path', { PUBLIC_ORIGIN: 'https://a.example/app' }, /PUBLIC_ORIGIN/],
+    ['public origin not http', { PUBLIC_ORIGIN: 'ftp://a.example' }, /PUBLIC_ORIGIN/],
     ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
   ];
   for (const [name, env, message] of bad) {
@@ -59,7 +61,9 @@ describe('settings', () => {
       ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]',
       SMTP_URL: 'smtps://user:pass@mail.example.com:465',
       ALLOWED_ORIGINS: 'https://a.example, http://localhost:8081',
+      PUBLIC_ORIGIN: 'https://quibbo.example/',
     });
+    assert.equal(config.publicOrigin, 'https://quibbo.example');
     assert.equal(config.port, 0);
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);

@@ -442,6 +442,11 @@ const mainScenarios: Scenario[] = [
     name: 'browser sockets from a foreign origin are refused, the own origin is let in',
     async run(svc) {
       await assert.rejects(Client.open(svc.wsUrl, { origin: 'https://evil.example' }));
+      // A rebound DNS name: Origin and Host agree with each other, not with the service.
+      const rebound = `http://rebound.example:${svc.port}`;
+      await assert.rejects(
+        Client.open(svc.wsUrl, { origin: rebound, host: `rebound.example:${svc.port}` }),
+      );
       const own = await Client.open(svc.wsUrl, { origin: svc.base });
       assert.equal(own.ws.readyState, WebSocket.OPEN);
       await closeAll(own);

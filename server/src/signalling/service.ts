@@ -64,6 +64,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     matchmaker,
     checkToken: (token) => store.checkToken(token),
     allowedOrigins: deps.config.allowedOrigins,
+    publicOrigin: deps.config.publicOrigin,
     scheduler,
     logger: deps.logger,
   });
