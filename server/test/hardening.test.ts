@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { JPEG, startService, tempDir } from './harness.ts';
+
+function modes(root: string): { file: string; mode: string }[] {
+  return ['.', ...fs.readdirSync(root, { recursive: true, encoding: 'utf8' })].map((file) => {
+    const stat = fs.statSync(path.join(root, file));
+    return { file, mode: `${stat.isDirectory() ? 'd' : '-'}${(stat.mode & 0o777).toString(8)}` };
+  });
+}
+
+describe('data kept on disk', () => {
+  test('a DATA_DIR the service creates is readable by its own user only', async () => {
+    const dataDir = path.join(tempDir(), 'fresh', 'data');
+    const previous = process.umask(0o022);
+    try {
+      const service = await startService({ dataDir, env: { SELFIE_REQUIRED: 'true' } });
+      const { token } = await service.register('modes@example.com');
+      await service.call('PUT', '/profile/push-token', { token, body: { token: 'device' } });
+      await service.call('POST', '/profile/test-notification', { token });
+      await service.call('POST', '/auth/forgot-password', { body: { email: 'modes@example.com' } });
+      const selfie = await service.call('POST', '/profile/selfie', {
+        token,
+        raw: JPEG,
+        contentType: 'image/jpeg',
+      });
+      assert.equal(selfie.status, 200);
+      const written = modes(dataDir);
+      await service.close();
+      const names = written.map((entry) => entry.file);
+      for (const expected of ['quibbo.db', 'outbox', 'selfies']) {
+        assert.ok(names.includes(expected), `${expected} in ${names.join(', ')}`);
+      }
+      for (const { file, mode } of written) {
+        assert.ok(mode === 'd700' || mode === '-600', `${file} is ${mode}`);
+      }
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
