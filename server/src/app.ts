@@ -22,7 +22,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
-import { profileRoutes, SELFIE_MAX_BYTES } from './routes/profile.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
@@ -95,12 +95,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
 
   app.decorateRequest('account', null);
-
-  app.addContentTypeParser(
-    'image/jpeg',
-    { parseAs: 'buffer', bodyLimit: SELFIE_MAX_BYTES },
-    (_request, body, done) => done(null, body),
-  );
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const status =

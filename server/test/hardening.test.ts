@@ -42,3 +42,37 @@ describe('data kept on disk', () => {
     }
   });
 });
+
+describe('request bodies', () => {
+  test('only the selfie route reads a JPEG body; every other route refuses one unread', async () => {
+    const service = await startService();
+    const { token } = await service.register('bodies@example.com');
+    const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
+    const routes: ['POST' | 'PUT', string, string | undefined][] = [
+      ['POST', '/auth/login', undefined],
+      ['POST', '/auth/register', undefined],
+      ['POST', '/auth/forgot-password', undefined],
+      ['PUT', '/profile/avatar', token],
+      ['POST', '/wallet/ads/start', token],
+    ];
+    for (const [method, url, bearer] of routes) {
+      const answer = await service.call(method, url, {
+        token: bearer,
+        raw: big,
+        contentType: 'image/jpeg',
+      });
+      assert.deepEqual(
+        [answer.status, answer.json.error],
+        [415, 'This content type is not accepted here.'],
+        `${method} ${url}`,
+      );
+    }
+    const selfie = await service.call('POST', '/profile/selfie', {
+      token,
+      raw: JPEG,
+      contentType: 'image/jpeg',
+    });
+    assert.equal(selfie.status, 200);
+    await service.close();
+  });
+});

@@ -132,7 +132,17 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post('/profile/selfie', async (request) => {
+  // Only this route reads an image body; every other one keeps the small JSON limit.
+  await app.register(async (selfie) => {
+    selfie.addContentTypeParser(
+      'image/jpeg',
+      { parseAs: 'buffer', bodyLimit: SELFIE_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    selfie.post('/profile/selfie', async (request) => saveSelfie(request));
+  });
+
+  async function saveSelfie(request: FastifyRequest): Promise<UserProfile> {
     const account = signedIn(request);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes)) fail(415, 'Send the selfie as image/jpeg.');
@@ -145,5 +155,5 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     await fs.rename(temp, file);
     await store.setSelfie(account.id, path.basename(file), bytes.length, clock.now());
     return profileOf(request);
-  });
+  }
 }
