@@ -75,6 +75,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     trustProxy: false,
     frameworkErrors: frameworkError,
+    // A client that never finishes its headers or body is answered 408 and
+    // dropped; the check runs often enough to honour short time-outs.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(config.headersTimeoutSeconds, 5) * 1000,
+    },
   });
 
   const ctx: AppContext = {

@@ -22,6 +22,9 @@ export type Config = {
   allowedOrigins: string[];
   // The origin browsers reach the service at; null: the listening address.
   publicOrigin: string | null;
+  // Limits against slow or abusive clients.
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
 };
 
 export class ConfigError extends Error {
@@ -146,6 +149,15 @@ function publicOrigin(env: Env): string | null {
   return origin;
 }
 
+function timeouts(env: Env): Pick<Config, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be at least HEADERS_TIMEOUT_SECONDS');
+  }
+  return { headersTimeoutSeconds, requestTimeoutSeconds };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
   return {
@@ -166,5 +178,6 @@ export function loadConfig(env: Env = process.env): Config {
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     allowedOrigins: origins(env),
     publicOrigin: publicOrigin(env),
+    ...timeouts(env),
   };
 }

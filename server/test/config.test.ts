@@ -44,6 +44,12 @@ describe('settings', () => {
     ['public origin with a path', { PUBLIC_ORIGIN: 'https://a.example/app' }, /PUBLIC_ORIGIN/],
     ['public origin not http', { PUBLIC_ORIGIN: 'ftp://a.example' }, /PUBLIC_ORIGIN/],
     ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
+    ['header time-out zero', { HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
+    [
+      'request time-out below the header one',
+      { HEADERS_TIMEOUT_SECONDS: '20', REQUEST_TIMEOUT_SECONDS: '10' },
+      /REQUEST_TIMEOUT_SECONDS/,
+    ],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {

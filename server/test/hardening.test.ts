@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -75,4 +77,49 @@ describe('request bodies', () => {
     assert.equal(selfie.status, 200);
     await service.close();
   });
+});
+
+// Opens a raw connection, writes `partial` and answers what the service sent
+// before it closed the connection, or "still open" when it kept it far past
+// its time-outs.
+async function halfOpen(port: number, partial: string): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(partial);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const giveUp = setTimeout(() => {
+    received = 'still open';
+    socket.destroy();
+  }, 10_000);
+  await once(socket, 'close');
+  clearTimeout(giveUp);
+  return received;
+}
+
+describe('half-open requests', () => {
+  test(
+    'a request whose headers or body never finish is answered 408 and closed',
+    {
+      timeout: 20_000,
+    },
+    async () => {
+      const service = await startService({
+        env: { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '2' },
+      });
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = service.app.server.address() as AddressInfo;
+      const partials = [
+        'GET /api/v1/test/config HTTP/1.1\r\nHost: x\r\n',
+        'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"email":',
+      ];
+      try {
+        const answers = await Promise.all(partials.map((partial) => halfOpen(port, partial)));
+        for (const answer of answers) assert.match(answer, /^HTTP\/1\.1 408 /);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });
