@@ -12,7 +12,12 @@ import Fastify, {
 
 import type { ConfigAnswer } from '../../services/records.ts';
 import { ADS_DIR, creativeById } from './ads/catalogue.ts';
-import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
+import {
+  BUSY_RETRY_SECONDS,
+  createPasswordHasher,
+  HasherBusy,
+  type PasswordHasher,
+} from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
@@ -104,6 +109,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorateRequest('account', null);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
+    if (error instanceof HasherBusy) {
+      reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+      return error.reason === 'full'
+        ? reply.code(503).send({ error: 'The service is busy. Try again in a few seconds.' })
+        : reply.code(429).send({ error: 'Too many requests at once. Try again in a few seconds.' });
+    }
     const status =
       error instanceof HttpError
         ? error.statusCode

@@ -25,6 +25,7 @@ export type Config = {
   // Limits against slow or abusive clients.
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
+  signupsPerAddressPerHour: number;
 };
 
 export class ConfigError extends Error {
@@ -179,5 +180,6 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: origins(env),
     publicOrigin: publicOrigin(env),
     ...timeouts(env),
+    signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
   };
 }

@@ -14,6 +14,22 @@ export class FailureLimiter {
     return this.recent(key, now).length >= this.limit;
   }
 
+  // Counts an attempt before it is tried, so parallel ones cannot all slip
+  // past the limit; false (and nothing counted) when the key is at its limit.
+  reserve(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false;
+    this.fail(key, now);
+    return true;
+  }
+
+  // Takes back one reserved attempt that did not fail.
+  release(key: string): void {
+    const list = this.failures.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   fail(key: string, now: number): void {
     if (this.failures.size >= this.sweepAbove) {
       for (const stale of [...this.failures.keys()]) this.recent(stale, now);

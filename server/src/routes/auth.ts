@@ -28,6 +28,11 @@ export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_FAILURES_PER_EMAIL = 10;
 export const LOGIN_FAILURES_PER_ADDRESS = 100;
 export const TOO_MANY_LOGINS = 'Too many sign-in attempts. Try again in 15 minutes.';
+export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from here. Try again in an hour.';
+// Wrong or unusable reset codes allowed per window from one address, over all accounts.
+export const RESET_FAILURES_PER_ADDRESS = 20;
+export const TOO_MANY_RESETS = 'Too many reset attempts. Try again in 15 minutes.';
 export const FORGOT_MESSAGE =
   'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
 export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
@@ -73,6 +78,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const decoy = passwords.hash(randomBytes(16).toString('hex'));
   const perEmail = new FailureLimiter(LOGIN_FAILURES_PER_EMAIL, LOGIN_WINDOW_MS);
   const perAddress = new FailureLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const registrations = new FailureLimiter(config.signupsPerAddressPerHour, REGISTRATION_WINDOW_MS);
+  const resetsPerAddress = new FailureLimiter(RESET_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
 
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
@@ -105,9 +112,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (problem) fail(400, problem);
       const taken = 'An account with this email already exists.';
       if (await store.accountByEmail(body.email)) fail(409, taken);
+      // Every new account counts, reserved before the slow hash.
+      if (!registrations.reserve(request.ip, clock.now())) fail(429, TOO_MANY_REGISTRATIONS);
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(body.password, request.ip);
+      } catch (error) {
+        registrations.release(request.ip);
+        throw error;
+      }
       const created = await store.createAccount({
         email: body.email,
-        passwordHash: await passwords.hash(body.password),
+        passwordHash,
         gender: body.gender,
         customGender: body.gender === 'custom' ? (body.customGender ?? '').trim() : null,
         signupSeconds: config.signupSeconds,
@@ -133,19 +149,30 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request) => {
       const emailKey = `${request.ip}\n${request.body.email.trim().toLowerCase()}`;
-      // Checked before hashing, so a guessing run also costs the service nothing.
-      if (perEmail.blocked(emailKey, clock.now()) || perAddress.blocked(request.ip, clock.now())) {
+      // Each attempt is counted as a failure before hashing and taken back when
+      // it succeeds, so parallel guesses cannot pass the limit, and a guessing
+      // run past it costs the service nothing.
+      const now = clock.now();
+      if (!perEmail.reserve(emailKey, now)) fail(429, TOO_MANY_LOGINS);
+      if (!perAddress.reserve(request.ip, now)) {
+        perEmail.release(emailKey);
         fail(429, TOO_MANY_LOGINS);
       }
-      const account = await store.accountByEmail(request.body.email);
-      const stored = account ? account.passwordHash : await decoy;
-      const ok = await passwords.verify(request.body.password, stored);
-      if (!account || !ok) {
-        perEmail.fail(emailKey, clock.now());
-        perAddress.fail(request.ip, clock.now());
-        fail(401, INVALID_LOGIN);
+      let account: Account | null;
+      let ok: boolean;
+      try {
+        account = await store.accountByEmail(request.body.email);
+        const stored = account ? account.passwordHash : await decoy;
+        ok = await passwords.verify(request.body.password, stored, request.ip);
+      } catch (error) {
+        // Not tried (the hashing queue is full), so not a failure either.
+        perEmail.release(emailKey);
+        perAddress.release(request.ip);
+        throw error;
       }
+      if (!account || !ok) fail(401, INVALID_LOGIN);
       perEmail.clear(emailKey);
+      perAddress.release(request.ip);
       if (account.suspended) fail(403, SUSPENDED);
       return signIn(account);
     },
@@ -222,6 +249,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request): Promise<MessageAnswer> => {
       const { email, otp, newPassword } = request.body;
       if (newPassword.length < MIN_PASSWORD) fail(400, 'Password must be at least 8 characters.');
+      // Counted before any code is compared and taken back on success, so
+      // guesses spread over many accounts are limited too.
+      if (!resetsPerAddress.reserve(request.ip, clock.now())) fail(429, TOO_MANY_RESETS);
       const account = await store.accountByEmail(email);
       const code = account ? await store.activeResetCode(account.id) : null;
       if (!account || !code || code.expiresAt <= clock.now()) fail(400, INVALID_CODE);
@@ -234,7 +264,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         given.length === expected.length &&
         timingSafeEqual(given, expected);
       if (tries > CODE_MAX_TRIES || !matches) fail(400, INVALID_CODE);
-      await store.completePasswordReset(account.id, code.id, await passwords.hash(newPassword));
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(newPassword, request.ip);
+      } catch (error) {
+        resetsPerAddress.release(request.ip);
+        throw error;
+      }
+      await store.completePasswordReset(account.id, code.id, passwordHash);
+      resetsPerAddress.release(request.ip);
       // Someone who forgot the password may have used up the sign-in tries on the way.
       perEmail.clear(`${request.ip}\n${account.email}`);
       return { message: PASSWORD_CHANGED };
