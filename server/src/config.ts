@@ -26,7 +26,11 @@ export type Config = {
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   signupsPerAddressPerHour: number;
+  // A sign-in token unused for this long is revoked.
+  tokenIdleDays: number;
 };
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -181,5 +185,6 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin: publicOrigin(env),
     ...timeouts(env),
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
   };
 }

@@ -567,3 +567,53 @@ describe('bursts from one address', () => {
     assert.equal((await burst('/auth/reset-password', [body], () => '10.9.4.2'))[0].status, 200);
   });
 });
+
+describe('tokens end', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test('sign-out revokes that token only, and answers alike when it is already gone', async () => {
+    const service = await startService();
+    try {
+      const first = (await service.register('leave@example.com')).token;
+      const login = await service.call('POST', '/auth/login', {
+        body: { email: 'leave@example.com', password: 'correct horse' },
+      });
+      const second = String(login.json.token);
+      for (let n = 0; n < 2; n += 1) {
+        const out = await service.call('POST', '/auth/logout', { token: first });
+        assert.deepEqual([out.status, out.json], [200, { ok: true }]);
+      }
+      assert.equal((await service.call('GET', '/profile/me', { token: first })).status, 401);
+      assert.equal((await service.call('GET', '/profile/me', { token: second })).status, 200);
+      assert.equal((await service.call('POST', '/auth/logout')).status, 401);
+      const withBody = await service.call('POST', '/auth/logout', { token: second, body: {} });
+      assert.equal(withBody.status, 400);
+      // A suspended account can still sign out.
+      await service.store.setSuspended('leave@example.com', true);
+      assert.equal((await service.call('POST', '/auth/logout', { token: second })).status, 200);
+      await service.store.setSuspended('leave@example.com', false);
+      assert.equal((await service.call('GET', '/profile/me', { token: second })).status, 401);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a token unused for TOKEN_IDLE_DAYS is refused; each use starts the wait again', async () => {
+    const clock = new FakeClock();
+    const service = await startService({ clock, env: { TOKEN_IDLE_DAYS: '30' } });
+    try {
+      const { token } = await service.register('idle@example.com');
+      const me = async () => (await service.call('GET', '/profile/me', { token })).status;
+      clock.advance(29 * DAY);
+      assert.equal(await me(), 200);
+      clock.advance(29 * DAY);
+      assert.equal(await me(), 200);
+      clock.advance(30 * DAY + 60_000);
+      assert.equal(await me(), 401);
+      clock.advance(-30 * DAY);
+      assert.equal(await me(), 401, 'an expired token is gone for good');
+    } finally {
+      await service.close();
+    }
+  });
+});

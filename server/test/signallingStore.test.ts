@@ -39,6 +39,23 @@ describe('signalling store on SQLite', () => {
     assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
   });
 
+  test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
+    const { store, ids } = await setUp();
+    const clock = { now: T0 };
+    const idleMs = 30 * 24 * 60 * 60 * 1000;
+    const signalling = new SqliteSignallingStore(store, false, { idleMs, now: () => clock.now });
+    await store.addToken(ids[0], hashToken('kept-token'), T0);
+    await store.addToken(ids[1], hashToken('idle-token'), T0);
+    clock.now = T0 + idleMs - 60_000;
+    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+    clock.now = T0 + idleMs + 60_000;
+    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+    assert.equal((await signalling.checkToken('idle-token')).kind, 'unknown');
+    assert.deepEqual(await signalling.checkSessions([{ accountId: ids[1], token: 'idle-token' }]), [
+      'revoked',
+    ]);
+  });
+
   test('a search profile lists blocks made either way', async () => {
     const { store, signalling, ids } = await setUp();
     await store.block(ids[1], ids[0], null, T0);

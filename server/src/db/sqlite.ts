@@ -27,6 +27,8 @@ import type {
 
 type Db = Database.Database;
 
+const TOKEN_USE_STEP_MS = 60_000;
+
 export type SqliteOptions = {
   // Whether onboarding needs a selfie; it decides `onboardingComplete`.
   selfieRequired: boolean;
@@ -354,8 +356,30 @@ export class SqliteStore implements Store {
 
   async addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void> {
     this.db
-      .prepare('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, accountId, now);
+      .prepare(
+        'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, accountId, now, now);
+  }
+
+  async useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null> {
+    const row = this.db
+      .prepare<[string], { last_used_at: number }>(
+        'SELECT last_used_at FROM tokens WHERE token_hash = ?',
+      )
+      .get(tokenHash);
+    if (!row) return null;
+    if (now - row.last_used_at > idleMs) {
+      await this.revokeToken(tokenHash);
+      return null;
+    }
+    // Written at most once a minute per token, not on every request.
+    if (now - row.last_used_at >= TOKEN_USE_STEP_MS) {
+      this.db
+        .prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
+        .run(now, tokenHash);
+    }
+    return this.accountByTokenHash(tokenHash);
   }
 
   async accountByTokenHash(tokenHash: string): Promise<AuthAccount | null> {

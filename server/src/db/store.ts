@@ -147,6 +147,9 @@ export interface Store {
   // bearer tokens, by SHA-256 only
   addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void>;
   accountByTokenHash(tokenHash: string): Promise<AuthAccount | null>;
+  // The account of a token used at `now`, which becomes its last use; a token
+  // unused for longer than `idleMs` is revoked and answers null.
+  useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null>;
   revokeToken(tokenHash: string): Promise<void>;
   revokeTokens(accountId: AccountId): Promise<number>;
 

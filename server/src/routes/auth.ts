@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AuthAnswer, MessageAnswer } from '../../../services/records.ts';
 import { FailureLimiter } from '../auth/attempts.ts';
-import { newToken, hashToken } from '../auth/tokens.ts';
+import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
-import { SUSPENDED } from '../http/auth.ts';
-import { fail } from '../http/errors.ts';
+import { SIGN_IN_AGAIN, SUSPENDED } from '../http/auth.ts';
+import { fail, noBody } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
 export const GENDERS = ['female', 'male', 'custom'] as const;
@@ -177,6 +177,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return signIn(account);
     },
   );
+
+  // Revokes the token it is sent with; sign-out in the app calls it. A token
+  // already gone answers alike, and a suspended account may still sign out.
+  app.post('/auth/logout', { preValidation: noBody }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) fail(401, SIGN_IN_AGAIN);
+    await store.revokeToken(hashToken(token));
+    return { ok: true };
+  });
 
   app.post<{ Body: { email: string } }>(
     '/auth/forgot-password',

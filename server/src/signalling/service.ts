@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 
-import type { Config } from '../config.ts';
+import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
 import type { PushProvider } from '../outbox/push.ts';
@@ -48,7 +48,10 @@ export function alertPusher(push: PushProvider): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired);
+  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired, {
+    idleMs: deps.config.tokenIdleDays * DAY_MS,
+    now: () => scheduler.now(),
+  });
   const matchmaker = new Matchmaker({
     store,
     pusher: alertPusher(deps.push),

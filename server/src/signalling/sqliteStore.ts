@@ -20,10 +20,16 @@ export class SqliteSignallingStore implements SignallingStore {
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
+    // How long a token may go unused, and the clock that tells.
+    private readonly tokens: { idleMs: number; now(): number } = {
+      idleMs: Infinity,
+      now: Date.now,
+    },
   ) {}
 
   async checkToken(token: string): Promise<TokenCheck> {
-    const account = await this.store.accountByTokenHash(hashToken(token));
+    const { idleMs, now } = this.tokens;
+    const account = await this.store.useToken(hashToken(token), now(), idleMs);
     if (!account) return { kind: 'unknown' };
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
