@@ -500,6 +500,14 @@ export class SqliteStore implements Store {
         .get(input.adId, input.accountId);
       if (!viewing) return { status: 'unknown' };
       if (viewing.credited_at !== null) return { status: 'already-credited' };
+      // One viewing at a time: starting another voids this one.
+      const newer = this.db
+        .prepare<[string, string], { n: number }>(
+          `SELECT COUNT(*) AS n FROM ad_viewings
+           WHERE account_id = ? AND rowid > (SELECT rowid FROM ad_viewings WHERE id = ?)`,
+        )
+        .get(input.accountId, input.adId);
+      if (newer && newer.n > 0) return { status: 'replaced' };
       const elapsedMs = input.now - viewing.started_at;
       if (elapsedMs < input.minSeconds * 1000) {
         return { status: 'too-soon', secondsLeft: Math.ceil(input.minSeconds - elapsedMs / 1000) };
@@ -712,7 +720,8 @@ export class SqliteStore implements Store {
     this.db
       .prepare(
         `INSERT INTO reports (call_id, reporter_id, reported_id, reason, details, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         SELECT ?, ?, ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?)`,
       )
       .run(
         input.callId,
@@ -721,6 +730,8 @@ export class SqliteStore implements Store {
         input.reason,
         input.details,
         input.now,
+        input.callId,
+        input.reporterId,
       );
   }
 

@@ -91,6 +91,8 @@ export type FinishCall = {
 export type AdCompletion =
   | { status: 'credited'; balance: number }
   | { status: 'already-credited' }
+  // A viewing started later by the same account voids this one.
+  | { status: 'replaced' }
   | { status: 'too-soon'; secondsLeft: number }
   | { status: 'daily-limit' }
   | { status: 'unknown' };
@@ -205,6 +207,7 @@ export interface Store {
   ): Promise<void>;
   // True when either account blocked the other.
   isBlocked(a: AccountId, b: AccountId): Promise<boolean>;
+  // Keeps one report per call and reporter; a repeat changes nothing.
   addReport(input: NewReport): Promise<void>;
 
   // push tokens: the last one registered wins

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { MessageAnswer, UserProfile } from '../../../services/records.ts';
+import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { fail, noBody } from '../http/errors.ts';
@@ -14,6 +15,9 @@ export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
 export const AVATAR = /^a(0[1-9]|1[0-9]|2[0-4])$/;
 export const MAX_HANDLES = 3;
 export const SELFIE_MAX_BYTES = 5 * 1024 * 1024;
+// Enough to try the setup a few times; each one writes a message.
+export const TEST_NOTIFICATIONS_PER_WINDOW = 5;
+const TEST_NOTIFICATION_WINDOW_MS = 10 * 60 * 1000;
 
 const TOPIC = '^[a-z0-9_-]{1,30}$';
 
@@ -34,6 +38,10 @@ function oneField(name: string, schema: object) {
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config, clock } = ctx;
+  const testNotifications = new FailureLimiter(
+    TEST_NOTIFICATIONS_PER_WINDOW,
+    TEST_NOTIFICATION_WINDOW_MS,
+  );
 
   async function profileOf(request: FastifyRequest): Promise<UserProfile> {
     const account = await store.accountById(signedIn(request).id);
@@ -120,6 +128,9 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const token = await store.pushToken(account.id);
       if (!token) {
         return { message: 'This device is not registered for notifications yet.' };
+      }
+      if (!testNotifications.reserve(account.id, clock.now())) {
+        fail(429, 'You have sent enough test notifications for now. Try again in 10 minutes.');
       }
       const result = await ctx.push.send({
         accountId: account.id,
