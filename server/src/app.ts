@@ -23,6 +23,7 @@ import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
 import { HttpError } from './http/errors.ts';
+import { securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -107,6 +108,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
 
   app.decorateRequest('account', null);
+  await securityHeaders(app, config);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     if (error instanceof HasherBusy) {

@@ -123,3 +123,89 @@ describe('half-open requests', () => {
     },
   );
 });
+
+describe('security headers', () => {
+  async function served(env: Record<string, string> = {}) {
+    const dataDir = tempDir();
+    const dist = path.join(dataDir, 'dist');
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quibbo</title>');
+    fs.writeFileSync(path.join(dist, 'app.js'), 'void 0;');
+    return startService({ dataDir, env: { DIST_DIR: dist, ...env } });
+  }
+
+  function directives(header: unknown): Map<string, string[]> {
+    const found = new Map<string, string[]>();
+    for (const part of String(header ?? '').split(';')) {
+      const [name, ...values] = part.trim().split(/\s+/);
+      if (name) found.set(name, values);
+    }
+    return found;
+  }
+
+  test('every answer, of the app and of the API, carries the policy the app runs under', async () => {
+    const service = await served();
+    try {
+      const answers = await Promise.all(
+        ['/', '/home', '/app.js', '/api/v1/test/config', '/api/v1/profile/me', '/api/v1/nope'].map(
+          (url) =>
+            service.app.inject({ method: 'GET', url, headers: { host: 'quibbo.test:8080' } }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        [200, 200, 200, 200, 401, 404],
+      );
+      for (const answer of answers) {
+        const where = answer.raw.req.url;
+        const csp = directives(answer.headers['content-security-policy']);
+        assert.deepEqual(csp.get('default-src'), ["'self'"], where);
+        assert.deepEqual(csp.get('script-src'), ["'self'"], where);
+        assert.deepEqual(csp.get('media-src'), ["'self'", 'blob:'], where);
+        assert.deepEqual(
+          csp.get('connect-src'),
+          ["'self'", 'blob:', 'data:', 'ws://quibbo.test:8080'],
+          where,
+        );
+        assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], where);
+        assert.deepEqual(csp.get('object-src'), ["'none'"], where);
+        assert.equal(answer.headers['x-content-type-options'], 'nosniff', where);
+        assert.equal(answer.headers['referrer-policy'], 'no-referrer', where);
+        assert.equal(answer.headers['strict-transport-security'], undefined, where);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  const hostCases: [string, Record<string, string>, string[], boolean][] = [
+    // Behind TLS the socket is wss at the public origin, and HSTS is sent.
+    [
+      'a public https origin',
+      { PUBLIC_ORIGIN: 'https://quibbo.example' },
+      ['wss://quibbo.example'],
+      true,
+    ],
+    // A Host that is not a plain host name adds nothing to the policy.
+    ['no public origin', {}, [], false],
+  ];
+  for (const [name, env, socket, hsts] of hostCases) {
+    test(`a forged Host header cannot widen the policy: ${name}`, async () => {
+      const service = await served(env);
+      try {
+        const answer = await service.app.inject({
+          method: 'GET',
+          url: '/',
+          headers: { host: 'evil.example; script-src *' },
+        });
+        const csp = directives(answer.headers['content-security-policy']);
+        assert.deepEqual(csp.get('connect-src'), ["'self'", 'blob:', 'data:', ...socket]);
+        assert.deepEqual(csp.get('script-src'), ["'self'"]);
+        const sts = answer.headers['strict-transport-security'];
+        assert.equal(hsts ? /max-age=\d+/.test(String(sts)) : sts === undefined, true);
+      } finally {
+        await service.close();
+      }
+    });
+  }
+});
