@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 
 import type { ConfigAnswer } from '../../services/records.ts';
@@ -22,9 +23,12 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
-import { HttpError } from './http/errors.ts';
+import { errorStatus } from './http/errors.ts';
 import { securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
+import type { SocketControl } from './operator/actions.ts';
+import { consoleRoutes } from './operator/routes.ts';
+import { CONSOLE_PATH } from './operator/session.ts';
 import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -41,6 +45,8 @@ export type AppDeps = {
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
+  // The open sockets, so the operator console's actions reach them at once.
+  sockets?: SocketControl;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -76,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: deps.logger ?? { level: 'info' },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: JSON_BODY_LIMIT,
     // Unknown members are refused rather than silently dropped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -117,12 +124,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? reply.code(503).send({ error: 'The service is busy. Try again in a few seconds.' })
         : reply.code(429).send({ error: 'Too many requests at once. Try again in a few seconds.' });
     }
-    const status =
-      error instanceof HttpError
-        ? error.statusCode
-        : error.validation
-          ? 400
-          : (error.statusCode ?? 500);
+    const status = errorStatus(error);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
@@ -159,6 +161,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.distDir);
     }
     return reply.code(404).send({ error: 'Not found.' });
+  });
+
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_PATH,
+    ctx,
+    sockets: deps.sockets ?? { recheckSessions: () => undefined },
   });
 
   await app.register(

@@ -11,6 +11,7 @@ describe('settings', () => {
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.port, 8080);
     assert.equal(config.selfieRequired, true);
+    assert.equal(config.logRequests, false);
     assert.deepEqual(
       [config.signupSeconds, config.adRewardMinutes, config.adsDailyLimit, config.adMinSeconds],
       [600, 5, 5, 8],
@@ -22,6 +23,7 @@ describe('settings', () => {
       [15, 30, 300],
     );
     assert.deepEqual(config.allowedOrigins, []);
+    assert.deepEqual([config.selfieReview, config.holdAfterReporters], [false, 3]);
   });
 
   const bad: [string, Record<string, string>, RegExp][] = [
@@ -50,6 +52,12 @@ describe('settings', () => {
       { HEADERS_TIMEOUT_SECONDS: '20', REQUEST_TIMEOUT_SECONDS: '10' },
       /REQUEST_TIMEOUT_SECONDS/,
     ],
+    [
+      'a selfie review without selfies',
+      { SELFIE_REVIEW: 'true', SELFIE_REQUIRED: 'false' },
+      /SELFIE_REVIEW/,
+    ],
+    ['hold threshold negative', { HOLD_AFTER_REPORTERS: '-1' }, /HOLD_AFTER_REPORTERS/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {
@@ -68,8 +76,11 @@ describe('settings', () => {
       SMTP_URL: 'smtps://user:pass@mail.example.com:465',
       ALLOWED_ORIGINS: 'https://a.example, http://localhost:8081',
       PUBLIC_ORIGIN: 'https://quibbo.example/',
+      HOLD_AFTER_REPORTERS: '0',
     });
     assert.equal(config.publicOrigin, 'https://quibbo.example');
+    assert.equal(config.holdAfterReporters, 0);
+    assert.equal(loadConfig({ SELFIE_REVIEW: 'true' }).selfieReview, true);
     assert.equal(config.port, 0);
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);

@@ -43,7 +43,12 @@ describe('signalling store on SQLite', () => {
     const { store, ids } = await setUp();
     const clock = { now: T0 };
     const idleMs = 30 * 24 * 60 * 60 * 1000;
-    const signalling = new SqliteSignallingStore(store, false, { idleMs, now: () => clock.now });
+    const signalling = new SqliteSignallingStore(
+      store,
+      false,
+      { selfieReview: false, holdAfterReporters: 0 },
+      { idleMs, now: () => clock.now },
+    );
     await store.addToken(ids[0], hashToken('kept-token'), T0);
     await store.addToken(ids[1], hashToken('idle-token'), T0);
     clock.now = T0 + idleMs - 60_000;

@@ -16,6 +16,8 @@ export type Signalling = {
   report: LiveCalls['report'];
   attach(server: Server): void;
   openSockets(): number;
+  // Reads suspensions and revoked tokens for the open sockets now.
+  recheckSessions(): void;
   // Calls taken over from the last run, waiting for a resume.
   heldCalls: number;
   // Closes every socket with the restart code and keeps running calls stored.
@@ -48,10 +50,15 @@ export function alertPusher(push: PushProvider): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired, {
-    idleMs: deps.config.tokenIdleDays * DAY_MS,
-    now: () => scheduler.now(),
-  });
+  const store = new SqliteSignallingStore(
+    deps.store,
+    deps.config.selfieRequired,
+    {
+      selfieReview: deps.config.selfieReview,
+      holdAfterReporters: deps.config.holdAfterReporters,
+    },
+    { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
+  );
   const matchmaker = new Matchmaker({
     store,
     pusher: alertPusher(deps.push),
@@ -78,6 +85,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
       matchmaker.reportCall(accountId, callId, reason, details),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
+    recheckSessions: () => matchmaker.recheckSessions(),
     heldCalls: running.length,
     stop() {
       stopping ??= (async () => {
