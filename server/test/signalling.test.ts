@@ -335,6 +335,22 @@ const mainScenarios: Scenario[] = [
     },
   },
   {
+    name: 'a sign-out closes the open socket of that token only, with 4401',
+    async run(svc) {
+      const acc = await svc.account();
+      const open = await svc.ready(acc);
+      const login = await svc.api<{ token: string }>('POST', '/auth/login', null, {
+        email: acc.email,
+        password: 'correct horse battery',
+      });
+      await svc.api('POST', '/auth/logout', acc.token);
+      assert.equal(await open.closed, 4401);
+      assert.equal(await (await svc.connect(acc)).closed, 4401);
+      const other = await svc.ready({ ...acc, token: login.token });
+      await closeAll(other);
+    },
+  },
+  {
     name: 'a suspended account is closed with 4403 in its call, without a search, and at sign-in',
     async run(svc) {
       const { a, b, callId } = await inCall(svc);
