@@ -48,3 +48,53 @@ export class FailureLimiter {
     return list;
   }
 }
+
+// Wrong passwords per email from one address and per address, for a sign-in
+// form. Each attempt is counted before its slow hash and taken back when it
+// succeeds, so guesses sent at once cannot pass the limits.
+export class SignInLimits {
+  private readonly perEmail: FailureLimiter;
+  private readonly perAddress: FailureLimiter;
+
+  constructor(perEmail: number, perAddress: number, windowMs: number) {
+    this.perEmail = new FailureLimiter(perEmail, windowMs);
+    this.perAddress = new FailureLimiter(perAddress, windowMs);
+  }
+
+  // 'blocked' without running `check` when either limit is reached; a `check`
+  // that throws (the hash was never done) counts as no attempt.
+  async attempt(
+    address: string,
+    email: string,
+    now: number,
+    check: () => Promise<boolean>,
+  ): Promise<'blocked' | 'wrong' | 'right'> {
+    const emailKey = this.emailKey(address, email);
+    if (!this.perEmail.reserve(emailKey, now)) return 'blocked';
+    if (!this.perAddress.reserve(address, now)) {
+      this.perEmail.release(emailKey);
+      return 'blocked';
+    }
+    let right: boolean;
+    try {
+      right = await check();
+    } catch (error) {
+      this.perEmail.release(emailKey);
+      this.perAddress.release(address);
+      throw error;
+    }
+    if (!right) return 'wrong';
+    this.perEmail.clear(emailKey);
+    this.perAddress.release(address);
+    return 'right';
+  }
+
+  // Lifts the wait for one email from one address, e.g. after a password reset.
+  clearEmail(address: string, email: string): void {
+    this.perEmail.clear(this.emailKey(address, email));
+  }
+
+  private emailKey(address: string, email: string): string {
+    return `${address}\n${email.trim().toLowerCase()}`;
+  }
+}

@@ -3,7 +3,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthAnswer, MessageAnswer } from '../../../services/records.ts';
-import { FailureLimiter } from '../auth/attempts.ts';
+import { FailureLimiter, SignInLimits } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
@@ -76,8 +76,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // An unknown email is checked against this throwaway hash, so both login
   // failures take the same time.
   const decoy = passwords.hash(randomBytes(16).toString('hex'));
-  const perEmail = new FailureLimiter(LOGIN_FAILURES_PER_EMAIL, LOGIN_WINDOW_MS);
-  const perAddress = new FailureLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const signIns = new SignInLimits(
+    LOGIN_FAILURES_PER_EMAIL,
+    LOGIN_FAILURES_PER_ADDRESS,
+    LOGIN_WINDOW_MS,
+  );
   const registrations = new FailureLimiter(config.signupsPerAddressPerHour, REGISTRATION_WINDOW_MS);
   const resetsPerAddress = new FailureLimiter(RESET_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
 
@@ -148,31 +151,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (request) => {
-      const emailKey = `${request.ip}\n${request.body.email.trim().toLowerCase()}`;
-      // Each attempt is counted as a failure before hashing and taken back when
-      // it succeeds, so parallel guesses cannot pass the limit, and a guessing
-      // run past it costs the service nothing.
-      const now = clock.now();
-      if (!perEmail.reserve(emailKey, now)) fail(429, TOO_MANY_LOGINS);
-      if (!perAddress.reserve(request.ip, now)) {
-        perEmail.release(emailKey);
-        fail(429, TOO_MANY_LOGINS);
-      }
-      let account: Account | null;
-      let ok: boolean;
-      try {
-        account = await store.accountByEmail(request.body.email);
-        const stored = account ? account.passwordHash : await decoy;
-        ok = await passwords.verify(request.body.password, stored, request.ip);
-      } catch (error) {
-        // Not tried (the hashing queue is full), so not a failure either.
-        perEmail.release(emailKey);
-        perAddress.release(request.ip);
-        throw error;
-      }
-      if (!account || !ok) fail(401, INVALID_LOGIN);
-      perEmail.clear(emailKey);
-      perAddress.release(request.ip);
+      const account = await store.accountByEmail(request.body.email);
+      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
+        passwords.verify(
+          request.body.password,
+          account ? account.passwordHash : await decoy,
+          request.ip,
+        ),
+      );
+      if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
+      if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
       if (account.suspended) fail(403, SUSPENDED);
       return signIn(account);
     },
@@ -283,7 +271,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await store.completePasswordReset(account.id, code.id, passwordHash);
       resetsPerAddress.release(request.ip);
       // Someone who forgot the password may have used up the sign-in tries on the way.
-      perEmail.clear(`${request.ip}\n${account.email}`);
+      signIns.clearEmail(request.ip, account.email);
       return { message: PASSWORD_CHANGED };
     },
   );
