@@ -24,7 +24,7 @@ import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
 import { errorStatus } from './http/errors.ts';
-import { securityHeaders } from './http/securityHeaders.ts';
+import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
@@ -72,7 +72,7 @@ function errorText(error: FastifyError): string {
 function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const text =
     error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : 'The request is not valid.';
-  void reply.code(400).send({ error: text });
+  void reply.code(400).headers(BARE_HEADERS).send({ error: text });
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

@@ -178,6 +178,21 @@ describe('security headers', () => {
     }
   });
 
+  test('an address the router cannot read is refused with headers that allow nothing', async () => {
+    const service = await served();
+    try {
+      const answer = await service.app.inject({ method: 'GET', url: '/api/v1/%E0%A4%A' });
+      assert.equal(answer.statusCode, 400);
+      const csp = directives(answer.headers['content-security-policy']);
+      assert.deepEqual(csp.get('default-src'), ["'none'"]);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+    } finally {
+      await service.close();
+    }
+  });
+
   const hostCases: [string, Record<string, string>, string[], boolean][] = [
     // Behind TLS the socket is wss at the public origin, and HSTS is sent.
     [

@@ -60,3 +60,12 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     if (overTls(request.raw, config)) reply.header('strict-transport-security', HSTS);
   });
 }
+
+// For the few answers the router gives before any hook runs (a broken
+// %-escape): they carry no page, so nothing may load from them.
+export const BARE_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
