@@ -23,13 +23,14 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
-import { errorStatus } from './http/errors.ts';
+import { errorStatus, HttpError } from './http/errors.ts';
 import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
-import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
+import { createPushSender } from './push/setup.ts';
+import type { PushSender } from './push/sender.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -41,7 +42,7 @@ export type AppDeps = {
   clock?: Clock;
   pool?: PoolSource;
   calls?: LiveCalls;
-  push?: PushProvider;
+  push?: PushSender;
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
@@ -103,7 +104,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
     calls: deps.calls ?? { report: () => null },
-    push: deps.push ?? outboxPushProvider(outboxDir, clock.now, app.log),
+    push:
+      deps.push ??
+      createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
     mailer:
       deps.mailer ??
       (config.smtpUrl
@@ -136,7 +139,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Keep headers an error carries, such as Content-Range on a 416.
     const headers: unknown = (error as { headers?: unknown }).headers;
     if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    return reply.code(status).send({ error: text });
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.code(status).send(code ? { error: text, code } : { error: text });
   });
 
   // Static files for the browser app when a build exists; @fastify/static also
@@ -181,6 +185,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
       api.get('/test/config', async (): Promise<ConfigAnswer> => ({
         selfieRequired: config.selfieRequired,
+        ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
       }));
 
       api.get<{ Params: { mediaId: string } }>(

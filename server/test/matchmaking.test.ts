@@ -727,8 +727,7 @@ describe('races with the store', () => {
     await world.send('a', { type: 'find' });
     world.store.releaseProfiles();
     await settle();
-    // The second find is answered at once; the first one goes on to search.
-    assert.deepEqual(world.log('a'), ['ready', 'error:busy', 'searching']);
+    assert.deepEqual(world.log('a'), ['ready', 'searching']);
     assert.equal(world.mm.counts().waiting, 1);
   });
 

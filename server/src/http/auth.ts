@@ -24,7 +24,7 @@ export function requireAccount(ctx: AppContext) {
       ? await ctx.store.useToken(hashToken(token), ctx.clock.now(), idleMs)
       : null;
     if (!account) throw new HttpError(401, SIGN_IN_AGAIN);
-    if (account.suspended) throw new HttpError(403, SUSPENDED);
+    if (account.suspended) throw new HttpError(403, SUSPENDED, 'suspended');
     request.account = account;
   };
 }

@@ -161,7 +161,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       );
       if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
       if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
-      if (account.suspended) fail(403, SUSPENDED);
+      if (account.suspended) fail(403, SUSPENDED, 'suspended');
       return signIn(account);
     },
   );

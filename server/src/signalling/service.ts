@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
-import type { PushProvider } from '../outbox/push.ts';
+import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
@@ -27,21 +27,16 @@ export type Signalling = {
 export type SignallingDeps = {
   config: Config;
   store: SqliteStore;
-  push: PushProvider;
+  push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
 };
 
-export function alertPusher(push: PushProvider): AlertPusher {
+// Alerts only join the push queue here; the matchmaker never waits for a send.
+export function alertPusher(push: PushSender): AlertPusher {
   return {
     async push(target, alert) {
-      await push.send({
-        accountId: target.accountId,
-        token: target.pushToken,
-        title: alert.title,
-        body: alert.body,
-        data: { kind: alert.kind },
-      });
+      push.alert(target.accountId, alert);
     },
   };
 }
