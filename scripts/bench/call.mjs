@@ -193,7 +193,8 @@ async function appTrial(browser, service) {
   }
 }
 
-const service = await startService();
+// Two new accounts a trial, all from this one address.
+const service = await startService({ SIGNUPS_PER_ADDRESS_PER_HOUR: String(4 * TRIALS + 10) });
 const relay = await startBareRelay();
 const browser = await launchBrowser();
 try {
