@@ -14,6 +14,11 @@ export type Config = {
   adsDailyLimit: number;
   adMinSeconds: number;
   iceServers: IceServerEntry[];
+  // TURN servers whose credentials are minted per account; empty without TURN_SECRET.
+  turnUrls: string[];
+  turnSecret: string | null;
+  turnTtlSeconds: number;
+  iceRelayOnly: boolean;
   smtpUrl: string | null;
   mailFrom: string;
   matchExpiresIn: number;
@@ -102,6 +107,27 @@ export function parseIceServers(raw: string | undefined): IceServerEntry[] {
   });
 }
 
+const TURN_URL = /^turns?:\S+$/;
+
+function turnUrls(env: Env): string[] {
+  const raw = env.TURN_URLS?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const url = item.trim();
+    if (!TURN_URL.test(url)) {
+      throw new ConfigError(`TURN_URLS holds "${url}", which is not a turn: or turns: URL`);
+    }
+    return url;
+  });
+}
+
+function turnSecret(env: Env, urls: string[]): string | null {
+  const raw = env.TURN_SECRET?.trim();
+  if (!raw) return null;
+  if (urls.length === 0) throw new ConfigError('TURN_SECRET is set but TURN_URLS is empty');
+  return raw;
+}
+
 function smtpUrl(env: Env): string | null {
   const raw = env.SMTP_URL?.trim();
   if (!raw) return null;
@@ -137,6 +163,7 @@ function origins(env: Env): string[] {
 
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
+  const turn = turnUrls(env);
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -148,6 +175,10 @@ export function loadConfig(env: Env = process.env): Config {
     adsDailyLimit: integer(env, 'ADS_DAILY_LIMIT', 5, 0, 1000),
     adMinSeconds: integer(env, 'AD_MIN_SECONDS', 8, 0, 600),
     iceServers: parseIceServers(env.ICE_SERVERS),
+    turnUrls: turn,
+    turnSecret: turnSecret(env, turn),
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 86_400, 60, 604_800),
+    iceRelayOnly: boolean(env, 'ICE_RELAY_ONLY', false),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM', 'Quibbo <no-reply@localhost>'),
     matchExpiresIn: integer(env, 'MATCH_EXPIRES_IN', 15, 1, 600),

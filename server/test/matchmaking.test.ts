@@ -126,6 +126,7 @@ class World {
         case 'accept':
         case 'skip':
         case 'hangup':
+        case 'media-lost':
         case 'ping':
           await this.send(who, { type: verb });
           break;
@@ -245,6 +246,29 @@ const rows: Row[] = [
     name: 'a hangup while searching answers idle and leaves the pool',
     steps: ['a connect', 'a find', 'a hangup', 'b connect', 'b find'],
     expect: { a: ['ready', 'searching', 'idle'], b: ['ready', 'searching'] },
+  },
+  {
+    name: 'a media path lost for good drops the call for both, ended by neither',
+    steps: [...CALL, 'wait 61', 'b media-lost', 'a media-lost'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:disconnected:system',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:disconnected:system'],
+    },
+  },
+  {
+    name: 'media-lost outside a call changes nothing',
+    steps: ['a connect', 'a find', 'a media-lost', 'b connect', 'b find'],
+    expect: {
+      a: ['ready', 'searching', 'match-found'],
+      b: ['ready', 'searching', 'match-found'],
+    },
   },
   {
     name: 'a hangup in a call ends it for both, each with its own view',

@@ -143,4 +143,9 @@ export const MIGRATIONS: Migration[] = [
     // Set on shutdown, so a call that is never resumed counts only its talk.
     sql: `ALTER TABLE calls ADD COLUMN held_at INTEGER;`,
   },
+  {
+    version: 3,
+    name: 'hide my IP address',
+    sql: `ALTER TABLE accounts ADD COLUMN hide_ip INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

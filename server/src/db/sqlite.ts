@@ -8,6 +8,7 @@ import type { PeerInfo } from '../../../call/protocol.ts';
 import type { PeriodStats, RecentCall } from '../../../services/records.ts';
 import { levelFor } from '../levels.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { setHideIp } from './privacy.ts';
 import type {
   Account,
   AccountId,
@@ -66,6 +67,7 @@ type AccountRow = {
   avatar_id: string | null;
   topics: string;
   notifications_enabled: number;
+  hide_ip: number;
   points: number;
   calls_count: number;
   suspended: number;
@@ -177,6 +179,7 @@ export class SqliteStore implements Store {
       topics,
       hasSelfie: row.has_selfie === 1,
       notificationsEnabled: row.notifications_enabled === 1,
+      hideIp: row.hide_ip === 1,
       points: row.points,
       callsCount: row.calls_count,
       suspended: row.suspended === 1,
@@ -314,6 +317,10 @@ export class SqliteStore implements Store {
     this.db
       .prepare('UPDATE accounts SET notifications_enabled = ? WHERE id = ?')
       .run(enabled ? 1 : 0, id);
+  }
+
+  async setHideIp(id: AccountId, hideIp: boolean): Promise<void> {
+    setHideIp(this.db, id, hideIp);
   }
 
   async setSelfie(id: AccountId, file: string, bytes: number, now: number): Promise<void> {

@@ -280,6 +280,12 @@ export class Matchmaker {
       case 'hangup':
         this.hangup(id);
         return;
+      case 'media-lost': {
+        // Neither side ended it: the audio path between them failed.
+        const call = this.callOf.get(id);
+        if (call) this.endCall(call, 'disconnected', null);
+        return;
+      }
       case 'report':
         this.report(id, message.reason, message.details);
         return;
@@ -690,7 +696,7 @@ export class Matchmaker {
   }
 
   // `endedBy` names the account that ended the call (none: the call time ran
-  // out); `at` caps the length when the call ended with a lost link.
+  // out or the media path failed); `at` caps the length when the call ended with a lost link.
   private endCall(call: Call, reason: CallEndReason, endedBy: string | null, at?: number): void {
     if (this.calls.get(call.id) !== call) return;
     this.calls.delete(call.id);
@@ -727,7 +733,7 @@ export class Matchmaker {
         reason,
         // Spent call time ends the call for both alike: neither of them ended it.
         endedBy:
-          reason === 'time-limit'
+          reason === 'time-limit' || endedBy === null
             ? 'system'
             : endedBy === null || endedBy === p.accountId
               ? 'you'
