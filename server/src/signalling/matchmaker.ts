@@ -731,11 +731,11 @@ export class Matchmaker {
         type: 'call-ended',
         callId: call.id,
         reason,
-        // Spent call time ends the call for both alike: neither of them ended it.
+        // Spent call time or a failed media path ends the call for both alike: neither of them ended it.
         endedBy:
           reason === 'time-limit' || endedBy === null
             ? 'system'
-            : endedBy === null || endedBy === p.accountId
+            : endedBy === p.accountId
               ? 'you'
               : 'peer',
         peer: other.handle,
