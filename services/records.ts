@@ -20,7 +20,7 @@ export type UserProfile = {
   points: number;
   notificationsEnabled: boolean;
   // "Hide my IP address": this account's calls go through the relay only.
-  hideIp?: boolean;
+  hideIp: boolean;
 };
 
 export type AuthAnswer = { token: string; profile: UserProfile };
