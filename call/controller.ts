@@ -76,6 +76,7 @@ export const INITIAL_CALL_STATE: CallState = {
   speaker: false,
   linkLost: false,
   peerLost: false,
+  mediaLost: false,
   ended: null,
   alert: null,
 };
@@ -113,12 +114,16 @@ export class CallController implements CallActions {
         showToast: deps.showToast,
         warn: deps.warn,
         defaultIceServers: deps.defaultIceServers,
+        now: deps.now,
+        timers: deps.timers,
       },
       {
         sendMessage: (message) => this.sendMessage(message),
         muted: () => this.state.muted,
         initiator: () => this.initiator,
         setConnState: (connState) => this.update({ connState }),
+        setMediaLost: (mediaLost) => this.update({ mediaLost }),
+        signallingUp: () => this.isOpen() && !this.state.peerLost,
       },
     );
     this.target = this.makeTarget();

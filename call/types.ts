@@ -41,6 +41,8 @@ export type CallState = {
   // The signalling link dropped during a call and is being resumed.
   linkLost: boolean;
   peerLost: boolean;
+  // The media path broke while signalling stayed up and is being restarted.
+  mediaLost: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
 };

@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../../services/records';
+import type { IceServerEntry, IceTransportPolicy } from '../../services/records';
 import type {
   IceCandidateInit,
   LocalStream,
@@ -129,12 +129,23 @@ export class FakePeerConnection implements PeerConnection {
   failNextRemote = false;
   failOffer = false;
 
+  configurations: { iceServers: IceServerEntry[]; iceTransportPolicy: IceTransportPolicy }[] = [];
+
   constructor(
     readonly id: number,
     readonly iceServers: IceServerEntry[],
+    readonly iceTransportPolicy: IceTransportPolicy,
     private readonly events: PeerConnectionEvents,
     private readonly log: Log,
   ) {}
+
+  setConfiguration(config: {
+    iceServers: IceServerEntry[];
+    iceTransportPolicy: IceTransportPolicy;
+  }): void {
+    this.log.push(`pc${this.id}:configure`);
+    this.configurations.push(config);
+  }
 
   addTrack(track: MediaTrack): void {
     this.tracks.push(track);
@@ -198,8 +209,13 @@ export class FakeWebRtc implements WebRtc {
     return stream;
   }
 
-  createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents) {
-    const pc = new FakePeerConnection(this.connections.length + 1, iceServers, events, this.log);
+  createPeerConnection(
+    iceServers: IceServerEntry[],
+    events: PeerConnectionEvents,
+    iceTransportPolicy: IceTransportPolicy,
+  ) {
+    const id = this.connections.length + 1;
+    const pc = new FakePeerConnection(id, iceServers, iceTransportPolicy, events, this.log);
     this.log.push(`pc${pc.id}:create`);
     this.connections.push(pc);
     return pc;
@@ -228,6 +244,45 @@ export async function flush(): Promise<void> {
 }
 
 export type Harness = ReturnType<typeof makeHarness>;
+
+// A hand-driven clock with its timers: nothing fires until `advance`.
+export class FakeClock {
+  current = 0;
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  private seq = 0;
+
+  now = (): number => this.current;
+
+  setTimeout = (fn: () => void, ms: number): number => {
+    this.seq += 1;
+    this.timers.set(this.seq, { at: this.current + ms, fn });
+    return this.seq;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  pending(): number {
+    return this.timers.size;
+  }
+
+  // Runs every timer due within `ms`, in time order, including ones they set.
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      let next: [number, { at: number; fn: () => void }] | null = null;
+      for (const entry of this.timers) {
+        if (entry[1].at <= end && (next === null || entry[1].at < next[1].at)) next = entry;
+      }
+      if (next === null) break;
+      this.timers.delete(next[0]);
+      this.current = next[1].at;
+      next[1].fn();
+    }
+    this.current = end;
+  }
+}
 
 export const STUN: IceServerEntry[] = [{ urls: 'stun:default.test:3478' }];
 

@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../records';
+import type { IceServerEntry, IceTransportPolicy } from '../records';
 import type { LocalStream, PeerConnection, PeerConnectionEvents, WebRtc } from './types';
 
 // One code path over the standard globals: the browser's own, or the ones
@@ -11,8 +11,12 @@ export function standardWebRtc(): WebRtc {
       }
       return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     },
-    createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents) {
-      const pc = new RTCPeerConnection({ iceServers });
+    createPeerConnection(
+      iceServers: IceServerEntry[],
+      events: PeerConnectionEvents,
+      iceTransportPolicy: IceTransportPolicy,
+    ) {
+      const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy });
       pc.addEventListener('icecandidate', (event) => {
         const c = event.candidate;
         events.onIceCandidate(
@@ -47,6 +51,9 @@ export function standardWebRtc(): WebRtc {
         },
         addIceCandidate(candidate) {
           return pc.addIceCandidate(candidate);
+        },
+        setConfiguration(config) {
+          pc.setConfiguration(config);
         },
         close() {
           pc.close();

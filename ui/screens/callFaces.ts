@@ -20,9 +20,9 @@ export type StatusPillView = {
 
 /** The in-call status: our own link first, then the peer's, then the media path. */
 export function statusPill(
-  state: Pick<CallState, 'linkLost' | 'peerLost' | 'connState' | 'peer'>,
+  state: Pick<CallState, 'linkLost' | 'peerLost' | 'mediaLost' | 'connState' | 'peer'>,
 ): StatusPillView {
-  if (state.linkLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
+  if (state.linkLost || state.mediaLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
   if (state.peerLost) {
     return { icon: 'cloud-offline', text: `${state.peer?.handle ?? ''} reconnecting...` };
   }

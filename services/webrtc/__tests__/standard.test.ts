@@ -29,12 +29,19 @@ test('the standard peer connection gets the ICE servers and reports candidates a
   g.RTCPeerConnection = GlobalPeerConnection;
   const got: unknown[] = [];
   let stateChanges = 0;
-  const pc = standardWebRtc().createPeerConnection([{ urls: 'stun:s.test' }], {
-    onIceCandidate: (c) => got.push(c),
-    onConnectionStateChange: () => (stateChanges += 1),
-  });
+  const pc = standardWebRtc().createPeerConnection(
+    [{ urls: 'stun:s.test' }],
+    {
+      onIceCandidate: (c) => got.push(c),
+      onConnectionStateChange: () => (stateChanges += 1),
+    },
+    'relay',
+  );
   const native = GlobalPeerConnection.last as GlobalPeerConnection;
-  expect(native.config).toEqual({ iceServers: [{ urls: 'stun:s.test' }] });
+  expect(native.config).toEqual({
+    iceServers: [{ urls: 'stun:s.test' }],
+    iceTransportPolicy: 'relay',
+  });
   native.fire('icecandidate', {
     candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'x' },
   });

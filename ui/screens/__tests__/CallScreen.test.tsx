@@ -142,14 +142,52 @@ test('the call clock runs past an hour in minutes', () => {
 });
 
 test.each([
-  { linkLost: true, peerLost: true, connState: 'connected', text: 'Reconnecting...' },
-  { linkLost: true, peerLost: false, connState: 'connecting', text: 'Reconnecting...' },
-  { linkLost: false, peerLost: true, connState: 'connected', text: 'mira reconnecting...' },
-  { linkLost: false, peerLost: false, connState: 'connected', text: 'Connected' },
-  { linkLost: false, peerLost: false, connState: 'disconnected', text: 'Connecting...' },
-  { linkLost: false, peerLost: false, connState: 'connecting', text: 'Connecting...' },
+  {
+    linkLost: true,
+    peerLost: true,
+    mediaLost: false,
+    connState: 'connected',
+    text: 'Reconnecting...',
+  },
+  {
+    linkLost: true,
+    peerLost: false,
+    mediaLost: false,
+    connState: 'connecting',
+    text: 'Reconnecting...',
+  },
+  {
+    linkLost: false,
+    peerLost: true,
+    mediaLost: false,
+    connState: 'connected',
+    text: 'mira reconnecting...',
+  },
+  { linkLost: false, peerLost: false, mediaLost: false, connState: 'connected', text: 'Connected' },
+  {
+    linkLost: false,
+    peerLost: false,
+    mediaLost: false,
+    connState: 'disconnected',
+    text: 'Connecting...',
+  },
+  {
+    linkLost: false,
+    peerLost: false,
+    mediaLost: false,
+    connState: 'connecting',
+    text: 'Connecting...',
+  },
+  // The media path is being restarted while both sockets are up.
+  {
+    linkLost: false,
+    peerLost: false,
+    mediaLost: true,
+    connState: 'disconnected',
+    text: 'Reconnecting...',
+  },
 ])(
-  'status pill with linkLost=$linkLost peerLost=$peerLost connState=$connState reads "$text"',
+  'status pill with linkLost=$linkLost peerLost=$peerLost mediaLost=$mediaLost connState=$connState reads "$text"',
   ({ text, ...flags }) => {
     renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
     expect(screen.getByText(text)).toBeTruthy();
