@@ -26,7 +26,8 @@ export const STEP_TIMEOUT_MS = 20_000;
 
 const SERVICE_START_TIMEOUT_MS = 30_000;
 
-async function freePort() {
+/** A TCP port on loopback that nothing listens on right now. */
+export async function freePort() {
   const probe = createServer();
   probe.listen(0, '127.0.0.1');
   await once(probe, 'listening');

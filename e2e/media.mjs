@@ -91,3 +91,24 @@ export async function energyGrows(page, windowMs = 1_500) {
   const after = await readInboundAudio(page);
   return after.energy > before.energy;
 }
+
+/**
+ * The types of every local and remote ICE candidate the newest open peer
+ * connection knows of, e.g. { local: ['relay'], remote: ['relay'] }.
+ */
+export async function readCandidateTypes(page) {
+  return page.evaluate(async () => {
+    const open = (window.__e2ePeerConnections ?? []).filter(
+      (pc) => pc.connectionState !== 'closed',
+    );
+    const pc = open[open.length - 1];
+    const types = { local: [], remote: [] };
+    if (!pc) return types;
+    const report = await pc.getStats();
+    report.forEach((entry) => {
+      if (entry.type === 'local-candidate') types.local.push(entry.candidateType);
+      if (entry.type === 'remote-candidate') types.remote.push(entry.candidateType);
+    });
+    return types;
+  });
+}

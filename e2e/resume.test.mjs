@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { pressLabel, pressWhenEnabled, seconds, talkTime, waitForValue } from './dashboard.mjs';
+import {
+  callClock,
+  pressLabel,
+  pressWhenEnabled,
+  summaryLength,
+  talkTime,
+  waitForValue,
+} from './dashboard.mjs';
 import {
   launchBrowser,
   onboardPerson,
@@ -16,24 +23,6 @@ import {
 } from './harness.mjs';
 
 const SIGNALLING = /\/ws\/call$/;
-
-// The in-call clock, drawn right under the other person's handle.
-function callClock(peerHandle) {
-  return async (page) =>
-    seconds(await text(page, peerHandle).locator('xpath=following-sibling::*[1]').innerText());
-}
-
-// The length shown on the summary face under its title.
-async function summaryLength(page, title) {
-  await waitForText(page, title);
-  const pills = text(page, title).locator('xpath=following-sibling::*[1]');
-  return seconds(
-    await pills
-      .getByText(/^\d+:\d\d$/)
-      .first()
-      .innerText(),
-  );
-}
 
 // One app's signalling link, passed through so the journey can cut it: a cut
 // closes the open socket and refuses new ones until the link is mended.
