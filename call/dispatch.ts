@@ -87,10 +87,11 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
-      const expiresIn = numberOr(value.expiresIn, DEFAULT_EXPIRES_IN);
+      const asked = t.now() + numberOr(value.expiresIn, DEFAULT_EXPIRES_IN) * 1000;
       t.update({
         peer: readPeer(value.peer),
-        foundDeadline: t.now() + expiresIn * 1000,
+        // A length no clock can hold counts as none given.
+        foundDeadline: Number.isFinite(asked) ? asked : t.now() + DEFAULT_EXPIRES_IN * 1000,
         foundAccepted: false,
       });
       t.update({ phase: 'found' });
