@@ -87,11 +87,10 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
-      const asked = t.now() + numberOr(value.expiresIn, DEFAULT_EXPIRES_IN) * 1000;
+      const expiresIn = numberOr(value.expiresIn, DEFAULT_EXPIRES_IN);
       t.update({
         peer: readPeer(value.peer),
-        // A length no clock can hold counts as none given.
-        foundDeadline: Number.isFinite(asked) ? asked : t.now() + DEFAULT_EXPIRES_IN * 1000,
+        foundDeadline: t.now() + expiresIn * 1000,
         foundAccepted: false,
       });
       t.update({ phase: 'found' });
