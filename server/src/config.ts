@@ -6,6 +6,8 @@ import type { IceServerEntry } from '../../services/records.ts';
 export type Config = {
   host: string;
   port: number;
+  // Per-request log lines; off by default so the terminal shows what matters.
+  logRequests: boolean;
   dataDir: string;
   distDir: string;
   selfieRequired: boolean;
@@ -167,6 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
+    logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
     distDir: path.resolve(cwd, text(env, 'DIST_DIR', path.join(repoRoot, 'dist'))),
     selfieRequired: boolean(env, 'SELFIE_REQUIRED', true),

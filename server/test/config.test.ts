@@ -11,6 +11,7 @@ describe('settings', () => {
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.port, 8080);
     assert.equal(config.selfieRequired, true);
+    assert.equal(config.logRequests, false);
     assert.deepEqual(
       [config.signupSeconds, config.adRewardMinutes, config.adsDailyLimit, config.adMinSeconds],
       [600, 5, 5, 8],
