@@ -1,5 +1,6 @@
 import type { IceServerEntry } from '../services/records';
 import type {
+  CallPlayback,
   IceCandidateInit,
   LocalStream,
   PeerConnection,
@@ -9,6 +10,13 @@ import type {
 import { IceList } from './iceServers';
 import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
 import type { ClientMessage } from './protocol';
+import {
+  isBadReading,
+  QUALITY_INTERVAL_MS,
+  QualityVerdict,
+  readQuality,
+  type PacketCounts,
+} from './quality';
 
 export type MediaLinkOwner = {
   sendMessage(message: ClientMessage): void;
@@ -17,6 +25,8 @@ export type MediaLinkOwner = {
   setConnState(state: string): void;
   setMediaLost(lost: boolean): void;
   signallingUp(): boolean;
+  setPlaybackBlocked(blocked: boolean): void;
+  setPoorConnection(poor: boolean): void;
 };
 
 export type MediaLinkDeps = {
@@ -25,8 +35,11 @@ export type MediaLinkDeps = {
   showToast(text: string, warn?: boolean): void;
   warn(message: string, error: unknown): void;
   defaultIceServers: IceServerEntry[];
+  timers: RecoveryTimers & {
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
   now(): number;
-  timers: RecoveryTimers;
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -42,6 +55,10 @@ export class PeerMediaLink {
   pendingCandidates: IceCandidateInit[] = [];
   signalChain: Promise<void> = Promise.resolve();
   private recovery: MediaRecovery | null = null;
+  // The received audio of the current connection's call.
+  playback: CallPlayback | null = null;
+  private qualityTimer: unknown = null;
+  private poor = false;
 
   constructor(
     private readonly deps: MediaLinkDeps,
@@ -84,6 +101,13 @@ export class PeerMediaLink {
     this.recovery?.stop();
     this.recovery = null;
     this.owner.setMediaLost(false);
+    this.stopQualityWatch();
+    const playback = this.playback;
+    this.playback = null;
+    if (playback) {
+      playback.release();
+      this.owner.setPlaybackBlocked(false);
+    }
     if (pc) {
       try {
         pc.close();
@@ -101,6 +125,12 @@ export class PeerMediaLink {
       this.deps.showToast('Microphone is not available.', true);
       return;
     }
+    const playback: CallPlayback = this.deps.webrtc.createPlayback({
+      onBlockedChange: (blocked) => {
+        if (playback === this.playback) this.owner.setPlaybackBlocked(blocked);
+      },
+      warn: this.deps.warn,
+    });
     // Assigned right after creation; the events only fire later.
     let self: PeerConnection | null = null;
     const recovery = new MediaRecovery({
@@ -133,16 +163,21 @@ export class PeerMediaLink {
             recovery.onState(self.connectionState);
           }
         },
+        onTrack: (track) => {
+          if (self !== null && self === this.peerConnection) playback.play(track);
+        },
       },
       iceTransportPolicy,
     );
     self = pc;
     this.peerConnection = pc;
     this.recovery = recovery;
+    this.playback = playback;
     // A list past its half-life is fetched again for the next call or restart.
     this.prepareIce();
     this.pendingCandidates = [];
     this.signalChain = Promise.resolve();
+    this.watchQuality(pc);
     const enabled = !this.owner.muted();
     for (const track of stream.getAudioTracks()) {
       track.enabled = enabled;
@@ -194,6 +229,61 @@ export class PeerMediaLink {
         this.pendingCandidates.push(candidate);
       }
     }
+  }
+
+  // From the "Tap to hear" press, inside the gesture.
+  resumePlayback(): void {
+    this.playback?.resume();
+  }
+
+  setSpeaker(on: boolean): void {
+    this.playback?.setSpeaker(on);
+  }
+
+  // Reads the connection's stats every interval while it is connected; the
+  // owner hears only changes of the verdict.
+  private watchQuality(pc: PeerConnection): void {
+    let verdict = new QualityVerdict();
+    let counts: PacketCounts | null = null;
+    let reading = false;
+    this.qualityTimer = this.deps.timers.setInterval(() => {
+      if (pc !== this.peerConnection || reading) return;
+      if (pc.connectionState !== 'connected') {
+        // The pill shows the connection state then; quality starts afresh after it.
+        verdict = new QualityVerdict();
+        counts = null;
+        this.setPoor(false);
+        return;
+      }
+      reading = true;
+      pc.getStats().then(
+        (entries) => {
+          reading = false;
+          if (pc !== this.peerConnection) return;
+          const next = readQuality(entries, counts);
+          counts = next.counts;
+          this.setPoor(verdict.next(isBadReading(next.reading), this.deps.now()));
+        },
+        () => {
+          // Only a connection closed meanwhile has no report; nothing to judge.
+          reading = false;
+        },
+      );
+    }, QUALITY_INTERVAL_MS);
+  }
+
+  private stopQualityWatch(): void {
+    if (this.qualityTimer !== null) {
+      this.deps.timers.clearInterval(this.qualityTimer);
+      this.qualityTimer = null;
+    }
+    this.setPoor(false);
+  }
+
+  private setPoor(poor: boolean): void {
+    if (poor === this.poor) return;
+    this.poor = poor;
+    this.owner.setPoorConnection(poor);
   }
 
   // After a signalling resume: the servers in use, renewed only once past their half-life.

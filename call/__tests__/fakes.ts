@@ -1,11 +1,14 @@
 import type { IceServerEntry, IceTransportPolicy } from '../../services/records';
 import type {
+  CallPlayback,
   IceCandidateInit,
   LocalStream,
   MediaTrack,
   PeerConnection,
   PeerConnectionEvents,
+  PlaybackEvents,
   SessionDescription,
+  StatsEntry,
   WebRtc,
 } from '../../services/webrtc/types';
 import { CallController, type CallControllerDeps, type NotificationAction } from '../controller';
@@ -128,6 +131,8 @@ export class FakePeerConnection implements PeerConnection {
   // Set to make the next setRemoteDescription reject.
   failNextRemote = false;
   failOffer = false;
+  // What the next getStats() answers.
+  stats: StatsEntry[] = [];
 
   configurations: { iceServers: IceServerEntry[]; iceTransportPolicy: IceTransportPolicy }[] = [];
 
@@ -179,9 +184,17 @@ export class FakePeerConnection implements PeerConnection {
     this.candidates.push(candidate);
   }
 
+  async getStats(): Promise<StatsEntry[]> {
+    return this.stats;
+  }
+
   close(): void {
     this.closed = true;
     this.log.push(`pc${this.id}:close`);
+  }
+
+  triggerTrack(track: MediaTrack): void {
+    this.events.onTrack(track);
   }
 
   triggerIceCandidate(candidate: IceCandidateInit | null): void {
@@ -194,8 +207,37 @@ export class FakePeerConnection implements PeerConnection {
   }
 }
 
+// Records what the link asks of a call's playback; triggerBlocked stands in
+// for the browser refusing or allowing play().
+export class FakePlayback implements CallPlayback {
+  played: MediaTrack[] = [];
+  resumed = 0;
+  speaker: boolean[] = [];
+  released = false;
+
+  constructor(private readonly events: PlaybackEvents) {}
+
+  play(track: MediaTrack): void {
+    this.played.push(track);
+  }
+  resume(): void {
+    this.resumed += 1;
+  }
+  setSpeaker(on: boolean): void {
+    this.speaker.push(on);
+  }
+  release(): void {
+    this.released = true;
+  }
+  triggerBlocked(blocked: boolean): void {
+    this.events.onBlockedChange(blocked);
+  }
+}
+
 export class FakeWebRtc implements WebRtc {
   connections: FakePeerConnection[] = [];
+  playbacks: FakePlayback[] = [];
+  speakerRoute = false;
   streams: FakeStream[] = [];
   denyMicrophone = false;
 
@@ -219,6 +261,22 @@ export class FakeWebRtc implements WebRtc {
     this.log.push(`pc${pc.id}:create`);
     this.connections.push(pc);
     return pc;
+  }
+
+  createPlayback(events: PlaybackEvents): FakePlayback {
+    const playback = new FakePlayback(events);
+    this.playbacks.push(playback);
+    return playback;
+  }
+
+  async canRouteSpeaker(): Promise<boolean> {
+    return this.speakerRoute;
+  }
+
+  lastPlayback(): FakePlayback {
+    const playback = this.playbacks[this.playbacks.length - 1];
+    if (!playback) throw new Error('no playback');
+    return playback;
   }
 
   last(): FakePeerConnection {
@@ -245,42 +303,58 @@ export async function flush(): Promise<void> {
 
 export type Harness = ReturnType<typeof makeHarness>;
 
-// A hand-driven clock with its timers: nothing fires until `advance`.
+type FakeTimer = { at: number; fn: () => void; every: number | null };
+
+// A hand-driven clock with its timers and intervals: nothing fires until `advance`.
 export class FakeClock {
   current = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
+  private timers = new Map<number, FakeTimer>();
   private seq = 0;
 
   now = (): number => this.current;
 
-  setTimeout = (fn: () => void, ms: number): number => {
-    this.seq += 1;
-    this.timers.set(this.seq, { at: this.current + ms, fn });
-    return this.seq;
-  };
+  setTimeout = (fn: () => void, ms: number): number => this.add(fn, ms, null);
+
+  setInterval = (fn: () => void, ms: number): number => this.add(fn, ms, ms);
 
   clearTimeout = (handle: unknown): void => {
     this.timers.delete(handle as number);
   };
 
+  clearInterval = this.clearTimeout;
+
+  // One-shot timers still to fire.
   pending(): number {
-    return this.timers.size;
+    return [...this.timers.values()].filter((t) => t.every === null).length;
+  }
+
+  intervals(): number {
+    return [...this.timers.values()].filter((t) => t.every !== null).length;
   }
 
   // Runs every timer due within `ms`, in time order, including ones they set.
   advance(ms: number): void {
     const end = this.current + ms;
     for (;;) {
-      let next: [number, { at: number; fn: () => void }] | null = null;
+      let next: [number, FakeTimer] | null = null;
       for (const entry of this.timers) {
         if (entry[1].at <= end && (next === null || entry[1].at < next[1].at)) next = entry;
       }
       if (next === null) break;
-      this.timers.delete(next[0]);
-      this.current = next[1].at;
-      next[1].fn();
+      const [id, timer] = next;
+      const due = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at = due + timer.every;
+      this.current = due;
+      timer.fn();
     }
     this.current = end;
+  }
+
+  private add(fn: () => void, ms: number, every: number | null): number {
+    this.seq += 1;
+    this.timers.set(this.seq, { at: this.current + ms, fn, every });
+    return this.seq;
   }
 }
 
@@ -302,6 +376,8 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
   let stopAudioCalls = 0;
+  // Whether the phone's call audio has a speakerphone to route.
+  const audioRoutes = { speaker: false };
 
   const deps: CallControllerDeps = {
     wsUrl: 'ws://service.test/ws/call',
@@ -338,6 +414,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     callAudio: {
       startCallAudio: (speaker) => log.push(`audio:start:${speaker}`),
       setSpeaker: (on) => log.push(`audio:speaker:${on}`),
+      canRouteSpeaker: () => audioRoutes.speaker,
       stopCallAudio: () => {
         stopAudioCalls += 1;
         log.push('audio:stop');
@@ -388,6 +465,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     warnings,
     auth,
     reports,
+    audioRoutes,
     get stopAudioCalls() {
       return stopAudioCalls;
     },

@@ -1,5 +1,6 @@
 import type { ClientMessage } from '../protocol';
 import { PeerMediaLink } from '../mediaLink';
+import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '../quality';
 import { deferred, FakeClock, FakeWebRtc, flush, STUN, type Log } from './fakes';
 
 function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unknown> } = {}) {
@@ -15,6 +16,8 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
     connState: 'connecting',
     mediaLost: false,
     signallingUp: true,
+    playbackBlocked: [] as boolean[],
+    poor: [] as boolean[],
   };
   const link = new PeerMediaLink(
     {
@@ -23,8 +26,16 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       showToast: (text, warn = false) => toasts.push([text, warn]),
       warn: (message) => warnings.push(message),
       defaultIceServers: STUN,
+      timers: {
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        setInterval: (fn, ms) => {
+          expect(ms).toBe(QUALITY_INTERVAL_MS);
+          return clock.setInterval(fn, ms);
+        },
+        clearInterval: clock.clearInterval,
+      },
       now: clock.now,
-      timers: clock,
     },
     {
       sendMessage: (m) => {
@@ -40,9 +51,20 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
         owner.mediaLost = lost;
       },
       signallingUp: () => owner.signallingUp,
+      setPlaybackBlocked: (blocked) => {
+        owner.playbackBlocked.push(blocked);
+      },
+      setPoorConnection: (poor) => {
+        owner.poor.push(poor);
+      },
     },
   );
-  return { link, log, webrtc, clock, sent, warnings, toasts, owner };
+  // One interval's worth of time, then the readings it started.
+  const tick = async () => {
+    clock.advance(QUALITY_INTERVAL_MS);
+    await flush();
+  };
+  return { link, log, webrtc, sent, warnings, toasts, owner, clock, tick };
 }
 
 const cand = (c: string) => ({ candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 } });
@@ -141,6 +163,37 @@ test('a second connection replaces the first; the old one no longer touches the 
   second.triggerIceCandidate(null);
   expect(t.owner.connState).toBe('connected');
   expect(t.sent).toEqual([{ type: 'signal', data: cand('new') }]);
+});
+
+test('received tracks play through the call playback, which goes with its connection', async () => {
+  const t = await started();
+  const first = t.webrtc.last();
+  const playback = t.webrtc.lastPlayback();
+  const remote = { kind: 'audio', enabled: true, stop() {} };
+  first.triggerTrack(remote);
+  expect(playback.played).toEqual([remote]);
+  playback.triggerBlocked(true);
+  t.link.resumePlayback();
+  t.link.setSpeaker(true);
+  expect(playback).toMatchObject({ resumed: 1, speaker: [true], released: false });
+
+  // The next connection (a second call-start) gets a playback of its own.
+  t.link.startPeerConnection(false);
+  expect(playback.released).toBe(true);
+  expect(t.owner.playbackBlocked).toEqual([true, false]);
+  const next = t.webrtc.lastPlayback();
+  expect(next).not.toBe(playback);
+  // The old connection's late events reach neither playback nor the session.
+  first.triggerTrack(remote);
+  playback.triggerBlocked(true);
+  expect(next.played).toEqual([]);
+  expect(t.owner.playbackBlocked).toEqual([true, false]);
+
+  t.link.closePeerConnection();
+  expect(next.released).toBe(true);
+  t.link.resumePlayback();
+  t.link.setSpeaker(false);
+  expect(next).toMatchObject({ resumed: 0, speaker: [] });
 });
 
 test('the initiator offers once at the start; a failing offer logs "offer error"', async () => {
@@ -363,4 +416,74 @@ describe('the ICE list and its credentials', () => {
     t.link.startPeerConnection(false);
     expect(t.webrtc.last().iceTransportPolicy).toBe('relay');
   });
+});
+
+const BAD_STATS = [
+  {
+    type: 'candidate-pair',
+    id: 'cp',
+    state: 'succeeded',
+    nominated: true,
+    currentRoundTripTime: 0.9,
+  },
+];
+const GOOD_STATS = [
+  {
+    type: 'candidate-pair',
+    id: 'cp',
+    state: 'succeeded',
+    nominated: true,
+    currentRoundTripTime: 0.03,
+  },
+];
+
+test('a connection bad for the hold time is poor, and the owner hears only the changes', async () => {
+  const t = await started();
+  const pc = t.webrtc.last();
+  pc.triggerConnectionState('connected');
+  pc.stats = BAD_STATS;
+  // Bad readings at 2, 4 and 6 s are not yet bad for the hold time; at 8 s they are.
+  for (let n = 0; n < POOR_AFTER_MS / QUALITY_INTERVAL_MS; n++) await t.tick();
+  expect(t.owner.poor).toEqual([]);
+  await t.tick();
+  expect(t.owner.poor).toEqual([true]);
+  for (let n = 0; n < 5; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true]);
+
+  pc.stats = GOOD_STATS;
+  for (let n = 0; n <= RECOVER_AFTER_MS / QUALITY_INTERVAL_MS; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+  for (let n = 0; n < 5; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+});
+
+test('quality is not judged while the connection is not connected, and stops with it', async () => {
+  const t = await started();
+  const pc = t.webrtc.last();
+  pc.stats = BAD_STATS;
+  for (let n = 0; n < 6; n++) await t.tick();
+  expect(t.owner.poor).toEqual([]);
+
+  pc.triggerConnectionState('connected');
+  for (let n = 0; n < 6; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true]);
+  // A drop clears the verdict; back up, it takes the full hold time again.
+  pc.triggerConnectionState('disconnected');
+  await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+  pc.triggerConnectionState('connected');
+  for (let n = 0; n < 3; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+  await t.tick();
+  expect(t.owner.poor).toEqual([true, false, true]);
+
+  t.link.closePeerConnection();
+  expect(t.owner.poor).toEqual([true, false, true, false]);
+  expect(t.clock.intervals()).toBe(0);
+});
+
+test('a second connection replaces the quality watch of the first', async () => {
+  const t = await started();
+  t.link.startPeerConnection(false);
+  expect(t.clock.intervals()).toBe(1);
 });
