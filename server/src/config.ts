@@ -27,6 +27,8 @@ export type Config = {
   callGraceSeconds: number;
   alertIntervalSeconds: number;
   allowedOrigins: string[];
+  selfieReview: boolean;
+  holdAfterReporters: number;
 };
 
 export class ConfigError extends Error {
@@ -166,13 +168,19 @@ function origins(env: Env): string[] {
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
   const turn = turnUrls(env);
+  const selfieRequired = boolean(env, 'SELFIE_REQUIRED', true);
+  const selfieReview = boolean(env, 'SELFIE_REVIEW', false);
+  // A review holds everyone without an approved selfie, so it needs selfies.
+  if (selfieReview && !selfieRequired) {
+    throw new ConfigError('SELFIE_REVIEW=true needs SELFIE_REQUIRED=true');
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
     logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
     distDir: path.resolve(cwd, text(env, 'DIST_DIR', path.join(repoRoot, 'dist'))),
-    selfieRequired: boolean(env, 'SELFIE_REQUIRED', true),
+    selfieRequired,
     signupSeconds: integer(env, 'SIGNUP_SECONDS', 600, 0, 10_000_000),
     adRewardMinutes: integer(env, 'AD_REWARD_MINUTES', 5, 0, 1440),
     adsDailyLimit: integer(env, 'ADS_DAILY_LIMIT', 5, 0, 1000),
@@ -188,5 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     allowedOrigins: origins(env),
+    selfieReview,
+    holdAfterReporters: integer(env, 'HOLD_AFTER_REPORTERS', 3, 0, 1000),
   };
 }

@@ -16,10 +16,18 @@ import type {
 
 // The signalling side's storage on the service's SQLite repositories, with two
 // reads of its own that the general repository has no use for.
+export type ModerationOptions = {
+  // While on, an account without an approved selfie is held from matching.
+  selfieReview: boolean;
+  // Different reporters within a day that hold an account; 0 turns it off.
+  holdAfterReporters: number;
+};
+
 export class SqliteSignallingStore implements SignallingStore {
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
+    private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
   ) {}
 
   async checkToken(token: string): Promise<TokenCheck> {
@@ -46,6 +54,7 @@ export class SqliteSignallingStore implements SignallingStore {
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
       blocked,
+      held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
 
@@ -160,6 +169,11 @@ export class SqliteSignallingStore implements SignallingStore {
       details: report.details,
       now: report.createdAt,
     });
+    this.store.moderation.holdIfReported(
+      report.reportedId,
+      this.moderation.holdAfterReporters,
+      report.createdAt,
+    );
   }
 
   async alertTargets(): Promise<AlertTarget[]> {
