@@ -39,6 +39,7 @@ export class MediaRecovery {
   private attempts = 0;
   private timer: TimerHandle | null = null;
   private lost = false;
+  private linkWasDown = false;
 
   constructor(
     private readonly deps: MediaRecoveryDeps,
@@ -52,6 +53,7 @@ export class MediaRecovery {
       this.clearTimer();
       this.stage = 'up';
       this.attempts = 0;
+      this.linkWasDown = false;
       this.setLost(false);
       return;
     }
@@ -75,8 +77,17 @@ export class MediaRecovery {
   private attempt(): void {
     if (!this.deps.signallingUp()) {
       // Not counted: look again once the link may be back.
+      this.linkWasDown = true;
       this.stage = 'grace';
       this.arm(this.options.graceMs);
+      return;
+    }
+    if (this.linkWasDown) {
+      // The resume of the link restarts ICE itself; give that restart its time.
+      this.linkWasDown = false;
+      this.stage = 'restarting';
+      this.setLost(true);
+      this.arm(this.options.attemptMs);
       return;
     }
     if (this.attempts >= this.options.maxAttempts) {

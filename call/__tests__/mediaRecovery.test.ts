@@ -86,8 +86,11 @@ test('while signalling is down the resume owns the recovery: nothing is counted 
   t.clock.advance(5 * 60_000);
   expect(t.events).toEqual([]);
   t.link.up = true;
+  // The resume restarts ICE itself; a second restart now would race its offer.
   t.clock.advance(3000);
-  expect(t.events).toEqual(['lost@303000', 'restart@303000']);
+  expect(t.events).toEqual(['lost@303000']);
+  t.clock.advance(8000);
+  expect(t.events).toEqual(['lost@303000', 'restart@311000']);
 });
 
 test('stop, as when the call ends, cancels what was pending', () => {
