@@ -7,9 +7,11 @@ import type {
   IceConfigAnswer,
   MessageAnswer,
   PreparedAdAnswer,
+  PushPath,
   RegisterBody,
   StartedAd,
   UserProfile,
+  WebPushSubscription,
 } from '@/services/records';
 
 /** The client's one failure: `message` is fit to show, `status` is 0 when no answer came. */
@@ -141,8 +143,19 @@ export const api = {
     request<UserProfile>('/profile/privacy', { method: 'PUT', auth: true, body: { hideIp } }),
   registerPushToken: (token: string) =>
     request<unknown>('/profile/push-token', { method: 'PUT', auth: true, body: { token } }),
-  testNotification: () =>
-    request<MessageAnswer>('/profile/test-notification', { method: 'POST', auth: true }),
+  registerWebPush: (subscription: WebPushSubscription) =>
+    request<MessageAnswer>('/profile/web-push', {
+      method: 'PUT',
+      auth: true,
+      body: subscription,
+    }),
+  // `via`: this app's own push path, which the answer then speaks of.
+  testNotification: (via: PushPath) =>
+    request<MessageAnswer>('/profile/test-notification', {
+      method: 'POST',
+      auth: true,
+      body: { via },
+    }),
   uploadSelfie: (raw: RawBody) =>
     request<UserProfile>('/profile/selfie', {
       method: 'POST',

@@ -99,4 +99,11 @@ export type IceConfigAnswer = {
   relayAvailable: boolean;
 };
 
-export type ConfigAnswer = { selfieRequired: boolean };
+// `vapidPublicKey` is there only when the service can send Web Push.
+export type ConfigAnswer = { selfieRequired: boolean; vapidPublicKey?: string };
+
+// A browser's push subscription as PushSubscription.toJSON() gives it.
+export type WebPushSubscription = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+// Which of the account's push paths a test notification goes to: the one of the asking app.
+export type PushPath = 'phone' | 'browser';

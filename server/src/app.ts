@@ -23,7 +23,8 @@ import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
-import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
+import { createPushSender } from './push/setup.ts';
+import type { PushSender } from './push/sender.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes, SELFIE_MAX_BYTES } from './routes/profile.ts';
@@ -34,7 +35,7 @@ export type AppDeps = {
   store: Store;
   clock?: Clock;
   pool?: PoolSource;
-  push?: PushProvider;
+  push?: PushSender;
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
@@ -88,7 +89,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store: deps.store,
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
-    push: deps.push ?? outboxPushProvider(outboxDir, clock.now, app.log),
+    push:
+      deps.push ??
+      createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
     mailer:
       deps.mailer ??
       (config.smtpUrl
@@ -165,6 +168,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
       api.get('/test/config', async (): Promise<ConfigAnswer> => ({
         selfieRequired: config.selfieRequired,
+        ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
       }));
 
       api.get<{ Params: { mediaId: string } }>(

@@ -113,11 +113,20 @@ const operations: [string, () => Promise<unknown>, string, string, boolean, stri
   ],
   [
     'testNotification',
-    () => api.testNotification(),
+    () => api.testNotification('browser'),
     'POST',
     '/profile/test-notification',
     true,
-    null,
+    '{"via":"browser"}',
+  ],
+  [
+    'registerWebPush',
+    () =>
+      api.registerWebPush({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }),
+    'PUT',
+    '/profile/web-push',
+    true,
+    '{"endpoint":"https://push.example/1","keys":{"p256dh":"p","auth":"a"}}',
   ],
   ['feed', () => api.feed('week'), 'GET', '/feed?period=week', true, null],
   ['prepareAd', () => api.prepareAd(), 'POST', '/wallet/ads/prepare', true, null],

@@ -219,4 +219,18 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX calls_started ON calls(started_at);
     `,
   },
+  {
+    version: 6,
+    name: 'Web Push subscriptions',
+    // One browser per account, like the device token: the last one registered wins.
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 
 import type { Config } from '../config.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
-import type { PushProvider } from '../outbox/push.ts';
+import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
@@ -25,21 +25,16 @@ export type Signalling = {
 export type SignallingDeps = {
   config: Config;
   store: SqliteStore;
-  push: PushProvider;
+  push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
 };
 
-export function alertPusher(push: PushProvider): AlertPusher {
+// Alerts only join the push queue here; the matchmaker never waits for a send.
+export function alertPusher(push: PushSender): AlertPusher {
   return {
     async push(target, alert) {
-      await push.send({
-        accountId: target.accountId,
-        token: target.pushToken,
-        title: alert.title,
-        body: alert.body,
-        data: { kind: alert.kind },
-      });
+      push.alert(target.accountId, alert);
     },
   };
 }

@@ -177,12 +177,18 @@ export class SqliteSignallingStore implements SignallingStore {
   }
 
   async alertTargets(): Promise<AlertTarget[]> {
-    return this.store.db
-      .prepare<[], { id: string; token: string | null }>(
-        `SELECT a.id, p.token FROM accounts a LEFT JOIN push_tokens p ON p.account_id = a.id
+    return (
+      this.store.db
+        // Any push address makes the account reachable by push; the sender reads
+        // the phone's token and the browser's subscription when the push goes out.
+        .prepare<[], { id: string; token: string | null }>(
+          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+         LEFT JOIN push_tokens p ON p.account_id = a.id
+         LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
          WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
-      )
-      .all()
-      .map((row) => ({ accountId: row.id, pushToken: row.token }));
+        )
+        .all()
+        .map((row) => ({ accountId: row.id, pushToken: row.token }))
+    );
   }
 }
