@@ -57,12 +57,6 @@ export async function waitForValue(page, read, accept, what) {
   }
 }
 
-// The in-call clock, drawn right under the other person's handle.
-export function callClock(peerHandle) {
-  return async (page) =>
-    seconds(await text(page, peerHandle).locator('xpath=following-sibling::*[1]').innerText());
-}
-
 // The length shown on the summary face under its title.
 export async function summaryLength(page, title) {
   await waitForText(page, title);

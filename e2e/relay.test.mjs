@@ -4,18 +4,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { callClock, pressLabel, pressWhenEnabled, waitForValue } from './dashboard.mjs';
+import { pressLabel, waitForValue } from './dashboard.mjs';
 import {
   launchBrowser,
   onboardPerson,
-  openApp,
-  press,
   screenshot,
   startService,
   text,
   waitForText,
 } from './harness.mjs';
 import { readCandidateTypes, readPairsInUse, waitForAudioFlowing } from './media.mjs';
+import { callClock, connectedPair } from './pair.mjs';
 import { startTurn } from './turn.mjs';
 
 // The media path's restarts take their time before the call is given up.
@@ -85,27 +84,21 @@ describe('calls through a TURN relay only', () => {
     await turn?.close();
   });
 
-  async function connectedPair(ana, ben) {
+  async function relayedPair(ana, ben) {
     const watchA = watchCallIds();
     const watchB = watchCallIds();
-    const a = await openApp(browser, service, { storage: ana.storage, prepare: watchA.prepare });
-    const b = await openApp(browser, service, { storage: ben.storage, prepare: watchB.prepare });
+    const { a, b } = await connectedPair(browser, service, ana, ben, {
+      a: { prepare: watchA.prepare },
+      b: { prepare: watchB.prepare },
+    });
     opened.push(a, b);
-    const ids = { a: watchA.seen, b: watchB.seen };
-    for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
-    await pressWhenEnabled(a.page, 'Start talking');
-    await pressWhenEnabled(b.page, 'Start talking');
-    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
-    await press(a.page, 'Accept');
-    await press(b.page, 'Accept');
-    for (const app of [a, b]) await waitForText(app.page, 'Connected');
-    return { a, b, ids };
+    return { a, b, ids: { a: watchA.seen, b: watchB.seen } };
   }
 
   test('both hear each other, and every candidate pair in use is relayed', async () => {
     const ana = await onboardPerson(service, browser, { avatarId: 'a04' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a12' });
-    const { a, b } = await connectedPair(ana, ben);
+    const { a, b } = await relayedPair(ana, ben);
     for (const app of [a, b]) {
       await waitForAudioFlowing(app.page);
       await expectRelayOnly(app.page);
@@ -121,7 +114,7 @@ describe('calls through a TURN relay only', () => {
   test('a relay that restarts is recovered in the same call; one that stays down drops it for both', async () => {
     const ana = await onboardPerson(service, browser, { avatarId: 'a06' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a15' });
-    const { a, b, ids } = await connectedPair(ana, ben);
+    const { a, b, ids } = await relayedPair(ana, ben);
     for (const app of [a, b]) await waitForAudioFlowing(app.page);
     const clockA = callClock(ben.handle);
     const clockBefore = await waitForValue(a.page, clockA, (s) => s >= 2, 'call clock');

@@ -36,6 +36,12 @@ export type RegisterBody = {
 
 export type MessageAnswer = { message: string };
 
+export type OkAnswer = { ok: boolean };
+
+// A refused request's body; `code` names the refusals the app acts on.
+export type ErrorAnswer = { error: string; code?: ErrorCode };
+export type ErrorCode = 'suspended';
+
 export type Wallet = {
   totalSecondsLeft: number;
   adRewardMinutes: number;

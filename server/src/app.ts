@@ -18,7 +18,7 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
-import { errorStatus } from './http/errors.ts';
+import { errorStatus, HttpError } from './http/errors.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
@@ -123,7 +123,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Keep headers an error carries, such as Content-Range on a 416.
     const headers: unknown = (error as { headers?: unknown }).headers;
     if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    return reply.code(status).send({ error: text });
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.code(status).send(code ? { error: text, code } : { error: text });
   });
 
   // Static files for the browser app when a build exists; @fastify/static also

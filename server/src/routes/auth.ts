@@ -146,7 +146,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         fail(401, INVALID_LOGIN);
       }
       perEmail.clear(emailKey);
-      if (account.suspended) fail(403, SUSPENDED);
+      if (account.suspended) fail(403, SUSPENDED, 'suspended');
       return signIn(account);
     },
   );
