@@ -208,7 +208,13 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         t.showToast(`${summary.peer} dropped from the conversation.`, true);
       } else if (summary.reason === 'time-limit') {
         t.play('dropped');
-        t.showToast('Call ended: your call time ran out.', true);
+        // Only one wallet may have run dry; the other side hears whose it was.
+        t.showToast(
+          value.timeRanOut === 'peer'
+            ? 'Their call time ran out.'
+            : 'Call ended: your call time ran out.',
+          true,
+        );
       } else if (summary.endedBy === 'peer') {
         t.play('dropped');
         t.showToast(`${summary.peer} ended the call.`);

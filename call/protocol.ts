@@ -43,6 +43,8 @@ export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
 export type CallEndReason = 'hangup' | 'report' | 'disconnected' | 'time-limit';
 // "system": the service ended the call on its own (the call time ran out).
 export type EndedBy = 'you' | 'peer' | 'system';
+// Whose call time ran out, on a "time-limit" ending.
+export type TimeRanOut = 'you' | 'peer' | 'both';
 
 export type ServerMessage =
   | { type: 'ready' }
@@ -73,6 +75,7 @@ export type ServerMessage =
       peer: string;
       durationSec: number;
       points: number;
+      timeRanOut?: TimeRanOut;
     }
   | { type: 'idle' }
   | { type: 'alert'; kind: string; title: string; body: string }

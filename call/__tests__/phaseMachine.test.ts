@@ -203,6 +203,43 @@ const TABLE: Row[] = [
   ],
   [
     'incall',
+    {
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'time-limit',
+      endedBy: 'system',
+      peer: 'mika',
+      timeRanOut: 'you',
+    },
+    {
+      phase: 'ended',
+      log: [
+        ...END_CALL,
+        'sound:dropped',
+        'toast:warn:Call ended: your call time ran out.',
+        'notify:stop',
+      ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    {
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'time-limit',
+      endedBy: 'system',
+      peer: 'mika',
+      timeRanOut: 'peer',
+    },
+    {
+      phase: 'ended',
+      log: [...END_CALL, 'sound:dropped', 'toast:warn:Their call time ran out.', 'notify:stop'],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
     { type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'peer', peer: 'mika' },
     {
       phase: 'ended',

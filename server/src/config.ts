@@ -28,12 +28,22 @@ export type Config = {
   callGraceSeconds: number;
   alertIntervalSeconds: number;
   allowedOrigins: string[];
+  // The origin browsers reach the service at; null: the listening address.
+  publicOrigin: string | null;
+  // Limits against slow or abusive clients.
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  signupsPerAddressPerHour: number;
+  // A sign-in token unused for this long is revoked.
+  tokenIdleDays: number;
   selfieReview: boolean;
   holdAfterReporters: number;
   fcm: FcmSettings | null;
   vapid: VapidSettings | null;
   pushConcurrency: number;
 };
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 // What the FCM provider needs from a Firebase service-account key file.
 export type FcmSettings = {
@@ -166,22 +176,40 @@ function smtpUrl(env: Env): string | null {
   return raw;
 }
 
+function bareOrigin(name: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ConfigError(`${name} holds "${origin}", which is not an origin`);
+  }
+  if (url.origin !== origin.replace(/\/+$/, '').toLowerCase()) {
+    throw new ConfigError(`${name} holds "${origin}", which is not a bare origin`);
+  }
+  return url.origin;
+}
+
 function origins(env: Env): string[] {
   const raw = env.ALLOWED_ORIGINS?.trim();
   if (!raw) return [];
-  return raw.split(',').map((item) => {
-    const origin = item.trim();
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin`);
-    }
-    if (url.origin !== origin.replace(/\/+$/, '')) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not a bare origin`);
-    }
-    return url.origin;
-  });
+  return raw.split(',').map((item) => bareOrigin('ALLOWED_ORIGINS', item.trim()));
+}
+
+function publicOrigin(env: Env): string | null {
+  const raw = env.PUBLIC_ORIGIN?.trim();
+  if (!raw) return null;
+  const origin = bareOrigin('PUBLIC_ORIGIN', raw);
+  if (!/^https?:/.test(origin)) throw new ConfigError('PUBLIC_ORIGIN must be an http(s) origin');
+  return origin;
+}
+
+function timeouts(env: Env): Pick<Config, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be at least HEADERS_TIMEOUT_SECONDS');
+  }
+  return { headersTimeoutSeconds, requestTimeoutSeconds };
 }
 
 function httpUrl(env: Env, name: string, fallback: string): string {
@@ -287,6 +315,10 @@ export function loadConfig(env: Env = process.env): Config {
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     allowedOrigins: origins(env),
+    publicOrigin: publicOrigin(env),
+    ...timeouts(env),
+    signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     selfieReview,
     holdAfterReporters: integer(env, 'HOLD_AFTER_REPORTERS', 3, 0, 1000),
     fcm: fcm(env),

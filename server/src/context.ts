@@ -1,3 +1,4 @@
+import type { ReportReason } from '../../call/protocol.ts';
 import type { PoolCounts } from '../../services/records.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
@@ -10,12 +11,25 @@ export type PoolSource = { counts(): PoolCounts };
 
 export type Clock = { now(): number };
 
+// The calls running on the signalling side, for REST operations that act on them.
+export type LiveCalls = {
+  // Stores the report and ends the call as a report over the socket does;
+  // null when the account is not in that running call.
+  report(
+    accountId: string,
+    callId: string,
+    reason: ReportReason,
+    details: string,
+  ): Promise<void> | null;
+};
+
 // What every route can reach; built once by buildApp.
 export type AppContext = {
   config: Config;
   store: Store;
   clock: Clock;
   pool: PoolSource;
+  calls: LiveCalls;
   push: PushSender;
   mailer: Mailer;
   passwords: PasswordHasher;

@@ -46,7 +46,14 @@ const signalling = await startSignalling({
     error: (message) => (appLog ? appLog.error(message) : console.error(message)),
   },
 });
-const app = await buildApp({ config, store, pool: signalling, push, sockets: signalling });
+const app = await buildApp({
+  config,
+  store,
+  pool: signalling,
+  calls: signalling,
+  push,
+  sockets: signalling,
+});
 appLog = app.log;
 signalling.attach(app.server);
 if (signalling.heldCalls > 0) {

@@ -48,7 +48,15 @@ describe('settings', () => {
     ['smtp not a URL', { SMTP_URL: 'mail server' }, /SMTP_URL/],
     ['smtp wrong scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
+    ['public origin with a path', { PUBLIC_ORIGIN: 'https://a.example/app' }, /PUBLIC_ORIGIN/],
+    ['public origin not http', { PUBLIC_ORIGIN: 'ftp://a.example' }, /PUBLIC_ORIGIN/],
     ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
+    ['header time-out zero', { HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
+    [
+      'request time-out below the header one',
+      { HEADERS_TIMEOUT_SECONDS: '20', REQUEST_TIMEOUT_SECONDS: '10' },
+      /REQUEST_TIMEOUT_SECONDS/,
+    ],
     [
       'a selfie review without selfies',
       { SELFIE_REVIEW: 'true', SELFIE_REQUIRED: 'false' },
@@ -72,8 +80,10 @@ describe('settings', () => {
       ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]',
       SMTP_URL: 'smtps://user:pass@mail.example.com:465',
       ALLOWED_ORIGINS: 'https://a.example, http://localhost:8081',
+      PUBLIC_ORIGIN: 'https://quibbo.example/',
       HOLD_AFTER_REPORTERS: '0',
     });
+    assert.equal(config.publicOrigin, 'https://quibbo.example');
     assert.equal(config.holdAfterReporters, 0);
     assert.equal(loadConfig({ SELFIE_REVIEW: 'true' }).selfieReview, true);
     assert.equal(config.port, 0);

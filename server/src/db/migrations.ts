@@ -149,6 +149,15 @@ export const MIGRATIONS: Migration[] = [
     sql: `ALTER TABLE accounts ADD COLUMN hide_ip INTEGER NOT NULL DEFAULT 0;`,
   },
   {
+    version: 4,
+    name: 'when each token was last used',
+    // Tokens from before count as used at the upgrade, so nobody is signed out by it.
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+    `,
+  },
+  {
     version: 5,
     name: 'operator console',
     // The audit log refuses every change after the fact; the console only appends.

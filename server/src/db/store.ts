@@ -87,11 +87,16 @@ export type FinishCall = {
   endedBy: AccountId | null;
   pointsA: number;
   pointsB: number;
+  // Call time still to take off both wallets (ledger reason `call`), in the
+  // same transaction as the ending, so a crash never leaves one without the other.
+  chargeSec?: number;
 };
 
 export type AdCompletion =
   | { status: 'credited'; balance: number }
   | { status: 'already-credited' }
+  // A viewing started later by the same account voids this one.
+  | { status: 'replaced' }
   | { status: 'too-soon'; secondsLeft: number }
   | { status: 'daily-limit' }
   | { status: 'unknown' };
@@ -154,6 +159,9 @@ export interface Store {
   // bearer tokens, by SHA-256 only
   addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void>;
   accountByTokenHash(tokenHash: string): Promise<AuthAccount | null>;
+  // The account of a token used at `now`, which becomes its last use; a token
+  // unused for longer than `idleMs` is revoked and answers null.
+  useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null>;
   revokeToken(tokenHash: string): Promise<void>;
   revokeTokens(accountId: AccountId): Promise<number>;
 
@@ -209,6 +217,7 @@ export interface Store {
   ): Promise<void>;
   // True when either account blocked the other.
   isBlocked(a: AccountId, b: AccountId): Promise<boolean>;
+  // Keeps one report per call and reporter; a repeat changes nothing.
   addReport(input: NewReport): Promise<void>;
 
   // push tokens: the last one registered wins

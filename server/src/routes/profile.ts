@@ -11,6 +11,7 @@ import type {
   UserProfile,
   WebPushSubscription,
 } from '../../../services/records.ts';
+import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { fail } from '../http/errors.ts';
@@ -20,6 +21,9 @@ export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
 export const AVATAR = /^a(0[1-9]|1[0-9]|2[0-4])$/;
 export const MAX_HANDLES = 3;
 export const SELFIE_MAX_BYTES = 5 * 1024 * 1024;
+// Enough to try the setup a few times; each one writes a message.
+export const TEST_NOTIFICATIONS_PER_WINDOW = 5;
+const TEST_NOTIFICATION_WINDOW_MS = 10 * 60 * 1000;
 
 const TOPIC = '^[a-z0-9_-]{1,30}$';
 
@@ -97,6 +101,10 @@ function oneField(name: string, schema: object) {
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config, clock } = ctx;
+  const testNotifications = new FailureLimiter(
+    TEST_NOTIFICATIONS_PER_WINDOW,
+    TEST_NOTIFICATION_WINDOW_MS,
+  );
 
   async function profileOf(request: FastifyRequest): Promise<UserProfile> {
     const account = await store.accountById(signedIn(request).id);
@@ -206,12 +214,26 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/profile/test-notification',
     { schema: { body: TEST_BODY_SCHEMA } },
     async (request): Promise<MessageAnswer> => {
+      const account = signedIn(request);
+      if (!testNotifications.reserve(account.id, clock.now())) {
+        fail(429, 'You have sent enough test notifications for now. Try again in 10 minutes.');
+      }
       const via = request.body?.via ?? null;
-      return { message: await ctx.push.test(signedIn(request).id, via) };
+      return { message: await ctx.push.test(account.id, via) };
     },
   );
 
-  app.post('/profile/selfie', async (request) => {
+  // Only this route reads an image body; every other one keeps the small JSON limit.
+  await app.register(async (selfie) => {
+    selfie.addContentTypeParser(
+      'image/jpeg',
+      { parseAs: 'buffer', bodyLimit: SELFIE_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    selfie.post('/profile/selfie', async (request) => saveSelfie(request));
+  });
+
+  async function saveSelfie(request: FastifyRequest): Promise<UserProfile> {
     const account = signedIn(request);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes)) fail(415, 'Send the selfie as image/jpeg.');
@@ -224,5 +246,5 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     await fs.rename(temp, file);
     await store.setSelfie(account.id, path.basename(file), bytes.length, clock.now());
     return profileOf(request);
-  });
+  }
 }

@@ -147,7 +147,7 @@ export class Matchmaker {
         ],
         startedAt: row.startedAt,
         limitAt: row.limitAt,
-        limitBy: null,
+        limitBy: row.limitBy ?? null,
         limitTimer: null,
         debitedSec: row.debitedSec,
         debitTimer: null,
@@ -308,7 +308,7 @@ export class Matchmaker {
         return;
       }
       case 'report':
-        this.report(id, message.reason, message.details);
+        void this.report(id, message.reason, message.details);
         return;
       case 'signal':
         this.relay(id, message.data);
@@ -581,9 +581,23 @@ export class Matchmaker {
     this.send(id, { type: 'idle' });
   }
 
-  private report(id: string, reason: ReportReason, details: string): void {
+  // A report sent over REST (the app's fallback while its socket is down) ends
+  // a running call the same way as one sent over the socket. Answers null when
+  // the account is not in that call here; else when the report is stored.
+  reportCall(
+    accountId: string,
+    callId: string,
+    reason: ReportReason,
+    details: string,
+  ): Promise<void> | null {
+    const call = this.callOf.get(accountId);
+    if (this.stopped || !call || call.id !== callId) return null;
+    return this.report(accountId, reason, details);
+  }
+
+  private report(id: string, reason: ReportReason, details: string): Promise<void> {
     const call = this.callOf.get(id);
-    if (!call) return;
+    if (!call) return Promise.resolve();
     const reported = this.otherParty(call, id).accountId;
     const report = {
       callId: call.id,
@@ -593,11 +607,13 @@ export class Matchmaker {
       details,
       createdAt: this.opts.scheduler.now(),
     };
-    call.persist = this.write(
+    const saved = this.write(
       call.persist.then(() => this.opts.store.saveReport(report)),
       'save report',
     );
+    call.persist = saved;
     this.endCall(call, 'report', id);
+    return saved;
   }
 
   private relay(id: string, data: SignalData): void {
@@ -769,29 +785,38 @@ export class Matchmaker {
       endedBy,
       debitSec: Math.max(0, durationSec - call.debitedSec),
     };
+    const messages = call.parties
+      .filter((p) => p.lostAt === null)
+      .map((p): [string, ServerMessage] => {
+        const other = this.otherParty(call, p.accountId);
+        const message: ServerMessage = {
+          type: 'call-ended',
+          callId: call.id,
+          reason,
+          // Spent call time or a failed media path ends the call for both alike: neither of them ended it.
+          endedBy:
+            reason === 'time-limit' || endedBy === null
+              ? 'system'
+              : endedBy === p.accountId
+                ? 'you'
+                : 'peer',
+          peer: other.handle,
+          durationSec,
+          points,
+          ...(reason === 'time-limit' && {
+            timeRanOut: endedBy === null ? 'both' : endedBy === p.accountId ? 'you' : 'peer',
+          }),
+        };
+        return [p.accountId, message];
+      });
+    // People hear of the ending only once it is stored with its charge, so what
+    // they are told is what the store keeps, even if the service dies now.
     call.persist = this.write(
       call.persist.then(() => this.opts.store.finishCall(finished)),
       'finish call',
-    );
-    for (const p of call.parties) {
-      if (p.lostAt !== null) continue;
-      const other = this.otherParty(call, p.accountId);
-      this.send(p.accountId, {
-        type: 'call-ended',
-        callId: call.id,
-        reason,
-        // Spent call time or a failed media path ends the call for both alike: neither of them ended it.
-        endedBy:
-          reason === 'time-limit' || endedBy === null
-            ? 'system'
-            : endedBy === p.accountId
-              ? 'you'
-              : 'peer',
-        peer: other.handle,
-        durationSec,
-        points,
-      });
-    }
+    ).then(() => {
+      for (const [accountId, message] of messages) this.send(accountId, message);
+    });
   }
 
   private scheduleAlerts(): void {

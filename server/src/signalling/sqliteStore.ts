@@ -28,10 +28,16 @@ export class SqliteSignallingStore implements SignallingStore {
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
     private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
+    // How long a token may go unused, and the clock that tells.
+    private readonly tokens: { idleMs: number; now(): number } = {
+      idleMs: Infinity,
+      now: Date.now,
+    },
   ) {}
 
   async checkToken(token: string): Promise<TokenCheck> {
-    const account = await this.store.accountByTokenHash(hashToken(token));
+    const { idleMs, now } = this.tokens;
+    const account = await this.store.useToken(hashToken(token), now(), idleMs);
     if (!account) return { kind: 'unknown' };
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
@@ -98,10 +104,9 @@ export class SqliteSignallingStore implements SignallingStore {
     }
   }
 
+  // Only the write that ends the call takes the rest of its time off the wallets.
   async finishCall(call: FinishedCall): Promise<void> {
-    const record = await this.store.callById(call.callId);
-    if (!record) return;
-    const finished = await this.store.finishCall({
+    await this.store.finishCall({
       id: call.callId,
       endedAt: call.endedAt,
       durationSec: call.durationSec,
@@ -109,12 +114,8 @@ export class SqliteSignallingStore implements SignallingStore {
       endedBy: call.endedBy,
       pointsA: call.points,
       pointsB: call.points,
+      chargeSec: call.debitSec,
     });
-    // Only the write that ended the call takes the rest of its time off the wallets.
-    if (!finished || call.debitSec <= 0) return;
-    for (const id of [record.aId, record.bId]) {
-      await this.store.debitWallet(id, call.debitSec, 'call', call.callId, call.endedAt);
-    }
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
@@ -139,10 +140,9 @@ export class SqliteSignallingStore implements SignallingStore {
         charged.get(call.id, call.aId)?.seconds ?? 0,
         charged.get(call.id, call.bId)?.seconds ?? 0,
       );
-      const left = Math.min(
-        await this.store.walletSeconds(call.aId),
-        await this.store.walletSeconds(call.bId),
-      );
+      const leftA = await this.store.walletSeconds(call.aId);
+      const leftB = await this.store.walletSeconds(call.bId);
+      const left = Math.min(leftA, leftB);
       // Without a mark from a clean stop, the last charge is the last sure sign of talk.
       const heldAt = held.get(call.id)?.held_at ?? call.startedAt + debitedSec * 1000;
       result.push({
@@ -155,6 +155,7 @@ export class SqliteSignallingStore implements SignallingStore {
         limitAt: call.startedAt + (debitedSec + left) * 1000,
         heldAt,
         debitedSec,
+        limitBy: leftA === leftB ? null : leftA < leftB ? call.aId : call.bId,
       });
     }
     return result;

@@ -58,7 +58,12 @@ export type CallDebit = {
 // A call that was running when the service stopped: `heldAt` is when its
 // signalling went down (when the service got to write it), `debitedSec` what
 // its wallets were already charged, and `limitAt` counts from both.
-export type RunningCall = NewCall & { heldAt: number | null; debitedSec: number };
+// `limitBy` is whose wallet runs dry first (none when both do at once).
+export type RunningCall = NewCall & {
+  heldAt: number | null;
+  debitedSec: number;
+  limitBy?: string | null;
+};
 
 export type CallReport = {
   callId: string;
