@@ -18,9 +18,13 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
-import { HttpError } from './http/errors.ts';
+import { errorStatus, HttpError } from './http/errors.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
-import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
+import type { SocketControl } from './operator/actions.ts';
+import { consoleRoutes } from './operator/routes.ts';
+import { CONSOLE_PATH } from './operator/session.ts';
+import { createPushSender } from './push/setup.ts';
+import type { PushSender } from './push/sender.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes, SELFIE_MAX_BYTES } from './routes/profile.ts';
@@ -31,10 +35,12 @@ export type AppDeps = {
   store: Store;
   clock?: Clock;
   pool?: PoolSource;
-  push?: PushProvider;
+  push?: PushSender;
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
+  // The open sockets, so the operator console's actions reach them at once.
+  sockets?: SocketControl;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -83,7 +89,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store: deps.store,
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
-    push: deps.push ?? outboxPushProvider(outboxDir, clock.now, app.log),
+    push:
+      deps.push ??
+      createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
     mailer:
       deps.mailer ??
       (config.smtpUrl
@@ -103,12 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status =
-      error instanceof HttpError
-        ? error.statusCode
-        : error.validation
-          ? 400
-          : (error.statusCode ?? 500);
+    const status = errorStatus(error);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
@@ -120,7 +123,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Keep headers an error carries, such as Content-Range on a 416.
     const headers: unknown = (error as { headers?: unknown }).headers;
     if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    return reply.code(status).send({ error: text });
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.code(status).send(code ? { error: text, code } : { error: text });
   });
 
   // Static files for the browser app when a build exists; @fastify/static also
@@ -147,6 +151,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).send({ error: 'Not found.' });
   });
 
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_PATH,
+    ctx,
+    sockets: deps.sockets ?? { recheckSessions: () => undefined },
+  });
+
   await app.register(
     async (api) => {
       // Operations without query parameters refuse any, like unknown body members.
@@ -159,6 +169,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
       api.get('/test/config', async (): Promise<ConfigAnswer> => ({
         selfieRequired: config.selfieRequired,
+        ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
       }));
 
       api.get<{ Params: { mediaId: string } }>(

@@ -3,7 +3,7 @@ import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { Store } from './db/store.ts';
 import type { Mailer } from './outbox/mailer.ts';
-import type { PushProvider } from './outbox/push.ts';
+import type { PushSender } from './push/sender.ts';
 
 // Online and waiting counts; the signalling side provides the real source.
 export type PoolSource = { counts(): PoolCounts };
@@ -16,7 +16,7 @@ export type AppContext = {
   store: Store;
   clock: Clock;
   pool: PoolSource;
-  push: PushProvider;
+  push: PushSender;
   mailer: Mailer;
   passwords: PasswordHasher;
   outboxDir: string;

@@ -333,12 +333,12 @@ describe('accounts', () => {
       assert.equal(bogus.status, 401, `${method} ${url} with an unknown token`);
       const suspended = await service.call(method, url, { body, token });
       assert.equal(suspended.status, 403, `${method} ${url} suspended`);
-      assert.equal(suspended.json.error, 'This account is suspended.');
+      assert.deepEqual(suspended.json, { error: 'This account is suspended.', code: 'suspended' });
     }
     const login = await service.call('POST', '/auth/login', {
       body: { email: 'suspended@example.com', password: 'correct horse' },
     });
-    assert.equal(login.status, 403);
+    assert.deepEqual([login.status, login.json.code], [403, 'suspended']);
     await service.store.setSuspended('suspended@example.com', false);
     assert.equal((await service.call('GET', '/profile/me', { token })).status, 200);
   });

@@ -237,6 +237,75 @@ const mainScenarios: Scenario[] = [
     },
   },
   {
+    name: 'a resume that names no call is answered call-lost',
+    async run(svc) {
+      const acc = await svc.account();
+      const client = await Client.open(svc.wsUrl);
+      client.send({ type: 'auth', token: acc.token, resume: { callId: '' } });
+      await client.expectTypes('ready', 'call-lost');
+      await closeAll(client);
+    },
+  },
+  {
+    name: 'a find the service cannot take now is answered: in a match, in a call',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      a.client.send({ type: 'find' });
+      const busy = await a.client.expect('error');
+      assert.equal(busy.code, 'busy');
+      a.client.send({ type: 'accept' });
+      await a.client.expect('accept-wait');
+      b.client.send({ type: 'accept' });
+      await Promise.all([a.client.expect('call-start'), b.client.expect('call-start')]);
+      b.client.send({ type: 'find' });
+      assert.equal((await b.client.expect('error')).code, 'busy');
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a resume without media: the resumer gets the call back whole, the other side starts anew',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'lost' });
+      const back = await Client.open(svc.wsUrl);
+      back.send({ type: 'auth', token: b.account.token, resume: { callId, fresh: true } });
+      await back.expect('ready');
+      const resumed = await back.expect('call-resume');
+      assert.equal(resumed.callId, callId);
+      assert.equal(resumed.initiator, false);
+      assert.equal(resumed.peer.handle, a.account.handle);
+      assert.ok(resumed.elapsedMs >= 0 && resumed.elapsedMs < 60_000);
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'back', fresh: true });
+      await closeAll(a, back);
+    },
+  },
+  {
+    name: 'a second window during a call leaves it running, and takes it over when asked',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      const second = await svc.connect(a.account);
+      assert.deepEqual(await second.next(), { type: 'call-elsewhere', callId });
+      assert.equal(await second.closed, 4412);
+      // The call goes on in the first window.
+      b.client.send({ type: 'signal', data: OFFER });
+      assert.deepEqual(await a.client.next(), { type: 'signal', data: OFFER });
+
+      const taking = await Client.open(svc.wsUrl);
+      taking.send({ type: 'auth', token: a.account.token, resume: { callId, fresh: true } });
+      await taking.expect('ready');
+      assert.equal(await a.client.closed, 4411);
+      const resumed = await taking.expect('call-resume');
+      assert.deepEqual([resumed.callId, resumed.initiator], [callId, true]);
+      assert.deepEqual(await b.client.next(), { type: 'peer-status', state: 'lost' });
+      assert.deepEqual(await b.client.next(), { type: 'peer-status', state: 'back', fresh: true });
+      taking.send({ type: 'hangup' });
+      const end = await b.client.expect('call-ended');
+      assert.deepEqual([end.callId, end.endedBy], [callId, 'peer']);
+      await closeAll(taking, b);
+    },
+  },
+  {
     name: 'a resume of a call that already ended is answered call-lost',
     async run(svc) {
       const { a, b, callId } = await inCall(svc);

@@ -109,6 +109,28 @@ describe('signalling store on SQLite', () => {
     );
   });
 
+  test('a browser subscription alone makes an account reachable by push', async () => {
+    const { store, signalling, ids } = await setUp();
+    const subscription = {
+      endpoint: 'https://push.example.com/ann',
+      keys: { p256dh: 'BA', auth: 'AA' },
+    };
+    await store.setWebPushSubscription(ids[0], subscription, T0);
+    await store.setWebPushSubscription(
+      ids[1],
+      { ...subscription, endpoint: 'https://push.example.com/bob' },
+      T0,
+    );
+    await store.setPushToken(ids[1], 'device-bob', T0);
+    const targets = await signalling.alertTargets();
+    const reachable = new Map(targets.map((t) => [t.accountId, t.pushToken !== null]));
+    assert.equal(targets.length, 3, 'one row per account');
+    assert.deepEqual(
+      ids.map((id) => reachable.get(id)),
+      [true, true, false],
+    );
+  });
+
   test('a report is stored against the call', async () => {
     const { store, signalling, ids } = await setUp();
     const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =

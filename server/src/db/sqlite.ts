@@ -5,9 +5,13 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import type { PeerInfo } from '../../../call/protocol.ts';
-import type { PeriodStats, RecentCall } from '../../../services/records.ts';
+import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../services/records.ts';
 import { levelFor } from '../levels.ts';
+import { AuditLog } from './audit.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { ModerationRepository } from './moderation.ts';
+import { OperatorRepository } from './operators.ts';
+import { PushAddressRepository } from './pushAddresses.ts';
 import type {
   Account,
   AccountId,
@@ -119,11 +123,19 @@ export function normaliseEmail(email: string): string {
 
 export class SqliteStore implements Store {
   readonly db: Db;
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
   private readonly selfieRequired: boolean;
+  private readonly pushAddresses: PushAddressRepository;
 
   constructor(db: Db, options: SqliteOptions) {
     this.db = db;
     this.selfieRequired = options.selfieRequired;
+    this.operators = new OperatorRepository(db);
+    this.moderation = new ModerationRepository(db);
+    this.audit = new AuditLog(db);
+    this.pushAddresses = new PushAddressRepository(db);
   }
 
   static open(file: string, options: SqliteOptions): SqliteStore {
@@ -713,6 +725,26 @@ export class SqliteStore implements Store {
       )
       .all()
       .map((row) => ({ accountId: row.account_id, token: row.token }));
+  }
+
+  async setWebPushSubscription(
+    accountId: AccountId,
+    subscription: WebPushSubscription,
+    now: number,
+  ): Promise<void> {
+    this.pushAddresses.setSubscription(accountId, subscription, now);
+  }
+
+  async webPushSubscription(accountId: AccountId): Promise<WebPushSubscription | null> {
+    return this.pushAddresses.subscription(accountId);
+  }
+
+  async removeWebPushSubscription(accountId: AccountId, endpoint: string): Promise<boolean> {
+    return this.pushAddresses.removeSubscription(accountId, endpoint);
+  }
+
+  async removePushToken(accountId: AccountId, token: string): Promise<boolean> {
+    return this.pushAddresses.removeDeviceToken(accountId, token);
   }
 
   async addResetCode(

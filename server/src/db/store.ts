@@ -2,7 +2,10 @@
 // asynchronous and atomic, so another backend can replace SQLite without
 // touching its callers. Times are epoch milliseconds passed in by the caller.
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
-import type { PeriodStats, RecentCall } from '../../../services/records.ts';
+import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../services/records.ts';
+import type { AuditLog } from './audit.ts';
+import type { ModerationRepository } from './moderation.ts';
+import type { OperatorRepository } from './operators.ts';
 
 export type AccountId = string;
 
@@ -122,6 +125,11 @@ export type NewReport = {
 export type AddHandleResult = 'added' | 'taken' | 'limit';
 
 export interface Store {
+  // the operator console's repositories
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
+
   // accounts
   createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
   accountById(id: AccountId): Promise<Account | null>;
@@ -206,6 +214,16 @@ export interface Store {
   pushToken(accountId: AccountId): Promise<string | null>;
   // Accounts that want alerts and have a device registered.
   pushTargets(): Promise<{ accountId: AccountId; token: string }[]>;
+  // Web Push subscriptions: one browser per account, the last one registered wins.
+  setWebPushSubscription(
+    accountId: AccountId,
+    subscription: WebPushSubscription,
+    now: number,
+  ): Promise<void>;
+  webPushSubscription(accountId: AccountId): Promise<WebPushSubscription | null>;
+  // Forget an address the push service refused for good; a newer one stays.
+  removeWebPushSubscription(accountId: AccountId, endpoint: string): Promise<boolean>;
+  removePushToken(accountId: AccountId, token: string): Promise<boolean>;
 
   // password reset codes
   addResetCode(

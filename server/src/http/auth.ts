@@ -20,7 +20,7 @@ export function requireAccount(ctx: AppContext) {
     const token = bearerToken(request.headers.authorization);
     const account = token ? await ctx.store.accountByTokenHash(hashToken(token)) : null;
     if (!account) throw new HttpError(401, SIGN_IN_AGAIN);
-    if (account.suspended) throw new HttpError(403, SUSPENDED);
+    if (account.suspended) throw new HttpError(403, SUSPENDED, 'suspended');
     request.account = account;
   };
 }

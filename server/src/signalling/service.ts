@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 
 import type { Config } from '../config.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
-import type { PushProvider } from '../outbox/push.ts';
+import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
@@ -14,6 +14,8 @@ export type Signalling = {
   counts(): PoolCounts;
   attach(server: Server): void;
   openSockets(): number;
+  // Reads suspensions and revoked tokens for the open sockets now.
+  recheckSessions(): void;
   // Calls taken over from the last run, waiting for a resume.
   heldCalls: number;
   // Closes every socket with the restart code and keeps running calls stored.
@@ -23,21 +25,16 @@ export type Signalling = {
 export type SignallingDeps = {
   config: Config;
   store: SqliteStore;
-  push: PushProvider;
+  push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
 };
 
-export function alertPusher(push: PushProvider): AlertPusher {
+// Alerts only join the push queue here; the matchmaker never waits for a send.
+export function alertPusher(push: PushSender): AlertPusher {
   return {
     async push(target, alert) {
-      await push.send({
-        accountId: target.accountId,
-        token: target.pushToken,
-        title: alert.title,
-        body: alert.body,
-        data: { kind: alert.kind },
-      });
+      push.alert(target.accountId, alert);
     },
   };
 }
@@ -46,7 +43,10 @@ export function alertPusher(push: PushProvider): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired);
+  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired, {
+    selfieReview: deps.config.selfieReview,
+    holdAfterReporters: deps.config.holdAfterReporters,
+  });
   const matchmaker = new Matchmaker({
     store,
     pusher: alertPusher(deps.push),
@@ -70,6 +70,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     counts: () => matchmaker.counts(),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
+    recheckSessions: () => matchmaker.recheckSessions(),
     heldCalls: running.length,
     stop() {
       stopping ??= (async () => {

@@ -189,6 +189,7 @@ export class SignallingSocket {
         { accountId: check.accountId, token },
         conn,
         message.resume?.callId,
+        message.resume?.fresh,
       );
       for (const next of queued.splice(0)) deliver(handle, next);
     };

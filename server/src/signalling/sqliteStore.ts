@@ -16,10 +16,18 @@ import type {
 
 // The signalling side's storage on the service's SQLite repositories, with two
 // reads of its own that the general repository has no use for.
+export type ModerationOptions = {
+  // While on, an account without an approved selfie is held from matching.
+  selfieReview: boolean;
+  // Different reporters within a day that hold an account; 0 turns it off.
+  holdAfterReporters: number;
+};
+
 export class SqliteSignallingStore implements SignallingStore {
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
+    private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
   ) {}
 
   async checkToken(token: string): Promise<TokenCheck> {
@@ -46,6 +54,7 @@ export class SqliteSignallingStore implements SignallingStore {
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
       blocked,
+      held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
 
@@ -160,15 +169,26 @@ export class SqliteSignallingStore implements SignallingStore {
       details: report.details,
       now: report.createdAt,
     });
+    this.store.moderation.holdIfReported(
+      report.reportedId,
+      this.moderation.holdAfterReporters,
+      report.createdAt,
+    );
   }
 
   async alertTargets(): Promise<AlertTarget[]> {
-    return this.store.db
-      .prepare<[], { id: string; token: string | null }>(
-        `SELECT a.id, p.token FROM accounts a LEFT JOIN push_tokens p ON p.account_id = a.id
+    return (
+      this.store.db
+        // Any push address makes the account reachable by push; the sender reads
+        // the phone's token and the browser's subscription when the push goes out.
+        .prepare<[], { id: string; token: string | null }>(
+          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+         LEFT JOIN push_tokens p ON p.account_id = a.id
+         LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
          WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
-      )
-      .all()
-      .map((row) => ({ accountId: row.id, pushToken: row.token }));
+        )
+        .all()
+        .map((row) => ({ accountId: row.id, pushToken: row.token }))
+    );
   }
 }

@@ -15,6 +15,8 @@ export type SearchProfile = {
   peer: PeerInfo;
   // Accounts this one blocked or was blocked by.
   blocked: string[];
+  // Kept out of matching until an operator has looked at it.
+  held?: boolean;
 };
 
 // An open socket: its account and the token it signed in with.
