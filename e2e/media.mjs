@@ -137,8 +137,8 @@ export async function waitForAudioFlowing(page, { timeoutMs = 20_000, windowMs =
 // Levels of what a page plays, from 0 (digital silence) to 1 (full scale).
 // Below about -50 dBFS nobody hears anything; the fake microphone beeps near
 // -6 dBFS, so either side of these is far from the other.
-export const SILENT_BELOW = 0.003;
-export const HEARD_ABOVE = 0.03;
+const SILENT_BELOW = 0.003;
+const HEARD_ABOVE = 0.03;
 
 /**
  * The average level the page played over `windowMs`, as the stats define it:
