@@ -8,6 +8,7 @@ import type { PeerInfo } from '../../../call/protocol.ts';
 import type { PeriodStats, RecentCall } from '../../../services/records.ts';
 import { levelFor } from '../levels.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { reuseStatements } from './statements.ts';
 import type {
   Account,
   AccountId,
@@ -35,7 +36,7 @@ export type SqliteOptions = {
 
 export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = reuseStatements(new Database(file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -593,20 +594,28 @@ export class SqliteStore implements Store {
       points: number;
       favorite: number;
     };
+    // Each side's newest calls come from its own index in order; only the two
+    // short lists are merged, never all of the account's calls sorted.
     return this.db
-      .prepare<[string, string, string, string, string, string, number], Row>(
+      .prepare<[{ id: string; limit: number }], Row>(
         `SELECT c.id,
-           CASE WHEN c.a_id = ? THEN c.b_handle ELSE c.a_handle END AS peer_handle,
-           CASE WHEN c.a_id = ? THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
+           CASE WHEN c.a_id = @id THEN c.b_handle ELSE c.a_handle END AS peer_handle,
+           CASE WHEN c.a_id = @id THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
            c.duration_sec,
-           CASE WHEN c.a_id = ? THEN c.points_a ELSE c.points_b END AS points,
-           EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = ?) AS favorite
-         FROM calls c
-         WHERE (c.a_id = ? OR c.b_id = ?) AND c.status = 'ended'
-         ORDER BY c.ended_at DESC, c.rowid DESC
-         LIMIT ?`,
+           CASE WHEN c.a_id = @id THEN c.points_a ELSE c.points_b END AS points,
+           EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = @id) AS favorite
+         FROM (
+           SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
+             WHERE a_id = @id AND status = 'ended' ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
+           UNION ALL
+           SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
+             WHERE b_id = @id AND a_id <> @id AND status = 'ended'
+             ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
+           ORDER BY ended_at DESC, seq DESC LIMIT @limit
+         ) newest JOIN calls c ON c.rowid = newest.seq
+         ORDER BY newest.ended_at DESC, newest.seq DESC`,
       )
-      .all(accountId, accountId, accountId, accountId, accountId, accountId, limit)
+      .all({ id: accountId, limit })
       .map((row) => ({
         callId: row.id,
         peerHandle: row.peer_handle,
