@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
-import { Matchmaker, type SessionHandle } from '../src/signalling/matchmaker.ts';
+import {
+  Matchmaker,
+  type MatchmakerOptions,
+  type SessionHandle,
+} from '../src/signalling/matchmaker.ts';
 import {
   FakeClock,
   FakeConnection,
@@ -37,7 +41,11 @@ class World {
   }
 
   makeMatchmaker(): Matchmaker {
-    return new Matchmaker({
+    return new Matchmaker(this.options());
+  }
+
+  options(): MatchmakerOptions {
+    return {
       store: this.store,
       pusher: this.pusher,
       scheduler: this.clock,
@@ -52,7 +60,7 @@ class World {
         let n = 0;
         return () => `call-${++n}`;
       })(),
-    });
+    };
   }
 
   connect(who: string, resume?: string): FakeConnection {
@@ -618,6 +626,40 @@ describe('operator changes reach open sockets', () => {
       assert.equal(world.timersLeft(), 0);
     });
   }
+
+  test('a round reads only the accounts that changed; every socket is read again once a minute', async () => {
+    const world = new World();
+    await world.run(['a connect', 'b connect', 'c connect']);
+    world.store.hideChanges = true;
+    world.store.add('b', { suspended: true });
+    await world.run(['wait 57']);
+    assert.deepEqual(world.store.sessionReads, [], 'read a socket nothing changed for');
+    assert.equal(world.conn('b').closedWith, null);
+    // The safety round, a minute after the start, reads all three.
+    await world.run(['wait 3']);
+    assert.deepEqual(world.store.sessionReads, [3]);
+    assert.equal(world.conn('b').closedWith, 4403);
+    assert.equal(world.conn('a').closedWith, null);
+  });
+
+  test('a round over many sockets reads them a slice at a time, between other work', async () => {
+    const world = new World();
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    for (const id of ids.slice(3)) world.store.add(id);
+    world.mm = new Matchmaker({
+      ...world.options(),
+      sessionCheckSlice: 2,
+      sessionSweepEverySec: 3,
+    });
+    for (const id of ids) world.connect(id);
+    for (const id of ids) world.store.add(id, { suspended: true });
+    await world.run(['wait 3']);
+    // The first slice runs in the round's own task, each further one in a task of its own.
+    assert.deepEqual(world.store.sessionReads, [2]);
+    await world.run(['wait 0', 'wait 0']);
+    assert.deepEqual(world.store.sessionReads, [2, 2, 1]);
+    for (const id of ids) assert.equal(world.conn(id).closedWith, 4403, id);
+  });
 
   test('a socket opened again while the round reads the store is left open', async () => {
     const world = new World();

@@ -129,12 +129,35 @@ export class FakeStore implements SignallingStore {
     };
   }
 
+  // Sizes of the standing reads, in order.
+  readonly sessionReads: number[] = [];
+  // When set, changes are not reported, as if made behind the database's back.
+  hideChanges = false;
+
   async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
+    this.sessionReads.push(sessions.length);
     return sessions.map((s) => {
       const account = this.accounts.get(s.accountId);
       if (account?.suspended) return 'suspended';
       return account && !this.revoked.has(s.token) ? 'ok' : 'revoked';
     });
+  }
+
+  // What each account's standing was when changes were last asked for, the way
+  // the database records suspensions and revoked tokens as they happen.
+  private reportedStanding = new Map<string, string>();
+
+  async changedAccounts(): Promise<string[]> {
+    if (this.hideChanges) return [];
+    const changed: string[] = [];
+    for (const account of this.accounts.values()) {
+      const revoked = [...this.revoked].filter((t) => t.startsWith(`token-${account.id}`));
+      const standing = `${account.suspended}|${revoked.join(',')}`;
+      if (standing !== (this.reportedStanding.get(account.id) ?? 'false|'))
+        changed.push(account.id);
+      this.reportedStanding.set(account.id, standing);
+    }
+    return changed;
   }
 
   async createCall(call: NewCall): Promise<void> {

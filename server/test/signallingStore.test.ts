@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
@@ -7,10 +10,9 @@ import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
-async function setUp() {
-  const store = new SqliteStore(openDatabase(':memory:'), { selfieRequired: false });
+async function addAccounts(store: SqliteStore, names: string[]): Promise<string[]> {
   const ids: string[] = [];
-  for (const name of ['ann', 'bob', 'cat']) {
+  for (const name of names) {
     const created = await store.createAccount({
       email: `${name}@example.com`,
       passwordHash: 'x',
@@ -21,8 +23,15 @@ async function setUp() {
     });
     assert.ok(created !== 'email-taken');
     await store.addHandle(created.id, name, 3, T0);
+    await store.addToken(created.id, hashToken(`token-${name}`), T0);
     ids.push(created.id);
   }
+  return ids;
+}
+
+async function setUp() {
+  const store = new SqliteStore(openDatabase(':memory:'), { selfieRequired: false });
+  const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
   return { store, signalling: new SqliteSignallingStore(store, false), ids };
 }
 
@@ -37,6 +46,35 @@ describe('signalling store on SQLite', () => {
     assert.deepEqual(await signalling.checkToken('other-token'), { kind: 'unknown' });
     await store.setSuspended('ann@example.com', true);
     assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
+  });
+
+  test('standing changes report suspensions and revoked tokens once, from any connection', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-standing-')), 'q.db');
+    const store = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
+    await store.revokeToken(hashToken('token-cat'));
+    // Made before the service opened its store: its own checks at sign-in see those.
+    const signalling = new SqliteSignallingStore(store, false);
+    assert.deepEqual(await signalling.changedAccounts(), []);
+
+    // The admin command's process writes through a connection of its own.
+    const admin = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    await admin.setSuspended('ann@example.com', true);
+    await admin.setSuspended('ann@example.com', true);
+    await admin.revokeTokens(ids[1]);
+    await admin.setNotifications(ids[2], false);
+    assert.deepEqual((await signalling.changedAccounts()).sort(), [ids[0], ids[1]].sort());
+    assert.deepEqual(await signalling.changedAccounts(), []);
+    // Lifting a suspension needs no socket closed.
+    await admin.setSuspended('ann@example.com', false);
+    assert.deepEqual(await signalling.changedAccounts(), []);
+    await store.completePasswordReset(ids[2], 0, 'y');
+    await store.addToken(ids[2], hashToken('token-cat-2'), T0);
+    await store.revokeToken(hashToken('token-cat-2'));
+    assert.deepEqual(await signalling.changedAccounts(), [ids[2]]);
+    await admin.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   test('a search profile lists blocks made either way', async () => {

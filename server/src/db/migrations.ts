@@ -143,4 +143,29 @@ export const MIGRATIONS: Migration[] = [
     // Set on shutdown, so a call that is never resumed counts only its talk.
     sql: `ALTER TABLE calls ADD COLUMN held_at INTEGER;`,
   },
+  {
+    version: 7,
+    name: 'standing changes of accounts for open sockets',
+    // Suspensions and revoked tokens come from the admin command's process as well as
+    // the service's own, so the database records each one and the service reads what
+    // is new instead of re-checking every open socket.
+    sql: `
+      CREATE TABLE standing_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL,
+        at_sec INTEGER NOT NULL
+      );
+      CREATE TRIGGER standing_on_suspend AFTER UPDATE OF suspended ON accounts
+        WHEN NEW.suspended <> 0 AND OLD.suspended = 0
+      BEGIN
+        INSERT INTO standing_changes (account_id, at_sec)
+          VALUES (NEW.id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+      CREATE TRIGGER standing_on_token_revoked AFTER DELETE ON tokens
+      BEGIN
+        INSERT INTO standing_changes (account_id, at_sec)
+          VALUES (OLD.account_id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+    `,
+  },
 ];

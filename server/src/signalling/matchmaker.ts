@@ -50,6 +50,10 @@ export type MatchmakerOptions = {
   debitEverySec?: number;
   // How often open sockets are checked for a suspension or a revoked token.
   sessionCheckEverySec?: number;
+  // How often every open socket is read again, whatever changed.
+  sessionSweepEverySec?: number;
+  // Sockets read in one task of such a round.
+  sessionCheckSlice?: number;
   newCallId?: () => string;
 };
 
@@ -120,10 +124,13 @@ export class Matchmaker {
   private alertTimer: TimerHandle | null = null;
   private sessionTimer: TimerHandle | null = null;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
+  private lastSessionSweepAt: number;
   private epochs = 0;
   private stopped = false;
 
-  constructor(private readonly opts: MatchmakerOptions) {}
+  constructor(private readonly opts: MatchmakerOptions) {
+    this.lastSessionSweepAt = opts.scheduler.now();
+  }
 
   counts(): PoolCounts {
     return { online: this.sessions.size, waiting: this.pool.size };
@@ -316,7 +323,10 @@ export class Matchmaker {
   }
 
   // The operator's commands run in their own process, so the service reads
-  // what they changed for the sockets it holds, a round at a time.
+  // what changed for the sockets it holds, a round at a time: each round reads
+  // only the accounts whose standing changed, and once in a while every socket
+  // is read again as a safety net, a slice at a time so no task holds the
+  // thread for long.
   private scheduleSessionCheck(): void {
     if (this.sessionTimer || this.stopped || this.sessions.size === 0) return;
     const every = (this.opts.sessionCheckEverySec ?? 2) * 1000;
@@ -334,18 +344,45 @@ export class Matchmaker {
   }
 
   private async checkSessions(): Promise<void> {
-    const open = [...this.sessions.values()];
-    if (open.length === 0) return;
-    const standings = await this.opts.store.checkSessions(
-      open.map((s) => ({ accountId: s.accountId, token: s.token })),
-    );
-    open.forEach((session, i) => {
-      const standing = standings[i];
-      // A socket opened since then passed its own token check.
-      if (standing === 'ok' || !this.isCurrent(session)) return;
-      if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
-      else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
-    });
+    const changed = await this.opts.store.changedAccounts();
+    const now = this.opts.scheduler.now();
+    const sweepEvery = (this.opts.sessionSweepEverySec ?? 60) * 1000;
+    if (now - this.lastSessionSweepAt >= sweepEvery) {
+      this.lastSessionSweepAt = now;
+      await this.recheck([...this.sessions.values()]);
+      return;
+    }
+    const affected: Session[] = [];
+    for (const id of changed) {
+      const session = this.sessions.get(id);
+      if (session) affected.push(session);
+    }
+    await this.recheck(affected);
+  }
+
+  private async recheck(open: Session[]): Promise<void> {
+    const slice = this.opts.sessionCheckSlice ?? 500;
+    for (let at = 0; at < open.length; at += slice) {
+      if (at > 0) await this.pause();
+      if (this.stopped) return;
+      const part = open.slice(at, at + slice).filter((s) => this.isCurrent(s));
+      if (part.length === 0) continue;
+      const standings = await this.opts.store.checkSessions(
+        part.map((s) => ({ accountId: s.accountId, token: s.token })),
+      );
+      part.forEach((session, i) => {
+        const standing = standings[i];
+        // A socket opened since then passed its own token check.
+        if (standing === 'ok' || !this.isCurrent(session)) return;
+        if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
+        else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
+      });
+    }
+  }
+
+  // Lets sockets and timers run between two slices of a long round.
+  private pause(): Promise<void> {
+    return new Promise((resolve) => this.opts.scheduler.after(0, resolve));
   }
 
   // An app closed with these codes signs out and never resumes, so its call

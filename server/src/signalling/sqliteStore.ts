@@ -16,11 +16,24 @@ import type {
 
 // The signalling side's storage on the service's SQLite repositories, with two
 // reads of its own that the general repository has no use for.
+// Standing changes are kept this long for a look back, then dropped.
+const STANDING_KEEP_SEC = 3600;
+const STANDING_PAGE = 5000;
+
 export class SqliteSignallingStore implements SignallingStore {
+  // The last standing change already reported.
+  private standingSeq: number;
+  private standingReads = 0;
+
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
-  ) {}
+  ) {
+    this.standingSeq =
+      store.db
+        .prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM standing_changes')
+        .get()?.seq ?? 0;
+  }
 
   async checkToken(token: string): Promise<TokenCheck> {
     const account = await this.store.accountByTokenHash(hashToken(token));
@@ -72,6 +85,24 @@ export class SqliteSignallingStore implements SignallingStore {
     return sessions.map((s, i) =>
       suspended.has(s.accountId) ? 'suspended' : valid.has(hashes[i]) ? 'ok' : 'revoked',
     );
+  }
+
+  async changedAccounts(): Promise<string[]> {
+    const rows = this.store.db
+      .prepare<[number, number], { seq: number; account_id: string }>(
+        'SELECT seq, account_id FROM standing_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      )
+      .all(this.standingSeq, STANDING_PAGE);
+    if (rows.length > 0) this.standingSeq = rows[rows.length - 1].seq;
+    if (++this.standingReads % 100 === 0) {
+      this.store.db
+        .prepare(
+          `DELETE FROM standing_changes WHERE seq <= ?
+             AND at_sec < CAST(strftime('%s', 'now') AS INTEGER) - ?`,
+        )
+        .run(this.standingSeq, STANDING_KEEP_SEC);
+    }
+    return [...new Set(rows.map((row) => row.account_id))];
   }
 
   async createCall(call: NewCall): Promise<void> {

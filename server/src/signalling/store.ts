@@ -74,6 +74,9 @@ export type SignallingStore = {
   searchProfile(accountId: string): Promise<SearchProfile | null>;
   // One standing per session, in the order given.
   checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]>;
+  // Accounts suspended or with a token revoked since the last call (the first call
+  // reports what changed since the store was opened).
+  changedAccounts(): Promise<string[]>;
   createCall(call: NewCall): Promise<void>;
   // Takes call time off both wallets while the call runs.
   debitCall(debit: CallDebit): Promise<void>;
