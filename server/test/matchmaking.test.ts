@@ -891,6 +891,51 @@ describe('alerts', () => {
     );
   });
 
+  test('an alert round tells sockets a slice at a time, then pushes a page at a time, one task each', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true },
+      c: { notificationsEnabled: true, pushToken: 'push-c' },
+    });
+    world.store.add('d', { notificationsEnabled: true });
+    world.store.add('e', { notificationsEnabled: false });
+    world.store.add('f', { notificationsEnabled: true, pushToken: 'push-f' });
+    world.store.add('g', { notificationsEnabled: true });
+    world.store.add('h', { notificationsEnabled: false, pushToken: 'push-h' });
+    world.mm = new Matchmaker({ ...world.options(), alertPage: 2 });
+    await world.run(['b connect', 'd connect', 'e connect', 'a connect', 'a find']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2']);
+    assert.deepEqual([alerts(world, 'b').length, alerts(world, 'd').length], [1, 1]);
+    // The searcher is busy, so only one of the second slice is asked about.
+    await world.run(['wait 0']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1']);
+    assert.equal(world.pusher.pushed.length, 0);
+    await world.run(['wait 0']);
+    assert.deepEqual(
+      world.pusher.pushed.map((p) => p.accountId),
+      ['c', 'f'],
+    );
+    // A full page asks for the next one; a short one ends the round.
+    await world.run(['wait 0', 'wait 0']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1', 'push 2', 'push 0']);
+    assert.deepEqual(alerts(world, 'e'), []);
+    await world.run(['a hangup']);
+    assert.equal(world.timersLeft(), 0);
+  });
+
+  test('an alert round stops when the pool empties between two of its tasks', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true },
+      c: { notificationsEnabled: true },
+    });
+    world.mm = new Matchmaker({ ...world.options(), alertPage: 1 });
+    await world.run(['b connect', 'c connect', 'a connect', 'a find', 'a hangup', 'wait 0']);
+    assert.deepEqual(
+      ['a', 'b', 'c'].map((id) => alerts(world, id).length),
+      [0, 1, 0],
+    );
+    assert.deepEqual(world.store.alertReads, ['wanted 1']);
+  });
+
   test('someone who comes online while people wait hears of it', async () => {
     const world = new World({ c: { notificationsEnabled: true } });
     await world.run(['a connect', 'a find', 'wait 20', 'c connect']);

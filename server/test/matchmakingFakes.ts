@@ -194,10 +194,22 @@ export class FakeStore implements SignallingStore {
     this.reports.push(report);
   }
 
-  async alertTargets() {
-    return [...this.accounts.values()]
-      .filter((a) => a.notificationsEnabled)
-      .map((a) => ({ accountId: a.id, pushToken: a.pushToken }));
+  // Sizes of the alert reads, in order: accounts asked about, push pages.
+  readonly alertReads: string[] = [];
+
+  async alertsWanted(accountIds: string[]) {
+    this.alertReads.push(`wanted ${accountIds.length}`);
+    return accountIds.filter((id) => this.accounts.get(id)?.notificationsEnabled);
+  }
+
+  async pushTargets(after: string | null, limit: number) {
+    const page = [...this.accounts.values()]
+      .filter((a) => a.notificationsEnabled && a.pushToken && (after === null || a.id > after))
+      .sort((x, y) => (x.id < y.id ? -1 : 1))
+      .slice(0, limit)
+      .map((a) => ({ accountId: a.id, pushToken: a.pushToken ?? '' }));
+    this.alertReads.push(`push ${page.length}`);
+    return page;
   }
 }
 

@@ -133,18 +133,34 @@ describe('signalling store on SQLite', () => {
     assert.equal((await store.accountById(ids[1]))?.points, 3);
   });
 
-  test('alert targets are the accounts with alerts on, with their push token if any', async () => {
+  test('alerts go to accounts with alerts on and not suspended; pushes only where a device is known', async () => {
     const { store, signalling, ids } = await setUp();
+    const [dan, eve] = await addAccounts(store, ['dan', 'eve']);
     await store.setNotifications(ids[2], false);
-    await store.setPushToken(ids[1], 'device-bob', T0);
-    const targets = await signalling.alertTargets();
+    await store.setSuspended('dan@example.com', true);
+    for (const [id, device] of [
+      [ids[1], 'device-bob'],
+      [ids[2], 'device-cat'],
+      [dan, 'device-dan'],
+      [eve, 'device-eve'],
+    ]) {
+      await store.setPushToken(id, device, T0);
+    }
     assert.deepEqual(
-      targets.sort((x, y) => x.accountId.localeCompare(y.accountId)),
-      [
-        { accountId: ids[0], pushToken: null },
-        { accountId: ids[1], pushToken: 'device-bob' },
-      ].sort((x, y) => x.accountId.localeCompare(y.accountId)),
+      (await signalling.alertsWanted([...ids, dan, eve, 'nobody'])).sort(),
+      [ids[0], ids[1], eve].sort(),
     );
+    assert.deepEqual(await signalling.alertsWanted([]), []);
+    const pushed = [
+      { accountId: ids[1], pushToken: 'device-bob' },
+      { accountId: eve, pushToken: 'device-eve' },
+    ].sort((x, y) => (x.accountId < y.accountId ? -1 : 1));
+    assert.deepEqual(await signalling.pushTargets(null, 10), pushed);
+    // Page by page, each from the last id of the one before.
+    const first = await signalling.pushTargets(null, 1);
+    assert.deepEqual(first, pushed.slice(0, 1));
+    assert.deepEqual(await signalling.pushTargets(first[0].accountId, 1), pushed.slice(1));
+    assert.deepEqual(await signalling.pushTargets(pushed[1].accountId, 1), []);
   });
 
   test('a report is stored against the call', async () => {

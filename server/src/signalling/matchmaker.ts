@@ -54,6 +54,8 @@ export type MatchmakerOptions = {
   sessionSweepEverySec?: number;
   // Sockets read in one task of such a round.
   sessionCheckSlice?: number;
+  // Sockets told, or accounts read, in one task of an alert round.
+  alertPage?: number;
   newCallId?: () => string;
 };
 
@@ -798,42 +800,70 @@ export class Matchmaker {
 
   // Tells people who are free but not searching that others wait: over the
   // socket when they have one open, else by push, at most once per interval.
+  // Open sockets are told a slice at a time, then the accounts with a device
+  // to push to are read a page at a time, each slice and page in a task of its
+  // own; accounts that can be reached neither way are never read.
   private async sweepAlerts(): Promise<void> {
     this.lastSweepAt = this.opts.scheduler.now();
-    if (this.pool.size === 0) return;
-    let targets: AlertTarget[];
+    const page = this.opts.alertPage ?? 500;
+    const online = [...this.sessions.keys()];
+    // Set once a task has read the store: the next read waits for a task of its own.
+    let read = false;
+    for (let at = 0; at < online.length; at += page) {
+      if (read) await this.pause();
+      if (this.stopped || this.pool.size === 0) return;
+      const due = online.slice(at, at + page).filter((id) => this.alertDue(id));
+      read = due.length > 0;
+      if (!read) continue;
+      const wanted = await this.alertRead(this.opts.store.alertsWanted(due));
+      if (!wanted) return;
+      for (const id of wanted) {
+        const session = this.sessions.get(id);
+        if (!session || !this.alertDue(id) || this.pool.size === 0) continue;
+        session.conn.send({ type: 'alert', ...this.alertText() });
+        this.lastAlertAt.set(id, this.opts.scheduler.now());
+      }
+    }
+    let after: string | null = null;
+    for (;;) {
+      if (read) await this.pause();
+      read = true;
+      if (this.stopped || this.pool.size === 0) return;
+      const targets: AlertTarget[] | null = await this.alertRead(
+        this.opts.store.pushTargets(after, page),
+      );
+      if (!targets) return;
+      for (const target of targets) {
+        const id = target.accountId;
+        if (this.sessions.has(id) || !this.alertDue(id) || this.pool.size === 0) continue;
+        this.write(this.opts.pusher.push(target, this.alertText()), 'alert push');
+        this.lastAlertAt.set(id, this.opts.scheduler.now());
+      }
+      if (targets.length < page) return;
+      after = targets[targets.length - 1].accountId;
+    }
+  }
+
+  // Null when the read failed or the round has nothing left to do.
+  private async alertRead<T>(read: Promise<T>): Promise<T | null> {
     try {
-      targets = await this.opts.store.alertTargets();
+      const result = await read;
+      return this.stopped || this.pool.size === 0 ? null : result;
     } catch (err) {
       this.fault('alert targets', err);
-      return;
+      return null;
     }
-    const waiting = this.pool.size;
-    if (this.stopped || waiting === 0) return;
-    const now = this.opts.scheduler.now();
-    const interval = this.opts.alertIntervalSec * 1000;
-    const alert: MatchAlertText = {
-      kind: 'waiting',
-      title: TEXTS.alertTitle,
-      body: TEXTS.alertBody(waiting),
-    };
-    for (const target of targets) {
-      const id = target.accountId;
-      if (this.busy(id)) continue;
-      const last = this.lastAlertAt.get(id);
-      if (last !== undefined && now - last < interval) continue;
-      const session = this.sessions.get(id);
-      if (session) {
-        session.conn.send({ type: 'alert', ...alert });
-      } else if (target.pushToken) {
-        this.write(
-          this.opts.pusher.push({ accountId: id, pushToken: target.pushToken }, alert),
-          'alert push',
-        );
-      } else {
-        continue;
-      }
-      this.lastAlertAt.set(id, now);
-    }
+  }
+
+  private alertDue(id: string): boolean {
+    if (this.busy(id)) return false;
+    const last = this.lastAlertAt.get(id);
+    return (
+      last === undefined || this.opts.scheduler.now() - last >= this.opts.alertIntervalSec * 1000
+    );
+  }
+
+  private alertText(): MatchAlertText {
+    return { kind: 'waiting', title: TEXTS.alertTitle, body: TEXTS.alertBody(this.pool.size) };
   }
 }

@@ -193,13 +193,25 @@ export class SqliteSignallingStore implements SignallingStore {
     });
   }
 
-  async alertTargets(): Promise<AlertTarget[]> {
+  async alertsWanted(accountIds: string[]): Promise<string[]> {
+    if (accountIds.length === 0) return [];
     return this.store.db
-      .prepare<[], { id: string; token: string | null }>(
-        `SELECT a.id, p.token FROM accounts a LEFT JOIN push_tokens p ON p.account_id = a.id
-         WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
+      .prepare<[string], { id: string }>(
+        `SELECT id FROM accounts WHERE id IN (SELECT value FROM json_each(?))
+           AND notifications_enabled = 1 AND suspended = 0`,
       )
-      .all()
+      .all(JSON.stringify(accountIds))
+      .map((row) => row.id);
+  }
+
+  async pushTargets(after: string | null, limit: number): Promise<AlertTarget[]> {
+    return this.store.db
+      .prepare<[string, number], { id: string; token: string }>(
+        `SELECT a.id, p.token FROM push_tokens p JOIN accounts a ON a.id = p.account_id
+         WHERE p.account_id > ? AND a.notifications_enabled = 1 AND a.suspended = 0
+         ORDER BY p.account_id LIMIT ?`,
+      )
+      .all(after ?? '', limit)
       .map((row) => ({ accountId: row.id, pushToken: row.token }));
   }
 }

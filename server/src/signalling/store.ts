@@ -67,7 +67,7 @@ export type CallReport = {
   createdAt: number;
 };
 
-export type AlertTarget = { accountId: string; pushToken: string | null };
+export type AlertTarget = { accountId: string; pushToken: string };
 
 export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
@@ -85,8 +85,11 @@ export type SignallingStore = {
   holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
   runningCalls(): Promise<RunningCall[]>;
   saveReport(report: CallReport): Promise<void>;
-  // Accounts that want match alerts.
-  alertTargets(): Promise<AlertTarget[]>;
+  // Those of the given accounts that want match alerts.
+  alertsWanted(accountIds: string[]): Promise<string[]>;
+  // Accounts that want match alerts and have a device to push to, a page at a
+  // time in the order of their ids, from the first id after `after`.
+  pushTargets(after: string | null, limit: number): Promise<AlertTarget[]>;
 };
 
 export type MatchAlertText = { kind: string; title: string; body: string };
