@@ -949,3 +949,27 @@ describe('alerts', () => {
     assert.equal(world.timersLeft(), 0);
   });
 });
+
+describe('block lists', () => {
+  test('a search reads the block list again only after a block, and honours the new one', async () => {
+    const world = new World();
+    await world.run(['a connect', 'a find', 'a hangup', 'a find', 'a hangup']);
+    assert.deepEqual(world.store.blockReads, ['a']);
+    // Blocked by b between two searches of the same socket.
+    world.store.add('b', { blocked: ['a'] });
+    await world.run(['b connect', 'b find', 'a find', 'c connect', 'c find']);
+    assert.deepEqual(world.store.blockReads, ['a', 'b', 'a', 'c']);
+    assert.deepEqual(world.log('a'), [
+      'ready',
+      'searching',
+      'idle',
+      'searching',
+      'idle',
+      'searching',
+    ]);
+    assert.deepEqual(world.log('b'), ['ready', 'searching', 'match-found']);
+    // A socket opened again reads the list afresh.
+    await world.run(['c hangup', 'a drop', 'a connect', 'a find']);
+    assert.deepEqual(world.store.blockReads, ['a', 'b', 'a', 'c', 'a']);
+  });
+});

@@ -111,7 +111,14 @@ export class FakeStore implements SignallingStore {
 
   failing = false;
 
-  async searchProfile(accountId: string): Promise<SearchProfile | null> {
+  // Accounts whose whole block list was read, in order.
+  readonly blockReads: string[] = [];
+  private blockVersions = new Map<string, { list: string; version: number }>();
+
+  async searchProfile(
+    accountId: string,
+    knownBlocksVersion?: number,
+  ): Promise<SearchProfile | null> {
     if (this.gate) await this.gate;
     if (this.failing) throw new Error('database is locked');
     const a = this.accounts.get(accountId);
@@ -119,13 +126,25 @@ export class FakeStore implements SignallingStore {
     const blockedBy = [...this.accounts.values()]
       .filter((o) => o.blocked.includes(accountId))
       .map((o) => o.id);
+    const blocked = [...a.blocked, ...blockedBy];
+    // The version moves whenever the list differs from the one last seen, as
+    // the database's counter moves on every block.
+    const seen = this.blockVersions.get(accountId) ?? { list: '', version: 0 };
+    if (seen.list !== blocked.join(',')) {
+      seen.list = blocked.join(',');
+      seen.version += 1;
+    }
+    this.blockVersions.set(accountId, seen);
+    const unchanged = seen.version === knownBlocksVersion;
+    if (!unchanged) this.blockReads.push(accountId);
     return {
       accountId,
       suspended: a.suspended,
       onboardingComplete: a.onboardingComplete,
       secondsLeft: a.secondsLeft,
       peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
-      blocked: [...a.blocked, ...blockedBy],
+      blocked: unchanged ? null : blocked,
+      blocksVersion: seen.version,
     };
   }
 

@@ -88,6 +88,29 @@ describe('signalling store on SQLite', () => {
     assert.equal(profile?.peer.handle, 'ann');
   });
 
+  test('the block list comes again only once a block either way moved its version', async () => {
+    const { store, signalling, ids } = await setUp();
+    const first = await signalling.searchProfile(ids[0]);
+    assert.ok(first);
+    assert.deepEqual(first.blocked, []);
+    const known = first.blocksVersion;
+    assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
+    // Blocks between others, and a block already made, leave it where it was.
+    await store.block(ids[1], ids[2], null, T0);
+    assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
+    await store.block(ids[2], ids[0], null, T0);
+    const blocked = await signalling.searchProfile(ids[0], known);
+    assert.deepEqual(blocked?.blocked, [ids[2]]);
+    assert.notEqual(blocked?.blocksVersion, known);
+    await store.block(ids[2], ids[0], null, T0);
+    assert.equal((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked, null);
+    await store.block(ids[0], ids[1], null, T0);
+    assert.deepEqual(
+      [...((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked ?? [])].sort(),
+      [ids[1], ids[2]].sort(),
+    );
+  });
+
   test('a call charged while running, held and restored, keeps what it was charged', async () => {
     const { store, signalling, ids } = await setUp();
     const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =

@@ -145,7 +145,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 7,
-    name: 'standing changes of accounts for open sockets',
+    name: 'standing and block changes of accounts for open sockets',
     // Suspensions and revoked tokens come from the admin command's process as well as
     // the service's own, so the database records each one and the service reads what
     // is new instead of re-checking every open socket.
@@ -165,6 +165,15 @@ export const MIGRATIONS: Migration[] = [
       BEGIN
         INSERT INTO standing_changes (account_id, at_sec)
           VALUES (OLD.account_id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+
+      -- Moves on every block either way, so a search reads the block list again
+      -- only when it changed.
+      ALTER TABLE accounts ADD COLUMN blocks_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER blocks_version_on_block AFTER INSERT ON blocks
+      BEGIN
+        UPDATE accounts SET blocks_version = blocks_version + 1
+          WHERE id IN (NEW.blocker_id, NEW.blocked_id);
       END;
     `,
   },

@@ -77,7 +77,14 @@ export const TEXTS = {
       : `${waiting} people are looking for a conversation right now.`,
 };
 
-type Session = { accountId: string; token: string; conn: Connection; epoch: number };
+type Session = {
+  accountId: string;
+  token: string;
+  conn: Connection;
+  epoch: number;
+  // The block list of the last search, kept for the next one while it is current.
+  blocks: { version: number; ids: Set<string> } | null;
+};
 
 type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
 
@@ -184,7 +191,7 @@ export class Matchmaker {
       this.leave(previous);
       previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
-    const session: Session = { accountId, token, conn, epoch: ++this.epochs };
+    const session: Session = { accountId, token, conn, epoch: ++this.epochs, blocks: null };
     this.sessions.set(accountId, session);
     conn.send({ type: 'ready' });
     this.scheduleSessionCheck();
@@ -408,7 +415,7 @@ export class Matchmaker {
     this.checking.set(id, session.epoch);
     let profile: SearchProfile | null;
     try {
-      profile = await this.opts.store.searchProfile(id);
+      profile = await this.opts.store.searchProfile(id, session.blocks?.version);
     } catch (err) {
       this.fault('search profile', err);
       profile = null;
@@ -437,7 +444,10 @@ export class Matchmaker {
       this.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
       return;
     }
-    this.enterPool({ profile, blocked: new Set(profile.blocked) });
+    if (profile.blocked || !session.blocks) {
+      session.blocks = { version: profile.blocksVersion, ids: new Set(profile.blocked) };
+    }
+    this.enterPool({ profile, blocked: session.blocks.ids });
   }
 
   private enterPool(entry: PoolEntry): void {

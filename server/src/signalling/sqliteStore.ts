@@ -41,17 +41,28 @@ export class SqliteSignallingStore implements SignallingStore {
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
 
-  async searchProfile(accountId: string): Promise<SearchProfile | null> {
+  async searchProfile(
+    accountId: string,
+    knownBlocksVersion?: number,
+  ): Promise<SearchProfile | null> {
     const account = await this.store.accountById(accountId);
     const peer = await this.store.peerInfo(accountId);
     if (!account || !peer) return null;
-    const blocked = this.store.db
-      .prepare<[string, string], { id: string }>(
-        `SELECT blocked_id AS id FROM blocks WHERE blocker_id = ?
-         UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?`,
-      )
-      .all(accountId, accountId)
-      .map((row) => row.id);
+    const blocksVersion =
+      this.store.db
+        .prepare<[string], { v: number }>('SELECT blocks_version AS v FROM accounts WHERE id = ?')
+        .get(accountId)?.v ?? 0;
+    // The list is read again only after a block that involves the account.
+    const blocked =
+      blocksVersion === knownBlocksVersion
+        ? null
+        : this.store.db
+            .prepare<[string, string], { id: string }>(
+              `SELECT blocked_id AS id FROM blocks WHERE blocker_id = ?
+               UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?`,
+            )
+            .all(accountId, accountId)
+            .map((row) => row.id);
     return {
       accountId,
       suspended: account.suspended,
@@ -59,6 +70,7 @@ export class SqliteSignallingStore implements SignallingStore {
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
       blocked,
+      blocksVersion,
     };
   }
 

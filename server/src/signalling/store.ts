@@ -13,8 +13,10 @@ export type SearchProfile = {
   onboardingComplete: boolean;
   secondsLeft: number;
   peer: PeerInfo;
-  // Accounts this one blocked or was blocked by.
-  blocked: string[];
+  // Accounts this one blocked or was blocked by, as of `blocksVersion`; null
+  // when that is still the version the caller already holds.
+  blocked: string[] | null;
+  blocksVersion: number;
 };
 
 // An open socket: its account and the token it signed in with.
@@ -71,7 +73,8 @@ export type AlertTarget = { accountId: string; pushToken: string };
 
 export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
-  searchProfile(accountId: string): Promise<SearchProfile | null>;
+  // `knownBlocksVersion`: the version of the block list the caller holds.
+  searchProfile(accountId: string, knownBlocksVersion?: number): Promise<SearchProfile | null>;
   // One standing per session, in the order given.
   checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]>;
   // Accounts suspended or with a token revoked since the last call (the first call
