@@ -106,6 +106,7 @@ describe('store', () => {
       },
     ]);
     assert.deepEqual(await store.callStats(a, T0), { calls: 1, seconds: 90, points: 3 });
+    assert.deepEqual(await store.callStats(b, T0), { calls: 1, seconds: 90, points: 2 });
     assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
   });
 

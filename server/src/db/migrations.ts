@@ -145,7 +145,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 7,
-    name: 'standing and block changes of accounts for open sockets',
+    name: 'standing and block changes for open sockets, covering call indexes',
     // Suspensions and revoked tokens come from the admin command's process as well as
     // the service's own, so the database records each one and the service reads what
     // is new instead of re-checking every open socket.
@@ -175,6 +175,10 @@ export const MIGRATIONS: Migration[] = [
         UPDATE accounts SET blocks_version = blocks_version + 1
           WHERE id IN (NEW.blocker_id, NEW.blocked_id);
       END;
+
+      -- Each side's index holds what the statistics sum, so they read no call rows.
+      CREATE INDEX calls_a_totals ON calls(a_id, status, ended_at, duration_sec, points_a);
+      CREATE INDEX calls_b_totals ON calls(b_id, status, ended_at, duration_sec, points_b, a_id);
     `,
   },
 ];

@@ -627,16 +627,22 @@ export class SqliteStore implements Store {
   }
 
   async callStats(accountId: AccountId, since: number): Promise<PeriodStats> {
+    // Each side's calls of the period from its own index, which holds every
+    // column summed, so no call row is read.
     const row = this.db
       .prepare<
-        [string, string, string, number],
+        [{ id: string; since: number }],
         { calls: number; seconds: number | null; points: number | null }
       >(
-        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds,
-           SUM(CASE WHEN a_id = ? THEN points_a ELSE points_b END) AS points
-         FROM calls WHERE (a_id = ? OR b_id = ?) AND status = 'ended' AND ended_at >= ?`,
+        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points FROM (
+           SELECT duration_sec, points_a AS points FROM calls
+             WHERE a_id = @id AND ended_at >= @since AND status = 'ended'
+           UNION ALL
+           SELECT duration_sec, points_b FROM calls
+             WHERE b_id = @id AND ended_at >= @since AND status = 'ended' AND a_id <> @id
+         )`,
       )
-      .get(accountId, accountId, accountId, since);
+      .get({ id: accountId, since });
     return { calls: row?.calls ?? 0, seconds: row?.seconds ?? 0, points: row?.points ?? 0 };
   }
 
