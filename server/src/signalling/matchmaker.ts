@@ -370,7 +370,7 @@ export class Matchmaker {
   }
 
   private async recheck(open: Session[]): Promise<void> {
-    const slice = this.opts.sessionCheckSlice ?? 500;
+    const slice = this.opts.sessionCheckSlice ?? 200;
     for (let at = 0; at < open.length; at += slice) {
       if (at > 0) await this.pause();
       if (this.stopped) return;
@@ -815,7 +815,7 @@ export class Matchmaker {
   // own; accounts that can be reached neither way are never read.
   private async sweepAlerts(): Promise<void> {
     this.lastSweepAt = this.opts.scheduler.now();
-    const page = this.opts.alertPage ?? 500;
+    const page = this.opts.alertPage ?? 200;
     const online = [...this.sessions.keys()];
     // Set once a task has read the store: the next read waits for a task of its own.
     let read = false;
