@@ -35,7 +35,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'app.quibbo' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/images/icon.png' },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    // No generated site map: it would list every screen to anyone.
+    ['expo-router', { root: './routes', sitemap: false }],
     'expo-secure-store',
     'expo-font',
     [

@@ -119,6 +119,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
       hangup: controller.hangup,
       toggleMute: controller.toggleMute,
       toggleSpeaker: controller.toggleSpeaker,
+      resumePlayback: controller.resumePlayback,
       reportLive: controller.reportLive,
       dismissEnded: controller.dismissEnded,
       dismissAlert: controller.dismissAlert,

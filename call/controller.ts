@@ -49,6 +49,7 @@ export type CallControllerDeps = {
     startCallAudio(speaker: boolean): void;
     setSpeaker(on: boolean): void;
     stopCallAudio(): void;
+    canRouteSpeaker(): boolean;
   };
   callNotification: {
     showCallNotification(title: string, body: string, withAction: boolean): Promise<void>;
@@ -74,8 +75,11 @@ export const INITIAL_CALL_STATE: CallState = {
   connState: 'connecting',
   muted: false,
   speaker: false,
+  speakerAvailable: false,
   linkLost: false,
   peerLost: false,
+  playbackBlocked: false,
+  poorConnection: false,
   ended: null,
   alert: null,
 };
@@ -103,6 +107,8 @@ export class CallController implements CallActions {
   private listeners = new Set<() => void>();
   private unsubscribers: (() => void)[] = [];
   private started = false;
+  // Only the newest call's answer about the speaker counts.
+  private speakerCheck = 0;
   private readonly target: DispatchTarget;
 
   constructor(private readonly deps: CallControllerDeps) {
@@ -113,12 +119,16 @@ export class CallController implements CallActions {
         showToast: deps.showToast,
         warn: deps.warn,
         defaultIceServers: deps.defaultIceServers,
+        timers: deps.timers,
+        now: deps.now,
       },
       {
         sendMessage: (message) => this.sendMessage(message),
         muted: () => this.state.muted,
         initiator: () => this.initiator,
         setConnState: (connState) => this.update({ connState }),
+        setPlaybackBlocked: (playbackBlocked) => this.update({ playbackBlocked }),
+        setPoorConnection: (poorConnection) => this.update({ poorConnection }),
       },
     );
     this.target = this.makeTarget();
@@ -387,6 +397,28 @@ export class CallController implements CallActions {
     void Promise.resolve(pending).catch(() => undefined);
   }
 
+  // The phone's call audio routes the speakerphone; a browser can only move
+  // the call's own playback to another output, when it has one.
+  private offerSpeaker(): void {
+    const check = ++this.speakerCheck;
+    let routable = false;
+    try {
+      routable = this.deps.callAudio.canRouteSpeaker();
+    } catch {
+      // Call audio is optional.
+    }
+    this.update({ speakerAvailable: routable });
+    if (routable) return;
+    void this.deps.webrtc
+      .canRouteSpeaker()
+      .catch(() => false)
+      .then((available) => {
+        if (check === this.speakerCheck && this.state.phase === 'incall') {
+          this.update({ speakerAvailable: available });
+        }
+      });
+  }
+
   private makeTarget(): DispatchTarget {
     const self = this;
     return {
@@ -421,6 +453,7 @@ export class CallController implements CallActions {
         } catch {
           // Call audio is optional.
         }
+        self.offerSpeaker();
       },
       sendHeldHangup: () => {
         const held = self.heldHangup;
@@ -500,6 +533,11 @@ export class CallController implements CallActions {
     } catch {
       // Call audio is optional.
     }
+    this.media.setSpeaker(speaker);
+  };
+
+  resumePlayback = (): void => {
+    this.media.resumePlayback();
   };
 
   reportLive = async (reason: ReportReason, details: string): Promise<void> => {

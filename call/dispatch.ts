@@ -37,6 +37,9 @@ const CANCEL_TEXTS = new Map<string, string>([
 ]);
 
 const DEFAULT_EXPIRES_IN = 15;
+// The service offers a match for at most ten minutes; beyond that, or at or
+// below zero, the frame is broken and the usual time is kept.
+const MAX_EXPIRES_IN = 600;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -86,7 +89,8 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
-      const expiresIn = numberOr(value.expiresIn, DEFAULT_EXPIRES_IN);
+      const given = numberOr(value.expiresIn, DEFAULT_EXPIRES_IN);
+      const expiresIn = given > 0 && given <= MAX_EXPIRES_IN ? given : DEFAULT_EXPIRES_IN;
       t.update({
         peer: readPeer(value.peer),
         foundDeadline: t.now() + expiresIn * 1000,

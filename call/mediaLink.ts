@@ -1,5 +1,6 @@
 import type { IceServerEntry } from '../services/records';
 import type {
+  CallPlayback,
   IceCandidateInit,
   LocalStream,
   PeerConnection,
@@ -7,12 +8,21 @@ import type {
   WebRtc,
 } from '../services/webrtc/types';
 import type { ClientMessage } from './protocol';
+import {
+  isBadReading,
+  QUALITY_INTERVAL_MS,
+  QualityVerdict,
+  readQuality,
+  type PacketCounts,
+} from './quality';
 
 export type MediaLinkOwner = {
   sendMessage(message: ClientMessage): void;
   muted(): boolean;
   initiator(): boolean;
   setConnState(state: string): void;
+  setPlaybackBlocked(blocked: boolean): void;
+  setPoorConnection(poor: boolean): void;
 };
 
 export type MediaLinkDeps = {
@@ -21,6 +31,11 @@ export type MediaLinkDeps = {
   showToast(text: string, warn?: boolean): void;
   warn(message: string, error: unknown): void;
   defaultIceServers: IceServerEntry[];
+  timers: {
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+  now(): number;
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -44,6 +59,10 @@ export class PeerMediaLink {
   peerConnection: PeerConnection | null = null;
   pendingCandidates: IceCandidateInit[] = [];
   signalChain: Promise<void> = Promise.resolve();
+  // The received audio of the current connection's call.
+  playback: CallPlayback | null = null;
+  private qualityTimer: unknown = null;
+  private poor = false;
 
   constructor(
     private readonly deps: MediaLinkDeps,
@@ -86,6 +105,13 @@ export class PeerMediaLink {
     const pc = this.peerConnection;
     this.peerConnection = null;
     this.pendingCandidates = [];
+    this.stopQualityWatch();
+    const playback = this.playback;
+    this.playback = null;
+    if (playback) {
+      playback.release();
+      this.owner.setPlaybackBlocked(false);
+    }
     if (pc) {
       try {
         pc.close();
@@ -103,6 +129,12 @@ export class PeerMediaLink {
       this.deps.showToast('Microphone is not available.', true);
       return;
     }
+    const playback: CallPlayback = this.deps.webrtc.createPlayback({
+      onBlockedChange: (blocked) => {
+        if (playback === this.playback) this.owner.setPlaybackBlocked(blocked);
+      },
+      warn: this.deps.warn,
+    });
     // Assigned right after creation; the events only fire later.
     let self: PeerConnection | null = null;
     const pc = this.deps.webrtc.createPeerConnection(this.iceServers, {
@@ -124,11 +156,16 @@ export class PeerMediaLink {
           this.owner.setConnState(self.connectionState);
         }
       },
+      onTrack: (track) => {
+        if (self !== null && self === this.peerConnection) playback.play(track);
+      },
     });
     self = pc;
     this.peerConnection = pc;
+    this.playback = playback;
     this.pendingCandidates = [];
     this.signalChain = Promise.resolve();
+    this.watchQuality(pc);
     const enabled = !this.owner.muted();
     for (const track of stream.getAudioTracks()) {
       track.enabled = enabled;
@@ -180,6 +217,61 @@ export class PeerMediaLink {
         this.pendingCandidates.push(candidate);
       }
     }
+  }
+
+  // From the "Tap to hear" press, inside the gesture.
+  resumePlayback(): void {
+    this.playback?.resume();
+  }
+
+  setSpeaker(on: boolean): void {
+    this.playback?.setSpeaker(on);
+  }
+
+  // Reads the connection's stats every interval while it is connected; the
+  // owner hears only changes of the verdict.
+  private watchQuality(pc: PeerConnection): void {
+    let verdict = new QualityVerdict();
+    let counts: PacketCounts | null = null;
+    let reading = false;
+    this.qualityTimer = this.deps.timers.setInterval(() => {
+      if (pc !== this.peerConnection || reading) return;
+      if (pc.connectionState !== 'connected') {
+        // The pill shows the connection state then; quality starts afresh after it.
+        verdict = new QualityVerdict();
+        counts = null;
+        this.setPoor(false);
+        return;
+      }
+      reading = true;
+      pc.getStats().then(
+        (entries) => {
+          reading = false;
+          if (pc !== this.peerConnection) return;
+          const next = readQuality(entries, counts);
+          counts = next.counts;
+          this.setPoor(verdict.next(isBadReading(next.reading), this.deps.now()));
+        },
+        () => {
+          // Only a connection closed meanwhile has no report; nothing to judge.
+          reading = false;
+        },
+      );
+    }, QUALITY_INTERVAL_MS);
+  }
+
+  private stopQualityWatch(): void {
+    if (this.qualityTimer !== null) {
+      this.deps.timers.clearInterval(this.qualityTimer);
+      this.qualityTimer = null;
+    }
+    this.setPoor(false);
+  }
+
+  private setPoor(poor: boolean): void {
+    if (poor === this.poor) return;
+    this.poor = poor;
+    this.owner.setPoorConnection(poor);
   }
 
   restartIce(): void {

@@ -38,9 +38,15 @@ export type CallState = {
   connState: string;
   muted: boolean;
   speaker: boolean;
+  // Something can route the call to a loudspeaker; "Speaker" shows only then.
+  speakerAvailable: boolean;
   // The signalling link dropped during a call and is being resumed.
   linkLost: boolean;
   peerLost: boolean;
+  // The browser holds the received audio back until a tap ("Tap to hear").
+  playbackBlocked: boolean;
+  // The connected media path has been measurably bad for a while.
+  poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
 };
@@ -53,6 +59,8 @@ export type CallActions = {
   hangup(): void;
   toggleMute(): void;
   toggleSpeaker(): void;
+  // Plays the held-back audio; call it from the tap itself.
+  resumePlayback(): void;
   // Resolves once the report went out (or could not), after its notice.
   reportLive(reason: ReportReason, details: string): Promise<void>;
   dismissEnded(): void;

@@ -125,10 +125,17 @@ describe('account journeys', () => {
 
     await press(page, 'I already have an account');
     await waitForText(page, 'Welcome back');
+    // Password managers need the fields inside one form with their hints.
+    assert.deepEqual(
+      await page.$$eval('form input', (inputs) => inputs.map((input) => input.autocomplete)),
+      ['email', 'current-password'],
+    );
+    // By keyboard alone: Enter moves to the password, Enter again signs in.
     await fill(page, 'Email', newcomer.email);
-    await fill(page, 'Password', newcomer.password);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(newcomer.password);
     await screenshot(page, 'account-2-02-sign-in');
-    await press(page, 'Sign in');
+    await page.keyboard.press('Enter');
     await waitForText(page, HOME_MARK);
     await screenshot(page, 'account-2-03-home');
     assert.deepEqual(newcomerApp.problems, []);

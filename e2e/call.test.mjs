@@ -7,6 +7,7 @@ import {
   callTimeLeft,
   pressLabel,
   pressWhenEnabled,
+  seconds,
   talkTime,
   waitForValue,
 } from './dashboard.mjs';
@@ -19,6 +20,25 @@ import {
   startService,
   waitForText,
 } from './harness.mjs';
+import { energyGrows, waitForAudioFlowing } from './media.mjs';
+
+function audioElements(page) {
+  return page.evaluate(() => document.querySelectorAll('audio').length);
+}
+
+function sinkId(page) {
+  return page.evaluate(() => document.querySelector('audio')?.sinkId);
+}
+
+// The in-call clock, in seconds.
+async function callClock(page) {
+  return seconds(
+    await page
+      .getByText(/^\d+:\d\d$/)
+      .first()
+      .innerText(),
+  );
+}
 
 describe('a two-person call', () => {
   let service;
@@ -63,14 +83,33 @@ describe('a two-person call', () => {
     // "Connected" needs the peer connection itself to connect, not just the service.
     for (const app of [a, b]) await waitForText(app.page, 'Connected');
     await screenshot(a.page, 'call-03-in-call');
+    // Each side plays what the other sends, through one audio element of the call.
+    for (const app of [a, b]) await waitForAudioFlowing(app.page, { timeoutMs: 8_000 });
+    for (const app of [a, b]) assert.equal(await audioElements(app.page), 1);
+    // Chromium has setSinkId and lists fake outputs: "Speaker" moves the call's
+    // element to another output and back.
+    await pressLabel(a.page, 'Speaker');
+    await waitForText(a.page, 'Speaker on');
+    await waitForValue(a.page, sinkId, (id) => id !== '' && id !== 'default', 'speaker output');
+    await pressLabel(a.page, 'Speaker on');
+    await waitForValue(a.page, sinkId, (id) => id === '', 'default output');
 
+    // Mute silences the sender itself: what the other side receives stops
+    // carrying sound, and carries it again after Unmute.
     await pressLabel(a.page, 'Mute');
     await waitForText(a.page, 'Unmute');
+    await waitForValue(b.page, energyGrows, (grows) => !grows, 'silence at b after Mute');
+    // Only the muted side's sending stops: it still hears the other.
+    assert.ok(await energyGrows(a.page, 2_000), 'a still hears b while muted');
+    await pressLabel(a.page, 'Unmute');
+    await waitForText(a.page, 'Mute');
+    await waitForValue(b.page, energyGrows, (grows) => grows, 'sound at b after Unmute');
     // Let the call run long enough to count, by the call screen's own clock.
-    await waitForText(a.page, '0:03');
+    await waitForValue(a.page, callClock, (s) => s >= 3, 'call clock');
     await pressLabel(a.page, 'End call');
 
     await waitForText(a.page, 'You ended the call');
+    for (const app of [a, b]) assert.equal(await audioElements(app.page), 0);
     await waitForText(b.page, `${ana.handle} ended the call`);
     await screenshot(a.page, 'call-04-summary-you');
     await screenshot(b.page, 'call-05-summary-peer');

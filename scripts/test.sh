@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets up and runs every test: lint, format, both typechecks, unit and
-# component tests, the service's tests, the browser build and the browser journeys.
+# component tests, the service's tests, the browser and Android builds and the
+# browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI="${CI:-true}"
@@ -9,4 +10,7 @@ npm run check
 npm --prefix server run typecheck
 npm --prefix server test
 npm run build:web
+# The Hermes bundle: a native-only import error or a syntax the native bundler
+# rejects fails here rather than on a phone.
+npm run build:android
 if [ -d e2e ]; then npm run e2e; fi

@@ -136,11 +136,14 @@ export function OwnVideo({ uri, onReady, onFail }: OwnVideoProps) {
   return <VideoSurface player={player} onReady={onReady} onFail={onFail} />;
 }
 
+const CLAIM_FAILED = 'Could not add call time. Try again later.';
+
 type Props = {
   ad: StartedAd | null;
   warmPlayer: VideoPlayer | null;
   onClose: () => void;
-  onDone: () => void;
+  /** After a claim: null when the service credited it, else its refusal. */
+  onDone: (refusal: string | null) => void;
 };
 
 export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
@@ -216,14 +219,15 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
     if (!rewardUnlocked || claimingRef.current) return;
     claimingRef.current = true;
     setClaiming(true);
+    let refusal: string | null = null;
     try {
       await api.completeAd(ad.adId);
-    } catch {
-      // the service decides; the reloaded wallet shows what it decided
+    } catch (failure) {
+      refusal = failure instanceof Error && failure.message ? failure.message : CLAIM_FAILED;
     }
     claimingRef.current = false;
     setClaiming(false);
-    onDoneRef.current();
+    onDoneRef.current(refusal);
   };
 
   const open = async () => {

@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: radius.pill,
-    backgroundColor: colors.pink,
+    backgroundColor: colors.pinkDeep,
   },
   talkText: { color: colors.white, fontFamily: fonts.bold, fontSize: 13 },
   dim: { opacity: 0.5 },

@@ -9,6 +9,7 @@ import { CallNavigator } from './CallNavigator';
 import { AppText } from './kit/AppText';
 import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
+import { routeGroup } from './routeGroup';
 import { colors } from './theme';
 
 const SCREEN_OPTIONS = {
@@ -57,24 +58,23 @@ export function Gate() {
     );
   }
 
-  const signedIn = token !== null && profile !== null;
-  const ready = signedIn && profile.onboardingComplete && photoStepsDone;
+  const group = routeGroup({ token, profile, photoStepsDone });
 
   return (
     <>
       <CallNavigator />
       <Stack screenOptions={SCREEN_OPTIONS}>
-        <Stack.Protected guard={!signedIn}>
+        <Stack.Protected guard={group === 'signedOut'}>
           <Stack.Screen name="index" />
           <Stack.Screen name="login" />
           <Stack.Screen name="register" />
           <Stack.Screen name="forgot" />
           <Stack.Screen name="reset" />
         </Stack.Protected>
-        <Stack.Protected guard={signedIn && !ready}>
+        <Stack.Protected guard={group === 'onboarding'}>
           <Stack.Screen name="onboarding" />
         </Stack.Protected>
-        <Stack.Protected guard={ready}>
+        <Stack.Protected guard={group === 'ready'}>
           <Stack.Screen name="(tabs)" />
           <Stack.Screen name="call" options={CALL_OPTIONS} />
         </Stack.Protected>

@@ -7,9 +7,12 @@ export const colors = {
   border: '#33264A',
   text: '#E8E5F0',
   muted: '#B8ADC6',
-  faint: '#8478A0',
+  faint: '#9A8FB4',
   pink: '#FF4DA6',
   purple: '#A855F7',
+  // Deeper shades for surfaces that carry white text.
+  pinkDeep: '#DB2777',
+  purpleDeep: '#9333EA',
   danger: '#FB7185',
   ok: '#34D399',
   gold: '#FBBF24',
@@ -18,7 +21,7 @@ export const colors = {
   warnBorder: 'rgba(251,191,36,0.35)',
 } as const;
 
-export const gradient = ['#FF4DA6', '#A855F7'] as const;
+export const gradient = [colors.pinkDeep, colors.purpleDeep] as const;
 
 export const radius = { sm: 12, md: 16, lg: 24, pill: 999 } as const;
 

@@ -501,7 +501,56 @@ describe('operations', () => {
     h.controller.toggleSpeaker();
     h.controller.toggleSpeaker();
     expect(h.log).toEqual(['audio:speaker:true', 'audio:speaker:false']);
+    // The browser's playback follows the same switch.
+    expect(h.webrtc.lastPlayback().speaker).toEqual([true, false]);
     expect(h.controller.state).toMatchObject({ muted: false, speaker: false });
+  });
+
+  test.each<[string, boolean, boolean, boolean]>([
+    ['the phone has a speakerphone', true, false, true],
+    ['the browser can move the playback to another output', false, true, true],
+    ['neither can route the call', false, false, false],
+  ])('Speaker is offered when %s', async (_name, phone, browser, available) => {
+    const h = makeHarness();
+    h.audioRoutes.speaker = phone;
+    h.webrtc.speakerRoute = browser;
+    await inCall(h);
+    expect(h.controller.state.speakerAvailable).toBe(available);
+  });
+
+  test('quality readings redraw nothing until the verdict changes', async () => {
+    const h = makeHarness();
+    await inCall(h);
+    const pc = h.webrtc.last();
+    pc.triggerConnectionState('connected');
+    pc.stats = [{ type: 'inbound-rtp', kind: 'audio', jitter: 0.2 }];
+    let redraws = 0;
+    h.controller.subscribe(() => (redraws += 1));
+    for (let n = 0; n < 3; n++) {
+      jest.advanceTimersByTime(2000);
+      await flush();
+    }
+    expect(redraws).toBe(0);
+    jest.advanceTimersByTime(2000);
+    await flush();
+    expect(h.controller.state.poorConnection).toBe(true);
+    for (let n = 0; n < 10; n++) {
+      jest.advanceTimersByTime(2000);
+      await flush();
+    }
+    expect(redraws).toBe(1);
+  });
+
+  test('a late answer about the speaker does not outlive its call', async () => {
+    const h = makeHarness();
+    h.webrtc.speakerRoute = true;
+    const socket = await startReady(h);
+    await h.controller.join();
+    socket.triggerMessage({ type: 'match-found', peer: PEER });
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: true, peer: PEER });
+    socket.triggerMessage({ type: 'call-ended', endedBy: 'peer', duration: 1 });
+    await flush();
+    expect(h.controller.state).toMatchObject({ phase: 'ended', speakerAvailable: false });
   });
 
   test.each<[string, boolean, boolean, boolean, string[], [string, boolean][], number]>([

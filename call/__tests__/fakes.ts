@@ -1,11 +1,14 @@
 import type { IceServerEntry } from '../../services/records';
 import type {
+  CallPlayback,
   IceCandidateInit,
   LocalStream,
   MediaTrack,
   PeerConnection,
   PeerConnectionEvents,
+  PlaybackEvents,
   SessionDescription,
+  StatsEntry,
   WebRtc,
 } from '../../services/webrtc/types';
 import { CallController, type CallControllerDeps, type NotificationAction } from '../controller';
@@ -128,6 +131,8 @@ export class FakePeerConnection implements PeerConnection {
   // Set to make the next setRemoteDescription reject.
   failNextRemote = false;
   failOffer = false;
+  // What the next getStats() answers.
+  stats: StatsEntry[] = [];
 
   constructor(
     readonly id: number,
@@ -168,9 +173,17 @@ export class FakePeerConnection implements PeerConnection {
     this.candidates.push(candidate);
   }
 
+  async getStats(): Promise<StatsEntry[]> {
+    return this.stats;
+  }
+
   close(): void {
     this.closed = true;
     this.log.push(`pc${this.id}:close`);
+  }
+
+  triggerTrack(track: MediaTrack): void {
+    this.events.onTrack(track);
   }
 
   triggerIceCandidate(candidate: IceCandidateInit | null): void {
@@ -183,8 +196,37 @@ export class FakePeerConnection implements PeerConnection {
   }
 }
 
+// Records what the link asks of a call's playback; triggerBlocked stands in
+// for the browser refusing or allowing play().
+export class FakePlayback implements CallPlayback {
+  played: MediaTrack[] = [];
+  resumed = 0;
+  speaker: boolean[] = [];
+  released = false;
+
+  constructor(private readonly events: PlaybackEvents) {}
+
+  play(track: MediaTrack): void {
+    this.played.push(track);
+  }
+  resume(): void {
+    this.resumed += 1;
+  }
+  setSpeaker(on: boolean): void {
+    this.speaker.push(on);
+  }
+  release(): void {
+    this.released = true;
+  }
+  triggerBlocked(blocked: boolean): void {
+    this.events.onBlockedChange(blocked);
+  }
+}
+
 export class FakeWebRtc implements WebRtc {
   connections: FakePeerConnection[] = [];
+  playbacks: FakePlayback[] = [];
+  speakerRoute = false;
   streams: FakeStream[] = [];
   denyMicrophone = false;
 
@@ -203,6 +245,22 @@ export class FakeWebRtc implements WebRtc {
     this.log.push(`pc${pc.id}:create`);
     this.connections.push(pc);
     return pc;
+  }
+
+  createPlayback(events: PlaybackEvents): FakePlayback {
+    const playback = new FakePlayback(events);
+    this.playbacks.push(playback);
+    return playback;
+  }
+
+  async canRouteSpeaker(): Promise<boolean> {
+    return this.speakerRoute;
+  }
+
+  lastPlayback(): FakePlayback {
+    const playback = this.playbacks[this.playbacks.length - 1];
+    if (!playback) throw new Error('no playback');
+    return playback;
   }
 
   last(): FakePeerConnection {
@@ -247,6 +305,8 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
   let stopAudioCalls = 0;
+  // Whether the phone's call audio has a speakerphone to route.
+  const audioRoutes = { speaker: false };
 
   const deps: CallControllerDeps = {
     wsUrl: 'ws://service.test/ws/call',
@@ -283,6 +343,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     callAudio: {
       startCallAudio: (speaker) => log.push(`audio:start:${speaker}`),
       setSpeaker: (on) => log.push(`audio:speaker:${on}`),
+      canRouteSpeaker: () => audioRoutes.speaker,
       stopCallAudio: () => {
         stopAudioCalls += 1;
         log.push('audio:stop');
@@ -333,6 +394,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     warnings,
     auth,
     reports,
+    audioRoutes,
     get stopAudioCalls() {
       return stopAudioCalls;
     },

@@ -1,5 +1,6 @@
 import type { ClientMessage } from '../protocol';
 import { PeerMediaLink } from '../mediaLink';
+import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '../quality';
 import { deferred, FakeWebRtc, flush, STUN, type Log } from './fakes';
 
 function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unknown> } = {}) {
@@ -8,7 +9,15 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
   const sent: ClientMessage[] = [];
   const warnings: string[] = [];
   const toasts: [string, boolean][] = [];
-  const owner = { muted: false, initiator: options.initiator ?? false, connState: 'connecting' };
+  const owner = {
+    muted: false,
+    initiator: options.initiator ?? false,
+    connState: 'connecting',
+    playbackBlocked: [] as boolean[],
+    poor: [] as boolean[],
+  };
+  // A fake clock whose interval callbacks run on tick().
+  const clock = { now: 0, intervals: new Map<number, () => void>(), seq: 0 };
   const link = new PeerMediaLink(
     {
       webrtc,
@@ -16,6 +25,18 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       showToast: (text, warn = false) => toasts.push([text, warn]),
       warn: (message) => warnings.push(message),
       defaultIceServers: STUN,
+      timers: {
+        setInterval: (fn, ms) => {
+          expect(ms).toBe(QUALITY_INTERVAL_MS);
+          clock.seq += 1;
+          clock.intervals.set(clock.seq, fn);
+          return clock.seq;
+        },
+        clearInterval: (handle) => {
+          clock.intervals.delete(handle as number);
+        },
+      },
+      now: () => clock.now,
     },
     {
       sendMessage: (m) => {
@@ -27,9 +48,21 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       setConnState: (s) => {
         owner.connState = s;
       },
+      setPlaybackBlocked: (blocked) => {
+        owner.playbackBlocked.push(blocked);
+      },
+      setPoorConnection: (poor) => {
+        owner.poor.push(poor);
+      },
     },
   );
-  return { link, log, webrtc, sent, warnings, toasts, owner };
+  // One interval's worth of time, then the readings it started.
+  const tick = async () => {
+    clock.now += QUALITY_INTERVAL_MS;
+    for (const fn of [...clock.intervals.values()]) fn();
+    await flush();
+  };
+  return { link, log, webrtc, sent, warnings, toasts, owner, clock, tick };
 }
 
 const cand = (c: string) => ({ candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 } });
@@ -130,6 +163,37 @@ test('a second connection replaces the first; the old one no longer touches the 
   expect(t.sent).toEqual([{ type: 'signal', data: cand('new') }]);
 });
 
+test('received tracks play through the call playback, which goes with its connection', async () => {
+  const t = await started();
+  const first = t.webrtc.last();
+  const playback = t.webrtc.lastPlayback();
+  const remote = { kind: 'audio', enabled: true, stop() {} };
+  first.triggerTrack(remote);
+  expect(playback.played).toEqual([remote]);
+  playback.triggerBlocked(true);
+  t.link.resumePlayback();
+  t.link.setSpeaker(true);
+  expect(playback).toMatchObject({ resumed: 1, speaker: [true], released: false });
+
+  // The next connection (a second call-start) gets a playback of its own.
+  t.link.startPeerConnection(false);
+  expect(playback.released).toBe(true);
+  expect(t.owner.playbackBlocked).toEqual([true, false]);
+  const next = t.webrtc.lastPlayback();
+  expect(next).not.toBe(playback);
+  // The old connection's late events reach neither playback nor the session.
+  first.triggerTrack(remote);
+  playback.triggerBlocked(true);
+  expect(next.played).toEqual([]);
+  expect(t.owner.playbackBlocked).toEqual([true, false]);
+
+  t.link.closePeerConnection();
+  expect(next.released).toBe(true);
+  t.link.resumePlayback();
+  t.link.setSpeaker(false);
+  expect(next).toMatchObject({ resumed: 0, speaker: [] });
+});
+
 test('the initiator offers once at the start; a failing offer logs "offer error"', async () => {
   const t = makeLink({ initiator: true });
   await t.link.ensureMicrophone();
@@ -200,4 +264,74 @@ test('the microphone is asked for once until released; releasing nothing is harm
   t.link.releaseMicrophone();
   expect(t.webrtc.streams[0].tracks[0].stopped).toBe(true);
   expect(t.link.localStream).toBeNull();
+});
+
+const BAD_STATS = [
+  {
+    type: 'candidate-pair',
+    id: 'cp',
+    state: 'succeeded',
+    nominated: true,
+    currentRoundTripTime: 0.9,
+  },
+];
+const GOOD_STATS = [
+  {
+    type: 'candidate-pair',
+    id: 'cp',
+    state: 'succeeded',
+    nominated: true,
+    currentRoundTripTime: 0.03,
+  },
+];
+
+test('a connection bad for the hold time is poor, and the owner hears only the changes', async () => {
+  const t = await started();
+  const pc = t.webrtc.last();
+  pc.triggerConnectionState('connected');
+  pc.stats = BAD_STATS;
+  // Bad readings at 2, 4 and 6 s are not yet bad for the hold time; at 8 s they are.
+  for (let n = 0; n < POOR_AFTER_MS / QUALITY_INTERVAL_MS; n++) await t.tick();
+  expect(t.owner.poor).toEqual([]);
+  await t.tick();
+  expect(t.owner.poor).toEqual([true]);
+  for (let n = 0; n < 5; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true]);
+
+  pc.stats = GOOD_STATS;
+  for (let n = 0; n <= RECOVER_AFTER_MS / QUALITY_INTERVAL_MS; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+  for (let n = 0; n < 5; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+});
+
+test('quality is not judged while the connection is not connected, and stops with it', async () => {
+  const t = await started();
+  const pc = t.webrtc.last();
+  pc.stats = BAD_STATS;
+  for (let n = 0; n < 6; n++) await t.tick();
+  expect(t.owner.poor).toEqual([]);
+
+  pc.triggerConnectionState('connected');
+  for (let n = 0; n < 6; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true]);
+  // A drop clears the verdict; back up, it takes the full hold time again.
+  pc.triggerConnectionState('disconnected');
+  await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+  pc.triggerConnectionState('connected');
+  for (let n = 0; n < 3; n++) await t.tick();
+  expect(t.owner.poor).toEqual([true, false]);
+  await t.tick();
+  expect(t.owner.poor).toEqual([true, false, true]);
+
+  t.link.closePeerConnection();
+  expect(t.owner.poor).toEqual([true, false, true, false]);
+  expect(t.clock.intervals.size).toBe(0);
+});
+
+test('a second connection replaces the quality watch of the first', async () => {
+  const t = await started();
+  t.link.startPeerConnection(false);
+  expect(t.clock.intervals.size).toBe(1);
 });

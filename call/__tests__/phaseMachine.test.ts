@@ -282,6 +282,14 @@ test.each<[string, Record<string, unknown>, string, number]>([
   ['without expiresIn', { type: 'match-found', peer: PEER }, 'found', NOW + 15000],
   ['with expiresIn 7', { type: 'match-found', peer: PEER, expiresIn: 7 }, 'found', NOW + 7000],
   ['with a null expiresIn', { type: 'match-found', expiresIn: null }, 'found', NOW + 15000],
+  ['with a negative expiresIn', { type: 'match-found', expiresIn: -1 }, 'found', NOW + 15000],
+  ['with a huge expiresIn', { type: 'match-found', expiresIn: -1.8e305 }, 'found', NOW + 15000],
+  [
+    'with expiresIn past the limit',
+    { type: 'match-found', expiresIn: 1e308 },
+    'found',
+    NOW + 15000,
+  ],
 ])('match-found %s sets the deadline from its arrival', async (_name, message, phase, deadline) => {
   const { h, socket } = await at('searching');
   h.controller.accept();

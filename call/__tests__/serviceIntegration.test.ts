@@ -141,6 +141,7 @@ function session(token: string) {
       startCallAudio: () => undefined,
       setSpeaker: () => undefined,
       stopCallAudio: () => undefined,
+      canRouteSpeaker: () => false,
     },
     callNotification: {
       showCallNotification: async () => undefined,

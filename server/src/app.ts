@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 
 import type { ConfigAnswer } from '../../services/records.ts';
@@ -17,8 +18,11 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
-import { HttpError } from './http/errors.ts';
+import { errorStatus } from './http/errors.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
+import type { SocketControl } from './operator/actions.ts';
+import { consoleRoutes } from './operator/routes.ts';
+import { CONSOLE_PATH } from './operator/session.ts';
 import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -34,6 +38,8 @@ export type AppDeps = {
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
+  // The open sockets, so the operator console's actions reach them at once.
+  sockets?: SocketControl;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -69,6 +75,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: deps.logger ?? { level: 'info' },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: JSON_BODY_LIMIT,
     // Unknown members are refused rather than silently dropped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -101,12 +108,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status =
-      error instanceof HttpError
-        ? error.statusCode
-        : error.validation
-          ? 400
-          : (error.statusCode ?? 500);
+    const status = errorStatus(error);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
@@ -143,6 +145,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.distDir);
     }
     return reply.code(404).send({ error: 'Not found.' });
+  });
+
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_PATH,
+    ctx,
+    sockets: deps.sockets ?? { recheckSessions: () => undefined },
   });
 
   await app.register(

@@ -6,6 +6,8 @@ import type { IceServerEntry } from '../../services/records.ts';
 export type Config = {
   host: string;
   port: number;
+  // Per-request log lines; off by default so the terminal shows what matters.
+  logRequests: boolean;
   dataDir: string;
   distDir: string;
   selfieRequired: boolean;
@@ -22,6 +24,8 @@ export type Config = {
   // How often every open socket's token and suspension are read again, whatever changed.
   sessionSweepSeconds: number;
   allowedOrigins: string[];
+  selfieReview: boolean;
+  holdAfterReporters: number;
 };
 
 export class ConfigError extends Error {
@@ -139,12 +143,19 @@ function origins(env: Env): string[] {
 
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
+  const selfieRequired = boolean(env, 'SELFIE_REQUIRED', true);
+  const selfieReview = boolean(env, 'SELFIE_REVIEW', false);
+  // A review holds everyone without an approved selfie, so it needs selfies.
+  if (selfieReview && !selfieRequired) {
+    throw new ConfigError('SELFIE_REVIEW=true needs SELFIE_REQUIRED=true');
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
+    logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
     distDir: path.resolve(cwd, text(env, 'DIST_DIR', path.join(repoRoot, 'dist'))),
-    selfieRequired: boolean(env, 'SELFIE_REQUIRED', true),
+    selfieRequired,
     signupSeconds: integer(env, 'SIGNUP_SECONDS', 600, 0, 10_000_000),
     adRewardMinutes: integer(env, 'AD_REWARD_MINUTES', 5, 0, 1440),
     adsDailyLimit: integer(env, 'ADS_DAILY_LIMIT', 5, 0, 1000),
@@ -157,5 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
+    selfieReview,
+    holdAfterReporters: integer(env, 'HOLD_AFTER_REPORTERS', 3, 0, 1000),
   };
 }

@@ -39,7 +39,7 @@ const signalling = await startSignalling({
     error: (message) => (appLog ? appLog.error(message) : console.error(message)),
   },
 });
-const app = await buildApp({ config, store, pool: signalling, push });
+const app = await buildApp({ config, store, pool: signalling, push, sockets: signalling });
 appLog = app.log;
 signalling.attach(app.server);
 if (signalling.heldCalls > 0) {
@@ -78,4 +78,16 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-console.log(`Quibbo is running at http://${hostPart}:${port}/`);
+// One short block once it listens: where to go, where undelivered mail and
+// push land, how to stop.
+const outbox = config.smtpUrl ? 'push only (mail goes out by SMTP)' : 'mail and push';
+console.log(
+  [
+    '',
+    `Quibbo is running at http://${hostPart}:${port}/`,
+    `  Outbox (${outbox}): ${path.join(config.dataDir, 'outbox')}`,
+    `  Request logs: ${config.logRequests ? 'on' : 'off (LOG_REQUESTS=true turns them on)'}`,
+    '  Stop: Ctrl-C',
+    '',
+  ].join('\n'),
+);

@@ -11,6 +11,7 @@ describe('settings', () => {
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.port, 8080);
     assert.equal(config.selfieRequired, true);
+    assert.equal(config.logRequests, false);
     assert.deepEqual(
       [config.signupSeconds, config.adRewardMinutes, config.adsDailyLimit, config.adMinSeconds],
       [600, 5, 5, 8],
@@ -27,6 +28,7 @@ describe('settings', () => {
       [15, 30, 300, 60],
     );
     assert.deepEqual(config.allowedOrigins, []);
+    assert.deepEqual([config.selfieReview, config.holdAfterReporters], [false, 3]);
   });
 
   const bad: [string, Record<string, string>, RegExp][] = [
@@ -47,6 +49,12 @@ describe('settings', () => {
     ['smtp wrong scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
     ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
+    [
+      'a selfie review without selfies',
+      { SELFIE_REVIEW: 'true', SELFIE_REQUIRED: 'false' },
+      /SELFIE_REVIEW/,
+    ],
+    ['hold threshold negative', { HOLD_AFTER_REPORTERS: '-1' }, /HOLD_AFTER_REPORTERS/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {
@@ -64,7 +72,10 @@ describe('settings', () => {
       ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]',
       SMTP_URL: 'smtps://user:pass@mail.example.com:465',
       ALLOWED_ORIGINS: 'https://a.example, http://localhost:8081',
+      HOLD_AFTER_REPORTERS: '0',
     });
+    assert.equal(config.holdAfterReporters, 0);
+    assert.equal(loadConfig({ SELFIE_REVIEW: 'true' }).selfieReview, true);
     assert.equal(config.port, 0);
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);

@@ -6,6 +6,7 @@ import { outboxFiles, startService } from './harness.ts';
 test('no password, token or reset code reaches the log; the mail log names only its file', async () => {
   const lines: string[] = [];
   const service = await startService({
+    env: { LOG_REQUESTS: 'true' },
     deps: { logger: { level: 'debug', stream: { write: (line: string) => lines.push(line) } } },
   });
   try {
@@ -30,5 +31,24 @@ test('no password, token or reset code reaches the log; the mail log names only 
     assert.doesNotMatch(log, new RegExp(`(^|\\D)${code}(\\D|$)`));
   } finally {
     await service.close();
+  }
+});
+
+test('request lines reach the log only when LOG_REQUESTS turns them on', async () => {
+  for (const [env, expected] of [
+    [{}, false],
+    [{ LOG_REQUESTS: 'true' }, true],
+  ] as const) {
+    const lines: string[] = [];
+    const service = await startService({
+      env,
+      deps: { logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } },
+    });
+    try {
+      await service.call('GET', '/test/config');
+      assert.equal(lines.join('').includes('request completed'), expected, JSON.stringify(env));
+    } finally {
+      await service.close();
+    }
   }
 });

@@ -320,6 +320,12 @@ const rows: Row[] = [
     expect: { a: ['ready', 'error:profile-incomplete'] },
   },
   {
+    name: 'an account held for review is told so and never enters the pool',
+    accounts: { a: { held: true } },
+    steps: ['a connect', 'a find', 'b connect', 'b find'],
+    expect: { a: ['ready', 'error:under-review'], b: ['ready', 'searching'] },
+  },
+  {
     name: 'a search by an account suspended since it signed in closes its socket',
     accounts: { a: { suspended: true } },
     steps: ['a connect', 'a find', 'b connect', 'b find'],
@@ -605,6 +611,17 @@ describe('operator changes reach open sockets', () => {
     },
   ];
   for (const row of cases) {
+    test(`${row.name}, at once when the console asks`, async () => {
+      const world = new World();
+      await world.run(row.steps);
+      row.change(world.store);
+      world.mm.recheckSessions();
+      await settle();
+      assert.equal(world.conn('b').closedWith, row.code);
+      assert.equal(world.conn('a').closedWith, null);
+      assert.deepEqual(world.log('a').slice(-row.a.length), row.a);
+    });
+
     test(row.name, async () => {
       const world = new World();
       await world.run(row.steps);

@@ -63,6 +63,7 @@ export type FakeAccount = {
   notificationsEnabled: boolean;
   pushToken: string | null;
   suspended: boolean;
+  held: boolean;
 };
 
 export class FakeStore implements SignallingStore {
@@ -88,6 +89,7 @@ export class FakeStore implements SignallingStore {
       notificationsEnabled: false,
       pushToken: null,
       suspended: false,
+      held: false,
       ...over,
     };
     this.accounts.set(id, account);
@@ -145,6 +147,7 @@ export class FakeStore implements SignallingStore {
       peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
       blocked: unchanged ? null : blocked,
       blocksVersion: seen.version,
+      held: a.held,
     };
   }
 

@@ -39,6 +39,9 @@ export function createCallAudio(load: () => CallAudioManager | null): CallAudio 
         // Only the session's own flag changes.
       }
     },
+    canRouteSpeaker() {
+      return manager() !== null;
+    },
     stopCallAudio() {
       const m = manager();
       if (!m) return;

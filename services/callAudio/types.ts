@@ -4,6 +4,8 @@ export type CallAudio = {
   startCallAudio(speaker: boolean): void;
   setSpeaker(on: boolean): void;
   stopCallAudio(): void;
+  // Whether setSpeaker reaches a real speakerphone.
+  canRouteSpeaker(): boolean;
 };
 
 // The slice of the platform's call-audio manager that is used.

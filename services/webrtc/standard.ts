@@ -1,9 +1,16 @@
 import type { IceServerEntry } from '../records';
-import type { LocalStream, PeerConnection, PeerConnectionEvents, WebRtc } from './types';
+import type {
+  LocalStream,
+  PeerConnection,
+  PeerConnectionEvents,
+  StatsEntry,
+  WebRtc,
+} from './types';
 
 // One code path over the standard globals: the browser's own, or the ones
 // react-native-webrtc installs with registerGlobals().
-export function standardWebRtc(): WebRtc {
+// The playback is the platform's own; see webrtc.web.ts and webrtc.native.ts.
+export function standardWebRtc(): Pick<WebRtc, 'getAudioStream' | 'createPeerConnection'> {
   return {
     async getAudioStream(): Promise<LocalStream> {
       if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
@@ -20,6 +27,7 @@ export function standardWebRtc(): WebRtc {
         );
       });
       pc.addEventListener('connectionstatechange', () => events.onConnectionStateChange());
+      pc.addEventListener('track', (event) => events.onTrack(event.track));
       const link: PeerConnection = {
         get connectionState() {
           return pc.connectionState;
@@ -47,6 +55,12 @@ export function standardWebRtc(): WebRtc {
         },
         addIceCandidate(candidate) {
           return pc.addIceCandidate(candidate);
+        },
+        async getStats() {
+          const report = await pc.getStats();
+          const entries: StatsEntry[] = [];
+          report.forEach((entry: StatsEntry) => entries.push(entry));
+          return entries;
         },
         close() {
           pc.close();

@@ -1,5 +1,5 @@
 import { standardWebRtc } from './standard';
-import type { WebRtc } from './types';
+import type { CallPlayback, WebRtc } from './types';
 
 let installed = false;
 
@@ -16,6 +16,15 @@ function installGlobals(): void {
 
 const standard = standardWebRtc();
 
+// react-native-webrtc plays received audio by itself, and the speakerphone
+// belongs to call audio routing.
+const libraryPlayback: CallPlayback = {
+  play() {},
+  resume() {},
+  setSpeaker() {},
+  release() {},
+};
+
 export const webrtc: WebRtc = {
   getAudioStream() {
     installGlobals();
@@ -25,4 +34,6 @@ export const webrtc: WebRtc = {
     installGlobals();
     return standard.createPeerConnection(iceServers, events);
   },
+  createPlayback: () => libraryPlayback,
+  canRouteSpeaker: async () => false,
 };

@@ -11,6 +11,7 @@ import type { NotificationSignal } from '@/services/callNotification/types';
 import { syncPush } from '../../services/push/push';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { Gate } from '@/ui/Gate';
+import { NotFound } from '@/ui/screens/NotFound';
 import { fakeAuth, profileOf } from '@/ui/screens/__tests__/fakes';
 
 import { SAFE_AREA, fakeCall } from './fakeCall';
@@ -104,6 +105,7 @@ function renderApp(auth: AuthSession, call: Partial<CallSession> = {}, initialUr
       '(tabs)/home': page('Home'),
       '(tabs)/profile': page('Profile'),
       call: page('Call'),
+      '+not-found': NotFound,
     },
     { initialUrl },
   );
@@ -170,6 +172,18 @@ describe('route groups', () => {
     view.setAuth(SIGNED_OUT);
     expect(view.getPathname()).toBe('/');
     expect(screen.getByText('Welcome')).toBeTruthy();
+  });
+});
+
+describe('an unknown address', () => {
+  test.each([
+    { state: 'signed out', auth: SIGNED_OUT, home: 'Welcome' },
+    { state: 'ready', auth: READY, home: 'Home' },
+  ])('$state: says so and leads home', ({ auth, home }) => {
+    renderApp(auth, {}, '/no/such/page');
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    fireEvent.press(screen.getByText('Go home'));
+    expect(screen.getByText(home)).toBeTruthy();
   });
 });
 

@@ -13,6 +13,7 @@ export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
     hangup: jest.fn(),
     toggleMute: jest.fn(),
     toggleSpeaker: jest.fn(),
+    resumePlayback: jest.fn(),
     reportLive: jest.fn(() => Promise.resolve()),
     dismissEnded: jest.fn(),
     dismissAlert: jest.fn(),

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fonts } from '../theme';
@@ -11,6 +11,7 @@ type Props = TextInputProps & {
   label?: string;
   error?: string | null;
   icon?: IconName;
+  ref?: Ref<TextInput>;
 };
 
 const TOGGLE_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };

@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: radius.sm,
   },
-  selected: { backgroundColor: colors.purple },
+  selected: { backgroundColor: colors.purpleDeep },
   label: { fontSize: 14, fontFamily: fonts.semibold, color: colors.muted },
   labelSelected: { color: colors.white },
 });

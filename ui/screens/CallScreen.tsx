@@ -160,6 +160,14 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
         <AppText variant="display" style={styles.clock}>
           {elapsedText(call.callStartedAt, now)}
         </AppText>
+        {call.playbackBlocked ? (
+          <Button
+            title={`Tap to hear ${peer.handle}`}
+            icon="volume-high"
+            onPress={call.resumePlayback}
+            style={styles.full}
+          />
+        ) : null}
       </View>
       <View style={styles.controls}>
         <RoundButton
@@ -168,12 +176,14 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           active={call.muted}
           onPress={call.toggleMute}
         />
-        <RoundButton
-          icon={call.speaker ? 'volume-high' : 'volume-low'}
-          label={call.speaker ? 'Speaker on' : 'Speaker'}
-          active={call.speaker}
-          onPress={call.toggleSpeaker}
-        />
+        {call.speakerAvailable ? (
+          <RoundButton
+            icon={call.speaker ? 'volume-high' : 'volume-low'}
+            label={call.speaker ? 'Speaker on' : 'Speaker'}
+            active={call.speaker}
+            onPress={call.toggleSpeaker}
+          />
+        ) : null}
         <RoundButton icon="flag" label="Report" onPress={() => setReportOpen(true)} />
       </View>
       <View style={styles.hangup}>

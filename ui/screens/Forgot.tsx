@@ -4,8 +4,10 @@ import { useState } from 'react';
 import { api } from '@/services/api';
 import { useToast } from '@/session/toast';
 import { Button } from '@/ui/kit/Button';
+import { useFieldChain } from '@/ui/kit/fieldChain';
+import { Form } from '@/ui/kit/Form';
 import { Screen } from '@/ui/kit/Screen';
-import { EmailField, FormHead, formStyles, useSubmit } from '@/ui/screens/accountForm';
+import { EmailField, FORM_GAP, FormHead, formStyles, useSubmit } from '@/ui/screens/accountForm';
 
 export function Forgot() {
   const router = useRouter();
@@ -29,11 +31,15 @@ export function Forgot() {
   // Opened on its own (a reload, a link) there is no screen to return to.
   const onBack = () => (router.canGoBack() ? router.back() : router.replace('/login'));
 
+  const field = useFieldChain(onSend);
+
   return (
     <Screen scroll style={formStyles.page}>
       <FormHead logoSize={56} title="Reset your password" text="We'll email you a 6-digit code." />
-      <EmailField value={email} onChangeText={setEmail} />
-      <Button title="Send code" loading={busy} onPress={onSend} />
+      <Form gap={FORM_GAP}>
+        <EmailField value={email} onChangeText={setEmail} {...field(0, true)} />
+        <Button title="Send code" loading={busy} onPress={onSend} />
+      </Form>
       <Button title="Back" variant="link" onPress={onBack} />
     </Screen>
   );

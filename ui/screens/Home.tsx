@@ -214,9 +214,10 @@ export function Home() {
     void warmUpAd();
   };
 
-  const onAdDone = () => {
+  const onAdDone = (refusal: string | null) => {
     setStartedAd(null);
-    showToast('Call time added!');
+    if (refusal) showToast(refusal, true);
+    else showToast('Call time added!');
     void loadFeed(periodRef.current);
     void warmUpAd();
   };

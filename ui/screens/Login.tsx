@@ -6,9 +6,12 @@ import { api } from '@/services/api';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { Button } from '@/ui/kit/Button';
+import { useFieldChain } from '@/ui/kit/fieldChain';
+import { Form } from '@/ui/kit/Form';
 import { Screen } from '@/ui/kit/Screen';
 import {
   EmailField,
+  FORM_GAP,
   FormHead,
   formStyles,
   PasswordField,
@@ -34,19 +37,29 @@ export function Login() {
     }, 'Sign-in failed');
   };
 
+  const field = useFieldChain(onSignIn);
+
   return (
     <Screen scroll style={formStyles.page}>
       <FormHead logoSize={64} title="Welcome back" text="Sign in to pick up where you left off." />
-      <EmailField value={email} onChangeText={setEmail} />
-      <PasswordField label="Password" value={password} onChangeText={setPassword} autofill />
-      <Button
-        title="Forgot password?"
-        variant="link"
-        small
-        style={styles.forgot}
-        onPress={() => router.push('/forgot')}
-      />
-      <Button title="Sign in" loading={busy} onPress={onSignIn} />
+      <Form gap={FORM_GAP}>
+        <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+        <PasswordField
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          kind="current"
+          {...field(1, true)}
+        />
+        <Button
+          title="Forgot password?"
+          variant="link"
+          small
+          style={styles.forgot}
+          onPress={() => router.push('/forgot')}
+        />
+        <Button title="Sign in" loading={busy} onPress={onSignIn} />
+      </Form>
       <Button
         title="New here? Create an account"
         variant="link"

@@ -104,6 +104,9 @@ export function Onboarding() {
             value={handle}
             onChangeText={setHandle}
             maxLength={20}
+            autoComplete="off"
+            returnKeyType="go"
+            onSubmitEditing={saveHandle}
           />
           <Button title="Continue" loading={busy} onPress={saveHandle} />
         </View>

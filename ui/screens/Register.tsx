@@ -8,11 +8,14 @@ import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
+import { useFieldChain } from '@/ui/kit/fieldChain';
+import { Form } from '@/ui/kit/Form';
 import { Input } from '@/ui/kit/Input';
 import { Screen } from '@/ui/kit/Screen';
 import { Segmented } from '@/ui/kit/Segmented';
 import {
   EmailField,
+  FORM_GAP,
   FormHead,
   formStyles,
   PasswordField,
@@ -60,6 +63,9 @@ export function Register() {
     }, 'Could not create the account');
   };
 
+  const field = useFieldChain(onCreate);
+  const describing = gender === 'custom';
+
   return (
     <Screen scroll style={formStyles.page}>
       <FormHead
@@ -67,28 +73,39 @@ export function Register() {
         title="Create your account"
         text="It takes a minute. Your email is never shown to anyone."
       />
-      <EmailField value={email} onChangeText={setEmail} />
-      <PasswordField label="Password" value={password} onChangeText={setPassword} />
-      <PasswordField
-        label="Confirm password"
-        value={confirmPassword}
-        onChangeText={setConfirmPassword}
-      />
-      <View>
-        <AppText variant="label">I AM</AppText>
-        <Segmented options={GENDERS} value={gender} onChange={setGender} />
-      </View>
-      {gender === 'custom' ? (
-        <Input
-          label="How do you identify?"
-          accessibilityLabel="How do you identify?"
-          value={description}
-          onChangeText={setDescription}
-          autoCapitalize="sentences"
-          maxLength={30}
+      <Form gap={FORM_GAP}>
+        <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+        <PasswordField
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          kind="new"
+          {...field(1)}
         />
-      ) : null}
-      <Button title="Create account" loading={busy} onPress={onCreate} />
+        <PasswordField
+          label="Confirm password"
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          kind="new"
+          {...field(2, !describing)}
+        />
+        <View>
+          <AppText variant="label">I AM</AppText>
+          <Segmented options={GENDERS} value={gender} onChange={setGender} />
+        </View>
+        {describing ? (
+          <Input
+            label="How do you identify?"
+            accessibilityLabel="How do you identify?"
+            value={description}
+            onChangeText={setDescription}
+            autoCapitalize="sentences"
+            maxLength={30}
+            {...field(3, true)}
+          />
+        ) : null}
+        <Button title="Create account" loading={busy} onPress={onCreate} />
+      </Form>
       <Button
         title="Already registered? Sign in"
         variant="link"

@@ -4,10 +4,13 @@ import { useState } from 'react';
 import { api } from '@/services/api';
 import { useToast } from '@/session/toast';
 import { Button } from '@/ui/kit/Button';
+import { useFieldChain } from '@/ui/kit/fieldChain';
+import { Form } from '@/ui/kit/Form';
 import { Input } from '@/ui/kit/Input';
 import { Screen } from '@/ui/kit/Screen';
 import {
   EmailField,
+  FORM_GAP,
   FormHead,
   formStyles,
   PasswordField,
@@ -38,6 +41,8 @@ export function Reset() {
     }, 'Could not reset the password');
   };
 
+  const field = useFieldChain(onReset);
+
   return (
     <Screen scroll style={formStyles.page}>
       <FormHead
@@ -45,18 +50,29 @@ export function Reset() {
         title="Enter your code"
         text="Check your inbox, then choose a new password."
       />
-      <EmailField value={email} onChangeText={setEmail} />
-      <Input
-        label="6-digit code"
-        accessibilityLabel="6-digit code"
-        icon="keypad-outline"
-        value={code}
-        onChangeText={setCode}
-        keyboardType="number-pad"
-        maxLength={6}
-      />
-      <PasswordField label="New password" value={newPassword} onChangeText={setNewPassword} />
-      <Button title="Reset password" loading={busy} onPress={onReset} />
+      <Form gap={FORM_GAP}>
+        <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+        <Input
+          label="6-digit code"
+          accessibilityLabel="6-digit code"
+          icon="keypad-outline"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          maxLength={6}
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          {...field(1)}
+        />
+        <PasswordField
+          label="New password"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          kind="new"
+          {...field(2, true)}
+        />
+        <Button title="Reset password" loading={busy} onPress={onReset} />
+      </Form>
       <Button title="Back to sign in" variant="link" onPress={() => router.replace('/login')} />
     </Screen>
   );

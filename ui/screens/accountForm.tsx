@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useToast } from '@/session/toast';
 import { AppText } from '@/ui/kit/AppText';
+import type { ChainProps } from '@/ui/kit/fieldChain';
 import { Input } from '@/ui/kit/Input';
 import { Logo } from '@/ui/kit/Logo';
 
@@ -64,10 +65,11 @@ export function FormHead({
 export function EmailField({
   value,
   onChangeText,
+  ...chain
 }: {
   value: string;
   onChangeText: (text: string) => void;
-}) {
+} & Partial<ChainProps>) {
   return (
     <Input
       label="Email"
@@ -78,22 +80,27 @@ export function EmailField({
       keyboardType="email-address"
       autoComplete="email"
       textContentType="emailAddress"
+      {...chain}
     />
   );
 }
 
-/** A hidden-entry field with the lock icon; `autofill` marks the account's current password. */
+/**
+ * A hidden-entry field with the lock icon. `kind` tells password managers
+ * whether to fill the account's password or to offer a new one.
+ */
 export function PasswordField({
   label,
   value,
   onChangeText,
-  autofill = false,
+  kind,
+  ...chain
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
-  autofill?: boolean;
-}) {
+  kind: 'current' | 'new';
+} & Partial<ChainProps>) {
   return (
     <Input
       label={label}
@@ -102,12 +109,16 @@ export function PasswordField({
       value={value}
       onChangeText={onChangeText}
       secureTextEntry
-      {...(autofill ? { autoComplete: 'password', textContentType: 'password' } : null)}
+      autoComplete={kind === 'current' ? 'current-password' : 'new-password'}
+      textContentType={kind === 'current' ? 'password' : 'newPassword'}
+      {...chain}
     />
   );
 }
 
+export const FORM_GAP = 16;
+
 export const formStyles = StyleSheet.create({
-  page: { justifyContent: 'center', gap: 16 },
+  page: { justifyContent: 'center', gap: FORM_GAP },
   head: { gap: 10, marginBottom: 8 },
 });

@@ -14,19 +14,23 @@ export function selectFace(state: Pick<CallState, 'phase' | 'peer' | 'ended'>): 
 }
 
 export type StatusPillView = {
-  icon: 'cloud-offline' | 'radio-button-on' | 'sync';
+  icon: 'cloud-offline' | 'radio-button-on' | 'sync' | 'warning';
   text: string;
 };
 
 /** The in-call status: our own link first, then the peer's, then the media path. */
 export function statusPill(
-  state: Pick<CallState, 'linkLost' | 'peerLost' | 'connState' | 'peer'>,
+  state: Pick<CallState, 'linkLost' | 'peerLost' | 'connState' | 'peer' | 'poorConnection'>,
 ): StatusPillView {
   if (state.linkLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
   if (state.peerLost) {
     return { icon: 'cloud-offline', text: `${state.peer?.handle ?? ''} reconnecting...` };
   }
-  if (state.connState === 'connected') return { icon: 'radio-button-on', text: 'Connected' };
+  if (state.connState === 'connected') {
+    return state.poorConnection
+      ? { icon: 'warning', text: 'Poor connection' }
+      : { icon: 'radio-button-on', text: 'Connected' };
+  }
   return { icon: 'sync', text: 'Connecting...' };
 }
 

@@ -7,8 +7,11 @@ import { randomUUID } from 'node:crypto';
 import type { PeerInfo } from '../../../call/protocol.ts';
 import type { PeriodStats, RecentCall } from '../../../services/records.ts';
 import { levelFor } from '../levels.ts';
+import { AuditLog } from './audit.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { reuseStatements } from './statements.ts';
+import { ModerationRepository } from './moderation.ts';
+import { OperatorRepository } from './operators.ts';
 import type {
   Account,
   AccountId,
@@ -120,11 +123,17 @@ export function normaliseEmail(email: string): string {
 
 export class SqliteStore implements Store {
   readonly db: Db;
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
   private readonly selfieRequired: boolean;
 
   constructor(db: Db, options: SqliteOptions) {
     this.db = db;
     this.selfieRequired = options.selfieRequired;
+    this.operators = new OperatorRepository(db);
+    this.moderation = new ModerationRepository(db);
+    this.audit = new AuditLog(db);
   }
 
   static open(file: string, options: SqliteOptions): SqliteStore {

@@ -3,6 +3,9 @@
 // touching its callers. Times are epoch milliseconds passed in by the caller.
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
 import type { PeriodStats, RecentCall } from '../../../services/records.ts';
+import type { AuditLog } from './audit.ts';
+import type { ModerationRepository } from './moderation.ts';
+import type { OperatorRepository } from './operators.ts';
 
 export type AccountId = string;
 
@@ -122,6 +125,11 @@ export type NewReport = {
 export type AddHandleResult = 'added' | 'taken' | 'limit';
 
 export interface Store {
+  // the operator console's repositories
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
+
   // accounts
   createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
   accountById(id: AccountId): Promise<Account | null>;

@@ -20,3 +20,9 @@ export async function noBody(request: { body?: unknown }): Promise<void> {
     throw new HttpError(400, 'This request takes no body.');
   }
 }
+
+// The status an error answers with: its own, 400 for a refused schema, else 500.
+export function errorStatus(error: { statusCode?: number; validation?: unknown }): number {
+  if (error instanceof HttpError) return error.statusCode;
+  return error.validation ? 400 : (error.statusCode ?? 500);
+}

@@ -12,7 +12,7 @@ import { fail } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
 export const GENDERS = ['female', 'male', 'custom'] as const;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 8;
 const CUSTOM_GENDER_MAX = 30;
 

@@ -70,6 +70,7 @@ export type PoolCounts = { online: number; waiting: number };
 export const TEXTS = {
   noTime: "You're out of call time. Watch an ad to get more minutes.",
   profileIncomplete: 'Finish setting up your profile before you start talking.',
+  underReview: 'Your account is under review.',
   alertTitle: 'People are waiting to talk',
   alertBody: (waiting: number) =>
     waiting === 1
@@ -352,6 +353,12 @@ export class Matchmaker {
     this.sessionTimer = timer;
   }
 
+  // The operator console runs in this process: what it changed is read at once.
+  recheckSessions(): void {
+    if (this.stopped || this.sessions.size === 0) return;
+    this.checkSessions().catch((err: unknown) => this.fault('session check', err));
+  }
+
   private async checkSessions(): Promise<void> {
     const changed = await this.opts.store.changedAccounts();
     const now = this.opts.scheduler.now();
@@ -430,6 +437,10 @@ export class Matchmaker {
     if (profile.suspended) {
       // Suspended while signed in: the socket goes the way a new one would.
       this.expel(session, CLOSE_CODES.suspended, 'suspended');
+      return;
+    }
+    if (profile.held) {
+      this.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
       return;
     }
     if (!profile.onboardingComplete) {

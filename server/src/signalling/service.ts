@@ -14,6 +14,8 @@ export type Signalling = {
   counts(): PoolCounts;
   attach(server: Server): void;
   openSockets(): number;
+  // Reads suspensions and revoked tokens for the open sockets now.
+  recheckSessions(): void;
   // Calls taken over from the last run, waiting for a resume.
   heldCalls: number;
   // Closes every socket with the restart code and keeps running calls stored.
@@ -46,7 +48,10 @@ export function alertPusher(push: PushProvider): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired);
+  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired, {
+    selfieReview: deps.config.selfieReview,
+    holdAfterReporters: deps.config.holdAfterReporters,
+  });
   const matchmaker = new Matchmaker({
     store,
     pusher: alertPusher(deps.push),
@@ -71,6 +76,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     counts: () => matchmaker.counts(),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
+    recheckSessions: () => matchmaker.recheckSessions(),
     heldCalls: running.length,
     stop() {
       stopping ??= (async () => {

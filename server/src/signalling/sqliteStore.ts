@@ -14,12 +14,19 @@ import type {
   TokenCheck,
 } from './store.ts';
 
-// The signalling side's storage on the service's SQLite repositories, with two
-// reads of its own that the general repository has no use for.
+export type ModerationOptions = {
+  // While on, an account without an approved selfie is held from matching.
+  selfieReview: boolean;
+  // Different reporters within a day that hold an account; 0 turns it off.
+  holdAfterReporters: number;
+};
+
 // Standing changes are kept this long for a look back, then dropped.
 const STANDING_KEEP_SEC = 3600;
 const STANDING_PAGE = 5000;
 
+// The signalling side's storage on the service's SQLite repositories, with two
+// reads of its own that the general repository has no use for.
 export class SqliteSignallingStore implements SignallingStore {
   // The last standing change already reported.
   private standingSeq: number;
@@ -28,6 +35,7 @@ export class SqliteSignallingStore implements SignallingStore {
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
+    private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
   ) {
     this.standingSeq =
       store.db
@@ -71,6 +79,7 @@ export class SqliteSignallingStore implements SignallingStore {
       peer,
       blocked,
       blocksVersion,
+      held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
 
@@ -203,6 +212,11 @@ export class SqliteSignallingStore implements SignallingStore {
       details: report.details,
       now: report.createdAt,
     });
+    this.store.moderation.holdIfReported(
+      report.reportedId,
+      this.moderation.holdAfterReporters,
+      report.createdAt,
+    );
   }
 
   async alertsWanted(accountIds: string[]): Promise<string[]> {

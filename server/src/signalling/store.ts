@@ -17,6 +17,8 @@ export type SearchProfile = {
   // when that is still the version the caller already holds.
   blocked: string[] | null;
   blocksVersion: number;
+  // Kept out of matching until an operator has looked at it.
+  held?: boolean;
 };
 
 // An open socket: its account and the token it signed in with.

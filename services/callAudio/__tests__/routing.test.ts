@@ -39,7 +39,9 @@ test('the lookup runs once and a missing manager makes every operation a no-op',
   audio.startCallAudio(false);
   audio.setSpeaker(true);
   audio.stopCallAudio();
+  expect(audio.canRouteSpeaker()).toBe(false);
   expect(load).toHaveBeenCalledTimes(1);
+  expect(createCallAudio(() => fakeManager([])).canRouteSpeaker()).toBe(true);
 });
 
 test('a lookup or a manager call that throws never reaches the caller', () => {

@@ -1,6 +1,7 @@
 import { standardWebRtc } from '../standard';
 
-type Listener = (event: { candidate?: unknown }) => void;
+type NativeEvent = { candidate?: unknown; track?: unknown };
+type Listener = (event: NativeEvent) => void;
 
 class GlobalPeerConnection {
   static last: GlobalPeerConnection | null = null;
@@ -12,7 +13,13 @@ class GlobalPeerConnection {
   addEventListener(type: string, fn: Listener) {
     this.listeners.set(type, fn);
   }
-  fire(type: string, event: { candidate?: unknown } = {}) {
+  async getStats() {
+    return new Map([
+      ['in1', { type: 'inbound-rtp', kind: 'audio', jitter: 0.01 }],
+      ['cp1', { type: 'candidate-pair', currentRoundTripTime: 0.05 }],
+    ]);
+  }
+  fire(type: string, event: NativeEvent = {}) {
     this.listeners.get(type)?.(event);
   }
 }
@@ -25,13 +32,15 @@ afterEach(() => {
   Object.defineProperty(globalThis, 'navigator', { value: saved.nav, configurable: true });
 });
 
-test('the standard peer connection gets the ICE servers and reports candidates and state', () => {
+test('the standard peer connection gets the ICE servers and reports candidates, state and tracks', async () => {
   g.RTCPeerConnection = GlobalPeerConnection;
   const got: unknown[] = [];
   let stateChanges = 0;
+  const tracks: unknown[] = [];
   const pc = standardWebRtc().createPeerConnection([{ urls: 'stun:s.test' }], {
     onIceCandidate: (c) => got.push(c),
     onConnectionStateChange: () => (stateChanges += 1),
+    onTrack: (track) => tracks.push(track),
   });
   const native = GlobalPeerConnection.last as GlobalPeerConnection;
   expect(native.config).toEqual({ iceServers: [{ urls: 'stun:s.test' }] });
@@ -44,6 +53,13 @@ test('the standard peer connection gets the ICE servers and reports candidates a
   expect(got).toEqual([{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }, null]);
   expect(stateChanges).toBe(1);
   expect(pc.connectionState).toBe('connected');
+  const remote = { kind: 'audio', enabled: true, stop() {} };
+  native.fire('track', { track: remote });
+  expect(tracks).toEqual([remote]);
+  expect(await pc.getStats()).toEqual([
+    { type: 'inbound-rtp', kind: 'audio', jitter: 0.01 },
+    { type: 'candidate-pair', currentRoundTripTime: 0.05 },
+  ]);
 });
 
 test.each<[string, unknown]>([

@@ -26,7 +26,7 @@ test('only the segment equal to the value is filled and white', () => {
   render(<Segmented options={PERIODS} value="week" onChange={jest.fn()} />);
   const selected = screen.getAllByRole('button', { selected: true });
   expect(selected).toHaveLength(1);
-  expect(selected[0]).toHaveStyle({ backgroundColor: colors.purple });
+  expect(selected[0]).toHaveStyle({ backgroundColor: colors.purpleDeep });
   expect(screen.getByText('This week')).toHaveStyle({ color: colors.white });
   expect(screen.getByText('Today')).toHaveStyle({ color: colors.muted });
 });

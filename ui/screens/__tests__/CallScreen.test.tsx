@@ -146,6 +146,27 @@ test.each([
   { linkLost: true, peerLost: false, connState: 'connecting', text: 'Reconnecting...' },
   { linkLost: false, peerLost: true, connState: 'connected', text: 'mira reconnecting...' },
   { linkLost: false, peerLost: false, connState: 'connected', text: 'Connected' },
+  {
+    linkLost: false,
+    peerLost: false,
+    connState: 'connected',
+    poorConnection: true,
+    text: 'Poor connection',
+  },
+  {
+    linkLost: true,
+    peerLost: false,
+    connState: 'connected',
+    poorConnection: true,
+    text: 'Reconnecting...',
+  },
+  {
+    linkLost: false,
+    peerLost: false,
+    connState: 'connecting',
+    poorConnection: true,
+    text: 'Connecting...',
+  },
   { linkLost: false, peerLost: false, connState: 'disconnected', text: 'Connecting...' },
   { linkLost: false, peerLost: false, connState: 'connecting', text: 'Connecting...' },
 ])(
@@ -160,13 +181,38 @@ test.each([
   { muted: false, speaker: false, mute: 'Mute', spk: 'Speaker' },
   { muted: true, speaker: true, mute: 'Unmute', spk: 'Speaker on' },
 ])('mute and speaker controls follow muted=$muted speaker=$speaker', ({ mute, spk, ...flags }) => {
-  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
+  const { session } = renderScreen({
+    phase: 'incall',
+    peer: PEER,
+    callStartedAt: T0,
+    speakerAvailable: true,
+    ...flags,
+  });
   fireEvent.press(screen.getByLabelText(mute));
   fireEvent.press(screen.getByLabelText(spk));
   fireEvent.press(screen.getByLabelText('End call'));
   expect(session().toggleMute).toHaveBeenCalledTimes(1);
   expect(session().toggleSpeaker).toHaveBeenCalledTimes(1);
   expect(session().hangup).toHaveBeenCalledTimes(1);
+});
+
+test('Speaker is not drawn where nothing can route the call to a loudspeaker', () => {
+  renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, speakerAvailable: false });
+  expect(screen.queryByLabelText('Speaker')).toBeNull();
+  expect(screen.getByLabelText('Mute')).toBeTruthy();
+});
+
+test.each([
+  { playbackBlocked: true, shown: true },
+  { playbackBlocked: false, shown: false },
+])('"Tap to hear mira" shown=$shown when playbackBlocked=$playbackBlocked', (flags) => {
+  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
+  const tap = screen.queryByText('Tap to hear mira');
+  expect(tap !== null).toBe(flags.shown);
+  if (tap) {
+    fireEvent.press(tap);
+    expect(session().resumePlayback).toHaveBeenCalledTimes(1);
+  }
 });
 
 test.each([

@@ -506,29 +506,45 @@ describe('warming the next ad', () => {
   });
 });
 
-test('a claimed reward closes the player, says so, reloads and warms the next ad', async () => {
-  startAd.mockResolvedValue({
-    adId: 'view1',
-    ad: { mediaId: 'i1', mediaType: 'IMAGE', title: 'Socks' },
-    minSeconds: 0,
-  });
-  jest.mocked(api.completeAd).mockResolvedValue(undefined);
-  const { showToast } = await drawHome();
-  jest.useFakeTimers();
-  try {
-    await press('Watch');
-    fireEvent(screen.getByTestId('ad-image'), 'load');
-    act(() => jest.advanceTimersByTime(1000));
-    await press('Claim call time');
-  } finally {
-    jest.useRealTimers();
-  }
-  expect(api.completeAd).toHaveBeenCalledWith('view1');
-  expect(showToast).toHaveBeenCalledWith('Call time added!');
-  expect(screen.queryByText('SPONSORED')).toBeNull();
-  expect(feedApi).toHaveBeenCalledTimes(2);
-  expect(prepareAd).toHaveBeenCalledTimes(2);
-});
+test.each([
+  ['credited', () => Promise.resolve(undefined), ['Call time added!']],
+  [
+    'refused',
+    () => Promise.reject(new Error('You reached the daily limit of ads.')),
+    ['You reached the daily limit of ads.', true],
+  ],
+  [
+    'lost',
+    () => Promise.reject(new Error('')),
+    ['Could not add call time. Try again later.', true],
+  ],
+] as const)(
+  'a %s claim closes the player, says what the service decided, reloads and warms the next ad',
+  async (_case, answer, notice) => {
+    startAd.mockResolvedValue({
+      adId: 'view1',
+      ad: { mediaId: 'i1', mediaType: 'IMAGE', title: 'Socks' },
+      minSeconds: 0,
+    });
+    jest.mocked(api.completeAd).mockImplementation(answer);
+    const { showToast } = await drawHome();
+    jest.useFakeTimers();
+    try {
+      await press('Watch');
+      fireEvent(screen.getByTestId('ad-image'), 'load');
+      act(() => jest.advanceTimersByTime(1000));
+      await press('Claim call time');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(api.completeAd).toHaveBeenCalledWith('view1');
+    expect(showToast).toHaveBeenCalledWith(...notice);
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('SPONSORED')).toBeNull();
+    expect(feedApi).toHaveBeenCalledTimes(2);
+    expect(prepareAd).toHaveBeenCalledTimes(2);
+  },
+);
 
 test('a refused ad start says why and opens nothing', async () => {
   startAd.mockRejectedValue(new Error('Daily ad limit reached'));

@@ -127,7 +127,7 @@ describe('Login', () => {
     });
     expect(screen.getByLabelText('Password').props).toMatchObject({
       secureTextEntry: true,
-      autoComplete: 'password',
+      autoComplete: 'current-password',
     });
   });
 });
@@ -304,5 +304,76 @@ describe('Reset', () => {
     expect(showToast).toHaveBeenLastCalledWith('Could not reset the password', true);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.getByLabelText('6-digit code').props.value).toBe('000000');
+  });
+});
+
+describe('keyboard', () => {
+  // Each form in field order, with the hint that password managers read.
+  const forms: [string, () => React.JSX.Element, [string, string][], () => jest.Mock][] = [
+    [
+      'Login',
+      () => <Login />,
+      [
+        ['Email', 'email'],
+        ['Password', 'current-password'],
+      ],
+      () => login,
+    ],
+    [
+      'Register',
+      () => <Register />,
+      [
+        ['Email', 'email'],
+        ['Password', 'new-password'],
+        ['Confirm password', 'new-password'],
+      ],
+      () => register,
+    ],
+    ['Forgot', () => <Forgot />, [['Email', 'email']], () => forgotPassword],
+    [
+      'Reset',
+      () => <Reset />,
+      [
+        ['Email', 'email'],
+        ['6-digit code', 'one-time-code'],
+        ['New password', 'new-password'],
+      ],
+      () => resetPassword,
+    ],
+  ];
+
+  test.each(forms)(
+    '%s: Next moves on from every field but the last, whose Go sends the form',
+    async (_name, draw, fields, operation) => {
+      operation().mockReturnValue(new Promise(() => undefined));
+      renderScreen(draw());
+      for (const [label] of fields) type(label, label === 'Email' ? 'kim@example.com' : '123456');
+      fields.forEach(([label, hint], index) => {
+        const last = index === fields.length - 1;
+        expect([label, screen.getByLabelText(label).props]).toMatchObject([
+          label,
+          { autoComplete: hint, returnKeyType: last ? 'go' : 'next' },
+        ]);
+        if (!last) fireEvent(screen.getByLabelText(label), 'submitEditing');
+      });
+      expect(operation()).not.toHaveBeenCalled();
+      await act(async () => fireEvent(screen.getByLabelText(fields.at(-1)![0]), 'submitEditing'));
+      expect(operation()).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('Register: with "Other" chosen, the description is the last field', async () => {
+    register.mockReturnValue(new Promise(() => undefined));
+    renderScreen(<Register />);
+    type('Email', 'kim@example.com');
+    type('Password', 'secret pass');
+    type('Confirm password', 'secret pass');
+    fireEvent.press(screen.getByText('Other'));
+    expect(screen.getByLabelText('Confirm password').props.returnKeyType).toBe('next');
+    type('How do you identify?', 'Agender');
+    await act(async () =>
+      fireEvent(screen.getByLabelText('How do you identify?'), 'submitEditing'),
+    );
+    expect(register).toHaveBeenCalledWith(expect.objectContaining({ customGender: 'Agender' }));
   });
 });

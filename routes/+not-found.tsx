@@ -1,0 +1,3 @@
+import { NotFound } from '@/ui/screens/NotFound';
+
+export default NotFound;

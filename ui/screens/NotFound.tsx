@@ -1,0 +1,35 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { useAuth } from '@/session/auth';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { Screen } from '@/ui/kit/Screen';
+import { GROUP_HOME, routeGroup } from '@/ui/routeGroup';
+import { colors } from '@/ui/theme';
+
+/** An address the app has no screen for: say so and offer the way home. */
+export function NotFound() {
+  const router = useRouter();
+  const home = GROUP_HOME[routeGroup(useAuth())];
+  return (
+    <Screen center>
+      <View style={styles.body}>
+        <Ionicons name="compass-outline" size={48} color={colors.muted} />
+        <AppText variant="title" role="heading" style={styles.centred}>
+          Page not found
+        </AppText>
+        <AppText variant="sub" style={styles.centred}>
+          There is nothing at this address.
+        </AppText>
+        <Button title="Go home" onPress={() => router.replace(home)} />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { alignItems: 'center', gap: 16, alignSelf: 'stretch' },
+  centred: { textAlign: 'center' },
+});
