@@ -247,6 +247,32 @@ export const MIGRATIONS: Migration[] = [
           WHERE id IN (NEW.blocker_id, NEW.blocked_id);
       END;
 
+      -- Moves whenever an account's list of ended calls or its favourites change,
+      -- so that list is read again only then.
+      ALTER TABLE accounts ADD COLUMN recent_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER recent_on_call_insert AFTER INSERT ON calls WHEN NEW.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id IN (NEW.a_id, NEW.b_id);
+      END;
+      CREATE TRIGGER recent_on_call_update AFTER UPDATE ON calls
+        WHEN NEW.status = 'ended' OR OLD.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1
+          WHERE id IN (NEW.a_id, NEW.b_id, OLD.a_id, OLD.b_id);
+      END;
+      CREATE TRIGGER recent_on_call_delete AFTER DELETE ON calls WHEN OLD.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id IN (OLD.a_id, OLD.b_id);
+      END;
+      CREATE TRIGGER recent_on_favorite AFTER INSERT ON favorites
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER recent_on_unfavorite AFTER DELETE ON favorites
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id = OLD.account_id;
+      END;
+
       -- Each side's index holds what the statistics sum, so they read no call rows.
       CREATE INDEX calls_a_totals ON calls(a_id, status, ended_at, duration_sec, points_a);
       CREATE INDEX calls_b_totals ON calls(b_id, status, ended_at, duration_sec, points_b, a_id);

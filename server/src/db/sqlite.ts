@@ -31,6 +31,9 @@ import type {
 
 type Db = Database.Database;
 
+// Accounts whose recent-calls list is kept between two reads.
+const RECENT_KEPT = 1000;
+
 export type SqliteOptions = {
   // Whether onboarding needs a selfie; it decides `onboardingComplete`.
   selfieRequired: boolean;
@@ -127,6 +130,11 @@ export class SqliteStore implements Store {
   readonly moderation: ModerationRepository;
   readonly audit: AuditLog;
   private readonly selfieRequired: boolean;
+  // The last recent-calls lists read, with the account's version they belong to.
+  private readonly recentKept = new Map<
+    AccountId,
+    { version: number; limit: number; calls: RecentCall[] }
+  >();
 
   constructor(db: Db, options: SqliteOptions) {
     this.db = db;
@@ -594,7 +602,31 @@ export class SqliteStore implements Store {
       .map(toCall);
   }
 
+  // Read again only after a call of the account ended or a favourite changed,
+  // which moves its version (triggers, so writes of other processes count too).
   async recentCalls(accountId: AccountId, limit: number): Promise<RecentCall[]> {
+    const version = this.db
+      .prepare<[string], { v: number }>('SELECT recent_version AS v FROM accounts WHERE id = ?')
+      .get(accountId)?.v;
+    const kept = this.recentKept.get(accountId);
+    this.recentKept.delete(accountId);
+    let calls: RecentCall[];
+    if (kept && kept.version === version && kept.limit === limit) {
+      calls = kept.calls;
+    } else {
+      calls = this.readRecentCalls(accountId, limit);
+    }
+    if (version !== undefined) {
+      this.recentKept.set(accountId, { version, limit, calls });
+      if (this.recentKept.size > RECENT_KEPT) {
+        const oldest = this.recentKept.keys().next();
+        if (!oldest.done) this.recentKept.delete(oldest.value);
+      }
+    }
+    return calls.map((call) => ({ ...call }));
+  }
+
+  private readRecentCalls(accountId: AccountId, limit: number): RecentCall[] {
     type Row = {
       id: string;
       peer_handle: string;
