@@ -216,7 +216,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 7,
-    name: 'standing and block changes for open sockets, covering call indexes',
+    name: 'change records and versions for the hot paths, covering call indexes',
     // Suspensions and revoked tokens come from the admin command's process as well as
     // the service's own, so the database records each one and the service reads what
     // is new instead of re-checking every open socket.
