@@ -22,6 +22,9 @@ export type MatchAlert = {
   body: string;
 };
 
+// Why this window holds no live link while another one of the account does.
+export type Away = 'elsewhere' | 'moved' | 'replaced';
+
 // The public state of the call session, as the screens read it.
 export type CallState = {
   phase: Phase;
@@ -49,6 +52,8 @@ export type CallState = {
   poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
+  // Shown until this window is used again.
+  away: Away | null;
 };
 
 export type CallActions = {
@@ -65,6 +70,8 @@ export type CallActions = {
   reportLive(reason: ReportReason, details: string): Promise<void>;
   dismissEnded(): void;
   dismissAlert(): void;
+  // Takes the account's link (and its call, if any) back to this window.
+  useHere(): void;
 };
 
 // What `useCall` returns.

@@ -34,6 +34,12 @@ export type RegisterBody = {
 
 export type MessageAnswer = { message: string };
 
+export type OkAnswer = { ok: boolean };
+
+// A refused request's body; `code` names the refusals the app acts on.
+export type ErrorAnswer = { error: string; code?: ErrorCode };
+export type ErrorCode = 'suspended';
+
 export type Wallet = {
   totalSecondsLeft: number;
   adRewardMinutes: number;
@@ -88,4 +94,11 @@ export type IceServerEntry = {
 
 export type IceConfigAnswer = { iceServers: IceServerEntry[] };
 
-export type ConfigAnswer = { selfieRequired: boolean };
+// `vapidPublicKey` is there only when the service can send Web Push.
+export type ConfigAnswer = { selfieRequired: boolean; vapidPublicKey?: string };
+
+// A browser's push subscription as PushSubscription.toJSON() gives it.
+export type WebPushSubscription = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+// Which of the account's push paths a test notification goes to: the one of the asking app.
+export type PushPath = 'phone' | 'browser';

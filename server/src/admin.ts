@@ -3,14 +3,17 @@
 //   npm --prefix server run admin -- unsuspend <email>
 //   npm --prefix server run admin -- sign-out <email>
 //   npm --prefix server run admin -- add-operator <email>
+//   npm --prefix server run admin -- vapid-keys
 import { randomBytes } from 'node:crypto';
+
+import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher } from './auth/passwords.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openStore, type SqliteStore } from './db/sqlite.ts';
 import { EMAIL } from './routes/auth.ts';
 
-const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email>';
+const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys';
 
 // The one-time password is shown once and must be changed at the first sign-in.
 async function addOperator(store: SqliteStore, email: string): Promise<number> {
@@ -32,6 +35,13 @@ async function addOperator(store: SqliteStore, email: string): Promise<number> {
 
 async function run(args: string[]): Promise<number> {
   const [command, email] = args;
+  if (command === 'vapid-keys' && args.length === 1) {
+    // A fresh pair for Web Push; the service needs no database for it.
+    const keys = generateVAPIDKeys();
+    console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
+    console.log(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
+    return 0;
+  }
   const commands = ['suspend', 'unsuspend', 'sign-out', 'add-operator'];
   if (!command || !email || !commands.includes(command)) {
     console.error(USAGE);

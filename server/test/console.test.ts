@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { AuditAction } from '../src/db/audit.ts';
+import { createPasswordHasher } from '../src/auth/passwords.ts';
+import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
 import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
 import {
   addOperator,
@@ -182,6 +184,31 @@ describe('operator sign-in', () => {
     assert.equal((await idle.get('/operator/reports')).location, '/operator/sign-in');
     await idle.signIn('idle@example.com', OWN_PASSWORD);
     assert.equal((await idle.get('/operator/reports')).status, 200);
+  });
+
+  test('sign-in guesses sent at once are tried only up to the limit, the right one after them refused', async () => {
+    // Room in the hashing queue for all of them, so only the guess limit applies.
+    const roomy = createPasswordHasher({ log2N: 10, maxWaiting: 100, maxPerAsker: 100 });
+    const guessed = await startService({ deps: { passwords: roomy } });
+    try {
+      await addOperator(guessed);
+      const client = new ConsoleClient(injected(guessed));
+      await client.get('/operator/sign-in');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, n) =>
+          client.post('/operator/sign-in', {
+            email: OPERATOR_EMAIL,
+            password: n === 29 ? ONE_TIME : `wrong ${n}`,
+          }),
+        ),
+      );
+      const tried = answers.filter((answer) => answer.status !== 429).length;
+      assert.ok(tried <= LOGIN_FAILURES_PER_EMAIL, `${tried} guesses were tried`);
+      const right = await new ConsoleClient(injected(guessed)).signIn(OPERATOR_EMAIL, ONE_TIME);
+      assert.equal(right.status, 429);
+    } finally {
+      await guessed.close();
+    }
   });
 
   test('a wrong password, an unknown operator or a people account is refused', async () => {

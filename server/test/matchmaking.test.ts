@@ -140,6 +140,7 @@ class World {
         default:
           throw new Error(`unknown step ${step}`);
       }
+      await settle();
     }
   }
 }
@@ -295,7 +296,7 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
-        'call-ended:time-limit:system',
+        'call-ended:time-limit:system:peer',
       ],
       b: [
         'ready',
@@ -303,7 +304,7 @@ const rows: Row[] = [
         'match-found',
         'call-start',
         'signal',
-        'call-ended:time-limit:system',
+        'call-ended:time-limit:system:you',
       ],
     },
   },
@@ -402,6 +403,29 @@ const rows: Row[] = [
     name: 'a resume of an unknown call is lost',
     steps: ['a connect', 'a drop', 'a resume nope'],
     expect: { a: ['ready', 'ready', 'call-lost'] },
+  },
+  {
+    name: 'a find during a match is answered, and the match stays',
+    steps: [...MEET, 'a find', 'a accept'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'error:busy', 'accept-wait'],
+      b: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'a find during a call is answered, and the call stays',
+    steps: [...CALL, 'b find', 'b hangup'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:hangup:peer',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'error:busy', 'call-ended:hangup:you'],
+    },
   },
   {
     name: 'a dropped search leaves the pool',
@@ -746,6 +770,22 @@ describe('races with the store', () => {
     world.store.releaseProfiles();
     await settle();
     assert.deepEqual(world.log('a'), ['ready', 'searching']);
+    assert.equal(world.mm.counts().waiting, 1);
+  });
+
+  test('nobody hears of an ending before it is stored', async () => {
+    const world = new World();
+    await world.run(CALL);
+    world.store.holdFinishes();
+    await world.send('a', { type: 'hangup' });
+    assert.equal(world.log('a').at(-1), 'call-start:initiator');
+    assert.equal(world.log('b').at(-1), 'call-start');
+    assert.equal(world.store.finished.length, 0);
+    world.store.releaseFinishes();
+    await settle();
+    assert.equal(world.store.finished.length, 1);
+    assert.equal(world.log('a').at(-1), 'call-ended:hangup:you');
+    assert.equal(world.log('b').at(-1), 'call-ended:hangup:peer');
   });
 
   test('a replaced socket does not take over the new one’s search', async () => {

@@ -191,7 +191,21 @@ export class FakeStore implements SignallingStore {
     this.debits.push(debit);
   }
 
+  // When set, finishCall waits until `releaseFinishes` is called.
+  private finishGate: Promise<void> | null = null;
+  private openFinishGate: (() => void) | null = null;
+
+  holdFinishes(): void {
+    this.finishGate = new Promise((resolve) => (this.openFinishGate = resolve));
+  }
+
+  releaseFinishes(): void {
+    this.openFinishGate?.();
+    this.finishGate = null;
+  }
+
   async finishCall(call: FinishedCall): Promise<void> {
+    if (this.finishGate) await this.finishGate;
     this.finished.push(call);
   }
 
@@ -231,7 +245,7 @@ export class FakeStore implements SignallingStore {
       .slice(0, limit)
       .map((a) => ({ accountId: a.id, pushToken: a.pushToken ?? '' }));
     this.alertReads.push(`push ${page.length}`);
-    return page;
+    return { targets: page, next: page.length < limit ? null : page[page.length - 1].accountId };
   }
 }
 
@@ -267,7 +281,9 @@ export function briefOf(m: ServerMessage): string {
     case 'call-start':
       return m.initiator ? 'call-start:initiator' : 'call-start';
     case 'call-ended':
-      return `call-ended:${m.reason}:${m.endedBy}`;
+      return m.timeRanOut
+        ? `call-ended:${m.reason}:${m.endedBy}:${m.timeRanOut}`
+        : `call-ended:${m.reason}:${m.endedBy}`;
     case 'peer-status':
       return `peer-status:${m.state}`;
     case 'error':

@@ -77,6 +77,28 @@ describe('signalling store on SQLite', () => {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
+  test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
+    const { store, ids } = await setUp();
+    const clock = { now: T0 };
+    const idleMs = 30 * 24 * 60 * 60 * 1000;
+    const signalling = new SqliteSignallingStore(
+      store,
+      false,
+      { selfieReview: false, holdAfterReporters: 0 },
+      { idleMs, now: () => clock.now },
+    );
+    await store.addToken(ids[0], hashToken('kept-token'), T0);
+    await store.addToken(ids[1], hashToken('idle-token'), T0);
+    clock.now = T0 + idleMs - 60_000;
+    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+    clock.now = T0 + idleMs + 60_000;
+    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+    assert.equal((await signalling.checkToken('idle-token')).kind, 'unknown');
+    assert.deepEqual(await signalling.checkSessions([{ accountId: ids[1], token: 'idle-token' }]), [
+      'revoked',
+    ]);
+  });
+
   test('a search profile lists blocks made either way', async () => {
     const { store, signalling, ids } = await setUp();
     await store.block(ids[1], ids[0], null, T0);
@@ -133,6 +155,7 @@ describe('signalling store on SQLite', () => {
         limitAt: T0 + 600_000,
         heldAt: T0 + 60_000,
         debitedSec: 60,
+        limitBy: null,
       },
     ]);
     await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 75_000 }]);
@@ -154,6 +177,32 @@ describe('signalling store on SQLite', () => {
     assert.equal(await store.walletSeconds(ids[0]), 500);
     assert.equal(await store.walletSeconds(ids[1]), 500);
     assert.equal((await store.accountById(ids[1]))?.points, 3);
+  });
+
+  test('an ending whose charge fails is not stored at all', async () => {
+    const { store, signalling, ids } = await setUp();
+    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
+      [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+    await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
+    // The second wallet cannot be charged, as if the process died between the writes.
+    store.db.prepare('DELETE FROM wallets WHERE account_id = ?').run(ids[1]);
+    await assert.rejects(
+      signalling.finishCall({
+        callId: 'c3',
+        endedAt: T0 + 30_000,
+        durationSec: 30,
+        points: 1,
+        reason: 'hangup',
+        endedBy: ids[0],
+        debitSec: 30,
+      }),
+    );
+    assert.equal((await store.callById('c3'))?.status, 'running');
+    assert.equal(await store.walletSeconds(ids[0]), 600);
+    assert.equal((await store.accountById(ids[0]))?.points, 0);
   });
 
   test('alerts go to accounts with alerts on and not suspended; pushes only where a device is known', async () => {
@@ -178,12 +227,45 @@ describe('signalling store on SQLite', () => {
       { accountId: ids[1], pushToken: 'device-bob' },
       { accountId: eve, pushToken: 'device-eve' },
     ].sort((x, y) => (x.accountId < y.accountId ? -1 : 1));
-    assert.deepEqual(await signalling.pushTargets(null, 10), pushed);
-    // Page by page, each from the last id of the one before.
-    const first = await signalling.pushTargets(null, 1);
-    assert.deepEqual(first, pushed.slice(0, 1));
-    assert.deepEqual(await signalling.pushTargets(first[0].accountId, 1), pushed.slice(1));
-    assert.deepEqual(await signalling.pushTargets(pushed[1].accountId, 1), []);
+    assert.deepEqual(await signalling.pushTargets(null, 10), { targets: pushed, next: null });
+    // Page by page, each from where the one before stopped; an account a page
+    // passed over (alerts off, suspended) still moves the page on.
+    const seen: string[] = [];
+    let next: string | null = null;
+    let pages = 0;
+    do {
+      const page = await signalling.pushTargets(next, 1);
+      seen.push(...page.targets.map((t) => t.accountId));
+      next = page.next;
+      pages += 1;
+    } while (next !== null);
+    assert.deepEqual(
+      seen,
+      pushed.map((t) => t.accountId),
+    );
+    assert.equal(pages, 5, 'one page per push address, and a last empty one');
+  });
+
+  test('a browser subscription alone makes an account reachable by push', async () => {
+    const { store, signalling, ids } = await setUp();
+    const subscription = {
+      endpoint: 'https://push.example.com/ann',
+      keys: { p256dh: 'BA', auth: 'AA' },
+    };
+    await store.setWebPushSubscription(ids[0], subscription, T0);
+    await store.setWebPushSubscription(
+      ids[1],
+      { ...subscription, endpoint: 'https://push.example.com/bob' },
+      T0,
+    );
+    await store.setPushToken(ids[1], 'device-bob', T0);
+    const { targets } = await signalling.pushTargets(null, 10);
+    assert.deepEqual(
+      targets.map((t) => t.accountId),
+      [ids[0], ids[1]].sort(),
+      'one row per account with a push address',
+    );
+    assert.equal(targets.find((t) => t.accountId === ids[1])?.pushToken, 'device-bob');
   });
 
   test('a report is stored against the call', async () => {

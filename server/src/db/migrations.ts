@@ -144,6 +144,15 @@ export const MIGRATIONS: Migration[] = [
     sql: `ALTER TABLE calls ADD COLUMN held_at INTEGER;`,
   },
   {
+    version: 4,
+    name: 'when each token was last used',
+    // Tokens from before count as used at the upgrade, so nobody is signed out by it.
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+    `,
+  },
+  {
     version: 5,
     name: 'operator console',
     // The audit log refuses every change after the fact; the console only appends.
@@ -212,6 +221,20 @@ export const MIGRATIONS: Migration[] = [
         SELECT account_id, uploaded_at, 'approved', uploaded_at FROM selfies;
 
       CREATE INDEX calls_started ON calls(started_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'Web Push subscriptions',
+    // One browser per account, like the device token: the last one registered wins.
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
     `,
   },
   {

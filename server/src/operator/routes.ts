@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { FailureLimiter } from '../auth/attempts.ts';
+import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import type { OperatorSession } from '../db/operators.ts';
 import { errorStatus, HttpError } from '../http/errors.ts';
@@ -138,8 +138,11 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const { operators, moderation, audit } = store;
   const actions = new ConsoleActions(store, clock, opts.sockets);
   const decoy = passwords.hash(newSecret());
-  const perEmail = new FailureLimiter(LOGIN_FAILURES_PER_EMAIL, LOGIN_WINDOW_MS);
-  const perAddress = new FailureLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const signIns = new SignInLimits(
+    LOGIN_FAILURES_PER_EMAIL,
+    LOGIN_FAILURES_PER_ADDRESS,
+    LOGIN_WINDOW_MS,
+  );
 
   const sweep = setInterval(() => {
     try {
@@ -268,22 +271,16 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         setCookie(request, reply, SIGN_IN_COOKIE, token, `${CONSOLE_PATH}/sign-in`);
         return page(reply, signInPage(frame(request, 'Sign in'), token, message), status);
       };
-      const now = clock.now();
-      const emailKey = `${request.ip}\n${request.body.email.trim().toLowerCase()}`;
-      if (perEmail.blocked(emailKey, now) || perAddress.blocked(request.ip, now)) {
-        return again(TOO_MANY_LOGINS, 429);
-      }
       const operator = operators.byEmail(request.body.email);
-      const ok = await passwords.verify(
-        request.body.password,
-        operator ? operator.passwordHash : await decoy,
+      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
+        passwords.verify(
+          request.body.password,
+          operator ? operator.passwordHash : await decoy,
+          request.ip,
+        ),
       );
-      if (!operator || !ok) {
-        perEmail.fail(emailKey, now);
-        perAddress.fail(request.ip, now);
-        return again(INVALID_LOGIN, 401);
-      }
-      perEmail.clear(emailKey);
+      if (outcome === 'blocked') return again(TOO_MANY_LOGINS, 429);
+      if (outcome === 'wrong' || !operator) return again(INVALID_LOGIN, 401);
       setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
       startSession(request, reply, operators, operator.id, clock.now());
       actions.signedIn({ id: operator.id, email: operator.email });

@@ -1,7 +1,7 @@
 import { hashToken } from '../auth/tokens.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
 import type {
-  AlertTarget,
+  PushPage,
   CallDebit,
   CallReport,
   FinishedCall,
@@ -36,6 +36,11 @@ export class SqliteSignallingStore implements SignallingStore {
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
     private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
+    // How long a token may go unused, and the clock that tells.
+    private readonly tokens: { idleMs: number; now(): number } = {
+      idleMs: Infinity,
+      now: Date.now,
+    },
   ) {
     this.standingSeq =
       store.db
@@ -44,7 +49,8 @@ export class SqliteSignallingStore implements SignallingStore {
   }
 
   async checkToken(token: string): Promise<TokenCheck> {
-    const account = await this.store.accountByTokenHash(hashToken(token));
+    const { idleMs, now } = this.tokens;
+    const account = await this.store.useToken(hashToken(token), now(), idleMs);
     if (!account) return { kind: 'unknown' };
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
@@ -141,10 +147,9 @@ export class SqliteSignallingStore implements SignallingStore {
     }
   }
 
+  // Only the write that ends the call takes the rest of its time off the wallets.
   async finishCall(call: FinishedCall): Promise<void> {
-    const record = await this.store.callById(call.callId);
-    if (!record) return;
-    const finished = await this.store.finishCall({
+    await this.store.finishCall({
       id: call.callId,
       endedAt: call.endedAt,
       durationSec: call.durationSec,
@@ -152,12 +157,8 @@ export class SqliteSignallingStore implements SignallingStore {
       endedBy: call.endedBy,
       pointsA: call.points,
       pointsB: call.points,
+      chargeSec: call.debitSec,
     });
-    // Only the write that ended the call takes the rest of its time off the wallets.
-    if (!finished || call.debitSec <= 0) return;
-    for (const id of [record.aId, record.bId]) {
-      await this.store.debitWallet(id, call.debitSec, 'call', call.callId, call.endedAt);
-    }
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
@@ -182,10 +183,9 @@ export class SqliteSignallingStore implements SignallingStore {
         charged.get(call.id, call.aId)?.seconds ?? 0,
         charged.get(call.id, call.bId)?.seconds ?? 0,
       );
-      const left = Math.min(
-        await this.store.walletSeconds(call.aId),
-        await this.store.walletSeconds(call.bId),
-      );
+      const leftA = await this.store.walletSeconds(call.aId);
+      const leftB = await this.store.walletSeconds(call.bId);
+      const left = Math.min(leftA, leftB);
       // Without a mark from a clean stop, the last charge is the last sure sign of talk.
       const heldAt = held.get(call.id)?.held_at ?? call.startedAt + debitedSec * 1000;
       result.push({
@@ -198,6 +198,7 @@ export class SqliteSignallingStore implements SignallingStore {
         limitAt: call.startedAt + (debitedSec + left) * 1000,
         heldAt,
         debitedSec,
+        limitBy: leftA === leftB ? null : leftA < leftB ? call.aId : call.bId,
       });
     }
     return result;
@@ -230,14 +231,32 @@ export class SqliteSignallingStore implements SignallingStore {
       .map((row) => row.id);
   }
 
-  async pushTargets(after: string | null, limit: number): Promise<AlertTarget[]> {
-    return this.store.db
-      .prepare<[string, number], { id: string; token: string }>(
-        `SELECT a.id, p.token FROM push_tokens p JOIN accounts a ON a.id = p.account_id
-         WHERE p.account_id > ? AND a.notifications_enabled = 1 AND a.suspended = 0
-         ORDER BY p.account_id LIMIT ?`,
+  async pushTargets(after: string | null, limit: number): Promise<PushPage> {
+    // The next ids with a phone token or a browser subscription, from each
+    // table's own key in order; any push address makes the account reachable,
+    // and the sender reads both when the push goes out.
+    const ids = this.store.db
+      .prepare<[{ after: string; limit: number }], { id: string }>(
+        `SELECT id FROM (SELECT account_id AS id FROM push_tokens
+             WHERE account_id > @after ORDER BY account_id LIMIT @limit)
+         UNION
+         SELECT id FROM (SELECT account_id AS id FROM web_push_subscriptions
+             WHERE account_id > @after ORDER BY account_id LIMIT @limit)
+         ORDER BY id LIMIT @limit`,
       )
-      .all(after ?? '', limit)
+      .all({ after: after ?? '', limit })
+      .map((row) => row.id);
+    const targets = this.store.db
+      .prepare<[string], { id: string; token: string }>(
+        `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+         LEFT JOIN push_tokens p ON p.account_id = a.id
+         LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
+         WHERE a.id IN (SELECT value FROM json_each(?))
+           AND a.notifications_enabled = 1 AND a.suspended = 0
+         ORDER BY a.id`,
+      )
+      .all(JSON.stringify(ids))
       .map((row) => ({ accountId: row.id, pushToken: row.token }));
+    return { targets, next: ids.length < limit ? null : ids[ids.length - 1] };
   }
 }

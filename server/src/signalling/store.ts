@@ -60,7 +60,12 @@ export type CallDebit = {
 // A call that was running when the service stopped: `heldAt` is when its
 // signalling went down (when the service got to write it), `debitedSec` what
 // its wallets were already charged, and `limitAt` counts from both.
-export type RunningCall = NewCall & { heldAt: number | null; debitedSec: number };
+// `limitBy` is whose wallet runs dry first (none when both do at once).
+export type RunningCall = NewCall & {
+  heldAt: number | null;
+  debitedSec: number;
+  limitBy?: string | null;
+};
 
 export type CallReport = {
   callId: string;
@@ -72,6 +77,9 @@ export type CallReport = {
 };
 
 export type AlertTarget = { accountId: string; pushToken: string };
+
+// `next`: where the following page starts, none after the last one.
+export type PushPage = { targets: AlertTarget[]; next: string | null };
 
 export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
@@ -94,7 +102,7 @@ export type SignallingStore = {
   alertsWanted(accountIds: string[]): Promise<string[]>;
   // Accounts that want match alerts and have a device to push to, a page at a
   // time in the order of their ids, from the first id after `after`.
-  pushTargets(after: string | null, limit: number): Promise<AlertTarget[]>;
+  pushTargets(after: string | null, limit: number): Promise<PushPage>;
 };
 
 export type MatchAlertText = { kind: string; title: string; body: string };
