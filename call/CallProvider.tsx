@@ -111,6 +111,11 @@ export function CallProvider({ children }: { children: ReactNode }) {
     controller.setShouldConnect(shouldConnect);
   }, [controller, shouldConnect]);
 
+  const hidesIp = auth.profile?.hideIp === true;
+  useEffect(() => {
+    controller.media.ice.setHidesIp(hidesIp);
+  }, [controller, hidesIp]);
+
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const session = useMemo<CallSession>(
     () => ({

@@ -29,6 +29,7 @@ export type DispatchTarget = {
     startPeerConnection(initiator: boolean): Promise<void>;
     queueSignal(data: unknown): void;
     restartIce(): void;
+    prepareIce(): void;
     releaseMicrophone(): void;
   };
 };
@@ -102,6 +103,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       });
       t.update({ phase: 'found' });
       t.play('found');
+      t.media.prepareIce();
       return;
     }
     case 'accept-wait':
@@ -208,7 +210,10 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         durationSec: numberOr(value.durationSec, 0),
         points: numberOr(value.points, 0),
       };
-      if (summary.reason === 'disconnected') {
+      if (summary.reason === 'disconnected' && summary.endedBy === 'system') {
+        t.play('dropped');
+        t.showToast('The call dropped: the audio connection was lost.', true);
+      } else if (summary.reason === 'disconnected') {
         t.play('dropped');
         t.showToast(`${summary.peer} dropped from the conversation.`, true);
       } else if (summary.reason === 'time-limit') {

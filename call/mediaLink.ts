@@ -7,6 +7,8 @@ import type {
   SessionDescription,
   WebRtc,
 } from '../services/webrtc/types';
+import { IceList } from './iceServers';
+import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
 import type { ClientMessage } from './protocol';
 import {
   isBadReading,
@@ -21,6 +23,8 @@ export type MediaLinkOwner = {
   muted(): boolean;
   initiator(): boolean;
   setConnState(state: string): void;
+  setMediaLost(lost: boolean): void;
+  signallingUp(): boolean;
   setPlaybackBlocked(blocked: boolean): void;
   setPoorConnection(poor: boolean): void;
 };
@@ -31,7 +35,7 @@ export type MediaLinkDeps = {
   showToast(text: string, warn?: boolean): void;
   warn(message: string, error: unknown): void;
   defaultIceServers: IceServerEntry[];
-  timers: {
+  timers: RecoveryTimers & {
     setInterval(fn: () => void, ms: number): unknown;
     clearInterval(handle: unknown): void;
   };
@@ -42,23 +46,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isIceServerEntry(value: unknown): value is IceServerEntry {
-  if (!isRecord(value)) return false;
-  const { urls } = value;
-  return (
-    typeof urls === 'string' ||
-    (Array.isArray(urls) && urls.every((url) => typeof url === 'string'))
-  );
-}
-
 // The audio link of one call at a time: the microphone stream, the current
 // peer connection, and the serial application of received signals.
 export class PeerMediaLink {
-  iceServers: IceServerEntry[];
+  readonly ice: IceList;
   localStream: LocalStream | null = null;
   peerConnection: PeerConnection | null = null;
   pendingCandidates: IceCandidateInit[] = [];
   signalChain: Promise<void> = Promise.resolve();
+  private recovery: MediaRecovery | null = null;
   // The received audio of the current connection's call.
   playback: CallPlayback | null = null;
   private qualityTimer: unknown = null;
@@ -68,19 +64,16 @@ export class PeerMediaLink {
     private readonly deps: MediaLinkDeps,
     private readonly owner: MediaLinkOwner,
   ) {
-    this.iceServers = deps.defaultIceServers;
+    this.ice = new IceList(deps);
   }
 
-  async refreshIceServers(): Promise<void> {
-    try {
-      const answer = await this.deps.fetchIceConfig();
-      const list = isRecord(answer) ? answer.iceServers : undefined;
-      if (Array.isArray(list) && list.length > 0 && list.every(isIceServerEntry)) {
-        this.iceServers = list;
-      }
-    } catch {
-      // The list in use stays.
-    }
+  refreshIceServers(): Promise<void> {
+    return this.ice.refresh();
+  }
+
+  // Before a call starts, so its peer connection gets credentials that are still good.
+  prepareIce(): void {
+    void this.ice.refreshIfStale();
   }
 
   async ensureMicrophone(): Promise<LocalStream> {
@@ -105,6 +98,9 @@ export class PeerMediaLink {
     const pc = this.peerConnection;
     this.peerConnection = null;
     this.pendingCandidates = [];
+    this.recovery?.stop();
+    this.recovery = null;
+    this.owner.setMediaLost(false);
     this.stopQualityWatch();
     const playback = this.playback;
     this.playback = null;
@@ -138,32 +134,48 @@ export class PeerMediaLink {
     });
     // Assigned right after creation; the events only fire later.
     let self: PeerConnection | null = null;
-    const pc = this.deps.webrtc.createPeerConnection(this.iceServers, {
-      onIceCandidate: (candidate) => {
-        if (!candidate || self !== this.peerConnection) return;
-        this.owner.sendMessage({
-          type: 'signal',
-          data: {
-            candidate: {
-              candidate: candidate.candidate,
-              sdpMid: candidate.sdpMid,
-              sdpMLineIndex: candidate.sdpMLineIndex,
-            },
-          },
-        });
-      },
-      onConnectionStateChange: () => {
-        if (self !== null && self === this.peerConnection) {
-          this.owner.setConnState(self.connectionState);
-        }
-      },
-      onTrack: (track) => {
-        if (self !== null && self === this.peerConnection) playback.play(track);
-      },
+    const recovery = new MediaRecovery({
+      timers: this.deps.timers,
+      signallingUp: () => this.owner.signallingUp(),
+      restart: () => this.restart(true),
+      setLost: (lost) => this.owner.setMediaLost(lost),
+      giveUp: () => this.owner.sendMessage({ type: 'media-lost' }),
     });
+    const { iceServers, iceTransportPolicy } = this.ice.current();
+    const pc = this.deps.webrtc.createPeerConnection(
+      iceServers,
+      {
+        onIceCandidate: (candidate) => {
+          if (!candidate || self !== this.peerConnection) return;
+          this.owner.sendMessage({
+            type: 'signal',
+            data: {
+              candidate: {
+                candidate: candidate.candidate,
+                sdpMid: candidate.sdpMid,
+                sdpMLineIndex: candidate.sdpMLineIndex,
+              },
+            },
+          });
+        },
+        onConnectionStateChange: () => {
+          if (self !== null && self === this.peerConnection) {
+            this.owner.setConnState(self.connectionState);
+            recovery.onState(self.connectionState);
+          }
+        },
+        onTrack: (track) => {
+          if (self !== null && self === this.peerConnection) playback.play(track);
+        },
+      },
+      iceTransportPolicy,
+    );
     self = pc;
     this.peerConnection = pc;
+    this.recovery = recovery;
     this.playback = playback;
+    // A list past its half-life is fetched again for the next call or restart.
+    this.prepareIce();
     this.pendingCandidates = [];
     this.signalChain = Promise.resolve();
     this.watchQuality(pc);
@@ -274,12 +286,26 @@ export class PeerMediaLink {
     this.owner.setPoorConnection(poor);
   }
 
+  // After a signalling resume: the servers in use, renewed only once past their half-life.
   restartIce(): void {
+    this.restart(false);
+  }
+
+  private restart(freshServers: boolean): void {
     const pc = this.peerConnection;
     if (!pc || !this.owner.initiator() || pc.connectionState === 'connected') return;
-    void this.sendOffer(pc, true).catch((error: unknown) => {
+    void this.restartWith(pc, freshServers).catch((error: unknown) => {
       this.deps.warn('ice restart error', error);
     });
+  }
+
+  // A broken media path may be a TURN server that lost its allocations: new
+  // servers and credentials go in before the restart's offer gathers again.
+  private async restartWith(pc: PeerConnection, freshServers: boolean): Promise<void> {
+    await (freshServers ? this.ice.refresh() : this.ice.refreshIfStale());
+    if (pc !== this.peerConnection) return;
+    pc.setConfiguration(this.ice.current());
+    await this.sendOffer(pc, true);
   }
 
   private async sendOffer(pc: PeerConnection, iceRestart: boolean): Promise<void> {

@@ -34,6 +34,8 @@ export type ClientMessage =
   | { type: 'accept' }
   | { type: 'skip' }
   | { type: 'hangup' }
+  // The media path stayed down through every ICE restart; the call is dropped for both.
+  | { type: 'media-lost' }
   | { type: 'report'; reason: ReportReason; details: string }
   | { type: 'signal'; data: SignalData };
 
@@ -167,6 +169,7 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
     case 'accept':
     case 'skip':
     case 'hangup':
+    case 'media-lost':
       return { type: value.type };
     case 'report': {
       if (!isReportReason(value.reason)) return null;

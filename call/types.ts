@@ -46,6 +46,8 @@ export type CallState = {
   // The signalling link dropped during a call and is being resumed.
   linkLost: boolean;
   peerLost: boolean;
+  // The media path broke while signalling stayed up and is being restarted.
+  mediaLost: boolean;
   // The browser holds the received audio back until a tap ("Tap to hear").
   playbackBlocked: boolean;
   // The connected media path has been measurably bad for a while.

@@ -1,5 +1,5 @@
 // Helpers for the journeys that start on the home tab.
-import { STEP_TIMEOUT_MS, text } from './harness.mjs';
+import { STEP_TIMEOUT_MS, text, waitForText } from './harness.mjs';
 
 function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,4 +55,16 @@ export async function waitForValue(page, read, accept, what) {
     if (Date.now() > deadline) throw new Error(`${what}: last seen ${last}`);
     await sleep(200);
   }
+}
+
+// The length shown on the summary face under its title.
+export async function summaryLength(page, title) {
+  await waitForText(page, title);
+  const pills = text(page, title).locator('xpath=following-sibling::*[1]');
+  return seconds(
+    await pills
+      .getByText(/^\d+:\d\d$/)
+      .first()
+      .innerText(),
+  );
 }

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { recordPeerConnections } from './media.mjs';
+import { recordMedia } from './media.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
@@ -26,7 +26,8 @@ export const STEP_TIMEOUT_MS = 20_000;
 
 const SERVICE_START_TIMEOUT_MS = 30_000;
 
-async function freePort() {
+/** A TCP port on loopback that nothing listens on right now. */
+export async function freePort() {
   const probe = createServer();
   probe.listen(0, '127.0.0.1');
   await once(probe, 'listening');
@@ -197,7 +198,7 @@ export async function openApp(browser, service, { storage = {}, path = '/', prep
   });
   await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  await context.addInitScript(recordPeerConnections);
+  await context.addInitScript(recordMedia);
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries) => {
       // Only on the first load, so a reload shows what the app itself stored.

@@ -1,6 +1,6 @@
 // The profile tab in a real browser against the real service: a second handle,
-// a new avatar, match alerts off and on with the browser's push worker, a retaken
-// selfie and signing out.
+// a new avatar, match alerts off and on with the browser's push worker, hiding
+// the IP address, a retaken selfie and signing out.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -30,6 +30,8 @@ const ALERTS_OFF = "Off. You won't get any alerts.";
 // Chromium's own push service is unreachable here, so the browser's subscription
 // fails and the card says so rather than promising notifications.
 const ALERTS_UNREGISTERED = 'In-app alerts are on. This browser could not register for alerts.';
+const NO_RELAY =
+  "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.";
 
 describe('the profile tab', () => {
   let service;
@@ -47,7 +49,7 @@ describe('the profile tab', () => {
     await service?.stop();
   });
 
-  test('second handle, new avatar, alerts off and on, new selfie, sign out', async () => {
+  test('second handle, new avatar, alerts off and on, IP hidden, new selfie, sign out', async () => {
     const person = await onboardPerson(service, browser, { avatarId: 'a05' });
     const second = uniquePerson('alt').handle;
     app = await openApp(browser, service, { storage: person.storage });
@@ -122,6 +124,17 @@ describe('the profile tab', () => {
         tag: 'quibbo-alerts',
       },
     ]);
+
+    // Hide my IP address, on a service without a relay server: the tab says so.
+    const hideIp = page.getByRole('switch', { name: 'Hide my IP address', exact: true });
+    assert.equal(await hideIp.isChecked(), false);
+    await hideIp.click();
+    await waitForText(page, NO_RELAY);
+    await waitForProfile(service, person.token, (p) => p.hideIp === true, 'IP hidden');
+    await screenshot(page, 'profile-05-hide-ip-no-relay');
+    await hideIp.click();
+    await text(page, NO_RELAY).waitFor({ state: 'hidden' });
+    await waitForProfile(service, person.token, (p) => p.hideIp === false, 'IP shown');
 
     // A new selfie.
     await waitForText(page, 'Selfie on file');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { pressLabel, seconds, talkTime, waitForValue } from './dashboard.mjs';
+import { pressLabel, summaryLength, talkTime, waitForValue } from './dashboard.mjs';
 import {
   launchBrowser,
   onboardPerson,
@@ -16,18 +16,6 @@ import {
 import { callClock, connectedPair } from './pair.mjs';
 
 const SIGNALLING = /\/ws\/call$/;
-
-// The length shown on the summary face under its title.
-async function summaryLength(page, title) {
-  await waitForText(page, title);
-  const pills = text(page, title).locator('xpath=following-sibling::*[1]');
-  return seconds(
-    await pills
-      .getByText(/^\d+:\d\d$/)
-      .first()
-      .innerText(),
-  );
-}
 
 // One app's signalling link, passed through so the journey can cut it: a cut
 // closes the open socket and refuses new ones until the link is mended.

@@ -180,6 +180,8 @@ export const api = {
       auth: true,
       body: { enabled },
     }),
+  setHideIp: (hideIp: boolean) =>
+    request<UserProfile>('/profile/privacy', { method: 'PUT', auth: true, body: { hideIp } }),
   registerPushToken: (token: string) =>
     request<unknown>('/profile/push-token', { method: 'PUT', auth: true, body: { token } }),
   registerWebPush: (subscription: WebPushSubscription) =>

@@ -19,6 +19,8 @@ export type UserProfile = {
   xpPerLevel: number;
   points: number;
   notificationsEnabled: boolean;
+  // "Hide my IP address": this account's calls go through the relay only.
+  hideIp: boolean;
 };
 
 export type AuthAnswer = { token: string; profile: UserProfile };
@@ -92,7 +94,16 @@ export type IceServerEntry = {
   credential?: string;
 };
 
-export type IceConfigAnswer = { iceServers: IceServerEntry[] };
+export type IceTransportPolicy = 'all' | 'relay';
+
+export type IceConfigAnswer = {
+  iceServers: IceServerEntry[];
+  iceTransportPolicy: IceTransportPolicy;
+  // Lifetime of the TURN credentials in the list; absent when none were minted.
+  ttlSeconds?: number;
+  // The list holds a TURN server, so a relay-only call can connect at all.
+  relayAvailable: boolean;
+};
 
 // `vapidPublicKey` is there only when the service can send Web Push.
 export type ConfigAnswer = { selfieRequired: boolean; vapidPublicKey?: string };

@@ -742,6 +742,33 @@ describe('life', () => {
   });
 });
 
+describe('TURN credentials', () => {
+  const TURN = [{ urls: ['turn:t.test:3478'], username: 'u', credential: 'p' }];
+
+  test.each<[string, number, number]>([
+    ['still within half their lifetime', 1799, 1],
+    ['past half their lifetime', 1800, 2],
+  ])(
+    'a match with credentials %s (%p s old) makes %p fetch(es) in all',
+    async (_name, seconds, fetches) => {
+      const h = makeHarness();
+      h.setIceAnswer(async () => ({
+        iceServers: TURN,
+        iceTransportPolicy: 'all',
+        ttlSeconds: 3600,
+      }));
+      const socket = await startReady(h);
+      await h.controller.join();
+      jest.advanceTimersByTime(seconds * 1000);
+      socket.triggerMessage({ type: 'match-found', peer: PEER });
+      await flush();
+      expect(h.log.filter((entry) => entry === 'ice:fetch')).toHaveLength(fetches);
+      socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: true, peer: PEER });
+      expect(h.webrtc.last().iceServers).toEqual(TURN);
+    },
+  );
+});
+
 describe('a call that outlives its window', () => {
   // An app started again while the call it was in still runs.
   async function restartedIn(callId: string) {

@@ -1,5 +1,5 @@
 import type { HeldCallStore } from '../../services/heldCall/types';
-import type { IceServerEntry } from '../../services/records';
+import type { IceServerEntry, IceTransportPolicy } from '../../services/records';
 import type {
   CallPlayback,
   IceCandidateInit,
@@ -135,12 +135,23 @@ export class FakePeerConnection implements PeerConnection {
   // What the next getStats() answers.
   stats: StatsEntry[] = [];
 
+  configurations: { iceServers: IceServerEntry[]; iceTransportPolicy: IceTransportPolicy }[] = [];
+
   constructor(
     readonly id: number,
     readonly iceServers: IceServerEntry[],
+    readonly iceTransportPolicy: IceTransportPolicy,
     private readonly events: PeerConnectionEvents,
     private readonly log: Log,
   ) {}
+
+  setConfiguration(config: {
+    iceServers: IceServerEntry[];
+    iceTransportPolicy: IceTransportPolicy;
+  }): void {
+    this.log.push(`pc${this.id}:configure`);
+    this.configurations.push(config);
+  }
 
   addTrack(track: MediaTrack): void {
     this.tracks.push(track);
@@ -241,8 +252,13 @@ export class FakeWebRtc implements WebRtc {
     return stream;
   }
 
-  createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents) {
-    const pc = new FakePeerConnection(this.connections.length + 1, iceServers, events, this.log);
+  createPeerConnection(
+    iceServers: IceServerEntry[],
+    events: PeerConnectionEvents,
+    iceTransportPolicy: IceTransportPolicy,
+  ) {
+    const id = this.connections.length + 1;
+    const pc = new FakePeerConnection(id, iceServers, iceTransportPolicy, events, this.log);
     this.log.push(`pc${pc.id}:create`);
     this.connections.push(pc);
     return pc;
@@ -300,6 +316,61 @@ export async function flush(): Promise<void> {
 }
 
 export type Harness = ReturnType<typeof makeHarness>;
+
+type FakeTimer = { at: number; fn: () => void; every: number | null };
+
+// A hand-driven clock with its timers and intervals: nothing fires until `advance`.
+export class FakeClock {
+  current = 0;
+  private timers = new Map<number, FakeTimer>();
+  private seq = 0;
+
+  now = (): number => this.current;
+
+  setTimeout = (fn: () => void, ms: number): number => this.add(fn, ms, null);
+
+  setInterval = (fn: () => void, ms: number): number => this.add(fn, ms, ms);
+
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  clearInterval = this.clearTimeout;
+
+  // One-shot timers still to fire.
+  pending(): number {
+    return [...this.timers.values()].filter((t) => t.every === null).length;
+  }
+
+  intervals(): number {
+    return [...this.timers.values()].filter((t) => t.every !== null).length;
+  }
+
+  // Runs every timer due within `ms`, in time order, including ones they set.
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      let next: [number, FakeTimer] | null = null;
+      for (const entry of this.timers) {
+        if (entry[1].at <= end && (next === null || entry[1].at < next[1].at)) next = entry;
+      }
+      if (next === null) break;
+      const [id, timer] = next;
+      const due = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at = due + timer.every;
+      this.current = due;
+      timer.fn();
+    }
+    this.current = end;
+  }
+
+  private add(fn: () => void, ms: number, every: number | null): number {
+    this.seq += 1;
+    this.timers.set(this.seq, { at: this.current + ms, fn, every });
+    return this.seq;
+  }
+}
 
 export const STUN: IceServerEntry[] = [{ urls: 'stun:default.test:3478' }];
 

@@ -1,11 +1,12 @@
 import type { ClientMessage } from '../protocol';
 import { PeerMediaLink } from '../mediaLink';
 import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '../quality';
-import { deferred, FakeWebRtc, flush, STUN, type Log } from './fakes';
+import { deferred, FakeClock, FakeWebRtc, flush, STUN, type Log } from './fakes';
 
 function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unknown> } = {}) {
   const log: Log = [];
   const webrtc = new FakeWebRtc(log);
+  const clock = new FakeClock();
   const sent: ClientMessage[] = [];
   const warnings: string[] = [];
   const toasts: [string, boolean][] = [];
@@ -13,11 +14,11 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
     muted: false,
     initiator: options.initiator ?? false,
     connState: 'connecting',
+    mediaLost: false,
+    signallingUp: true,
     playbackBlocked: [] as boolean[],
     poor: [] as boolean[],
   };
-  // A fake clock whose interval callbacks run on tick().
-  const clock = { now: 0, intervals: new Map<number, () => void>(), seq: 0 };
   const link = new PeerMediaLink(
     {
       webrtc,
@@ -26,17 +27,15 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       warn: (message) => warnings.push(message),
       defaultIceServers: STUN,
       timers: {
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
         setInterval: (fn, ms) => {
           expect(ms).toBe(QUALITY_INTERVAL_MS);
-          clock.seq += 1;
-          clock.intervals.set(clock.seq, fn);
-          return clock.seq;
+          return clock.setInterval(fn, ms);
         },
-        clearInterval: (handle) => {
-          clock.intervals.delete(handle as number);
-        },
+        clearInterval: clock.clearInterval,
       },
-      now: () => clock.now,
+      now: clock.now,
     },
     {
       sendMessage: (m) => {
@@ -48,6 +47,10 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       setConnState: (s) => {
         owner.connState = s;
       },
+      setMediaLost: (lost) => {
+        owner.mediaLost = lost;
+      },
+      signallingUp: () => owner.signallingUp,
       setPlaybackBlocked: (blocked) => {
         owner.playbackBlocked.push(blocked);
       },
@@ -58,8 +61,7 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
   );
   // One interval's worth of time, then the readings it started.
   const tick = async () => {
-    clock.now += QUALITY_INTERVAL_MS;
-    for (const fn of [...clock.intervals.values()]) fn();
+    clock.advance(QUALITY_INTERVAL_MS);
     await flush();
   };
   return { link, log, webrtc, sent, warnings, toasts, owner, clock, tick };
@@ -266,6 +268,156 @@ test('the microphone is asked for once until released; releasing nothing is harm
   expect(t.link.localStream).toBeNull();
 });
 
+describe('the media path breaks while signalling stays up', () => {
+  const TURN = (n: number) => ({
+    iceServers: [{ urls: ['turn:t.test:3478'], username: `u${n}`, credential: 'p' }],
+    iceTransportPolicy: 'relay',
+    ttlSeconds: 3600,
+  });
+
+  async function inCall(initiator: boolean) {
+    let fetches = 0;
+    const t = makeLink({
+      initiator,
+      iceConfig: async () => {
+        fetches += 1;
+        return TURN(fetches);
+      },
+    });
+    await t.link.refreshIceServers();
+    await t.link.ensureMicrophone();
+    t.link.startPeerConnection(initiator);
+    await flush();
+    const pc = t.webrtc.last();
+    pc.triggerConnectionState('connected');
+    t.sent.length = 0;
+    return { ...t, pc, fetches: () => fetches };
+  }
+
+  test('the initiator restarts ICE on servers fetched again, and is back on "connected"', async () => {
+    const t = await inCall(true);
+    t.pc.triggerConnectionState('disconnected');
+    t.clock.advance(2999);
+    await flush();
+    expect([t.owner.mediaLost, t.fetches(), t.sent]).toEqual([false, 1, []]);
+    t.clock.advance(1);
+    await flush();
+    expect(t.owner.mediaLost).toBe(true);
+    expect(t.fetches()).toBe(2);
+    expect(t.pc.configurations).toEqual([
+      { iceServers: TURN(2).iceServers, iceTransportPolicy: 'relay' },
+    ]);
+    expect(t.pc.offers).toEqual([{ iceRestart: false }, { iceRestart: true }]);
+    expect(t.sent).toEqual([
+      { type: 'signal', data: { sdp: { type: 'offer', sdp: 'offer-1-2' } } },
+    ]);
+    t.pc.triggerConnectionState('connected');
+    expect([t.owner.mediaLost, t.owner.connState]).toEqual([false, 'connected']);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  test('the other side shows the loss, offers nothing, and finally asks the service to drop the call', async () => {
+    const t = await inCall(false);
+    t.pc.triggerConnectionState('failed');
+    expect(t.owner.mediaLost).toBe(true);
+    t.clock.advance(10 * 60_000);
+    await flush();
+    expect(t.pc.offers).toEqual([]);
+    expect(t.sent).toEqual([{ type: 'media-lost' }]);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  test('the initiator gives up after its bounded restarts', async () => {
+    const t = await inCall(true);
+    t.pc.triggerConnectionState('failed');
+    t.clock.advance(10 * 60_000);
+    await flush();
+    const restarts = t.pc.offers.filter((o) => o.iceRestart).length;
+    expect(restarts).toBeGreaterThan(1);
+    expect(restarts).toBeLessThan(10);
+    expect(t.sent.filter((m) => m.type === 'media-lost')).toHaveLength(1);
+  });
+
+  test('the end of the call ends its recovery and clears the loss', async () => {
+    const t = await inCall(true);
+    t.pc.triggerConnectionState('failed');
+    t.link.closePeerConnection();
+    t.clock.advance(10 * 60_000);
+    await flush();
+    expect([t.owner.mediaLost, t.clock.pending()]).toEqual([false, 0]);
+    expect(t.sent.filter((m) => m.type === 'media-lost')).toEqual([]);
+  });
+
+  test('after a signalling resume the restart keeps servers that are still fresh', async () => {
+    const t = await inCall(true);
+    t.pc.triggerConnectionState('disconnected');
+    t.link.restartIce();
+    await flush();
+    expect(t.fetches()).toBe(1);
+    expect(t.pc.offers.filter((o) => o.iceRestart)).toHaveLength(1);
+  });
+});
+
+describe('the ICE list and its credentials', () => {
+  function counting(answer: Record<string, unknown>) {
+    let fetches = 0;
+    const t = makeLink({
+      iceConfig: async () => {
+        fetches += 1;
+        return answer;
+      },
+    });
+    return { ...t, fetches: () => fetches };
+  }
+
+  test("is fetched again before a call once half the credentials' lifetime has passed", async () => {
+    const t = counting({ iceServers: STUN, iceTransportPolicy: 'all', ttlSeconds: 100 });
+    await t.link.refreshIceServers();
+    t.clock.current = 49_999;
+    t.link.prepareIce();
+    await flush();
+    expect(t.fetches()).toBe(1);
+    t.clock.current = 50_000;
+    t.link.prepareIce();
+    await flush();
+    expect(t.fetches()).toBe(2);
+    // Fresh again from the second fetch.
+    t.clock.current = 99_000;
+    t.link.prepareIce();
+    await flush();
+    expect(t.fetches()).toBe(2);
+  });
+
+  test.each<[string, Record<string, unknown>, boolean, string]>([
+    [
+      'the service asks for relay',
+      { iceServers: STUN, iceTransportPolicy: 'relay' },
+      false,
+      'relay',
+    ],
+    ['the service allows all', { iceServers: STUN, iceTransportPolicy: 'all' }, false, 'all'],
+    ['no policy in the answer', { iceServers: STUN }, false, 'all'],
+    ['the account hides its IP', { iceServers: STUN, iceTransportPolicy: 'all' }, true, 'relay'],
+  ])('a new connection gets the policy: %s', async (_name, answer, hidesIp, policy) => {
+    const t = counting(answer);
+    await t.link.refreshIceServers();
+    t.link.ice.setHidesIp(hidesIp);
+    await t.link.ensureMicrophone();
+    t.link.startPeerConnection(false);
+    expect(t.webrtc.last().iceTransportPolicy).toBe(policy);
+  });
+
+  test('hiding the IP holds even when the service cannot be reached', async () => {
+    const t = makeLink({ iceConfig: () => Promise.reject(new Error('offline')) });
+    t.link.ice.setHidesIp(true);
+    t.link.prepareIce();
+    await flush();
+    await t.link.ensureMicrophone();
+    t.link.startPeerConnection(false);
+    expect(t.webrtc.last().iceTransportPolicy).toBe('relay');
+  });
+});
+
 const BAD_STATS = [
   {
     type: 'candidate-pair',
@@ -327,11 +479,11 @@ test('quality is not judged while the connection is not connected, and stops wit
 
   t.link.closePeerConnection();
   expect(t.owner.poor).toEqual([true, false, true, false]);
-  expect(t.clock.intervals.size).toBe(0);
+  expect(t.clock.intervals()).toBe(0);
 });
 
 test('a second connection replaces the quality watch of the first', async () => {
   const t = await started();
   t.link.startPeerConnection(false);
-  expect(t.clock.intervals.size).toBe(1);
+  expect(t.clock.intervals()).toBe(1);
 });

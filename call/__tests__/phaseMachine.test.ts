@@ -175,6 +175,20 @@ const TABLE: Row[] = [
   ],
   [
     'incall',
+    { type: 'call-ended', callId: 'c1', reason: 'disconnected', endedBy: 'system', peer: 'mika' },
+    {
+      phase: 'ended',
+      log: [
+        ...END_CALL,
+        'sound:dropped',
+        'toast:warn:The call dropped: the audio connection was lost.',
+        'notify:stop',
+      ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
     { type: 'call-ended', callId: 'c1', reason: 'time-limit', endedBy: 'system', peer: 'mika' },
     {
       phase: 'ended',

@@ -17,11 +17,18 @@ export type Config = {
   adsDailyLimit: number;
   adMinSeconds: number;
   iceServers: IceServerEntry[];
+  // TURN servers whose credentials are minted per account; empty without TURN_SECRET.
+  turnUrls: string[];
+  turnSecret: string | null;
+  turnTtlSeconds: number;
+  iceRelayOnly: boolean;
   smtpUrl: string | null;
   mailFrom: string;
   matchExpiresIn: number;
   callGraceSeconds: number;
   alertIntervalSeconds: number;
+  // How often every open socket's token and suspension are read again, whatever changed.
+  sessionSweepSeconds: number;
   allowedOrigins: string[];
   // The origin browsers reach the service at; null: the listening address.
   publicOrigin: string | null;
@@ -133,6 +140,27 @@ export function parseIceServers(raw: string | undefined): IceServerEntry[] {
     }
     return result;
   });
+}
+
+const TURN_URL = /^turns?:\S+$/;
+
+function turnUrls(env: Env): string[] {
+  const raw = env.TURN_URLS?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const url = item.trim();
+    if (!TURN_URL.test(url)) {
+      throw new ConfigError(`TURN_URLS holds "${url}", which is not a turn: or turns: URL`);
+    }
+    return url;
+  });
+}
+
+function turnSecret(env: Env, urls: string[]): string | null {
+  const raw = env.TURN_SECRET?.trim();
+  if (!raw) return null;
+  if (urls.length === 0) throw new ConfigError('TURN_SECRET is set but TURN_URLS is empty');
+  return raw;
 }
 
 function smtpUrl(env: Env): string | null {
@@ -260,6 +288,7 @@ function vapid(env: Env): VapidSettings | null {
 
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
+  const turn = turnUrls(env);
   const selfieRequired = boolean(env, 'SELFIE_REQUIRED', true);
   const selfieReview = boolean(env, 'SELFIE_REVIEW', false);
   // A review holds everyone without an approved selfie, so it needs selfies.
@@ -278,11 +307,16 @@ export function loadConfig(env: Env = process.env): Config {
     adsDailyLimit: integer(env, 'ADS_DAILY_LIMIT', 5, 0, 1000),
     adMinSeconds: integer(env, 'AD_MIN_SECONDS', 8, 0, 600),
     iceServers: parseIceServers(env.ICE_SERVERS),
+    turnUrls: turn,
+    turnSecret: turnSecret(env, turn),
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 86_400, 60, 604_800),
+    iceRelayOnly: boolean(env, 'ICE_RELAY_ONLY', false),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM', 'Quibbo <no-reply@localhost>'),
     matchExpiresIn: integer(env, 'MATCH_EXPIRES_IN', 15, 1, 600),
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
+    sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
     publicOrigin: publicOrigin(env),
     ...timeouts(env),

@@ -20,5 +20,6 @@ export function toProfile(account: Account, selfieRequired: boolean): UserProfil
     ...levelFor(account.points),
     points: account.points,
     notificationsEnabled: account.notificationsEnabled,
+    hideIp: account.hideIp,
   };
 }

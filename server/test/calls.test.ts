@@ -164,6 +164,8 @@ describe('calls and the feed', () => {
     const response = await service.call('GET', '/calls/ice-config', { token: people.ann.token });
     assert.deepEqual(response.json as IceConfigAnswer, {
       iceServers: [{ urls: ['turn:turn.example.com:3478'], username: 'u', credential: 'c' }],
+      iceTransportPolicy: 'all',
+      relayAvailable: true,
     });
   });
 });

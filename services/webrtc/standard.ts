@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../records';
+import type { IceServerEntry, IceTransportPolicy } from '../records';
 import type {
   LocalStream,
   PeerConnection,
@@ -18,8 +18,12 @@ export function standardWebRtc(): Pick<WebRtc, 'getAudioStream' | 'createPeerCon
       }
       return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     },
-    createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents) {
-      const pc = new RTCPeerConnection({ iceServers });
+    createPeerConnection(
+      iceServers: IceServerEntry[],
+      events: PeerConnectionEvents,
+      iceTransportPolicy: IceTransportPolicy,
+    ) {
+      const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy });
       pc.addEventListener('icecandidate', (event) => {
         const c = event.candidate;
         events.onIceCandidate(
@@ -55,6 +59,9 @@ export function standardWebRtc(): Pick<WebRtc, 'getAudioStream' | 'createPeerCon
         },
         addIceCandidate(candidate) {
           return pc.addIceCandidate(candidate);
+        },
+        setConfiguration(config) {
+          pc.setConfiguration(config);
         },
         async getStats() {
           const report = await pc.getStats();

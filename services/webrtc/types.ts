@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../records';
+import type { IceServerEntry, IceTransportPolicy } from '../records';
 
 // The slice of the standard WebRTC API the call engine speaks. Both the
 // browser's objects and react-native-webrtc's globals fit it.
@@ -43,6 +43,11 @@ export type PeerConnection = {
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  // New servers (fresh TURN credentials) for the next gathering, as before an ICE restart.
+  setConfiguration(config: {
+    iceServers: IceServerEntry[];
+    iceTransportPolicy: IceTransportPolicy;
+  }): void;
   getStats(): Promise<StatsEntry[]>;
   close(): void;
 };
@@ -68,7 +73,12 @@ export type CallPlayback = {
 export type WebRtc = {
   // Audio only, never video; rejects when the microphone cannot be had.
   getAudioStream(): Promise<LocalStream>;
-  createPeerConnection(iceServers: IceServerEntry[], events: PeerConnectionEvents): PeerConnection;
+  // "relay" keeps every host and reflexive address of this device out of the call.
+  createPeerConnection(
+    iceServers: IceServerEntry[],
+    events: PeerConnectionEvents,
+    iceTransportPolicy: IceTransportPolicy,
+  ): PeerConnection;
   // One per call, made with its peer connection.
   createPlayback(events: PlaybackEvents): CallPlayback;
   // Whether the playback itself can route the call to a loudspeaker.

@@ -30,9 +30,9 @@ export const webrtc: WebRtc = {
     installGlobals();
     return standard.getAudioStream();
   },
-  createPeerConnection(iceServers, events) {
+  createPeerConnection(iceServers, events, iceTransportPolicy) {
     installGlobals();
-    return standard.createPeerConnection(iceServers, events);
+    return standard.createPeerConnection(iceServers, events, iceTransportPolicy);
   },
   createPlayback: () => libraryPlayback,
   canRouteSpeaker: async () => false,

@@ -22,6 +22,7 @@ const ann: UserProfile = {
   xpPerLevel: 100,
   points: 40,
   notificationsEnabled: true,
+  hideIp: false,
 };
 
 type Route = { status: number; body: string };

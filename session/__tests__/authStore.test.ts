@@ -24,6 +24,7 @@ function profile(change: Partial<UserProfile> = {}): UserProfile {
     xpPerLevel: 100,
     points: 0,
     notificationsEnabled: true,
+    hideIp: false,
     ...change,
   };
 }

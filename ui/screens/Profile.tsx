@@ -5,7 +5,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
-import type { UserProfile } from '@/services/records';
+import type { IceConfigAnswer, UserProfile } from '@/services/records';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid, UserAvatar } from '@/ui/avatars';
@@ -13,6 +13,7 @@ import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { Chip } from '@/ui/kit/Chip';
+import type { IconName } from '@/ui/kit/iconName';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
@@ -28,6 +29,7 @@ import {
   failureMessage,
   HANDLE_MAX_LENGTH,
   levelFraction,
+  privacyNote,
   selfieCaption,
   showAddRow,
   toggleAlerts as toggleAlertsWith,
@@ -78,6 +80,21 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
     );
   }, []);
 
+  // Asked again after each change of the choice, since the service's policy follows it.
+  const [ice, setIce] = useState<IceConfigAnswer | null>(null);
+  useEffect(() => {
+    let current = true;
+    api.iceConfig().then(
+      (answer) => {
+        if (current) setIce(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [profile.hideIp]);
+
   // Overlapping operations are allowed; whichever ends first clears the flag.
   const run = async (operation: () => Promise<void>) => {
     setBusy(true);
@@ -106,6 +123,9 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
       setProfile(await toggleAlertsWith(push, enabled, api.setNotifications, setPushState)),
     );
 
+  const toggleHideIp = (hideIp: boolean) =>
+    run(async () => setProfile(await api.setHideIp(hideIp)));
+
   const allowPush = () => run(() => allowPushWith(push, setPushState));
 
   const sendTest = () =>
@@ -128,6 +148,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
   const block = alertsBlock(profile.notificationsEnabled, pushState, PUSH_PATH);
   const alertsOn = profile.notificationsEnabled;
   const handles = profile.handles ?? [];
+  const note = privacyNote(profile.hideIp, ice);
 
   return (
     <Screen scroll edges={TOP_EDGE}>
@@ -188,25 +209,14 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
       </View>
 
       <Card style={styles.card}>
-        <View style={styles.row}>
-          <Ionicons
-            name={alertsOn ? 'notifications' : 'notifications-off-outline'}
-            size={22}
-            color={alertsOn ? colors.pink : colors.faint}
-          />
-          <View style={styles.grow}>
-            <AppText style={styles.semibold}>Match alerts</AppText>
-            <AppText variant="caption">When someone is waiting or Quibbo is busy</AppText>
-          </View>
-          <Switch
-            accessibilityLabel="Match alerts"
-            value={alertsOn}
-            disabled={busy}
-            onValueChange={(enabled) => void toggleAlerts(enabled)}
-            trackColor={{ false: colors.border, true: colors.pink }}
-            {...WHITE_THUMB}
-          />
-        </View>
+        <SwitchRow
+          on={alertsOn}
+          icons={['notifications', 'notifications-off-outline']}
+          title="Match alerts"
+          caption="When someone is waiting or Quibbo is busy"
+          disabled={busy}
+          onChange={(enabled) => void toggleAlerts(enabled)}
+        />
         <AppText variant="sub">{block.text}</AppText>
         {block.button ? (
           <Button
@@ -217,6 +227,18 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
             onPress={() => void (block.button?.action === 'test' ? sendTest() : allowPush())}
           />
         ) : null}
+      </Card>
+
+      <Card style={styles.card}>
+        <SwitchRow
+          on={profile.hideIp}
+          icons={['eye-off', 'eye-outline']}
+          title="Hide my IP address"
+          caption="Calls go through a relay server, so the other person never learns your address"
+          disabled={busy}
+          onChange={(hideIp) => void toggleHideIp(hideIp)}
+        />
+        {note ? <AppText variant="sub">{note}</AppText> : null}
       </Card>
 
       <Card style={styles.card}>
@@ -275,6 +297,36 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
         <Button variant="link" title="Cancel" onPress={() => setSelfieSheetVisible(false)} />
       </Sheet>
     </Screen>
+  );
+}
+
+type SwitchRowProps = {
+  on: boolean;
+  // The glyph when on, and when off.
+  icons: [IconName, IconName];
+  title: string;
+  caption: string;
+  disabled: boolean;
+  onChange(on: boolean): void;
+};
+
+function SwitchRow({ on, icons, title, caption, disabled, onChange }: SwitchRowProps) {
+  return (
+    <View style={styles.row}>
+      <Ionicons name={on ? icons[0] : icons[1]} size={22} color={on ? colors.pink : colors.faint} />
+      <View style={styles.grow}>
+        <AppText style={styles.semibold}>{title}</AppText>
+        <AppText variant="caption">{caption}</AppText>
+      </View>
+      <Switch
+        accessibilityLabel={title}
+        value={on}
+        disabled={disabled}
+        onValueChange={onChange}
+        trackColor={{ false: colors.border, true: colors.pink }}
+        {...WHITE_THUMB}
+      />
+    </View>
   );
 }
 

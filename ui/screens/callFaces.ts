@@ -20,9 +20,12 @@ export type StatusPillView = {
 
 /** The in-call status: our own link first, then the peer's, then the media path. */
 export function statusPill(
-  state: Pick<CallState, 'linkLost' | 'peerLost' | 'connState' | 'peer' | 'poorConnection'>,
+  state: Pick<
+    CallState,
+    'linkLost' | 'peerLost' | 'mediaLost' | 'connState' | 'peer' | 'poorConnection'
+  >,
 ): StatusPillView {
-  if (state.linkLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
+  if (state.linkLost || state.mediaLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
   if (state.peerLost) {
     return { icon: 'cloud-offline', text: `${state.peer?.handle ?? ''} reconnecting...` };
   }

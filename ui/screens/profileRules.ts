@@ -1,5 +1,5 @@
 import type { Push, PushStatus } from '@/services/push/types';
-import type { PushPath, UserProfile } from '@/services/records';
+import type { IceConfigAnswer, PushPath, UserProfile } from '@/services/records';
 import type { IconName } from '@/ui/kit/iconName';
 
 export const MAX_HANDLES = 3;
@@ -121,4 +121,23 @@ export async function allowPush(
   await push.askPermission();
   await push.registerPushToken();
   onPushState(await push.pushStatus());
+}
+
+/**
+ * What Profile says under "Hide my IP address", from the service's ICE answer
+ * (none until it came): a relay-only call with no relay server cannot connect.
+ */
+export function privacyNote(
+  hideIp: boolean,
+  ice: Pick<IceConfigAnswer, 'iceTransportPolicy' | 'relayAvailable'> | null,
+): string | null {
+  if (!ice) return null;
+  const relayAsked = hideIp || ice.iceTransportPolicy === 'relay';
+  if (relayAsked && !ice.relayAvailable) {
+    return "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.";
+  }
+  if (!hideIp && ice.iceTransportPolicy === 'relay') {
+    return 'This service relays every call, so your IP address is already hidden.';
+  }
+  return null;
 }

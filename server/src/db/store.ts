@@ -21,6 +21,7 @@ export type Account = {
   topics: string[];
   hasSelfie: boolean;
   notificationsEnabled: boolean;
+  hideIp: boolean;
   points: number;
   callsCount: number;
   suspended: boolean;
@@ -150,6 +151,7 @@ export interface Store {
   setAvatar(id: AccountId, avatarId: string): Promise<void>;
   setTopics(id: AccountId, topics: string[]): Promise<void>;
   setNotifications(id: AccountId, enabled: boolean): Promise<void>;
+  setHideIp(id: AccountId, hideIp: boolean): Promise<void>;
   setSelfie(id: AccountId, file: string, bytes: number, now: number): Promise<void>;
   selfieFile(id: AccountId): Promise<string | null>;
   peerInfo(id: AccountId): Promise<PeerInfo | null>;

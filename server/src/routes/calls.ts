@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import type { CallRecord } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';
 import { fail, noBody } from '../http/errors.ts';
+import { iceConfigFor } from '../turn.ts';
 
 type CallParams = { callId: string };
 
@@ -36,9 +37,13 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
       : { id: call.aId, handle: call.aHandle };
   }
 
-  app.get('/calls/ice-config', async (): Promise<IceConfigAnswer> => ({
-    iceServers: ctx.config.iceServers,
-  }));
+  // Minted per request and per account, so no cache may keep or share it.
+  app.get('/calls/ice-config', async (request, reply): Promise<IceConfigAnswer> => {
+    const account = await store.accountById(signedIn(request).id);
+    if (!account) fail(401, 'Please sign in again.');
+    reply.header('Cache-Control', 'no-store');
+    return iceConfigFor(ctx.config, account, clock.now());
+  });
 
   app.post<{ Params: CallParams }>(
     '/calls/:callId/favorite',

@@ -174,6 +174,15 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
+  app.put<{ Body: { hideIp: boolean } }>(
+    '/profile/privacy',
+    { schema: oneField('hideIp', { type: 'boolean' }) },
+    async (request) => {
+      await store.setHideIp(signedIn(request).id, request.body.hideIp);
+      return profileOf(request);
+    },
+  );
+
   app.put<{ Body: { token: string } }>(
     '/profile/push-token',
     { schema: oneField('token', { type: 'string', minLength: 1, maxLength: 4096 }) },

@@ -37,13 +37,20 @@ test('the standard peer connection gets the ICE servers and reports candidates, 
   const got: unknown[] = [];
   let stateChanges = 0;
   const tracks: unknown[] = [];
-  const pc = standardWebRtc().createPeerConnection([{ urls: 'stun:s.test' }], {
-    onIceCandidate: (c) => got.push(c),
-    onConnectionStateChange: () => (stateChanges += 1),
-    onTrack: (track) => tracks.push(track),
-  });
+  const pc = standardWebRtc().createPeerConnection(
+    [{ urls: 'stun:s.test' }],
+    {
+      onIceCandidate: (c) => got.push(c),
+      onConnectionStateChange: () => (stateChanges += 1),
+      onTrack: (track) => tracks.push(track),
+    },
+    'relay',
+  );
   const native = GlobalPeerConnection.last as GlobalPeerConnection;
-  expect(native.config).toEqual({ iceServers: [{ urls: 'stun:s.test' }] });
+  expect(native.config).toEqual({
+    iceServers: [{ urls: 'stun:s.test' }],
+    iceTransportPolicy: 'relay',
+  });
   native.fire('icecandidate', {
     candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'x' },
   });

@@ -169,6 +169,14 @@ test.each([
   },
   { linkLost: false, peerLost: false, connState: 'disconnected', text: 'Connecting...' },
   { linkLost: false, peerLost: false, connState: 'connecting', text: 'Connecting...' },
+  // The media path is being restarted while both sockets are up.
+  {
+    linkLost: false,
+    peerLost: false,
+    mediaLost: true,
+    connState: 'disconnected',
+    text: 'Reconnecting...',
+  },
 ])(
   'status pill with linkLost=$linkLost peerLost=$peerLost connState=$connState reads "$text"',
   ({ text, ...flags }) => {

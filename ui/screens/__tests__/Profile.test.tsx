@@ -42,6 +42,8 @@ jest.mock('@/services/api', () => ({
     addHandle: jest.fn(),
     setAvatar: jest.fn(),
     setNotifications: jest.fn(),
+    setHideIp: jest.fn(),
+    iceConfig: jest.fn(),
     testNotification: jest.fn(),
   },
 }));
@@ -88,6 +90,8 @@ const addHandle = jest.mocked(api.addHandle);
 const setAvatar = jest.mocked(api.setAvatar);
 const setNotifications = jest.mocked(api.setNotifications);
 const testNotification = jest.mocked(api.testNotification);
+const setHideIp = jest.mocked(api.setHideIp);
+const iceConfig = jest.mocked(api.iceConfig);
 
 function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
   return {
@@ -106,6 +110,7 @@ function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
     xpPerLevel: 120,
     points: 250,
     notificationsEnabled: false,
+    hideIp: false,
     ...fields,
   };
 }
@@ -157,9 +162,12 @@ async function renderProfile(fields: Partial<UserProfile> = {}) {
 }
 
 const alertsSwitch = () => screen.getByLabelText('Match alerts');
-// The switch's own position, whatever the platform draws.
-function expectSwitch(on: boolean) {
-  expect(screen.UNSAFE_getByType(Switch).props.value).toBe(on);
+// A switch's own position, whatever the platform draws.
+function expectSwitch(on: boolean, label = 'Match alerts') {
+  const found = screen
+    .UNSAFE_getAllByType(Switch)
+    .filter((node) => node.props.accessibilityLabel === label);
+  expect(found.map((node) => node.props.value)).toEqual([on]);
 }
 const button = (name: string) => screen.getByRole('button', { name });
 const draftField = () => screen.getByPlaceholderText('Add another handle');
@@ -170,6 +178,7 @@ beforeEach(() => {
   mockPhone.status = 'unavailable';
   mockPhone.afterPrompt = 'on';
   config.mockResolvedValue({ selfieRequired: true });
+  iceConfig.mockResolvedValue({ iceServers: [], iceTransportPolicy: 'all', relayAvailable: true });
   setNotifications.mockImplementation(async (enabled) =>
     profileOf({ notificationsEnabled: enabled }),
   );
@@ -417,6 +426,42 @@ test.each<[string, jest.Mock, () => void, string]>([
     expect(button('nightowl')).toBeSelected();
   },
 );
+
+describe('Hide my IP address', () => {
+  const NO_RELAY =
+    "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.";
+
+  test('the choice goes to the service, and its answer is what shows', async () => {
+    iceConfig.mockImplementation(async () => ({
+      iceServers: [],
+      iceTransportPolicy: setHideIp.mock.calls.length > 0 ? 'relay' : 'all',
+      relayAvailable: false,
+    }));
+    setHideIp.mockImplementation(async (hideIp) => profileOf({ hideIp }));
+    const { handed } = await renderProfile();
+    expectSwitch(false, 'Hide my IP address');
+    expect(screen.queryByText(NO_RELAY)).toBeNull();
+
+    fireEvent(screen.getByLabelText('Hide my IP address'), 'valueChange', true);
+    await settle();
+    expect(setHideIp.mock.calls).toEqual([[true]]);
+    expect(handed.map((p) => p.hideIp)).toEqual([true]);
+    expectSwitch(true, 'Hide my IP address');
+    // Asked again after the change: relay-only, and nothing to relay through.
+    expect(iceConfig).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(NO_RELAY)).toBeTruthy();
+  });
+
+  test('a refused change keeps the choice as it was', async () => {
+    setHideIp.mockRejectedValue(new Error('Cannot reach the server'));
+    const { showToast, handed } = await renderProfile({ hideIp: true });
+    fireEvent(screen.getByLabelText('Hide my IP address'), 'valueChange', false);
+    await settle();
+    expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
+    expect(handed).toEqual([]);
+    expectSwitch(true, 'Hide my IP address');
+  });
+});
 
 test('a refused handle keeps the draft', async () => {
   addHandle.mockRejectedValue(new Error('Handle taken'));

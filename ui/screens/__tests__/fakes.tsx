@@ -33,6 +33,7 @@ export function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
     xpPerLevel: 100,
     points: 0,
     notificationsEnabled: false,
+    hideIp: false,
     ...fields,
   };
 }

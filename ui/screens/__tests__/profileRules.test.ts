@@ -1,6 +1,6 @@
 import type { PushStatus } from '@/services/push/types';
 import type { UserProfile } from '@/services/records';
-import { allowPush, toggleAlerts, type AlertsPush } from '@/ui/screens/profileRules';
+import { allowPush, privacyNote, toggleAlerts, type AlertsPush } from '@/ui/screens/profileRules';
 
 /**
  * A phone's notification permission: the prompt moves "undetermined" to
@@ -113,4 +113,36 @@ describe('allowPush', () => {
     expect(log).toEqual(calls);
     expect(states).toEqual(reported);
   });
+});
+
+test.each<[string, boolean, 'all' | 'relay', boolean, string | null]>([
+  ['hidden, relay ready', true, 'relay', true, null],
+  [
+    'hidden, no relay server',
+    true,
+    'relay',
+    false,
+    "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.",
+  ],
+  [
+    'the service relays all, none set up',
+    false,
+    'relay',
+    false,
+    "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.",
+  ],
+  [
+    'the service relays all',
+    false,
+    'relay',
+    true,
+    'This service relays every call, so your IP address is already hidden.',
+  ],
+  ['not hidden, no relay server', false, 'all', false, null],
+])('privacyNote: %s', (_name, hideIp, iceTransportPolicy, relayAvailable, note) => {
+  expect(privacyNote(hideIp, { iceTransportPolicy, relayAvailable })).toBe(note);
+});
+
+test('privacyNote says nothing before the service answered', () => {
+  expect(privacyNote(true, null)).toBeNull();
 });

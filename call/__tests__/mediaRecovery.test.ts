@@ -1,0 +1,103 @@
+import { MediaRecovery, type MediaRecoveryOptions } from '../mediaRecovery';
+import { FakeClock } from './fakes';
+
+const OPTIONS: MediaRecoveryOptions = { graceMs: 3000, attemptMs: 8000, maxAttempts: 3 };
+
+function makeRecovery() {
+  const clock = new FakeClock();
+  const events: string[] = [];
+  const link = { up: true };
+  const recovery = new MediaRecovery(
+    {
+      timers: clock,
+      signallingUp: () => link.up,
+      restart: () => events.push(`restart@${clock.now()}`),
+      setLost: (lost) => events.push(lost ? `lost@${clock.now()}` : `back@${clock.now()}`),
+      giveUp: () => events.push(`give-up@${clock.now()}`),
+    },
+    OPTIONS,
+  );
+  return { clock, events, link, recovery };
+}
+
+test('a short "disconnected" that heals by itself shows nothing and restarts nothing', () => {
+  const t = makeRecovery();
+  t.recovery.onState('connected');
+  t.recovery.onState('disconnected');
+  t.clock.advance(2999);
+  t.recovery.onState('connected');
+  t.clock.advance(60_000);
+  expect(t.events).toEqual([]);
+  expect(t.clock.pending()).toBe(0);
+});
+
+test.each<[string, string, number]>([
+  ['"disconnected" past the grace time', 'disconnected', 3000],
+  ['"failed" at once', 'failed', 0],
+])('%s restarts, and "connected" again ends the reconnecting state', (_name, state, at) => {
+  const t = makeRecovery();
+  t.recovery.onState('connected');
+  t.clock.current = 1000;
+  t.recovery.onState(state);
+  t.clock.advance(3000);
+  t.recovery.onState('connected');
+  t.clock.advance(60_000);
+  expect(t.events).toEqual([`lost@${1000 + at}`, `restart@${1000 + at}`, `back@4000`]);
+  expect(t.clock.pending()).toBe(0);
+});
+
+test('a path that never comes back is restarted a bounded number of times, then given up', () => {
+  const t = makeRecovery();
+  t.recovery.onState('connected');
+  t.recovery.onState('disconnected');
+  // Later state reports of a restart under way keep its own deadline.
+  t.clock.advance(4000);
+  t.recovery.onState('failed');
+  t.clock.advance(10 * 60_000);
+  expect(t.events).toEqual([
+    'lost@3000',
+    'restart@3000',
+    'restart@11000',
+    'restart@19000',
+    'give-up@27000',
+  ]);
+  expect(t.clock.pending()).toBe(0);
+  // Over for good: the connection's last words change nothing.
+  t.recovery.onState('failed');
+  t.recovery.onState('connected');
+  expect(t.events).toHaveLength(5);
+});
+
+test('a recovered path starts the count again for the next break', () => {
+  const t = makeRecovery();
+  t.recovery.onState('failed');
+  t.clock.advance(8000);
+  t.recovery.onState('connected');
+  t.recovery.onState('failed');
+  t.clock.advance(3 * 8000);
+  expect(t.events.filter((e) => e.startsWith('restart'))).toHaveLength(2 + 3);
+  expect(t.events[t.events.length - 1]).toBe('give-up@32000');
+});
+
+test('while signalling is down the resume owns the recovery: nothing is counted or given up', () => {
+  const t = makeRecovery();
+  t.link.up = false;
+  t.recovery.onState('failed');
+  t.clock.advance(5 * 60_000);
+  expect(t.events).toEqual([]);
+  t.link.up = true;
+  // The resume restarts ICE itself; a second restart now would race its offer.
+  t.clock.advance(3000);
+  expect(t.events).toEqual(['lost@303000']);
+  t.clock.advance(8000);
+  expect(t.events).toEqual(['lost@303000', 'restart@311000']);
+});
+
+test('stop, as when the call ends, cancels what was pending', () => {
+  const t = makeRecovery();
+  t.recovery.onState('failed');
+  t.recovery.stop();
+  t.clock.advance(60_000);
+  expect(t.events).toEqual(['lost@0', 'restart@0']);
+  expect(t.clock.pending()).toBe(0);
+});

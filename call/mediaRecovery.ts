@@ -1,0 +1,125 @@
+type TimerHandle = unknown;
+
+export type RecoveryTimers = {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+};
+
+export type MediaRecoveryDeps = {
+  timers: RecoveryTimers;
+  // The signalling socket is open and the peer is on it; otherwise the
+  // resume of the signalling link owns the recovery.
+  signallingUp(): boolean;
+  // Restarts ICE (the initiator) or waits for the other side's restart.
+  restart(): void;
+  setLost(lost: boolean): void;
+  giveUp(): void;
+};
+
+export type MediaRecoveryOptions = {
+  // How long "disconnected" may last before it counts as lost.
+  graceMs: number;
+  // How long one restart has to bring the path back.
+  attemptMs: number;
+  maxAttempts: number;
+};
+
+export const MEDIA_RECOVERY: MediaRecoveryOptions = {
+  graceMs: 3000,
+  attemptMs: 8000,
+  maxAttempts: 3,
+};
+
+type Stage = 'up' | 'grace' | 'restarting' | 'over';
+
+// When a call's media path breaks while signalling stays up: restart ICE a
+// bounded number of times, then give the call up. One instance per peer connection.
+export class MediaRecovery {
+  private stage: Stage = 'up';
+  private attempts = 0;
+  private timer: TimerHandle | null = null;
+  private lost = false;
+  private linkWasDown = false;
+
+  constructor(
+    private readonly deps: MediaRecoveryDeps,
+    private readonly options: MediaRecoveryOptions = MEDIA_RECOVERY,
+  ) {}
+
+  // The peer connection's standard connection state.
+  onState(state: string): void {
+    if (this.stage === 'over') return;
+    if (state === 'connected') {
+      this.clearTimer();
+      this.stage = 'up';
+      this.attempts = 0;
+      this.linkWasDown = false;
+      this.setLost(false);
+      return;
+    }
+    if (state === 'disconnected' && this.stage === 'up') {
+      this.stage = 'grace';
+      this.arm(this.options.graceMs);
+      return;
+    }
+    // A restart under way has its own deadline.
+    if (state === 'failed' && this.stage !== 'restarting') {
+      this.clearTimer();
+      this.attempt();
+    }
+  }
+
+  stop(): void {
+    this.clearTimer();
+    this.stage = 'over';
+  }
+
+  private attempt(): void {
+    if (!this.deps.signallingUp()) {
+      // Not counted: look again once the link may be back.
+      this.linkWasDown = true;
+      this.stage = 'grace';
+      this.arm(this.options.graceMs);
+      return;
+    }
+    if (this.linkWasDown) {
+      // The resume of the link restarts ICE itself; give that restart its time.
+      this.linkWasDown = false;
+      this.stage = 'restarting';
+      this.setLost(true);
+      this.arm(this.options.attemptMs);
+      return;
+    }
+    if (this.attempts >= this.options.maxAttempts) {
+      this.stop();
+      this.deps.giveUp();
+      return;
+    }
+    this.attempts += 1;
+    this.stage = 'restarting';
+    this.setLost(true);
+    this.arm(this.options.attemptMs);
+    this.deps.restart();
+  }
+
+  private arm(ms: number): void {
+    this.clearTimer();
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = null;
+      this.attempt();
+    }, ms);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) {
+      this.deps.timers.clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private setLost(lost: boolean): void {
+    if (lost === this.lost) return;
+    this.lost = lost;
+    this.deps.setLost(lost);
+  }
+}

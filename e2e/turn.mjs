@@ -1,0 +1,154 @@
+// Debian's coturn for the relay journeys: started on a free port with a
+// throw-away config and a random shared secret, stopped by its pid.
+import { Buffer } from 'node:buffer';
+import { spawn, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { freePort } from './harness.mjs';
+
+const START_TIMEOUT_MS = 15_000;
+const RELAY_PORTS = 100;
+
+function turnserverPath() {
+  try {
+    return execFileSync('which', ['turnserver'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('turnserver not found: install Debian\'s "coturn"');
+  }
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function bindsUdp(port) {
+  const socket = createSocket('udp4');
+  try {
+    socket.bind(port, '127.0.0.1');
+    await once(socket, 'listening');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    socket.close();
+  }
+}
+
+// A port free for both TCP and UDP, as coturn listens on both.
+async function freeTurnPort() {
+  for (;;) {
+    const port = await freePort();
+    if (await bindsUdp(port)) return port;
+  }
+}
+
+// Whether a STUN binding request to the port gets an answer.
+async function answersStun(port) {
+  const socket = createSocket('udp4');
+  const request = Buffer.alloc(20);
+  request.writeUInt16BE(0x0001, 0);
+  request.writeUInt32BE(0x2112a442, 4);
+  randomBytes(12).copy(request, 8);
+  try {
+    const answered = once(socket, 'message').then(() => true);
+    const timedOut = sleep(300).then(() => false);
+    socket.send(request, port, '127.0.0.1');
+    return await Promise.race([answered, timedOut]);
+  } catch {
+    return false;
+  } finally {
+    socket.close();
+  }
+}
+
+function configText({ port, secret, minPort, dir }) {
+  return [
+    `listening-port=${port}`,
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `min-port=${minPort}`,
+    `max-port=${minPort + RELAY_PORTS - 1}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=quibbo.test',
+    'fingerprint',
+    `userdb=${join(dir, 'turndb')}`,
+    `pidfile=${join(dir, 'turnserver.pid')}`,
+    'log-file=stdout',
+    'simple-log',
+    // Only because every peer of these tests is on loopback; never in production.
+    'allow-loopback-peers',
+    'no-cli',
+    'no-tls',
+    'no-dtls',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Starts coturn on a free loopback port with a random secret. Answers
+ * { port, secret, urls, logs(), stop(), start(), close() }: `stop` ends the
+ * server (its allocations are lost), `start` brings it back on the same port.
+ */
+export async function startTurn() {
+  const binary = turnserverPath();
+  const dir = await mkdtemp(join(tmpdir(), 'quibbo-turn-'));
+  const port = await freeTurnPort();
+  const secret = randomBytes(18).toString('base64url');
+  const minPort = 20_000 + Math.floor(Math.random() * 300) * RELAY_PORTS;
+  const configPath = join(dir, 'turnserver.conf');
+  await writeFile(configPath, configText({ port, secret, minPort, dir }), { mode: 0o600 });
+
+  let output = '';
+  let child = null;
+
+  async function start() {
+    if (child) return;
+    const run = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    run.stdout.on('data', (chunk) => (output += chunk));
+    run.stderr.on('data', (chunk) => (output += chunk));
+    const state = { exited: false };
+    run.once('exit', () => (state.exited = true));
+    child = run;
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (!(await answersStun(port))) {
+      if (state.exited) throw new Error(`turnserver stopped at start:\n${output}`);
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`turnserver did not answer within ${START_TIMEOUT_MS} ms:\n${output}`);
+      }
+      await sleep(100);
+    }
+  }
+
+  async function stop() {
+    const run = child;
+    if (!run) return;
+    child = null;
+    if (run.exitCode !== null || run.signalCode !== null) return;
+    const exited = once(run, 'exit');
+    process.kill(run.pid, 'SIGTERM');
+    const forced = setTimeout(() => process.kill(run.pid, 'SIGKILL'), 3000);
+    await exited;
+    clearTimeout(forced);
+  }
+
+  await start();
+  return {
+    port,
+    secret,
+    urls: `turn:127.0.0.1:${port}?transport=udp`,
+    logs: () => output,
+    start,
+    stop,
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
