@@ -123,6 +123,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
       reportLive: controller.reportLive,
       dismissEnded: controller.dismissEnded,
       dismissAlert: controller.dismissAlert,
+      dismissMicRefused: controller.dismissMicRefused,
     }),
     [state, controller],
   );

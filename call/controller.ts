@@ -82,6 +82,7 @@ export const INITIAL_CALL_STATE: CallState = {
   poorConnection: false,
   ended: null,
   alert: null,
+  micRefused: false,
 };
 
 // The long-lived call session: socket lifecycle, phase, public state and the
@@ -475,10 +476,15 @@ export class CallController implements CallActions {
     }
     try {
       await this.media.ensureMicrophone();
-    } catch {
-      this.deps.showToast('Microphone access is required for voice calls.', true);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotFoundError') {
+        this.deps.showToast('No microphone found. Connect one and try again.', true);
+      } else {
+        this.update({ micRefused: true });
+      }
       return;
     }
+    this.update({ micRefused: false });
     // Signed out while the microphone was being asked for: do not leave it on.
     if (this.stopped) {
       this.media.releaseMicrophone();
@@ -568,5 +574,9 @@ export class CallController implements CallActions {
 
   dismissAlert = (): void => {
     this.update({ alert: null });
+  };
+
+  dismissMicRefused = (): void => {
+    this.update({ micRefused: false });
   };
 }

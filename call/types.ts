@@ -49,6 +49,8 @@ export type CallState = {
   poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
+  // The last start found the microphone refused; the screens say how to allow it.
+  micRefused: boolean;
 };
 
 export type CallActions = {
@@ -65,6 +67,7 @@ export type CallActions = {
   reportLive(reason: ReportReason, details: string): Promise<void>;
   dismissEnded(): void;
   dismissAlert(): void;
+  dismissMicRefused(): void;
 };
 
 // What `useCall` returns.

@@ -17,6 +17,7 @@ export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
     reportLive: jest.fn(() => Promise.resolve()),
     dismissEnded: jest.fn(),
     dismissAlert: jest.fn(),
+    dismissMicRefused: jest.fn(),
     ...fields,
   };
 }
