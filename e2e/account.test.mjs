@@ -118,6 +118,8 @@ describe('account journeys', () => {
 
     await press(page, 'Profile');
     await press(page, 'Sign out');
+    await waitForText(page, 'Sign out?');
+    await press(page, 'Yes, sign out');
     await waitForText(page, 'I already have an account');
     await waitForText(page, 'Create account');
     assert.equal(await text(page, "Yes, I'm 18+").count(), 0);

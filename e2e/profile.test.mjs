@@ -105,6 +105,11 @@ describe('the profile tab', () => {
 
     // Sign out, back to the welcome screen.
     await press(page, 'Sign out');
+    await waitForText(page, 'Sign out?');
+    await press(page, 'Cancel');
+    await text(page, 'Sign out?').waitFor({ state: 'hidden' });
+    await press(page, 'Sign out');
+    await press(page, 'Yes, sign out');
     await waitForText(page, 'I already have an account');
     assert.equal(await page.evaluate(() => localStorage.getItem('qb_token')), null);
     await screenshot(page, 'profile-07-signed-out');

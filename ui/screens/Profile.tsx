@@ -3,6 +3,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
 
+import { useCall } from '@/call/CallProvider';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import type { UserProfile } from '@/services/records';
@@ -13,6 +14,7 @@ import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { Chip } from '@/ui/kit/Chip';
+import { ConfirmSheet } from '@/ui/kit/ConfirmSheet';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
@@ -30,6 +32,7 @@ import {
   levelFraction,
   selfieCaption,
   showAddRow,
+  signOutQuestion,
   toggleAlerts as toggleAlertsWith,
 } from '@/ui/screens/profileRules';
 import { colors, fonts, genderLabel } from '@/ui/theme';
@@ -55,7 +58,9 @@ export function Profile() {
 
 function ProfileBody({ profile }: { profile: UserProfile }) {
   const { setProfile, signOut } = useAuth();
+  const { phase } = useCall();
   const showToast = useToast();
+  const [signOutAsked, setSignOutAsked] = useState(false);
 
   const [avatarSheetVisible, setAvatarSheetVisible] = useState(false);
   const [selfieSheetVisible, setSelfieSheetVisible] = useState(false);
@@ -121,6 +126,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
     });
 
   const signOutNow = () => {
+    setSignOutAsked(false);
     signOut().catch((error: unknown) => showToast(failureMessage(error), true));
   };
 
@@ -244,8 +250,16 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
         variant="danger"
         title="Sign out"
         icon="log-out-outline"
-        onPress={signOutNow}
+        onPress={() => setSignOutAsked(true)}
         style={styles.signOut}
+      />
+
+      <ConfirmSheet
+        visible={signOutAsked}
+        question={signOutQuestion(phase)}
+        confirmTitle="Yes, sign out"
+        onConfirm={signOutNow}
+        onCancel={() => setSignOutAsked(false)}
       />
 
       <Sheet visible={avatarSheetVisible} onClose={() => setAvatarSheetVisible(false)}>

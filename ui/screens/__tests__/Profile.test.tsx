@@ -2,12 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Switch, Text } from 'react-native';
 
+import { CallContext } from '@/call/CallProvider';
+import type { Phase } from '@/call/types';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import type { ConfigAnswer, UserProfile } from '@/services/records';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { ToastContext } from '@/session/toast';
 import type { SelfieCaptureProps } from '@/ui/SelfieCapture';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Profile } from '@/ui/screens/Profile';
 
 import * as push from '../../../services/push/push';
@@ -118,10 +121,11 @@ function deferred<T>() {
 const settle = () => act(async () => undefined);
 
 /** Draws the tab in a session whose `setProfile` really replaces the profile. */
-async function renderProfile(fields: Partial<UserProfile> = {}) {
+async function renderProfile(fields: Partial<UserProfile> = {}, phase: Phase = 'idle') {
   const showToast = jest.fn();
   const signOut = jest.fn(async () => undefined);
   const handed: UserProfile[] = [];
+  const callSession = fakeCall({ phase });
   function Session() {
     const [profile, setProfile] = useState<UserProfile | null>(() => profileOf(fields));
     const session: AuthSession = {
@@ -145,7 +149,9 @@ async function renderProfile(fields: Partial<UserProfile> = {}) {
     return (
       <ToastContext.Provider value={showToast}>
         <AuthContext.Provider value={session}>
-          <Profile />
+          <CallContext.Provider value={callSession}>
+            <Profile />
+          </CallContext.Provider>
         </AuthContext.Provider>
       </ToastContext.Provider>
     );
@@ -467,8 +473,27 @@ describe('selfie', () => {
   });
 });
 
-test('"Sign out" signs out at once', async () => {
-  const { signOut } = await renderProfile();
-  fireEvent.press(button('Sign out'));
-  expect(signOut).toHaveBeenCalledTimes(1);
+describe('"Sign out"', () => {
+  test.each<[Phase, string]>([
+    ['idle', 'Sign out?'],
+    ['ended', 'Sign out?'],
+    ['searching', 'Sign out? Your search will stop.'],
+    ['found', 'Sign out? Your call will end.'],
+    ['incall', 'Sign out? Your call will end.'],
+  ])('in phase %s asks "%s" first and signs out only on yes', async (phase, question) => {
+    const { signOut } = await renderProfile({}, phase);
+    fireEvent.press(button('Sign out'));
+    expect(signOut).not.toHaveBeenCalled();
+    expect(screen.getByText(question)).toBeTruthy();
+    fireEvent.press(button('Yes, sign out'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Cancel" keeps the person signed in', async () => {
+    const { signOut } = await renderProfile({}, 'incall');
+    fireEvent.press(button('Sign out'));
+    fireEvent.press(button('Cancel'));
+    expect(screen.queryByText('Sign out? Your call will end.')).toBeNull();
+    expect(signOut).not.toHaveBeenCalled();
+  });
 });
