@@ -4,7 +4,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
@@ -18,6 +17,7 @@ import { showLocalAlert } from '../services/push/push';
 import { loadCallSounds } from '../services/sounds/sounds';
 import { webrtc } from '../services/webrtc/webrtc';
 import { useAuth } from '../session/auth';
+import { KeptSlot, useKept } from '../session/kept';
 import { useToast } from '../session/toast';
 import { CallController, type CallControllerDeps } from './controller';
 import { openWebSocket } from './socket';
@@ -81,6 +81,8 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
   };
 }
 
+const CALL_SLOT = new KeptSlot<{ holder: LiveValues; controller: CallController }>();
+
 // The app's one call session; the rules live in CallController.
 export function CallProvider({ children }: { children: ReactNode }) {
   const auth = useAuth();
@@ -88,11 +90,18 @@ export function CallProvider({ children }: { children: ReactNode }) {
   const { token, signOut } = auth;
   const shouldConnect = token !== null && auth.profile?.onboardingComplete === true;
 
-  const [holder] = useState(
-    () =>
-      new LiveValues({ token, signOut: () => void signOut().catch(() => undefined), showToast }),
-  );
-  const [controller] = useState(() => new CallController(productionDeps(holder)));
+  const { holder, controller } = useKept(
+    CALL_SLOT,
+    () => {
+      const live = new LiveValues({
+        token,
+        signOut: () => void signOut().catch(() => undefined),
+        showToast,
+      });
+      return { holder: live, controller: new CallController(productionDeps(live)) };
+    },
+    (kept) => kept.controller.destroy(),
+  ).value;
 
   // Before the effects below, so a connect started by them sees this token.
   useLayoutEffect(() => {
@@ -101,7 +110,6 @@ export function CallProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     controller.start();
-    return () => controller.destroy();
   }, [controller]);
 
   useEffect(() => {

@@ -3,7 +3,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -12,6 +11,7 @@ import { ApiError, api, setAuthToken, setUnauthorizedHandler } from '@/services/
 import type { AuthAnswer, UserProfile } from '@/services/records';
 import { keyValueStore, tokenStore } from '../services/storage/store';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+import { KeptSlot, useKept } from '@/session/kept';
 
 export type AgeAnswer = 'yes' | 'no';
 export type SkipStep = 'selfie' | 'avatar';
@@ -245,19 +245,23 @@ const appDeps: AuthDeps = {
   setAuthToken,
 };
 
+const AUTH_SLOT = new KeptSlot<AuthStore>();
+
+function releaseStore(store: AuthStore): void {
+  store.stop();
+  setUnauthorizedHandler(null);
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const [store] = useState(() => new AuthStore(appDeps));
+  const { value: store, fresh } = useKept(AUTH_SLOT, () => new AuthStore(appDeps), releaseStore);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
 
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
     setUnauthorizedHandler(store.signOut);
-    store.start();
-    return () => {
-      store.stop();
-      setUnauthorizedHandler(null);
-    };
-  }, [store]);
+    // A store kept from an earlier tree has booted already.
+    if (fresh) store.start();
+  }, [store, fresh]);
 
   const value = useMemo(() => authSession(state, store), [state, store]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

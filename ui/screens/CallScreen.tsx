@@ -34,10 +34,8 @@ export function CallScreen() {
   const [reportOpen, setReportOpen] = useState(false);
   useTick(call.phase === 'found' || call.phase === 'incall');
 
-  const leave = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  }, [router]);
+  // Always the Home tab, whichever tab was shown before the call.
+  const leave = useCallback(() => router.dismissTo('/home'), [router]);
 
   // Runs after the redraw that shows "idle", never inside a session operation.
   useEffect(() => {
