@@ -89,3 +89,14 @@ export type IceServerEntry = {
 export type IceConfigAnswer = { iceServers: IceServerEntry[] };
 
 export type ConfigAnswer = { selfieRequired: boolean };
+
+// Someone met in a call, as the Profile lists show them; `at` is when they were kept or blocked.
+export type PersonEntry = { callId: string; handle: string; avatarId?: string | null; at: number };
+
+export type PeopleAnswer = { items: PersonEntry[] };
+
+export type ChangePasswordBody = {
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+};

@@ -21,6 +21,7 @@ import { requireAccount } from './http/auth.ts';
 import { HttpError } from './http/errors.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes, SELFIE_MAX_BYTES } from './routes/profile.ts';
@@ -193,6 +194,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         await signedIn.register(profileRoutes, ctx);
         await signedIn.register(walletRoutes, ctx);
         await signedIn.register(callRoutes, ctx);
+        await signedIn.register(accountRoutes, ctx);
       });
     },
     { prefix: API_PREFIX },
