@@ -125,6 +125,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
       skip: controller.skip,
       cancelSearch: controller.cancelSearch,
       hangup: controller.hangup,
+      next: controller.next,
       toggleMute: controller.toggleMute,
       toggleSpeaker: controller.toggleSpeaker,
       resumePlayback: controller.resumePlayback,

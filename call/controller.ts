@@ -105,6 +105,8 @@ export class CallController implements CallActions {
   // The call whose "End call" was pressed while the link was down; the
   // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
+  // The call that "Next" ended; its end starts a new search at once.
+  private nextAfter: string | null = null;
   private listeners = new Set<() => void>();
   private unsubscribers: (() => void)[] = [];
   private started = false;
@@ -156,6 +158,13 @@ export class CallController implements CallActions {
     this.state = { ...before, ...patch };
     if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
     for (const listener of [...this.listeners]) listener();
+    if (this.state.phase === 'ended' && before.phase !== 'ended') this.searchAgainAfterNext();
+  }
+
+  private searchAgainAfterNext(): void {
+    const wanted = this.nextAfter;
+    this.nextAfter = null;
+    if (wanted !== null && this.state.ended?.callId === wanted) void this.join();
   }
 
   // ---- life --------------------------------------------------------------
@@ -231,6 +240,7 @@ export class CallController implements CallActions {
 
   teardown(): void {
     this.stopped = true;
+    this.nextAfter = null;
     this.connectAttempt = null;
     this.cancelReconnect();
     this.stopPing();
@@ -520,6 +530,12 @@ export class CallController implements CallActions {
       return;
     }
     this.sendMessage({ type: 'hangup' });
+  };
+
+  next = (): void => {
+    if (this.state.phase !== 'incall' || this.callId === null) return;
+    this.nextAfter = this.callId;
+    this.hangup();
   };
 
   toggleMute = (): void => {

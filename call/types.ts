@@ -59,6 +59,8 @@ export type CallActions = {
   skip(): void;
   cancelSearch(): void;
   hangup(): void;
+  // Ends the call and starts a new search in one step.
+  next(): void;
   toggleMute(): void;
   toggleSpeaker(): void;
   // Plays the held-back audio; call it from the tap itself.

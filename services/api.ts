@@ -1,11 +1,13 @@
 import { API_URL } from '@/services/endpoints';
 import type {
   AuthAnswer,
+  ChangePasswordBody,
   ConfigAnswer,
   FeedPeriod,
   FeedSnapshot,
   IceConfigAnswer,
   MessageAnswer,
+  PeopleAnswer,
   PreparedAdAnswer,
   RegisterBody,
   StartedAd,
@@ -159,6 +161,14 @@ export const api = {
   iceConfig: () => request<IceConfigAnswer>('/calls/ice-config', { auth: true }),
   block: (callId: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/block`, { method: 'POST', auth: true }),
+  unblock: (callId: string) =>
+    request<MessageAnswer>(`/calls/${seg(callId)}/block`, { method: 'DELETE', auth: true }),
+  blockedPeople: () => request<PeopleAnswer>('/profile/blocked', { auth: true }),
+  favoritePeople: () => request<PeopleAnswer>('/profile/favorites', { auth: true }),
+  changePassword: (body: ChangePasswordBody) =>
+    request<MessageAnswer>('/account/password', { method: 'PUT', auth: true, body }),
+  deleteAccount: (password: string) =>
+    request<MessageAnswer>('/account/delete', { method: 'POST', auth: true, body: { password } }),
   favorite: (callId: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/favorite`, { method: 'POST', auth: true }),
   unfavorite: (callId: string) =>

@@ -665,3 +665,36 @@ describe('life', () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 });
+
+describe('next', () => {
+  test('one press hangs up and, once the call has ended, opens the microphone and searches again', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.sent.length = 0;
+    h.controller.next();
+    expect(socket.types()).toEqual(['hangup']);
+    socket.triggerMessage({ type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you' });
+    await flush();
+    expect(socket.types()).toEqual(['hangup', 'find']);
+    expect(h.webrtc.streams).toHaveLength(2);
+    socket.triggerMessage({ type: 'searching' });
+    expect(h.controller.state.phase).toBe('searching');
+  });
+
+  test('a plain hang-up, or a later call, does not search again', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    h.controller.hangup();
+    socket.triggerMessage({ type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you' });
+    await flush();
+    expect(socket.types().filter((type) => type === 'find')).toHaveLength(1);
+  });
+
+  test('does nothing outside a call', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.sent.length = 0;
+    h.controller.next();
+    expect(socket.types()).toEqual([]);
+  });
+});

@@ -11,6 +11,7 @@ export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
     skip: jest.fn(),
     cancelSearch: jest.fn(),
     hangup: jest.fn(),
+    next: jest.fn(),
     toggleMute: jest.fn(),
     toggleSpeaker: jest.fn(),
     resumePlayback: jest.fn(),

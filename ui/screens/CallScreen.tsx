@@ -19,6 +19,7 @@ import { SearchPulse } from '@/ui/SearchPulse';
 import {
   countdownSeconds,
   elapsedText,
+  endedByReport,
   endedTitle,
   selectFace,
   statusPill,
@@ -183,6 +184,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           />
         ) : null}
         <RoundButton icon="flag" label="Report" onPress={() => setReportOpen(true)} />
+        <RoundButton icon="play-skip-forward" label="Next" onPress={call.next} />
       </View>
       <View style={styles.hangup}>
         <RoundButton icon="call" label="End call" danger size={76} onPress={call.hangup} />
@@ -212,9 +214,15 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
   const summary = call.ended;
   if (!summary) return null;
   const callId = summary.callId;
+  // A report already blocked the other side; keeping them makes no sense.
+  const reported = endedByReport(summary);
   return (
     <Screen center>
-      <Ionicons name="checkmark-circle" size={64} color={colors.ok} />
+      <Ionicons
+        name={reported ? 'shield-checkmark' : 'checkmark-circle'}
+        size={64}
+        color={reported ? colors.purple : colors.ok}
+      />
       <AppText variant="title" style={styles.handle}>
         {endedTitle(summary)}
       </AppText>
@@ -222,7 +230,7 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
         <Pill icon="time">{fmt(summary.durationSec)}</Pill>
         <Pill icon="star">{`+${summary.points} pts`}</Pill>
       </View>
-      {callId ? (
+      {callId && !reported ? (
         <View style={styles.pair}>
           <Button
             title="Favorite"

@@ -227,6 +227,26 @@ test.each([
 });
 
 test.each([
+  {
+    reason: 'report',
+    endedBy: 'you',
+    title: "Thanks for reporting. You won't be matched with mira again.",
+    row: false,
+  },
+  { reason: 'report', endedBy: 'peer', title: 'mira ended the call', row: true },
+  { reason: 'hangup', endedBy: 'you', title: 'You ended the call', row: true },
+])(
+  'a call ended by $reason from $endedBy: "$title", Favorite/Block shown=$row',
+  ({ reason, endedBy, title, row }) => {
+    renderScreen({ phase: 'ended', ended: { ...SUMMARY, reason, endedBy } });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText('Favorite') !== null).toBe(row);
+    expect(screen.queryByText('Block') !== null).toBe(row);
+    expect(screen.getByText('Talk to someone new')).toBeTruthy();
+  },
+);
+
+test.each([
   { callId: 'c-41', row: true },
   { callId: '', row: false },
 ])('Favorite/Block shown=$row for callId "$callId"', ({ callId, row }) => {
@@ -324,4 +344,11 @@ test('a report closes the sheet and goes to the session; the draft dies with the
   update({ phase: 'incall', ended: null, callStartedAt: T0 + 60_000 });
   fireEvent.press(screen.getByLabelText('Report'));
   expect(screen.getByLabelText('Details (optional)').props.value).toBe('');
+});
+
+test('"Next" in a call is one press that goes to the session', () => {
+  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  fireEvent.press(screen.getByLabelText('Next'));
+  expect(session().next).toHaveBeenCalledTimes(1);
+  expect(session().hangup).not.toHaveBeenCalled();
 });
