@@ -21,6 +21,8 @@ import { Screen } from '@/ui/kit/Screen';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Sheet } from '@/ui/kit/Sheet';
 import { Tag } from '@/ui/kit/Tag';
+import { AccountControls } from '@/ui/AccountControls';
+import { PeopleLists } from '@/ui/PeopleLists';
 import { SelfieCapture } from '@/ui/SelfieCapture';
 import {
   alertsBlock,
@@ -245,6 +247,10 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
           />
         </View>
       </Card>
+
+      <PeopleLists />
+
+      <AccountControls />
 
       <Button
         variant="danger"

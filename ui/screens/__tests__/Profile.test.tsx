@@ -46,6 +46,8 @@ jest.mock('@/services/api', () => ({
     setAvatar: jest.fn(),
     setNotifications: jest.fn(),
     testNotification: jest.fn(),
+    favoritePeople: jest.fn(async () => ({ items: [] })),
+    blockedPeople: jest.fn(async () => ({ items: [] })),
   },
 }));
 
