@@ -52,6 +52,9 @@ describe('leaving the call screen', () => {
     sockets = 0;
     await page.goBack();
     await waitForText(page, 'Return to call');
+    // An ad would hide the match that may come at any moment.
+    const watch = page.getByRole('button', { name: 'Watch' }).filter({ visible: true }).first();
+    assert.equal(await watch.getAttribute('aria-disabled'), 'true');
     await page.goForward();
     await waitForText(page, 'Cancel search');
     // Give a silent cancel the time to show itself.
