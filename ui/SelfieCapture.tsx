@@ -24,6 +24,8 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
   const [permission, requestPermission, getPermission] = useCameraPermissions();
   const camera = useRef<CameraView>(null);
   const [cameraReady, setCameraReady] = useState(false);
+  // The camera would not start although access looked allowed (taken away meanwhile, or in use).
+  const [mountFailed, setMountFailed] = useState(false);
   const [photo, setPhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // Guards against a second press landing before the busy state is drawn.
@@ -85,10 +87,16 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
 
   if (!permission) return null;
 
-  if (permission.status === 'denied' && !permission.granted) {
+  if ((permission.status === 'denied' && !permission.granted) || mountFailed) {
     return (
       <View style={styles.asking}>
-        <AccessRefused kind="camera" onRetry={askCamera} />
+        <AccessRefused
+          kind="camera"
+          onRetry={() => {
+            setMountFailed(false);
+            askCamera();
+          }}
+        />
       </View>
     );
   }
@@ -120,6 +128,7 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
             style={StyleSheet.absoluteFill}
             facing="front"
             onCameraReady={() => setCameraReady(true)}
+            onMountError={() => setMountFailed(true)}
           />
         )}
       </View>

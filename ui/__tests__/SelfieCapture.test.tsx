@@ -23,12 +23,18 @@ const mockCamera = {
   get: jest.fn<Promise<Permission>, []>(),
   take: jest.fn<Promise<Picture>, [object]>(),
   onReady: null as (() => void) | null,
+  onMountError: null as ((event: { message: string }) => void) | null,
   triggerReady() {
     act(() => this.onReady?.());
   },
 };
 
-type MockCameraProps = { onCameraReady?: () => void; facing?: string; children?: ReactNode };
+type MockCameraProps = {
+  onCameraReady?: () => void;
+  onMountError?: (event: { message: string }) => void;
+  facing?: string;
+  children?: ReactNode;
+};
 
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
@@ -38,6 +44,7 @@ jest.mock('expo-camera', () => {
       takePictureAsync: (options: object) => mockCamera.take(options),
     }));
     mockCamera.onReady = props.onCameraReady ?? null;
+    mockCamera.onMountError = props.onMountError ?? null;
     return <View testID="live-camera" accessibilityHint={props.facing} />;
   });
   function useCameraPermissions() {
@@ -244,4 +251,14 @@ describe('camera refused', () => {
     await act(async () => fireEvent.press(screen.getByText('Try again')));
     expect(screen.getByTestId('live-camera')).toBeTruthy();
   });
+});
+
+test('a camera that will not start, though access looked allowed, says so and can try again', async () => {
+  mockCamera.request.mockResolvedValue({ granted: true, status: 'granted' });
+  renderPanel();
+  act(() => mockCamera.onMountError?.({ message: 'Permission denied' }));
+  expect(screen.getByText(CAMERA_OFF)).toBeTruthy();
+  expect(screen.queryByTestId('live-camera')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Try again')));
+  expect(screen.getByTestId('live-camera')).toBeTruthy();
 });
