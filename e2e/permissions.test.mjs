@@ -95,3 +95,51 @@ describe('refused devices', () => {
     assert.deepEqual(app.problems, []);
   });
 });
+
+describe('a selfie the service starts to require', () => {
+  const env = { SELFIE_REQUIRED: 'false' };
+  let service;
+  let browser;
+  let app;
+
+  before(async () => {
+    service = await startService(env);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await app?.context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('a skipped selfie leads back to the selfie step with a line saying why', async () => {
+    const person = uniquePerson('skip');
+    app = await openApp(browser, service);
+    const { page } = app;
+    await press(page, "Yes, I'm 18+");
+    await press(page, 'Create account');
+    await fill(page, 'Email', person.email);
+    await fill(page, 'Password', person.password);
+    await fill(page, 'Confirm password', person.password);
+    await press(page, 'Create account');
+    await fill(page, 'Handle', person.handle);
+    await press(page, 'Continue');
+    await waitForText(page, 'Quick selfie');
+    await press(page, 'Skip for now');
+    await waitForText(page, 'Choose your avatar');
+
+    env.SELFIE_REQUIRED = 'true';
+    await service.restart();
+    await page.getByLabel('Avatar a03', { exact: true }).click();
+    await press(page, 'Save and start');
+    await waitForText(
+      page,
+      'Quibbo now needs a selfie before your first call, so the skip no longer counts. It stays private.',
+    );
+    await waitForText(page, 'STEP 2 OF 3');
+    assert.equal(await text(page, 'Skip for now').count(), 0);
+    await screenshot(page, 'permissions-03-selfie-now-required');
+    assert.deepEqual(app.problems, []);
+  });
+});
