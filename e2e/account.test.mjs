@@ -103,7 +103,7 @@ describe('account journeys', () => {
     assert.deepEqual(jpegSize(await newestSelfie(service)), { width: 640, height: 480 });
     await press(page, 'Save and start');
     await waitForText(page, 'Pick an avatar or skip for now.');
-    await page.getByLabel('Avatar a07', { exact: true }).click();
+    await page.getByLabel('Paw avatar', { exact: true }).click();
     await screenshot(page, 'account-1-07-avatar');
     await press(page, 'Save and start');
 

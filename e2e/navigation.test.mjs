@@ -46,6 +46,10 @@ describe('leaving the call screen', () => {
     page.on('websocket', () => (sockets += 1));
 
     await waitForText(page, HOME_MARK);
+    // Screen readers hear the tab's label alone, no glyph.
+    for (const name of ['Home', 'Profile']) {
+      assert.equal(await page.getByRole('tab', { name, exact: true }).count(), 1, name);
+    }
     await pressWhenEnabled(page, 'Start talking');
     await waitForText(page, 'Cancel search');
     profileReads = 0;

@@ -131,7 +131,7 @@ describe('a selfie the service starts to require', () => {
 
     env.SELFIE_REQUIRED = 'true';
     await service.restart();
-    await page.getByLabel('Avatar a03', { exact: true }).click();
+    await page.getByLabel('Flame avatar', { exact: true }).click();
     await press(page, 'Save and start');
     await waitForText(
       page,

@@ -72,7 +72,7 @@ describe('the profile tab', () => {
     // A new avatar.
     await press(page, 'Change avatar');
     await waitForText(page, 'Choose an avatar');
-    await page.getByLabel('Avatar a07', { exact: true }).click();
+    await page.getByLabel('Paw avatar', { exact: true }).click();
     await waitForText(page, 'Avatar updated');
     await text(page, 'Choose an avatar').waitFor({ state: 'hidden' });
     await waitForProfile(service, person.token, (p) => p.avatarId === 'a07', 'avatar');

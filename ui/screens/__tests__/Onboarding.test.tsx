@@ -127,7 +127,7 @@ test('an avatar saved after a skipped selfie the service requires returns to the
   }
   renderScreen(<Session />);
   await act(async () => undefined);
-  fireEvent.press(screen.getByLabelText('Avatar a03'));
+  fireEvent.press(screen.getByLabelText('Flame avatar'));
   await act(async () => fireEvent.press(screen.getByText('Save and start')));
   expect(screen.getByText('STEP 2 OF 3')).toBeTruthy();
   expect(screen.getByText(SELFIE_NOW_REQUIRED)).toBeTruthy();
@@ -217,7 +217,7 @@ describe('the avatar step', () => {
     expect(showToast).toHaveBeenCalledWith('Pick an avatar or skip for now.', true);
     expect(setAvatar).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText('Avatar a07'));
+    fireEvent.press(screen.getByLabelText('Paw avatar'));
     await act(async () => fireEvent.press(screen.getByText('Save and start')));
     expect(setAvatar).toHaveBeenCalledWith('a07');
     expect(auth.setProfile).toHaveBeenCalledWith(saved);

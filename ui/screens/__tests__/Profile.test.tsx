@@ -360,7 +360,7 @@ describe('avatar', () => {
     setAvatar.mockResolvedValue(profileOf({ avatarId: 'a07' }));
     const { showToast, handed } = await renderProfile();
     fireEvent.press(button('Change avatar'));
-    fireEvent.press(button('Avatar a07'));
+    fireEvent.press(button('Paw avatar'));
     await settle();
 
     expect(setAvatar).toHaveBeenCalledWith('a07');
@@ -373,14 +373,14 @@ describe('avatar', () => {
     setAvatar.mockRejectedValue(new Error('Cannot reach the server'));
     const { showToast, handed } = await renderProfile();
     fireEvent.press(button('Change avatar'));
-    fireEvent.press(button('Avatar a07'));
+    fireEvent.press(button('Paw avatar'));
     await settle();
 
     expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
     expect(handed).toEqual([]);
     expect(screen.getByText('Choose an avatar')).toBeTruthy();
-    expect(button('Avatar a05')).toBeSelected();
-    expect(button('Avatar a07')).not.toBeSelected();
+    expect(button('Musical notes avatar')).toBeSelected();
+    expect(button('Paw avatar')).not.toBeSelected();
   });
 });
 
