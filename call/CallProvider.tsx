@@ -13,6 +13,7 @@ import { api } from '../services/api';
 import { callAudio } from '../services/callAudio/callAudio';
 import { callNotification } from '../services/callNotification/callNotification';
 import { DEFAULT_ICE_SERVERS, WS_URL } from '../services/endpoints';
+import { heldCall } from '../services/heldCall/heldCall';
 import { showLocalAlert } from '../services/push/push';
 import { loadCallSounds } from '../services/sounds/sounds';
 import { webrtc } from '../services/webrtc/webrtc';
@@ -58,6 +59,7 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => Math.random(),
     // Read when used, so the socket's "auth" carries the token of that moment.
     getToken: () => holder.live.token,
     signOut: () => holder.live.signOut(),
@@ -65,6 +67,7 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
     fetchIceConfig: () => api.iceConfig(),
     reportCall: (callId, reason, details) => api.report(callId, reason, details),
     webrtc,
+    heldCall,
     defaultIceServers: DEFAULT_ICE_SERVERS,
     warn: (message, error) => console.warn(message, error),
     callAudio,
@@ -133,6 +136,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
       dismissEnded: controller.dismissEnded,
       dismissAlert: controller.dismissAlert,
       dismissMicRefused: controller.dismissMicRefused,
+      useHere: controller.useHere,
     }),
     [state, controller],
   );

@@ -1,6 +1,13 @@
+import type { HeldCallStore } from '../services/heldCall/types';
 import type { IceServerEntry } from '../services/records';
 import type { WebRtc } from '../services/webrtc/types';
 import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
+import {
+  isWanted,
+  nextConnectionState,
+  type ConnectionEvent,
+  type ConnectionState,
+} from './connection';
 import { PeerMediaLink } from './mediaLink';
 import {
   CLOSE_CODES,
@@ -9,17 +16,8 @@ import {
   type ClientMessage,
   type ReportReason,
 } from './protocol';
-import {
-  SOCKET_CLOSED,
-  SOCKET_CONNECTING,
-  SOCKET_OPEN,
-  type OpenSocket,
-  type SignalSocket,
-} from './socket';
+import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
 import type { CallActions, CallState, Phase } from './types';
-
-export const RESUME_DELAY_MS = 1500;
-export const RECONNECT_DELAY_MS = 3000;
 
 export type TimerHandle = unknown;
 
@@ -37,12 +35,15 @@ export type CallControllerDeps = {
   openSocket: OpenSocket;
   timers: Timers;
   now(): number;
+  // Uniform in [0, 1): spreads the reconnects of many apps.
+  random(): number;
   getToken(): string | null;
   signOut(): void;
   showToast(text: string, warn?: boolean): void;
   fetchIceConfig(): Promise<unknown>;
   reportCall(callId: string, reason: ReportReason, details: string): Promise<unknown>;
   webrtc: WebRtc;
+  heldCall: HeldCallStore;
   defaultIceServers: IceServerEntry[];
   warn(message: string, error: unknown): void;
   callAudio: {
@@ -83,6 +84,7 @@ export const INITIAL_CALL_STATE: CallState = {
   ended: null,
   alert: null,
   micRefused: false,
+  away: null,
 };
 
 // The long-lived call session: socket lifecycle, phase, public state and the
@@ -94,22 +96,19 @@ export class CallController implements CallActions {
   readonly media: PeerMediaLink;
 
   private socket: SignalSocket | null = null;
-  private stopped = true;
-  // Unknown until the owner first tells it.
-  private shouldConnect: boolean | null = null;
+  private link: ConnectionState = { kind: 'unset' };
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
-  // Set while a connect waits for the ICE servers, so attempts never overlap.
-  private connectAttempt: number | null = null;
-  private attemptSeq = 0;
   // The call whose "End call" was pressed while the link was down; the
   // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
   // The call that "Next" ended; its end starts a new search at once.
   private nextAfter: string | null = null;
+  // The call another window holds, as the service named it.
+  private elsewhereCallId: string | null = null;
   private listeners = new Set<() => void>();
+  // Filled while started: the app-state and notification subscriptions.
   private unsubscribers: (() => void)[] = [];
-  private started = false;
   // Only the newest call's answer about the speaker counts.
   private speakerCheck = 0;
   private readonly target: DispatchTarget;
@@ -156,6 +155,8 @@ export class CallController implements CallActions {
     }
     if (!changed) return;
     this.state = { ...before, ...patch };
+    // Whatever brought it back, idle holds no microphone.
+    if (this.state.phase === 'idle' && before.phase !== 'idle') this.media.releaseMicrophone();
     if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
     for (const listener of [...this.listeners]) listener();
     if (this.state.phase === 'ended' && before.phase !== 'ended') this.searchAgainAfterNext();
@@ -172,8 +173,7 @@ export class CallController implements CallActions {
   // Subscribes to the app state and the notification's actions; the socket
   // follows setShouldConnect.
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.unsubscribers.length > 0) return;
     this.unsubscribers.push(
       this.deps.appState.subscribe((appState) => {
         if (appState === 'active') this.onForeground();
@@ -186,62 +186,108 @@ export class CallController implements CallActions {
   }
 
   setShouldConnect(shouldConnect: boolean): void {
-    const first = this.shouldConnect === null;
-    if (shouldConnect === this.shouldConnect) return;
-    this.shouldConnect = shouldConnect;
-    if (!first) this.teardown();
-    if (shouldConnect) void this.connect();
-    else this.teardown();
+    const before = this.link;
+    if (shouldConnect === isWanted(before) && before.kind !== 'unset') return;
+    // Whatever ran for the previous sign-in ends before a new one starts.
+    if (before.kind !== 'unset') this.teardown();
+    if (!shouldConnect) this.teardown();
+    this.step({ type: 'want', connect: shouldConnect });
   }
 
   destroy(): void {
     this.teardown();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.started = false;
-    this.shouldConnect = null;
+    this.link = { kind: 'unset' };
   }
 
-  async connect(): Promise<void> {
-    const current = this.socket;
-    if (
-      current &&
-      (current.readyState === SOCKET_OPEN || current.readyState === SOCKET_CONNECTING)
-    ) {
+  // The one place the connection state changes; it performs what the new
+  // state asks for.
+  private step(event: ConnectionEvent): void {
+    const before = this.link;
+    const after = nextConnectionState(before, event, this.deps);
+    if (after === before) return;
+    this.link = after;
+    if (after.kind !== 'waiting') this.cancelReconnect();
+    if (after.kind === 'connecting' && before.kind !== 'connecting') void this.connect(after);
+    if (after.kind === 'waiting') {
+      this.cancelReconnect();
+      this.reconnectTimer = this.deps.timers.setTimeout(() => {
+        this.reconnectTimer = null;
+        this.step({ type: 'due' });
+      }, after.delayMs);
+    }
+  }
+
+  // Never rejects: every caller discards it.
+  private async connect(attempt: ConnectionState): Promise<void> {
+    try {
+      // A call kept through a dropped link resumes on the ICE servers it has;
+      // one taken back with no media builds a new link, on a fresh list.
+      if (this.state.phase !== 'incall' || this.media.peerConnection === null) {
+        await this.media.refreshIceServers();
+      }
+      if (this.link !== attempt) return;
+      if (this.callId === null && this.state.phase !== 'incall') {
+        await this.restoreHeldCall(attempt);
+      }
+      // A teardown, or a newer attempt after one, ran while we waited.
+      if (this.link !== attempt) return;
+      if (this.socket) this.socket.detach();
+      this.socket = null;
+      let socket: SignalSocket | null = null;
+      socket = this.deps.openSocket(this.deps.wsUrl, {
+        onOpen: () => {
+          if (socket && socket === this.socket) this.onOpen(socket);
+        },
+        onMessage: (data) => {
+          if (socket && socket === this.socket) this.onMessage(data);
+        },
+        onClose: (code) => {
+          if (socket && socket === this.socket) this.onClose(code);
+        },
+      });
+      this.socket = socket;
+    } catch (error) {
+      if (this.link !== attempt) return;
+      this.deps.warn('socket error', error);
+      this.onLost(attempt.kind === 'connecting' && attempt.failures === 0);
+    }
+  }
+
+  // A call this app was in before it restarted (a reload, a killed process,
+  // "Use here"): it comes back as a call whose link is being resumed, with
+  // the microphone open for the new peer connection.
+  private async restoreHeldCall(attempt: ConnectionState): Promise<void> {
+    const callId = await this.deps.heldCall.load();
+    if (!callId || this.link !== attempt || this.callId !== null) return;
+    try {
+      await this.media.ensureMicrophone();
+    } catch {
+      this.deps.heldCall.clear();
+      this.deps.showToast('Microphone access is required for voice calls.', true);
       return;
     }
-    if (this.connectAttempt !== null) return;
-    this.stopped = false;
-    const attempt = ++this.attemptSeq;
-    this.connectAttempt = attempt;
-    if (this.state.phase !== 'incall') {
-      await this.media.refreshIceServers();
+    if (this.link !== attempt) {
+      this.media.releaseMicrophone();
+      return;
     }
-    // A teardown (or a newer attempt after one) ran while we waited.
-    if (this.connectAttempt !== attempt) return;
-    this.connectAttempt = null;
-    if (this.stopped) return;
-    // This socket supersedes any reconnect still pending.
-    this.cancelReconnect();
-    if (this.socket) this.socket.detach();
-    let socket: SignalSocket | null = null;
-    socket = this.deps.openSocket(this.deps.wsUrl, {
-      onOpen: () => {
-        if (socket && socket === this.socket) this.onOpen(socket);
-      },
-      onMessage: (data) => {
-        if (socket && socket === this.socket) this.onMessage(data);
-      },
-      onClose: (code) => {
-        if (socket && socket === this.socket) this.onClose(code);
-      },
+    this.callId = callId;
+    this.update({
+      callStartedAt: this.deps.now(),
+      linkLost: true,
+      peerLost: false,
+      muted: false,
+      speaker: false,
+      connState: 'connecting',
+      ended: null,
     });
-    this.socket = socket;
+    this.target.startCallAudio(false);
+    this.update({ phase: 'incall' });
   }
 
   teardown(): void {
-    this.stopped = true;
+    if (isWanted(this.link)) this.link = { kind: 'off' };
     this.nextAfter = null;
-    this.connectAttempt = null;
     this.cancelReconnect();
     this.stopPing();
     const socket = this.socket;
@@ -261,10 +307,16 @@ export class CallController implements CallActions {
   // ---- socket events -----------------------------------------------------
 
   private onOpen(socket: SignalSocket): void {
+    this.step({ type: 'opened' });
     const resume = this.state.phase === 'incall' && this.callId !== null;
-    const auth: ClientMessage = resume
-      ? { type: 'auth', token: this.deps.getToken(), resume: { callId: this.callId as string } }
-      : { type: 'auth', token: this.deps.getToken() };
+    const callId = this.callId as string;
+    const token = this.deps.getToken();
+    let auth: ClientMessage = { type: 'auth', token };
+    if (resume && this.media.peerConnection === null) {
+      auth = { type: 'auth', token, resume: { callId, fresh: true } };
+    } else if (resume) {
+      auth = { type: 'auth', token, resume: { callId } };
+    }
     try {
       socket.send(JSON.stringify(auth));
     } catch {
@@ -289,42 +341,73 @@ export class CallController implements CallActions {
   // One parsed incoming value, handled on the session's state.
   handle(value: unknown): void {
     handleMessage(this.target, value);
+    if (this.state.ready) {
+      this.step({ type: 'ready' });
+      this.update({ away: null });
+    }
   }
 
   private onClose(code: number): void {
     this.socket = null;
     this.stopPing();
     this.update({ ready: false });
-    if (code === CLOSE_CODES.closedByService) return;
+    if (!isWanted(this.link)) {
+      this.cleanupCall();
+      this.update({ phase: 'idle' });
+      return;
+    }
+    if (code === CLOSE_CODES.closedByService) {
+      this.step({ type: 'park' });
+      return;
+    }
+    if (code === CLOSE_CODES.moved || code === CLOSE_CODES.elsewhere) {
+      // The call runs in another window; this one may take it back.
+      const away = code === CLOSE_CODES.moved ? this.callId : this.elsewhereCallId;
+      this.cleanupCall();
+      this.elsewhereCallId = away;
+      this.update({ phase: 'idle', away: code === CLOSE_CODES.moved ? 'moved' : 'elsewhere' });
+      this.step({ type: 'away' });
+      return;
+    }
     const fatal =
       code === CLOSE_CODES.unauthorized ||
       code === CLOSE_CODES.suspended ||
       code === CLOSE_CODES.replaced;
-    if (!this.stopped && !fatal && this.state.phase === 'incall' && this.callId !== null) {
-      this.update({ linkLost: true });
-      this.scheduleReconnect(RESUME_DELAY_MS);
+    if (!fatal) {
+      this.onLost(true);
       return;
     }
     this.cleanupCall();
     this.update({ phase: 'idle' });
-    if (this.stopped) return;
+    this.step({ type: 'park' });
     if (code === CLOSE_CODES.unauthorized) {
       this.deps.signOut();
     } else if (code === CLOSE_CODES.suspended) {
       this.deps.showToast('Your account has been suspended.', true);
       this.deps.signOut();
-    } else if (code === CLOSE_CODES.replaced) {
-      this.deps.showToast('Your account was opened somewhere else.', true);
     } else {
-      this.deps.showToast('Connection lost. Reconnecting...', true);
-      this.scheduleReconnect(RECONNECT_DELAY_MS);
+      this.deps.showToast('Your account was opened somewhere else.', true);
+      this.update({ away: 'replaced' });
     }
   }
 
+  // The link dropped or could not be made: a call is kept for its resume;
+  // anything else ends, and the person hears of it when `tell` holds.
+  private onLost(tell: boolean): void {
+    if (this.state.phase === 'incall' && this.callId !== null) {
+      this.update({ linkLost: true });
+      this.step({ type: 'lost', resume: true });
+      return;
+    }
+    this.cleanupCall();
+    this.update({ phase: 'idle' });
+    if (tell) this.deps.showToast('Connection lost. Reconnecting...', true);
+    this.step({ type: 'lost', resume: false });
+  }
+
   private onForeground(): void {
-    if (this.shouldConnect !== true || this.stopped) return;
     const socket = this.socket;
-    if (socket === null || socket.readyState === SOCKET_CLOSED) void this.connect();
+    if (socket === null || socket.readyState === SOCKET_CLOSED) this.step({ type: 'foreground' });
   }
 
   private onNotificationAction(action: NotificationAction): void {
@@ -350,7 +433,9 @@ export class CallController implements CallActions {
   }
 
   cleanupCall(): void {
+    if (this.callId !== null) this.deps.heldCall.clear();
     this.callId = null;
+    this.elsewhereCallId = null;
     this.heldHangup = null;
     this.update({ linkLost: false, peerLost: false });
     this.media.closePeerConnection();
@@ -368,14 +453,6 @@ export class CallController implements CallActions {
     } catch {
       // A sound that cannot play is skipped.
     }
-  }
-
-  private scheduleReconnect(ms: number): void {
-    this.cancelReconnect();
-    this.reconnectTimer = this.deps.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.connect();
-    }, ms);
   }
 
   private cancelReconnect(): void {
@@ -442,6 +519,8 @@ export class CallController implements CallActions {
       },
       set callId(value) {
         self.callId = value;
+        if (value === null) self.deps.heldCall.clear();
+        else self.deps.heldCall.save(value);
       },
       get initiator() {
         return self.initiator;
@@ -473,6 +552,9 @@ export class CallController implements CallActions {
         self.sendMessage({ type: 'hangup' });
         return true;
       },
+      heldElsewhere: (callId) => {
+        self.elsewhereCallId = callId;
+      },
       media: self.media,
     };
   }
@@ -496,7 +578,7 @@ export class CallController implements CallActions {
     }
     this.update({ micRefused: false });
     // Signed out while the microphone was being asked for: do not leave it on.
-    if (this.stopped) {
+    if (!isWanted(this.link)) {
       this.media.releaseMicrophone();
       return;
     }
@@ -594,5 +676,14 @@ export class CallController implements CallActions {
 
   dismissMicRefused = (): void => {
     this.update({ micRefused: false });
+  };
+
+  useHere = (): void => {
+    if (this.state.away === null) return;
+    // The resume that follows takes the call from the other window.
+    if (this.elsewhereCallId !== null) this.deps.heldCall.save(this.elsewhereCallId);
+    this.elsewhereCallId = null;
+    this.update({ away: null });
+    this.step({ type: 'use' });
   };
 }

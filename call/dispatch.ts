@@ -20,6 +20,8 @@ export type DispatchTarget = {
   // The call was taken back after a dropped link; true when a hang-up that
   // waited for it went out instead of carrying on.
   sendHeldHangup(): boolean;
+  // Another window of the account is in this call.
+  heldElsewhere(callId: string | null): void;
   media: {
     readonly peerConnection: unknown;
     startPeerConnection(initiator: boolean): void;
@@ -112,7 +114,8 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'idle' });
       return;
     case 'call-start': {
-      const callId = typeof value.callId === 'string' ? value.callId : null;
+      // An empty id names no call: resuming it would carry "" and be dropped.
+      const callId = typeof value.callId === 'string' && value.callId !== '' ? value.callId : null;
       t.callId = callId;
       const startedAt = t.now();
       t.initiator = value.initiator === true;
@@ -131,18 +134,38 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.media.startPeerConnection(t.initiator);
       return;
     }
-    case 'call-resume':
+    case 'call-resume': {
       t.update({ linkLost: false, peerLost: false });
       if (t.sendHeldHangup()) return;
       if (t.media.peerConnection) {
         t.media.restartIce();
-      } else {
-        t.sendMessage({ type: 'hangup' });
+        return;
       }
+      // Taken back with no media (a reload, another window): the service says
+      // which call it is, so the screen and the clock go on from it.
+      if (typeof value.callId !== 'string' || value.callId !== t.callId) {
+        t.sendMessage({ type: 'hangup' });
+        return;
+      }
+      t.initiator = value.initiator === true;
+      const elapsedMs = Math.max(0, numberOr(value.elapsedMs, 0));
+      const peer = readPeer(value.peer);
+      t.update({ callStartedAt: t.now() - elapsedMs, ...(peer ? { peer } : {}) });
+      t.media.startPeerConnection(t.initiator);
       return;
+    }
     case 'peer-status':
       t.update({ peerLost: value.state === 'lost' });
-      if (value.state === 'back') t.media.restartIce();
+      if (value.state !== 'back') return;
+      // The other side came back without its media: both start a new link.
+      if (value.fresh === true && t.media.peerConnection) {
+        t.media.startPeerConnection(t.initiator);
+      } else {
+        t.media.restartIce();
+      }
+      return;
+    case 'call-elsewhere':
+      t.heldElsewhere(typeof value.callId === 'string' && value.callId ? value.callId : null);
       return;
     case 'signal':
       if (isEmpty(value.data)) return;
@@ -180,7 +203,13 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         t.showToast(`${summary.peer} dropped from the conversation.`, true);
       } else if (summary.reason === 'time-limit') {
         t.play('dropped');
-        t.showToast('Call ended: your call time ran out.', true);
+        // Only one wallet may have run dry; the other side hears whose it was.
+        t.showToast(
+          value.timeRanOut === 'peer'
+            ? 'Their call time ran out.'
+            : 'Call ended: your call time ran out.',
+          true,
+        );
       } else if (summary.endedBy === 'peer') {
         t.play('dropped');
         t.showToast(`${summary.peer} ended the call.`);
@@ -215,6 +244,10 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       if (value.code === 'no-time' || value.code === 'profile-incomplete') {
         t.media.releaseMicrophone();
         t.update({ phase: 'idle' });
+      } else if (t.state.phase === 'idle') {
+        // The answer to the "find" of a join: no search began, so the
+        // microphone opened for it goes.
+        t.media.releaseMicrophone();
       }
       return;
     }

@@ -26,7 +26,9 @@ export type ReportReason = (typeof REPORT_REASON_VALUES)[number];
 export const REPORT_DETAILS_MAX = 500;
 
 export type ClientMessage =
-  | { type: 'auth'; token: string | null; resume?: { callId: string } }
+  // `fresh`: this app holds no media for the call (a reload, another window),
+  // so both sides build a new peer connection.
+  | { type: 'auth'; token: string | null; resume?: { callId: string; fresh?: boolean } }
   | { type: 'ping' }
   | { type: 'find' }
   | { type: 'accept' }
@@ -39,6 +41,8 @@ export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
 export type CallEndReason = 'hangup' | 'report' | 'disconnected' | 'time-limit';
 // "system": the service ended the call on its own (the call time ran out).
 export type EndedBy = 'you' | 'peer' | 'system';
+// Whose call time ran out, on a "time-limit" ending.
+export type TimeRanOut = 'you' | 'peer' | 'both';
 
 export type ServerMessage =
   | { type: 'ready' }
@@ -48,8 +52,17 @@ export type ServerMessage =
   | { type: 'match-cancelled'; reason: MatchCancelReason }
   | { type: 'match-expired' }
   | { type: 'call-start'; callId: string; initiator: boolean; peer: PeerInfo }
-  | { type: 'call-resume' }
-  | { type: 'peer-status'; state: 'lost' | 'back' }
+  | {
+      type: 'call-resume';
+      callId: string;
+      initiator: boolean;
+      peer: PeerInfo;
+      // Since the call began, so a new window shows the same clock.
+      elapsedMs: number;
+    }
+  | { type: 'peer-status'; state: 'lost' | 'back'; fresh?: boolean }
+  // Another window of this account holds the call; "auth" with its id takes it.
+  | { type: 'call-elsewhere'; callId: string }
   | { type: 'call-lost' }
   | { type: 'signal'; data: SignalData }
   | {
@@ -60,6 +73,7 @@ export type ServerMessage =
       peer: string;
       durationSec: number;
       points: number;
+      timeRanOut?: TimeRanOut;
     }
   | { type: 'idle' }
   | { type: 'alert'; kind: string; title: string; body: string }
@@ -73,6 +87,10 @@ export const CLOSE_CODES = {
   suspended: 4403,
   replaced: 4409,
   closedByService: 4410,
+  // The call went on in another window of this account.
+  moved: 4411,
+  // Refused: another window of this account is in a call.
+  elsewhere: 4412,
 } as const;
 
 // Standard WebSocket codes the service uses.
@@ -135,8 +153,12 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
     case 'auth': {
       const token = typeof value.token === 'string' ? value.token : null;
       const resume = value.resume;
-      if (isRecord(resume) && typeof resume.callId === 'string' && resume.callId.length > 0) {
-        return { type: 'auth', token, resume: { callId: resume.callId } };
+      // Kept even when it names no call, so it is answered with "call-lost".
+      if (isRecord(resume)) {
+        const callId = typeof resume.callId === 'string' ? resume.callId : '';
+        return resume.fresh === true
+          ? { type: 'auth', token, resume: { callId, fresh: true } }
+          : { type: 'auth', token, resume: { callId } };
       }
       return { type: 'auth', token };
     }

@@ -22,6 +22,9 @@ export type MatchAlert = {
   body: string;
 };
 
+// Why this window holds no live link while another one of the account does.
+export type Away = 'elsewhere' | 'moved' | 'replaced';
+
 // The public state of the call session, as the screens read it.
 export type CallState = {
   phase: Phase;
@@ -51,6 +54,8 @@ export type CallState = {
   alert: MatchAlert | null;
   // The last start found the microphone refused; the screens say how to allow it.
   micRefused: boolean;
+  // Shown until this window is used again.
+  away: Away | null;
 };
 
 export type CallActions = {
@@ -70,6 +75,8 @@ export type CallActions = {
   dismissEnded(): void;
   dismissAlert(): void;
   dismissMicRefused(): void;
+  // Takes the account's link (and its call, if any) back to this window.
+  useHere(): void;
 };
 
 // What `useCall` returns.

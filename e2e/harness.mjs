@@ -205,12 +205,31 @@ export async function openApp(browser, service, { storage = {}, path = '/', prep
     }, storage);
   }
   if (prepare) await prepare(context);
+  // The app must run under the service's security policy: anything it blocks
+  // is a problem, and so is a page served without one.
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`${prefix} ${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  }, CSP_VIOLATION);
   const page = await context.newPage();
   const problems = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.text().startsWith(CSP_VIOLATION)) problems.push(message.text());
+  });
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.resourceType() !== 'document' || request.frame() !== page.mainFrame()) return;
+    if (!response.headers()['content-security-policy']) {
+      problems.push(`no content security policy on ${response.url()}`);
+    }
+  });
   await page.goto(service.url + path);
   return { context, page, problems };
 }
+
+const CSP_VIOLATION = 'Content security policy violation:';
 
 /** Saves a full-page screenshot as e2e/screenshots/<name>.png. */
 export async function screenshot(page, name) {

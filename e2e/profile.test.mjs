@@ -1,5 +1,6 @@
 // The profile tab in a real browser against the real service: a second handle,
-// a new avatar, match alerts off and on, a retaken selfie and signing out.
+// a new avatar, match alerts off and on with the browser's push worker, a retaken
+// selfie and signing out.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -16,10 +17,19 @@ import {
   uniquePerson,
   waitForText,
 } from './harness.mjs';
-import { flipAlerts, waitForProfile, waitForActiveHandle } from './profileSteps.mjs';
+import {
+  activeWorker,
+  deliverPush,
+  flipAlerts,
+  vapidSettings,
+  waitForProfile,
+  waitForActiveHandle,
+} from './profileSteps.mjs';
 
 const ALERTS_OFF = "Off. You won't get any alerts.";
-const ALERTS_ON = "On. You'll see an alert in the app and a notification when it's closed.";
+// Chromium's own push service is unreachable here, so the browser's subscription
+// fails and the card says so rather than promising notifications.
+const ALERTS_UNREGISTERED = 'In-app alerts are on. This browser could not register for alerts.';
 
 describe('the profile tab', () => {
   let service;
@@ -27,7 +37,7 @@ describe('the profile tab', () => {
   let app;
 
   before(async () => {
-    service = await startService({ SELFIE_REQUIRED: 'true' });
+    service = await startService({ SELFIE_REQUIRED: 'true', ...vapidSettings() });
     browser = await launchBrowser();
   });
 
@@ -80,16 +90,38 @@ describe('the profile tab', () => {
 
     // Match alerts off, then on again.
     const start = await page.getByRole('switch', { name: 'Match alerts', exact: true }).isChecked();
-    if (!start) await flipAlerts(page, ALERTS_ON);
+    if (!start) await flipAlerts(page, ALERTS_UNREGISTERED);
     assert.equal(await flipAlerts(page, ALERTS_OFF), false);
     await waitForProfile(service, person.token, (p) => !p.notificationsEnabled, 'alerts off');
     await screenshot(page, 'profile-04-alerts-off');
-    assert.equal(await flipAlerts(page, ALERTS_ON), true);
+    assert.equal(await flipAlerts(page, ALERTS_UNREGISTERED), true);
     await waitForProfile(service, person.token, (p) => p.notificationsEnabled, 'alerts on');
-    // The browser has no device push token to send, so the service says so.
-    await press(page, 'Send me a test notification');
-    await waitForText(page, 'This device is not registered for notifications yet.');
+    assert.equal(
+      await text(page, 'Send me a test notification').count(),
+      0,
+      'no test is offered to a browser that could not register',
+    );
     await screenshot(page, 'profile-05-alerts-on');
+
+    // The push worker is active over the whole app and shows what it is handed.
+    const worker = await activeWorker(page);
+    assert.deepEqual(worker, {
+      scope: `${service.url}/`,
+      script: `${service.url}/push-worker.js`,
+      state: 'activated',
+    });
+    const shown = await deliverPush(context, page, service.url, {
+      title: 'People are waiting to talk',
+      body: '3 people are searching right now',
+      data: { kind: 'waiting' },
+    });
+    assert.deepEqual(shown, [
+      {
+        title: 'People are waiting to talk',
+        body: '3 people are searching right now',
+        tag: 'quibbo-alerts',
+      },
+    ]);
 
     // A new selfie.
     await waitForText(page, 'Selfie on file');

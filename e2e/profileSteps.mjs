@@ -1,5 +1,8 @@
 // Helpers for the profile journey.
-import { STEP_TIMEOUT_MS, text } from './harness.mjs';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { ROOT, STEP_TIMEOUT_MS, text } from './harness.mjs';
 
 /** The profile as the service holds it now. */
 export async function profileOnService(service, token) {
@@ -44,4 +47,83 @@ export async function flipAlerts(page, expectedText) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return !before;
+}
+
+/** A fresh Web Push key pair from the service's own admin command, as settings. */
+export function vapidSettings() {
+  const out = execFileSync(
+    join(ROOT, 'server', 'node_modules', '.bin', 'tsx'),
+    ['src/admin.ts', 'vapid-keys'],
+    {
+      cwd: join(ROOT, 'server'),
+      encoding: 'utf8',
+    },
+  );
+  const settings = Object.fromEntries(
+    out
+      .trim()
+      .split('\n')
+      .map((line) => line.split('=')),
+  );
+  return { ...settings, VAPID_SUBJECT: 'mailto:e2e@quibbo.example' };
+}
+
+/** The page's service worker registration as the page sees it, once one is active. */
+export async function activeWorker(page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return {
+      scope: registration.scope,
+      script: registration.active?.scriptURL,
+      state: registration.active?.state,
+    };
+  });
+}
+
+/**
+ * Hands the app's service worker a push message through the browser's DevTools
+ * protocol, in place of a push service, and answers the titles of the
+ * notifications the worker then shows.
+ */
+export async function deliverPush(context, page, origin, message) {
+  const cdp = await context.newCDPSession(page);
+  const registrations = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+    registrations.push(...event.registrations),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  let registration;
+  while (!(registration = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted))) {
+    if (Date.now() > deadline) throw new Error(`no worker registration for ${origin}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const shown = async () =>
+    page.evaluate(async () => {
+      const ready = await navigator.serviceWorker.ready;
+      return (await ready.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+      }));
+    });
+  // A message the browser drops on a loaded machine is handed over again.
+  for (let tries = 1; ; tries += 1) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registration.registrationId,
+      data: JSON.stringify(message),
+    });
+    const handed = Date.now();
+    while (Date.now() - handed < 5000) {
+      const list = await shown();
+      if (list.length > 0) return list;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (Date.now() > deadline || tries >= 3) {
+      throw new Error(
+        `the worker showed no notification; registrations ${JSON.stringify(registrations)}`,
+      );
+    }
+  }
 }

@@ -3,25 +3,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { pressLabel, pressWhenEnabled, seconds, talkTime, waitForValue } from './dashboard.mjs';
+import { pressLabel, seconds, talkTime, waitForValue } from './dashboard.mjs';
 import {
   launchBrowser,
   onboardPerson,
-  openApp,
   press,
   screenshot,
   startService,
   text,
   waitForText,
 } from './harness.mjs';
+import { callClock, connectedPair } from './pair.mjs';
 
 const SIGNALLING = /\/ws\/call$/;
-
-// The in-call clock, drawn right under the other person's handle.
-function callClock(peerHandle) {
-  return async (page) =>
-    seconds(await text(page, peerHandle).locator('xpath=following-sibling::*[1]').innerText());
-}
 
 // The length shown on the summary face under its title.
 async function summaryLength(page, title) {
@@ -93,24 +87,16 @@ describe('a call that loses its signalling link', () => {
   });
 
   // Two people in a call whose media path is up; answers both apps.
-  async function connectedPair(ana, ben, options = {}) {
-    const a = await openApp(browser, service, { storage: ana.storage, ...options.a });
-    const b = await openApp(browser, service, { storage: ben.storage });
-    opened.push(a, b);
-    for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
-    await pressWhenEnabled(a.page, 'Start talking');
-    await pressWhenEnabled(b.page, 'Start talking');
-    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
-    await press(a.page, 'Accept');
-    await press(b.page, 'Accept');
-    for (const app of [a, b]) await waitForText(app.page, 'Connected');
-    return { a, b };
+  async function inCall(ana, ben, options = {}) {
+    const pair = await connectedPair(browser, service, ana, ben, options);
+    opened.push(pair.a, pair.b);
+    return pair;
   }
 
   test('a restart of the service: both apps reconnect and the call goes on', async () => {
     const ana = await onboardPerson(service, browser, { avatarId: 'a03' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a11' });
-    const { a, b } = await connectedPair(ana, ben);
+    const { a, b } = await inCall(ana, ben);
     const clockA = callClock(ben.handle);
     const clockB = callClock(ana.handle);
     const clockBefore = await waitForValue(a.page, clockA, (s) => s >= 3, 'call clock');
@@ -152,7 +138,7 @@ describe('a call that loses its signalling link', () => {
     const ana = await onboardPerson(service, browser, { avatarId: 'a07' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a14' });
     const link = cuttableLink();
-    const { a, b } = await connectedPair(ana, ben, { a: { prepare: link.prepare } });
+    const { a, b } = await inCall(ana, ben, { a: { prepare: link.prepare } });
     const clockA = callClock(ben.handle);
     const clockBefore = await waitForValue(a.page, clockA, (s) => s >= 2, 'call clock');
 
@@ -165,7 +151,9 @@ describe('a call that loses its signalling link', () => {
     link.mend();
     for (const app of [a, b]) await waitForText(app.page, 'Connected');
     await screenshot(b.page, 'resume-07-peer-back');
-    assert.ok((await clockA(a.page)) > clockBefore, 'call clock went back after the drop');
+    // The resume may take less than a second: the clock must not go back, and runs on.
+    assert.ok((await clockA(a.page)) >= clockBefore, 'call clock went back after the drop');
+    await waitForValue(a.page, clockA, (s) => s > clockBefore, 'call clock after the drop');
 
     await pressLabel(a.page, 'End call');
     const lengthA = await summaryLength(a.page, 'You ended the call');

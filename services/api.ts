@@ -3,15 +3,19 @@ import type {
   AuthAnswer,
   ChangePasswordBody,
   ConfigAnswer,
+  ErrorCode,
   FeedPeriod,
   FeedSnapshot,
   IceConfigAnswer,
   MessageAnswer,
   PeopleAnswer,
+  OkAnswer,
   PreparedAdAnswer,
+  PushPath,
   RegisterBody,
   StartedAd,
   UserProfile,
+  WebPushSubscription,
 } from '@/services/records';
 
 /** The client's one failure: `message` is fit to show, `status` is 0 when no answer came. */
@@ -29,15 +33,28 @@ export class ApiError extends Error {
 
 export type RawBody = Blob | ArrayBuffer | Uint8Array;
 
+// Long enough for a selfie upload on a slow phone link; a half-open connection
+// must still end in an answer the caller can act on.
+export const REQUEST_TIMEOUT_MS = 15000;
+// The ICE list is fetched before every signalling connect, and a stale list
+// still works, so it is not worth waiting long for.
+export const ICE_CONFIG_TIMEOUT_MS = 5000;
+
 export type RequestOptions = {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   auth?: boolean;
   body?: object;
   raw?: RawBody;
   contentType?: string;
+  timeoutMs?: number;
+  // A token to send in place of the held one, without the refusal handling of `auth`.
+  bearer?: string;
 };
 
-type UnauthorizedHandler = () => void | Promise<void>;
+// Why the service refused an authenticated request: either ends the sign-in.
+export type Refusal = 'unauthorized' | 'suspended';
+
+type UnauthorizedHandler = (refusal: Refusal) => void | Promise<void>;
 
 let authToken: string | null = null;
 let onUnauthorized: UnauthorizedHandler | null = null;
@@ -51,19 +68,30 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler | null): voi
 }
 
 const UNREACHABLE = 'Cannot reach the server';
+const SUSPENDED_CODE: ErrorCode = 'suspended';
+
+function member(body: unknown, name: string): unknown {
+  if (typeof body !== 'object' || body === null || !(name in body)) return undefined;
+  return (body as Record<string, unknown>)[name];
+}
 
 function errorText(body: unknown): string | null {
-  if (typeof body !== 'object' || body === null || !('error' in body)) return null;
-  const { error } = body;
+  const error = member(body, 'error');
   return typeof error === 'string' ? error : null;
 }
 
-function callUnauthorizedHandler(): void {
+function refusalOf(status: number, body: unknown): Refusal | null {
+  if (status === 401) return 'unauthorized';
+  if (status === 403 && member(body, 'code') === SUSPENDED_CODE) return 'suspended';
+  return null;
+}
+
+function callUnauthorizedHandler(refusal: Refusal): void {
   const handler = onUnauthorized;
   if (!handler) return;
   try {
     // Not awaited: the caller gets its error while the sign-out runs on its own.
-    const done = handler();
+    const done = handler(refusal);
     if (done instanceof Promise) done.catch(() => undefined);
   } catch {
     // A failing sign-out must not replace the request's own error.
@@ -81,31 +109,43 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(options.body);
   }
-  if (options.auth && authToken !== null) headers.Authorization = `Bearer ${authToken}`;
+  if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
+  else if (options.auth && authToken !== null) headers.Authorization = `Bearer ${authToken}`;
 
-  let status: number;
-  let text: string;
+  // The time-out covers the body too: a connection can stall after the status line.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  let status = 0;
+  let text: string | null = null;
   try {
     const response = await fetch(`${API_URL}${path}`, {
       method: options.method ?? 'GET',
       headers,
       body: payload,
+      signal: abort.signal,
     });
     status = response.status;
     text = await response.text();
   } catch {
-    throw new ApiError(UNREACHABLE, 0);
+    // Without a status nothing came; with one, the answer broke off mid-body.
+  } finally {
+    clearTimeout(timer);
   }
 
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = {};
+  let parsed: unknown = {};
+  if (text !== null) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = {};
+    }
   }
 
-  if (status >= 200 && status <= 299) return parsed as T;
-  if (status === 401 && options.auth) callUnauthorizedHandler();
+  const success = status >= 200 && status <= 299;
+  if (success && text !== null) return parsed as T;
+  if (status === 0 || success) throw new ApiError(UNREACHABLE, status);
+  const refusal = options.auth ? refusalOf(status, parsed) : null;
+  if (refusal) callUnauthorizedHandler(refusal);
   throw new ApiError(errorText(parsed) ?? `Request failed (${status})`, status);
 }
 
@@ -124,6 +164,9 @@ export const api = {
       method: 'POST',
       body: { email, otp, newPassword },
     }),
+  // Revokes the given token; the sign-out has already forgotten it, and a
+  // refusal here must not start another sign-out.
+  logout: (token: string) => request<OkAnswer>('/auth/logout', { method: 'POST', bearer: token }),
   me: () => request<UserProfile>('/profile/me', { auth: true }),
   addHandle: (handle: string) =>
     request<UserProfile>('/profile/handles', { method: 'POST', auth: true, body: { handle } }),
@@ -141,8 +184,19 @@ export const api = {
     }),
   registerPushToken: (token: string) =>
     request<unknown>('/profile/push-token', { method: 'PUT', auth: true, body: { token } }),
-  testNotification: () =>
-    request<MessageAnswer>('/profile/test-notification', { method: 'POST', auth: true }),
+  registerWebPush: (subscription: WebPushSubscription) =>
+    request<MessageAnswer>('/profile/web-push', {
+      method: 'PUT',
+      auth: true,
+      body: subscription,
+    }),
+  // `via`: this app's own push path, which the answer then speaks of.
+  testNotification: (via: PushPath) =>
+    request<MessageAnswer>('/profile/test-notification', {
+      method: 'POST',
+      auth: true,
+      body: { via },
+    }),
   uploadSelfie: (raw: RawBody) =>
     request<UserProfile>('/profile/selfie', {
       method: 'POST',
@@ -158,7 +212,8 @@ export const api = {
     request<unknown>('/wallet/ads/complete', { method: 'POST', auth: true, body: { adId } }),
   clickAd: (adId: string) =>
     request<unknown>('/wallet/ads/click', { method: 'POST', auth: true, body: { adId } }),
-  iceConfig: () => request<IceConfigAnswer>('/calls/ice-config', { auth: true }),
+  iceConfig: () =>
+    request<IceConfigAnswer>('/calls/ice-config', { auth: true, timeoutMs: ICE_CONFIG_TIMEOUT_MS }),
   block: (callId: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/block`, { method: 'POST', auth: true }),
   unblock: (callId: string) =>

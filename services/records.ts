@@ -34,6 +34,12 @@ export type RegisterBody = {
 
 export type MessageAnswer = { message: string };
 
+export type OkAnswer = { ok: boolean };
+
+// A refused request's body; `code` names the refusals the app acts on.
+export type ErrorAnswer = { error: string; code?: ErrorCode };
+export type ErrorCode = 'suspended';
+
 export type Wallet = {
   totalSecondsLeft: number;
   adRewardMinutes: number;
@@ -88,8 +94,6 @@ export type IceServerEntry = {
 
 export type IceConfigAnswer = { iceServers: IceServerEntry[] };
 
-export type ConfigAnswer = { selfieRequired: boolean };
-
 // Someone met in a call, as the Profile lists show them; `at` is when they were kept or blocked.
 export type PersonEntry = { callId: string; handle: string; avatarId?: string | null; at: number };
 
@@ -100,3 +104,12 @@ export type ChangePasswordBody = {
   newPassword: string;
   confirmPassword: string;
 };
+
+// `vapidPublicKey` is there only when the service can send Web Push.
+export type ConfigAnswer = { selfieRequired: boolean; vapidPublicKey?: string };
+
+// A browser's push subscription as PushSubscription.toJSON() gives it.
+export type WebPushSubscription = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+// Which of the account's push paths a test notification goes to: the one of the asking app.
+export type PushPath = 'phone' | 'browser';

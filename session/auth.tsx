@@ -2,16 +2,18 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
-import { ApiError, api, setAuthToken, setUnauthorizedHandler } from '@/services/api';
+import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } from '@/services/api';
 import type { AuthAnswer, UserProfile } from '@/services/records';
 import { keyValueStore, tokenStore } from '../services/storage/store';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
 import { KeptSlot, useKept } from '@/session/kept';
+import { useToast, type ShowToast } from './toast';
 
 export type AgeAnswer = 'yes' | 'no';
 export type SkipStep = 'selfie' | 'avatar';
@@ -20,6 +22,7 @@ export type SkipRecord = { email: string; selfie: boolean; avatar: boolean };
 export const AGE_KEY = 'qb_age';
 export const SKIPS_KEY = 'qb_skips';
 const UNREACHABLE = 'Cannot reach the server';
+export const SUSPENDED_NOTICE = 'Your account has been suspended.';
 
 export type AuthState = {
   loading: boolean;
@@ -47,6 +50,9 @@ export type AuthDeps = {
   tokens: TokenStore;
   fetchProfile: () => Promise<UserProfile>;
   setAuthToken: (token: string | null) => void;
+  // Asks the service to forget a token this phone no longer holds.
+  revokeToken: (token: string) => Promise<unknown>;
+  showToast: ShowToast;
 };
 
 export function parseAge(text: string | null): AgeAnswer | null {
@@ -108,6 +114,8 @@ export class AuthStore {
   private readonly listeners = new Set<() => void>();
   // Each boot remembers the counter it started with; a newer value abandons it.
   private bootCount = 0;
+  // A sign-out is under way: refusals of requests still in flight add nothing.
+  private leaving = false;
 
   constructor(private readonly deps: AuthDeps) {}
 
@@ -139,11 +147,29 @@ export class AuthStore {
     this.update({ token, profile, bootError: null });
   };
 
-  signOut = async (): Promise<void> => {
-    await this.deps.tokens.removeToken();
+  signOut = (): Promise<void> => this.leave(true);
+
+  /** What the REST client calls when the service refuses the held token. */
+  refused = (refusal: Refusal): Promise<void> => {
+    if (this.state.token === null || this.leaving) return Promise.resolve();
+    if (refusal === 'suspended') this.deps.showToast(SUSPENDED_NOTICE, true);
+    // A refused token is already dead on the service's side.
+    return this.leave(refusal === 'suspended');
+  };
+
+  private async leave(revoke: boolean): Promise<void> {
+    const token = this.state.token;
+    this.leaving = true;
+    try {
+      await this.deps.tokens.removeToken();
+    } finally {
+      this.leaving = false;
+    }
     this.deps.setAuthToken(null);
     this.update({ token: null, profile: null });
-  };
+    // Best effort and never waited for: the phone has forgotten the token either way.
+    if (revoke && token) this.deps.revokeToken(token).catch(() => undefined);
+  }
 
   answerAge = async (answer: AgeAnswer): Promise<void> => {
     await this.deps.keyValues.setItem(AGE_KEY, answer);
@@ -238,27 +264,52 @@ export function useAuth(): AuthSession {
   return session;
 }
 
-const appDeps: AuthDeps = {
-  keyValues: keyValueStore,
-  tokens: tokenStore,
-  fetchProfile: () => api.me(),
-  setAuthToken,
-};
+// The notice function of the latest render, for a store that outlives renders.
+class NoticeRelay {
+  constructor(private target: ShowToast) {}
 
-const AUTH_SLOT = new KeptSlot<AuthStore>();
+  set(target: ShowToast): void {
+    this.target = target;
+  }
 
-function releaseStore(store: AuthStore): void {
+  show: ShowToast = (text, warn) => this.target(text, warn);
+}
+
+function appDeps(showToast: ShowToast): AuthDeps {
+  return {
+    keyValues: keyValueStore,
+    tokens: tokenStore,
+    fetchProfile: () => api.me(),
+    setAuthToken,
+    revokeToken: (token) => api.logout(token),
+    showToast,
+  };
+}
+
+const AUTH_SLOT = new KeptSlot<{ relay: NoticeRelay; store: AuthStore }>();
+
+function releaseStore({ store }: { store: AuthStore }): void {
   store.stop();
   setUnauthorizedHandler(null);
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const { value: store, fresh } = useKept(AUTH_SLOT, () => new AuthStore(appDeps), releaseStore);
+  const showToast = useToast();
+  const { value: kept, fresh } = useKept(
+    AUTH_SLOT,
+    () => {
+      const relay = new NoticeRelay(showToast);
+      return { relay, store: new AuthStore(appDeps(relay.show)) };
+    },
+    releaseStore,
+  );
+  const { relay, store } = kept;
+  useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
 
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
-    setUnauthorizedHandler(store.signOut);
+    setUnauthorizedHandler(store.refused);
     // A store kept from an earlier tree has booted already.
     if (fresh) store.start();
   }, [store, fresh]);

@@ -1,5 +1,8 @@
 import { deferred, flush, makeHarness, PEER, startReady, type Harness } from './fakes';
 
+// Taken before the fake timers replace it: lets Node report unhandled rejections.
+const realSetImmediate = setImmediate;
+
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 10, 0, 0) });
 });
@@ -49,9 +52,12 @@ describe('auth', () => {
     expect(h.sockets.last().messages()[0]).toEqual({ type: 'auth', token: 'new' });
   });
 
-  test('a call without an id is not resumed', async () => {
+  test.each<[string, string | null]>([
+    ['without an id', null],
+    ['with an empty id', ''],
+  ])('a call %s is not resumed', async (_name, callId) => {
     const h = makeHarness();
-    const socket = await inCall(h, null);
+    const socket = await inCall(h, callId);
     socket.triggerClose(1006);
     expect(h.controller.state.phase).toBe('idle');
     expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);
@@ -135,22 +141,16 @@ describe('close codes', () => {
     [
       1006,
       false,
-      { phase: 'idle', linkLost: false, toasts: LOST, signOuts: 0, reconnectAfter: 3000 },
+      { phase: 'idle', linkLost: false, toasts: LOST, signOuts: 0, reconnectAfter: 1000 },
     ],
-    [
-      1006,
-      true,
-      { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 1500 },
-    ],
-    [
-      1000,
-      true,
-      { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 1500 },
-    ],
+    [1006, true, { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 500 }],
+    [1000, true, { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 500 }],
   ];
 
   test.each(cases)('%i (in a call: %s)', async (code, call, expected) => {
     const h = makeHarness();
+    // The longest jittered wait of the first round.
+    h.chance.value = 0.999;
     const socket = call ? await inCall(h) : await startReady(h);
     h.toasts.length = 0;
     const before = h.sockets.all.length;
@@ -209,35 +209,138 @@ describe('close codes', () => {
 });
 
 describe('reconnecting', () => {
-  test('in a call, every failed resume tries again 1500 ms later, without a notice or an ICE fetch', async () => {
+  test('in a call, every failed resume waits a little longer, without a notice or an ICE fetch', async () => {
     const h = makeHarness();
+    h.chance.value = 0.999;
     await inCall(h);
     h.log.length = 0;
-    for (let attempt = 1; attempt <= 3; attempt++) {
+    const waits = [499, 999, 1998, 3996, 3996];
+    waits.forEach((wait, i) => {
       h.sockets.last().triggerClose(1006);
-      jest.advanceTimersByTime(1499);
-      expect(h.sockets.all).toHaveLength(attempt);
+      jest.advanceTimersByTime(wait - 1);
+      expect(h.sockets.all).toHaveLength(i + 1);
       jest.advanceTimersByTime(1);
-      expect(h.sockets.all).toHaveLength(attempt + 1);
-    }
+      expect(h.sockets.all).toHaveLength(i + 2);
+    });
     expect(h.toasts.filter(([, warn]) => warn)).toEqual([]);
     expect(h.log).not.toContain('ice:fetch');
     expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
     expect(h.webrtc.last().closed).toBe(false);
   });
 
-  test('outside a call, it fetches the ICE servers again and reconnects after 3000 ms', async () => {
+  test('outside a call, it fetches the ICE servers again and reconnects after a jittered wait', async () => {
     const h = makeHarness();
+    h.chance.value = 0.25;
     const socket = await startReady(h);
     h.log.length = 0;
     socket.triggerClose(1006);
-    jest.advanceTimersByTime(2999);
+    jest.advanceTimersByTime(249);
     await flush();
     expect(h.sockets.all).toHaveLength(1);
     jest.advanceTimersByTime(1);
     await flush();
     expect(h.log.filter((e) => e === 'ice:fetch')).toHaveLength(1);
     expect(h.sockets.all).toHaveLength(2);
+  });
+
+  test('the waits start over once the service accepted a socket', async () => {
+    const h = makeHarness();
+    h.chance.value = 0.999;
+    await startReady(h);
+    // Three sockets that never open: the waits grow.
+    for (const wait of [999, 1998, 3996]) {
+      h.sockets.last().triggerClose(1006);
+      jest.advanceTimersByTime(wait - 1);
+      await flush();
+      const count = h.sockets.all.length;
+      jest.advanceTimersByTime(1);
+      await flush();
+      expect(h.sockets.all).toHaveLength(count + 1);
+    }
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    socket.triggerMessage({ type: 'ready' });
+    socket.triggerClose(1006);
+    const count = h.sockets.all.length;
+    jest.advanceTimersByTime(999);
+    await flush();
+    expect(h.sockets.all).toHaveLength(count + 1);
+  });
+
+  test('apps dropped together by a restart come back spread out', async () => {
+    const opened: number[] = [];
+    for (const chance of [0, 0.2, 0.4, 0.6, 0.8]) {
+      const h = makeHarness();
+      h.chance.value = chance;
+      const socket = await startReady(h);
+      const start = Date.now();
+      socket.triggerClose(1012);
+      for (let ms = 0; h.sockets.all.length === 1 && ms < 5000; ms += 50) {
+        jest.advanceTimersByTime(50);
+        await flush();
+      }
+      opened.push(Date.now() - start);
+    }
+    expect(new Set(opened).size).toBe(5);
+  });
+
+  describe('a socket that cannot be made', () => {
+    function failingOpens(h: Harness, failures: number) {
+      const open = h.sockets.open;
+      let left = failures;
+      h.sockets.open = (url, handlers) => {
+        if (left > 0) {
+          left -= 1;
+          throw new Error('SecurityError: bad address');
+        }
+        return open(url, handlers);
+      };
+    }
+
+    test('outside a call: no rejection, the person is told once, and it is retried', async () => {
+      const h = makeHarness();
+      h.chance.value = 0.999;
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      failingOpens(h, 2);
+      h.controller.start();
+      h.controller.setShouldConnect(true);
+      await flush();
+      expect(h.sockets.all).toHaveLength(0);
+      expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);
+      expect(h.warnings).toEqual(['socket error']);
+      jest.advanceTimersByTime(999);
+      await flush();
+      jest.advanceTimersByTime(1998);
+      await flush();
+      expect(h.sockets.all).toHaveLength(1);
+      h.sockets.last().triggerOpen();
+      h.sockets.last().triggerMessage({ type: 'ready' });
+      expect(h.controller.state.ready).toBe(true);
+      expect(h.toasts).toHaveLength(1);
+      await new Promise((resolve) => realSetImmediate(resolve));
+      process.off('unhandledRejection', onUnhandled);
+      expect(unhandled).toEqual([]);
+    });
+
+    test('during a call: the call is kept and resumed once a socket can be made', async () => {
+      const h = makeHarness();
+      h.chance.value = 0.999;
+      const socket = await inCall(h);
+      failingOpens(h, 1);
+      socket.triggerClose(1006);
+      jest.advanceTimersByTime(499);
+      await flush();
+      expect(h.sockets.all).toHaveLength(1);
+      expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
+      jest.advanceTimersByTime(999);
+      await flush();
+      expect(h.sockets.all).toHaveLength(2);
+      h.sockets.last().triggerOpen();
+      expect(h.sockets.last().messages()[0]).toMatchObject({ resume: { callId: 'c1' } });
+      expect(h.toasts).toEqual([]);
+    });
   });
 
   test('a teardown while the ICE servers are fetched opens nothing', async () => {
@@ -696,5 +799,131 @@ describe('next', () => {
     socket.sent.length = 0;
     h.controller.next();
     expect(socket.types()).toEqual([]);
+  });
+});
+
+describe('a call that outlives its window', () => {
+  // An app started again while the call it was in still runs.
+  async function restartedIn(callId: string) {
+    const h = makeHarness();
+    h.held.callId = callId;
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    await flush();
+    return h;
+  }
+
+  test('the call id is kept while the call runs and forgotten when it ends', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    expect(h.held.callId).toBe('c1');
+    socket.triggerMessage({ type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you' });
+    expect(h.held.callId).toBeNull();
+  });
+
+  test('a restarted app takes its call back: microphone first, a fresh resume, a new link on the same clock', async () => {
+    const h = await restartedIn('c9');
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
+    expect(h.log.indexOf('mic:request')).toBeGreaterThan(-1);
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    expect(socket.messages()[0]).toEqual({
+      type: 'auth',
+      token: 'tok-1',
+      resume: { callId: 'c9', fresh: true },
+    });
+    socket.triggerMessage({ type: 'ready' });
+    socket.triggerMessage({
+      type: 'call-resume',
+      callId: 'c9',
+      initiator: true,
+      peer: PEER,
+      elapsedMs: 42_000,
+    });
+    await flush();
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: false, peer: PEER });
+    expect(Date.now() - h.controller.state.callStartedAt).toBe(42_000);
+    expect(h.webrtc.connections).toHaveLength(1);
+    expect(socket.messages().filter((m) => m.type === 'signal')).toHaveLength(1);
+  });
+
+  test('a held call the service no longer has ends with the offline notice', async () => {
+    const h = await restartedIn('c9');
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    socket.triggerMessage({ type: 'ready' });
+    socket.triggerMessage({ type: 'call-lost' });
+    expect(h.controller.state.phase).toBe('ended');
+    expect(h.controller.state.ended?.durationSec).toBe(0);
+    expect(h.held.callId).toBeNull();
+    expect(h.toasts).toEqual([['The call ended while you were offline.', true]]);
+  });
+
+  test.each<[string, boolean]>([
+    ['the caller', true],
+    ['the callee', false],
+  ])('%s whose peer came back with no media builds a new link', async (_name, initiator) => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    await h.controller.join();
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator, peer: PEER });
+    const first = h.webrtc.last();
+    socket.triggerMessage({ type: 'peer-status', state: 'lost' });
+    socket.triggerMessage({ type: 'peer-status', state: 'back', fresh: true });
+    await flush();
+    expect(first.closed).toBe(true);
+    expect(h.webrtc.connections).toHaveLength(2);
+    expect(h.webrtc.last().offers).toHaveLength(initiator ? 1 : 0);
+    expect(h.controller.state).toMatchObject({ phase: 'incall', peerLost: false });
+  });
+
+  test('a call moved to another window: this one lets go, says so, and takes it back only when asked', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(4411);
+    expect(h.controller.state).toMatchObject({ phase: 'idle', away: 'moved', ended: null });
+    expect(h.webrtc.last().closed).toBe(true);
+    expect(h.controller.media.localStream).toBeNull();
+    h.triggerAppState('active');
+    jest.advanceTimersByTime(60_000);
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.controller.useHere();
+    await flush();
+    const again = h.sockets.last();
+    expect(again).not.toBe(socket);
+    again.triggerOpen();
+    expect(again.messages()[0]).toMatchObject({ resume: { callId: 'c1', fresh: true } });
+  });
+
+  test('a window refused because another is in a call offers "Use here", which resumes that call', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerMessage({ type: 'call-elsewhere', callId: 'c7' });
+    socket.triggerClose(4412);
+    expect(h.controller.state).toMatchObject({ phase: 'idle', away: 'elsewhere' });
+    expect(h.toasts).toEqual([]);
+    h.triggerAppState('active');
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.controller.useHere();
+    await flush();
+    expect(h.controller.state).toMatchObject({ phase: 'incall', away: null, linkLost: true });
+    h.sockets.last().triggerOpen();
+    expect(h.sockets.last().messages()[0]).toMatchObject({ resume: { callId: 'c7', fresh: true } });
+  });
+
+  test('opened somewhere else outside a call: the reason stays until the window is used again', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.triggerClose(4409);
+    expect(h.controller.state.away).toBe('replaced');
+    h.triggerAppState('active');
+    await flush();
+    const again = h.sockets.last();
+    again.triggerOpen();
+    expect(h.controller.state.away).toBe('replaced');
+    again.triggerMessage({ type: 'ready' });
+    expect(h.controller.state.away).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import type { HeldCallStore } from '../../services/heldCall/types';
 import type { IceServerEntry } from '../../services/records';
 import type {
   CallPlayback,
@@ -275,6 +276,19 @@ export class FakeWebRtc implements WebRtc {
   }
 }
 
+// The id a restarted app would find, kept in `held`.
+export function memoryHeldCall(held: { callId: string | null }): HeldCallStore {
+  return {
+    load: async () => held.callId,
+    save: (callId) => {
+      held.callId = callId;
+    },
+    clear: () => {
+      held.callId = null;
+    },
+  };
+}
+
 // A promise settled from the outside.
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -310,12 +324,16 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
   let stopAudioCalls = 0;
+  // What a restarted app would find: the id of the call it was in.
+  const held = { callId: null as string | null };
+  // The middle of every jittered wait unless a test says otherwise.
+  const chance = { value: 0.5 };
   // Whether the phone's call audio has a speakerphone to route.
   const audioRoutes = { speaker: false };
 
   const deps: CallControllerDeps = {
     wsUrl: 'ws://service.test/ws/call',
-    openSocket: sockets.open,
+    openSocket: (url, handlers) => sockets.open(url, handlers),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -323,6 +341,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => chance.value,
     getToken: () => auth.token,
     signOut: () => {
       auth.signOuts += 1;
@@ -341,6 +360,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       return reportAnswer();
     },
     webrtc,
+    heldCall: memoryHeldCall(held),
     defaultIceServers: STUN,
     warn: (message) => {
       warnings.push(message);
@@ -399,6 +419,8 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     warnings,
     auth,
     reports,
+    chance,
+    held,
     audioRoutes,
     get stopAudioCalls() {
       return stopAudioCalls;

@@ -1,5 +1,5 @@
 import type { Phase } from '../types';
-import { flush, makeHarness, PEER, startReady } from './fakes';
+import { flush, makeHarness, PEER, startReady, type FakeSocket, type Harness } from './fakes';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
 
@@ -184,6 +184,43 @@ const TABLE: Row[] = [
         'toast:warn:Call ended: your call time ran out.',
         'notify:stop',
       ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    {
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'time-limit',
+      endedBy: 'system',
+      peer: 'mika',
+      timeRanOut: 'you',
+    },
+    {
+      phase: 'ended',
+      log: [
+        ...END_CALL,
+        'sound:dropped',
+        'toast:warn:Call ended: your call time ran out.',
+        'notify:stop',
+      ],
+      sent: [],
+    },
+  ],
+  [
+    'incall',
+    {
+      type: 'call-ended',
+      callId: 'c1',
+      reason: 'time-limit',
+      endedBy: 'system',
+      peer: 'mika',
+      timeRanOut: 'peer',
+    },
+    {
+      phase: 'ended',
+      log: [...END_CALL, 'sound:dropped', 'toast:warn:Their call time ran out.', 'notify:stop'],
       sent: [],
     },
   ],
@@ -402,6 +439,46 @@ test.each<[string, string, boolean]>([
   socket.triggerMessage({ type: 'peer-status', state: 'lost' });
   socket.triggerMessage({ type: 'peer-status', state });
   expect(h.controller.state.peerLost).toBe(lost);
+});
+
+// Each way back to idle, taken after a join opened the microphone.
+test.each<[string, 'idle' | 'searching' | 'found' | 'ended', (h: Harness, s: FakeSocket) => void]>([
+  [
+    'a refused find',
+    'idle',
+    (_h, s) => s.triggerMessage({ type: 'error', code: 'busy', message: 'Not now' }),
+  ],
+  ['a refused find without a code', 'idle', (_h, s) => s.triggerMessage({ type: 'error' })],
+  ['no call time', 'searching', (_h, s) => s.triggerMessage({ type: 'error', code: 'no-time' })],
+  ['the search cancelled', 'searching', (_h, s) => s.triggerMessage({ type: 'idle' })],
+  ['a lapsed match', 'found', (_h, s) => s.triggerMessage({ type: 'match-expired' })],
+  ['a dropped socket', 'searching', (_h, s) => s.triggerClose(1006)],
+  ['the summary dismissed', 'ended', (h) => h.controller.dismissEnded()],
+])('back to idle by %s, the microphone is released', async (_name, phase, back) => {
+  const { h, socket } = await at(phase);
+  await h.controller.join();
+  back(h, socket);
+  expect(h.controller.state.phase).toBe('idle');
+  expect(h.controller.media.localStream).toBeNull();
+  expect(h.webrtc.streams.every((stream) => stream.tracks.every((t) => t.stopped))).toBe(true);
+});
+
+test('a refused find while searching or in a match keeps the microphone', async () => {
+  for (const phase of ['searching', 'found'] as const) {
+    const { h, socket } = await at(phase);
+    socket.triggerMessage({ type: 'error', code: 'busy', message: 'Not now' });
+    expect(h.controller.state.phase).toBe(phase);
+    expect(h.controller.media.localStream).not.toBeNull();
+  }
+});
+
+test.each<[string, unknown]>([
+  ['no call id', undefined],
+  ['an empty call id', ''],
+])('call-start with %s holds no id', async (_name, callId) => {
+  const { h, socket } = await at('found');
+  socket.triggerMessage({ type: 'call-start', callId, initiator: false, peer: PEER });
+  expect(h.controller.callId).toBeNull();
 });
 
 test('dismissEnded clears the summary and returns to idle; the last peer stays', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { CallController, type CallControllerDeps } from '../controller';
 import type { OpenSocket } from '../socket';
-import { FakeWebRtc, STUN, type Log } from './fakes';
+import { FakeWebRtc, memoryHeldCall, STUN, type Log } from './fakes';
 
 // Two call sessions, with fake peer connections, through a whole match and
 // call against the real service on a free port.
@@ -115,7 +115,8 @@ async function account(email: string, handle: string): Promise<string> {
   return token;
 }
 
-function session(token: string) {
+// `held` stands for the page's session storage, which survives a reload.
+function session(token: string, held: { callId: string | null } = { callId: null }) {
   const log: Log = [];
   const webrtc = new FakeWebRtc(log);
   const toasts: string[] = [];
@@ -129,12 +130,14 @@ function session(token: string) {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
+    random: () => Math.random(),
     getToken: () => token,
     signOut: () => undefined,
     showToast: (text) => toasts.push(text),
     fetchIceConfig: () => rest('/calls/ice-config', { token }),
     reportCall: () => Promise.resolve({}),
     webrtc,
+    heldCall: memoryHeldCall(held),
     defaultIceServers: STUN,
     warn: () => undefined,
     callAudio: {
@@ -156,7 +159,34 @@ function session(token: string) {
   const controller = new CallController(deps);
   controller.start();
   controller.setShouldConnect(true);
-  return { controller, webrtc, toasts };
+  return { controller, webrtc, toasts, held, token };
+}
+
+type Session = ReturnType<typeof session>;
+
+// Two sessions in a call whose offer was answered.
+async function callBetween(a: Session, b: Session) {
+  await until('both ready', () => a.controller.state.ready && b.controller.state.ready);
+  await a.controller.join();
+  await until('a searching', () => a.controller.state.phase === 'searching');
+  await b.controller.join();
+  await until('a match', () => b.controller.state.phase === 'found');
+  a.controller.accept();
+  b.controller.accept();
+  await until(
+    'the call',
+    () => a.controller.state.phase === 'incall' && b.controller.state.phase === 'incall',
+  );
+  const [caller] = a.controller.initiator ? [a, b] : [b, a];
+  await until('the answer', () => caller.webrtc.last().remoteDescription?.type === 'answer');
+}
+
+// The page went away without any of its own clean-up, as a reload does.
+function vanish(s: Session) {
+  const socket = (s.controller as unknown as { socket: { close(): void; detach(): void } | null })
+    .socket;
+  socket?.detach();
+  socket?.close();
 }
 
 beforeAll(async () => {
@@ -238,4 +268,76 @@ test('two sessions are matched, talk over a negotiated link and see the same end
   expect(a.controller.state.phase).toBe('idle');
   a.controller.destroy();
   b.controller.destroy();
+});
+
+test.each<[string, 'ana' | 'ben']>([
+  ['the caller', 'ana'],
+  ['the callee', 'ben'],
+])(
+  'a restart of %s resumes the call: the same id and clock, a new link on both sides',
+  async (_name, who) => {
+    const tag = `${who}${Date.now() % 100000}`;
+    const a = session(await account(`ra${tag}@example.com`, `ra${tag}`.slice(0, 20)));
+    const b = session(await account(`rb${tag}@example.com`, `rb${tag}`.slice(0, 20)));
+    await callBetween(a, b);
+    const [gone, other] = who === 'ana' ? [a, b] : [b, a];
+    const callId = gone.controller.callId;
+    expect(gone.held.callId).toBe(callId);
+    const startedAt = gone.controller.state.callStartedAt;
+    const links = other.webrtc.connections.length;
+
+    vanish(gone);
+    await until('the other sees the drop', () => other.controller.state.peerLost);
+    const back = session(gone.token, { callId });
+    await until(
+      'the resume',
+      () => back.controller.state.phase === 'incall' && back.controller.state.ready,
+    );
+    await until('the other rebuilt its link', () => other.webrtc.connections.length === links + 1);
+    const [caller, callee] = back.controller.initiator ? [back, other] : [other, back];
+    await until('the new answer', () => caller.webrtc.last().remoteDescription?.type === 'answer');
+    expect(callee.webrtc.last().remoteDescription?.type).toBe('offer');
+
+    expect(back.controller.callId).toBe(callId);
+    expect(back.controller.state.peer?.handle).toBe(gone.controller.state.peer?.handle);
+    expect(Math.abs(back.controller.state.callStartedAt - startedAt)).toBeLessThan(1500);
+    expect(other.controller.state).toMatchObject({ phase: 'incall', peerLost: false });
+    expect(other.controller.state.ended).toBeNull();
+
+    back.controller.hangup();
+    await until('the ending', () => other.controller.state.phase === 'ended');
+    expect(back.held.callId).toBeNull();
+    for (const s of [gone, back, other]) s.controller.destroy();
+  },
+);
+
+test('a second window shows the call is elsewhere, and "Use here" moves it without ending it', async () => {
+  const tag = `${Date.now() % 100000}`;
+  const a = session(await account(`wa${tag}@example.com`, `wa${tag}`));
+  const b = session(await account(`wb${tag}@example.com`, `wb${tag}`));
+  await callBetween(a, b);
+  const callId = a.controller.callId;
+
+  const second = session(a.token);
+  await until('told', () => second.controller.state.away === 'elsewhere');
+  expect(second.controller.state.phase).toBe('idle');
+  expect(a.controller.state).toMatchObject({ phase: 'incall', away: null });
+  expect(b.controller.state.peerLost).toBe(false);
+
+  second.controller.useHere();
+  await until(
+    'moved',
+    () => second.controller.state.phase === 'incall' && second.controller.state.ready,
+  );
+  await until('the first window let go', () => a.controller.state.away === 'moved');
+  expect(a.controller.state.phase).toBe('idle');
+  expect(a.webrtc.last().closed).toBe(true);
+  expect(second.controller.callId).toBe(callId);
+  await until('b back', () => !b.controller.state.peerLost);
+  expect(b.controller.state).toMatchObject({ phase: 'incall', ended: null });
+
+  second.controller.hangup();
+  await until('the ending', () => b.controller.state.phase === 'ended');
+  expect(b.controller.state.ended).toMatchObject({ callId, endedBy: 'peer' });
+  for (const s of [a, second, b]) s.controller.destroy();
 });

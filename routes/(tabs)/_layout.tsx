@@ -3,11 +3,13 @@ import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { ActiveCallBar } from '@/ui/ActiveCallBar';
+import { AwayBanner } from '@/ui/AwayBanner';
 import { colors, fonts } from '@/ui/theme';
 
 export default function TabsLayout() {
   return (
     <View style={styles.root}>
+      <AwayBanner />
       <ActiveCallBar />
       <Tabs
         screenOptions={{

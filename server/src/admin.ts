@@ -2,20 +2,55 @@
 //   npm --prefix server run admin -- suspend <email>
 //   npm --prefix server run admin -- unsuspend <email>
 //   npm --prefix server run admin -- sign-out <email>
-import { ConfigError, loadConfig } from './config.ts';
-import { openStore } from './db/sqlite.ts';
+//   npm --prefix server run admin -- add-operator <email>
+//   npm --prefix server run admin -- vapid-keys
+import { randomBytes } from 'node:crypto';
 
-const USAGE = 'usage: admin suspend|unsuspend|sign-out <email>';
+import { generateVAPIDKeys } from 'web-push';
+
+import { createPasswordHasher } from './auth/passwords.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openStore, type SqliteStore } from './db/sqlite.ts';
+import { EMAIL } from './routes/auth.ts';
+
+const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys';
+
+// The one-time password is shown once and must be changed at the first sign-in.
+async function addOperator(store: SqliteStore, email: string): Promise<number> {
+  if (!EMAIL.test(email.trim())) {
+    console.error(`${email} is not a valid email address.`);
+    return 1;
+  }
+  const password = randomBytes(12).toString('base64url');
+  const hash = await createPasswordHasher().hash(password);
+  const created = store.operators.create(email, hash, Date.now());
+  if (created === 'email-taken') {
+    console.error(`An operator with the email ${email} already exists.`);
+    return 1;
+  }
+  console.log(`Operator ${created.email} created. One-time password: ${password}`);
+  console.log('Sign in at /operator and choose a new password.');
+  return 0;
+}
 
 async function run(args: string[]): Promise<number> {
   const [command, email] = args;
-  if (!command || !email || !['suspend', 'unsuspend', 'sign-out'].includes(command)) {
+  if (command === 'vapid-keys' && args.length === 1) {
+    // A fresh pair for Web Push; the service needs no database for it.
+    const keys = generateVAPIDKeys();
+    console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
+    console.log(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
+    return 0;
+  }
+  const commands = ['suspend', 'unsuspend', 'sign-out', 'add-operator'];
+  if (!command || !email || !commands.includes(command)) {
     console.error(USAGE);
     return 2;
   }
   const config = loadConfig(process.env);
   const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired });
   try {
+    if (command === 'add-operator') return await addOperator(store, email);
     const account = await store.accountByEmail(email);
     if (!account) {
       console.error(`No account with the email ${email}.`);
@@ -26,6 +61,8 @@ async function run(args: string[]): Promise<number> {
       console.log(`Signed ${email} out of ${count} session(s).`);
     } else {
       await store.setSuspended(email, command === 'suspend');
+      // A reason or an end set in the console no longer describes this suspension.
+      store.moderation.forgetSuspension(account.id);
       console.log(`${email} is ${command === 'suspend' ? 'suspended' : 'no longer suspended'}.`);
     }
     return 0;

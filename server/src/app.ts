@@ -13,18 +13,28 @@ import Fastify, {
 
 import type { ConfigAnswer } from '../../services/records.ts';
 import { ADS_DIR, creativeById } from './ads/catalogue.ts';
-import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
+import {
+  BUSY_RETRY_SECONDS,
+  createPasswordHasher,
+  HasherBusy,
+  type PasswordHasher,
+} from './auth/passwords.ts';
 import type { Config } from './config.ts';
-import type { AppContext, Clock, PoolSource } from './context.ts';
+import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
-import { HttpError } from './http/errors.ts';
+import { errorStatus, HttpError } from './http/errors.ts';
+import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
-import { outboxPushProvider, type PushProvider } from './outbox/push.ts';
+import type { SocketControl } from './operator/actions.ts';
+import { consoleRoutes } from './operator/routes.ts';
+import { CONSOLE_PATH } from './operator/session.ts';
+import { createPushSender } from './push/setup.ts';
+import type { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
-import { profileRoutes, SELFIE_MAX_BYTES } from './routes/profile.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
@@ -32,10 +42,13 @@ export type AppDeps = {
   store: Store;
   clock?: Clock;
   pool?: PoolSource;
-  push?: PushProvider;
+  calls?: LiveCalls;
+  push?: PushSender;
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
+  // The open sockets, so the operator console's actions reach them at once.
+  sockets?: SocketControl;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -61,7 +74,7 @@ function errorText(error: FastifyError): string {
 function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const text =
     error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : 'The request is not valid.';
-  void reply.code(400).send({ error: text });
+  void reply.code(400).headers(BARE_HEADERS).send({ error: text });
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -77,6 +90,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     trustProxy: false,
     frameworkErrors: frameworkError,
+    // A client that never finishes its headers or body is answered 408 and
+    // dropped; the check runs often enough to honour short time-outs.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(config.headersTimeoutSeconds, 5) * 1000,
+    },
   });
 
   const ctx: AppContext = {
@@ -84,7 +104,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store: deps.store,
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
-    push: deps.push ?? outboxPushProvider(outboxDir, clock.now, app.log),
+    calls: deps.calls ?? { report: () => null },
+    push:
+      deps.push ??
+      createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
     mailer:
       deps.mailer ??
       (config.smtpUrl
@@ -96,20 +119,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
 
   app.decorateRequest('account', null);
-
-  app.addContentTypeParser(
-    'image/jpeg',
-    { parseAs: 'buffer', bodyLimit: SELFIE_MAX_BYTES },
-    (_request, body, done) => done(null, body),
-  );
+  await securityHeaders(app, config);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status =
-      error instanceof HttpError
-        ? error.statusCode
-        : error.validation
-          ? 400
-          : (error.statusCode ?? 500);
+    if (error instanceof HasherBusy) {
+      reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+      return error.reason === 'full'
+        ? reply.code(503).send({ error: 'The service is busy. Try again in a few seconds.' })
+        : reply.code(429).send({ error: 'Too many requests at once. Try again in a few seconds.' });
+    }
+    const status = errorStatus(error);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
@@ -121,7 +140,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Keep headers an error carries, such as Content-Range on a 416.
     const headers: unknown = (error as { headers?: unknown }).headers;
     if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    return reply.code(status).send({ error: text });
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.code(status).send(code ? { error: text, code } : { error: text });
   });
 
   // Static files for the browser app when a build exists; @fastify/static also
@@ -148,6 +168,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).send({ error: 'Not found.' });
   });
 
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_PATH,
+    ctx,
+    sockets: deps.sockets ?? { recheckSessions: () => undefined },
+  });
+
   await app.register(
     async (api) => {
       // Operations without query parameters refuse any, like unknown body members.
@@ -160,6 +186,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
       api.get('/test/config', async (): Promise<ConfigAnswer> => ({
         selfieRequired: config.selfieRequired,
+        ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
       }));
 
       api.get<{ Params: { mediaId: string } }>(

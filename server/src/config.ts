@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +23,37 @@ export type Config = {
   callGraceSeconds: number;
   alertIntervalSeconds: number;
   allowedOrigins: string[];
+  // The origin browsers reach the service at; null: the listening address.
+  publicOrigin: string | null;
+  // Limits against slow or abusive clients.
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  signupsPerAddressPerHour: number;
+  // A sign-in token unused for this long is revoked.
+  tokenIdleDays: number;
+  selfieReview: boolean;
+  holdAfterReporters: number;
+  fcm: FcmSettings | null;
+  vapid: VapidSettings | null;
+  pushConcurrency: number;
 };
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+// What the FCM provider needs from a Firebase service-account key file.
+export type FcmSettings = {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  privateKeyId: string | null;
+  tokenUrl: string;
+  apiUrl: string;
+};
+
+export type VapidSettings = { publicKey: string; privateKey: string; subject: string };
+
+export const FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const FCM_API_URL = 'https://fcm.googleapis.com/v1';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -119,33 +150,129 @@ function smtpUrl(env: Env): string | null {
   return raw;
 }
 
+function bareOrigin(name: string, origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ConfigError(`${name} holds "${origin}", which is not an origin`);
+  }
+  if (url.origin !== origin.replace(/\/+$/, '').toLowerCase()) {
+    throw new ConfigError(`${name} holds "${origin}", which is not a bare origin`);
+  }
+  return url.origin;
+}
+
 function origins(env: Env): string[] {
   const raw = env.ALLOWED_ORIGINS?.trim();
   if (!raw) return [];
-  return raw.split(',').map((item) => {
-    const origin = item.trim();
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin`);
+  return raw.split(',').map((item) => bareOrigin('ALLOWED_ORIGINS', item.trim()));
+}
+
+function publicOrigin(env: Env): string | null {
+  const raw = env.PUBLIC_ORIGIN?.trim();
+  if (!raw) return null;
+  const origin = bareOrigin('PUBLIC_ORIGIN', raw);
+  if (!/^https?:/.test(origin)) throw new ConfigError('PUBLIC_ORIGIN must be an http(s) origin');
+  return origin;
+}
+
+function timeouts(env: Env): Pick<Config, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must be at least HEADERS_TIMEOUT_SECONDS');
+  }
+  return { headersTimeoutSeconds, requestTimeoutSeconds };
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`${name} must start with https://`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function fcm(env: Env): FcmSettings | null {
+  const file = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
+  if (!file) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.resolve(process.cwd(), file), 'utf8'));
+  } catch (error) {
+    const reason = error instanceof SyntaxError ? 'is not JSON' : 'cannot be read';
+    throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE ${file} ${reason}`);
+  }
+  const field = (name: string): string => {
+    const value = isRecord(parsed) ? parsed[name] : undefined;
+    if (typeof value !== 'string' || !value) {
+      throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE ${file} has no "${name}"`);
     }
-    if (url.origin !== origin.replace(/\/+$/, '')) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not a bare origin`);
-    }
-    return url.origin;
-  });
+    return value;
+  };
+  const privateKeyId = isRecord(parsed) ? parsed.private_key_id : undefined;
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey: field('private_key'),
+    privateKeyId: typeof privateKeyId === 'string' && privateKeyId ? privateKeyId : null,
+    tokenUrl: httpUrl(env, 'FCM_TOKEN_URL', FCM_TOKEN_URL),
+    apiUrl: httpUrl(env, 'FCM_API_URL', FCM_API_URL),
+  };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function vapidKey(env: Env, name: string, bytes: number): string {
+  const raw = env[name]?.trim() ?? '';
+  if (!BASE64URL.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    throw new ConfigError(
+      `${name} must be a URL-safe base64 key of ${bytes} bytes (npm --prefix server run admin -- vapid-keys makes a pair)`,
+    );
+  }
+  return raw;
+}
+
+function vapid(env: Env): VapidSettings | null {
+  const names = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'];
+  const set = names.filter((name) => env[name]?.trim());
+  if (set.length === 0) return null;
+  if (set.length < names.length) {
+    throw new ConfigError(`Web Push needs all of ${names.join(', ')}; only ${set.join(', ')} set`);
+  }
+  const subject = text(env, 'VAPID_SUBJECT', '');
+  if (!/^mailto:\S+@\S+$/.test(subject) && !/^https:\/\/\S+$/.test(subject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: address or an https:// URL');
+  }
+  return {
+    publicKey: vapidKey(env, 'VAPID_PUBLIC_KEY', 65),
+    privateKey: vapidKey(env, 'VAPID_PRIVATE_KEY', 32),
+    subject,
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
+  const selfieRequired = boolean(env, 'SELFIE_REQUIRED', true);
+  const selfieReview = boolean(env, 'SELFIE_REVIEW', false);
+  // A review holds everyone without an approved selfie, so it needs selfies.
+  if (selfieReview && !selfieRequired) {
+    throw new ConfigError('SELFIE_REVIEW=true needs SELFIE_REQUIRED=true');
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
     logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
     distDir: path.resolve(cwd, text(env, 'DIST_DIR', path.join(repoRoot, 'dist'))),
-    selfieRequired: boolean(env, 'SELFIE_REQUIRED', true),
+    selfieRequired,
     signupSeconds: integer(env, 'SIGNUP_SECONDS', 600, 0, 10_000_000),
     adRewardMinutes: integer(env, 'AD_REWARD_MINUTES', 5, 0, 1440),
     adsDailyLimit: integer(env, 'ADS_DAILY_LIMIT', 5, 0, 1000),
@@ -157,5 +284,14 @@ export function loadConfig(env: Env = process.env): Config {
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     allowedOrigins: origins(env),
+    publicOrigin: publicOrigin(env),
+    ...timeouts(env),
+    signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
+    selfieReview,
+    holdAfterReporters: integer(env, 'HOLD_AFTER_REPORTERS', 3, 0, 1000),
+    fcm: fcm(env),
+    vapid: vapid(env),
+    pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 256),
   };
 }

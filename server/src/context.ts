@@ -1,14 +1,27 @@
+import type { ReportReason } from '../../call/protocol.ts';
 import type { PoolCounts } from '../../services/records.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { Store } from './db/store.ts';
 import type { Mailer } from './outbox/mailer.ts';
-import type { PushProvider } from './outbox/push.ts';
+import type { PushSender } from './push/sender.ts';
 
 // Online and waiting counts; the signalling side provides the real source.
 export type PoolSource = { counts(): PoolCounts };
 
 export type Clock = { now(): number };
+
+// The calls running on the signalling side, for REST operations that act on them.
+export type LiveCalls = {
+  // Stores the report and ends the call as a report over the socket does;
+  // null when the account is not in that running call.
+  report(
+    accountId: string,
+    callId: string,
+    reason: ReportReason,
+    details: string,
+  ): Promise<void> | null;
+};
 
 // What every route can reach; built once by buildApp.
 export type AppContext = {
@@ -16,7 +29,8 @@ export type AppContext = {
   store: Store;
   clock: Clock;
   pool: PoolSource;
-  push: PushProvider;
+  calls: LiveCalls;
+  push: PushSender;
   mailer: Mailer;
   passwords: PasswordHasher;
   outboxDir: string;

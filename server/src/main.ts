@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openStore } from './db/sqlite.ts';
-import { outboxPushProvider } from './outbox/push.ts';
+import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
 
 function settings(): Config {
@@ -25,8 +25,15 @@ const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired 
 // The signalling side starts first (the feed reads its counts); its log lines
 // go to the console until the app's logger exists.
 let appLog: FastifyBaseLogger | null = null;
-const push = outboxPushProvider(path.join(config.dataDir, 'outbox'), Date.now, {
-  info: (details, message) => appLog?.info(details, message),
+const { sender: push } = createPushSender({
+  config,
+  store,
+  now: Date.now,
+  log: {
+    info: (details, message) => appLog?.info(details, message),
+    warn: (details, message) => appLog?.warn(details, message),
+    error: (details, message) => appLog?.error(details, message),
+  },
 });
 const signalling = await startSignalling({
   config,
@@ -39,7 +46,14 @@ const signalling = await startSignalling({
     error: (message) => (appLog ? appLog.error(message) : console.error(message)),
   },
 });
-const app = await buildApp({ config, store, pool: signalling, push });
+const app = await buildApp({
+  config,
+  store,
+  pool: signalling,
+  calls: signalling,
+  push,
+  sockets: signalling,
+});
 appLog = app.log;
 signalling.attach(app.server);
 if (signalling.heldCalls > 0) {
@@ -80,7 +94,14 @@ const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost
 const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
 // One short block once it listens: where to go, where undelivered mail and
 // push land, how to stop.
-const outbox = config.smtpUrl ? 'push only (mail goes out by SMTP)' : 'mail and push';
+const outbox =
+  [
+    config.smtpUrl ? null : 'mail',
+    config.fcm ? null : 'phone pushes',
+    config.vapid ? null : 'browser pushes',
+  ]
+    .filter((what) => what !== null)
+    .join(', ') || 'unused: mail and pushes go out';
 console.log(
   [
     '',

@@ -199,6 +199,12 @@ describe('safety lists, password change and account deletion', () => {
         token: kim.token,
         body: { token: pushToken },
       });
+      const endpoint = `https://push.example.com/${kim.handle}-browser`;
+      await service.store.setWebPushSubscription(
+        kim.id,
+        { endpoint, keys: { p256dh: 'browser-key', auth: 'browser-secret' } },
+        service.clock.now(),
+      );
       const callId = `del${seq}`;
       await endedCall(callId, kim, lee);
       await service.call('POST', `/calls/${callId}/favorite`, { token: kim.token });
@@ -227,10 +233,18 @@ describe('safety lists, password change and account deletion', () => {
       const everything = JSON.stringify(
         tables.map(({ name }) => db.prepare(`SELECT * FROM "${name}"`).all()),
       );
-      for (const secret of [kim.email, kim.handle, before!.passwordHash, pushToken]) {
+      for (const secret of [kim.email, kim.handle, before!.passwordHash, pushToken, endpoint]) {
         assert.equal(everything.includes(secret), false, `${secret} is gone`);
       }
-      for (const table of ['tokens', 'handles', 'selfies', 'wallets', 'ledger', 'push_tokens']) {
+      for (const table of [
+        'tokens',
+        'handles',
+        'selfies',
+        'wallets',
+        'ledger',
+        'push_tokens',
+        'web_push_subscriptions',
+      ]) {
         const row = db
           .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`)
           .get(kim.id);

@@ -9,9 +9,14 @@ import {
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_FAILURES_PER_EMAIL,
   LOGIN_WINDOW_MS,
+  REGISTRATION_WINDOW_MS,
+  RESET_FAILURES_PER_ADDRESS,
   TOO_MANY_LOGINS,
+  TOO_MANY_REGISTRATIONS,
+  TOO_MANY_RESETS,
 } from '../src/routes/auth.ts';
-import { FakeClock, outboxFiles, startService, type Service } from './harness.ts';
+import { createPasswordHasher } from '../src/auth/passwords.ts';
+import { FakeClock, outboxFiles, registration, startService, type Service } from './harness.ts';
 
 const valid = {
   email: 'sam@example.com',
@@ -333,12 +338,12 @@ describe('accounts', () => {
       assert.equal(bogus.status, 401, `${method} ${url} with an unknown token`);
       const suspended = await service.call(method, url, { body, token });
       assert.equal(suspended.status, 403, `${method} ${url} suspended`);
-      assert.equal(suspended.json.error, 'This account is suspended.');
+      assert.deepEqual(suspended.json, { error: 'This account is suspended.', code: 'suspended' });
     }
     const login = await service.call('POST', '/auth/login', {
       body: { email: 'suspended@example.com', password: 'correct horse' },
     });
-    assert.equal(login.status, 403);
+    assert.deepEqual([login.status, login.json.code], [403, 'suspended']);
     await service.store.setSuspended('suspended@example.com', false);
     assert.equal((await service.call('GET', '/profile/me', { token })).status, 200);
   });
@@ -441,5 +446,174 @@ describe('password reset through the outbox', () => {
     const [oldCode, newCode] = mails.map(codeFrom);
     if (oldCode !== newCode) assert.equal((await reset(oldCode)).status, 400);
     assert.equal((await reset(newCode)).status, 200);
+  });
+});
+
+describe('bursts from one address', () => {
+  let service: Service;
+  afterEach(() => service.close());
+
+  function burst(url: string, bodies: object[], from: (n: number) => string) {
+    return Promise.all(
+      bodies.map(async (body, n) => {
+        const answer = await service.call('POST', url, { body, from: from(n) });
+        return { ...answer, error: answer.json.error };
+      }),
+    );
+  }
+
+  test('sign-in guesses sent at once are tried only up to the limit, the right one after them refused', async () => {
+    // Room in the hashing queue for all of them, so only the guess limit applies.
+    const roomy = createPasswordHasher({ log2N: 10, maxWaiting: 100, maxPerAsker: 100 });
+    service = await startService({ deps: { passwords: roomy } });
+    await service.register('target@example.com');
+    const guesses = Array.from({ length: 40 }, (_, n) => ({
+      email: 'target@example.com',
+      password: n === 39 ? 'correct horse' : `wrong ${n}`,
+    }));
+    const answers = await burst('/auth/login', guesses, () => '10.9.0.1');
+    const tried = answers.filter((answer) => answer.status === 401 || answer.status === 200);
+    assert.ok(tried.length <= LOGIN_FAILURES_PER_EMAIL, `${tried.length} guesses were tried`);
+    assert.ok(answers.every((answer) => [401, 429].includes(answer.status)));
+    // A right password from that address waits too; elsewhere it works at once.
+    const right = { email: 'target@example.com', password: 'correct horse' };
+    assert.equal((await burst('/auth/login', [right], () => '10.9.0.1'))[0].status, 429);
+    assert.equal((await burst('/auth/login', [right], () => '10.9.0.2'))[0].status, 200);
+  });
+
+  test('registrations are limited per address, also when sent at once', async () => {
+    const clock = new FakeClock();
+    service = await startService({ clock });
+    const many = Array.from({ length: service.config.signupsPerAddressPerHour * 2 }, (_, n) =>
+      registration(`many${n}@example.com`),
+    );
+    const parallel = await burst('/auth/register', many, () => '10.9.1.1');
+    const created = parallel.filter((answer) => answer.status === 201).length;
+    assert.ok(
+      created <= service.config.signupsPerAddressPerHour,
+      `${created} accounts from one address`,
+    );
+    assert.ok(parallel.every((answer) => [201, 429].includes(answer.status)));
+
+    const one = (n: number, from: string) =>
+      burst('/auth/register', [registration(`one${n}@example.com`)], () => from).then(([a]) => a);
+    let n = 0;
+    while ((await one(n, '10.9.1.2')).status === 201) n += 1;
+    assert.equal(n, service.config.signupsPerAddressPerHour);
+    assert.deepEqual(
+      [(await one(n, '10.9.1.2')).error, (await one(n, '10.9.1.3')).status],
+      [TOO_MANY_REGISTRATIONS, 201],
+    );
+    clock.advance(REGISTRATION_WINDOW_MS);
+    assert.equal((await one(n + 1, '10.9.1.2')).status, 201);
+  });
+
+  test('a full hashing queue answers 503 with Retry-After at once instead of queueing', async () => {
+    service = await startService({
+      deps: { passwords: createPasswordHasher({ log2N: 14, maxConcurrent: 1, maxWaiting: 2 }) },
+    });
+    const bodies = Array.from({ length: 16 }, (_, n) => registration(`queue${n}@example.com`));
+    const answers = await burst('/auth/register', bodies, (n) => `10.9.2.${n + 1}`);
+    const busy = answers.filter((answer) => answer.status === 503);
+    assert.ok(busy.length > 0, 'some are refused while the queue is full');
+    assert.ok(answers.every((answer) => [201, 503].includes(answer.status)));
+    for (const answer of busy) {
+      assert.equal(answer.error, 'The service is busy. Try again in a few seconds.');
+      assert.match(String(answer.headers['retry-after']), /^\d+$/);
+    }
+  });
+
+  test('one address gets only its share of the hashing queue', async () => {
+    service = await startService({
+      deps: { passwords: createPasswordHasher({ log2N: 14, maxConcurrent: 1 }) },
+    });
+    const logins = Array.from({ length: 12 }, (_, n) => ({
+      email: `nobody${n}@example.com`,
+      password: 'wrong',
+    }));
+    const [flood, other] = await Promise.all([
+      burst('/auth/login', logins, () => '10.9.3.1'),
+      burst('/auth/login', logins.slice(0, 1), () => '10.9.3.2'),
+    ]);
+    const refused = flood.filter((answer) => answer.status === 429);
+    assert.ok(refused.length > 0, 'the flood is cut short');
+    for (const answer of refused) {
+      assert.equal(answer.error, 'Too many requests at once. Try again in a few seconds.');
+      assert.match(String(answer.headers['retry-after']), /^\d+$/);
+    }
+    assert.equal(other[0].status, 401);
+  });
+
+  test('reset-code guesses over many accounts are limited per address', async () => {
+    service = await startService();
+    const emails = Array.from({ length: 8 }, (_, n) => `reset${n}@example.com`);
+    for (const email of emails) {
+      await service.register(email);
+      await service.call('POST', '/auth/forgot-password', { body: { email } });
+    }
+    // Four wrong guesses per account stay under each code's own limit.
+    const guesses = emails.flatMap((email) =>
+      [1, 2, 3, 4].map((n) => ({ email, otp: `00000${n}`, newPassword: 'guessed pass' })),
+    );
+    const answers = await burst('/auth/reset-password', guesses, () => '10.9.4.1');
+    const tried = answers.filter((answer) => answer.status === 400).length;
+    assert.ok(tried <= RESET_FAILURES_PER_ADDRESS, `${tried} guesses were tried`);
+    assert.ok(answers.some((answer) => answer.error === TOO_MANY_RESETS));
+    // The owner, elsewhere, still resets with the code from the mail.
+    const mail = outboxFiles(service.dataDir, 'mail').find((text) => text.includes(emails[0]));
+    const otp = /\b(\d{6})\b/.exec(mail ?? '')?.[1];
+    const body = { email: emails[0], otp, newPassword: 'owner new pass' };
+    assert.equal((await burst('/auth/reset-password', [body], () => '10.9.4.1'))[0].status, 429);
+    assert.equal((await burst('/auth/reset-password', [body], () => '10.9.4.2'))[0].status, 200);
+  });
+});
+
+describe('tokens end', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test('sign-out revokes that token only, and answers alike when it is already gone', async () => {
+    const service = await startService();
+    try {
+      const first = (await service.register('leave@example.com')).token;
+      const login = await service.call('POST', '/auth/login', {
+        body: { email: 'leave@example.com', password: 'correct horse' },
+      });
+      const second = String(login.json.token);
+      for (let n = 0; n < 2; n += 1) {
+        const out = await service.call('POST', '/auth/logout', { token: first });
+        assert.deepEqual([out.status, out.json], [200, { ok: true }]);
+      }
+      assert.equal((await service.call('GET', '/profile/me', { token: first })).status, 401);
+      assert.equal((await service.call('GET', '/profile/me', { token: second })).status, 200);
+      assert.equal((await service.call('POST', '/auth/logout')).status, 401);
+      const withBody = await service.call('POST', '/auth/logout', { token: second, body: {} });
+      assert.equal(withBody.status, 400);
+      // A suspended account can still sign out.
+      await service.store.setSuspended('leave@example.com', true);
+      assert.equal((await service.call('POST', '/auth/logout', { token: second })).status, 200);
+      await service.store.setSuspended('leave@example.com', false);
+      assert.equal((await service.call('GET', '/profile/me', { token: second })).status, 401);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a token unused for TOKEN_IDLE_DAYS is refused; each use starts the wait again', async () => {
+    const clock = new FakeClock();
+    const service = await startService({ clock, env: { TOKEN_IDLE_DAYS: '30' } });
+    try {
+      const { token } = await service.register('idle@example.com');
+      const me = async () => (await service.call('GET', '/profile/me', { token })).status;
+      clock.advance(29 * DAY);
+      assert.equal(await me(), 200);
+      clock.advance(29 * DAY);
+      assert.equal(await me(), 200);
+      clock.advance(30 * DAY + 60_000);
+      assert.equal(await me(), 401);
+      clock.advance(-30 * DAY);
+      assert.equal(await me(), 401, 'an expired token is gone for good');
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { startService } from './harness.ts';
+import { loadConfig } from '../src/config.ts';
+import { startService, tempDir } from './harness.ts';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,4 +32,19 @@ test('the admin command suspends and lifts a suspension of a live account', asyn
   } finally {
     await service.close();
   }
+});
+
+test('the admin command prints a fresh VAPID key pair that the service takes', async () => {
+  const { stdout } = await admin(tempDir(), 'vapid-keys');
+  const env = Object.fromEntries(
+    stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.split('=') as [string, string]),
+  );
+  assert.deepEqual(Object.keys(env), ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
+  const config = loadConfig({ ...env, VAPID_SUBJECT: 'https://quibbo.example' });
+  assert.equal(config.vapid?.publicKey, env.VAPID_PUBLIC_KEY);
+  const again = await admin(tempDir(), 'vapid-keys');
+  assert.notEqual(again.stdout, stdout);
 });

@@ -133,6 +133,25 @@ describe('calls and the feed', () => {
     });
   });
 
+  test('a call is reported once per person, however often the report is sent', async () => {
+    const count = () =>
+      (
+        service.store.db
+          .prepare("SELECT COUNT(*) AS n FROM reports WHERE call_id = 'old' AND reporter_id = ?")
+          .get(people.ann.id) as { n: number }
+      ).n;
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        service.call('POST', '/calls/old/report', {
+          token: people.ann.token,
+          body: { reason: 'harassment' },
+        }),
+      ),
+    );
+    assert.ok(answers.every((answer) => answer.status === 200));
+    assert.equal(count(), 1);
+  });
+
   test('a report needs a known reason', async () => {
     const response = await service.call('POST', '/calls/new/report', {
       token: people.ben.token,

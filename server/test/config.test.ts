@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+
+import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher, Gate } from '../src/auth/passwords.ts';
 import { ConfigError, DEFAULT_ICE_SERVERS, loadConfig } from '../src/config.ts';
@@ -23,6 +28,7 @@ describe('settings', () => {
       [15, 30, 300],
     );
     assert.deepEqual(config.allowedOrigins, []);
+    assert.deepEqual([config.selfieReview, config.holdAfterReporters], [false, 3]);
   });
 
   const bad: [string, Record<string, string>, RegExp][] = [
@@ -42,7 +48,21 @@ describe('settings', () => {
     ['smtp not a URL', { SMTP_URL: 'mail server' }, /SMTP_URL/],
     ['smtp wrong scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
+    ['public origin with a path', { PUBLIC_ORIGIN: 'https://a.example/app' }, /PUBLIC_ORIGIN/],
+    ['public origin not http', { PUBLIC_ORIGIN: 'ftp://a.example' }, /PUBLIC_ORIGIN/],
     ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
+    ['header time-out zero', { HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
+    [
+      'request time-out below the header one',
+      { HEADERS_TIMEOUT_SECONDS: '20', REQUEST_TIMEOUT_SECONDS: '10' },
+      /REQUEST_TIMEOUT_SECONDS/,
+    ],
+    [
+      'a selfie review without selfies',
+      { SELFIE_REVIEW: 'true', SELFIE_REQUIRED: 'false' },
+      /SELFIE_REVIEW/,
+    ],
+    ['hold threshold negative', { HOLD_AFTER_REPORTERS: '-1' }, /HOLD_AFTER_REPORTERS/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {
@@ -60,7 +80,12 @@ describe('settings', () => {
       ICE_SERVERS: '[{"urls":"stun:stun.example.com:3478"}]',
       SMTP_URL: 'smtps://user:pass@mail.example.com:465',
       ALLOWED_ORIGINS: 'https://a.example, http://localhost:8081',
+      PUBLIC_ORIGIN: 'https://quibbo.example/',
+      HOLD_AFTER_REPORTERS: '0',
     });
+    assert.equal(config.publicOrigin, 'https://quibbo.example');
+    assert.equal(config.holdAfterReporters, 0);
+    assert.equal(loadConfig({ SELFIE_REVIEW: 'true' }).selfieReview, true);
     assert.equal(config.port, 0);
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);
@@ -135,4 +160,91 @@ test('the hashing gate runs at most its limit at once, in arrival order, and fre
     results.map((r) => r.status),
     ['rejected', 'fulfilled', 'fulfilled', 'fulfilled'],
   );
+});
+
+describe('push settings', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-push-config-'));
+  const account = {
+    type: 'service_account',
+    project_id: 'quibbo-prod',
+    private_key_id: 'k1',
+    private_key: '-----BEGIN PRIVATE KEY-----\nMII\n-----END PRIVATE KEY-----\n',
+    client_email: 'push@quibbo-prod.iam.gserviceaccount.com',
+  };
+  const file = (name: string, text: string): string => {
+    const where = path.join(dir, name);
+    fs.writeFileSync(where, text);
+    return where;
+  };
+  const good = file('account.json', JSON.stringify(account));
+  const vapid = generateVAPIDKeys();
+  const VAPID = {
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:ops@quibbo.example',
+  };
+
+  test('neither is set up by default, and the files and keys are read when given', () => {
+    const none = loadConfig({});
+    assert.equal(none.fcm, null);
+    assert.equal(none.vapid, null);
+    const both = loadConfig({ FCM_SERVICE_ACCOUNT_FILE: good, ...VAPID });
+    assert.deepEqual(both.fcm, {
+      projectId: 'quibbo-prod',
+      clientEmail: account.client_email,
+      privateKey: account.private_key,
+      privateKeyId: 'k1',
+      tokenUrl: 'https://oauth2.googleapis.com/token',
+      apiUrl: 'https://fcm.googleapis.com/v1',
+    });
+    assert.deepEqual(both.vapid, {
+      publicKey: vapid.publicKey,
+      privateKey: vapid.privateKey,
+      subject: 'mailto:ops@quibbo.example',
+    });
+    const moved = loadConfig({
+      FCM_SERVICE_ACCOUNT_FILE: good,
+      FCM_TOKEN_URL: 'http://127.0.0.1:9/token',
+      FCM_API_URL: 'http://127.0.0.1:9/v1/',
+    });
+    assert.equal(moved.fcm?.tokenUrl, 'http://127.0.0.1:9/token');
+    assert.equal(moved.fcm?.apiUrl, 'http://127.0.0.1:9/v1');
+  });
+
+  const { private_key: _key, ...keyless } = account;
+  const bad: [string, Record<string, string>, RegExp][] = [
+    [
+      'account file missing',
+      { FCM_SERVICE_ACCOUNT_FILE: path.join(dir, 'none.json') },
+      /cannot be read/,
+    ],
+    ['account file not JSON', { FCM_SERVICE_ACCOUNT_FILE: file('bad.json', '{') }, /is not JSON/],
+    [
+      'account file without a key',
+      { FCM_SERVICE_ACCOUNT_FILE: file('keyless.json', JSON.stringify(keyless)) },
+      /"private_key"/,
+    ],
+    [
+      'token URL not a URL',
+      { FCM_SERVICE_ACCOUNT_FILE: good, FCM_TOKEN_URL: 'google' },
+      /FCM_TOKEN_URL/,
+    ],
+    [
+      'API URL wrong scheme',
+      { FCM_SERVICE_ACCOUNT_FILE: good, FCM_API_URL: 'ftp://x/v1' },
+      /FCM_API_URL/,
+    ],
+    ['VAPID half set', { VAPID_PUBLIC_KEY: vapid.publicKey }, /VAPID_PRIVATE_KEY/],
+    ['VAPID key too short', { ...VAPID, VAPID_PUBLIC_KEY: vapid.privateKey }, /VAPID_PUBLIC_KEY/],
+    ['VAPID subject not mail or https', { ...VAPID, VAPID_SUBJECT: 'ops' }, /VAPID_SUBJECT/],
+    ['concurrency zero', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
+  ];
+  for (const [name, env, message] of bad) {
+    test(`a bad push setting stops the start with a clear message: ${name}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
 });

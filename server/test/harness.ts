@@ -33,11 +33,30 @@ export type Service = {
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    options?: { token?: string; body?: unknown; raw?: string | Buffer; contentType?: string },
+    options?: {
+      token?: string;
+      body?: unknown;
+      raw?: string | Buffer;
+      contentType?: string;
+      // The client's address; 127.0.0.1 when not given.
+      from?: string;
+    },
   ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }>;
   register(email: string, extra?: Record<string, unknown>): Promise<AuthAnswer>;
   close(): Promise<void>;
 };
+
+// A valid sign-up body; every test account has the password "correct horse".
+export function registration(email: string) {
+  return {
+    email,
+    password: 'correct horse',
+    confirmPassword: 'correct horse',
+    gender: 'female',
+    customGender: null,
+    ageConfirmed: true,
+  };
+}
 
 export function tempDir(prefix = 'quibbo-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -68,6 +87,7 @@ export async function startService(
     ...options.deps,
   });
   await app.ready();
+  let registered = 0;
 
   const service: Service = {
     app,
@@ -75,7 +95,7 @@ export async function startService(
     config,
     clock,
     dataDir,
-    async call(method, url, { token, body, raw, contentType } = {}) {
+    async call(method, url, { token, body, raw, contentType, from } = {}) {
       const headers: Record<string, string> = {};
       if (token) headers.authorization = `Bearer ${token}`;
       let payload: string | Buffer | undefined;
@@ -86,7 +106,13 @@ export async function startService(
         payload = JSON.stringify(body);
         headers['content-type'] = 'application/json';
       }
-      const response = await app.inject({ method, url: `/api/v1${url}`, headers, payload });
+      const response = await app.inject({
+        method,
+        url: `/api/v1${url}`,
+        headers,
+        payload,
+        remoteAddress: from,
+      });
       let json: Record<string, unknown> = {};
       try {
         json = response.json();
@@ -96,16 +122,11 @@ export async function startService(
       return { status: response.statusCode, json, headers: response.headers };
     },
     async register(email, extra = {}) {
+      // Each from an address of its own, as people sign up from their own devices.
+      registered += 1;
       const response = await service.call('POST', '/auth/register', {
-        body: {
-          email,
-          password: 'correct horse',
-          confirmPassword: 'correct horse',
-          gender: 'female',
-          customGender: null,
-          ageConfirmed: true,
-          ...extra,
-        },
+        from: `10.${(registered >> 16) & 255}.${(registered >> 8) & 255}.${registered & 255}`,
+        body: { ...registration(email), ...extra },
       });
       if (response.status !== 201) {
         throw new Error(`register failed: ${response.status} ${JSON.stringify(response.json)}`);

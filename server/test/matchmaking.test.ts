@@ -132,6 +132,7 @@ class World {
         default:
           throw new Error(`unknown step ${step}`);
       }
+      await settle();
     }
   }
 }
@@ -287,7 +288,7 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
-        'call-ended:time-limit:system',
+        'call-ended:time-limit:system:peer',
       ],
       b: [
         'ready',
@@ -295,7 +296,7 @@ const rows: Row[] = [
         'match-found',
         'call-start',
         'signal',
-        'call-ended:time-limit:system',
+        'call-ended:time-limit:system:you',
       ],
     },
   },
@@ -310,6 +311,12 @@ const rows: Row[] = [
     accounts: { a: { onboardingComplete: false } },
     steps: ['a connect', 'a find'],
     expect: { a: ['ready', 'error:profile-incomplete'] },
+  },
+  {
+    name: 'an account held for review is told so and never enters the pool',
+    accounts: { a: { held: true } },
+    steps: ['a connect', 'a find', 'b connect', 'b find'],
+    expect: { a: ['ready', 'error:under-review'], b: ['ready', 'searching'] },
   },
   {
     name: 'a search by an account suspended since it signed in closes its socket',
@@ -388,6 +395,29 @@ const rows: Row[] = [
     name: 'a resume of an unknown call is lost',
     steps: ['a connect', 'a drop', 'a resume nope'],
     expect: { a: ['ready', 'ready', 'call-lost'] },
+  },
+  {
+    name: 'a find during a match is answered, and the match stays',
+    steps: [...MEET, 'a find', 'a accept'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'error:busy', 'accept-wait'],
+      b: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'a find during a call is answered, and the call stays',
+    steps: [...CALL, 'b find', 'b hangup'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:hangup:peer',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'error:busy', 'call-ended:hangup:you'],
+    },
   },
   {
     name: 'a dropped search leaves the pool',
@@ -597,6 +627,17 @@ describe('operator changes reach open sockets', () => {
     },
   ];
   for (const row of cases) {
+    test(`${row.name}, at once when the console asks`, async () => {
+      const world = new World();
+      await world.run(row.steps);
+      row.change(world.store);
+      world.mm.recheckSessions();
+      await settle();
+      assert.equal(world.conn('b').closedWith, row.code);
+      assert.equal(world.conn('a').closedWith, null);
+      assert.deepEqual(world.log('a').slice(-row.a.length), row.a);
+    });
+
     test(row.name, async () => {
       const world = new World();
       await world.run(row.steps);
@@ -687,6 +728,22 @@ describe('races with the store', () => {
     world.store.releaseProfiles();
     await settle();
     assert.deepEqual(world.log('a'), ['ready', 'searching']);
+    assert.equal(world.mm.counts().waiting, 1);
+  });
+
+  test('nobody hears of an ending before it is stored', async () => {
+    const world = new World();
+    await world.run(CALL);
+    world.store.holdFinishes();
+    await world.send('a', { type: 'hangup' });
+    assert.equal(world.log('a').at(-1), 'call-start:initiator');
+    assert.equal(world.log('b').at(-1), 'call-start');
+    assert.equal(world.store.finished.length, 0);
+    world.store.releaseFinishes();
+    await settle();
+    assert.equal(world.store.finished.length, 1);
+    assert.equal(world.log('a').at(-1), 'call-ended:hangup:you');
+    assert.equal(world.log('b').at(-1), 'call-ended:hangup:peer');
   });
 
   test('a replaced socket does not take over the new one’s search', async () => {

@@ -63,6 +63,7 @@ export type FakeAccount = {
   notificationsEnabled: boolean;
   pushToken: string | null;
   suspended: boolean;
+  held: boolean;
 };
 
 export class FakeStore implements SignallingStore {
@@ -88,6 +89,7 @@ export class FakeStore implements SignallingStore {
       notificationsEnabled: false,
       pushToken: null,
       suspended: false,
+      held: false,
       ...over,
     };
     this.accounts.set(id, account);
@@ -126,6 +128,7 @@ export class FakeStore implements SignallingStore {
       secondsLeft: a.secondsLeft,
       peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
       blocked: [...a.blocked, ...blockedBy],
+      held: a.held,
     };
   }
 
@@ -146,7 +149,21 @@ export class FakeStore implements SignallingStore {
     this.debits.push(debit);
   }
 
+  // When set, finishCall waits until `releaseFinishes` is called.
+  private finishGate: Promise<void> | null = null;
+  private openFinishGate: (() => void) | null = null;
+
+  holdFinishes(): void {
+    this.finishGate = new Promise((resolve) => (this.openFinishGate = resolve));
+  }
+
+  releaseFinishes(): void {
+    this.openFinishGate?.();
+    this.finishGate = null;
+  }
+
   async finishCall(call: FinishedCall): Promise<void> {
+    if (this.finishGate) await this.finishGate;
     this.finished.push(call);
   }
 
@@ -210,7 +227,9 @@ export function briefOf(m: ServerMessage): string {
     case 'call-start':
       return m.initiator ? 'call-start:initiator' : 'call-start';
     case 'call-ended':
-      return `call-ended:${m.reason}:${m.endedBy}`;
+      return m.timeRanOut
+        ? `call-ended:${m.reason}:${m.endedBy}:${m.timeRanOut}`
+        : `call-ended:${m.reason}:${m.endedBy}`;
     case 'peer-status':
       return `peer-status:${m.state}`;
     case 'error':

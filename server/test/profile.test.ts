@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { UserProfile } from '../../services/records.ts';
+import { TEST_NOTIFICATIONS_PER_WINDOW } from '../src/routes/profile.ts';
 import { JPEG, outboxFiles, startService, type Service } from './harness.ts';
 
 describe('profile', () => {
@@ -157,5 +158,27 @@ describe('profile', () => {
     const pushes = outboxFiles(service.dataDir, 'push').map((text) => JSON.parse(text));
     assert.equal(pushes.length, 1);
     assert.equal(pushes[0].token, 'device-2');
+  });
+
+  test('test notifications sent at once are limited per account', async () => {
+    const flooder = await service.register('flood-push@example.com');
+    const other = await service.register('other-push@example.com');
+    for (const { token } of [flooder, other]) {
+      await service.call('PUT', '/profile/push-token', { token, body: { token: 'device' } });
+    }
+    const before = outboxFiles(service.dataDir, 'push').length;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        service.call('POST', '/profile/test-notification', { token: flooder.token }),
+      ),
+    );
+    const sent = answers.filter((answer) => answer.status === 200).length;
+    assert.ok(sent >= 1 && sent <= TEST_NOTIFICATIONS_PER_WINDOW, `${sent} sent`);
+    assert.ok(answers.every((answer) => [200, 429].includes(answer.status)));
+    assert.equal(outboxFiles(service.dataDir, 'push').length, before + sent);
+    const theirs = await service.call('POST', '/profile/test-notification', {
+      token: other.token,
+    });
+    assert.equal(theirs.status, 200);
   });
 });

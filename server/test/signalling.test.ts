@@ -91,6 +91,18 @@ function storedCall(svc: Service, callId: string) {
   }
 }
 
+// Sets an account's call time straight in the service's database.
+function setWalletSeconds(svc: Service, email: string, seconds: number): void {
+  const db = new Database(path.join(svc.dataDir, 'quibbo.db'), { fileMustExist: true });
+  try {
+    db.prepare(
+      'UPDATE wallets SET seconds = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+    ).run(seconds, email);
+  } finally {
+    db.close();
+  }
+}
+
 function ended(m: ServerMessage) {
   assert.equal(m.type, 'call-ended');
   return m as Extract<ServerMessage, { type: 'call-ended' }>;
@@ -223,6 +235,57 @@ const mainScenarios: Scenario[] = [
     },
   },
   {
+    name: 'a report over REST ends the call the same way as one over the socket',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      await svc.api('POST', `/calls/${callId}/report`, a.account.token, {
+        reason: 'spam',
+        details: 'links',
+      });
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      assert.deepEqual(
+        [ea.reason, ea.endedBy, eb.reason, eb.endedBy],
+        ['report', 'you', 'report', 'peer'],
+      );
+      await closeAll(a, b);
+      const stored = storedCall(svc, callId);
+      assert.equal(stored.call?.status, 'ended');
+      assert.equal(stored.call?.reason, 'report');
+      assert.deepEqual(stored.reports, [{ reason: 'spam', details: 'links' }]);
+    },
+  },
+  {
+    name: 'a find during a match or a call is answered "busy", and the match and call go on',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      a.client.send({ type: 'find' });
+      assert.equal((await a.client.expect('error')).code, 'busy');
+      a.client.send({ type: 'accept' });
+      await a.client.expect('accept-wait');
+      b.client.send({ type: 'accept' });
+      await Promise.all([a.client.expect('call-start'), b.client.expect('call-start')]);
+      b.client.send({ type: 'find' });
+      assert.equal((await b.client.expect('error')).code, 'busy');
+      b.client.send({ type: 'signal', data: OFFER });
+      assert.deepEqual(await a.client.expect('signal'), { type: 'signal', data: OFFER });
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a resume with an empty call id is answered call-lost and ends the held call',
+    async run(svc) {
+      const { a, b } = await inCall(svc);
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'lost' });
+      const back = await Client.open(svc.wsUrl);
+      back.send(JSON.stringify({ type: 'auth', token: b.account.token, resume: { callId: '' } }));
+      await back.expectTypes('ready', 'call-lost');
+      const gone = ended(await a.client.next());
+      assert.deepEqual([gone.reason, gone.endedBy], ['disconnected', 'peer']);
+      await closeAll(a, back);
+    },
+  },
+  {
     name: 'a resume within the grace period: call-resume, and the other hears "lost" then "back"',
     async run(svc) {
       const { a, b, callId } = await inCall(svc);
@@ -234,6 +297,75 @@ const mainScenarios: Scenario[] = [
       a.client.send({ type: 'signal', data: OFFER });
       assert.deepEqual(await back.expect('signal'), { type: 'signal', data: OFFER });
       await closeAll(a, back);
+    },
+  },
+  {
+    name: 'a resume that names no call is answered call-lost',
+    async run(svc) {
+      const acc = await svc.account();
+      const client = await Client.open(svc.wsUrl);
+      client.send({ type: 'auth', token: acc.token, resume: { callId: '' } });
+      await client.expectTypes('ready', 'call-lost');
+      await closeAll(client);
+    },
+  },
+  {
+    name: 'a find the service cannot take now is answered: in a match, in a call',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      a.client.send({ type: 'find' });
+      const busy = await a.client.expect('error');
+      assert.equal(busy.code, 'busy');
+      a.client.send({ type: 'accept' });
+      await a.client.expect('accept-wait');
+      b.client.send({ type: 'accept' });
+      await Promise.all([a.client.expect('call-start'), b.client.expect('call-start')]);
+      b.client.send({ type: 'find' });
+      assert.equal((await b.client.expect('error')).code, 'busy');
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a resume without media: the resumer gets the call back whole, the other side starts anew',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'lost' });
+      const back = await Client.open(svc.wsUrl);
+      back.send({ type: 'auth', token: b.account.token, resume: { callId, fresh: true } });
+      await back.expect('ready');
+      const resumed = await back.expect('call-resume');
+      assert.equal(resumed.callId, callId);
+      assert.equal(resumed.initiator, false);
+      assert.equal(resumed.peer.handle, a.account.handle);
+      assert.ok(resumed.elapsedMs >= 0 && resumed.elapsedMs < 60_000);
+      assert.deepEqual(await a.client.next(), { type: 'peer-status', state: 'back', fresh: true });
+      await closeAll(a, back);
+    },
+  },
+  {
+    name: 'a second window during a call leaves it running, and takes it over when asked',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      const second = await svc.connect(a.account);
+      assert.deepEqual(await second.next(), { type: 'call-elsewhere', callId });
+      assert.equal(await second.closed, 4412);
+      // The call goes on in the first window.
+      b.client.send({ type: 'signal', data: OFFER });
+      assert.deepEqual(await a.client.next(), { type: 'signal', data: OFFER });
+
+      const taking = await Client.open(svc.wsUrl);
+      taking.send({ type: 'auth', token: a.account.token, resume: { callId, fresh: true } });
+      await taking.expect('ready');
+      assert.equal(await a.client.closed, 4411);
+      const resumed = await taking.expect('call-resume');
+      assert.deepEqual([resumed.callId, resumed.initiator], [callId, true]);
+      assert.deepEqual(await b.client.next(), { type: 'peer-status', state: 'lost' });
+      assert.deepEqual(await b.client.next(), { type: 'peer-status', state: 'back', fresh: true });
+      taking.send({ type: 'hangup' });
+      const end = await b.client.expect('call-ended');
+      assert.deepEqual([end.callId, end.endedBy], [callId, 'peer']);
+      await closeAll(taking, b);
     },
   },
   {
@@ -269,6 +401,22 @@ const mainScenarios: Scenario[] = [
       assert.equal(await open.closed, 4401);
       const client = await svc.connect(acc);
       assert.equal(await client.closed, 4401);
+    },
+  },
+  {
+    name: 'a sign-out closes the open socket of that token only, with 4401',
+    async run(svc) {
+      const acc = await svc.account();
+      const open = await svc.ready(acc);
+      const login = await svc.api<{ token: string }>('POST', '/auth/login', null, {
+        email: acc.email,
+        password: 'correct horse battery',
+      });
+      await svc.api('POST', '/auth/logout', acc.token);
+      assert.equal(await open.closed, 4401);
+      assert.equal(await (await svc.connect(acc)).closed, 4401);
+      const other = await svc.ready({ ...acc, token: login.token });
+      await closeAll(other);
     },
   },
   {
@@ -379,6 +527,11 @@ const mainScenarios: Scenario[] = [
     name: 'browser sockets from a foreign origin are refused, the own origin is let in',
     async run(svc) {
       await assert.rejects(Client.open(svc.wsUrl, { origin: 'https://evil.example' }));
+      // A rebound DNS name: Origin and Host agree with each other, not with the service.
+      const rebound = `http://rebound.example:${svc.port}`;
+      await assert.rejects(
+        Client.open(svc.wsUrl, { origin: rebound, host: `rebound.example:${svc.port}` }),
+      );
       const own = await Client.open(svc.wsUrl, { origin: svc.base });
       assert.equal(own.ws.readyState, WebSocket.OPEN);
       await closeAll(own);
@@ -442,6 +595,8 @@ const shortScenarios: Scenario[] = [
       // Neither person ended it, so neither summary says they did.
       assert.equal(ea.endedBy, 'system');
       assert.equal(eb.endedBy, 'system');
+      // Both wallets held the same time, so both ran out.
+      assert.deepEqual([ea.timeRanOut, eb.timeRanOut], ['both', 'both']);
       assert.equal(ea.durationSec, 3);
       for (const side of [a, b]) {
         const feed = await svc.api<FeedSnapshot>('GET', '/feed?period=today', side.account.token);
@@ -449,6 +604,26 @@ const shortScenarios: Scenario[] = [
         side.client.send({ type: 'find' });
         assert.equal((await side.client.expect('error')).code, 'no-time');
       }
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: '"time-limit" tells each side whose call time ran out',
+    async run(svc) {
+      const rich = await svc.account();
+      setWalletSeconds(svc, rich.email, 600);
+      const a = await searching(svc, rich);
+      const b = await searching(svc);
+      await Promise.all([a.client.expect('match-found'), b.client.expect('match-found')]);
+      a.client.send({ type: 'accept' });
+      await a.client.expect('accept-wait');
+      b.client.send({ type: 'accept' });
+      await Promise.all([a.client.expect('call-start'), b.client.expect('call-start')]);
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      assert.deepEqual(
+        [ea.reason, ea.timeRanOut, eb.reason, eb.timeRanOut],
+        ['time-limit', 'peer', 'time-limit', 'you'],
+      );
       await closeAll(a, b);
     },
   },

@@ -63,6 +63,8 @@ export class Service {
         DATA_DIR: this.dataDir,
         SELFIE_REQUIRED: 'false',
         LOG_LEVEL: 'warn',
+        // Every test account signs up from this one address.
+        SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

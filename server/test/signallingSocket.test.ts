@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
@@ -7,27 +8,40 @@ import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../../call/protocol.ts';
 import { Matchmaker } from '../src/signalling/matchmaker.ts';
-import { originAllowed, SignallingSocket } from '../src/signalling/socket.ts';
+import { listeningOrigins, originAllowed, SignallingSocket } from '../src/signalling/socket.ts';
 import { FakeClock, FakePusher, FakeStore, quietLogger } from './matchmakingFakes.ts';
 
 describe('origin check', () => {
-  const allowed = ['https://app.quibbo.example'];
-  const table: [string | undefined, string | undefined, boolean][] = [
-    [undefined, '127.0.0.1:8080', true],
-    ['http://127.0.0.1:8080', '127.0.0.1:8080', true],
-    ['https://api.quibbo.example', 'api.quibbo.example', true],
-    ['https://app.quibbo.example', 'api.quibbo.example', true],
-    ['http://127.0.0.1:9090', '127.0.0.1:8080', false],
-    ['https://evil.example', 'api.quibbo.example', false],
-    ['null', 'api.quibbo.example', false],
-    ['file://', 'api.quibbo.example', false],
-    ['https://api.quibbo.example', undefined, false],
+  const own = ['http://127.0.0.1:8080', 'http://localhost:8080', 'https://app.quibbo.example'];
+  const table: [string | undefined, boolean][] = [
+    [undefined, true],
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:8080', true],
+    ['https://app.quibbo.example', true],
+    ['HTTPS://APP.QUIBBO.EXAMPLE', true],
+    // A rebound name sends a Host that matches its own Origin; that is no proof.
+    ['http://rebound.example:8080', false],
+    ['http://127.0.0.1:9090', false],
+    ['https://evil.example', false],
+    ['null', false],
+    ['file://', false],
   ];
-  for (const [origin, host, expected] of table) {
-    test(`${origin ?? 'no origin'} on ${host ?? 'no host'}: ${expected ? 'let in' : 'refused'}`, () => {
-      assert.equal(originAllowed(origin, host, allowed), expected);
+  for (const [origin, expected] of table) {
+    test(`${origin ?? 'no origin'}: ${expected ? 'let in' : 'refused'}`, () => {
+      assert.equal(originAllowed(origin, own), expected);
     });
   }
+
+  test('the listening address gives the origins browsers reach it at', () => {
+    assert.deepEqual(listeningOrigins('127.0.0.1', 8080), [
+      'http://127.0.0.1:8080',
+      'http://localhost:8080',
+      'http://[::1]:8080',
+    ]);
+    assert.deepEqual(listeningOrigins('::', 80), listeningOrigins('127.0.0.1', 80));
+    assert.deepEqual(listeningOrigins('192.168.1.5', 8080), ['http://192.168.1.5:8080']);
+    assert.deepEqual(listeningOrigins('fe80::1', 8080), ['http://[fe80::1]:8080']);
+  });
 });
 
 describe('socket limits', () => {
@@ -154,5 +168,83 @@ describe('socket limits', () => {
     const ws = new WebSocket(url.replace('/ws/call', '/ws/other'));
     const [err] = (await once(ws, 'error')) as [Error];
     assert.match(err.message, /404/);
+  });
+});
+
+// Waits up to 5 s for a condition the service reaches in the background.
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(done(), 'condition not reached');
+}
+
+// A client that keeps sending and never answers the close, as a flooder does.
+async function rawFlooder(port: number, frames: number) {
+  const sock = connect(port, '127.0.0.1');
+  await once(sock, 'connect');
+  sock.write(
+    'GET /ws/call HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  let seen = '';
+  while (!seen.includes('\r\n\r\n')) {
+    const [chunk] = (await once(sock, 'data')) as [Buffer];
+    seen += chunk.toString('latin1');
+  }
+  assert.match(seen, /^HTTP\/1.1 101/);
+  // Masked text frames with a zero mask, so the payload goes as it is.
+  const frame = (text: string) =>
+    Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), Buffer.from(text)]);
+  const closed = new Promise<void>((resolve) => sock.once('close', () => resolve()));
+  sock.on('data', () => undefined);
+  sock.on('error', () => undefined);
+  sock.write(frame(JSON.stringify({ type: 'auth', token: 'token-a' })));
+  sock.write(Buffer.concat(Array.from({ length: frames }, () => frame('{"type":"ping"}'))));
+  return { sock, closed };
+}
+
+describe('a socket closed for flooding', () => {
+  test('logs once, reads no more, and is cut off after the close time-out', async () => {
+    const clock = new FakeClock();
+    const store = new FakeStore();
+    store.add('a');
+    const warnings: string[] = [];
+    const socket = new SignallingSocket({
+      matchmaker: new Matchmaker({
+        store,
+        pusher: new FakePusher(),
+        scheduler: clock,
+        logger: quietLogger,
+        matchExpiresInSec: 15,
+        callGraceSec: 30,
+        alertIntervalSec: 300,
+      }),
+      checkToken: (token) => store.checkToken(token),
+      allowedOrigins: [],
+      scheduler: clock,
+      logger: { ...quietLogger, warn: (message) => warnings.push(message) },
+      framesPerSecond: 10,
+      frameBurst: 20,
+      floodCloseMs: 1000,
+    });
+    const server = createServer();
+    socket.attach(server);
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const address = server.address();
+    assert.ok(address && typeof address === 'object');
+    try {
+      const flooder = await rawFlooder(address.port, 2000);
+      await until(() => warnings.length > 0);
+      assert.deepEqual(warnings, ['signalling socket closed for flooding']);
+      // Frames kept coming in, but the socket stays open until the time-out.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(socket.openSockets, 1);
+      clock.advance(1000);
+      await flooder.closed;
+      await until(() => socket.openSockets === 0);
+      assert.equal(warnings.length, 1);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

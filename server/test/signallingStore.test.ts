@@ -39,6 +39,28 @@ describe('signalling store on SQLite', () => {
     assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
   });
 
+  test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
+    const { store, ids } = await setUp();
+    const clock = { now: T0 };
+    const idleMs = 30 * 24 * 60 * 60 * 1000;
+    const signalling = new SqliteSignallingStore(
+      store,
+      false,
+      { selfieReview: false, holdAfterReporters: 0 },
+      { idleMs, now: () => clock.now },
+    );
+    await store.addToken(ids[0], hashToken('kept-token'), T0);
+    await store.addToken(ids[1], hashToken('idle-token'), T0);
+    clock.now = T0 + idleMs - 60_000;
+    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+    clock.now = T0 + idleMs + 60_000;
+    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+    assert.equal((await signalling.checkToken('idle-token')).kind, 'unknown');
+    assert.deepEqual(await signalling.checkSessions([{ accountId: ids[1], token: 'idle-token' }]), [
+      'revoked',
+    ]);
+  });
+
   test('a search profile lists blocks made either way', async () => {
     const { store, signalling, ids } = await setUp();
     await store.block(ids[1], ids[0], null, T0);
@@ -72,6 +94,7 @@ describe('signalling store on SQLite', () => {
         limitAt: T0 + 600_000,
         heldAt: T0 + 60_000,
         debitedSec: 60,
+        limitBy: null,
       },
     ]);
     await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 75_000 }]);
@@ -95,6 +118,32 @@ describe('signalling store on SQLite', () => {
     assert.equal((await store.accountById(ids[1]))?.points, 3);
   });
 
+  test('an ending whose charge fails is not stored at all', async () => {
+    const { store, signalling, ids } = await setUp();
+    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
+      [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+    await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
+    // The second wallet cannot be charged, as if the process died between the writes.
+    store.db.prepare('DELETE FROM wallets WHERE account_id = ?').run(ids[1]);
+    await assert.rejects(
+      signalling.finishCall({
+        callId: 'c3',
+        endedAt: T0 + 30_000,
+        durationSec: 30,
+        points: 1,
+        reason: 'hangup',
+        endedBy: ids[0],
+        debitSec: 30,
+      }),
+    );
+    assert.equal((await store.callById('c3'))?.status, 'running');
+    assert.equal(await store.walletSeconds(ids[0]), 600);
+    assert.equal((await store.accountById(ids[0]))?.points, 0);
+  });
+
   test('alert targets are the accounts with alerts on, with their push token if any', async () => {
     const { store, signalling, ids } = await setUp();
     await store.setNotifications(ids[2], false);
@@ -106,6 +155,28 @@ describe('signalling store on SQLite', () => {
         { accountId: ids[0], pushToken: null },
         { accountId: ids[1], pushToken: 'device-bob' },
       ].sort((x, y) => x.accountId.localeCompare(y.accountId)),
+    );
+  });
+
+  test('a browser subscription alone makes an account reachable by push', async () => {
+    const { store, signalling, ids } = await setUp();
+    const subscription = {
+      endpoint: 'https://push.example.com/ann',
+      keys: { p256dh: 'BA', auth: 'AA' },
+    };
+    await store.setWebPushSubscription(ids[0], subscription, T0);
+    await store.setWebPushSubscription(
+      ids[1],
+      { ...subscription, endpoint: 'https://push.example.com/bob' },
+      T0,
+    );
+    await store.setPushToken(ids[1], 'device-bob', T0);
+    const targets = await signalling.alertTargets();
+    const reachable = new Map(targets.map((t) => [t.accountId, t.pushToken !== null]));
+    assert.equal(targets.length, 3, 'one row per account');
+    assert.deepEqual(
+      ids.map((id) => reachable.get(id)),
+      [true, true, false],
     );
   });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { MIGRATIONS } from '../src/db/migrations.ts';
 import { migrate, openDatabase, openStore, SqliteStore } from '../src/db/sqlite.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
@@ -157,6 +158,24 @@ describe('store', () => {
       assert.equal(await store.accountByTokenHash('hash-2'), null);
     });
   }
+
+  test('tokens from before last-use times count as used at the upgrade', async () => {
+    const db = openDatabase(
+      ':memory:',
+      MIGRATIONS.filter((step) => step.version < 4),
+    );
+    db.prepare(
+      `INSERT INTO accounts (id, email, password_hash, gender, created_at)
+       VALUES ('old', 'old@example.com', 'x', 'male', 0)`,
+    ).run();
+    db.prepare(
+      "INSERT INTO tokens (token_hash, account_id, created_at) VALUES ('h', 'old', 0)",
+    ).run();
+    migrate(db, MIGRATIONS);
+    const store = new SqliteStore(db, { selfieRequired: false });
+    const month = 30 * 24 * 60 * 60 * 1000;
+    assert.equal((await store.useToken('h', Date.now(), month))?.id, 'old');
+  });
 
   test('data written before closing is there after reopening the same file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));

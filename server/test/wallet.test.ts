@@ -70,13 +70,31 @@ describe('wallet and rewarded ads', () => {
     );
   });
 
-  test('the daily limit holds even for viewings started before it was reached', async () => {
-    const { token } = await service.register('limit@example.com');
-    const viewings = [await start(token), await start(token), await start(token)];
+  test('viewings run one at a time: a newer one voids those started before it', async () => {
+    const { token } = await service.register('parallel@example.com');
+    const viewings = await Promise.all(Array.from({ length: 8 }, () => start(token)));
     clock.advance(10_000);
+    const answers = await Promise.all(viewings.map((viewing) => complete(token, viewing.adId)));
+    const credited = answers.filter((answer) => answer.status === 200);
+    assert.equal(credited.length, 1);
+    for (const answer of answers.filter((a) => a.status !== 200)) {
+      assert.deepEqual(
+        [answer.status, answer.json.error],
+        [409, 'This ad was replaced by a newer one.'],
+      );
+    }
+    assert.equal((await wallet(token))?.totalSecondsLeft, 600 + 300);
+  });
+
+  test('the daily limit holds, then lifts the next day', async () => {
+    const { token } = await service.register('limit@example.com');
     const answers = [];
-    for (const viewing of viewings) answers.push((await complete(token, viewing.adId)).status);
-    assert.deepEqual(answers, [200, 200, 429]);
+    for (let n = 0; n < 2; n += 1) {
+      const viewing = await start(token);
+      clock.advance(10_000);
+      answers.push((await complete(token, viewing.adId)).status);
+    }
+    assert.deepEqual(answers, [200, 200]);
     assert.equal((await wallet(token))?.totalSecondsLeft, 600 + 2 * 300);
 
     const refused = await service.call('POST', '/wallet/ads/start', { token });

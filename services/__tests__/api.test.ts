@@ -76,6 +76,7 @@ const operations: [string, () => Promise<unknown>, string, string, boolean, stri
     false,
     '{"email":"a@b.c","otp":"123456","newPassword":"new"}',
   ],
+  ['logout', () => api.logout('tok-1'), 'POST', '/auth/logout', true, null],
   ['me', () => api.me(), 'GET', '/profile/me', true, null],
   ['addHandle', () => api.addHandle('nova'), 'POST', '/profile/handles', true, '{"handle":"nova"}'],
   [
@@ -113,11 +114,20 @@ const operations: [string, () => Promise<unknown>, string, string, boolean, stri
   ],
   [
     'testNotification',
-    () => api.testNotification(),
+    () => api.testNotification('browser'),
     'POST',
     '/profile/test-notification',
     true,
-    null,
+    '{"via":"browser"}',
+  ],
+  [
+    'registerWebPush',
+    () =>
+      api.registerWebPush({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }),
+    'PUT',
+    '/profile/web-push',
+    true,
+    '{"endpoint":"https://push.example/1","keys":{"p256dh":"p","auth":"a"}}',
   ],
   ['feed', () => api.feed('week'), 'GET', '/feed?period=week', true, null],
   ['prepareAd', () => api.prepareAd(), 'POST', '/wallet/ads/prepare', true, null],
@@ -233,22 +243,87 @@ describe('answers', () => {
     expect(error).toMatchObject({ message, status });
   });
 
-  test.each([
-    ['the request cannot be made', () => Promise.reject(new TypeError('Network request failed'))],
-    [
-      'the body breaks off',
-      async () =>
-        ({
-          status: 200,
-          text: () => Promise.reject(new TypeError('aborted')),
-        }) as unknown as Response,
-    ],
-  ])('when %s it fails with "Cannot reach the server" and status 0', async (_case, failing) => {
+  test('when the request cannot be made it fails with "Cannot reach the server" and status 0', async () => {
     const handler = jest.fn();
     setUnauthorizedHandler(handler);
-    answer = failing;
+    answer = () => Promise.reject(new TypeError('Network request failed'));
     await expect(api.me()).rejects.toMatchObject({ message: 'Cannot reach the server', status: 0 });
     expect(handler).not.toHaveBeenCalled();
+  });
+
+  // The status line came, then the body broke off: the status is what the service said.
+  test.each<[number, string, number]>([
+    [200, 'Cannot reach the server', 0],
+    [401, 'Request failed (401)', 1],
+    [500, 'Request failed (500)', 0],
+  ])(
+    'a body that breaks off after status %d fails with %j, keeping the status',
+    async (status, message, calls) => {
+      const handler = jest.fn();
+      setUnauthorizedHandler(handler);
+      answer = async () =>
+        ({ status, text: () => Promise.reject(new TypeError('aborted')) }) as unknown as Response;
+      await expect(api.me()).rejects.toMatchObject({ message, status });
+      expect(handler).toHaveBeenCalledTimes(calls);
+    },
+  );
+});
+
+describe('time-outs', () => {
+  let signals: AbortSignal[];
+
+  // An answer that never comes, or a body that never ends, until the request is aborted.
+  function stall(afterStatus: number | null) {
+    answer = () => {
+      const signal = signals[signals.length - 1];
+      const aborted = new Promise<never>((_resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+      if (afterStatus === null) return aborted;
+      return Promise.resolve({ status: afterStatus, text: () => aborted } as unknown as Response);
+    };
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    signals = [];
+    const recordSent = global.fetch as jest.Mock;
+    global.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) => {
+      signals.push(init?.signal as AbortSignal);
+      return recordSent(input, init);
+    });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, () => Promise<unknown>, number, number | null, number, number]>([
+    ['me, with no answer', () => api.me(), 15000, null, 0, 0],
+    ['the ICE list, with no answer', () => api.iceConfig(), 5000, null, 0, 0],
+    ['me, with a stalled body after 401', () => api.me(), 15000, 401, 401, 1],
+    ['a selfie upload', () => api.uploadSelfie(new Uint8Array([1])), 15000, null, 0, 0],
+  ])('%s gives up at its time-out', async (_name, call, ms, afterStatus, status, calls) => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    stall(afterStatus);
+    const settled = jest.fn();
+    const pending = call().catch((error: unknown) => {
+      settled();
+      return error;
+    });
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await pending;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status });
+    expect(handler).toHaveBeenCalledTimes(calls);
+  });
+
+  test('an answer in time leaves no timer behind', async () => {
+    await api.me();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
@@ -271,6 +346,52 @@ describe('refused tokens', () => {
       expect(handler).toHaveBeenCalledTimes(calls);
     },
   );
+
+  test.each<[string, () => Promise<unknown>, string, string[]]>([
+    [
+      'me',
+      () => api.me(),
+      '{"error":"This account is suspended.","code":"suspended"}',
+      ['suspended'],
+    ],
+    [
+      'feed',
+      () => api.feed('week'),
+      '{"error":"This account is suspended.","code":"suspended"}',
+      ['suspended'],
+    ],
+    [
+      'login',
+      () => api.login('a@b.c', 'pw'),
+      '{"error":"This account is suspended.","code":"suspended"}',
+      [],
+    ],
+    ['me, a 403 of another kind', () => api.me(), '{"error":"Not yours"}', []],
+  ])('a 403 to %s tells the handler what it refused', async (_name, call, body, refusals) => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    reply(403, body);
+    await expect(call()).rejects.toMatchObject({ status: 403 });
+    expect(handler.mock.calls.map(([refusal]) => refusal)).toEqual(refusals);
+  });
+
+  test('a 401 passes the handler "unauthorized"', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    reply(401, '');
+    await expect(api.me()).rejects.toMatchObject({ status: 401 });
+    expect(handler).toHaveBeenCalledWith('unauthorized');
+  });
+
+  test('logout sends the token it is given, whatever is held, and its refusal signs nobody out', async () => {
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    setAuthToken(null);
+    reply(401, '{"error":"Please sign in again."}');
+    await expect(api.logout('gone')).rejects.toMatchObject({ status: 401 });
+    expect(only().headers.Authorization).toBe('Bearer gone');
+    expect(handler).not.toHaveBeenCalled();
+  });
 
   test('a handler that fails does not replace the request error', async () => {
     setUnauthorizedHandler(() => Promise.reject(new Error('storage broke')));

@@ -1,12 +1,19 @@
 import type { KeyValueStore } from '../storage/types';
-import { ALERTS_CARD_KEY, type AlertFacility, type Push, type PushStatus } from './types';
+import type { WebPushSubscription } from '../records';
+import {
+  ALERTS_CARD_KEY,
+  type AlertFacility,
+  type Push,
+  type PushAddress,
+  type PushStatus,
+} from './types';
 
 export const PUSH_TOKEN_TIMEOUT_MS = 15000;
 
 export type PushDeps = {
   load(): AlertFacility | null;
   store: KeyValueStore;
-  sendToken(token: string): Promise<unknown>;
+  sendAddress(address: PushAddress): Promise<unknown>;
   openSettings(): Promise<unknown>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -29,8 +36,23 @@ function bounded<T>(deps: PushDeps, pending: Promise<T>, ms: number): Promise<T>
   });
 }
 
-function tokenText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
+function text(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function subscriptionOf(value: unknown): WebPushSubscription | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { endpoint, keys } = value as { endpoint?: unknown; keys?: unknown };
+  if (!text(endpoint) || typeof keys !== 'object' || keys === null) return null;
+  const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
+  return text(p256dh) && text(auth) ? { endpoint, keys: { p256dh, auth } } : null;
+}
+
+// A token text is a phone's; a subscription record is a browser's.
+function addressOf(value: unknown): PushAddress | null {
+  if (text(value)) return { kind: 'phone', token: value };
+  const subscription = subscriptionOf(value);
+  return subscription ? { kind: 'browser', subscription } : null;
 }
 
 export function createPush(deps: PushDeps): Push {
@@ -40,6 +62,8 @@ export function createPush(deps: PushDeps): Push {
   // The set-up under way, for the one caller that must wait for the channel.
   let setupDone: Promise<void> = Promise.resolve();
   let listenerInstalled = false;
+  // The last registration with the push service: null before any, then whether it worked.
+  let registered: boolean | null = null;
 
   const get = (): AlertFacility | null => {
     if (!looked) {
@@ -82,11 +106,20 @@ export function createPush(deps: PushDeps): Push {
       // another caller's set-up is still creating it.
       await setupNotifications();
       await setupDone;
-      const token = tokenText(await bounded(deps, f.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS));
-      if (!token) return false;
-      await deps.sendToken(token);
+    } catch {
+      return false;
+    }
+    try {
+      const address = addressOf(await bounded(deps, f.getDevicePushToken(), PUSH_TOKEN_TIMEOUT_MS));
+      if (!address) {
+        registered = false;
+        return false;
+      }
+      await deps.sendAddress(address);
+      registered = true;
       return true;
     } catch {
+      registered = false;
       return false;
     }
   };
@@ -99,7 +132,7 @@ export function createPush(deps: PushDeps): Push {
       if (!f) return 'unavailable';
       try {
         const answer = await f.getPermission();
-        if (answer.granted) return 'on';
+        if (answer.granted) return registered === false ? 'unregistered' : 'on';
         return answer.canAskAgain === false ? 'blocked' : 'undetermined';
       } catch {
         return 'unavailable';
@@ -129,8 +162,8 @@ export function createPush(deps: PushDeps): Push {
       listenerInstalled = true;
       try {
         f.onPushToken((value) => {
-          const token = tokenText(value);
-          if (token) void deps.sendToken(token).catch(() => undefined);
+          const address = addressOf(value);
+          if (address) void deps.sendAddress(address).catch(() => undefined);
         });
       } catch {
         // Not retried; the next sign-in still sends the current token.

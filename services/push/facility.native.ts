@@ -1,10 +1,14 @@
 import { Linking } from 'react-native';
 
-import { ALERT_CHANNEL, type AlertFacility } from './types';
+import type { PushPath } from '../records';
+import { ALERT_CHANNEL, type AlertFacility, type FacilityOptions } from './types';
 
 type NotificationsModule = typeof import('expo-notifications');
 
-export function loadFacility(): AlertFacility {
+export const PUSH_PATH: PushPath = 'phone';
+
+// The push address is the FCM registration token, which needs nothing of the service.
+export function loadFacility(_options: FacilityOptions): AlertFacility {
   // expo-notifications throws at import time when its native modules are
   // missing; loading it here turns that into a missing facility.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,19 +1,22 @@
 import { api } from '../api';
 import { keyValueStore } from '../storage/store';
 import { createPush } from './alerts';
-import { loadFacility, openSettings } from './facility';
+import { loadFacility, openSettings, PUSH_PATH } from './facility';
 import { ALERT_CHANNEL } from './types';
 
 const push = createPush({
-  load: loadFacility,
+  load: () => loadFacility({ serviceKey: async () => (await api.config()).vapidPublicKey ?? null }),
   store: keyValueStore,
-  sendToken: (token) => api.registerPushToken(token),
+  sendAddress: (address) =>
+    address.kind === 'phone'
+      ? api.registerPushToken(address.token)
+      : api.registerWebPush(address.subscription),
   openSettings,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
-export { ALERT_CHANNEL };
+export { ALERT_CHANNEL, PUSH_PATH };
 export const {
   setupNotifications,
   pushStatus,

@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
 import { api } from '@/services/api';
 import type { UserProfile } from '@/services/records';
 import { AuthProvider, useAuth } from '@/session/auth';
+import { ToastContext } from '@/session/toast';
 
 const ann: UserProfile = {
   email: 'ann@example.com',
@@ -26,14 +27,17 @@ const ann: UserProfile = {
 type Route = { status: number; body: string };
 let routes: Record<string, Route>;
 let authHeaders: (string | undefined)[];
+let paths: string[];
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   await SecureStore.deleteItemAsync('qb_token');
   authHeaders = [];
+  paths = [];
   routes = {};
   global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const path = String(input).replace(/^.*\/api\/v1/, '');
+    paths.push(path);
     authHeaders.push((init?.headers as Record<string, string>).Authorization);
     const route = routes[path] ?? { status: 404, body: '{"error":"Not found"}' };
     return new Response(route.body, { status: route.status });
@@ -64,13 +68,45 @@ test('boots from the stored sign-in, and any refused request signs out', async (
   await waitFor(() => expect(probe()).toBe('tok-1 | ann@example.com | yes | photos done'));
   expect(authHeaders).toEqual(['Bearer tok-1']);
 
-  await expect(api.feed('today')).rejects.toMatchObject({ status: 401 });
+  await act(async () => {
+    await expect(api.feed('today')).rejects.toMatchObject({ status: 401 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
   await waitFor(() => expect(probe()).toBe('no token | no profile | yes | photos open'));
   expect(await SecureStore.getItemAsync('qb_token')).toBeNull();
 
   // The client has forgotten the token too.
   await api.me().catch(() => undefined);
   expect(authHeaders.at(-1)).toBeUndefined();
+});
+
+test('a suspension answered over REST signs out, says why, and revokes the token', async () => {
+  await SecureStore.setItemAsync('qb_token', 'tok-1');
+  routes['/profile/me'] = { status: 200, body: JSON.stringify(ann) };
+  routes['/feed?period=today'] = {
+    status: 403,
+    body: '{"error":"This account is suspended.","code":"suspended"}',
+  };
+  routes['/auth/logout'] = { status: 200, body: '{"ok":true}' };
+  const notices: string[] = [];
+  render(
+    <ToastContext.Provider value={(text) => notices.push(text)}>
+      <AuthProvider>
+        <Probe />
+      </AuthProvider>
+    </ToastContext.Provider>,
+  );
+  await waitFor(() => expect(probe()).toBe('tok-1 | ann@example.com | no age | photos done'));
+
+  await act(async () => {
+    await expect(api.feed('today')).rejects.toMatchObject({ status: 403 });
+    // The sign-out that the refusal starts runs on after the request failed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  await waitFor(() => expect(probe()).toBe('no token | no profile | no age | photos open'));
+  expect(notices).toEqual(['Your account has been suspended.']);
+  await waitFor(() => expect(paths.at(-1)).toBe('/auth/logout'));
+  expect(authHeaders.at(-1)).toBe('Bearer tok-1');
 });
 
 test('once the provider is gone a refused request no longer signs out', async () => {

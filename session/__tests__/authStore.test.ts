@@ -80,6 +80,9 @@ function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
   const tokens = new FakeTokens();
   const profiles = new FakeProfiles();
   const clientToken = jest.fn<void, [string | null]>();
+  const revoked: string[] = [];
+  let revokeAnswer: () => Promise<unknown> = async () => ({ ok: true });
+  const toasts: [string, boolean | undefined][] = [];
   if (stored.token !== undefined) tokens.token = stored.token;
   if (stored.age !== undefined) keyValues.items.set('qb_age', stored.age);
   if (stored.skips !== undefined) keyValues.items.set('qb_skips', stored.skips);
@@ -88,9 +91,27 @@ function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
     tokens,
     fetchProfile: profiles.fetch,
     setAuthToken: clientToken,
+    revokeToken: (token) => {
+      revoked.push(token);
+      return revokeAnswer();
+    },
+    showToast: (text, warn) => toasts.push([text, warn]),
   });
   const state = (): AuthState => store.getState();
-  return { store, state, keyValues, tokens, profiles, clientToken };
+  const setRevokeAnswer = (answer: () => Promise<unknown>) => {
+    revokeAnswer = answer;
+  };
+  return {
+    store,
+    state,
+    keyValues,
+    tokens,
+    profiles,
+    clientToken,
+    revoked,
+    toasts,
+    setRevokeAnswer,
+  };
 }
 
 async function booted(stored: Parameters<typeof setup>[0] = {}, answer?: UserProfile | Error) {
@@ -288,6 +309,54 @@ describe('operations', () => {
     expect(clientToken).toHaveBeenLastCalledWith(null);
     expect(state()).toMatchObject({ token: null, profile: null, ageAnswer: 'yes' });
     expect(state().storedSkips).toEqual({ email: 'ann@example.com', selfie: true, avatar: false });
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['never answers', () => new Promise(() => undefined)],
+    ['fails', () => Promise.reject(new Error('Cannot reach the server'))],
+  ])(
+    'signOut asks the service to revoke the token, and is done even when that %s',
+    async (_name, answer) => {
+      const { store, state, revoked, setRevokeAnswer } = await booted({ token: 't1' }, ann);
+      setRevokeAnswer(answer);
+      await store.signOut();
+      expect(revoked).toEqual(['t1']);
+      expect(state()).toMatchObject({ token: null, profile: null });
+      await settle();
+    },
+  );
+
+  test.each<[string, 'unauthorized' | 'suspended', [string, boolean | undefined][], string[]]>([
+    ['a refused token signs out quietly', 'unauthorized', [], []],
+    [
+      'a suspended account is told, signed out and its token revoked',
+      'suspended',
+      [['Your account has been suspended.', true]],
+      ['t1'],
+    ],
+  ])('%s', async (_name, refusal, toasts, revoked) => {
+    const ctx = await booted({ token: 't1' }, ann);
+    await ctx.store.refused(refusal);
+    expect(ctx.state()).toMatchObject({ token: null, profile: null });
+    expect(ctx.tokens.token).toBeNull();
+    expect(ctx.toasts).toEqual(toasts);
+    expect(ctx.revoked).toEqual(revoked);
+  });
+
+  test('refusals of requests in flight together, or after the sign-out, tell once', async () => {
+    const ctx = await booted({ token: 't1' }, ann);
+    await Promise.all([ctx.store.refused('suspended'), ctx.store.refused('suspended')]);
+    await ctx.store.refused('suspended');
+    expect(ctx.toasts).toEqual([['Your account has been suspended.', true]]);
+    expect(ctx.revoked).toEqual(['t1']);
+  });
+
+  test('a refusal while a sign-out runs adds nothing', async () => {
+    const ctx = await booted({ token: 't1' }, ann);
+    const leaving = ctx.store.signOut();
+    await ctx.store.refused('suspended');
+    await leaving;
+    expect(ctx.toasts).toEqual([]);
   });
 
   test('answerAge stores the answer before showing it', async () => {

@@ -19,6 +19,7 @@ export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
     dismissEnded: jest.fn(),
     dismissAlert: jest.fn(),
     dismissMicRefused: jest.fn(),
+    useHere: jest.fn(),
     ...fields,
   };
 }

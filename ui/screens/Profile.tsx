@@ -41,6 +41,7 @@ import { colors, fonts, genderLabel } from '@/ui/theme';
 import {
   askPermission,
   openPhoneSettings,
+  PUSH_PATH,
   pushStatus,
   registerPushToken,
 } from '../../services/push/push';
@@ -116,7 +117,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
 
   const sendTest = () =>
     run(async () => {
-      const answer = await api.testNotification();
+      const answer = await api.testNotification(PUSH_PATH);
       showToast(answer.message);
     });
 
@@ -132,7 +133,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
     signOut().catch((error: unknown) => showToast(failureMessage(error), true));
   };
 
-  const block = alertsBlock(profile.notificationsEnabled, pushState);
+  const block = alertsBlock(profile.notificationsEnabled, pushState, PUSH_PATH);
   const alertsOn = profile.notificationsEnabled;
   const handles = profile.handles ?? [];
 

@@ -1,6 +1,6 @@
 import type { Phase } from '@/call/types';
 import type { Push, PushStatus } from '@/services/push/types';
-import type { UserProfile } from '@/services/records';
+import type { PushPath, UserProfile } from '@/services/records';
 import type { IconName } from '@/ui/kit/iconName';
 
 export const MAX_HANDLES = 3;
@@ -44,8 +44,15 @@ export type AlertsBlock = {
 
 const IN_APP_ON = 'In-app alerts are on. ';
 
-/** What the match-alerts card explains under its switch, and the button it offers. */
-export function alertsBlock(notificationsEnabled: boolean, pushState: PushStatus): AlertsBlock {
+/**
+ * What the match-alerts card explains under its switch, and the button it
+ * offers; `path` names the device the person holds.
+ */
+export function alertsBlock(
+  notificationsEnabled: boolean,
+  pushState: PushStatus,
+  path: PushPath,
+): AlertsBlock {
   if (!notificationsEnabled) return { text: "Off. You won't get any alerts." };
   switch (pushState) {
     case 'on':
@@ -68,6 +75,11 @@ export function alertsBlock(notificationsEnabled: boolean, pushState: PushStatus
           IN_APP_ON +
           'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
         button: { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' },
+      };
+    case 'unregistered':
+      return {
+        text: `${IN_APP_ON}This ${path} could not register for alerts.`,
+        button: { title: 'Try again', icon: 'refresh-outline', action: 'allow' },
       };
     case 'unavailable':
       return { text: "On. You'll see an alert here when people are online." };

@@ -14,6 +14,22 @@ export class FailureLimiter {
     return this.recent(key, now).length >= this.limit;
   }
 
+  // Counts an attempt before it is tried, so parallel ones cannot all slip
+  // past the limit; false (and nothing counted) when the key is at its limit.
+  reserve(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false;
+    this.fail(key, now);
+    return true;
+  }
+
+  // Takes back one reserved attempt that did not fail.
+  release(key: string): void {
+    const list = this.failures.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   fail(key: string, now: number): void {
     if (this.failures.size >= this.sweepAbove) {
       for (const stale of [...this.failures.keys()]) this.recent(stale, now);
@@ -30,5 +46,55 @@ export class FailureLimiter {
     if (list.length > 0) this.failures.set(key, list);
     else this.failures.delete(key);
     return list;
+  }
+}
+
+// Wrong passwords per email from one address and per address, for a sign-in
+// form. Each attempt is counted before its slow hash and taken back when it
+// succeeds, so guesses sent at once cannot pass the limits.
+export class SignInLimits {
+  private readonly perEmail: FailureLimiter;
+  private readonly perAddress: FailureLimiter;
+
+  constructor(perEmail: number, perAddress: number, windowMs: number) {
+    this.perEmail = new FailureLimiter(perEmail, windowMs);
+    this.perAddress = new FailureLimiter(perAddress, windowMs);
+  }
+
+  // 'blocked' without running `check` when either limit is reached; a `check`
+  // that throws (the hash was never done) counts as no attempt.
+  async attempt(
+    address: string,
+    email: string,
+    now: number,
+    check: () => Promise<boolean>,
+  ): Promise<'blocked' | 'wrong' | 'right'> {
+    const emailKey = this.emailKey(address, email);
+    if (!this.perEmail.reserve(emailKey, now)) return 'blocked';
+    if (!this.perAddress.reserve(address, now)) {
+      this.perEmail.release(emailKey);
+      return 'blocked';
+    }
+    let right: boolean;
+    try {
+      right = await check();
+    } catch (error) {
+      this.perEmail.release(emailKey);
+      this.perAddress.release(address);
+      throw error;
+    }
+    if (!right) return 'wrong';
+    this.perEmail.clear(emailKey);
+    this.perAddress.release(address);
+    return 'right';
+  }
+
+  // Lifts the wait for one email from one address, e.g. after a password reset.
+  clearEmail(address: string, email: string): void {
+    this.perEmail.clear(this.emailKey(address, email));
+  }
+
+  private emailKey(address: string, email: string): string {
+    return `${address}\n${email.trim().toLowerCase()}`;
   }
 }

@@ -143,4 +143,98 @@ export const MIGRATIONS: Migration[] = [
     // Set on shutdown, so a call that is never resumed counts only its talk.
     sql: `ALTER TABLE calls ADD COLUMN held_at INTEGER;`,
   },
+  {
+    version: 4,
+    name: 'when each token was last used',
+    // Tokens from before count as used at the upgrade, so nobody is signed out by it.
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+    `,
+  },
+  {
+    version: 5,
+    name: 'operator console',
+    // The audit log refuses every change after the fact; the console only appends.
+    // Selfies stored before the review existed count as approved.
+    sql: `
+      CREATE TABLE operators (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        must_change_password INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE operator_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        csrf_token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        operator_id TEXT,
+        operator_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        account_id TEXT,
+        report_id INTEGER,
+        reason TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX audit_log_account ON audit_log(account_id, id);
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+
+      ALTER TABLE reports ADD COLUMN closed_at INTEGER;
+      ALTER TABLE reports ADD COLUMN outcome TEXT;
+      CREATE INDEX reports_open ON reports(created_at) WHERE closed_at IS NULL;
+      CREATE INDEX reports_reported ON reports(reported_id, created_at);
+      CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+
+      CREATE TABLE suspensions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        until INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX suspensions_until ON suspensions(until) WHERE until IS NOT NULL;
+
+      CREATE TABLE account_holds (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        held_at INTEGER,
+        reviewed_at INTEGER
+      );
+
+      CREATE TABLE selfie_reviews (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        uploaded_at INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('approved', 'rejected')),
+        decided_at INTEGER NOT NULL
+      );
+      INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at)
+        SELECT account_id, uploaded_at, 'approved', uploaded_at FROM selfies;
+
+      CREATE INDEX calls_started ON calls(started_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'Web Push subscriptions',
+    // One browser per account, like the device token: the last one registered wins.
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -5,9 +5,13 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import type { PeerInfo } from '../../../call/protocol.ts';
-import type { PeriodStats, RecentCall } from '../../../services/records.ts';
+import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../services/records.ts';
 import { levelFor } from '../levels.ts';
+import { AuditLog } from './audit.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { ModerationRepository } from './moderation.ts';
+import { OperatorRepository } from './operators.ts';
+import { PushAddressRepository } from './pushAddresses.ts';
 import type {
   Account,
   AccountId,
@@ -36,10 +40,14 @@ const OWN_ROWS = [
   'ledger',
   'ad_viewings',
   'push_tokens',
+  'web_push_subscriptions',
+  'selfie_reviews',
   'password_resets',
 ] as const;
 
 type Db = Database.Database;
+
+const TOKEN_USE_STEP_MS = 60_000;
 
 export type SqliteOptions = {
   // Whether onboarding needs a selfie; it decides `onboardingComplete`.
@@ -48,7 +56,12 @@ export type SqliteOptions = {
 };
 
 export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // Accounts and password hashes are for the service's own user only; SQLite
+    // gives its -wal and -shm files the database file's mode.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -133,11 +146,19 @@ export function normaliseEmail(email: string): string {
 
 export class SqliteStore implements Store {
   readonly db: Db;
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
   private readonly selfieRequired: boolean;
+  private readonly pushAddresses: PushAddressRepository;
 
   constructor(db: Db, options: SqliteOptions) {
     this.db = db;
     this.selfieRequired = options.selfieRequired;
+    this.operators = new OperatorRepository(db);
+    this.moderation = new ModerationRepository(db);
+    this.audit = new AuditLog(db);
+    this.pushAddresses = new PushAddressRepository(db);
   }
 
   static open(file: string, options: SqliteOptions): SqliteStore {
@@ -363,8 +384,30 @@ export class SqliteStore implements Store {
 
   async addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void> {
     this.db
-      .prepare('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, accountId, now);
+      .prepare(
+        'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, accountId, now, now);
+  }
+
+  async useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null> {
+    const row = this.db
+      .prepare<[string], { last_used_at: number }>(
+        'SELECT last_used_at FROM tokens WHERE token_hash = ?',
+      )
+      .get(tokenHash);
+    if (!row) return null;
+    if (now - row.last_used_at > idleMs) {
+      await this.revokeToken(tokenHash);
+      return null;
+    }
+    // Written at most once a minute per token, not on every request.
+    if (now - row.last_used_at >= TOKEN_USE_STEP_MS) {
+      this.db
+        .prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
+        .run(now, tokenHash);
+    }
+    return this.accountByTokenHash(tokenHash);
   }
 
   async accountByTokenHash(tokenHash: string): Promise<AuthAccount | null> {
@@ -485,6 +528,14 @@ export class SqliteStore implements Store {
         .get(input.adId, input.accountId);
       if (!viewing) return { status: 'unknown' };
       if (viewing.credited_at !== null) return { status: 'already-credited' };
+      // One viewing at a time: starting another voids this one.
+      const newer = this.db
+        .prepare<[string, string], { n: number }>(
+          `SELECT COUNT(*) AS n FROM ad_viewings
+           WHERE account_id = ? AND rowid > (SELECT rowid FROM ad_viewings WHERE id = ?)`,
+        )
+        .get(input.accountId, input.adId);
+      if (newer && newer.n > 0) return { status: 'replaced' };
       const elapsedMs = input.now - viewing.started_at;
       if (elapsedMs < input.minSeconds * 1000) {
         return { status: 'too-soon', secondsLeft: Math.ceil(input.minSeconds - elapsedMs / 1000) };
@@ -573,6 +624,12 @@ export class SqliteStore implements Store {
       );
       bump.run(pointsA, call.a_id);
       bump.run(pointsB, call.b_id);
+      const charge = Math.max(0, Math.trunc(input.chargeSec ?? 0));
+      if (charge > 0) {
+        for (const id of [call.a_id, call.b_id]) {
+          this.walletChange(id, -charge, 'call', input.id, input.endedAt);
+        }
+      }
       return true;
     });
   }
@@ -754,7 +811,8 @@ export class SqliteStore implements Store {
       this.db
         .prepare(
           `INSERT INTO reports (call_id, reporter_id, reported_id, reason, details, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+           SELECT ?, ?, ?, ?, ?, ?
+           WHERE NOT EXISTS (SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?)`,
         )
         .run(
           input.callId,
@@ -763,6 +821,8 @@ export class SqliteStore implements Store {
           input.reason,
           input.details,
           input.now,
+          input.callId,
+          input.reporterId,
         );
       this.writeBlock(input.reporterId, input.reportedId, input.callId, input.now);
     })();
@@ -792,6 +852,26 @@ export class SqliteStore implements Store {
       )
       .all()
       .map((row) => ({ accountId: row.account_id, token: row.token }));
+  }
+
+  async setWebPushSubscription(
+    accountId: AccountId,
+    subscription: WebPushSubscription,
+    now: number,
+  ): Promise<void> {
+    this.pushAddresses.setSubscription(accountId, subscription, now);
+  }
+
+  async webPushSubscription(accountId: AccountId): Promise<WebPushSubscription | null> {
+    return this.pushAddresses.subscription(accountId);
+  }
+
+  async removeWebPushSubscription(accountId: AccountId, endpoint: string): Promise<boolean> {
+    return this.pushAddresses.removeSubscription(accountId, endpoint);
+  }
+
+  async removePushToken(accountId: AccountId, token: string): Promise<boolean> {
+    return this.pushAddresses.removeDeviceToken(accountId, token);
   }
 
   async addResetCode(

@@ -2,7 +2,10 @@
 // asynchronous and atomic, so another backend can replace SQLite without
 // touching its callers. Times are epoch milliseconds passed in by the caller.
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
-import type { PeriodStats, RecentCall } from '../../../services/records.ts';
+import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../services/records.ts';
+import type { AuditLog } from './audit.ts';
+import type { ModerationRepository } from './moderation.ts';
+import type { OperatorRepository } from './operators.ts';
 
 export type AccountId = string;
 
@@ -83,11 +86,16 @@ export type FinishCall = {
   endedBy: AccountId | null;
   pointsA: number;
   pointsB: number;
+  // Call time still to take off both wallets (ledger reason `call`), in the
+  // same transaction as the ending, so a crash never leaves one without the other.
+  chargeSec?: number;
 };
 
 export type AdCompletion =
   | { status: 'credited'; balance: number }
   | { status: 'already-credited' }
+  // A viewing started later by the same account voids this one.
+  | { status: 'replaced' }
   | { status: 'too-soon'; secondsLeft: number }
   | { status: 'daily-limit' }
   | { status: 'unknown' };
@@ -128,6 +136,11 @@ export type PersonRow = { callId: string; handle: string; avatarId: string | nul
 export const DELETED_ACCOUNT = 'Deleted account';
 
 export interface Store {
+  // the operator console's repositories
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
+
   // accounts
   createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
   accountById(id: AccountId): Promise<Account | null>;
@@ -150,6 +163,9 @@ export interface Store {
   // bearer tokens, by SHA-256 only
   addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void>;
   accountByTokenHash(tokenHash: string): Promise<AuthAccount | null>;
+  // The account of a token used at `now`, which becomes its last use; a token
+  // unused for longer than `idleMs` is revoked and answers null.
+  useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null>;
   revokeToken(tokenHash: string): Promise<void>;
   revokeTokens(accountId: AccountId): Promise<number>;
 
@@ -211,7 +227,8 @@ export interface Store {
   // Newest first.
   blockedPeople(accountId: AccountId): Promise<PersonRow[]>;
   favoritePeople(accountId: AccountId): Promise<PersonRow[]>;
-  // The reporter blocks the reported person in the same step.
+  // Keeps one report per call and reporter; a repeat changes nothing. The
+  // reporter blocks the reported person in the same step.
   addReport(input: NewReport): Promise<void>;
 
   // push tokens: the last one registered wins
@@ -219,6 +236,16 @@ export interface Store {
   pushToken(accountId: AccountId): Promise<string | null>;
   // Accounts that want alerts and have a device registered.
   pushTargets(): Promise<{ accountId: AccountId; token: string }[]>;
+  // Web Push subscriptions: one browser per account, the last one registered wins.
+  setWebPushSubscription(
+    accountId: AccountId,
+    subscription: WebPushSubscription,
+    now: number,
+  ): Promise<void>;
+  webPushSubscription(accountId: AccountId): Promise<WebPushSubscription | null>;
+  // Forget an address the push service refused for good; a newer one stays.
+  removeWebPushSubscription(accountId: AccountId, endpoint: string): Promise<boolean>;
+  removePushToken(accountId: AccountId, token: string): Promise<boolean>;
 
   // password reset codes
   addResetCode(

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, hashToken } from '../auth/tokens.ts';
+import { DAY_MS } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { AuthAccount } from '../db/store.ts';
 import { HttpError } from './errors.ts';
@@ -18,9 +19,12 @@ export const SUSPENDED = 'This account is suspended.';
 export function requireAccount(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
-    const account = token ? await ctx.store.accountByTokenHash(hashToken(token)) : null;
+    const idleMs = ctx.config.tokenIdleDays * DAY_MS;
+    const account = token
+      ? await ctx.store.useToken(hashToken(token), ctx.clock.now(), idleMs)
+      : null;
     if (!account) throw new HttpError(401, SIGN_IN_AGAIN);
-    if (account.suspended) throw new HttpError(403, SUSPENDED);
+    if (account.suspended) throw new HttpError(403, SUSPENDED, 'suspended');
     request.account = account;
   };
 }

@@ -10,7 +10,7 @@ export async function writeOutbox(
   now: number,
   body: string,
 ): Promise<string> {
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
   const name = `${stamp}-${kind}-${randomBytes(4).toString('hex')}.${kind === 'mail' ? 'txt' : 'json'}`;
   const file = path.join(dir, name);

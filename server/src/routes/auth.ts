@@ -3,16 +3,16 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthAnswer, MessageAnswer } from '../../../services/records.ts';
-import { FailureLimiter } from '../auth/attempts.ts';
-import { newToken, hashToken } from '../auth/tokens.ts';
+import { FailureLimiter, SignInLimits } from '../auth/attempts.ts';
+import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
-import { SUSPENDED } from '../http/auth.ts';
-import { fail } from '../http/errors.ts';
+import { SIGN_IN_AGAIN, SUSPENDED } from '../http/auth.ts';
+import { fail, noBody } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
 export const GENDERS = ['female', 'male', 'custom'] as const;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 8;
 const CUSTOM_GENDER_MAX = 30;
 
@@ -28,6 +28,11 @@ export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_FAILURES_PER_EMAIL = 10;
 export const LOGIN_FAILURES_PER_ADDRESS = 100;
 export const TOO_MANY_LOGINS = 'Too many sign-in attempts. Try again in 15 minutes.';
+export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from here. Try again in an hour.';
+// Wrong or unusable reset codes allowed per window from one address, over all accounts.
+export const RESET_FAILURES_PER_ADDRESS = 20;
+export const TOO_MANY_RESETS = 'Too many reset attempts. Try again in 15 minutes.';
 export const FORGOT_MESSAGE =
   'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
 export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
@@ -71,8 +76,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // An unknown email is checked against this throwaway hash, so both login
   // failures take the same time.
   const decoy = passwords.hash(randomBytes(16).toString('hex'));
-  const perEmail = new FailureLimiter(LOGIN_FAILURES_PER_EMAIL, LOGIN_WINDOW_MS);
-  const perAddress = new FailureLimiter(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const signIns = new SignInLimits(
+    LOGIN_FAILURES_PER_EMAIL,
+    LOGIN_FAILURES_PER_ADDRESS,
+    LOGIN_WINDOW_MS,
+  );
+  const registrations = new FailureLimiter(config.signupsPerAddressPerHour, REGISTRATION_WINDOW_MS);
+  const resetsPerAddress = new FailureLimiter(RESET_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
 
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
@@ -105,9 +115,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (problem) fail(400, problem);
       const taken = 'An account with this email already exists.';
       if (await store.accountByEmail(body.email)) fail(409, taken);
+      // Every new account counts, reserved before the slow hash.
+      if (!registrations.reserve(request.ip, clock.now())) fail(429, TOO_MANY_REGISTRATIONS);
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(body.password, request.ip);
+      } catch (error) {
+        registrations.release(request.ip);
+        throw error;
+      }
       const created = await store.createAccount({
         email: body.email,
-        passwordHash: await passwords.hash(body.password),
+        passwordHash,
         gender: body.gender,
         customGender: body.gender === 'custom' ? (body.customGender ?? '').trim() : null,
         signupSeconds: config.signupSeconds,
@@ -132,24 +151,29 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (request) => {
-      const emailKey = `${request.ip}\n${request.body.email.trim().toLowerCase()}`;
-      // Checked before hashing, so a guessing run also costs the service nothing.
-      if (perEmail.blocked(emailKey, clock.now()) || perAddress.blocked(request.ip, clock.now())) {
-        fail(429, TOO_MANY_LOGINS);
-      }
       const account = await store.accountByEmail(request.body.email);
-      const stored = account ? account.passwordHash : await decoy;
-      const ok = await passwords.verify(request.body.password, stored);
-      if (!account || !ok) {
-        perEmail.fail(emailKey, clock.now());
-        perAddress.fail(request.ip, clock.now());
-        fail(401, INVALID_LOGIN);
-      }
-      perEmail.clear(emailKey);
-      if (account.suspended) fail(403, SUSPENDED);
+      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
+        passwords.verify(
+          request.body.password,
+          account ? account.passwordHash : await decoy,
+          request.ip,
+        ),
+      );
+      if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
+      if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
+      if (account.suspended) fail(403, SUSPENDED, 'suspended');
       return signIn(account);
     },
   );
+
+  // Revokes the token it is sent with; sign-out in the app calls it. A token
+  // already gone answers alike, and a suspended account may still sign out.
+  app.post('/auth/logout', { preValidation: noBody }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) fail(401, SIGN_IN_AGAIN);
+    await store.revokeToken(hashToken(token));
+    return { ok: true };
+  });
 
   app.post<{ Body: { email: string } }>(
     '/auth/forgot-password',
@@ -222,6 +246,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request): Promise<MessageAnswer> => {
       const { email, otp, newPassword } = request.body;
       if (newPassword.length < MIN_PASSWORD) fail(400, 'Password must be at least 8 characters.');
+      // Counted before any code is compared and taken back on success, so
+      // guesses spread over many accounts are limited too.
+      if (!resetsPerAddress.reserve(request.ip, clock.now())) fail(429, TOO_MANY_RESETS);
       const account = await store.accountByEmail(email);
       const code = account ? await store.activeResetCode(account.id) : null;
       if (!account || !code || code.expiresAt <= clock.now()) fail(400, INVALID_CODE);
@@ -234,9 +261,17 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         given.length === expected.length &&
         timingSafeEqual(given, expected);
       if (tries > CODE_MAX_TRIES || !matches) fail(400, INVALID_CODE);
-      await store.completePasswordReset(account.id, code.id, await passwords.hash(newPassword));
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(newPassword, request.ip);
+      } catch (error) {
+        resetsPerAddress.release(request.ip);
+        throw error;
+      }
+      await store.completePasswordReset(account.id, code.id, passwordHash);
+      resetsPerAddress.release(request.ip);
       // Someone who forgot the password may have used up the sign-in tries on the way.
-      perEmail.clear(`${request.ip}\n${account.email}`);
+      signIns.clearEmail(request.ip, account.email);
       return { message: PASSWORD_CHANGED };
     },
   );

@@ -103,12 +103,19 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
+      const details = (request.body.details ?? '').trim();
+      // A running call ends with the report, as it does when reported over the socket.
+      const live = ctx.calls.report(account.id, call.id, request.body.reason, details);
+      if (live) {
+        await live;
+        return { message: 'Thank you. Our team will look into your report.' };
+      }
       await store.addReport({
         callId: call.id,
         reporterId: account.id,
         reportedId: peer.id,
         reason: request.body.reason,
-        details: (request.body.details ?? '').trim(),
+        details,
         now: clock.now(),
       });
       return {

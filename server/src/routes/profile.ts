@@ -1,21 +1,88 @@
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { MessageAnswer, UserProfile } from '../../../services/records.ts';
+import type {
+  MessageAnswer,
+  PushPath,
+  UserProfile,
+  WebPushSubscription,
+} from '../../../services/records.ts';
+import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
-import { fail, noBody } from '../http/errors.ts';
+import { fail } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
 export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
 export const AVATAR = /^a(0[1-9]|1[0-9]|2[0-4])$/;
 export const MAX_HANDLES = 3;
 export const SELFIE_MAX_BYTES = 5 * 1024 * 1024;
+// Enough to try the setup a few times; each one writes a message.
+export const TEST_NOTIFICATIONS_PER_WINDOW = 5;
+const TEST_NOTIFICATION_WINDOW_MS = 10 * 60 * 1000;
 
 const TOPIC = '^[a-z0-9_-]{1,30}$';
+
+const BASE64URL_KEY = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  pattern: '^[A-Za-z0-9_-]+=*$',
+};
+
+const WEB_PUSH_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
+    // PushSubscription.toJSON() carries it; the service does not use it.
+    expirationTime: { type: ['number', 'null'] },
+    keys: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['p256dh', 'auth'],
+      properties: { p256dh: BASE64URL_KEY, auth: BASE64URL_KEY },
+    },
+  },
+};
+
+const TEST_BODY_SCHEMA = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  required: ['via'],
+  properties: { via: { type: 'string', enum: ['phone', 'browser'] } },
+};
+
+// The service posts to the endpoint, so only a public https address is taken:
+// never plain http and never a bare IP, which could reach the service's own network.
+function webPushProblem(endpoint: string, keys: { p256dh: string; auth: string }): string | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'The push endpoint must be an https address.';
+  }
+  const host = url.hostname;
+  if (url.protocol !== 'https:' || url.username || url.password) {
+    return 'The push endpoint must be an https address.';
+  }
+  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0 || host === 'localhost' || !host.includes('.')) {
+    return 'The push endpoint must be the address of a push service.';
+  }
+  const p256dh = Buffer.from(keys.p256dh, 'base64url');
+  if (p256dh.length !== 65 || p256dh[0] !== 0x04) {
+    return 'The subscription key p256dh must be an uncompressed P-256 public key.';
+  }
+  if (Buffer.from(keys.auth, 'base64url').length !== 16) {
+    return 'The subscription secret auth must be 16 bytes.';
+  }
+  return null;
+}
 
 function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -34,6 +101,10 @@ function oneField(name: string, schema: object) {
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config, clock } = ctx;
+  const testNotifications = new FailureLimiter(
+    TEST_NOTIFICATIONS_PER_WINDOW,
+    TEST_NOTIFICATION_WINDOW_MS,
+  );
 
   async function profileOf(request: FastifyRequest): Promise<UserProfile> {
     const account = await store.accountById(signedIn(request).id);
@@ -112,27 +183,48 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post(
-    '/profile/test-notification',
-    { preValidation: noBody },
+  app.put<{ Body: WebPushSubscription & { expirationTime?: number | null } }>(
+    '/profile/web-push',
+    { schema: { body: WEB_PUSH_BODY } },
     async (request): Promise<MessageAnswer> => {
-      const account = signedIn(request);
-      const token = await store.pushToken(account.id);
-      if (!token) {
-        return { message: 'This device is not registered for notifications yet.' };
-      }
-      const result = await ctx.push.send({
-        accountId: account.id,
-        token,
-        title: 'Quibbo',
-        body: 'Notifications work. We will tell you when people are waiting to talk.',
-        data: { kind: 'test' },
-      });
-      return { message: result.detail };
+      const { endpoint, keys } = request.body;
+      const problem = webPushProblem(endpoint, keys);
+      if (problem) fail(400, problem);
+      await store.setWebPushSubscription(
+        signedIn(request).id,
+        { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+        clock.now(),
+      );
+      return { message: 'Notifications are set up in this browser.' };
     },
   );
 
-  app.post('/profile/selfie', async (request) => {
+  // The app names its own push path, so the answer can say where the test went;
+  // an app that sends no body gets the phone, else the browser.
+  app.post<{ Body: { via: PushPath } | undefined }>(
+    '/profile/test-notification',
+    { schema: { body: TEST_BODY_SCHEMA } },
+    async (request): Promise<MessageAnswer> => {
+      const account = signedIn(request);
+      if (!testNotifications.reserve(account.id, clock.now())) {
+        fail(429, 'You have sent enough test notifications for now. Try again in 10 minutes.');
+      }
+      const via = request.body?.via ?? null;
+      return { message: await ctx.push.test(account.id, via) };
+    },
+  );
+
+  // Only this route reads an image body; every other one keeps the small JSON limit.
+  await app.register(async (selfie) => {
+    selfie.addContentTypeParser(
+      'image/jpeg',
+      { parseAs: 'buffer', bodyLimit: SELFIE_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    selfie.post('/profile/selfie', async (request) => saveSelfie(request));
+  });
+
+  async function saveSelfie(request: FastifyRequest): Promise<UserProfile> {
     const account = signedIn(request);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes)) fail(415, 'Send the selfie as image/jpeg.');
@@ -145,5 +237,5 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     await fs.rename(temp, file);
     await store.setSelfie(account.id, path.basename(file), bytes.length, clock.now());
     return profileOf(request);
-  });
+  }
 }

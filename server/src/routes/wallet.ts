@@ -90,6 +90,8 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
           };
         case 'already-credited':
           return { message: 'This ad has already been credited.' };
+        case 'replaced':
+          return fail(409, 'This ad was replaced by a newer one.');
         case 'too-soon':
           return fail(
             400,

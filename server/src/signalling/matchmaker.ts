@@ -64,6 +64,9 @@ export type PoolCounts = { online: number; waiting: number };
 export const TEXTS = {
   noTime: "You're out of call time. Watch an ad to get more minutes.",
   profileIncomplete: 'Finish setting up your profile before you start talking.',
+  inCall: "You're already in a call.",
+  inMatch: 'You already have a match waiting.',
+  underReview: 'Your account is under review.',
   alertTitle: 'People are waiting to talk',
   alertBody: (waiting: number) =>
     waiting === 1
@@ -144,7 +147,7 @@ export class Matchmaker {
         ],
         startedAt: row.startedAt,
         limitAt: row.limitAt,
-        limitBy: null,
+        limitBy: row.limitBy ?? null,
         limitTimer: null,
         debitedSec: row.debitedSec,
         debitTimer: null,
@@ -163,7 +166,12 @@ export class Matchmaker {
     }
   }
 
-  connect(who: OpenSession, conn: Connection, resumeCallId?: string): SessionHandle {
+  connect(
+    who: OpenSession,
+    conn: Connection,
+    resumeCallId?: string,
+    fresh?: boolean,
+  ): SessionHandle {
     const { accountId, token } = who;
     if (this.stopped) {
       // A token check that finished during shutdown: nothing may change now.
@@ -171,9 +179,22 @@ export class Matchmaker {
       return { receive: () => undefined, closed: () => undefined };
     }
     const previous = this.sessions.get(accountId);
+    const held = this.callOf.get(accountId);
+    if (
+      previous &&
+      held &&
+      resumeCallId === undefined &&
+      this.partyOf(held, accountId).lostAt === null
+    ) {
+      // Another window is in this call: it goes on there until this one takes it.
+      conn.send({ type: 'call-elsewhere', callId: held.id });
+      conn.close(CLOSE_CODES.elsewhere, 'in a call elsewhere');
+      return { receive: () => undefined, closed: () => undefined };
+    }
     if (previous) {
       this.leave(previous);
-      previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
+      if (held && held.id === resumeCallId) previous.conn.close(CLOSE_CODES.moved, 'call moved');
+      else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
     const session: Session = { accountId, token, conn, epoch: ++this.epochs };
     this.sessions.set(accountId, session);
@@ -187,7 +208,7 @@ export class Matchmaker {
       this.endCall(call, 'disconnected', accountId, this.lostAtOf(call, accountId));
     }
     if (resumeCallId !== undefined) {
-      if (call && call.id === resumeCallId) this.resume(call, accountId);
+      if (call && call.id === resumeCallId) this.resume(call, accountId, fresh === true);
       else conn.send({ type: 'call-lost' });
     }
     return {
@@ -281,7 +302,7 @@ export class Matchmaker {
         this.hangup(id);
         return;
       case 'report':
-        this.report(id, message.reason, message.details);
+        void this.report(id, message.reason, message.details);
         return;
       case 'signal':
         this.relay(id, message.data);
@@ -333,6 +354,12 @@ export class Matchmaker {
     this.sessionTimer = timer;
   }
 
+  // The operator console runs in this process: what it changed is read at once.
+  recheckSessions(): void {
+    if (this.stopped || this.sessions.size === 0) return;
+    this.checkSessions().catch((err: unknown) => this.fault('session check', err));
+  }
+
   private async checkSessions(): Promise<void> {
     const open = [...this.sessions.values()];
     if (open.length === 0) return;
@@ -361,7 +388,13 @@ export class Matchmaker {
 
   private async find(session: Session): Promise<void> {
     const id = session.accountId;
-    if (this.callOf.has(id) || this.matches.has(id) || this.checking.has(id)) return;
+    // The search being checked answers for this one too.
+    if (this.checking.has(id)) return;
+    if (this.callOf.has(id) || this.matches.has(id)) {
+      const message = this.callOf.has(id) ? TEXTS.inCall : TEXTS.inMatch;
+      this.send(id, { type: 'error', message, code: 'busy' });
+      return;
+    }
     if (this.pool.has(id)) {
       this.send(id, { type: 'searching' });
       return;
@@ -384,6 +417,10 @@ export class Matchmaker {
     if (profile.suspended) {
       // Suspended while signed in: the socket goes the way a new one would.
       this.expel(session, CLOSE_CODES.suspended, 'suspended');
+      return;
+    }
+    if (profile.held) {
+      this.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
       return;
     }
     if (!profile.onboardingComplete) {
@@ -538,9 +575,23 @@ export class Matchmaker {
     this.send(id, { type: 'idle' });
   }
 
-  private report(id: string, reason: ReportReason, details: string): void {
+  // A report sent over REST (the app's fallback while its socket is down) ends
+  // a running call the same way as one sent over the socket. Answers null when
+  // the account is not in that call here; else when the report is stored.
+  reportCall(
+    accountId: string,
+    callId: string,
+    reason: ReportReason,
+    details: string,
+  ): Promise<void> | null {
+    const call = this.callOf.get(accountId);
+    if (this.stopped || !call || call.id !== callId) return null;
+    return this.report(accountId, reason, details);
+  }
+
+  private report(id: string, reason: ReportReason, details: string): Promise<void> {
     const call = this.callOf.get(id);
-    if (!call) return;
+    if (!call) return Promise.resolve();
     const reported = this.otherParty(call, id).accountId;
     const report = {
       callId: call.id,
@@ -550,11 +601,13 @@ export class Matchmaker {
       details,
       createdAt: this.opts.scheduler.now(),
     };
-    call.persist = this.write(
+    const saved = this.write(
       call.persist.then(() => this.opts.store.saveReport(report)),
       'save report',
     );
+    call.persist = saved;
     this.endCall(call, 'report', id);
+    return saved;
   }
 
   private relay(id: string, data: SignalData): void {
@@ -674,15 +727,27 @@ export class Matchmaker {
     });
   }
 
-  private resume(call: Call, id: string): void {
+  // `fresh`: the app came back without its media, so both sides start anew.
+  private resume(call: Call, id: string, fresh: boolean): void {
     const party = this.partyOf(call, id);
     const other = this.otherParty(call, id);
     party.grace?.cancel();
     party.grace = null;
     party.lostAt = null;
-    this.send(id, { type: 'call-resume' });
+    this.send(id, {
+      type: 'call-resume',
+      callId: call.id,
+      initiator: call.parties[0] === party,
+      peer: other.peer ?? { handle: other.handle, avatarId: null, level: 0, calls: 0 },
+      elapsedMs: Math.max(0, this.opts.scheduler.now() - call.startedAt),
+    });
     if (other.lostAt === null) {
-      this.send(other.accountId, { type: 'peer-status', state: 'back' });
+      this.send(
+        other.accountId,
+        fresh
+          ? { type: 'peer-status', state: 'back', fresh: true }
+          : { type: 'peer-status', state: 'back' },
+      );
       this.scheduleDebit(call);
     } else {
       this.send(id, { type: 'peer-status', state: 'lost' });
@@ -714,29 +779,38 @@ export class Matchmaker {
       endedBy,
       debitSec: Math.max(0, durationSec - call.debitedSec),
     };
+    const messages = call.parties
+      .filter((p) => p.lostAt === null)
+      .map((p): [string, ServerMessage] => {
+        const other = this.otherParty(call, p.accountId);
+        const message: ServerMessage = {
+          type: 'call-ended',
+          callId: call.id,
+          reason,
+          // Spent call time ends the call for both alike: neither of them ended it.
+          endedBy:
+            reason === 'time-limit'
+              ? 'system'
+              : endedBy === null || endedBy === p.accountId
+                ? 'you'
+                : 'peer',
+          peer: other.handle,
+          durationSec,
+          points,
+          ...(reason === 'time-limit' && {
+            timeRanOut: endedBy === null ? 'both' : endedBy === p.accountId ? 'you' : 'peer',
+          }),
+        };
+        return [p.accountId, message];
+      });
+    // People hear of the ending only once it is stored with its charge, so what
+    // they are told is what the store keeps, even if the service dies now.
     call.persist = this.write(
       call.persist.then(() => this.opts.store.finishCall(finished)),
       'finish call',
-    );
-    for (const p of call.parties) {
-      if (p.lostAt !== null) continue;
-      const other = this.otherParty(call, p.accountId);
-      this.send(p.accountId, {
-        type: 'call-ended',
-        callId: call.id,
-        reason,
-        // Spent call time ends the call for both alike: neither of them ended it.
-        endedBy:
-          reason === 'time-limit'
-            ? 'system'
-            : endedBy === null || endedBy === p.accountId
-              ? 'you'
-              : 'peer',
-        peer: other.handle,
-        durationSec,
-        points,
-      });
-    }
+    ).then(() => {
+      for (const [accountId, message] of messages) this.send(accountId, message);
+    });
   }
 
   private scheduleAlerts(): void {

@@ -1,8 +1,9 @@
 import type { Server } from 'node:http';
 
-import type { Config } from '../config.ts';
+import { DAY_MS, type Config } from '../config.ts';
+import type { LiveCalls } from '../context.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
-import type { PushProvider } from '../outbox/push.ts';
+import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
@@ -12,8 +13,11 @@ import type { AlertPusher } from './store.ts';
 export type Signalling = {
   // Online and waiting counts for the feed.
   counts(): PoolCounts;
+  report: LiveCalls['report'];
   attach(server: Server): void;
   openSockets(): number;
+  // Reads suspensions and revoked tokens for the open sockets now.
+  recheckSessions(): void;
   // Calls taken over from the last run, waiting for a resume.
   heldCalls: number;
   // Closes every socket with the restart code and keeps running calls stored.
@@ -23,21 +27,16 @@ export type Signalling = {
 export type SignallingDeps = {
   config: Config;
   store: SqliteStore;
-  push: PushProvider;
+  push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
 };
 
-export function alertPusher(push: PushProvider): AlertPusher {
+// Alerts only join the push queue here; the matchmaker never waits for a send.
+export function alertPusher(push: PushSender): AlertPusher {
   return {
     async push(target, alert) {
-      await push.send({
-        accountId: target.accountId,
-        token: target.pushToken,
-        title: alert.title,
-        body: alert.body,
-        data: { kind: alert.kind },
-      });
+      push.alert(target.accountId, alert);
     },
   };
 }
@@ -46,7 +45,15 @@ export function alertPusher(push: PushProvider): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(deps.store, deps.config.selfieRequired);
+  const store = new SqliteSignallingStore(
+    deps.store,
+    deps.config.selfieRequired,
+    {
+      selfieReview: deps.config.selfieReview,
+      holdAfterReporters: deps.config.holdAfterReporters,
+    },
+    { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
+  );
   const matchmaker = new Matchmaker({
     store,
     pusher: alertPusher(deps.push),
@@ -62,14 +69,18 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     matchmaker,
     checkToken: (token) => store.checkToken(token),
     allowedOrigins: deps.config.allowedOrigins,
+    publicOrigin: deps.config.publicOrigin,
     scheduler,
     logger: deps.logger,
   });
   let stopping: Promise<void> | null = null;
   return {
     counts: () => matchmaker.counts(),
+    report: (accountId, callId, reason, details) =>
+      matchmaker.reportCall(accountId, callId, reason, details),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
+    recheckSessions: () => matchmaker.recheckSessions(),
     heldCalls: running.length,
     stop() {
       stopping ??= (async () => {

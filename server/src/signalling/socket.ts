@@ -21,6 +21,9 @@ export type SignallingSocketOptions = {
   checkToken(token: string): Promise<TokenCheck>;
   // Browser origins allowed besides the service's own.
   allowedOrigins: string[];
+  // The service's own origin as browsers reach it; when unset, the address it
+  // listens on.
+  publicOrigin?: string | null;
   scheduler: Scheduler;
   logger: Logger;
   authTimeoutMs?: number;
@@ -32,30 +35,31 @@ export type SignallingSocketOptions = {
   maxQueuedFrames?: number;
   // A reader that lets this much pile up unsent is cut off.
   maxBufferedBytes?: number;
+  // How long a socket closed for flooding may take to answer the close.
+  floodCloseMs?: number;
 };
 
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL = 1011;
 
-// Same origin as the address the socket was opened on, or one of the allowed
-// ones. Native apps send no Origin at all.
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  allowed: readonly string[],
-): boolean {
+// One of the service's own origins or the allowed ones. The request's own Host
+// header proves nothing (a rebound DNS name sends its own), so it is not used.
+// Native apps send no Origin at all.
+export function originAllowed(origin: string | undefined, allowed: readonly string[]): boolean {
   if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  if (!host) return false;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
-    );
-  } catch {
-    return false;
-  }
+  return allowed.includes(origin.toLowerCase());
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::']);
+
+// The origins a browser may use for the address the service listens on: a
+// loopback or every-interface address is reached as localhost too.
+export function listeningOrigins(host: string, port: number): string[] {
+  const hosts =
+    LOOPBACK.has(host) || EVERY_INTERFACE.has(host) ? ['127.0.0.1', 'localhost', '[::1]'] : [host];
+  return hosts.map((h) => `http://${h.includes(':') && !h.startsWith('[') ? `[${h}]` : h}:${port}`);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -69,6 +73,7 @@ export class SignallingSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly sockets = new Set<WebSocket>();
   private accepting = true;
+  private server: Server | null = null;
 
   constructor(private readonly opts: SignallingSocketOptions) {}
 
@@ -77,6 +82,7 @@ export class SignallingSocket {
   }
 
   attach(server: Server): void {
+    this.server = server;
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(req, socket, head),
     );
@@ -86,11 +92,20 @@ export class SignallingSocket {
     const path = (req.url ?? '').split('?')[0];
     if (path !== SIGNALLING_PATH) return refuse(socket, 404, 'Not Found');
     if (!this.accepting) return refuse(socket, 503, 'Service Unavailable');
-    if (!originAllowed(req.headers.origin, req.headers.host, this.opts.allowedOrigins)) {
+    if (!originAllowed(req.headers.origin, this.ownOrigins())) {
       this.opts.logger.warn(`signalling refused for origin ${req.headers.origin ?? ''}`);
       return refuse(socket, 403, 'Forbidden');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+  }
+
+  private ownOrigins(): string[] {
+    const own = this.opts.publicOrigin ? [this.opts.publicOrigin] : [];
+    const address = this.server?.address();
+    if (own.length === 0 && address && typeof address === 'object') {
+      own.push(...listeningOrigins(address.address, address.port));
+    }
+    return [...own, ...this.opts.allowedOrigins];
   }
 
   // Stops taking sockets and closes the open ones with the restart code, so
@@ -129,6 +144,7 @@ export class SignallingSocket {
     let lastFrameAt = scheduler.now();
     let tokens = burst;
     let refilledAt = lastFrameAt;
+    let flooded = false;
 
     const conn: Connection = {
       send(message: ServerMessage) {
@@ -189,18 +205,27 @@ export class SignallingSocket {
         { accountId: check.accountId, token },
         conn,
         message.resume?.callId,
+        message.resume?.fresh,
       );
       for (const next of queued.splice(0)) deliver(handle, next);
     };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Frames already read after the cut-off mean nothing and cost nothing more.
+      if (flooded) return;
       const now = scheduler.now();
       lastFrameAt = now;
       tokens = Math.min(burst, tokens + ((now - refilledAt) / 1000) * rate);
       refilledAt = now;
       if (tokens < 1) {
+        flooded = true;
         logger.warn('signalling socket closed for flooding');
         ws.close(CLOSE_POLICY, 'too many messages');
+        // Nothing more is read from it, so a flooder that ignores the close
+        // is cut off after a short wait instead of ws's own 30 s.
+        ws.pause();
+        const force = scheduler.after(this.opts.floodCloseMs ?? 1000, () => ws.terminate());
+        ws.once('close', () => force.cancel());
         return;
       }
       tokens -= 1;

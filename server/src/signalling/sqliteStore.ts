@@ -16,14 +16,28 @@ import type {
 
 // The signalling side's storage on the service's SQLite repositories, with two
 // reads of its own that the general repository has no use for.
+export type ModerationOptions = {
+  // While on, an account without an approved selfie is held from matching.
+  selfieReview: boolean;
+  // Different reporters within a day that hold an account; 0 turns it off.
+  holdAfterReporters: number;
+};
+
 export class SqliteSignallingStore implements SignallingStore {
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
+    private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
+    // How long a token may go unused, and the clock that tells.
+    private readonly tokens: { idleMs: number; now(): number } = {
+      idleMs: Infinity,
+      now: Date.now,
+    },
   ) {}
 
   async checkToken(token: string): Promise<TokenCheck> {
-    const account = await this.store.accountByTokenHash(hashToken(token));
+    const { idleMs, now } = this.tokens;
+    const account = await this.store.useToken(hashToken(token), now(), idleMs);
     if (!account) return { kind: 'unknown' };
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
@@ -46,6 +60,7 @@ export class SqliteSignallingStore implements SignallingStore {
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
       blocked,
+      held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
 
@@ -89,10 +104,9 @@ export class SqliteSignallingStore implements SignallingStore {
     }
   }
 
+  // Only the write that ends the call takes the rest of its time off the wallets.
   async finishCall(call: FinishedCall): Promise<void> {
-    const record = await this.store.callById(call.callId);
-    if (!record) return;
-    const finished = await this.store.finishCall({
+    await this.store.finishCall({
       id: call.callId,
       endedAt: call.endedAt,
       durationSec: call.durationSec,
@@ -100,12 +114,8 @@ export class SqliteSignallingStore implements SignallingStore {
       endedBy: call.endedBy,
       pointsA: call.points,
       pointsB: call.points,
+      chargeSec: call.debitSec,
     });
-    // Only the write that ended the call takes the rest of its time off the wallets.
-    if (!finished || call.debitSec <= 0) return;
-    for (const id of [record.aId, record.bId]) {
-      await this.store.debitWallet(id, call.debitSec, 'call', call.callId, call.endedAt);
-    }
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
@@ -130,10 +140,9 @@ export class SqliteSignallingStore implements SignallingStore {
         charged.get(call.id, call.aId)?.seconds ?? 0,
         charged.get(call.id, call.bId)?.seconds ?? 0,
       );
-      const left = Math.min(
-        await this.store.walletSeconds(call.aId),
-        await this.store.walletSeconds(call.bId),
-      );
+      const leftA = await this.store.walletSeconds(call.aId);
+      const leftB = await this.store.walletSeconds(call.bId);
+      const left = Math.min(leftA, leftB);
       // Without a mark from a clean stop, the last charge is the last sure sign of talk.
       const heldAt = held.get(call.id)?.held_at ?? call.startedAt + debitedSec * 1000;
       result.push({
@@ -146,6 +155,7 @@ export class SqliteSignallingStore implements SignallingStore {
         limitAt: call.startedAt + (debitedSec + left) * 1000,
         heldAt,
         debitedSec,
+        limitBy: leftA === leftB ? null : leftA < leftB ? call.aId : call.bId,
       });
     }
     return result;
@@ -160,15 +170,26 @@ export class SqliteSignallingStore implements SignallingStore {
       details: report.details,
       now: report.createdAt,
     });
+    this.store.moderation.holdIfReported(
+      report.reportedId,
+      this.moderation.holdAfterReporters,
+      report.createdAt,
+    );
   }
 
   async alertTargets(): Promise<AlertTarget[]> {
-    return this.store.db
-      .prepare<[], { id: string; token: string | null }>(
-        `SELECT a.id, p.token FROM accounts a LEFT JOIN push_tokens p ON p.account_id = a.id
+    return (
+      this.store.db
+        // Any push address makes the account reachable by push; the sender reads
+        // the phone's token and the browser's subscription when the push goes out.
+        .prepare<[], { id: string; token: string | null }>(
+          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+         LEFT JOIN push_tokens p ON p.account_id = a.id
+         LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
          WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
-      )
-      .all()
-      .map((row) => ({ accountId: row.id, pushToken: row.token }));
+        )
+        .all()
+        .map((row) => ({ accountId: row.id, pushToken: row.token }))
+    );
   }
 }

@@ -15,6 +15,8 @@ export type SearchProfile = {
   peer: PeerInfo;
   // Accounts this one blocked or was blocked by.
   blocked: string[];
+  // Kept out of matching until an operator has looked at it.
+  held?: boolean;
 };
 
 // An open socket: its account and the token it signed in with.
@@ -56,7 +58,12 @@ export type CallDebit = {
 // A call that was running when the service stopped: `heldAt` is when its
 // signalling went down (when the service got to write it), `debitedSec` what
 // its wallets were already charged, and `limitAt` counts from both.
-export type RunningCall = NewCall & { heldAt: number | null; debitedSec: number };
+// `limitBy` is whose wallet runs dry first (none when both do at once).
+export type RunningCall = NewCall & {
+  heldAt: number | null;
+  debitedSec: number;
+  limitBy?: string | null;
+};
 
 export type CallReport = {
   callId: string;

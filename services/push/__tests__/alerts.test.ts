@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../storage/types';
 import { createPush, PUSH_TOKEN_TIMEOUT_MS } from '../alerts';
-import type { AlertFacility, PermissionAnswer } from '../types';
+import type { AlertFacility, PermissionAnswer, PushAddress } from '../types';
 
 function memoryStore(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -58,13 +58,18 @@ function fakeFacility(permission: PermissionAnswer = { granted: true }) {
   };
 }
 
-function makePush(facility: AlertFacility | null, sendToken = jest.fn(async (_t: string) => ({}))) {
+const phone = (token: string): [PushAddress] => [{ kind: 'phone', token }];
+
+function makePush(
+  facility: AlertFacility | null,
+  sendToken = jest.fn(async (_address: PushAddress) => ({})),
+) {
   const store = memoryStore();
   const openSettings = jest.fn(async () => undefined);
   const push = createPush({
     load: () => facility,
     store,
-    sendToken,
+    sendAddress: sendToken,
     openSettings,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -131,7 +136,7 @@ test.each<
   ],
 ])('registerPushToken, %s', async (_name, arrange, result, log) => {
   const f = fakeFacility();
-  const send = jest.fn(async (_t: string) => ({}));
+  const send = jest.fn(async (_address: PushAddress) => ({}));
   arrange(f, send);
   const { push } = makePush(f.facility, send);
   await expect(push.registerPushToken()).resolves.toBe(result);
@@ -139,7 +144,46 @@ test.each<
   const sent =
     f.state.permission.granted && typeof f.state.token === 'string' && f.state.token !== '';
   expect(send).toHaveBeenCalledTimes(sent ? 1 : 0);
-  if (sent) expect(send).toHaveBeenCalledWith('device-token');
+  if (sent) expect(send).toHaveBeenCalledWith(...phone('device-token'));
+});
+
+const subscription = {
+  endpoint: 'https://push.example.com/send/abc',
+  keys: { p256dh: 'BEl6', auth: 'c2Vj' },
+};
+
+test.each<[string, unknown, PushAddress | null]>([
+  [
+    'a browser subscription record',
+    { ...subscription, expirationTime: null },
+    { kind: 'browser', subscription },
+  ],
+  ['a record without keys', { endpoint: subscription.endpoint }, null],
+  ['a record with an empty secret', { ...subscription, keys: { p256dh: 'BEl6', auth: '' } }, null],
+])('registerPushToken sends %s as the right address', async (_name, value, address) => {
+  const f = fakeFacility();
+  f.state.token = value;
+  const { push, sendToken } = makePush(f.facility);
+  await expect(push.registerPushToken()).resolves.toBe(address !== null);
+  expect(sendToken.mock.calls).toEqual(address ? [[address]] : []);
+});
+
+test('a registration that failed reads as "unregistered" until one works', async () => {
+  const f = fakeFacility();
+  const { push, sendToken } = makePush(f.facility);
+  await expect(push.pushStatus()).resolves.toBe('on');
+  f.facility.getDevicePushToken = () => Promise.reject(new Error('push service error'));
+  await expect(push.registerPushToken()).resolves.toBe(false);
+  await expect(push.pushStatus()).resolves.toBe('unregistered');
+  f.facility.getDevicePushToken = async () => 'device-token';
+  sendToken.mockRejectedValueOnce(new Error('offline'));
+  await push.registerPushToken();
+  await expect(push.pushStatus()).resolves.toBe('unregistered');
+  await expect(push.registerPushToken()).resolves.toBe(true);
+  await expect(push.pushStatus()).resolves.toBe('on');
+  // Not allowed any more: the permission speaks first.
+  f.state.permission = { granted: false, canAskAgain: false };
+  await expect(push.pushStatus()).resolves.toBe('blocked');
 });
 
 test('a device token that never comes gives up after the time-out', async () => {
@@ -173,14 +217,14 @@ test('syncPush at two sign-ins sends the token twice and listens for changes onc
   await push.syncPush();
   await push.syncPush();
   await new Promise((resolve) => setImmediate(resolve));
-  expect(sendToken.mock.calls).toEqual([['device-token'], ['device-token']]);
+  expect(sendToken.mock.calls).toEqual([phone('device-token'), phone('device-token')]);
   expect(f.log.filter((e) => e === 'listen')).toHaveLength(1);
   sendToken.mockRejectedValueOnce(new Error('offline'));
   f.triggerToken('new-token');
   f.triggerToken('');
   f.triggerToken('newer-token');
   await new Promise((resolve) => setImmediate(resolve));
-  expect(sendToken.mock.calls.slice(2)).toEqual([['new-token'], ['newer-token']]);
+  expect(sendToken.mock.calls.slice(2)).toEqual([phone('new-token'), phone('newer-token')]);
 });
 
 test.each<[string, boolean, string[]]>([

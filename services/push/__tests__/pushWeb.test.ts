@@ -36,7 +36,7 @@ test.each<[Perm, string]>([
   await expect(pushStatus()).resolves.toBe(status);
 });
 
-test('the browser asks, posts local alerts once allowed, and has no device token', async () => {
+test('the browser asks, posts local alerts once allowed, and registers nothing without service workers', async () => {
   browser.permission = 'default';
   await expect(askPermission()).resolves.toBe(true);
   await showLocalAlert('People waiting', '3 online');

@@ -64,6 +64,7 @@ jest.mock('../../../services/push/push', () => ({
   }),
   registerPushToken: jest.fn(async () => mockPhone.status === 'on'),
   openPhoneSettings: jest.fn(),
+  PUSH_PATH: 'phone',
 }));
 
 // A camera panel with a photo of its own, so a reused panel would show.
@@ -182,7 +183,12 @@ beforeEach(() => {
   );
 });
 
-const BLOCK_BUTTONS = ['Send me a test notification', 'Allow notifications', 'Open phone settings'];
+const BLOCK_BUTTONS = [
+  'Send me a test notification',
+  'Allow notifications',
+  'Open phone settings',
+  'Try again',
+];
 
 describe('match alerts', () => {
   test.each<[boolean, PushStatus, string, string | null]>([
@@ -205,6 +211,13 @@ describe('match alerts', () => {
       'Open phone settings',
     ],
     [true, 'unavailable', "On. You'll see an alert here when people are online.", null],
+    [
+      true,
+      'unregistered',
+      'In-app alerts are on. This phone could not register for alerts.',
+      'Try again',
+    ],
+    [false, 'unregistered', "Off. You won't get any alerts.", null],
     [false, 'on', "Off. You won't get any alerts.", null],
     [false, 'undetermined', "Off. You won't get any alerts.", null],
     [false, 'blocked', "Off. You won't get any alerts.", null],
@@ -300,6 +313,7 @@ describe('match alerts', () => {
 
     fireEvent.press(button('Send me a test notification'));
     await settle();
+    expect(testNotification).toHaveBeenCalledWith('phone');
     expect(showToast).toHaveBeenCalledWith('Test notification sent');
   });
 });

@@ -1,0 +1,155 @@
+// An operator acts on a report in the console the service serves at /operator:
+// two people call, one reports the other, the operator suspends the reported
+// account, and that person's open app is signed out and cannot sign in again.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
+import {
+  fill,
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  ROOT,
+  screenshot,
+  STEP_TIMEOUT_MS,
+  startService,
+  waitForText,
+} from './harness.mjs';
+
+const run = promisify(execFile);
+
+// The admin command prints the one-time password of the operator it creates.
+async function addOperator(service, email) {
+  const tsx = join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
+  const { stdout } = await run(tsx, ['src/admin.ts', 'add-operator', email], {
+    cwd: join(ROOT, 'server'),
+    env: { ...process.env, DATA_DIR: service.dataDir },
+  });
+  const password = /One-time password: (\S+)/.exec(stdout)?.[1];
+  if (!password) throw new Error(`no password in: ${stdout}`);
+  return password;
+}
+
+describe('the operator console', () => {
+  let service;
+  let browser;
+  const opened = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const context of opened) await context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('an operator suspends a reported account, whose open app is signed out', async () => {
+    const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
+    const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
+    const a = await openApp(browser, service, { storage: ana.storage });
+    const b = await openApp(browser, service, { storage: ben.storage });
+    opened.push(a.context, b.context);
+
+    for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
+    await pressWhenEnabled(a.page, 'Start talking');
+    await pressWhenEnabled(b.page, 'Start talking');
+    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
+    await press(a.page, 'Accept');
+    await press(b.page, 'Accept');
+    for (const app of [a, b]) await waitForText(app.page, 'Connected');
+    await waitForText(a.page, '0:02');
+
+    await pressLabel(a.page, 'Report');
+    await waitForText(a.page, 'Report this person');
+    await fill(a.page, 'Details (optional)', 'Kept insulting me');
+    await a.page.getByText('Report', { exact: true }).filter({ visible: true }).last().click();
+    await screenshot(a.page, 'operator-01-reported');
+
+    const password = await addOperator(service, 'lead@example.com');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    opened.push(context);
+    const ops = await context.newPage();
+    const problems = [];
+    ops.on('pageerror', (error) => problems.push(error.message));
+    ops.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    ops.on('dialog', (dialog) => dialog.accept());
+
+    await ops.goto(`${service.url}/operator`);
+    await ops.getByRole('heading', { name: 'Sign in', exact: true }).waitFor();
+    await ops.getByLabel('Email').fill('lead@example.com');
+    await ops.getByLabel('Password').fill(password);
+    await ops.getByRole('button', { name: 'Sign in' }).click();
+    await ops.getByRole('heading', { name: 'Change password', exact: true }).waitFor();
+    await ops.getByLabel('Current password').fill(password);
+    await ops.getByLabel('New password', { exact: true }).fill('lead operator password');
+    await ops.getByLabel('New password again').fill('lead operator password');
+    await ops.getByRole('button', { name: 'Change password' }).click();
+    await ops.getByRole('heading', { name: 'Reports', exact: true }).waitFor();
+
+    const report = ops.locator('article.report').filter({ hasText: 'Kept insulting me' });
+    await report.waitFor();
+    const shown = (await report.innerText()).replace(/\s+/g, ' ');
+    assert.match(shown, new RegExp(`Reported: ${ben.handle}`));
+    assert.match(shown, new RegExp(`Reporter: ${ana.handle}`));
+    assert.match(shown, /Reports received 1 from 1 person/);
+    assert.match(shown, /Call: 0:0\d, ended \(report\) by the reporter/);
+    const selfieLoaded = await report
+      .locator('img.selfie')
+      .evaluate((img) => img.complete && img.naturalWidth > 0);
+    assert.ok(selfieLoaded, 'the reported selfie is shown');
+    await screenshot(ops, 'operator-02-queue');
+
+    const suspend = report.locator('form', { has: ops.getByRole('button', { name: 'Suspend' }) });
+    await suspend.getByLabel('Reason').fill('Insults in a call');
+    await suspend.getByLabel('For').selectOption('7');
+    await suspend.getByRole('button', { name: 'Suspend' }).click();
+    await ops.getByText('Account suspended.').waitFor();
+    assert.equal(await ops.locator('article.report').count(), 0);
+
+    await waitForText(b.page, 'Your account has been suspended.');
+    await waitForText(b.page, 'I already have an account');
+    await screenshot(b.page, 'operator-03-suspended-app');
+    await press(b.page, 'I already have an account');
+    await waitForText(b.page, 'Welcome back');
+    await fill(b.page, 'Email', ben.email);
+    await fill(b.page, 'Password', ben.password);
+    await press(b.page, 'Sign in');
+    await waitForText(b.page, 'This account is suspended.');
+
+    await ops.getByRole('link', { name: 'Audit log' }).click();
+    const row = ops.locator('table.audit tr').filter({ hasText: 'account-suspended' });
+    await row.waitFor();
+    const line = (await row.innerText()).replace(/\s+/g, ' ');
+    assert.match(line, /lead@example\.com/);
+    assert.match(line, new RegExp(ben.handle));
+    assert.match(line, /Insults in a call \(for 7 days\)/);
+    await screenshot(ops, 'operator-04-audit');
+
+    // The same pages on a phone: nothing wider than the screen.
+    await ops.setViewportSize({ width: 412, height: 892 });
+    for (const path of ['/operator/audit', `/operator/accounts?q=${ben.handle}`]) {
+      await ops.goto(`${service.url}${path}`);
+      const width = await ops.evaluate(() => document.documentElement.scrollWidth);
+      assert.ok(width <= 412, `${path} is ${width} px wide on a phone`);
+    }
+    await ops.getByRole('link', { name: ben.handle }).click();
+    await ops.getByText('Lift suspension').waitFor();
+    const width = await ops.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(width <= 412, `the account page is ${width} px wide on a phone`);
+    await screenshot(ops, 'operator-05-account-phone');
+
+    assert.deepEqual(problems, []);
+    assert.deepEqual(b.problems, []);
+  });
+});

@@ -1,0 +1,511 @@
+import type Database from 'better-sqlite3';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+// What an operator weighs about one account at a glance.
+export type AccountFigures = {
+  id: string;
+  email: string;
+  handle: string | null;
+  createdAt: number;
+  suspended: boolean;
+  suspensionReason: string | null;
+  suspendedUntil: number | null;
+  // Held from matching by the automatic safeguard until an operator looks.
+  heldAt: number | null;
+  hasSelfie: boolean;
+  reportsReceived: number;
+  distinctReporters: number;
+  reportsMade: number;
+  distinctReported: number;
+};
+
+export type ReportItem = {
+  id: number;
+  reason: string;
+  details: string;
+  createdAt: number;
+  call: {
+    id: string;
+    status: string;
+    durationSec: number;
+    reason: string | null;
+    // Which side ended it, by role in the report.
+    endedBy: 'reporter' | 'reported' | null;
+  };
+  reported: AccountFigures;
+  reporter: AccountFigures;
+};
+
+export type OpenReport = { id: number; reportedId: string };
+
+export type AccountCall = {
+  id: string;
+  peerId: string;
+  peerHandle: string;
+  startedAt: number;
+  durationSec: number;
+  status: string;
+  reason: string | null;
+};
+
+export type AccountReport = {
+  id: number;
+  otherId: string;
+  otherHandle: string | null;
+  reason: string;
+  details: string;
+  createdAt: number;
+  outcome: string | null;
+};
+
+export type LedgerLine = {
+  delta: number;
+  balance: number;
+  reason: string;
+  ref: string | null;
+  createdAt: number;
+};
+
+export type SelfieReviewItem = { account: AccountFigures; uploadedAt: number };
+
+export type ConsoleFigures = {
+  runningCalls: number;
+  callsLastHour: number;
+  callsLastDay: number;
+  medianCallSec: number | null;
+  reportsLastDay: number;
+};
+
+type FiguresRow = {
+  id: string;
+  email: string;
+  handle: string | null;
+  created_at: number;
+  suspended: number;
+  suspension_reason: string | null;
+  suspended_until: number | null;
+  held_at: number | null;
+  has_selfie: number;
+  reports_received: number;
+  distinct_reporters: number;
+  reports_made: number;
+  distinct_reported: number;
+};
+
+const FIGURES = `
+  SELECT a.id, a.email, a.handle, a.created_at, a.suspended,
+    s.reason AS suspension_reason, s.until AS suspended_until, h.held_at,
+    EXISTS (SELECT 1 FROM selfies f WHERE f.account_id = a.id) AS has_selfie,
+    (SELECT COUNT(*) FROM reports r WHERE r.reported_id = a.id) AS reports_received,
+    (SELECT COUNT(DISTINCT r.reporter_id) FROM reports r WHERE r.reported_id = a.id) AS distinct_reporters,
+    (SELECT COUNT(*) FROM reports r WHERE r.reporter_id = a.id) AS reports_made,
+    (SELECT COUNT(DISTINCT r.reported_id) FROM reports r WHERE r.reporter_id = a.id) AS distinct_reported
+  FROM accounts a
+  LEFT JOIN suspensions s ON s.account_id = a.id
+  LEFT JOIN account_holds h ON h.account_id = a.id`;
+
+function toFigures(row: FiguresRow): AccountFigures {
+  return {
+    id: row.id,
+    email: row.email,
+    handle: row.handle,
+    createdAt: row.created_at,
+    suspended: row.suspended === 1,
+    suspensionReason: row.suspended === 1 ? row.suspension_reason : null,
+    suspendedUntil: row.suspended === 1 ? row.suspended_until : null,
+    heldAt: row.held_at,
+    hasSelfie: row.has_selfie === 1,
+    reportsReceived: row.reports_received,
+    distinctReporters: row.distinct_reporters,
+    reportsMade: row.reports_made,
+    distinctReported: row.distinct_reported,
+  };
+}
+
+// A selfie counts as approved only for the very upload an operator approved.
+const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_reviews v
+  ON v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at
+  WHERE f.account_id = a.id AND v.status = 'approved')`;
+
+const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
+  WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
+
+// Reports, suspensions, holds and selfie reviews: what the operator console
+// reads and decides about people's accounts.
+export class ModerationRepository {
+  constructor(private readonly db: Database.Database) {}
+
+  accountFigures(id: string): AccountFigures | null {
+    const row = this.db.prepare<[string], FiguresRow>(`${FIGURES} WHERE a.id = ?`).get(id);
+    return row ? toFigures(row) : null;
+  }
+
+  // By the start of an email or of any handle the account ever had.
+  findAccounts(query: string, limit: number): AccountFigures[] {
+    const like = `${query
+      .trim()
+      .toLowerCase()
+      .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.db
+      .prepare<[string, string, number], FiguresRow>(
+        `${FIGURES} WHERE a.email LIKE ? ESCAPE '\\'
+           OR a.id IN (SELECT account_id FROM handles WHERE handle_key LIKE ? ESCAPE '\\')
+         ORDER BY a.created_at DESC LIMIT ?`,
+      )
+      .all(like, like, limit)
+      .map(toFigures);
+  }
+
+  // Open reports: those against held accounts first, then newest first.
+  openReports(limit: number): ReportItem[] {
+    type Row = {
+      id: number;
+      reason: string;
+      details: string;
+      created_at: number;
+      reporter_id: string;
+      reported_id: string;
+      call_id: string;
+      status: string;
+      duration_sec: number;
+      call_reason: string | null;
+      ended_by: string | null;
+    };
+    const rows = this.db
+      .prepare<[number], Row>(
+        `SELECT r.id, r.reason, r.details, r.created_at, r.reporter_id, r.reported_id,
+           c.id AS call_id, c.status, c.duration_sec, c.reason AS call_reason, c.ended_by
+         FROM reports r JOIN calls c ON c.id = r.call_id
+         LEFT JOIN account_holds h ON h.account_id = r.reported_id
+         WHERE r.closed_at IS NULL
+         ORDER BY (h.held_at IS NOT NULL) DESC, r.created_at DESC, r.id DESC
+         LIMIT ?`,
+      )
+      .all(limit);
+    const figures = new Map<string, AccountFigures>();
+    const of = (id: string): AccountFigures => {
+      let found = figures.get(id);
+      if (!found) {
+        found = this.accountFigures(id) ?? undefined;
+        if (!found) throw new Error('report names an unknown account');
+        figures.set(id, found);
+      }
+      return found;
+    };
+    return rows.map((row) => ({
+      id: row.id,
+      reason: row.reason,
+      details: row.details,
+      createdAt: row.created_at,
+      call: {
+        id: row.call_id,
+        status: row.status,
+        durationSec: row.duration_sec,
+        reason: row.call_reason,
+        endedBy:
+          row.ended_by === row.reporter_id
+            ? 'reporter'
+            : row.ended_by === row.reported_id
+              ? 'reported'
+              : null,
+      },
+      reported: of(row.reported_id),
+      reporter: of(row.reporter_id),
+    }));
+  }
+
+  openReport(id: number): OpenReport | null {
+    const row = this.db
+      .prepare<[number], { id: number; reported_id: string }>(
+        'SELECT id, reported_id FROM reports WHERE id = ? AND closed_at IS NULL',
+      )
+      .get(id);
+    return row ? { id: row.id, reportedId: row.reported_id } : null;
+  }
+
+  // Once only: false when another operator closed it first.
+  closeReport(id: number, outcome: string, now: number): boolean {
+    return (
+      this.db
+        .prepare('UPDATE reports SET closed_at = ?, outcome = ? WHERE id = ? AND closed_at IS NULL')
+        .run(now, outcome, id).changes > 0
+    );
+  }
+
+  suspend(accountId: string, reason: string, until: number | null, now: number): void {
+    this.db
+      .transaction(() => {
+        this.db.prepare('UPDATE accounts SET suspended = 1 WHERE id = ?').run(accountId);
+        this.db
+          .prepare(
+            `INSERT INTO suspensions (account_id, reason, until, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (account_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
+               created_at = excluded.created_at`,
+          )
+          .run(accountId, reason, until, now);
+      })
+      .immediate();
+  }
+
+  lift(accountId: string): boolean {
+    return this.db
+      .transaction(() => {
+        this.forgetSuspension(accountId);
+        return (
+          this.db
+            .prepare('UPDATE accounts SET suspended = 0 WHERE id = ? AND suspended = 1')
+            .run(accountId).changes > 0
+        );
+      })
+      .immediate();
+  }
+
+  // For a suspension set outside the console, which has no reason or end here.
+  forgetSuspension(accountId: string): void {
+    this.db.prepare('DELETE FROM suspensions WHERE account_id = ?').run(accountId);
+  }
+
+  // Lifts every suspension whose time is up; answers whose.
+  liftExpired(now: number): string[] {
+    // Asked on every console request: only a due suspension takes the write lock.
+    const due = this.db
+      .prepare<[number], { n: number }>(
+        'SELECT 1 AS n FROM suspensions WHERE until IS NOT NULL AND until <= ? LIMIT 1',
+      )
+      .get(now);
+    if (!due) return [];
+    return this.db
+      .transaction(() => {
+        const ids = this.db
+          .prepare<[number], { account_id: string }>(
+            'SELECT account_id FROM suspensions WHERE until IS NOT NULL AND until <= ?',
+          )
+          .all(now)
+          .map((row) => row.account_id);
+        for (const id of ids) {
+          this.forgetSuspension(id);
+          this.db.prepare('UPDATE accounts SET suspended = 0 WHERE id = ?').run(id);
+        }
+        return ids;
+      })
+      .immediate();
+  }
+
+  // Holds the account once `threshold` different people reported it within a
+  // day, counting only reports since an operator last looked. True when it
+  // became held now.
+  holdIfReported(accountId: string, threshold: number, now: number): boolean {
+    if (threshold <= 0) return false;
+    return this.db
+      .transaction(() => {
+        const hold = this.db
+          .prepare<[string], { held_at: number | null; reviewed_at: number | null }>(
+            'SELECT held_at, reviewed_at FROM account_holds WHERE account_id = ?',
+          )
+          .get(accountId);
+        if (hold?.held_at != null) return false;
+        const since = Math.max(now - DAY_MS, hold?.reviewed_at ?? 0);
+        const reporters =
+          this.db
+            .prepare<[string, number], { n: number }>(
+              `SELECT COUNT(DISTINCT reporter_id) AS n FROM reports
+               WHERE reported_id = ? AND created_at > ?`,
+            )
+            .get(accountId, since)?.n ?? 0;
+        if (reporters < threshold) return false;
+        this.db
+          .prepare(
+            `INSERT INTO account_holds (account_id, held_at) VALUES (?, ?)
+             ON CONFLICT (account_id) DO UPDATE SET held_at = excluded.held_at`,
+          )
+          .run(accountId, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  // An operator looked: the hold ends, and earlier reports no longer count towards a new one.
+  releaseHold(accountId: string, now: number): boolean {
+    const held =
+      this.db
+        .prepare<[string], { held_at: number | null }>(
+          'SELECT held_at FROM account_holds WHERE account_id = ?',
+        )
+        .get(accountId)?.held_at != null;
+    this.db
+      .prepare(
+        `INSERT INTO account_holds (account_id, held_at, reviewed_at) VALUES (?, NULL, ?)
+         ON CONFLICT (account_id) DO UPDATE SET held_at = NULL, reviewed_at = excluded.reviewed_at`,
+      )
+      .run(accountId, now);
+    return held;
+  }
+
+  // Whether the account may not be matched: held by the safeguard, or, while
+  // selfies are reviewed, without an approved one.
+  isHeld(accountId: string, selfieReview: boolean): boolean {
+    const row = this.db
+      .prepare<[string], { held: number; approved: number }>(
+        `SELECT EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id AND h.held_at IS NOT NULL) AS held,
+           ${SELFIE_APPROVED} AS approved
+         FROM accounts a WHERE a.id = ?`,
+      )
+      .get(accountId);
+    if (!row) return false;
+    return row.held === 1 || (selfieReview && row.approved === 0);
+  }
+
+  isSelfieApproved(accountId: string): boolean {
+    return (
+      this.db
+        .prepare<[string], { approved: number }>(
+          `SELECT ${SELFIE_APPROVED} AS approved FROM accounts a WHERE a.id = ?`,
+        )
+        .get(accountId)?.approved === 1
+    );
+  }
+
+  // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
+  selfieQueue(limit: number): SelfieReviewItem[] {
+    return this.db
+      .prepare<[number], { account_id: string; uploaded_at: number }>(
+        `SELECT f.account_id, f.uploaded_at FROM selfies f JOIN accounts a ON a.id = f.account_id
+         WHERE a.suspended = 0 AND NOT ${SELFIE_DECIDED}
+         ORDER BY f.uploaded_at, f.account_id LIMIT ?`,
+      )
+      .all(limit)
+      .flatMap((row) => {
+        const account = this.accountFigures(row.account_id);
+        return account ? [{ account, uploadedAt: row.uploaded_at }] : [];
+      });
+  }
+
+  // Records the decision for the selfie stored now; false when there is none.
+  decideSelfie(accountId: string, status: 'approved' | 'rejected', now: number): boolean {
+    const selfie = this.db
+      .prepare<[string], { uploaded_at: number }>(
+        'SELECT uploaded_at FROM selfies WHERE account_id = ?',
+      )
+      .get(accountId);
+    if (!selfie) return false;
+    this.db
+      .prepare(
+        `INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+           status = excluded.status, decided_at = excluded.decided_at`,
+      )
+      .run(accountId, selfie.uploaded_at, status, now);
+    return true;
+  }
+
+  calls(accountId: string, limit: number): AccountCall[] {
+    type Row = {
+      id: string;
+      peer_id: string;
+      peer_handle: string;
+      started_at: number;
+      duration_sec: number;
+      status: string;
+      reason: string | null;
+    };
+    return this.db
+      .prepare<[string, string, string, string, number], Row>(
+        `SELECT id, CASE WHEN a_id = ? THEN b_id ELSE a_id END AS peer_id,
+           CASE WHEN a_id = ? THEN b_handle ELSE a_handle END AS peer_handle,
+           started_at, duration_sec, status, reason
+         FROM calls WHERE a_id = ? OR b_id = ?
+         ORDER BY started_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(accountId, accountId, accountId, accountId, limit)
+      .map((row) => ({
+        id: row.id,
+        peerId: row.peer_id,
+        peerHandle: row.peer_handle,
+        startedAt: row.started_at,
+        durationSec: row.duration_sec,
+        status: row.status,
+        reason: row.reason,
+      }));
+  }
+
+  reports(accountId: string, side: 'received' | 'made', limit: number): AccountReport[] {
+    const [own, other] =
+      side === 'received' ? ['reported_id', 'reporter_id'] : ['reporter_id', 'reported_id'];
+    type Row = {
+      id: number;
+      other_id: string;
+      handle: string | null;
+      reason: string;
+      details: string;
+      created_at: number;
+      outcome: string | null;
+    };
+    return this.db
+      .prepare<[string, number], Row>(
+        `SELECT r.id, r.${other} AS other_id, a.handle, r.reason, r.details, r.created_at, r.outcome
+         FROM reports r JOIN accounts a ON a.id = r.${other}
+         WHERE r.${own} = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+      )
+      .all(accountId, limit)
+      .map((row) => ({
+        id: row.id,
+        otherId: row.other_id,
+        otherHandle: row.handle,
+        reason: row.reason,
+        details: row.details,
+        createdAt: row.created_at,
+        outcome: row.outcome,
+      }));
+  }
+
+  // The newest ledger rows first.
+  ledger(accountId: string, limit: number): LedgerLine[] {
+    return this.db
+      .prepare<
+        [string, number],
+        { delta: number; balance: number; reason: string; ref: string | null; created_at: number }
+      >(
+        `SELECT delta, balance, reason, ref, created_at FROM ledger WHERE account_id = ?
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(accountId, limit)
+      .map((row) => ({
+        delta: row.delta,
+        balance: row.balance,
+        reason: row.reason,
+        ref: row.ref,
+        createdAt: row.created_at,
+      }));
+  }
+
+  // Read from the shared database, so they are the same on every node.
+  figures(now: number): ConsoleFigures {
+    const count = (sql: string, ...params: number[]): number =>
+      this.db.prepare<number[], { n: number }>(sql).get(...params)?.n ?? 0;
+    const durations = this.db
+      .prepare<[number], { d: number }>(
+        "SELECT duration_sec AS d FROM calls WHERE status = 'ended' AND started_at >= ? ORDER BY duration_sec",
+      )
+      .all(now - DAY_MS)
+      .map((row) => row.d);
+    const mid = durations.length >> 1;
+    const median =
+      durations.length === 0
+        ? null
+        : durations.length % 2 === 1
+          ? durations[mid]
+          : Math.round((durations[mid - 1] + durations[mid]) / 2);
+    return {
+      runningCalls: count("SELECT COUNT(*) AS n FROM calls WHERE status = 'running'"),
+      callsLastHour: count('SELECT COUNT(*) AS n FROM calls WHERE started_at >= ?', now - HOUR_MS),
+      callsLastDay: count('SELECT COUNT(*) AS n FROM calls WHERE started_at >= ?', now - DAY_MS),
+      medianCallSec: median,
+      reportsLastDay: count(
+        'SELECT COUNT(*) AS n FROM reports WHERE created_at >= ?',
+        now - DAY_MS,
+      ),
+    };
+  }
+}

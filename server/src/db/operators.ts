@@ -1,0 +1,128 @@
+import { randomUUID } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+export type Operator = {
+  id: string;
+  email: string;
+  passwordHash: string;
+  mustChangePassword: boolean;
+  createdAt: number;
+};
+
+export type OperatorSession = {
+  tokenHash: string;
+  csrfToken: string;
+  lastSeenAt: number;
+  operator: Operator;
+};
+
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+type OperatorRow = {
+  id: string;
+  email: string;
+  password_hash: string;
+  must_change_password: number;
+  created_at: number;
+};
+
+function toOperator(row: OperatorRow): Operator {
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    mustChangePassword: row.must_change_password === 1,
+    createdAt: row.created_at,
+  };
+}
+
+// Operator accounts and their console sessions, kept apart from people's
+// accounts and bearer tokens: neither kind of secret opens the other side.
+export class OperatorRepository {
+  constructor(private readonly db: Database.Database) {}
+
+  create(email: string, passwordHash: string, now: number): Operator | 'email-taken' {
+    const id = randomUUID();
+    const result = this.db
+      .prepare(
+        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at)
+         VALUES (?, ?, ?, 1, ?) ON CONFLICT (email) DO NOTHING`,
+      )
+      .run(id, normaliseEmail(email), passwordHash, now);
+    if (result.changes === 0) return 'email-taken';
+    const created = this.byId(id);
+    if (!created) throw new Error('operator vanished after insert');
+    return created;
+  }
+
+  byId(id: string): Operator | null {
+    const row = this.db
+      .prepare<[string], OperatorRow>('SELECT * FROM operators WHERE id = ?')
+      .get(id);
+    return row ? toOperator(row) : null;
+  }
+
+  byEmail(email: string): Operator | null {
+    const row = this.db
+      .prepare<[string], OperatorRow>('SELECT * FROM operators WHERE email = ?')
+      .get(normaliseEmail(email));
+    return row ? toOperator(row) : null;
+  }
+
+  // A new password ends every other session of the operator.
+  setPassword(id: string, passwordHash: string, keepTokenHash: string): void {
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?')
+          .run(passwordHash, id);
+        this.db
+          .prepare('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?')
+          .run(id, keepTokenHash);
+      })
+      .immediate();
+  }
+
+  addSession(operatorId: string, tokenHash: string, csrfToken: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(tokenHash, operatorId, csrfToken, now, now);
+  }
+
+  // The session when it was used within `idleMs`; an idle one is removed.
+  session(tokenHash: string, now: number, idleMs: number): OperatorSession | null {
+    const row = this.db
+      .prepare<[string], OperatorRow & { csrf_token: string; last_seen_at: number }>(
+        `SELECT o.*, s.csrf_token, s.last_seen_at FROM operator_sessions s
+         JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+      )
+      .get(tokenHash);
+    if (!row) return null;
+    if (now - row.last_seen_at >= idleMs) {
+      this.endSession(tokenHash);
+      return null;
+    }
+    return {
+      tokenHash,
+      csrfToken: row.csrf_token,
+      lastSeenAt: row.last_seen_at,
+      operator: toOperator(row),
+    };
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.db
+      .prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?')
+      .run(now, tokenHash);
+  }
+
+  endSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
+  }
+}

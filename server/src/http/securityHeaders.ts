@@ -1,0 +1,71 @@
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+import type { Config } from '../config.ts';
+
+// A host name or address with an optional port, nothing that could end a directive.
+const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+function overTls(request: IncomingMessage, config: Config): boolean {
+  return (
+    (request.socket as Partial<TLSSocket>).encrypted === true ||
+    config.publicOrigin?.startsWith('https:') === true
+  );
+}
+
+// The signalling socket's origin as the page reaches it: the public origin when
+// set, else the address the page was loaded from.
+function socketOrigin(request: IncomingMessage, config: Config): string | null {
+  if (config.publicOrigin) return config.publicOrigin.replace(/^http/, 'ws');
+  const host = request.headers.host;
+  if (!host || !PLAIN_HOST.test(host)) return null;
+  return `${overTls(request, config) ? 'wss' : 'ws'}://${host.toLowerCase()}`;
+}
+
+// Security headers on every answer, the API's and the browser app's: a policy
+// the app runs under (its scripts and socket, react-native-web's inline styles,
+// blob: and data: media), no framing, no referrer, no sniffing, and HSTS over TLS.
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        // The selfie step reads its photo back from a data: or blob: URL.
+        connectSrc: ["'self'", 'blob:', 'data:', (request) => socketOrigin(request, config) ?? ''],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The development web server on another port of the same host still loads ad media.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent only over TLS below; over plain HTTP it would mean nothing.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (overTls(request.raw, config)) reply.header('strict-transport-security', HSTS);
+  });
+}
+
+// For the few answers the router gives before any hook runs (a broken
+// %-escape): they carry no page, so nothing may load from them.
+export const BARE_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};

@@ -1,0 +1,170 @@
+import type { Clock } from '../context.ts';
+import type { AuditAction } from '../db/audit.ts';
+import { DAY_MS } from '../db/moderation.ts';
+import type { Store } from '../db/store.ts';
+import { HttpError } from '../http/errors.ts';
+
+// Lets what the console changed reach open sockets now rather than at the next round.
+export type SocketControl = { recheckSessions(): void };
+
+export type Actor = { id: string; email: string };
+
+export const SUSPEND_DAYS = ['', '1', '3', '7', '30'] as const;
+export type SuspendDays = (typeof SUSPEND_DAYS)[number];
+
+export const SELFIE_REJECTIONS = ['under 18', 'not a real photo'] as const;
+export type SelfieRejection = (typeof SELFIE_REJECTIONS)[number];
+
+export const REPORT_HANDLED = 'This report was already handled.';
+const NO_ACCOUNT = 'No such account.';
+
+// Every decision an operator takes, each written to the audit log in the
+// same step; the routes only read forms and draw pages.
+export class ConsoleActions {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly sockets: SocketControl,
+  ) {}
+
+  private log(
+    actor: Actor | null,
+    action: AuditAction,
+    accountId: string | null,
+    reason: string,
+    reportId: number | null = null,
+  ): void {
+    this.store.audit.append({
+      operatorId: actor?.id ?? null,
+      operatorEmail: actor?.email ?? 'system',
+      action,
+      accountId,
+      reportId,
+      reason,
+      now: this.clock.now(),
+    });
+  }
+
+  private account(accountId: string): void {
+    if (!this.store.moderation.accountFigures(accountId)) throw new HttpError(404, NO_ACCOUNT);
+  }
+
+  signedIn(actor: Actor): void {
+    this.log(actor, 'operator-signed-in', null, '');
+  }
+
+  passwordChanged(actor: Actor): void {
+    this.log(actor, 'password-changed', null, '');
+  }
+
+  selfieViewed(actor: Actor, accountId: string): void {
+    this.log(actor, 'selfie-viewed', accountId, '');
+  }
+
+  // Closes the report first, so two operators acting at once do not both act.
+  private closeReport(actor: Actor, reportId: number, outcome: string): string {
+    const report = this.store.moderation.openReport(reportId);
+    if (!report || !this.store.moderation.closeReport(reportId, outcome, this.clock.now())) {
+      throw new HttpError(409, REPORT_HANDLED);
+    }
+    // An operator has looked: a hold from the reports ends here.
+    if (this.store.moderation.releaseHold(report.reportedId, this.clock.now())) {
+      this.log(actor, 'hold-released', report.reportedId, `report ${reportId} handled`, reportId);
+    }
+    return report.reportedId;
+  }
+
+  dismissReport(actor: Actor, reportId: number, note: string): void {
+    const accountId = this.closeReport(actor, reportId, 'dismissed');
+    this.log(actor, 'report-dismissed', accountId, note, reportId);
+  }
+
+  suspendFromReport(actor: Actor, reportId: number, reason: string, days: SuspendDays): void {
+    const accountId = this.closeReport(actor, reportId, 'suspended');
+    this.applySuspension(actor, accountId, reason, days, reportId);
+  }
+
+  async signOutFromReport(actor: Actor, reportId: number, note: string): Promise<void> {
+    const accountId = this.closeReport(actor, reportId, 'signed-out');
+    await this.applySignOut(actor, accountId, note, reportId);
+  }
+
+  suspend(actor: Actor, accountId: string, reason: string, days: SuspendDays): void {
+    this.account(accountId);
+    this.applySuspension(actor, accountId, reason, days, null);
+  }
+
+  lift(actor: Actor, accountId: string, note: string): void {
+    this.account(accountId);
+    if (this.store.moderation.lift(accountId))
+      this.log(actor, 'suspension-lifted', accountId, note);
+  }
+
+  async signOut(actor: Actor, accountId: string, note: string): Promise<void> {
+    this.account(accountId);
+    await this.applySignOut(actor, accountId, note, null);
+  }
+
+  releaseHold(actor: Actor, accountId: string, note: string): void {
+    this.account(accountId);
+    if (this.store.moderation.releaseHold(accountId, this.clock.now())) {
+      this.log(actor, 'hold-released', accountId, note);
+    }
+  }
+
+  approveSelfie(actor: Actor, accountId: string): void {
+    this.account(accountId);
+    if (!this.store.moderation.decideSelfie(accountId, 'approved', this.clock.now())) {
+      throw new HttpError(404, 'This account has no selfie.');
+    }
+    this.log(actor, 'selfie-approved', accountId, '');
+  }
+
+  rejectSelfie(actor: Actor, accountId: string, why: SelfieRejection): void {
+    this.account(accountId);
+    if (!this.store.moderation.decideSelfie(accountId, 'rejected', this.clock.now())) {
+      throw new HttpError(404, 'This account has no selfie.');
+    }
+    this.applySuspension(actor, accountId, why, '', null);
+  }
+
+  // Suspensions whose time is up end by themselves; the log says so.
+  liftExpired(): void {
+    for (const id of this.store.moderation.liftExpired(this.clock.now())) {
+      this.log(null, 'suspension-expired', id, '');
+    }
+  }
+
+  private applySuspension(
+    actor: Actor,
+    accountId: string,
+    reason: string,
+    days: SuspendDays,
+    reportId: number | null,
+  ): void {
+    const now = this.clock.now();
+    const until = days === '' ? null : now + Number(days) * DAY_MS;
+    this.store.moderation.suspend(accountId, reason, until, now);
+    const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
+    this.log(actor, 'account-suspended', accountId, `${reason} (${span})`, reportId);
+    this.sockets.recheckSessions();
+  }
+
+  private async applySignOut(
+    actor: Actor,
+    accountId: string,
+    note: string,
+    reportId: number | null,
+  ): Promise<void> {
+    const count = await this.store.revokeTokens(accountId);
+    const sessions = `${count} session${count === 1 ? '' : 's'} ended`;
+    this.log(
+      actor,
+      'account-signed-out',
+      accountId,
+      note ? `${note} (${sessions})` : sessions,
+      reportId,
+    );
+    this.sockets.recheckSessions();
+  }
+}

@@ -1,0 +1,567 @@
+import type { AuditEntry } from '../db/audit.ts';
+import type {
+  AccountCall,
+  AccountFigures,
+  AccountReport,
+  LedgerLine,
+  ReportItem,
+  SelfieReviewItem,
+} from '../db/moderation.ts';
+import { SELFIE_REJECTIONS, SUSPEND_DAYS } from './actions.ts';
+import { age, duration, html, when, type Markup } from './html.ts';
+import { CONSOLE_PATH } from './session.ts';
+
+export type LiveFigures = {
+  online: number;
+  searching: number;
+  inCall: number;
+  callsLastHour: number;
+  callsLastDay: number;
+  medianCall: string;
+  reportsLastDay: number;
+};
+
+export type Frame = {
+  title: string;
+  csrf: string | null;
+  operatorEmail: string | null;
+  selfieReview: boolean;
+  notice?: string | null;
+};
+
+const FIGURE_LABELS: [keyof LiveFigures, string][] = [
+  ['online', 'Online'],
+  ['searching', 'Searching'],
+  ['inCall', 'In a call'],
+  ['callsLastHour', 'Calls, last hour'],
+  ['callsLastDay', 'Calls, last day'],
+  ['medianCall', 'Median call'],
+  ['reportsLastDay', 'Reports, last day'],
+];
+
+const p = (path: string): string => `${CONSOLE_PATH}${path}`;
+
+export function layout(frame: Frame, body: Markup): string {
+  const nav = frame.operatorEmail
+    ? html`<nav>
+        <a href="${p('/reports')}">Reports</a>
+        <a href="${p('/accounts')}">Accounts</a>
+        ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review</a>`}
+        <a href="${p('/audit')}">Audit log</a>
+        <form method="post" action="${p('/sign-out')}" class="inline">
+          ${csrfField(frame.csrf)}
+          <button type="submit" class="link">Sign out ${frame.operatorEmail}</button>
+        </form>
+      </nav>`
+    : '';
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="no-referrer" />
+        <title>${frame.title} · Quibbo operators</title>
+        <link rel="stylesheet" href="${p('/console.css')}" />
+        <script src="${p('/console.js')}" defer></script>
+      </head>
+      <body>
+        <header><strong>Quibbo operators</strong>${nav}</header>
+        <main>
+          <h1>${frame.title}</h1>
+          ${frame.notice && html`<p class="notice" role="status">${frame.notice}</p>`} ${body}
+        </main>
+      </body>
+    </html> `.text;
+}
+
+function csrfField(csrf: string | null): Markup | string {
+  return csrf ? html`<input type="hidden" name="csrf" value="${csrf}" />` : '';
+}
+
+export function signInPage(frame: Frame, signInToken: string, error: string | null): string {
+  return layout(
+    frame,
+    html`<form method="post" action="${p('/sign-in')}" class="card narrow">
+      ${error && html`<p class="error" role="alert">${error}</p>`}
+      <input type="hidden" name="csrf" value="${signInToken}" />
+      <label
+        >Email <input type="email" name="email" autocomplete="username" required maxlength="254"
+      /></label>
+      <label
+        >Password
+        <input
+          type="password"
+          name="password"
+          autocomplete="current-password"
+          required
+          maxlength="256"
+      /></label>
+      <button type="submit">Sign in</button>
+    </form>`,
+  );
+}
+
+export function passwordPage(frame: Frame, forced: boolean, error: string | null): string {
+  return layout(
+    frame,
+    html`<form method="post" action="${p('/password')}" class="card narrow">
+      ${forced && html`<p>Choose a password of your own before you go on.</p>`}
+      ${error && html`<p class="error" role="alert">${error}</p>`} ${csrfField(frame.csrf)}
+      <label
+        >Current password
+        <input
+          type="password"
+          name="current"
+          autocomplete="current-password"
+          required
+          maxlength="256"
+      /></label>
+      <label
+        >New password
+        <input
+          type="password"
+          name="password"
+          autocomplete="new-password"
+          required
+          minlength="8"
+          maxlength="256"
+      /></label>
+      <label
+        >New password again
+        <input
+          type="password"
+          name="confirm"
+          autocomplete="new-password"
+          required
+          minlength="8"
+          maxlength="256"
+      /></label>
+      <button type="submit">Change password</button>
+    </form>`,
+  );
+}
+
+export function messagePage(frame: Frame, message: string): string {
+  return layout(
+    frame,
+    html`<p class="error" role="alert">${message}</p>
+      <p><a href="${p('/reports')}">Back to the reports</a></p>`,
+  );
+}
+
+function figuresBlock(figures: LiveFigures): Markup {
+  return html`<section class="figures" aria-label="Live figures" data-refresh="${p('/figures')}">
+    ${FIGURE_LABELS.map(
+      ([key, label]) =>
+        html`<div>
+          <span class="value" data-figure="${key}">${figures[key]}</span
+          ><span class="label">${label}</span>
+        </div>`,
+    )}
+  </section>`;
+}
+
+function selfieImage(account: AccountFigures): Markup {
+  return account.hasSelfie
+    ? html`<img
+        class="selfie"
+        src="${p(`/accounts/${account.id}/selfie`)}"
+        alt="Verification selfie of ${account.handle ?? account.email}"
+        width="160"
+        height="160"
+      />`
+    : html`<p class="muted">No selfie</p>`;
+}
+
+function standing(account: AccountFigures): Markup {
+  return html`${account.suspended && html`<span class="tag bad">Suspended</span>`}
+  ${account.heldAt !== null && html`<span class="tag warn">Held since ${when(account.heldAt)}</span>`}`;
+}
+
+function accountSummary(role: string, account: AccountFigures, now: number): Markup {
+  return html`<div class="account">
+    <h3>
+      ${role}:
+      <a href="${p(`/accounts/${account.id}`)}">${account.handle ?? '(no handle)'}</a>
+      ${standing(account)}
+    </h3>
+    <dl>
+      <dt>Reports received</dt>
+      <dd>
+        ${account.reportsReceived} from ${account.distinctReporters}
+        ${account.distinctReporters === 1 ? 'person' : 'people'}
+      </dd>
+      <dt>Reports made</dt>
+      <dd>
+        ${account.reportsMade} about ${account.distinctReported}
+        ${account.distinctReported === 1 ? 'person' : 'people'}
+      </dd>
+      <dt>Account age</dt>
+      <dd>${age(account.createdAt, now)}</dd>
+    </dl>
+  </div>`;
+}
+
+function reasonField(required: boolean, label: string): Markup {
+  return html`<label
+    >${label} <input type="text" name="reason" maxlength="500" ${required ? html`required` : ''}
+  /></label>`;
+}
+
+function daysField(): Markup {
+  return html`<label
+    >For
+    <select name="days">
+      ${SUSPEND_DAYS.map((d) => html`<option value="${d}">${d === '' ? 'until lifted' : `${d} day${d === '1' ? '' : 's'}`}</option>`)}
+    </select></label
+  >`;
+}
+
+function actionForm(
+  csrf: string | null,
+  action: string,
+  button: string,
+  fields: Markup | string,
+  confirm?: string,
+): Markup {
+  return html`<form
+    method="post"
+    action="${action}"
+    class="action"
+    ${confirm ? html`data-confirm="${confirm}"` : ''}
+  >
+    ${csrfField(csrf)}${fields}<button type="submit">${button}</button>
+  </form>`;
+}
+
+export function reportsPage(
+  frame: Frame,
+  figures: LiveFigures,
+  reports: ReportItem[],
+  now: number,
+): string {
+  const items = reports.map((r) => {
+    const endedBy =
+      r.call.endedBy === null
+        ? ''
+        : r.call.endedBy === 'reporter'
+          ? 'by the reporter'
+          : 'by the reported person';
+    return html`<article class="card report" data-report="${r.id}">
+      <header>
+        <h2>${r.reason}</h2>
+        <span class="muted">${when(r.createdAt)}</span>
+        ${r.reported.heldAt !== null && html`<span class="tag warn">Held from matching</span>`}
+      </header>
+      ${r.details ? html`<p class="details">${r.details}</p>` : html`<p class="muted">No details given.</p>`}
+      <p class="muted">
+        Call: ${duration(r.call.durationSec)},
+        ${r.call.status === 'running' ? 'still running' : `ended (${r.call.reason ?? 'unknown'}) ${endedBy}`}
+      </p>
+      <div class="pair">
+        <div class="with-selfie">
+          ${selfieImage(r.reported)}${accountSummary('Reported', r.reported, now)}
+        </div>
+        ${accountSummary('Reporter', r.reporter, now)}
+      </div>
+      <div class="actions">
+        ${actionForm(frame.csrf, p(`/reports/${r.id}/dismiss`), 'Dismiss', reasonField(false, 'Note'))}
+        ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', html`${reasonField(true, 'Reason')}${daysField()}`, 'Suspend this account?')}
+        ${actionForm(frame.csrf, p(`/reports/${r.id}/sign-out`), 'Sign out', reasonField(false, 'Note'))}
+      </div>
+    </article>`;
+  });
+  return layout(
+    frame,
+    html`${figuresBlock(figures)}
+      <h2 class="section">Open reports (${reports.length})</h2>
+      ${reports.length === 0 ? html`<p class="muted">No open reports.</p>` : items}`,
+  );
+}
+
+export function accountsPage(
+  frame: Frame,
+  query: string,
+  found: AccountFigures[],
+  now: number,
+): string {
+  return layout(
+    frame,
+    html`<form method="get" action="${p('/accounts')}" class="search">
+        <label
+          >Email or handle <input type="search" name="q" value="${query}" maxlength="254" required
+        /></label>
+        <button type="submit">Find</button>
+      </form>
+      ${
+        query &&
+        (found.length === 0
+          ? html`<p class="muted">No account starts with that.</p>`
+          : html`<table>
+              <thead>
+                <tr>
+                  <th>Handle</th>
+                  <th>Email</th>
+                  <th>Age</th>
+                  <th>Reports</th>
+                  <th></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${found.map(
+                  (a) =>
+                    html`<tr>
+                      <td><a href="${p(`/accounts/${a.id}`)}">${a.handle ?? '(no handle)'}</a></td>
+                      <td>${a.email}</td>
+                      <td>${age(a.createdAt, now)}</td>
+                      <td>${a.reportsReceived} from ${a.distinctReporters}</td>
+                      <td>${standing(a)}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`)
+      }`,
+  );
+}
+
+export type AccountDetail = {
+  account: AccountFigures;
+  handles: string[];
+  selfieApproved: boolean;
+  calls: AccountCall[];
+  received: AccountReport[];
+  made: AccountReport[];
+  ledger: LedgerLine[];
+  wallet: number;
+  audit: AuditEntry[];
+};
+
+function reportRows(reports: AccountReport[], otherLabel: string): Markup {
+  if (reports.length === 0) return html`<p class="muted">None.</p>`;
+  return html`<table>
+    <thead>
+      <tr>
+        <th>When</th>
+        <th>${otherLabel}</th>
+        <th>Reason</th>
+        <th>Details</th>
+        <th>Outcome</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${reports.map(
+        (r) =>
+          html`<tr>
+            <td>${when(r.createdAt)}</td>
+            <td><a href="${p(`/accounts/${r.otherId}`)}">${r.otherHandle ?? '(no handle)'}</a></td>
+            <td>${r.reason}</td>
+            <td>${r.details}</td>
+            <td>${r.outcome ?? 'open'}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+export function auditRows(entries: AuditEntry[]): Markup {
+  if (entries.length === 0) return html`<p class="muted">Nothing yet.</p>`;
+  return html`<table class="audit">
+    <thead>
+      <tr>
+        <th>When</th>
+        <th>Who</th>
+        <th>What</th>
+        <th>Account</th>
+        <th>Why</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${entries.map(
+        (e) =>
+          html`<tr>
+            <td>${when(e.now)}</td>
+            <td>${e.operatorEmail}</td>
+            <td>${e.action}${e.reportId !== null && html` (report ${e.reportId})`}</td>
+            <td>
+              ${e.accountId && html`<a href="${p(`/accounts/${e.accountId}`)}">${e.accountHandle ?? e.accountId}</a>`}
+            </td>
+            <td>${e.reason}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+export function accountPage(frame: Frame, detail: AccountDetail, now: number): string {
+  const a = detail.account;
+  const id = a.id;
+  return layout(
+    frame,
+    html`<section class="card">
+        <div class="with-selfie">
+          ${selfieImage(a)}
+          <div>
+            <p>${standing(a)}</p>
+            <dl>
+              <dt>Email</dt>
+              <dd>${a.email}</dd>
+              <dt>Handles</dt>
+              <dd>${detail.handles.join(', ') || '—'}</dd>
+              <dt>Account age</dt>
+              <dd>${age(a.createdAt, now)} (since ${when(a.createdAt)})</dd>
+              <dt>Call time left</dt>
+              <dd>${duration(detail.wallet)}</dd>
+              <dt>Reports received</dt>
+              <dd>
+                ${a.reportsReceived} from ${a.distinctReporters}
+                ${a.distinctReporters === 1 ? 'person' : 'people'}
+              </dd>
+              <dt>Reports made</dt>
+              <dd>
+                ${a.reportsMade} about ${a.distinctReported}
+                ${a.distinctReported === 1 ? 'person' : 'people'}
+              </dd>
+              ${
+                frame.selfieReview &&
+                html`<dt>Selfie</dt>
+                  <dd>${detail.selfieApproved ? 'approved' : 'not approved'}</dd>`
+              }
+              ${
+                a.suspended &&
+                html`<dt>Suspension</dt>
+                  <dd>
+                    ${a.suspensionReason ?? 'no reason recorded'}${a.suspendedUntil !== null ? ` until ${when(a.suspendedUntil)}` : ''}
+                  </dd>`
+              }
+            </dl>
+          </div>
+        </div>
+        <div class="actions">
+          ${
+            a.suspended
+              ? actionForm(
+                  frame.csrf,
+                  p(`/accounts/${id}/lift`),
+                  'Lift suspension',
+                  reasonField(false, 'Note'),
+                )
+              : actionForm(
+                  frame.csrf,
+                  p(`/accounts/${id}/suspend`),
+                  'Suspend',
+                  html`${reasonField(true, 'Reason')}${daysField()}`,
+                  'Suspend this account?',
+                )
+          }
+          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', reasonField(false, 'Note'))}
+          ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'))}
+        </div>
+      </section>
+      <h2 class="section">Calls</h2>
+      ${
+        detail.calls.length === 0
+          ? html`<p class="muted">None.</p>`
+          : html`<table>
+              <thead>
+                <tr>
+                  <th>Started</th>
+                  <th>With</th>
+                  <th>Length</th>
+                  <th>Ended</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${detail.calls.map(
+                  (c) =>
+                    html`<tr>
+                      <td>${when(c.startedAt)}</td>
+                      <td><a href="${p(`/accounts/${c.peerId}`)}">${c.peerHandle}</a></td>
+                      <td>${duration(c.durationSec)}</td>
+                      <td>${c.status === 'running' ? 'running' : (c.reason ?? '')}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+      }
+      <h2 class="section">Reports received</h2>
+      ${reportRows(detail.received, 'From')}
+      <h2 class="section">Reports made</h2>
+      ${reportRows(detail.made, 'About')}
+      <h2 class="section">Wallet ledger</h2>
+      ${
+        detail.ledger.length === 0
+          ? html`<p class="muted">None.</p>`
+          : html`<table>
+              <thead>
+                <tr>
+                  <th>When</th>
+                  <th>Change</th>
+                  <th>Balance</th>
+                  <th>Reason</th>
+                  <th>Reference</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${detail.ledger.map(
+                  (l) =>
+                    html`<tr>
+                      <td>${when(l.createdAt)}</td>
+                      <td>${l.delta > 0 ? `+${l.delta}` : l.delta} s</td>
+                      <td>${l.balance} s</td>
+                      <td>${l.reason}</td>
+                      <td>${l.ref ?? ''}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+      }
+      <h2 class="section">Audit log</h2>
+      ${auditRows(detail.audit)}`,
+  );
+}
+
+export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number): string {
+  return layout(
+    frame,
+    html`<p class="muted">New accounts are held from matching until their selfie is approved.</p>
+      ${
+        queue.length === 0
+          ? html`<p class="muted">No selfies wait for a review.</p>`
+          : queue.map(
+              (item) =>
+                html`<article class="card">
+                  <div class="with-selfie">
+                    ${selfieImage(item.account)}
+                    <div>
+                      <h3>
+                        <a href="${p(`/accounts/${item.account.id}`)}"
+                          >${item.account.handle ?? '(no handle)'}</a
+                        >
+                      </h3>
+                      <p class="muted">
+                        Uploaded ${when(item.uploadedAt)}, account age
+                        ${age(item.account.createdAt, now)}
+                      </p>
+                    </div>
+                  </div>
+                  <div class="actions">
+                    ${actionForm(frame.csrf, p(`/review/${item.account.id}/approve`), 'Approve', '')}
+                    ${SELFIE_REJECTIONS.map((why) =>
+                      actionForm(
+                        frame.csrf,
+                        p(`/review/${item.account.id}/reject`),
+                        `Suspend: ${why}`,
+                        html`<input type="hidden" name="why" value="${why}" />`,
+                        `Suspend this account as "${why}"?`,
+                      ),
+                    )}
+                  </div>
+                </article>`,
+            )
+      }`,
+  );
+}
+
+export function auditPage(frame: Frame, entries: AuditEntry[]): string {
+  return layout(frame, auditRows(entries));
+}

@@ -1,0 +1,579 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { SignInLimits } from '../auth/attempts.ts';
+import type { AppContext } from '../context.ts';
+import type { OperatorSession } from '../db/operators.ts';
+import { errorStatus, HttpError } from '../http/errors.ts';
+import {
+  INVALID_LOGIN,
+  LOGIN_FAILURES_PER_ADDRESS,
+  LOGIN_FAILURES_PER_EMAIL,
+  LOGIN_WINDOW_MS,
+  TOO_MANY_LOGINS,
+} from '../routes/auth.ts';
+import {
+  ConsoleActions,
+  SELFIE_REJECTIONS,
+  SUSPEND_DAYS,
+  type Actor,
+  type SocketControl,
+} from './actions.ts';
+import { duration } from './html.ts';
+import {
+  accountPage,
+  accountsPage,
+  auditPage,
+  messagePage,
+  passwordPage,
+  reportsPage,
+  reviewPage,
+  signInPage,
+  type Frame,
+  type LiveFigures,
+} from './pages.ts';
+import {
+  CONSOLE_PATH,
+  SESSION_COOKIE,
+  SIGN_IN_COOKIE,
+  currentSession,
+  newSecret,
+  readCookie,
+  sameSecret,
+  setCookie,
+  startSession,
+} from './session.ts';
+
+export type ConsoleOptions = { ctx: AppContext; sockets: SocketControl };
+
+const STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');
+const ASSETS: Record<string, { type: string; body: Buffer }> = {
+  'console.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: fs.readFileSync(path.join(STATIC_DIR, 'console.js')),
+  },
+  'console.css': {
+    type: 'text/css; charset=utf-8',
+    body: fs.readFileSync(path.join(STATIC_DIR, 'console.css')),
+  },
+};
+
+// Only the console's own files, no inline script or style, no framing.
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+const FORM_EXPIRED = 'This form has expired. Reload the page and try again.';
+const FORM_LIMIT = 16 * 1024;
+const LIST_LIMIT = 100;
+const MIN_PASSWORD = 8;
+const EXPIRED_SWEEP_MS = 30_000;
+const ACCOUNT_ID = { type: 'string', pattern: '^[0-9a-f-]{36}$' } as const;
+const REPORT_ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
+const PUBLIC = new Set(['/sign-in', '/console.js', '/console.css']);
+
+const csrfField = { type: 'string', maxLength: 100 } as const;
+const reasonField = { type: 'string', maxLength: 500 } as const;
+
+function formSchema(required: string[], properties: Record<string, object>): { body: object } {
+  return {
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['csrf', ...required],
+      properties: { csrf: csrfField, ...properties },
+    },
+  };
+}
+
+const noteForm = formSchema([], { reason: reasonField });
+const suspendForm = formSchema(['reason'], {
+  reason: { ...reasonField, minLength: 1, pattern: '\\S' },
+  days: { type: 'string', enum: SUSPEND_DAYS },
+});
+
+type Note = { csrf: string; reason?: string };
+type Suspend = { csrf: string; reason: string; days?: (typeof SUSPEND_DAYS)[number] };
+
+function route(request: FastifyRequest): string {
+  return request.url.split('?')[0].slice(CONSOLE_PATH.length) || '/';
+}
+
+function actorOf(request: FastifyRequest): Actor {
+  const session = request.operatorSession;
+  if (!session) throw new HttpError(401, 'Please sign in.');
+  return { id: session.operator.id, email: session.operator.email };
+}
+
+function sessionOf(request: FastifyRequest): OperatorSession {
+  const session = request.operatorSession;
+  if (!session) throw new HttpError(401, 'Please sign in.');
+  return session;
+}
+
+function see(reply: FastifyReply, where: string, notice?: string): FastifyReply {
+  const query = notice ? `?notice=${encodeURIComponent(notice)}` : '';
+  return reply.code(303).header('location', `${CONSOLE_PATH}${where}${query}`).send();
+}
+
+function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body);
+}
+
+// The operator console at /operator: server-drawn pages behind a session of
+// its own, with forms that carry the session's CSRF token.
+export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
+  const { ctx } = opts;
+  const { store, clock, config, passwords } = ctx;
+  const { operators, moderation, audit } = store;
+  const actions = new ConsoleActions(store, clock, opts.sockets);
+  const decoy = passwords.hash(newSecret());
+  const signIns = new SignInLimits(
+    LOGIN_FAILURES_PER_EMAIL,
+    LOGIN_FAILURES_PER_ADDRESS,
+    LOGIN_WINDOW_MS,
+  );
+
+  const sweep = setInterval(() => {
+    try {
+      actions.liftExpired();
+    } catch (err) {
+      app.log.error({ err }, 'lifting expired suspensions failed');
+    }
+  }, EXPIRED_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  app.decorateRequest('operatorSession', null);
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_request, body, done) => {
+      const form: Record<string, string> = {};
+      for (const [key, value] of new URLSearchParams(String(body))) {
+        // A repeated field is refused rather than one of its values picked.
+        if (key in form) {
+          done(new HttpError(400, `The field "${key}" is given twice.`), undefined);
+          return;
+        }
+        form[key] = value;
+      }
+      done(null, form);
+    },
+  );
+
+  const frame = (request: FastifyRequest, title: string): Frame => {
+    const session = request.operatorSession;
+    const notice = (request.query as Record<string, unknown> | undefined)?.notice;
+    return {
+      title,
+      csrf: session?.csrfToken ?? null,
+      operatorEmail: session?.operator.email ?? null,
+      selfieReview: config.selfieReview,
+      notice: typeof notice === 'string' ? notice.slice(0, 200) : null,
+    };
+  };
+
+  // Set last, over the service-wide headers, so the console's own policy wins.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', CONSOLE_CSP);
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const where = route(request);
+    if (PUBLIC.has(where)) return;
+    actions.liftExpired();
+    const session = currentSession(request, operators, clock);
+    if (!session) {
+      if (where === '/figures') return reply.code(401).send({ error: 'Please sign in.' });
+      return see(reply, '/sign-in');
+    }
+    request.operatorSession = session;
+    if (session.operator.mustChangePassword && where !== '/password' && where !== '/sign-out') {
+      return see(reply, '/password');
+    }
+    // The figures refresh by themselves; only what the operator does counts as activity.
+    if (where !== '/figures') operators.touchSession(session.tokenHash, clock.now());
+  });
+
+  // Every state-changing request carries the session's token in its form.
+  app.addHook('preHandler', async (request) => {
+    if (request.method !== 'POST' || route(request) === '/sign-in') return;
+    const session = sessionOf(request);
+    const given = (request.body as Record<string, unknown> | null)?.csrf;
+    if (!sameSecret(given, session.csrfToken)) {
+      throw new HttpError(403, FORM_EXPIRED);
+    }
+  });
+
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const status = errorStatus(error);
+    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    const text =
+      status >= 500
+        ? 'Something went wrong on our side. Please try again.'
+        : error.validation
+          ? `Invalid request: ${error.message}.`
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'The request is too large.'
+            : error.message;
+    if (route(request) === '/figures') return reply.code(status).send({ error: text });
+    return page(reply, messagePage(frame(request, 'Not done'), text), status);
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    page(reply, messagePage(frame(request, 'Not found'), 'There is no such page.'), 404),
+  );
+
+  for (const [name, asset] of Object.entries(ASSETS)) {
+    app.get(`/${name}`, (_request, reply) =>
+      reply.header('cache-control', 'no-cache').type(asset.type).send(asset.body),
+    );
+  }
+
+  app.get('/', (_request, reply) => see(reply, '/reports'));
+
+  app.get('/sign-in', (request, reply) => {
+    const token = newSecret();
+    setCookie(request, reply, SIGN_IN_COOKIE, token, `${CONSOLE_PATH}/sign-in`);
+    return page(reply, signInPage(frame(request, 'Sign in'), token, null));
+  });
+
+  app.post<{ Body: { csrf: string; email: string; password: string } }>(
+    '/sign-in',
+    {
+      schema: formSchema(['email', 'password'], {
+        email: { type: 'string', maxLength: 254 },
+        password: { type: 'string', maxLength: 256 },
+      }),
+    },
+    async (request, reply) => {
+      // The form's token must match the cookie the sign-in page set.
+      const expected = readCookie(request, SIGN_IN_COOKIE);
+      if (!expected || !sameSecret(request.body.csrf, expected)) {
+        throw new HttpError(403, FORM_EXPIRED);
+      }
+      const again = (message: string, status: number) => {
+        const token = newSecret();
+        setCookie(request, reply, SIGN_IN_COOKIE, token, `${CONSOLE_PATH}/sign-in`);
+        return page(reply, signInPage(frame(request, 'Sign in'), token, message), status);
+      };
+      const operator = operators.byEmail(request.body.email);
+      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
+        passwords.verify(
+          request.body.password,
+          operator ? operator.passwordHash : await decoy,
+          request.ip,
+        ),
+      );
+      if (outcome === 'blocked') return again(TOO_MANY_LOGINS, 429);
+      if (outcome === 'wrong' || !operator) return again(INVALID_LOGIN, 401);
+      setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
+      startSession(request, reply, operators, operator.id, clock.now());
+      actions.signedIn({ id: operator.id, email: operator.email });
+      return see(reply, operator.mustChangePassword ? '/password' : '/reports');
+    },
+  );
+
+  app.post('/sign-out', { schema: formSchema([], {}) }, (request, reply) => {
+    operators.endSession(sessionOf(request).tokenHash);
+    setCookie(request, reply, SESSION_COOKIE, '', CONSOLE_PATH);
+    return see(reply, '/sign-in');
+  });
+
+  app.get('/password', (request, reply) =>
+    page(
+      reply,
+      passwordPage(
+        frame(request, 'Change password'),
+        sessionOf(request).operator.mustChangePassword,
+        null,
+      ),
+    ),
+  );
+
+  app.post<{ Body: { csrf: string; current: string; password: string; confirm: string } }>(
+    '/password',
+    {
+      schema: formSchema(['current', 'password', 'confirm'], {
+        current: { type: 'string', maxLength: 256 },
+        password: { type: 'string', maxLength: 256 },
+        confirm: { type: 'string', maxLength: 256 },
+      }),
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { current, password, confirm } = request.body;
+      const refuse = (message: string) =>
+        page(
+          reply,
+          passwordPage(
+            frame(request, 'Change password'),
+            session.operator.mustChangePassword,
+            message,
+          ),
+          400,
+        );
+      if (!(await passwords.verify(current, session.operator.passwordHash))) {
+        return refuse('The current password is wrong.');
+      }
+      if (password.length < MIN_PASSWORD) return refuse('Password must be at least 8 characters.');
+      if (password !== confirm) return refuse('Passwords do not match.');
+      if (password === current) return refuse('Choose a password different from the current one.');
+      operators.setPassword(session.operator.id, await passwords.hash(password), session.tokenHash);
+      actions.passwordChanged(actorOf(request));
+      return see(reply, '/reports', 'Your password has been changed.');
+    },
+  );
+
+  const liveFigures = (): LiveFigures => {
+    const pool = ctx.pool.counts();
+    const db = moderation.figures(clock.now());
+    return {
+      online: pool.online,
+      searching: pool.waiting,
+      inCall: db.runningCalls * 2,
+      callsLastHour: db.callsLastHour,
+      callsLastDay: db.callsLastDay,
+      medianCall: duration(db.medianCallSec),
+      reportsLastDay: db.reportsLastDay,
+    };
+  };
+
+  app.get('/figures', () => liveFigures());
+
+  const noticeQuery = {
+    querystring: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { notice: { type: 'string', maxLength: 200 } },
+    },
+  };
+
+  app.get('/reports', { schema: noticeQuery }, (request, reply) =>
+    page(
+      reply,
+      reportsPage(
+        frame(request, 'Reports'),
+        liveFigures(),
+        moderation.openReports(LIST_LIMIT),
+        clock.now(),
+      ),
+    ),
+  );
+
+  const reportParams = {
+    type: 'object',
+    required: ['id'],
+    properties: { id: REPORT_ID },
+  };
+
+  app.post<{ Params: { id: string }; Body: Note }>(
+    '/reports/:id/dismiss',
+    { schema: { params: reportParams, ...noteForm } },
+    (request, reply) => {
+      actions.dismissReport(actorOf(request), Number(request.params.id), note(request.body));
+      return see(reply, '/reports', 'Report dismissed.');
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: Suspend }>(
+    '/reports/:id/suspend',
+    { schema: { params: reportParams, ...suspendForm } },
+    (request, reply) => {
+      actions.suspendFromReport(
+        actorOf(request),
+        Number(request.params.id),
+        request.body.reason.trim(),
+        request.body.days ?? '',
+      );
+      return see(reply, '/reports', 'Account suspended.');
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: Note }>(
+    '/reports/:id/sign-out',
+    { schema: { params: reportParams, ...noteForm } },
+    async (request, reply) => {
+      await actions.signOutFromReport(
+        actorOf(request),
+        Number(request.params.id),
+        note(request.body),
+      );
+      return see(reply, '/reports', 'Account signed out.');
+    },
+  );
+
+  app.get<{ Querystring: { q?: string; notice?: string } }>(
+    '/accounts',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            q: { type: 'string', maxLength: 254 },
+            notice: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    (request, reply) => {
+      const query = request.query.q?.trim() ?? '';
+      const found = query ? moderation.findAccounts(query, LIST_LIMIT) : [];
+      return page(reply, accountsPage(frame(request, 'Accounts'), query, found, clock.now()));
+    },
+  );
+
+  const accountParams = { type: 'object', required: ['id'], properties: { id: ACCOUNT_ID } };
+
+  app.get<{ Params: { id: string } }>(
+    '/accounts/:id',
+    { schema: { params: accountParams, ...noticeQuery } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const account = moderation.accountFigures(id);
+      const full = await store.accountById(id);
+      if (!account || !full) throw new HttpError(404, 'No such account.');
+      return page(
+        reply,
+        accountPage(
+          frame(request, account.handle ?? account.email),
+          {
+            account,
+            handles: full.handles,
+            selfieApproved: moderation.isSelfieApproved(id),
+            calls: moderation.calls(id, LIST_LIMIT),
+            received: moderation.reports(id, 'received', LIST_LIMIT),
+            made: moderation.reports(id, 'made', LIST_LIMIT),
+            ledger: moderation.ledger(id, LIST_LIMIT),
+            wallet: await store.walletSeconds(id),
+            audit: audit.list(LIST_LIMIT, id),
+          },
+          clock.now(),
+        ),
+      );
+    },
+  );
+
+  // Shown to operator sessions only, never cached, and every view is logged.
+  app.get<{ Params: { id: string } }>(
+    '/accounts/:id/selfie',
+    { schema: { params: accountParams } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const file = await store.selfieFile(id);
+      if (!file) throw new HttpError(404, 'This account has no selfie.');
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(path.join(ctx.selfieDir, path.basename(file)));
+      } catch (err) {
+        request.log.error({ err }, 'stored selfie could not be read');
+        throw new HttpError(404, 'This account has no selfie.');
+      }
+      actions.selfieViewed(actorOf(request), id);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .type('image/jpeg')
+        .send(bytes);
+    },
+  );
+
+  const accountAction = (
+    name: string,
+    schema: object,
+    act: (actor: Actor, id: string, body: Suspend & Note) => void | Promise<void>,
+    done: string,
+  ) =>
+    app.post<{ Params: { id: string }; Body: Suspend & Note }>(
+      `/accounts/:id/${name}`,
+      { schema: { params: accountParams, ...schema } },
+      async (request, reply) => {
+        await act(actorOf(request), request.params.id, request.body);
+        return see(reply, `/accounts/${request.params.id}`, done);
+      },
+    );
+
+  accountAction(
+    'suspend',
+    suspendForm,
+    (actor, id, body) => actions.suspend(actor, id, body.reason.trim(), body.days ?? ''),
+    'Account suspended.',
+  );
+  accountAction(
+    'lift',
+    noteForm,
+    (actor, id, body) => actions.lift(actor, id, note(body)),
+    'Suspension lifted.',
+  );
+  accountAction(
+    'sign-out',
+    noteForm,
+    (actor, id, body) => actions.signOut(actor, id, note(body)),
+    'Signed out everywhere.',
+  );
+  accountAction(
+    'release',
+    noteForm,
+    (actor, id, body) => actions.releaseHold(actor, id, note(body)),
+    'Hold released.',
+  );
+
+  app.get('/review', { schema: noticeQuery }, (request, reply) => {
+    if (!config.selfieReview) {
+      return page(
+        reply,
+        messagePage(frame(request, 'Selfie review'), 'Selfie review is off (SELFIE_REVIEW).'),
+      );
+    }
+    return page(
+      reply,
+      reviewPage(frame(request, 'Selfie review'), moderation.selfieQueue(LIST_LIMIT), clock.now()),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/review/:id/approve',
+    { schema: { params: accountParams, ...formSchema([], {}) } },
+    (request, reply) => {
+      actions.approveSelfie(actorOf(request), request.params.id);
+      return see(reply, '/review', 'Selfie approved.');
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { why: (typeof SELFIE_REJECTIONS)[number] } }>(
+    '/review/:id/reject',
+    {
+      schema: {
+        params: accountParams,
+        ...formSchema(['why'], { why: { type: 'string', enum: SELFIE_REJECTIONS } }),
+      },
+    },
+    (request, reply) => {
+      actions.rejectSelfie(actorOf(request), request.params.id, request.body.why);
+      return see(reply, '/review', 'Account suspended.');
+    },
+  );
+
+  app.get('/audit', (request, reply) =>
+    page(reply, auditPage(frame(request, 'Audit log'), audit.list(500))),
+  );
+}
+
+function note(body: Note): string {
+  return body.reason?.trim() ?? '';
+}

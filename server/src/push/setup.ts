@@ -1,0 +1,50 @@
+import path from 'node:path';
+
+import type { Config } from '../config.ts';
+import type { Store } from '../db/store.ts';
+import { outboxPushProvider } from '../outbox/push.ts';
+import { fcmProvider } from './fcm.ts';
+import { PushQueue } from './queue.ts';
+import { defaultRetryPolicy, type RetryPolicy } from './retry.ts';
+import { PushSender } from './sender.ts';
+import { webPushProvider } from './webPush.ts';
+
+// Far above any alert round; past it new alerts are dropped, not kept in memory.
+export const MAX_QUEUED_PUSHES = 100_000;
+
+type Log = {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+};
+
+export type PushSetup = {
+  config: Config;
+  store: Store;
+  now(): number;
+  log: Log;
+  retry?: RetryPolicy;
+};
+
+// FCM for phones and Web Push for browsers where they are set up; the outbox
+// for a path that is not.
+export function createPushSender(setup: PushSetup): { sender: PushSender; queue: PushQueue } {
+  const { config, log } = setup;
+  const outbox = outboxPushProvider(path.join(config.dataDir, 'outbox'), setup.now, log);
+  const retry = setup.retry ?? defaultRetryPolicy;
+  const queue = new PushQueue({
+    concurrency: config.pushConcurrency,
+    maxQueued: MAX_QUEUED_PUSHES,
+    onError: (error) => log.error({ err: error }, 'push failed'),
+  });
+  const sender = new PushSender({
+    store: setup.store,
+    phone: config.fcm ? fcmProvider({ settings: config.fcm, retry, log }) : outbox,
+    browser: config.vapid ? webPushProvider({ vapid: config.vapid, retry, log }) : outbox,
+    queue,
+    now: setup.now,
+    alertIntervalMs: config.alertIntervalSeconds * 1000,
+    log,
+  });
+  return { sender, queue };
+}

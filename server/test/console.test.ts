@@ -1,0 +1,650 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import type { AuditAction } from '../src/db/audit.ts';
+import { createPasswordHasher } from '../src/auth/passwords.ts';
+import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
+import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
+import {
+  addOperator,
+  ConsoleClient,
+  injected,
+  ONE_TIME,
+  OPERATOR_EMAIL,
+  OWN_PASSWORD,
+  operatorConsole,
+} from './consoleHarness.ts';
+import { FakeClock, JPEG, startService, T0, type Service } from './harness.ts';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+type Person = { id: string; token: string; email: string; handle: string };
+
+let counter = 0;
+
+async function person(service: Service, handle: string): Promise<Person> {
+  counter += 1;
+  const email = `${handle}.${counter}@example.com`;
+  const { token } = await service.register(email);
+  const added = await service.call('POST', '/profile/handles', { token, body: { handle } });
+  assert.equal(added.status, 200, JSON.stringify(added.json));
+  const account = await service.store.accountByEmail(email);
+  assert.ok(account);
+  return { id: account.id, token, email, handle };
+}
+
+// A call of `durationSec` the reported person hung up, then reported by the other.
+async function reportedCall(
+  service: Service,
+  reporter: Person,
+  reported: Person,
+  details = 'shouted at me',
+  durationSec = 95,
+  // The signalling side files reports during calls and applies the safeguard.
+  signalling?: SqliteSignallingStore,
+): Promise<number> {
+  counter += 1;
+  const id = `call-${counter}`;
+  const endedAt = service.clock.now();
+  await service.store.createCall({
+    id,
+    aId: reporter.id,
+    bId: reported.id,
+    startedAt: endedAt - durationSec * 1000,
+  });
+  await service.store.finishCall({
+    id,
+    endedAt,
+    durationSec,
+    reason: 'hangup',
+    endedBy: reported.id,
+    pointsA: 0,
+    pointsB: 0,
+  });
+  const report = {
+    callId: id,
+    reporterId: reporter.id,
+    reportedId: reported.id,
+    reason: 'harassment' as const,
+    details,
+  };
+  if (signalling) await signalling.saveReport({ ...report, createdAt: endedAt });
+  else await service.store.addReport({ ...report, now: endedAt });
+  const row = service.store.db
+    .prepare<[], { id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')
+    .get();
+  assert.ok(row);
+  return row.id;
+}
+
+// Pages as one line, so a match does not depend on how the markup is wrapped.
+function flat(html: string): string {
+  return html.replace(/\s+/g, ' ');
+}
+
+function auditRows(service: Service, action: AuditAction) {
+  return service.store.audit.list(1000).filter((entry) => entry.action === action);
+}
+
+async function appStatus(service: Service, who: Person): Promise<number> {
+  return (await service.call('GET', '/profile/me', { token: who.token })).status;
+}
+
+describe('operator sign-in', () => {
+  let service: Service;
+  beforeEach(async () => {
+    service?.close().catch(() => undefined);
+    service = await startService();
+    await addOperator(service);
+  });
+  after(() => service.close());
+
+  test('the one-time password only opens the password change, which then replaces it', async () => {
+    const client = new ConsoleClient(injected(service));
+    const signedIn = await client.signIn(OPERATOR_EMAIL, ONE_TIME);
+    assert.equal(signedIn.status, 303);
+    assert.equal(signedIn.location, '/operator/password');
+    for (const url of ['/operator/reports', '/operator/accounts', '/operator/audit']) {
+      assert.equal((await client.get(url)).location, '/operator/password', url);
+    }
+    await client.get('/operator/password');
+    const same = await client.post('/operator/password', {
+      current: ONE_TIME,
+      password: ONE_TIME,
+      confirm: ONE_TIME,
+    });
+    assert.equal(same.status, 400);
+    const changed = await client.post('/operator/password', {
+      current: ONE_TIME,
+      password: OWN_PASSWORD,
+      confirm: OWN_PASSWORD,
+    });
+    assert.equal(changed.status, 303);
+    const reports = await client.get('/operator/reports');
+    assert.equal(reports.status, 200);
+    assert.match(reports.body, /Open reports/);
+
+    const old = await new ConsoleClient(injected(service)).signIn(OPERATOR_EMAIL, ONE_TIME);
+    assert.equal(old.status, 401);
+    assert.match(old.body, /Invalid email or password|incorrect|wrong/i);
+    const again = new ConsoleClient(injected(service));
+    const fresh = await again.signIn(OPERATOR_EMAIL.toUpperCase(), OWN_PASSWORD);
+    assert.equal(fresh.location, '/operator/reports');
+    assert.deepEqual(
+      auditRows(service, 'password-changed').map((e) => e.operatorEmail),
+      [OPERATOR_EMAIL],
+    );
+  });
+
+  test('the session cookie is HttpOnly, SameSite=Strict and bound to the console', async () => {
+    const client = new ConsoleClient(injected(service));
+    await client.get('/operator/sign-in');
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/operator/sign-in',
+      headers: {
+        cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: new URLSearchParams({
+        csrf: client.csrf ?? '',
+        email: OPERATOR_EMAIL,
+        password: ONE_TIME,
+      }).toString(),
+    });
+    const raw = answer.headers['set-cookie'];
+    const lines = Array.isArray(raw) ? raw : [String(raw)];
+    const session = lines.find((line) => line.startsWith('qb_op='));
+    assert.ok(session, lines.join('\n'));
+    const attributes = session.split(';').map((part) => part.trim());
+    for (const wanted of ['HttpOnly', 'SameSite=Strict', 'Path=/operator']) {
+      assert.ok(attributes.includes(wanted), `${wanted} in ${session}`);
+    }
+    // Plain HTTP here: a Secure cookie would never come back.
+    assert.ok(!attributes.includes('Secure'), session);
+  });
+
+  test('a session ends after 12 idle hours; only what the operator does keeps it alive', async () => {
+    await addOperator(service, 'idle@example.com');
+    const idle = new ConsoleClient(injected(service));
+    await idle.firstSignIn('idle@example.com', ONE_TIME);
+    for (let i = 0; i < 3; i += 1) {
+      service.clock.advance(12 * HOUR - 60_000);
+      assert.equal((await idle.get('/operator/reports')).status, 200, `visit ${i}`);
+    }
+    // The figures refresh by themselves every few seconds.
+    for (let i = 0; i < 12; i += 1) {
+      service.clock.advance(HOUR);
+      const figures = await idle.get('/operator/figures');
+      assert.equal(figures.status, i < 11 ? 200 : 401, `refresh ${i}`);
+    }
+    assert.equal((await idle.get('/operator/reports')).location, '/operator/sign-in');
+    await idle.signIn('idle@example.com', OWN_PASSWORD);
+    assert.equal((await idle.get('/operator/reports')).status, 200);
+  });
+
+  test('sign-in guesses sent at once are tried only up to the limit, the right one after them refused', async () => {
+    // Room in the hashing queue for all of them, so only the guess limit applies.
+    const roomy = createPasswordHasher({ log2N: 10, maxWaiting: 100, maxPerAsker: 100 });
+    const guessed = await startService({ deps: { passwords: roomy } });
+    try {
+      await addOperator(guessed);
+      const client = new ConsoleClient(injected(guessed));
+      await client.get('/operator/sign-in');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, n) =>
+          client.post('/operator/sign-in', {
+            email: OPERATOR_EMAIL,
+            password: n === 29 ? ONE_TIME : `wrong ${n}`,
+          }),
+        ),
+      );
+      const tried = answers.filter((answer) => answer.status !== 429).length;
+      assert.ok(tried <= LOGIN_FAILURES_PER_EMAIL, `${tried} guesses were tried`);
+      const right = await new ConsoleClient(injected(guessed)).signIn(OPERATOR_EMAIL, ONE_TIME);
+      assert.equal(right.status, 429);
+    } finally {
+      await guessed.close();
+    }
+  });
+
+  test('a wrong password, an unknown operator or a people account is refused', async () => {
+    const someone = await person(service, 'someone');
+    for (const [email, password] of [
+      [OPERATOR_EMAIL, 'not the password'],
+      ['nobody@example.com', ONE_TIME],
+      [someone.email, 'correct horse'],
+    ]) {
+      const client = new ConsoleClient(injected(service));
+      const answer = await client.signIn(email, password);
+      assert.equal(answer.status, 401, email);
+      assert.equal(client.cookies.has('qb_op'), false, email);
+    }
+  });
+});
+
+describe('the operator console', () => {
+  let service: Service;
+  let clock: FakeClock;
+  let ops: ConsoleClient;
+
+  before(async () => {
+    clock = new FakeClock(T0 + 30 * DAY);
+    service = await startService({ clock });
+    ops = await operatorConsole(service);
+  });
+  after(() => service.close());
+
+  // Jumps of a day leave the operator idle for longer than a session lasts.
+  async function signInAgain(): Promise<void> {
+    await ops.signIn(OPERATOR_EMAIL, OWN_PASSWORD);
+    await ops.get('/operator/reports');
+  }
+
+  test('an app token never opens the console and a console session never opens the app', async () => {
+    const ann = await person(service, 'sepann');
+    const asApp = new ConsoleClient(injected(service));
+    asApp.extraHeaders = { authorization: `Bearer ${ann.token}` };
+    const page = await asApp.get('/operator/reports');
+    assert.equal(page.status, 303);
+    assert.equal(page.location, '/operator/sign-in');
+    asApp.cookies.set('qb_op', ann.token);
+    assert.equal((await asApp.get('/operator/reports')).location, '/operator/sign-in');
+    assert.equal((await asApp.get('/operator/figures')).status, 401);
+
+    const session = ops.cookies.get('qb_op');
+    assert.ok(session);
+    assert.equal((await service.call('GET', '/profile/me', { token: session })).status, 401);
+    const withCookie = await service.app.inject({
+      method: 'GET',
+      url: '/api/v1/profile/me',
+      headers: { cookie: `qb_op=${session}` },
+    });
+    assert.equal(withCookie.statusCode, 401);
+  });
+
+  test('a state-changing request without the session CSRF token is refused and changes nothing', async () => {
+    const ann = await person(service, 'csrfann');
+    const bob = await person(service, 'csrfbob');
+    const report = await reportedCall(service, ann, bob);
+    await addOperator(service, 'other@example.com');
+    const other = new ConsoleClient(injected(service));
+    await other.firstSignIn('other@example.com', ONE_TIME);
+    assert.ok(other.csrf && ops.csrf && other.csrf !== ops.csrf);
+
+    const url = `/operator/reports/${report}/suspend`;
+    const cases: [string, Record<string, string>, number][] = [
+      ['a wrong token', { csrf: 'x'.repeat(43), reason: 'abuse' }, 403],
+      ["another session's token", { csrf: other.csrf, reason: 'abuse' }, 403],
+      ['no token', { reason: 'abuse' }, 400],
+    ];
+    for (const [name, form, status] of cases) {
+      const answer = await ops.request('POST', url, form);
+      assert.equal(answer.status, status, name);
+    }
+    // The sign-in form itself needs the token its page set.
+    const stranger = new ConsoleClient(injected(service));
+    const blind = await stranger.post('/operator/sign-in', {
+      csrf: 'y'.repeat(43),
+      email: OPERATOR_EMAIL,
+      password: OWN_PASSWORD,
+    });
+    assert.equal(blind.status, 403);
+
+    assert.equal(await appStatus(service, bob), 200);
+    assert.ok(service.store.moderation.openReport(report));
+    assert.equal(
+      auditRows(service, 'account-suspended').filter((e) => e.reportId === report).length,
+      0,
+    );
+  });
+
+  test('the queue shows each open report with the call and both accounts’ figures', async () => {
+    const troll = await person(service, 'queuetroll');
+    const liar = await person(service, 'queueliar');
+    const cat = await person(service, 'queuecat');
+    const dan = await person(service, 'queuedan');
+    clock.advance(3 * DAY);
+    await signInAgain();
+    await reportedCall(service, cat, troll, 'first');
+    clock.advance(60_000);
+    await reportedCall(service, dan, troll, 'second');
+    clock.advance(60_000);
+    // A serial reporter: three reports about three people.
+    await reportedCall(service, liar, cat, 'liar one');
+    await reportedCall(service, liar, dan, 'liar two');
+    clock.advance(60_000);
+    const newest = await reportedCall(service, liar, troll, 'liar three <b>bold</b>', 125);
+
+    const page = await ops.get('/operator/reports');
+    assert.equal(page.status, 200);
+    const articles = flat(page.body).split('<article').slice(1);
+    const first = articles[0];
+    assert.match(first, new RegExp(`data-report="${newest}"`));
+    assert.match(first, /harassment/);
+    assert.match(first, /liar three &lt;b&gt;bold&lt;\/b&gt;/);
+    assert.match(first, /2:05, ended \(hangup\) by the reported person/);
+    assert.match(first, /Reported: <a [^>]+>queuetroll<\/a>/);
+    assert.match(first, /3 from 3 people/);
+    assert.match(first, /Reporter: <a [^>]+>queueliar<\/a>/);
+    assert.match(first, /Reports made<\/dt> ?<dd> ?3 about 3 people/);
+    assert.match(first, /3 days/);
+    const order = articles.map((a) => /data-report="(\d+)"/.exec(a)?.[1]).map(Number);
+    assert.deepEqual(
+      order,
+      [...order].sort((x, y) => y - x),
+    );
+  });
+
+  test('each action on a report closes it and is written to the audit log', async () => {
+    const rows: {
+      action: 'dismiss' | 'suspend' | 'sign-out';
+      form: Record<string, string>;
+      audit: AuditAction;
+      reason: RegExp;
+      app: number;
+    }[] = [
+      {
+        action: 'dismiss',
+        form: { reason: 'nothing wrong' },
+        audit: 'report-dismissed',
+        reason: /^nothing wrong$/,
+        app: 200,
+      },
+      {
+        action: 'suspend',
+        form: { reason: 'threats', days: '7' },
+        audit: 'account-suspended',
+        reason: /^threats \(for 7 days\)$/,
+        app: 403,
+      },
+      {
+        action: 'suspend',
+        form: { reason: 'slurs' },
+        audit: 'account-suspended',
+        reason: /^slurs \(until lifted\)$/,
+        app: 403,
+      },
+      {
+        action: 'sign-out',
+        form: { reason: 'stolen phone' },
+        audit: 'account-signed-out',
+        reason: /^stolen phone \(1 session ended\)$/,
+        app: 401,
+      },
+    ];
+    for (const row of rows) {
+      const name = `${row.action} ${row.form.reason}`;
+      const reporter = await person(service, `rep${counter}`);
+      const reported = await person(service, `bad${counter}`);
+      const report = await reportedCall(service, reporter, reported);
+      await ops.get('/operator/reports');
+      clock.advance(1000);
+      const done = await ops.post(`/operator/reports/${report}/${row.action}`, row.form);
+      assert.equal(done.status, 303, `${name}: ${done.body}`);
+      const queue = await ops.get('/operator/reports');
+      assert.doesNotMatch(queue.body, new RegExp(`data-report="${report}"`), name);
+      assert.equal(service.store.moderation.openReport(report), null, name);
+
+      const entry = service.store.audit.list(1)[0];
+      assert.equal(entry.action, row.audit, name);
+      assert.equal(entry.operatorEmail, OPERATOR_EMAIL, name);
+      assert.equal(entry.accountId, reported.id, name);
+      assert.equal(entry.reportId, report, name);
+      assert.equal(entry.now, clock.now(), name);
+      assert.match(entry.reason, row.reason, name);
+      assert.equal(await appStatus(service, reported), row.app, name);
+      assert.equal(await appStatus(service, reporter), 200, name);
+
+      const audit = await ops.get('/operator/audit');
+      assert.match(flat(audit.body), new RegExp(`${row.audit} \\(report ${report}\\)`), name);
+
+      const twice = await ops.post(`/operator/reports/${report}/dismiss`, {});
+      assert.equal(twice.status, 409, name);
+    }
+  });
+
+  test('a suspension needs a reason', async () => {
+    const ann = await person(service, 'noreasonann');
+    const bob = await person(service, 'noreasonbob');
+    const report = await reportedCall(service, ann, bob);
+    await ops.get('/operator/reports');
+    const forms: Record<string, string>[] = [{}, { reason: '   ' }, { reason: 'x', days: '2' }];
+    for (const form of forms) {
+      const answer = await ops.post(`/operator/reports/${report}/suspend`, form);
+      assert.equal(answer.status, 400, JSON.stringify(form));
+    }
+    assert.ok(service.store.moderation.openReport(report));
+  });
+
+  test('the audit log cannot be changed, not even through the database', async () => {
+    assert.ok(service.store.audit.list(1).length > 0);
+    const before = service.store.audit.list(1000);
+    for (const sql of [
+      "UPDATE audit_log SET reason = 'nothing happened'",
+      'DELETE FROM audit_log',
+    ]) {
+      assert.throws(() => service.store.db.prepare(sql).run(), /the audit log cannot be changed/);
+    }
+    assert.deepEqual(service.store.audit.list(1000), before);
+    await ops.get('/operator/audit');
+    const edit = await ops.post('/operator/audit', {});
+    assert.equal(edit.status, 404);
+  });
+
+  test('accounts: find by email or handle, suspend for a time, lift, sign out everywhere', async () => {
+    const eve = await person(service, 'findeve');
+    const peer = await person(service, 'findpeer');
+    await reportedCall(service, peer, eve, 'about eve');
+    for (const q of ['findeve', eve.email.slice(0, 9).toUpperCase()]) {
+      const found = await ops.get(`/operator/accounts?q=${encodeURIComponent(q)}`);
+      assert.match(found.body, new RegExp(`/operator/accounts/${eve.id}`), q);
+      assert.doesNotMatch(found.body, new RegExp(`/operator/accounts/${peer.id}`), q);
+    }
+    const page = await ops.get(`/operator/accounts/${eve.id}`);
+    assert.equal(page.status, 200);
+    assert.match(page.body, /about eve/);
+    assert.match(page.body, /findpeer/);
+    assert.match(page.body, /Wallet ledger/);
+
+    const base = `/operator/accounts/${eve.id}`;
+    assert.equal((await ops.post(`${base}/suspend`, { reason: 'spam', days: '1' })).status, 303);
+    assert.equal(await appStatus(service, eve), 403);
+    const suspended = await ops.get(base);
+    assert.match(flat(suspended.body), /spam until /);
+    clock.advance(DAY);
+    await signInAgain();
+    assert.equal(await appStatus(service, eve), 200);
+    assert.equal(auditRows(service, 'suspension-expired')[0]?.accountId, eve.id);
+
+    await ops.post(`${base}/suspend`, { reason: 'spam again' });
+    await ops.get(base);
+    assert.equal((await ops.post(`${base}/lift`, { reason: 'appeal upheld' })).status, 303);
+    assert.equal(await appStatus(service, eve), 200);
+    assert.equal(auditRows(service, 'suspension-lifted')[0]?.reason, 'appeal upheld');
+
+    await ops.get(base);
+    assert.equal((await ops.post(`${base}/sign-out`, {})).status, 303);
+    assert.equal(await appStatus(service, eve), 401);
+    const history = await ops.get(base);
+    for (const action of [
+      'account-suspended',
+      'suspension-expired',
+      'suspension-lifted',
+      'account-signed-out',
+    ]) {
+      assert.match(history.body, new RegExp(action));
+    }
+  });
+
+  test('a selfie is shown to operator sessions only, never cached, and each view is logged', async () => {
+    const sam = await person(service, 'selfiesam');
+    const upload = await service.call('POST', '/profile/selfie', {
+      token: sam.token,
+      raw: JPEG,
+      contentType: 'image/jpeg',
+    });
+    assert.equal(upload.status, 200);
+    const url = `/operator/accounts/${sam.id}/selfie`;
+    const views = () => auditRows(service, 'selfie-viewed').filter((e) => e.accountId === sam.id);
+
+    const shown = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { cookie: `qb_op=${ops.cookies.get('qb_op')}` },
+    });
+    assert.equal(shown.statusCode, 200);
+    assert.equal(shown.headers['cache-control'], 'no-store');
+    assert.deepEqual(shown.rawPayload, JPEG);
+    assert.equal(views().length, 1);
+    assert.equal(views()[0].operatorEmail, OPERATOR_EMAIL);
+
+    for (const headers of [{}, { authorization: `Bearer ${sam.token}` }]) {
+      const refused = await service.app.inject({ method: 'GET', url, headers });
+      assert.equal(refused.statusCode, 303);
+      assert.notDeepEqual(refused.rawPayload, JPEG);
+    }
+    assert.equal(views().length, 1);
+    assert.ok(fs.existsSync(path.join(service.dataDir, 'selfies')));
+  });
+
+  test('the live figures count calls and reports of the last hour and day', async () => {
+    const before = JSON.parse((await ops.get('/operator/figures')).body) as Record<string, unknown>;
+    const ann = await person(service, 'figann');
+    const bob = await person(service, 'figbob');
+    await reportedCall(service, ann, bob, 'x', 60);
+    const after = JSON.parse((await ops.get('/operator/figures')).body) as Record<string, number>;
+    for (const key of ['online', 'searching', 'inCall', 'medianCall']) assert.ok(key in after, key);
+    assert.equal(after.callsLastHour, Number(before.callsLastHour) + 1);
+    assert.equal(after.callsLastDay, Number(before.callsLastDay) + 1);
+    assert.equal(after.reportsLastDay, Number(before.reportsLastDay) + 1);
+    clock.advance(DAY + HOUR);
+    await signInAgain();
+    const later = JSON.parse((await ops.get('/operator/figures')).body) as Record<string, number>;
+    assert.equal(later.callsLastDay, 0);
+    assert.equal(later.reportsLastDay, 0);
+    assert.equal(later.medianCall, '—');
+  });
+
+  test('console pages carry a CSP without inline script and no inline script at all', async () => {
+    for (const url of [
+      '/operator/sign-in',
+      '/operator/reports',
+      '/operator/accounts',
+      '/operator/audit',
+    ]) {
+      const page = await (
+        url === '/operator/sign-in' ? new ConsoleClient(injected(service)) : ops
+      ).get(url);
+      assert.equal(page.status, 200, url);
+      const csp = String(page.headers['content-security-policy']);
+      assert.match(csp, /script-src 'self'/, url);
+      assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/, url);
+      assert.equal(page.headers['cache-control'], 'no-store', url);
+      for (const tag of page.body.match(/<script[^>]*>/g) ?? []) assert.match(tag, /src=/, url);
+      assert.doesNotMatch(page.body, /\son[a-z]+="/, url);
+      assert.doesNotMatch(page.body, /style="/, url);
+    }
+  });
+});
+
+describe('the automatic hold', () => {
+  let service: Service;
+  before(async () => {
+    service = await startService({ env: { HOLD_AFTER_REPORTERS: '2' } });
+  });
+  after(() => service.close());
+
+  test('an account reported by enough different people in a day is held until an operator acts', async () => {
+    const signalling = new SqliteSignallingStore(service.store, false, {
+      selfieReview: false,
+      holdAfterReporters: 2,
+    });
+    const held = await person(service, 'heldone');
+    const a = await person(service, 'holda');
+    const b = await person(service, 'holdb');
+    const other = await person(service, 'holdother');
+    const report = (from: Person, about: Person) =>
+      reportedCall(service, from, about, 'rude', 30, signalling);
+    assert.equal((await signalling.searchProfile(held.id))?.held, false);
+    await report(a, held);
+    await report(a, held);
+    assert.equal((await signalling.searchProfile(held.id))?.held, false, 'one person twice');
+    await report(b, other);
+    const second = await report(b, held);
+    assert.equal((await signalling.searchProfile(held.id))?.held, true);
+    assert.equal((await signalling.searchProfile(other.id))?.held, false);
+
+    const ops = await operatorConsole(service);
+    const queue = await ops.get('/operator/reports');
+    const first = flat(queue.body).split('<article').slice(1)[0];
+    assert.match(first, /Held from matching/);
+    assert.match(first, /heldone/);
+
+    const done = await ops.post(`/operator/reports/${second}/dismiss`, { reason: 'looked' });
+    assert.equal(done.status, 303);
+    assert.equal((await signalling.searchProfile(held.id))?.held, false);
+    const released = auditRows(service, 'hold-released')[0];
+    assert.deepEqual([released?.accountId, released?.operatorEmail], [held.id, OPERATOR_EMAIL]);
+  });
+});
+
+describe('the selfie review', () => {
+  let service: Service;
+  before(async () => {
+    service = await startService({ env: { SELFIE_REVIEW: 'true' } });
+  });
+  after(() => service.close());
+
+  test('new selfies wait for a review that approves or suspends, and hold matching until approved', async () => {
+    const signalling = new SqliteSignallingStore(service.store, true, {
+      selfieReview: true,
+      holdAfterReporters: 0,
+    });
+    const ok = await person(service, 'reviewok');
+    const young = await person(service, 'reviewyoung');
+    for (const who of [ok, young]) {
+      await service.call('POST', '/profile/selfie', {
+        token: who.token,
+        raw: JPEG,
+        contentType: 'image/jpeg',
+      });
+      assert.equal((await signalling.searchProfile(who.id))?.held, true, who.handle);
+    }
+    const ops = await operatorConsole(service);
+    const queue = flat((await ops.get('/operator/review')).body);
+    for (const who of [ok, young]) assert.match(queue, new RegExp(`/review/${who.id}/approve`));
+
+    assert.equal((await ops.post(`/operator/review/${ok.id}/approve`)).status, 303);
+    assert.equal((await signalling.searchProfile(ok.id))?.held, false);
+    await ops.get('/operator/review');
+    const rejected = await ops.post(`/operator/review/${young.id}/reject`, { why: 'under 18' });
+    assert.equal(rejected.status, 303);
+    assert.equal(await appStatus(service, young), 403);
+    assert.equal(await appStatus(service, ok), 200);
+    assert.doesNotMatch(
+      (await ops.get('/operator/review')).body,
+      /\/review\/[0-9a-f-]{36}\/approve/,
+    );
+
+    const log = service.store.audit.list(10);
+    assert.deepEqual(
+      log.slice(0, 2).map((e) => [e.action, e.accountId, e.reason]),
+      [
+        ['account-suspended', young.id, 'under 18 (until lifted)'],
+        ['selfie-approved', ok.id, ''],
+      ],
+    );
+    // A new upload needs a new review.
+    service.clock.advance(1000);
+    await service.call('POST', '/profile/selfie', {
+      token: ok.token,
+      raw: Buffer.concat([JPEG, Buffer.from([2])]),
+      contentType: 'image/jpeg',
+    });
+    assert.equal((await signalling.searchProfile(ok.id))?.held, true);
+  });
+});

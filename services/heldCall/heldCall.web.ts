@@ -1,0 +1,29 @@
+import { HELD_CALL_KEY, type HeldCallStore } from './types';
+
+// Session storage: a reload keeps it, another tab or window starts without it.
+function storage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    // Storage refused by the browser's settings: nothing is kept.
+    return null;
+  }
+}
+
+export const heldCall: HeldCallStore = {
+  load: async () => storage()?.getItem(HELD_CALL_KEY) ?? null,
+  save: (callId) => {
+    try {
+      storage()?.setItem(HELD_CALL_KEY, callId);
+    } catch (error) {
+      console.warn('held call not kept', error);
+    }
+  },
+  clear: () => {
+    try {
+      storage()?.removeItem(HELD_CALL_KEY);
+    } catch (error) {
+      console.warn('held call not cleared', error);
+    }
+  },
+};
