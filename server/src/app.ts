@@ -168,11 +168,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).send({ error: 'Not found.' });
   });
 
-  await app.register(consoleRoutes, {
-    prefix: CONSOLE_PATH,
-    ctx,
-    sockets: deps.sockets ?? { recheckSessions: () => undefined },
-  });
+  const sockets: SocketControl = deps.sockets ?? { recheckSessions: () => undefined };
+  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, ctx, sockets });
 
   await app.register(
     async (api) => {
@@ -221,7 +218,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         await signedIn.register(profileRoutes, ctx);
         await signedIn.register(walletRoutes, ctx);
         await signedIn.register(callRoutes, ctx);
-        await signedIn.register(accountRoutes, ctx);
+        await signedIn.register(accountRoutes, { ctx, sockets });
       });
     },
     { prefix: API_PREFIX },

@@ -13,9 +13,13 @@ type Person = { id: string; token: string; email: string; handle: string };
 describe('safety lists, password change and account deletion', () => {
   let service: Service;
   let seq = 0;
+  // Each time the open sockets were told to check their tokens again.
+  let rechecks = 0;
 
   before(async () => {
-    service = await startService();
+    service = await startService({
+      deps: { sockets: { recheckSessions: () => (rechecks += 1) } },
+    });
   });
   after(() => service.close());
 
@@ -148,6 +152,7 @@ describe('safety lists, password change and account deletion', () => {
         body: { email: kim.email, password: PASSWORD },
       });
       const otherToken = String(other.json.token);
+      const checksBefore = rechecks;
       const response = await service.call('PUT', '/account/password', {
         token: kim.token,
         body: {
@@ -158,6 +163,8 @@ describe('safety lists, password change and account deletion', () => {
       });
       assert.equal(response.status, 200);
       assert.equal(typeof response.json.message, 'string');
+      // The other device's socket closes at once.
+      assert.equal(rechecks, checksBefore + 1);
       assert.equal((await service.call('GET', '/profile/me', { token: kim.token })).status, 200);
       assert.equal((await service.call('GET', '/profile/me', { token: otherToken })).status, 401);
       const oldLogin = await service.call('POST', '/auth/login', {
@@ -215,11 +222,13 @@ describe('safety lists, password change and account deletion', () => {
       const selfiesBefore = fs.existsSync(selfieDir) ? fs.readdirSync(selfieDir) : [];
       assert.ok(selfiesBefore.some((name) => name.startsWith(kim.id)));
 
+      const checksBefore = rechecks;
       const response = await service.call('POST', '/account/delete', {
         token: kim.token,
         body: { password: PASSWORD },
       });
       assert.equal(response.status, 200);
+      assert.equal(rechecks, checksBefore + 1, 'open sockets are closed at once');
 
       for (const token of [kim.token, secondToken]) {
         assert.equal((await service.call('GET', '/profile/me', { token })).status, 401);

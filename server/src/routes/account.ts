@@ -7,6 +7,7 @@ import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../s
 import { FailureLimiter } from '../auth/attempts.ts';
 import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import type { SocketControl } from '../operator/actions.ts';
 import { signedIn } from '../http/auth.ts';
 import { fail } from '../http/errors.ts';
 
@@ -28,7 +29,12 @@ export function newPasswordProblem(body: ChangePasswordBody): string | null {
   return null;
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+type AccountRouteOptions = { ctx: AppContext; sockets: SocketControl };
+
+export async function accountRoutes(
+  app: FastifyInstance,
+  { ctx, sockets }: AccountRouteOptions,
+): Promise<void> {
   const { store, passwords, clock } = ctx;
   const wrongTries = new FailureLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS);
 
@@ -79,6 +85,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         await passwords.hash(request.body.newPassword),
         hashToken(token),
       );
+      // Sockets signed in with the revoked tokens close now, not at the next round.
+      sockets.recheckSessions();
       return { message: PASSWORD_CHANGED_HERE };
     },
   );
@@ -102,7 +110,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (selfie) {
         await fs.rm(path.join(ctx.selfieDir, path.basename(selfie)), { force: true });
       }
-      // The signalling side finds the revoked token on its next round and closes the socket.
+      sockets.recheckSessions();
       return { message: ACCOUNT_DELETED };
     },
   );
