@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { api } from '@/services/api';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AppText } from '@/ui/kit/AppText';
@@ -12,6 +11,7 @@ import { Form } from '@/ui/kit/Form';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Sheet } from '@/ui/kit/Sheet';
 import { FORM_GAP, PasswordField, useSubmit } from '@/ui/screens/accountForm';
+import { useAccountRequests } from '@/ui/useAccountRequests';
 
 const MIN_PASSWORD = 8;
 
@@ -54,6 +54,7 @@ export function AccountControls() {
 
 function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
   const showToast = useToast();
+  const requests = useAccountRequests();
   const { busy, submit } = useSubmit();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -70,7 +71,7 @@ function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
       return;
     }
     void submit(async () => {
-      const answer = await api.changePassword({
+      const answer = await requests.changePassword({
         currentPassword: current,
         newPassword: next,
         confirmPassword: confirm,
@@ -112,13 +113,14 @@ function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
 function DeleteAccountSheet({ onClose }: { onClose: () => void }) {
   const showToast = useToast();
   const { signOut } = useAuth();
+  const requests = useAccountRequests();
   const { busy, submit } = useSubmit();
   const [password, setPassword] = useState('');
 
   const remove = () => {
     if (!password) return;
     void submit(async () => {
-      const answer = await api.deleteAccount(password);
+      const answer = await requests.deleteAccount(password);
       showToast(answer.message);
       // The service has revoked every sign-in; this one only has to be forgotten here.
       await signOut();
