@@ -20,7 +20,13 @@ import {
   startService,
   waitForText,
 } from './harness.mjs';
-import { energyGrows, waitForAudioFlowing } from './media.mjs';
+import {
+  isHeard,
+  isSilence,
+  receivedLevel,
+  waitForAudioFlowing,
+  waitForReceived,
+} from './media.mjs';
 
 function audioElements(page) {
   return page.evaluate(() => document.querySelectorAll('audio').length);
@@ -94,16 +100,20 @@ describe('a two-person call', () => {
     await pressLabel(a.page, 'Speaker on');
     await waitForValue(a.page, sinkId, (id) => id === '', 'default output');
 
-    // Mute silences the sender itself: what the other side receives stops
-    // carrying sound, and carries it again after Unmute.
+    // Mute silences the sender itself: what the other side plays drops to
+    // silence while audio still comes out, stays so, and carries sound again
+    // after Unmute. Levels, not any energy at all, so a stray sample is no sound.
     await pressLabel(a.page, 'Mute');
     await waitForText(a.page, 'Unmute');
-    await waitForValue(b.page, energyGrows, (grows) => !grows, 'silence at b after Mute');
+    await waitForReceived(b.page, isSilence, { sender: a.page, what: 'silence at b after Mute' });
+    const stillMuted = await receivedLevel(b.page, 2_000);
+    assert.ok(isSilence(stillMuted, 2_000), `b hears a while muted: ${JSON.stringify(stillMuted)}`);
     // Only the muted side's sending stops: it still hears the other.
-    assert.ok(await energyGrows(a.page, 2_000), 'a still hears b while muted');
+    const atA = await receivedLevel(a.page, 2_000);
+    assert.ok(isHeard(atA), `a still hears b while muted: ${JSON.stringify(atA)}`);
     await pressLabel(a.page, 'Unmute');
     await waitForText(a.page, 'Mute');
-    await waitForValue(b.page, energyGrows, (grows) => grows, 'sound at b after Unmute');
+    await waitForReceived(b.page, isHeard, { sender: a.page, what: 'sound at b after Unmute' });
     // Let the call run long enough to count, by the call screen's own clock.
     await waitForValue(a.page, callClock, (s) => s >= 3, 'call clock');
     await pressLabel(a.page, 'End call');

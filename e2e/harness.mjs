@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { recordPeerConnections } from './media.mjs';
+import { recordMedia } from './media.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
@@ -195,7 +195,7 @@ export async function openApp(browser, service, { storage = {}, path = '/', prep
   });
   await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
-  await context.addInitScript(recordPeerConnections);
+  await context.addInitScript(recordMedia);
   if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries) => {
       // Only on the first load, so a reload shows what the app itself stored.

@@ -22,6 +22,8 @@ export type Config = {
   matchExpiresIn: number;
   callGraceSeconds: number;
   alertIntervalSeconds: number;
+  // How often every open socket's token and suspension are read again, whatever changed.
+  sessionSweepSeconds: number;
   allowedOrigins: string[];
   // The origin browsers reach the service at; null: the listening address.
   publicOrigin: string | null;
@@ -283,6 +285,7 @@ export function loadConfig(env: Env = process.env): Config {
     matchExpiresIn: integer(env, 'MATCH_EXPIRES_IN', 15, 1, 600),
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
+    sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
     publicOrigin: publicOrigin(env),
     ...timeouts(env),

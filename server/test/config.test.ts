@@ -24,8 +24,13 @@ describe('settings', () => {
     assert.deepEqual(config.iceServers, DEFAULT_ICE_SERVERS);
     assert.equal(config.smtpUrl, null);
     assert.deepEqual(
-      [config.matchExpiresIn, config.callGraceSeconds, config.alertIntervalSeconds],
-      [15, 30, 300],
+      [
+        config.matchExpiresIn,
+        config.callGraceSeconds,
+        config.alertIntervalSeconds,
+        config.sessionSweepSeconds,
+      ],
+      [15, 30, 300, 60],
     );
     assert.deepEqual(config.allowedOrigins, []);
     assert.deepEqual([config.selfieReview, config.holdAfterReporters], [false, 3]);

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
-import { Matchmaker, type SessionHandle } from '../src/signalling/matchmaker.ts';
+import {
+  Matchmaker,
+  type MatchmakerOptions,
+  type SessionHandle,
+} from '../src/signalling/matchmaker.ts';
 import {
   FakeClock,
   FakeConnection,
@@ -37,7 +41,11 @@ class World {
   }
 
   makeMatchmaker(): Matchmaker {
-    return new Matchmaker({
+    return new Matchmaker(this.options());
+  }
+
+  options(): MatchmakerOptions {
+    return {
       store: this.store,
       pusher: this.pusher,
       scheduler: this.clock,
@@ -52,7 +60,7 @@ class World {
         let n = 0;
         return () => `call-${++n}`;
       })(),
-    });
+    };
   }
 
   connect(who: string, resume?: string): FakeConnection {
@@ -660,6 +668,40 @@ describe('operator changes reach open sockets', () => {
     });
   }
 
+  test('a round reads only the accounts that changed; every socket is read again once a minute', async () => {
+    const world = new World();
+    await world.run(['a connect', 'b connect', 'c connect']);
+    world.store.hideChanges = true;
+    world.store.add('b', { suspended: true });
+    await world.run(['wait 57']);
+    assert.deepEqual(world.store.sessionReads, [], 'read a socket nothing changed for');
+    assert.equal(world.conn('b').closedWith, null);
+    // The safety round, a minute after the start, reads all three.
+    await world.run(['wait 3']);
+    assert.deepEqual(world.store.sessionReads, [3]);
+    assert.equal(world.conn('b').closedWith, 4403);
+    assert.equal(world.conn('a').closedWith, null);
+  });
+
+  test('a round over many sockets reads them a slice at a time, between other work', async () => {
+    const world = new World();
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    for (const id of ids.slice(3)) world.store.add(id);
+    world.mm = new Matchmaker({
+      ...world.options(),
+      sessionCheckSlice: 2,
+      sessionSweepEverySec: 3,
+    });
+    for (const id of ids) world.connect(id);
+    for (const id of ids) world.store.add(id, { suspended: true });
+    await world.run(['wait 3']);
+    // The first slice runs in the round's own task, each further one in a task of its own.
+    assert.deepEqual(world.store.sessionReads, [2]);
+    await world.run(['wait 0', 'wait 0']);
+    assert.deepEqual(world.store.sessionReads, [2, 2, 1]);
+    for (const id of ids) assert.equal(world.conn(id).closedWith, 4403, id);
+  });
+
   test('a socket opened again while the round reads the store is left open', async () => {
     const world = new World();
     const old = world.connect('b');
@@ -906,6 +948,51 @@ describe('alerts', () => {
     );
   });
 
+  test('an alert round tells sockets a slice at a time, then pushes a page at a time, one task each', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true },
+      c: { notificationsEnabled: true, pushToken: 'push-c' },
+    });
+    world.store.add('d', { notificationsEnabled: true });
+    world.store.add('e', { notificationsEnabled: false });
+    world.store.add('f', { notificationsEnabled: true, pushToken: 'push-f' });
+    world.store.add('g', { notificationsEnabled: true });
+    world.store.add('h', { notificationsEnabled: false, pushToken: 'push-h' });
+    world.mm = new Matchmaker({ ...world.options(), alertPage: 2 });
+    await world.run(['b connect', 'd connect', 'e connect', 'a connect', 'a find']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2']);
+    assert.deepEqual([alerts(world, 'b').length, alerts(world, 'd').length], [1, 1]);
+    // The searcher is busy, so only one of the second slice is asked about.
+    await world.run(['wait 0']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1']);
+    assert.equal(world.pusher.pushed.length, 0);
+    await world.run(['wait 0']);
+    assert.deepEqual(
+      world.pusher.pushed.map((p) => p.accountId),
+      ['c', 'f'],
+    );
+    // A full page asks for the next one; a short one ends the round.
+    await world.run(['wait 0', 'wait 0']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1', 'push 2', 'push 0']);
+    assert.deepEqual(alerts(world, 'e'), []);
+    await world.run(['a hangup']);
+    assert.equal(world.timersLeft(), 0);
+  });
+
+  test('an alert round stops when the pool empties between two of its tasks', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true },
+      c: { notificationsEnabled: true },
+    });
+    world.mm = new Matchmaker({ ...world.options(), alertPage: 1 });
+    await world.run(['b connect', 'c connect', 'a connect', 'a find', 'a hangup', 'wait 0']);
+    assert.deepEqual(
+      ['a', 'b', 'c'].map((id) => alerts(world, id).length),
+      [0, 1, 0],
+    );
+    assert.deepEqual(world.store.alertReads, ['wanted 1']);
+  });
+
   test('someone who comes online while people wait hears of it', async () => {
     const world = new World({ c: { notificationsEnabled: true } });
     await world.run(['a connect', 'a find', 'wait 20', 'c connect']);
@@ -917,5 +1004,29 @@ describe('alerts', () => {
     const world = new World({ c: { notificationsEnabled: true } });
     await world.run(['a connect', 'a find', 'b connect', 'b find', 'b hangup', 'a hangup']);
     assert.equal(world.timersLeft(), 0);
+  });
+});
+
+describe('block lists', () => {
+  test('a search reads the block list again only after a block, and honours the new one', async () => {
+    const world = new World();
+    await world.run(['a connect', 'a find', 'a hangup', 'a find', 'a hangup']);
+    assert.deepEqual(world.store.blockReads, ['a']);
+    // Blocked by b between two searches of the same socket.
+    world.store.add('b', { blocked: ['a'] });
+    await world.run(['b connect', 'b find', 'a find', 'c connect', 'c find']);
+    assert.deepEqual(world.store.blockReads, ['a', 'b', 'a', 'c']);
+    assert.deepEqual(world.log('a'), [
+      'ready',
+      'searching',
+      'idle',
+      'searching',
+      'idle',
+      'searching',
+    ]);
+    assert.deepEqual(world.log('b'), ['ready', 'searching', 'match-found']);
+    // A socket opened again reads the list afresh.
+    await world.run(['c hangup', 'a drop', 'a connect', 'a find']);
+    assert.deepEqual(world.store.blockReads, ['a', 'b', 'a', 'c', 'a']);
   });
 });

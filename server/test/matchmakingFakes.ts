@@ -113,7 +113,14 @@ export class FakeStore implements SignallingStore {
 
   failing = false;
 
-  async searchProfile(accountId: string): Promise<SearchProfile | null> {
+  // Accounts whose whole block list was read, in order.
+  readonly blockReads: string[] = [];
+  private blockVersions = new Map<string, { list: string; version: number }>();
+
+  async searchProfile(
+    accountId: string,
+    knownBlocksVersion?: number,
+  ): Promise<SearchProfile | null> {
     if (this.gate) await this.gate;
     if (this.failing) throw new Error('database is locked');
     const a = this.accounts.get(accountId);
@@ -121,23 +128,58 @@ export class FakeStore implements SignallingStore {
     const blockedBy = [...this.accounts.values()]
       .filter((o) => o.blocked.includes(accountId))
       .map((o) => o.id);
+    const blocked = [...a.blocked, ...blockedBy];
+    // The version moves whenever the list differs from the one last seen, as
+    // the database's counter moves on every block.
+    const seen = this.blockVersions.get(accountId) ?? { list: '', version: 0 };
+    if (seen.list !== blocked.join(',')) {
+      seen.list = blocked.join(',');
+      seen.version += 1;
+    }
+    this.blockVersions.set(accountId, seen);
+    const unchanged = seen.version === knownBlocksVersion;
+    if (!unchanged) this.blockReads.push(accountId);
     return {
       accountId,
       suspended: a.suspended,
       onboardingComplete: a.onboardingComplete,
       secondsLeft: a.secondsLeft,
       peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
-      blocked: [...a.blocked, ...blockedBy],
+      blocked: unchanged ? null : blocked,
+      blocksVersion: seen.version,
       held: a.held,
     };
   }
 
+  // Sizes of the standing reads, in order.
+  readonly sessionReads: number[] = [];
+  // When set, changes are not reported, as if made behind the database's back.
+  hideChanges = false;
+
   async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
+    this.sessionReads.push(sessions.length);
     return sessions.map((s) => {
       const account = this.accounts.get(s.accountId);
       if (account?.suspended) return 'suspended';
       return account && !this.revoked.has(s.token) ? 'ok' : 'revoked';
     });
+  }
+
+  // What each account's standing was when changes were last asked for, the way
+  // the database records suspensions and revoked tokens as they happen.
+  private reportedStanding = new Map<string, string>();
+
+  async changedAccounts(): Promise<string[]> {
+    if (this.hideChanges) return [];
+    const changed: string[] = [];
+    for (const account of this.accounts.values()) {
+      const revoked = [...this.revoked].filter((t) => t.startsWith(`token-${account.id}`));
+      const standing = `${account.suspended}|${revoked.join(',')}`;
+      if (standing !== (this.reportedStanding.get(account.id) ?? 'false|'))
+        changed.push(account.id);
+      this.reportedStanding.set(account.id, standing);
+    }
+    return changed;
   }
 
   async createCall(call: NewCall): Promise<void> {
@@ -188,10 +230,22 @@ export class FakeStore implements SignallingStore {
     this.reports.push(report);
   }
 
-  async alertTargets() {
-    return [...this.accounts.values()]
-      .filter((a) => a.notificationsEnabled)
-      .map((a) => ({ accountId: a.id, pushToken: a.pushToken }));
+  // Sizes of the alert reads, in order: accounts asked about, push pages.
+  readonly alertReads: string[] = [];
+
+  async alertsWanted(accountIds: string[]) {
+    this.alertReads.push(`wanted ${accountIds.length}`);
+    return accountIds.filter((id) => this.accounts.get(id)?.notificationsEnabled);
+  }
+
+  async pushTargets(after: string | null, limit: number) {
+    const page = [...this.accounts.values()]
+      .filter((a) => a.notificationsEnabled && a.pushToken && (after === null || a.id > after))
+      .sort((x, y) => (x.id < y.id ? -1 : 1))
+      .slice(0, limit)
+      .map((a) => ({ accountId: a.id, pushToken: a.pushToken ?? '' }));
+    this.alertReads.push(`push ${page.length}`);
+    return { targets: page, next: page.length < limit ? null : page[page.length - 1].accountId };
   }
 }
 

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
@@ -7,10 +10,9 @@ import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
-async function setUp() {
-  const store = new SqliteStore(openDatabase(':memory:'), { selfieRequired: false });
+async function addAccounts(store: SqliteStore, names: string[]): Promise<string[]> {
   const ids: string[] = [];
-  for (const name of ['ann', 'bob', 'cat']) {
+  for (const name of names) {
     const created = await store.createAccount({
       email: `${name}@example.com`,
       passwordHash: 'x',
@@ -21,8 +23,15 @@ async function setUp() {
     });
     assert.ok(created !== 'email-taken');
     await store.addHandle(created.id, name, 3, T0);
+    await store.addToken(created.id, hashToken(`token-${name}`), T0);
     ids.push(created.id);
   }
+  return ids;
+}
+
+async function setUp() {
+  const store = new SqliteStore(openDatabase(':memory:'), { selfieRequired: false });
+  const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
   return { store, signalling: new SqliteSignallingStore(store, false), ids };
 }
 
@@ -37,6 +46,35 @@ describe('signalling store on SQLite', () => {
     assert.deepEqual(await signalling.checkToken('other-token'), { kind: 'unknown' });
     await store.setSuspended('ann@example.com', true);
     assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
+  });
+
+  test('standing changes report suspensions and revoked tokens once, from any connection', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-standing-')), 'q.db');
+    const store = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
+    await store.revokeToken(hashToken('token-cat'));
+    // Made before the service opened its store: its own checks at sign-in see those.
+    const signalling = new SqliteSignallingStore(store, false);
+    assert.deepEqual(await signalling.changedAccounts(), []);
+
+    // The admin command's process writes through a connection of its own.
+    const admin = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    await admin.setSuspended('ann@example.com', true);
+    await admin.setSuspended('ann@example.com', true);
+    await admin.revokeTokens(ids[1]);
+    await admin.setNotifications(ids[2], false);
+    assert.deepEqual((await signalling.changedAccounts()).sort(), [ids[0], ids[1]].sort());
+    assert.deepEqual(await signalling.changedAccounts(), []);
+    // Lifting a suspension needs no socket closed.
+    await admin.setSuspended('ann@example.com', false);
+    assert.deepEqual(await signalling.changedAccounts(), []);
+    await store.completePasswordReset(ids[2], 0, 'y');
+    await store.addToken(ids[2], hashToken('token-cat-2'), T0);
+    await store.revokeToken(hashToken('token-cat-2'));
+    assert.deepEqual(await signalling.changedAccounts(), [ids[2]]);
+    await admin.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
@@ -70,6 +108,29 @@ describe('signalling store on SQLite', () => {
     assert.deepEqual((await signalling.searchProfile(ids[1]))?.blocked, [ids[0]]);
     assert.equal(profile?.secondsLeft, 600);
     assert.equal(profile?.peer.handle, 'ann');
+  });
+
+  test('the block list comes again only once a block either way moved its version', async () => {
+    const { store, signalling, ids } = await setUp();
+    const first = await signalling.searchProfile(ids[0]);
+    assert.ok(first);
+    assert.deepEqual(first.blocked, []);
+    const known = first.blocksVersion;
+    assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
+    // Blocks between others, and a block already made, leave it where it was.
+    await store.block(ids[1], ids[2], null, T0);
+    assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
+    await store.block(ids[2], ids[0], null, T0);
+    const blocked = await signalling.searchProfile(ids[0], known);
+    assert.deepEqual(blocked?.blocked, [ids[2]]);
+    assert.notEqual(blocked?.blocksVersion, known);
+    await store.block(ids[2], ids[0], null, T0);
+    assert.equal((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked, null);
+    await store.block(ids[0], ids[1], null, T0);
+    assert.deepEqual(
+      [...((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked ?? [])].sort(),
+      [ids[1], ids[2]].sort(),
+    );
   });
 
   test('a call charged while running, held and restored, keeps what it was charged', async () => {
@@ -144,18 +205,45 @@ describe('signalling store on SQLite', () => {
     assert.equal((await store.accountById(ids[0]))?.points, 0);
   });
 
-  test('alert targets are the accounts with alerts on, with their push token if any', async () => {
+  test('alerts go to accounts with alerts on and not suspended; pushes only where a device is known', async () => {
     const { store, signalling, ids } = await setUp();
+    const [dan, eve] = await addAccounts(store, ['dan', 'eve']);
     await store.setNotifications(ids[2], false);
-    await store.setPushToken(ids[1], 'device-bob', T0);
-    const targets = await signalling.alertTargets();
+    await store.setSuspended('dan@example.com', true);
+    for (const [id, device] of [
+      [ids[1], 'device-bob'],
+      [ids[2], 'device-cat'],
+      [dan, 'device-dan'],
+      [eve, 'device-eve'],
+    ]) {
+      await store.setPushToken(id, device, T0);
+    }
     assert.deepEqual(
-      targets.sort((x, y) => x.accountId.localeCompare(y.accountId)),
-      [
-        { accountId: ids[0], pushToken: null },
-        { accountId: ids[1], pushToken: 'device-bob' },
-      ].sort((x, y) => x.accountId.localeCompare(y.accountId)),
+      (await signalling.alertsWanted([...ids, dan, eve, 'nobody'])).sort(),
+      [ids[0], ids[1], eve].sort(),
     );
+    assert.deepEqual(await signalling.alertsWanted([]), []);
+    const pushed = [
+      { accountId: ids[1], pushToken: 'device-bob' },
+      { accountId: eve, pushToken: 'device-eve' },
+    ].sort((x, y) => (x.accountId < y.accountId ? -1 : 1));
+    assert.deepEqual(await signalling.pushTargets(null, 10), { targets: pushed, next: null });
+    // Page by page, each from where the one before stopped; an account a page
+    // passed over (alerts off, suspended) still moves the page on.
+    const seen: string[] = [];
+    let next: string | null = null;
+    let pages = 0;
+    do {
+      const page = await signalling.pushTargets(next, 1);
+      seen.push(...page.targets.map((t) => t.accountId));
+      next = page.next;
+      pages += 1;
+    } while (next !== null);
+    assert.deepEqual(
+      seen,
+      pushed.map((t) => t.accountId),
+    );
+    assert.equal(pages, 5, 'one page per push address, and a last empty one');
   });
 
   test('a browser subscription alone makes an account reachable by push', async () => {
@@ -171,13 +259,13 @@ describe('signalling store on SQLite', () => {
       T0,
     );
     await store.setPushToken(ids[1], 'device-bob', T0);
-    const targets = await signalling.alertTargets();
-    const reachable = new Map(targets.map((t) => [t.accountId, t.pushToken !== null]));
-    assert.equal(targets.length, 3, 'one row per account');
+    const { targets } = await signalling.pushTargets(null, 10);
     assert.deepEqual(
-      ids.map((id) => reachable.get(id)),
-      [true, true, false],
+      targets.map((t) => t.accountId),
+      [ids[0], ids[1]].sort(),
+      'one row per account with a push address',
     );
+    assert.equal(targets.find((t) => t.accountId === ids[1])?.pushToken, 'device-bob');
   });
 
   test('a report is stored against the call', async () => {

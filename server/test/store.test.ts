@@ -107,7 +107,66 @@ describe('store', () => {
       },
     ]);
     assert.deepEqual(await store.callStats(a, T0), { calls: 1, seconds: 90, points: 3 });
+    assert.deepEqual(await store.callStats(b, T0), { calls: 1, seconds: 90, points: 2 });
     assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
+  });
+
+  test('the recent calls follow every ended call and favourite, from any connection', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-recent-')), 'q.db');
+    const store = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    const other = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const finish = async (via: SqliteStore, id: string, at: number) => {
+      await via.createCall({ id, aId: a, bId: b, startedAt: at });
+      await via.finishCall({
+        id,
+        endedAt: at + 60_000,
+        durationSec: 60,
+        reason: 'hangup',
+        endedBy: a,
+        pointsA: 1,
+        pointsB: 2,
+      });
+    };
+    const list = async (id: string) =>
+      (await store.recentCalls(id, 10)).map((c) => `${c.callId}${c.favorite ? '*' : ''}`);
+    assert.deepEqual(await list(a), []);
+    await finish(store, 'c1', T0);
+    assert.deepEqual(await list(a), ['c1']);
+    assert.deepEqual(await list(b), ['c1']);
+    // A running call is not listed until it ends.
+    await other.createCall({ id: 'c2', aId: b, bId: a, startedAt: T0 + 120_000 });
+    assert.deepEqual(await list(a), ['c1']);
+    await other.finishCall({
+      id: 'c2',
+      endedAt: T0 + 180_000,
+      durationSec: 60,
+      reason: 'hangup',
+      endedBy: b,
+      pointsA: 1,
+      pointsB: 1,
+    });
+    assert.deepEqual(await list(a), ['c2', 'c1']);
+    await other.setFavorite(a, 'c1', true, T0);
+    assert.deepEqual(await list(a), ['c2', 'c1*']);
+    assert.deepEqual(await list(b), ['c2', 'c1']);
+    await store.setFavorite(a, 'c1', false, T0);
+    assert.deepEqual(await list(a), ['c2', 'c1']);
+    await finish(other, 'c3', T0 + 300_000);
+    assert.deepEqual(await list(b), ['c3', 'c2', 'c1']);
+    // Another limit, and a changed answer, leave the next answer whole.
+    assert.deepEqual(
+      (await store.recentCalls(a, 1)).map((c) => c.callId),
+      ['c3'],
+    );
+    const answer = await store.recentCalls(a, 10);
+    answer[0].favorite = true;
+    answer.pop();
+    assert.deepEqual(await list(a), ['c3', 'c2', 'c1']);
+    await other.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   test('wallet writes also work inside a transaction the caller opened', async () => {

@@ -237,4 +237,68 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'change records and versions for the hot paths, covering call indexes',
+    // Suspensions and revoked tokens come from the admin command's process as well as
+    // the service's own, so the database records each one and the service reads what
+    // is new instead of re-checking every open socket.
+    sql: `
+      CREATE TABLE standing_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL,
+        at_sec INTEGER NOT NULL
+      );
+      CREATE TRIGGER standing_on_suspend AFTER UPDATE OF suspended ON accounts
+        WHEN NEW.suspended <> 0 AND OLD.suspended = 0
+      BEGIN
+        INSERT INTO standing_changes (account_id, at_sec)
+          VALUES (NEW.id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+      CREATE TRIGGER standing_on_token_revoked AFTER DELETE ON tokens
+      BEGIN
+        INSERT INTO standing_changes (account_id, at_sec)
+          VALUES (OLD.account_id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+
+      -- Moves on every block either way, so a search reads the block list again
+      -- only when it changed.
+      ALTER TABLE accounts ADD COLUMN blocks_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER blocks_version_on_block AFTER INSERT ON blocks
+      BEGIN
+        UPDATE accounts SET blocks_version = blocks_version + 1
+          WHERE id IN (NEW.blocker_id, NEW.blocked_id);
+      END;
+
+      -- Moves whenever an account's list of ended calls or its favourites change,
+      -- so that list is read again only then.
+      ALTER TABLE accounts ADD COLUMN recent_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER recent_on_call_insert AFTER INSERT ON calls WHEN NEW.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id IN (NEW.a_id, NEW.b_id);
+      END;
+      CREATE TRIGGER recent_on_call_update AFTER UPDATE ON calls
+        WHEN NEW.status = 'ended' OR OLD.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1
+          WHERE id IN (NEW.a_id, NEW.b_id, OLD.a_id, OLD.b_id);
+      END;
+      CREATE TRIGGER recent_on_call_delete AFTER DELETE ON calls WHEN OLD.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id IN (OLD.a_id, OLD.b_id);
+      END;
+      CREATE TRIGGER recent_on_favorite AFTER INSERT ON favorites
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER recent_on_unfavorite AFTER DELETE ON favorites
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id = OLD.account_id;
+      END;
+
+      -- Each side's index holds what the statistics sum, so they read no call rows.
+      CREATE INDEX calls_a_totals ON calls(a_id, status, ended_at, duration_sec, points_a);
+      CREATE INDEX calls_b_totals ON calls(b_id, status, ended_at, duration_sec, points_b, a_id);
+    `,
+  },
 ];

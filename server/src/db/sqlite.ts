@@ -9,6 +9,7 @@ import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../serv
 import { levelFor } from '../levels.ts';
 import { AuditLog } from './audit.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { reuseStatements } from './statements.ts';
 import { ModerationRepository } from './moderation.ts';
 import { OperatorRepository } from './operators.ts';
 import { PushAddressRepository } from './pushAddresses.ts';
@@ -47,6 +48,8 @@ const OWN_ROWS = [
 
 type Db = Database.Database;
 
+// Accounts whose recent-calls list is kept between two reads.
+const RECENT_KEPT = 1000;
 const TOKEN_USE_STEP_MS = 60_000;
 
 export type SqliteOptions = {
@@ -62,7 +65,7 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
-  const db = new Database(file);
+  const db = reuseStatements(new Database(file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -150,6 +153,11 @@ export class SqliteStore implements Store {
   readonly moderation: ModerationRepository;
   readonly audit: AuditLog;
   private readonly selfieRequired: boolean;
+  // The last recent-calls lists read, with the account's version they belong to.
+  private readonly recentKept = new Map<
+    AccountId,
+    { version: number; limit: number; calls: RecentCall[] }
+  >();
   private readonly pushAddresses: PushAddressRepository;
 
   constructor(db: Db, options: SqliteOptions) {
@@ -655,7 +663,31 @@ export class SqliteStore implements Store {
       .map(toCall);
   }
 
+  // Read again only after a call of the account ended or a favourite changed,
+  // which moves its version (triggers, so writes of other processes count too).
   async recentCalls(accountId: AccountId, limit: number): Promise<RecentCall[]> {
+    const version = this.db
+      .prepare<[string], { v: number }>('SELECT recent_version AS v FROM accounts WHERE id = ?')
+      .get(accountId)?.v;
+    const kept = this.recentKept.get(accountId);
+    this.recentKept.delete(accountId);
+    let calls: RecentCall[];
+    if (kept && kept.version === version && kept.limit === limit) {
+      calls = kept.calls;
+    } else {
+      calls = this.readRecentCalls(accountId, limit);
+    }
+    if (version !== undefined) {
+      this.recentKept.set(accountId, { version, limit, calls });
+      if (this.recentKept.size > RECENT_KEPT) {
+        const oldest = this.recentKept.keys().next();
+        if (!oldest.done) this.recentKept.delete(oldest.value);
+      }
+    }
+    return calls.map((call) => ({ ...call }));
+  }
+
+  private readRecentCalls(accountId: AccountId, limit: number): RecentCall[] {
     type Row = {
       id: string;
       peer_handle: string;
@@ -664,20 +696,28 @@ export class SqliteStore implements Store {
       points: number;
       favorite: number;
     };
+    // Each side's newest calls come from its own index in order; only the two
+    // short lists are merged, never all of the account's calls sorted.
     return this.db
-      .prepare<[string, string, string, string, string, string, number], Row>(
+      .prepare<[{ id: string; limit: number }], Row>(
         `SELECT c.id,
-           CASE WHEN c.a_id = ? THEN c.b_handle ELSE c.a_handle END AS peer_handle,
-           CASE WHEN c.a_id = ? THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
+           CASE WHEN c.a_id = @id THEN c.b_handle ELSE c.a_handle END AS peer_handle,
+           CASE WHEN c.a_id = @id THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
            c.duration_sec,
-           CASE WHEN c.a_id = ? THEN c.points_a ELSE c.points_b END AS points,
-           EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = ?) AS favorite
-         FROM calls c
-         WHERE (c.a_id = ? OR c.b_id = ?) AND c.status = 'ended'
-         ORDER BY c.ended_at DESC, c.rowid DESC
-         LIMIT ?`,
+           CASE WHEN c.a_id = @id THEN c.points_a ELSE c.points_b END AS points,
+           EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = @id) AS favorite
+         FROM (
+           SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
+             WHERE a_id = @id AND status = 'ended' ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
+           UNION ALL
+           SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
+             WHERE b_id = @id AND a_id <> @id AND status = 'ended'
+             ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
+           ORDER BY ended_at DESC, seq DESC LIMIT @limit
+         ) newest JOIN calls c ON c.rowid = newest.seq
+         ORDER BY newest.ended_at DESC, newest.seq DESC`,
       )
-      .all(accountId, accountId, accountId, accountId, accountId, accountId, limit)
+      .all({ id: accountId, limit })
       .map((row) => ({
         callId: row.id,
         peerHandle: row.peer_handle,
@@ -689,16 +729,22 @@ export class SqliteStore implements Store {
   }
 
   async callStats(accountId: AccountId, since: number): Promise<PeriodStats> {
+    // Each side's calls of the period from its own index, which holds every
+    // column summed, so no call row is read.
     const row = this.db
       .prepare<
-        [string, string, string, number],
+        [{ id: string; since: number }],
         { calls: number; seconds: number | null; points: number | null }
       >(
-        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds,
-           SUM(CASE WHEN a_id = ? THEN points_a ELSE points_b END) AS points
-         FROM calls WHERE (a_id = ? OR b_id = ?) AND status = 'ended' AND ended_at >= ?`,
+        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points FROM (
+           SELECT duration_sec, points_a AS points FROM calls
+             WHERE a_id = @id AND ended_at >= @since AND status = 'ended'
+           UNION ALL
+           SELECT duration_sec, points_b FROM calls
+             WHERE b_id = @id AND ended_at >= @since AND status = 'ended' AND a_id <> @id
+         )`,
       )
-      .get(accountId, accountId, accountId, since);
+      .get({ id: accountId, since });
     return { calls: row?.calls ?? 0, seconds: row?.seconds ?? 0, points: row?.points ?? 0 };
   }
 

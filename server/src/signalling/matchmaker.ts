@@ -13,10 +13,10 @@ import { pointsForCall } from '../levels.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type {
   AlertPusher,
-  AlertTarget,
   CallParty,
   MatchAlertText,
   OpenSession,
+  PushPage,
   RunningCall,
   SearchProfile,
   SignallingStore,
@@ -50,6 +50,12 @@ export type MatchmakerOptions = {
   debitEverySec?: number;
   // How often open sockets are checked for a suspension or a revoked token.
   sessionCheckEverySec?: number;
+  // How often every open socket is read again, whatever changed.
+  sessionSweepEverySec?: number;
+  // Sockets read in one task of such a round.
+  sessionCheckSlice?: number;
+  // Sockets told, or accounts read, in one task of an alert round.
+  alertPage?: number;
   newCallId?: () => string;
 };
 
@@ -74,7 +80,14 @@ export const TEXTS = {
       : `${waiting} people are looking for a conversation right now.`,
 };
 
-type Session = { accountId: string; token: string; conn: Connection; epoch: number };
+type Session = {
+  accountId: string;
+  token: string;
+  conn: Connection;
+  epoch: number;
+  // The block list of the last search, kept for the next one while it is current.
+  blocks: { version: number; ids: Set<string> } | null;
+};
 
 type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
 
@@ -123,10 +136,13 @@ export class Matchmaker {
   private alertTimer: TimerHandle | null = null;
   private sessionTimer: TimerHandle | null = null;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
+  private lastSessionSweepAt: number;
   private epochs = 0;
   private stopped = false;
 
-  constructor(private readonly opts: MatchmakerOptions) {}
+  constructor(private readonly opts: MatchmakerOptions) {
+    this.lastSessionSweepAt = opts.scheduler.now();
+  }
 
   counts(): PoolCounts {
     return { online: this.sessions.size, waiting: this.pool.size };
@@ -196,7 +212,7 @@ export class Matchmaker {
       if (held && held.id === resumeCallId) previous.conn.close(CLOSE_CODES.moved, 'call moved');
       else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
-    const session: Session = { accountId, token, conn, epoch: ++this.epochs };
+    const session: Session = { accountId, token, conn, epoch: ++this.epochs, blocks: null };
     this.sessions.set(accountId, session);
     conn.send({ type: 'ready' });
     this.scheduleSessionCheck();
@@ -337,7 +353,10 @@ export class Matchmaker {
   }
 
   // The operator's commands run in their own process, so the service reads
-  // what they changed for the sockets it holds, a round at a time.
+  // what changed for the sockets it holds, a round at a time: each round reads
+  // only the accounts whose standing changed, and once in a while every socket
+  // is read again as a safety net, a slice at a time so no task holds the
+  // thread for long.
   private scheduleSessionCheck(): void {
     if (this.sessionTimer || this.stopped || this.sessions.size === 0) return;
     const every = (this.opts.sessionCheckEverySec ?? 2) * 1000;
@@ -361,18 +380,45 @@ export class Matchmaker {
   }
 
   private async checkSessions(): Promise<void> {
-    const open = [...this.sessions.values()];
-    if (open.length === 0) return;
-    const standings = await this.opts.store.checkSessions(
-      open.map((s) => ({ accountId: s.accountId, token: s.token })),
-    );
-    open.forEach((session, i) => {
-      const standing = standings[i];
-      // A socket opened since then passed its own token check.
-      if (standing === 'ok' || !this.isCurrent(session)) return;
-      if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
-      else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
-    });
+    const changed = await this.opts.store.changedAccounts();
+    const now = this.opts.scheduler.now();
+    const sweepEvery = (this.opts.sessionSweepEverySec ?? 60) * 1000;
+    if (now - this.lastSessionSweepAt >= sweepEvery) {
+      this.lastSessionSweepAt = now;
+      await this.recheck([...this.sessions.values()]);
+      return;
+    }
+    const affected: Session[] = [];
+    for (const id of changed) {
+      const session = this.sessions.get(id);
+      if (session) affected.push(session);
+    }
+    await this.recheck(affected);
+  }
+
+  private async recheck(open: Session[]): Promise<void> {
+    const slice = this.opts.sessionCheckSlice ?? 200;
+    for (let at = 0; at < open.length; at += slice) {
+      if (at > 0) await this.pause();
+      if (this.stopped) return;
+      const part = open.slice(at, at + slice).filter((s) => this.isCurrent(s));
+      if (part.length === 0) continue;
+      const standings = await this.opts.store.checkSessions(
+        part.map((s) => ({ accountId: s.accountId, token: s.token })),
+      );
+      part.forEach((session, i) => {
+        const standing = standings[i];
+        // A socket opened since then passed its own token check.
+        if (standing === 'ok' || !this.isCurrent(session)) return;
+        if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
+        else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
+      });
+    }
+  }
+
+  // Lets sockets and timers run between two slices of a long round.
+  private pause(): Promise<void> {
+    return new Promise((resolve) => this.opts.scheduler.after(0, resolve));
   }
 
   // An app closed with these codes signs out and never resumes, so its call
@@ -402,7 +448,7 @@ export class Matchmaker {
     this.checking.set(id, session.epoch);
     let profile: SearchProfile | null;
     try {
-      profile = await this.opts.store.searchProfile(id);
+      profile = await this.opts.store.searchProfile(id, session.blocks?.version);
     } catch (err) {
       this.fault('search profile', err);
       profile = null;
@@ -435,7 +481,10 @@ export class Matchmaker {
       this.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
       return;
     }
-    this.enterPool({ profile, blocked: new Set(profile.blocked) });
+    if (profile.blocked || !session.blocks) {
+      session.blocks = { version: profile.blocksVersion, ids: new Set(profile.blocked) };
+    }
+    this.enterPool({ profile, blocked: session.blocks.ids });
   }
 
   private enterPool(entry: PoolEntry): void {
@@ -835,42 +884,68 @@ export class Matchmaker {
 
   // Tells people who are free but not searching that others wait: over the
   // socket when they have one open, else by push, at most once per interval.
+  // Open sockets are told a slice at a time, then the accounts with a device
+  // to push to are read a page at a time, each slice and page in a task of its
+  // own; accounts that can be reached neither way are never read.
   private async sweepAlerts(): Promise<void> {
     this.lastSweepAt = this.opts.scheduler.now();
-    if (this.pool.size === 0) return;
-    let targets: AlertTarget[];
+    const page = this.opts.alertPage ?? 200;
+    const online = [...this.sessions.keys()];
+    // Set once a task has read the store: the next read waits for a task of its own.
+    let read = false;
+    for (let at = 0; at < online.length; at += page) {
+      if (read) await this.pause();
+      if (this.stopped || this.pool.size === 0) return;
+      const due = online.slice(at, at + page).filter((id) => this.alertDue(id));
+      read = due.length > 0;
+      if (!read) continue;
+      const wanted = await this.alertRead(this.opts.store.alertsWanted(due));
+      if (!wanted) return;
+      for (const id of wanted) {
+        const session = this.sessions.get(id);
+        if (!session || !this.alertDue(id) || this.pool.size === 0) continue;
+        session.conn.send({ type: 'alert', ...this.alertText() });
+        this.lastAlertAt.set(id, this.opts.scheduler.now());
+      }
+    }
+    let after: string | null = null;
+    for (;;) {
+      if (read) await this.pause();
+      read = true;
+      if (this.stopped || this.pool.size === 0) return;
+      const found: PushPage | null = await this.alertRead(this.opts.store.pushTargets(after, page));
+      if (!found) return;
+      for (const target of found.targets) {
+        const id = target.accountId;
+        if (this.sessions.has(id) || !this.alertDue(id) || this.pool.size === 0) continue;
+        this.write(this.opts.pusher.push(target, this.alertText()), 'alert push');
+        this.lastAlertAt.set(id, this.opts.scheduler.now());
+      }
+      if (found.next === null) return;
+      after = found.next;
+    }
+  }
+
+  // Null when the read failed or the round has nothing left to do.
+  private async alertRead<T>(read: Promise<T>): Promise<T | null> {
     try {
-      targets = await this.opts.store.alertTargets();
+      const result = await read;
+      return this.stopped || this.pool.size === 0 ? null : result;
     } catch (err) {
       this.fault('alert targets', err);
-      return;
+      return null;
     }
-    const waiting = this.pool.size;
-    if (this.stopped || waiting === 0) return;
-    const now = this.opts.scheduler.now();
-    const interval = this.opts.alertIntervalSec * 1000;
-    const alert: MatchAlertText = {
-      kind: 'waiting',
-      title: TEXTS.alertTitle,
-      body: TEXTS.alertBody(waiting),
-    };
-    for (const target of targets) {
-      const id = target.accountId;
-      if (this.busy(id)) continue;
-      const last = this.lastAlertAt.get(id);
-      if (last !== undefined && now - last < interval) continue;
-      const session = this.sessions.get(id);
-      if (session) {
-        session.conn.send({ type: 'alert', ...alert });
-      } else if (target.pushToken) {
-        this.write(
-          this.opts.pusher.push({ accountId: id, pushToken: target.pushToken }, alert),
-          'alert push',
-        );
-      } else {
-        continue;
-      }
-      this.lastAlertAt.set(id, now);
-    }
+  }
+
+  private alertDue(id: string): boolean {
+    if (this.busy(id)) return false;
+    const last = this.lastAlertAt.get(id);
+    return (
+      last === undefined || this.opts.scheduler.now() - last >= this.opts.alertIntervalSec * 1000
+    );
+  }
+
+  private alertText(): MatchAlertText {
+    return { kind: 'waiting', title: TEXTS.alertTitle, body: TEXTS.alertBody(this.pool.size) };
   }
 }

@@ -62,6 +62,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     matchExpiresInSec: deps.config.matchExpiresIn,
     callGraceSec: deps.config.callGraceSeconds,
     alertIntervalSec: deps.config.alertIntervalSeconds,
+    sessionSweepEverySec: deps.config.sessionSweepSeconds,
   });
   const running = await store.runningCalls();
   matchmaker.restore(running);

@@ -1,7 +1,7 @@
 import { hashToken } from '../auth/tokens.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
 import type {
-  AlertTarget,
+  PushPage,
   CallDebit,
   CallReport,
   FinishedCall,
@@ -14,8 +14,6 @@ import type {
   TokenCheck,
 } from './store.ts';
 
-// The signalling side's storage on the service's SQLite repositories, with two
-// reads of its own that the general repository has no use for.
 export type ModerationOptions = {
   // While on, an account without an approved selfie is held from matching.
   selfieReview: boolean;
@@ -23,7 +21,17 @@ export type ModerationOptions = {
   holdAfterReporters: number;
 };
 
+// Standing changes are kept this long for a look back, then dropped.
+const STANDING_KEEP_SEC = 3600;
+const STANDING_PAGE = 5000;
+
+// The signalling side's storage on the service's SQLite repositories, with two
+// reads of its own that the general repository has no use for.
 export class SqliteSignallingStore implements SignallingStore {
+  // The last standing change already reported.
+  private standingSeq: number;
+  private standingReads = 0;
+
   constructor(
     private readonly store: SqliteStore,
     private readonly selfieRequired: boolean,
@@ -33,7 +41,12 @@ export class SqliteSignallingStore implements SignallingStore {
       idleMs: Infinity,
       now: Date.now,
     },
-  ) {}
+  ) {
+    this.standingSeq =
+      store.db
+        .prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM standing_changes')
+        .get()?.seq ?? 0;
+  }
 
   async checkToken(token: string): Promise<TokenCheck> {
     const { idleMs, now } = this.tokens;
@@ -42,17 +55,28 @@ export class SqliteSignallingStore implements SignallingStore {
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
 
-  async searchProfile(accountId: string): Promise<SearchProfile | null> {
+  async searchProfile(
+    accountId: string,
+    knownBlocksVersion?: number,
+  ): Promise<SearchProfile | null> {
     const account = await this.store.accountById(accountId);
     const peer = await this.store.peerInfo(accountId);
     if (!account || !peer) return null;
-    const blocked = this.store.db
-      .prepare<[string, string], { id: string }>(
-        `SELECT blocked_id AS id FROM blocks WHERE blocker_id = ?
-         UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?`,
-      )
-      .all(accountId, accountId)
-      .map((row) => row.id);
+    const blocksVersion =
+      this.store.db
+        .prepare<[string], { v: number }>('SELECT blocks_version AS v FROM accounts WHERE id = ?')
+        .get(accountId)?.v ?? 0;
+    // The list is read again only after a block that involves the account.
+    const blocked =
+      blocksVersion === knownBlocksVersion
+        ? null
+        : this.store.db
+            .prepare<[string, string], { id: string }>(
+              `SELECT blocked_id AS id FROM blocks WHERE blocker_id = ?
+               UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?`,
+            )
+            .all(accountId, accountId)
+            .map((row) => row.id);
     return {
       accountId,
       suspended: account.suspended,
@@ -60,6 +84,7 @@ export class SqliteSignallingStore implements SignallingStore {
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
       blocked,
+      blocksVersion,
       held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
@@ -87,6 +112,24 @@ export class SqliteSignallingStore implements SignallingStore {
     return sessions.map((s, i) =>
       suspended.has(s.accountId) ? 'suspended' : valid.has(hashes[i]) ? 'ok' : 'revoked',
     );
+  }
+
+  async changedAccounts(): Promise<string[]> {
+    const rows = this.store.db
+      .prepare<[number, number], { seq: number; account_id: string }>(
+        'SELECT seq, account_id FROM standing_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      )
+      .all(this.standingSeq, STANDING_PAGE);
+    if (rows.length > 0) this.standingSeq = rows[rows.length - 1].seq;
+    if (++this.standingReads % 100 === 0) {
+      this.store.db
+        .prepare(
+          `DELETE FROM standing_changes WHERE seq <= ?
+             AND at_sec < CAST(strftime('%s', 'now') AS INTEGER) - ?`,
+        )
+        .run(this.standingSeq, STANDING_KEEP_SEC);
+    }
+    return [...new Set(rows.map((row) => row.account_id))];
   }
 
   async createCall(call: NewCall): Promise<void> {
@@ -177,19 +220,43 @@ export class SqliteSignallingStore implements SignallingStore {
     );
   }
 
-  async alertTargets(): Promise<AlertTarget[]> {
-    return (
-      this.store.db
-        // Any push address makes the account reachable by push; the sender reads
-        // the phone's token and the browser's subscription when the push goes out.
-        .prepare<[], { id: string; token: string | null }>(
-          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+  async alertsWanted(accountIds: string[]): Promise<string[]> {
+    if (accountIds.length === 0) return [];
+    return this.store.db
+      .prepare<[string], { id: string }>(
+        `SELECT id FROM accounts WHERE id IN (SELECT value FROM json_each(?))
+           AND notifications_enabled = 1 AND suspended = 0`,
+      )
+      .all(JSON.stringify(accountIds))
+      .map((row) => row.id);
+  }
+
+  async pushTargets(after: string | null, limit: number): Promise<PushPage> {
+    // The next ids with a phone token or a browser subscription, from each
+    // table's own key in order; any push address makes the account reachable,
+    // and the sender reads both when the push goes out.
+    const ids = this.store.db
+      .prepare<[{ after: string; limit: number }], { id: string }>(
+        `SELECT id FROM (SELECT account_id AS id FROM push_tokens
+             WHERE account_id > @after ORDER BY account_id LIMIT @limit)
+         UNION
+         SELECT id FROM (SELECT account_id AS id FROM web_push_subscriptions
+             WHERE account_id > @after ORDER BY account_id LIMIT @limit)
+         ORDER BY id LIMIT @limit`,
+      )
+      .all({ after: after ?? '', limit })
+      .map((row) => row.id);
+    const targets = this.store.db
+      .prepare<[string], { id: string; token: string }>(
+        `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
          LEFT JOIN push_tokens p ON p.account_id = a.id
          LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
-         WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
-        )
-        .all()
-        .map((row) => ({ accountId: row.id, pushToken: row.token }))
-    );
+         WHERE a.id IN (SELECT value FROM json_each(?))
+           AND a.notifications_enabled = 1 AND a.suspended = 0
+         ORDER BY a.id`,
+      )
+      .all(JSON.stringify(ids))
+      .map((row) => ({ accountId: row.id, pushToken: row.token }));
+    return { targets, next: ids.length < limit ? null : ids[ids.length - 1] };
   }
 }

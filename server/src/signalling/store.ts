@@ -13,8 +13,10 @@ export type SearchProfile = {
   onboardingComplete: boolean;
   secondsLeft: number;
   peer: PeerInfo;
-  // Accounts this one blocked or was blocked by.
-  blocked: string[];
+  // Accounts this one blocked or was blocked by, as of `blocksVersion`; null
+  // when that is still the version the caller already holds.
+  blocked: string[] | null;
+  blocksVersion: number;
   // Kept out of matching until an operator has looked at it.
   held?: boolean;
 };
@@ -74,13 +76,20 @@ export type CallReport = {
   createdAt: number;
 };
 
-export type AlertTarget = { accountId: string; pushToken: string | null };
+export type AlertTarget = { accountId: string; pushToken: string };
+
+// `next`: where the following page starts, none after the last one.
+export type PushPage = { targets: AlertTarget[]; next: string | null };
 
 export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
-  searchProfile(accountId: string): Promise<SearchProfile | null>;
+  // `knownBlocksVersion`: the version of the block list the caller holds.
+  searchProfile(accountId: string, knownBlocksVersion?: number): Promise<SearchProfile | null>;
   // One standing per session, in the order given.
   checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]>;
+  // Accounts suspended or with a token revoked since the last call (the first call
+  // reports what changed since the store was opened).
+  changedAccounts(): Promise<string[]>;
   createCall(call: NewCall): Promise<void>;
   // Takes call time off both wallets while the call runs.
   debitCall(debit: CallDebit): Promise<void>;
@@ -89,8 +98,11 @@ export type SignallingStore = {
   holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
   runningCalls(): Promise<RunningCall[]>;
   saveReport(report: CallReport): Promise<void>;
-  // Accounts that want match alerts.
-  alertTargets(): Promise<AlertTarget[]>;
+  // Those of the given accounts that want match alerts.
+  alertsWanted(accountIds: string[]): Promise<string[]>;
+  // Accounts that want match alerts and have a device to push to, a page at a
+  // time in the order of their ids, from the first id after `after`.
+  pushTargets(after: string | null, limit: number): Promise<PushPage>;
 };
 
 export type MatchAlertText = { kind: string; title: string; body: string };

@@ -1,0 +1,393 @@
+// Service hot paths against yardsticks built and run in the same run, on loopback:
+//   npm --prefix server run bench:service -- [--rounds 3] [--idle 10000] [--seconds 5]
+// - GET /feed (an account with 2,000 calls over 100 days) against a minimal Fastify handler that
+//   sends the same body, with autocannon at 50 connections;
+// - relay latency at a steady 2,000 signals/s with 0 and --idle idle signed-in
+//   sockets (alerts on, an alert round and a full socket sweep due during each
+//   window) against a bare ws relay with as many idle sockets;
+// - memory per idle socket, service against the bare relay;
+// - find to match-found with about a hundred and with --idle more online.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import {
+  closeAll,
+  countdown,
+  deadline,
+  flag,
+  median,
+  ms,
+  open,
+  rssKiB,
+  seed,
+  send,
+  serverDir,
+  signIn,
+  sleep,
+  startBaseline,
+  startService,
+  stop,
+  stopChildren,
+  summary,
+  type Client,
+} from './support.ts';
+
+const ROUNDS = flag('rounds', 3, 20);
+const IDLE = flag('idle', 10_000, 50_000);
+const SECONDS = flag('seconds', 5, 120);
+const PAIRS = 50;
+const RATE = 2000;
+const FINDS = 40;
+const CONNECTIONS = 50;
+
+const clearDeadline = deadline(flag('timeout', 900, 7200));
+const spread = (values: number[]) =>
+  `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
+
+type Cannon = { requests: { average: number }; non2xx: number; errors: number };
+
+function autocannon(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<Cannon> {
+  const args = [
+    path.join(serverDir, 'node_modules/autocannon/autocannon.js'),
+    '-c',
+    String(CONNECTIONS),
+    '-d',
+    String(seconds),
+    '-j',
+  ];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  args.push(url);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      resolve(JSON.parse(out) as Cannon);
+    });
+  });
+}
+
+async function benchFeed(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-feed-'));
+  try {
+    const [token] = await seed(dataDir, 200, {
+      extra: async (store, ids) => {
+        const insert = store.db.prepare(
+          `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at, ended_at,
+             duration_sec, reason, points_a, points_b)
+           VALUES (?, ?, ?, 'bench_a', 'bench_b', 'ended', ?, ?, 90, 'hangup', 1, 1)`,
+        );
+        const now = Date.now();
+        store.db.transaction(() => {
+          for (let i = 0; i < 2000; i++) {
+            const peer = ids[1 + (i % (ids.length - 1))];
+            const [a, b] = i % 2 === 0 ? [ids[0], peer] : [peer, ids[0]];
+            // Twenty calls a day over a hundred days.
+            const at = now - i * 72 * 60_000;
+            insert.run(`bench-call-${i}`, a, b, at - 90_000, at);
+          }
+        })();
+      },
+    });
+    const service = await startService(dataDir);
+    const feedUrl = `http://127.0.0.1:${service.port}/api/v1/feed?period=week`;
+    const headers = { authorization: `Bearer ${token}` };
+    const answer = await fetch(feedUrl, { headers });
+    assert.equal(answer.status, 200, 'the feed did not answer');
+    const body = await answer.text();
+    const baseline = await startBaseline('bench/feed-baseline.ts', { FEED_BODY: body });
+    const baselineUrl = `http://127.0.0.1:${baseline.port}/api/v1/feed?period=week`;
+    assert.equal(await (await fetch(baselineUrl)).text(), body, 'the yardstick sends another body');
+
+    await autocannon(feedUrl, headers, 1);
+    await autocannon(baselineUrl, {}, 1);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await autocannon(feedUrl, headers, SECONDS);
+      assert.equal(a.non2xx + a.errors, 0, 'the feed failed under load');
+      const b = await autocannon(baselineUrl, {}, SECONDS);
+      ours.push(a.requests.average);
+      bare.push(b.requests.average);
+    }
+    const ratios = ours.map((v, i) => v / bare[i]);
+    console.log(
+      `GET /feed, ${CONNECTIONS} connections, ${body.length} bytes, ${ROUNDS} x ${SECONDS} s`,
+    );
+    console.log(`  service:          ${median(ours).toFixed(0)} requests/s`);
+    console.log(`  minimal Fastify:  ${median(bare).toFixed(0)} requests/s`);
+    console.log(
+      `  ratio service / minimal: ${median(ratios).toFixed(2)} (spread ${spread(ratios)})`,
+    );
+    await stop(service.child);
+    await stop(baseline.child);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function signal(seq: number): ClientMessage {
+  return {
+    type: 'signal',
+    data: {
+      candidate: {
+        candidate: `candidate:${seq} 1 udp 2122260223 192.168.1.${seq % 250} 5${seq % 10000} typ host t=${performance.now()}`,
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      },
+    },
+  };
+}
+
+function sentAtOf(text: string): number {
+  return Number(/t=([\d.]+)/.exec(text)?.[1]);
+}
+
+// Sends RATE signals a second, spread over the senders, for SECONDS; returns
+// each one's time from sending to its arrival on the other side.
+async function steadyRelay(senders: Client[], received: number[]): Promise<number[]> {
+  received.length = 0;
+  const tickMs = 10;
+  const perTick = (RATE * tickMs) / 1000;
+  let seq = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - started) / 1000) * RATE) - seq;
+      for (let i = 0; i < Math.min(due, perTick * 4); i++) {
+        send(senders[seq % senders.length], signal(seq));
+        seq += 1;
+      }
+      if (performance.now() - started >= SECONDS * 1000) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, tickMs);
+  });
+  await sleep(200);
+  return [...received];
+}
+
+async function idleClients(
+  url: string,
+  mode: 'service' | 'bare',
+  count: number,
+  tokensFile: string,
+): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/idle-clients.ts', url, mode, String(count)],
+    {
+      cwd: serverDir,
+      env: { ...process.env, TOKENS_FILE: tokensFile },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', () => reject(new Error('the idle clients exited')));
+  });
+  return child;
+}
+
+type RelayFigures = { p50: number; p99: number };
+
+async function findLatency(finders: [Client, Client]): Promise<number[]> {
+  const [first, second] = finders;
+  const times: number[] = [];
+  for (let i = 0; i < FINDS; i++) {
+    const searching = countdown(1);
+    first.onMessage = (m) => {
+      if (m.type === 'searching') searching.tick();
+    };
+    send(first, { type: 'find' });
+    await searching.done;
+    const found = countdown(1);
+    const at = performance.now();
+    second.onMessage = (m) => {
+      if (m.type === 'match-found') {
+        times.push(performance.now() - at);
+        found.tick();
+      }
+    };
+    send(second, { type: 'find' });
+    await found.done;
+    const idle = countdown(2);
+    const onIdle = (m: ServerMessage) => {
+      if (m.type === 'idle' || m.type === 'match-cancelled') idle.tick();
+    };
+    first.onMessage = onIdle;
+    second.onMessage = onIdle;
+    send(first, { type: 'hangup' });
+    send(second, { type: 'hangup' });
+    await idle.done;
+    await sleep(25);
+  }
+  return times;
+}
+
+async function benchSignalling(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-relay-'));
+  const tokensFile = path.join(dataDir, 'idle-tokens');
+  try {
+    const tokens = await seed(dataDir, PAIRS * 2 + 3 + IDLE, {
+      notifications: true,
+      // The one who keeps searching never meets the two who time their finds.
+      extra: async (store, ids) => {
+        const at = PAIRS * 2;
+        for (const finder of [ids[at + 1], ids[at + 2]]) {
+          await store.block(ids[at], finder, null, Date.now());
+        }
+      },
+    });
+    const callers = tokens.slice(0, PAIRS * 2);
+    const [lone, finderA, finderB] = tokens.slice(PAIRS * 2, PAIRS * 2 + 3);
+    fs.writeFileSync(tokensFile, tokens.slice(PAIRS * 2 + 3).join('\n'));
+    const service = await startService(dataDir, {
+      ALERT_INTERVAL_SECONDS: '1',
+      SESSION_SWEEP_SECONDS: String(Math.max(1, Math.floor(SECONDS / 2))),
+    });
+    const url = `ws://127.0.0.1:${service.port}/ws/call`;
+    const bare = await startBaseline('bench/relay-baseline.ts');
+    const bareUrl = `ws://127.0.0.1:${bare.port}`;
+
+    // The service's calls: everyone searches and accepts.
+    const received: number[] = [];
+    const onSignal = (m: ServerMessage) => {
+      if (m.type !== 'signal') return;
+      const data = m.data;
+      received.push(
+        performance.now() - sentAtOf('candidate' in data ? data.candidate.candidate : ''),
+      );
+    };
+    const inCall = countdown(PAIRS * 2);
+    const clients = await signIn(url, callers);
+    for (const client of clients) {
+      client.onMessage = (m) => {
+        if (m.type === 'match-found') send(client, { type: 'accept' });
+        else if (m.type === 'call-start') {
+          client.onMessage = onSignal;
+          inCall.tick();
+        } else if (m.type === 'error') throw new Error(`service refused: ${m.message}`);
+      };
+      send(client, { type: 'find' });
+    }
+    await inCall.done;
+    const [loner, ...finders] = await signIn(url, [lone, finderA, finderB]);
+    // Someone keeps searching again, so alert rounds fall inside the windows;
+    // everyone pings, as the app does.
+    const research = setInterval(() => {
+      send(loner, { type: 'hangup' });
+      send(loner, { type: 'find' });
+    }, 2000);
+    const keepAlive = setInterval(() => {
+      for (const client of [...clients, ...finders]) send(client, { type: 'ping' });
+    }, 20_000);
+
+    // The bare relay's pairs.
+    const bareClients: Client[] = [];
+    const paired = countdown(PAIRS * 2);
+    for (let i = 0; i < PAIRS * 2; i++) {
+      const client = await open(bareUrl, (m) => {
+        if (m.type === 'ready') {
+          client.onMessage = onSignal;
+          paired.tick();
+        }
+      });
+      client.ws.send(`pair-${Math.floor(i / 2)}`);
+      bareClients.push(client);
+    }
+    await paired.done;
+
+    const figures = {
+      service: { 0: [] as RelayFigures[], idle: [] as RelayFigures[] },
+      bare: { 0: [] as RelayFigures[], idle: [] as RelayFigures[] },
+    };
+    const finds: { few: number[]; many: number[] } = { few: [], many: [] };
+    const memory: { service: number[]; bare: number[] } = { service: [], bare: [] };
+    await steadyRelay(clients, received);
+    await steadyRelay(bareClients, received);
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.service[0].push(summary(await steadyRelay(clients, received)));
+      figures.bare[0].push(summary(await steadyRelay(bareClients, received)));
+      finds.few.push(...(await findLatency([finders[0], finders[1]])));
+
+      const serviceBefore = rssKiB(service.child.pid);
+      const idleService = await idleClients(url, 'service', IDLE, tokensFile);
+      await sleep(3000);
+      if (round === 0) memory.service.push((rssKiB(service.child.pid) - serviceBefore) / IDLE);
+      figures.service.idle.push(summary(await steadyRelay(clients, received)));
+      finds.many.push(...(await findLatency([finders[0], finders[1]])));
+      await stop(idleService);
+
+      const bareBefore = rssKiB(bare.child.pid);
+      const idleBare = await idleClients(bareUrl, 'bare', IDLE, tokensFile);
+      await sleep(3000);
+      if (round === 0) memory.bare.push((rssKiB(bare.child.pid) - bareBefore) / IDLE);
+      figures.bare.idle.push(summary(await steadyRelay(bareClients, received)));
+      await stop(idleBare);
+      await sleep(2000);
+    }
+    clearInterval(research);
+    clearInterval(keepAlive);
+
+    const p = (list: RelayFigures[], key: keyof RelayFigures) => median(list.map((f) => f[key]));
+    const ratio = (a: RelayFigures[], b: RelayFigures[], key: keyof RelayFigures) =>
+      a.map((f, i) => f[key] / b[i][key]);
+    console.log(`relay at ${RATE} signals/s over ${PAIRS} calls, ${ROUNDS} x ${SECONDS} s`);
+    for (const [label, key] of [
+      ['0 idle', 0],
+      [`${IDLE} idle`, 'idle'],
+    ] as const) {
+      const r50 = ratio(figures.service[key], figures.bare[key], 'p50');
+      const r99 = ratio(figures.service[key], figures.bare[key], 'p99');
+      console.log(
+        `  ${label}: service p50 ${ms(p(figures.service[key], 'p50'))}, p99 ${ms(p(figures.service[key], 'p99'))}; ` +
+          `bare relay p50 ${ms(p(figures.bare[key], 'p50'))}, p99 ${ms(p(figures.bare[key], 'p99'))}`,
+      );
+      console.log(
+        `  ${label}: ratio service / bare p50 ${median(r50).toFixed(2)} (spread ${spread(r50)}), ` +
+          `p99 ${median(r99).toFixed(2)} (spread ${spread(r99)})`,
+      );
+    }
+    // Later rounds reuse what the first one's sockets left, so only the first counts.
+    console.log(
+      `memory per idle socket (RSS growth, first round): service ${memory.service[0].toFixed(1)} KiB, ` +
+        `bare relay ${memory.bare[0].toFixed(1)} KiB, ratio ${(memory.service[0] / memory.bare[0]).toFixed(2)}`,
+    );
+    const few = summary(finds.few);
+    const many = summary(finds.many);
+    const online = PAIRS * 2 + 3;
+    console.log(
+      `find to match-found: p50 ${ms(few.p50)}, p99 ${ms(few.p99)} with ${online} online; ` +
+        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)} with ${online + IDLE}; ` +
+        `ratio p50 ${(many.p50 / few.p50).toFixed(2)}, p99 ${(many.p99 / few.p99).toFixed(2)}`,
+    );
+    await closeAll([...clients, loner, ...finders, ...bareClients]);
+    await stop(service.child);
+    await stop(bare.child);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+try {
+  console.log(`${os.cpus().length} cores, Node ${process.version}`);
+  await benchFeed();
+  await benchSignalling();
+} finally {
+  clearDeadline();
+  stopChildren();
+}

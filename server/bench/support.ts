@@ -1,0 +1,246 @@
+// What the service benchmarks share: free ports, child processes stopped by
+// pid, seeded accounts, sockets, and figures.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import { hashToken, newToken } from '../src/auth/tokens.ts';
+import { openStore } from '../src/db/sqlite.ts';
+import type { SqliteStore } from '../src/db/sqlite.ts';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function flag(name: string, fallback: number, max: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new Error(`--${name} takes a whole number from 1 to ${max}`);
+  }
+  return value;
+}
+
+const children: ChildProcess[] = [];
+
+export function stopChildren(): void {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+}
+
+// Ends the run with an error when it takes longer than `seconds`.
+export function deadline(seconds: number): () => void {
+  const timer = setTimeout(() => {
+    console.error(`bench did not finish within ${seconds} s`);
+    stopChildren();
+    process.exit(1);
+  }, seconds * 1000);
+  return () => clearTimeout(timer);
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  assert.ok(address && typeof address === 'object');
+  probe.close();
+  await once(probe, 'close');
+  return address.port;
+}
+
+export function rssKiB(pid: number | undefined): number {
+  const status = fs.readFileSync(`/proc/${pid ?? 0}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  assert.ok(match, 'no VmRSS in /proc');
+  return Number(match[1]);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function summary(values: number[]): { p50: number; p99: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+export function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+export const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+// Accounts straight into the database, each with a token and call time; the
+// store is handed to `extra` before it closes.
+export async function seed(
+  dataDir: string,
+  count: number,
+  opts: {
+    notifications?: boolean;
+    extra?: (store: SqliteStore, ids: string[]) => Promise<void>;
+  } = {},
+): Promise<string[]> {
+  const store = openStore(dataDir, { selfieRequired: false });
+  const now = Date.now();
+  const tokens: string[] = [];
+  const ids: string[] = [];
+  try {
+    store.db.exec('BEGIN');
+    for (let i = 0; i < count; i++) {
+      const account = await store.createAccount({
+        email: `bench${i}@example.com`,
+        // Not a hash of anything: these accounts cannot sign in by password.
+        passwordHash: 'bench-only',
+        gender: 'custom',
+        customGender: 'bench',
+        signupSeconds: 36_000,
+        now,
+      });
+      assert.ok(account !== 'email-taken');
+      await store.addHandle(account.id, `bench_${i}`, 3, now);
+      await store.setNotifications(account.id, opts.notifications ?? false);
+      const token = newToken();
+      await store.addToken(account.id, hashToken(token), now);
+      tokens.push(token);
+      ids.push(account.id);
+    }
+    store.db.exec('COMMIT');
+    await opts.extra?.(store, ids);
+  } finally {
+    await store.close();
+  }
+  return tokens;
+}
+
+// The real service on `dataDir`, on a free port, once it answers.
+export async function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SELFIE_REQUIRED: 'false',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the service exited at start');
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/v1/test/config`)).ok) return { child, port };
+    } catch {
+      // not listening yet
+    }
+    await sleep(50);
+  }
+}
+
+// A baseline server from bench/, which prints "port N" once listening.
+export async function startBaseline(
+  script: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /port (\d+)/.exec(chunk.toString());
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', () => reject(new Error(`${script} exited`)));
+  });
+  return { child, port };
+}
+
+export type Client = {
+  ws: WebSocket;
+  onMessage: (message: ServerMessage) => void;
+};
+
+export function open(url: string, onMessage: (m: ServerMessage) => void): Promise<Client> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  const client: Client = { ws, onMessage };
+  ws.on('message', (data) => client.onMessage(JSON.parse(data.toString()) as ServerMessage));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client));
+    ws.once('error', reject);
+  });
+}
+
+export function send(client: Client, message: ClientMessage): void {
+  client.ws.send(JSON.stringify(message));
+}
+
+export async function closeAll(clients: Client[]): Promise<void> {
+  await Promise.all(
+    clients.map(async (c) => {
+      if (c.ws.readyState === WebSocket.CLOSED) return;
+      c.ws.close();
+      await once(c.ws, 'close');
+    }),
+  );
+}
+
+// Resolves once `count` calls of `tick` happened.
+export function countdown(count: number): { tick: () => void; done: Promise<void> } {
+  let left = count;
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  if (left === 0) finish();
+  return {
+    tick: () => {
+      left -= 1;
+      if (left === 0) finish();
+    },
+    done,
+  };
+}
+
+// Opens `tokens.length` sockets, `batch` at a time, each signed in.
+export async function signIn(url: string, tokens: string[], batch = 500): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (let at = 0; at < tokens.length; at += batch) {
+    const part = tokens.slice(at, at + batch);
+    const ready = countdown(part.length);
+    clients.push(
+      ...(await Promise.all(
+        part.map(async (token) => {
+          const client = await open(url, (m) => {
+            if (m.type === 'ready') ready.tick();
+          });
+          send(client, { type: 'auth', token });
+          return client;
+        }),
+      )),
+    );
+    await ready.done;
+  }
+  return clients;
+}
