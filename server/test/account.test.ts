@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { FeedSnapshot, PeopleAnswer } from '../../services/records.ts';
+import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
 import { JPEG, startService, type Service } from './harness.ts';
 
 const PASSWORD = 'correct horse';
@@ -105,6 +106,17 @@ describe('safety lists, password change and account deletion', () => {
         (await service.call('POST', `/calls/${callId}/favorite`, { token: ann.token })).status,
         200,
       );
+    });
+
+    test('after an unblock the next search reads the block list again and may match them', async () => {
+      const signalling = new SqliteSignallingStore(service.store, false);
+      const callId = `c${seq}`;
+      await service.call('POST', `/calls/${callId}/block`, { token: ann.token });
+      const blocked = await signalling.searchProfile(ann.id);
+      assert.deepEqual(blocked?.blocked, [ben.id]);
+      await service.call('DELETE', `/calls/${callId}/block`, { token: ann.token });
+      const after = await signalling.searchProfile(ann.id, blocked?.blocksVersion);
+      assert.deepEqual(after?.blocked, []);
     });
 
     test('nobody can unblock through a call they were not in', async () => {
@@ -222,6 +234,8 @@ describe('safety lists, password change and account deletion', () => {
       const selfiesBefore = fs.existsSync(selfieDir) ? fs.readdirSync(selfieDir) : [];
       assert.ok(selfiesBefore.some((name) => name.startsWith(kim.id)));
 
+      // Lee has read the list before, so a kept copy of it would show the old handle.
+      await service.call('GET', '/feed?period=today', { token: lee.token });
       const checksBefore = rechecks;
       const response = await service.call('POST', '/account/delete', {
         token: kim.token,
