@@ -4,7 +4,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
@@ -19,6 +18,7 @@ import { showLocalAlert } from '../services/push/push';
 import { loadCallSounds } from '../services/sounds/sounds';
 import { webrtc } from '../services/webrtc/webrtc';
 import { useAuth } from '../session/auth';
+import { KeptSlot, useKept } from '../session/kept';
 import { useToast } from '../session/toast';
 import { CallController, type CallControllerDeps } from './controller';
 import { openWebSocket } from './socket';
@@ -84,6 +84,8 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
   };
 }
 
+const CALL_SLOT = new KeptSlot<{ holder: LiveValues; controller: CallController }>();
+
 // The app's one call session; the rules live in CallController.
 export function CallProvider({ children }: { children: ReactNode }) {
   const auth = useAuth();
@@ -91,11 +93,18 @@ export function CallProvider({ children }: { children: ReactNode }) {
   const { token, signOut } = auth;
   const shouldConnect = token !== null && auth.profile?.onboardingComplete === true;
 
-  const [holder] = useState(
-    () =>
-      new LiveValues({ token, signOut: () => void signOut().catch(() => undefined), showToast }),
-  );
-  const [controller] = useState(() => new CallController(productionDeps(holder)));
+  const { holder, controller } = useKept(
+    CALL_SLOT,
+    () => {
+      const live = new LiveValues({
+        token,
+        signOut: () => void signOut().catch(() => undefined),
+        showToast,
+      });
+      return { holder: live, controller: new CallController(productionDeps(live)) };
+    },
+    (kept) => kept.controller.destroy(),
+  ).value;
 
   // Before the effects below, so a connect started by them sees this token.
   useLayoutEffect(() => {
@@ -104,7 +113,6 @@ export function CallProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     controller.start();
-    return () => controller.destroy();
   }, [controller]);
 
   useEffect(() => {
@@ -125,12 +133,14 @@ export function CallProvider({ children }: { children: ReactNode }) {
       skip: controller.skip,
       cancelSearch: controller.cancelSearch,
       hangup: controller.hangup,
+      next: controller.next,
       toggleMute: controller.toggleMute,
       toggleSpeaker: controller.toggleSpeaker,
       resumePlayback: controller.resumePlayback,
       reportLive: controller.reportLive,
       dismissEnded: controller.dismissEnded,
       dismissAlert: controller.dismissAlert,
+      dismissMicRefused: controller.dismissMicRefused,
       useHere: controller.useHere,
     }),
     [state, controller],

@@ -84,6 +84,7 @@ export const INITIAL_CALL_STATE: CallState = {
   poorConnection: false,
   ended: null,
   alert: null,
+  micRefused: false,
   away: null,
 };
 
@@ -104,6 +105,8 @@ export class CallController implements CallActions {
   // The call whose "End call" was pressed while the link was down; the
   // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
+  // The call that "Next" ended; its end starts a new search at once.
+  private nextAfter: string | null = null;
   // The call another window holds, as the service named it.
   private elsewhereCallId: string | null = null;
   private listeners = new Set<() => void>();
@@ -170,6 +173,13 @@ export class CallController implements CallActions {
     if (this.state.phase === 'idle' && before.phase !== 'idle') this.media.releaseMicrophone();
     if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
     for (const listener of [...this.listeners]) listener();
+    if (this.state.phase === 'ended' && before.phase !== 'ended') this.searchAgainAfterNext();
+  }
+
+  private searchAgainAfterNext(): void {
+    const wanted = this.nextAfter;
+    this.nextAfter = null;
+    if (wanted !== null && this.state.ended?.callId === wanted) void this.join();
   }
 
   // ---- life --------------------------------------------------------------
@@ -291,6 +301,7 @@ export class CallController implements CallActions {
 
   teardown(): void {
     if (isWanted(this.link)) this.link = { kind: 'off' };
+    this.nextAfter = null;
     this.cancelReconnect();
     this.stopPing();
     const socket = this.socket;
@@ -573,10 +584,15 @@ export class CallController implements CallActions {
     }
     try {
       await this.media.ensureMicrophone();
-    } catch {
-      this.deps.showToast('Microphone access is required for voice calls.', true);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotFoundError') {
+        this.deps.showToast('No microphone found. Connect one and try again.', true);
+      } else {
+        this.update({ micRefused: true });
+      }
       return;
     }
+    this.update({ micRefused: false });
     // Signed out while the microphone was being asked for: do not leave it on.
     if (!isWanted(this.link)) {
       this.media.releaseMicrophone();
@@ -612,6 +628,12 @@ export class CallController implements CallActions {
       return;
     }
     this.sendMessage({ type: 'hangup' });
+  };
+
+  next = (): void => {
+    if (this.state.phase !== 'incall' || this.callId === null) return;
+    this.nextAfter = this.callId;
+    this.hangup();
   };
 
   toggleMute = (): void => {
@@ -666,6 +688,10 @@ export class CallController implements CallActions {
 
   dismissAlert = (): void => {
     this.update({ alert: null });
+  };
+
+  dismissMicRefused = (): void => {
+    this.update({ micRefused: false });
   };
 
   useHere = (): void => {

@@ -54,6 +54,8 @@ export type CallState = {
   poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
+  // The last start found the microphone refused; the screens say how to allow it.
+  micRefused: boolean;
   // Shown until this window is used again.
   away: Away | null;
 };
@@ -64,6 +66,8 @@ export type CallActions = {
   skip(): void;
   cancelSearch(): void;
   hangup(): void;
+  // Ends the call and starts a new search in one step.
+  next(): void;
   toggleMute(): void;
   toggleSpeaker(): void;
   // Plays the held-back audio; call it from the tap itself.
@@ -72,6 +76,7 @@ export type CallActions = {
   reportLive(reason: ReportReason, details: string): Promise<void>;
   dismissEnded(): void;
   dismissAlert(): void;
+  dismissMicRefused(): void;
   // Takes the account's link (and its call, if any) back to this window.
   useHere(): void;
 };

@@ -103,7 +103,7 @@ describe('account journeys', () => {
     assert.deepEqual(jpegSize(await newestSelfie(service)), { width: 640, height: 480 });
     await press(page, 'Save and start');
     await waitForText(page, 'Pick an avatar or skip for now.');
-    await page.getByLabel('Avatar a07', { exact: true }).click();
+    await page.getByLabel('Paw avatar', { exact: true }).click();
     await screenshot(page, 'account-1-07-avatar');
     await press(page, 'Save and start');
 
@@ -118,6 +118,8 @@ describe('account journeys', () => {
 
     await press(page, 'Profile');
     await press(page, 'Sign out');
+    await waitForText(page, 'Sign out?');
+    await press(page, 'Yes, sign out');
     await waitForText(page, 'I already have an account');
     await waitForText(page, 'Create account');
     assert.equal(await text(page, "Yes, I'm 18+").count(), 0);

@@ -84,7 +84,7 @@ describe('the profile tab', () => {
     // A new avatar.
     await press(page, 'Change avatar');
     await waitForText(page, 'Choose an avatar');
-    await page.getByLabel('Avatar a07', { exact: true }).click();
+    await page.getByLabel('Paw avatar', { exact: true }).click();
     await waitForText(page, 'Avatar updated');
     await text(page, 'Choose an avatar').waitFor({ state: 'hidden' });
     await waitForProfile(service, person.token, (p) => p.avatarId === 'a07', 'avatar');
@@ -150,6 +150,11 @@ describe('the profile tab', () => {
 
     // Sign out, back to the welcome screen.
     await press(page, 'Sign out');
+    await waitForText(page, 'Sign out?');
+    await press(page, 'Cancel');
+    await text(page, 'Sign out?').waitFor({ state: 'hidden' });
+    await press(page, 'Sign out');
+    await press(page, 'Yes, sign out');
     await waitForText(page, 'I already have an account');
     assert.equal(await page.evaluate(() => localStorage.getItem('qb_token')), null);
     await screenshot(page, 'profile-07-signed-out');

@@ -1,12 +1,14 @@
 import { API_URL } from '@/services/endpoints';
 import type {
   AuthAnswer,
+  ChangePasswordBody,
   ConfigAnswer,
   ErrorCode,
   FeedPeriod,
   FeedSnapshot,
   IceConfigAnswer,
   MessageAnswer,
+  PeopleAnswer,
   OkAnswer,
   PreparedAdAnswer,
   PushPath,
@@ -216,6 +218,14 @@ export const api = {
     request<IceConfigAnswer>('/calls/ice-config', { auth: true, timeoutMs: ICE_CONFIG_TIMEOUT_MS }),
   block: (callId: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/block`, { method: 'POST', auth: true }),
+  unblock: (callId: string) =>
+    request<MessageAnswer>(`/calls/${seg(callId)}/block`, { method: 'DELETE', auth: true }),
+  blockedPeople: () => request<PeopleAnswer>('/profile/blocked', { auth: true }),
+  favoritePeople: () => request<PeopleAnswer>('/profile/favorites', { auth: true }),
+  changePassword: (body: ChangePasswordBody) =>
+    request<MessageAnswer>('/account/password', { method: 'PUT', auth: true, body }),
+  deleteAccount: (password: string) =>
+    request<MessageAnswer>('/account/delete', { method: 'POST', auth: true, body: { password } }),
   favorite: (callId: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/favorite`, { method: 'POST', auth: true }),
   unfavorite: (callId: string) =>

@@ -105,6 +105,17 @@ export type IceConfigAnswer = {
   relayAvailable: boolean;
 };
 
+// Someone met in a call, as the Profile lists show them; `at` is when they were kept or blocked.
+export type PersonEntry = { callId: string; handle: string; avatarId?: string | null; at: number };
+
+export type PeopleAnswer = { items: PersonEntry[] };
+
+export type ChangePasswordBody = {
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+};
+
 // `vapidPublicKey` is there only when the service can send Web Push.
 export type ConfigAnswer = { selfieRequired: boolean; vapidPublicKey?: string };
 

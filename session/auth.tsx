@@ -4,7 +4,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -13,6 +12,7 @@ import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } fro
 import type { AuthAnswer, UserProfile } from '@/services/records';
 import { keyValueStore, tokenStore } from '../services/storage/store';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+import { KeptSlot, useKept } from '@/session/kept';
 import { useToast, type ShowToast } from './toast';
 
 export type AgeAnswer = 'yes' | 'no';
@@ -286,22 +286,33 @@ function appDeps(showToast: ShowToast): AuthDeps {
   };
 }
 
+const AUTH_SLOT = new KeptSlot<{ relay: NoticeRelay; store: AuthStore }>();
+
+function releaseStore({ store }: { store: AuthStore }): void {
+  store.stop();
+  setUnauthorizedHandler(null);
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const showToast = useToast();
-  const [relay] = useState(() => new NoticeRelay(showToast));
-  const [store] = useState(() => new AuthStore(appDeps(relay.show)));
+  const { value: kept, fresh } = useKept(
+    AUTH_SLOT,
+    () => {
+      const relay = new NoticeRelay(showToast);
+      return { relay, store: new AuthStore(appDeps(relay.show)) };
+    },
+    releaseStore,
+  );
+  const { relay, store } = kept;
   useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
 
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
     setUnauthorizedHandler(store.refused);
-    store.start();
-    return () => {
-      store.stop();
-      setUnauthorizedHandler(null);
-    };
-  }, [store]);
+    // A store kept from an earlier tree has booted already.
+    if (fresh) store.start();
+  }, [store, fresh]);
 
   const value = useMemo(() => authSession(state, store), [state, store]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

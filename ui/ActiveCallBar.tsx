@@ -12,7 +12,8 @@ import { colors, fonts, gradient, fmt } from './theme';
 
 const TICK_MS = 1000;
 
-type BarContent = { icon: IconName; text: string; endButton: boolean };
+// `clock` stands apart from `text`, so a long handle is cut and the clock never is.
+type BarContent = { icon: IconName; text: string; clock: string | null; endButton: boolean };
 
 /** What the bar shows, with the clock read from the wall clock now; null when hidden. */
 export function callBarContent(
@@ -20,15 +21,16 @@ export function callBarContent(
 ): BarContent | null {
   switch (call.phase) {
     case 'searching':
-      return { icon: 'call', text: 'Searching for someone...', endButton: false };
+      return { icon: 'call', text: 'Searching for someone...', clock: null, endButton: false };
     case 'found':
-      return { icon: 'call', text: 'Match found - tap to answer', endButton: false };
+      return { icon: 'call', text: 'Match found - tap to answer', clock: null, endButton: false };
     case 'incall': {
       const handle = call.peer?.handle || 'Call';
       const time = fmt((Date.now() - call.callStartedAt) / 1000);
       return {
         icon: call.muted ? 'mic-off' : 'call',
-        text: `${handle} \u00b7 ${time}`,
+        text: handle,
+        clock: `\u00b7 ${time}`,
         endButton: true,
       };
     }
@@ -72,6 +74,7 @@ export function ActiveCallBar() {
         <Text style={styles.text} numberOfLines={1}>
           {content.text}
         </Text>
+        {content.clock ? <Text style={styles.clock}>{content.clock}</Text> : null}
         <Text style={styles.hint}>Tap to return</Text>
       </Pressable>
       {content.endButton ? (
@@ -100,6 +103,13 @@ const styles = StyleSheet.create({
   },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { flexShrink: 1, color: colors.white, fontFamily: fonts.bold, fontSize: 14 },
+  clock: {
+    flexShrink: 0,
+    color: colors.white,
+    fontFamily: fonts.bold,
+    fontSize: 14,
+    fontVariant: ['tabular-nums'],
+  },
   hint: {
     marginLeft: 'auto',
     color: 'rgba(255,255,255,0.85)',

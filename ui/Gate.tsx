@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuth } from '../session/auth';
 import { AlertBanner } from './AlertBanner';
 import { CallNavigator } from './CallNavigator';
+import { MicRefusedSheet } from './MicRefusedSheet';
 import { AppText } from './kit/AppText';
 import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
@@ -80,6 +81,7 @@ export function Gate() {
         </Stack.Protected>
       </Stack>
       <AlertBanner />
+      <MicRefusedSheet />
     </>
   );
 }

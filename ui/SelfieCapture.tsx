@@ -1,11 +1,12 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { AppState, Image, StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
 import type { UserProfile } from '@/services/records';
 import { readPhotoBytes } from '../services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
+import { AccessRefused } from '@/ui/AccessRefused';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { failureText } from '@/ui/screens/accountForm';
@@ -20,13 +21,27 @@ const FRAME = 260;
 const PICTURE_QUALITY = 0.8;
 
 export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
-  const [permission, requestPermission] = useCameraPermissions();
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
   const camera = useRef<CameraView>(null);
   const [cameraReady, setCameraReady] = useState(false);
+  // The camera would not start although access looked allowed (taken away meanwhile, or in use).
+  const [mountFailed, setMountFailed] = useState(false);
   const [photo, setPhoto] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // Guards against a second press landing before the busy state is drawn.
   const working = useRef(false);
+
+  // Access may have been turned on (or off) in the settings while the app was away.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') getPermission().catch(() => undefined);
+    });
+    return () => subscription.remove();
+  }, [getPermission]);
+
+  const askCamera = () => {
+    requestPermission().catch(() => undefined);
+  };
 
   const run = async (work: () => Promise<void>) => {
     if (working.current) return;
@@ -72,19 +87,27 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
 
   if (!permission) return null;
 
+  if ((permission.status === 'denied' && !permission.granted) || mountFailed) {
+    return (
+      <View style={styles.asking}>
+        <AccessRefused
+          kind="camera"
+          onRetry={() => {
+            setMountFailed(false);
+            askCamera();
+          }}
+        />
+      </View>
+    );
+  }
+
   if (!permission.granted) {
     return (
       <View style={styles.asking}>
         <AppText style={styles.centred}>
           We need the camera once to take your private verification selfie.
         </AppText>
-        <Button
-          title="Allow camera"
-          icon="camera"
-          onPress={() => {
-            requestPermission().catch(() => undefined);
-          }}
-        />
+        <Button title="Allow camera" icon="camera" onPress={askCamera} />
       </View>
     );
   }
@@ -105,6 +128,7 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
             style={StyleSheet.absoluteFill}
             facing="front"
             onCameraReady={() => setCameraReady(true)}
+            onMountError={() => setMountFailed(true)}
           />
         )}
       </View>

@@ -44,6 +44,12 @@ export function avatarById(id?: string | null): Avatar | undefined {
   return AVATARS.find((a) => a.id === id);
 }
 
+/** What a screen reader says for a catalogue entry: what it shows, "Musical notes avatar". */
+export function avatarName(entry: Avatar): string {
+  const words = entry.icon.replace(/-/g, ' ');
+  return `${words.charAt(0).toUpperCase()}${words.slice(1)} avatar`;
+}
+
 /** The catalogue entries a grid shows: those in ids (when non-empty), in catalogue order. */
 export function gridAvatars(ids?: readonly string[] | null): readonly Avatar[] {
   if (!ids || ids.length === 0) return AVATARS;
@@ -95,7 +101,7 @@ export function AvatarGrid({ value, onPick, ids }: AvatarGridProps) {
           <Pressable
             key={a.id}
             accessibilityRole="button"
-            accessibilityLabel={`Avatar ${a.id}`}
+            accessibilityLabel={avatarName(a)}
             accessibilityState={{ selected }}
             onPress={() => onPick(a.id)}
             style={[styles.ring, selected ? styles.picked : styles.unpicked]}

@@ -529,17 +529,27 @@ describe('operations', () => {
     expect(socket.types()).toEqual(sent);
   });
 
-  test.each<[string, boolean, boolean, string[], [string, boolean][]]>([
-    ['before ready', false, false, [], [['Still connecting... try again in a moment.', false]]],
+  type Deny = false | 'NotAllowedError' | 'NotFoundError';
+  test.each<[string, boolean, Deny, string[], [string, boolean][], boolean]>([
     [
-      'with the microphone refused',
-      true,
-      true,
+      'before ready',
+      false,
+      false,
       [],
-      [['Microphone access is required for voice calls.', true]],
+      [['Still connecting... try again in a moment.', false]],
+      false,
     ],
-    ['when ready', true, false, ['find'], []],
-  ])('join %s', async (_name, ready, deny, sent, toasts) => {
+    ['with the microphone refused', true, 'NotAllowedError', [], [], true],
+    [
+      'with no microphone',
+      true,
+      'NotFoundError',
+      [],
+      [['No microphone found. Connect one and try again.', true]],
+      false,
+    ],
+    ['when ready', true, false, ['find'], [], false],
+  ])('join %s', async (_name, ready, deny, sent, toasts, micRefused) => {
     const h = makeHarness();
     h.controller.start();
     h.controller.setShouldConnect(true);
@@ -551,7 +561,24 @@ describe('operations', () => {
     await h.controller.join();
     expect(socket.types().slice(1)).toEqual(sent);
     expect(h.toasts).toEqual(toasts);
+    expect(h.controller.state.micRefused).toBe(micRefused);
     expect(h.log.includes('notify:ask')).toBe(sent.length > 0);
+  });
+
+  test('a refused microphone stays explained until dismissed or a later start gets it', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    h.webrtc.denyMicrophone = 'NotAllowedError';
+    await h.controller.join();
+    expect(h.controller.state.micRefused).toBe(true);
+    h.controller.dismissMicRefused();
+    expect(h.controller.state.micRefused).toBe(false);
+    await h.controller.join();
+    expect(h.controller.state.micRefused).toBe(true);
+    h.webrtc.denyMicrophone = false;
+    await h.controller.join();
+    expect(h.controller.state.micRefused).toBe(false);
+    expect(socket.types().filter((type) => type === 'find')).toHaveLength(1);
   });
 
   test('a sign-out while the microphone is asked for leaves it off and asks nothing more', async () => {
@@ -767,6 +794,39 @@ describe('TURN credentials', () => {
       expect(h.webrtc.last().iceServers).toEqual(TURN);
     },
   );
+});
+
+describe('next', () => {
+  test('one press hangs up and, once the call has ended, opens the microphone and searches again', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.sent.length = 0;
+    h.controller.next();
+    expect(socket.types()).toEqual(['hangup']);
+    socket.triggerMessage({ type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you' });
+    await flush();
+    expect(socket.types()).toEqual(['hangup', 'find']);
+    expect(h.webrtc.streams).toHaveLength(2);
+    socket.triggerMessage({ type: 'searching' });
+    expect(h.controller.state.phase).toBe('searching');
+  });
+
+  test('a plain hang-up, or a later call, does not search again', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    h.controller.hangup();
+    socket.triggerMessage({ type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you' });
+    await flush();
+    expect(socket.types().filter((type) => type === 'find')).toHaveLength(1);
+  });
+
+  test('does nothing outside a call', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    socket.sent.length = 0;
+    h.controller.next();
+    expect(socket.types()).toEqual([]);
+  });
 });
 
 describe('a call that outlives its window', () => {

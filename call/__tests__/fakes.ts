@@ -240,13 +240,18 @@ export class FakeWebRtc implements WebRtc {
   playbacks: FakePlayback[] = [];
   speakerRoute = false;
   streams: FakeStream[] = [];
-  denyMicrophone = false;
+  // The failure the microphone request ends in, none when it is granted.
+  denyMicrophone: false | 'NotAllowedError' | 'NotFoundError' = false;
 
   constructor(private readonly log: Log) {}
 
   async getAudioStream(): Promise<LocalStream> {
     this.log.push('mic:request');
-    if (this.denyMicrophone) throw new Error('Permission denied');
+    if (this.denyMicrophone) {
+      const error = new Error('Permission denied');
+      error.name = this.denyMicrophone;
+      throw error;
+    }
     const stream = new FakeStream(this.log);
     this.streams.push(stream);
     return stream;

@@ -25,6 +25,8 @@ export default function TabsLayout() {
           name="home"
           options={{
             title: 'Home',
+            // Only the label: the glyph must not become part of the tab's name.
+            tabBarAccessibilityLabel: 'Home',
             tabBarIcon: ({ color, size }) => <Ionicons name="home" color={color} size={size} />,
           }}
         />
@@ -32,6 +34,7 @@ export default function TabsLayout() {
           name="profile"
           options={{
             title: 'Profile',
+            tabBarAccessibilityLabel: 'Profile',
             tabBarIcon: ({ color, size }) => <Ionicons name="person" color={color} size={size} />,
           }}
         />

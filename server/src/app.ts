@@ -32,6 +32,7 @@ import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
 import { createPushSender } from './push/setup.ts';
 import type { PushSender } from './push/sender.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -172,11 +173,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).send({ error: 'Not found.' });
   });
 
-  await app.register(consoleRoutes, {
-    prefix: CONSOLE_PATH,
-    ctx,
-    sockets: deps.sockets ?? { recheckSessions: () => undefined },
-  });
+  const sockets: SocketControl = deps.sockets ?? { recheckSessions: () => undefined };
+  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, ctx, sockets });
 
   await app.register(
     async (api) => {
@@ -226,6 +224,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         await signedIn.register(profileRoutes, ctx);
         await signedIn.register(walletRoutes, ctx);
         await signedIn.register(callRoutes, ctx);
+        await signedIn.register(accountRoutes, { ctx, sockets });
       });
     },
     { prefix: API_PREFIX },

@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
@@ -57,11 +57,17 @@ test.each([
     text: 'Match found - tap to answer',
     end: false,
   },
-  { phase: 'incall' as const, muted: false, icon: 'call', text: 'nova · 0:05', end: true },
-  { phase: 'incall' as const, muted: true, icon: 'mic-off', text: 'nova · 0:05', end: true },
+  { phase: 'incall' as const, muted: false, icon: 'call', text: 'nova', end: true },
+  { phase: 'incall' as const, muted: true, icon: 'mic-off', text: 'nova', end: true },
 ])('$phase (muted $muted) shows "$text"', ({ phase, muted, icon: glyph, text, end }) => {
   renderBar({ phase, muted, peer: PEER, callStartedAt: START - 5000 });
   expect(screen.getByText(text)).toBeTruthy();
+  // The clock is a text of its own, so cutting the handle never cuts it.
+  expect(screen.queryByText('· 0:05') !== null).toBe(phase === 'incall');
+  if (phase === 'incall') {
+    expect(screen.getByText(text).props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(screen.getByText('· 0:05').props.style).flexShrink).toBe(0);
+  }
   expect(icon(glyph)).not.toBeNull();
   expect(screen.queryByLabelText('End call') !== null).toBe(end);
 });
@@ -73,15 +79,16 @@ test.each(['idle' as const, 'ended' as const])('%s shows no bar', (phase) => {
 
 test('a call without a peer handle shows "Call" and the clock moves on each second', () => {
   renderBar({ phase: 'incall', peer: null, callStartedAt: START });
-  expect(screen.getByText('Call · 0:00')).toBeTruthy();
+  expect(screen.getByText('Call')).toBeTruthy();
+  expect(screen.getByText('· 0:00')).toBeTruthy();
   act(() => {
     jest.advanceTimersByTime(5000);
   });
-  expect(screen.getByText('Call · 0:05')).toBeTruthy();
+  expect(screen.getByText('· 0:05')).toBeTruthy();
   act(() => {
     jest.advanceTimersByTime(60000);
   });
-  expect(screen.getByText('Call · 1:05')).toBeTruthy();
+  expect(screen.getByText('· 1:05')).toBeTruthy();
 });
 
 test('the main area opens the call screen; the end button hangs up', () => {

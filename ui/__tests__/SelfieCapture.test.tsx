@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState, Linking, type AppStateStatus } from 'react-native';
 
 import { ApiError, api } from '@/services/api';
 import type { UserProfile } from '@/services/records';
@@ -11,7 +12,7 @@ import { deferred, profileOf } from '@/ui/screens/__tests__/fakes';
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-type Permission = { granted: boolean };
+type Permission = { granted: boolean; status?: 'granted' | 'denied' | 'undetermined' };
 type Picture = { uri: string; width: number; height: number };
 
 // A hand-made camera: the test decides the permission answers, when the camera is
@@ -19,14 +20,21 @@ type Picture = { uri: string; width: number; height: number };
 const mockCamera = {
   permission: null as Permission | null,
   request: jest.fn<Promise<Permission>, []>(),
+  get: jest.fn<Promise<Permission>, []>(),
   take: jest.fn<Promise<Picture>, [object]>(),
   onReady: null as (() => void) | null,
+  onMountError: null as ((event: { message: string }) => void) | null,
   triggerReady() {
     act(() => this.onReady?.());
   },
 };
 
-type MockCameraProps = { onCameraReady?: () => void; facing?: string; children?: ReactNode };
+type MockCameraProps = {
+  onCameraReady?: () => void;
+  onMountError?: (event: { message: string }) => void;
+  facing?: string;
+  children?: ReactNode;
+};
 
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
@@ -36,6 +44,7 @@ jest.mock('expo-camera', () => {
       takePictureAsync: (options: object) => mockCamera.take(options),
     }));
     mockCamera.onReady = props.onCameraReady ?? null;
+    mockCamera.onMountError = props.onMountError ?? null;
     return <View testID="live-camera" accessibilityHint={props.facing} />;
   });
   function useCameraPermissions() {
@@ -45,7 +54,12 @@ jest.mock('expo-camera', () => {
       setPermission(answer);
       return answer;
     };
-    return [permission, request];
+    const get = async () => {
+      const answer = await mockCamera.get();
+      setPermission(answer);
+      return answer;
+    };
+    return [permission, request, get];
   }
   return { CameraView, useCameraPermissions };
 });
@@ -188,3 +202,63 @@ test.each([
     expect(screen.getByText('Take selfie')).toBeTruthy();
   },
 );
+
+const DENIED: Permission = { granted: false, status: 'denied' };
+const CAMERA_OFF =
+  'Camera access is off. Open settings and allow the camera for Quibbo, then come back.';
+
+describe('camera refused', () => {
+  let onAppState: ((state: AppStateStatus) => void) | null;
+  beforeEach(() => {
+    onAppState = null;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onAppState = listener;
+      return { remove: jest.fn() } as ReturnType<typeof AppState.addEventListener>;
+    });
+    jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  });
+
+  test.each([
+    ['already refused when the panel opens', DENIED, false],
+    ['refused at the prompt', { granted: false, status: 'undetermined' } as Permission, true],
+  ])('%s: says so and offers the phone settings', async (_case, first, prompt) => {
+    mockCamera.permission = first;
+    mockCamera.request.mockResolvedValue(DENIED);
+    renderPanel();
+    if (prompt) await act(async () => fireEvent.press(screen.getByText('Allow camera')));
+    expect(screen.getByText(CAMERA_OFF)).toBeTruthy();
+    expect(screen.queryByText('Allow camera')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Open settings')));
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test('coming back to the foreground reads the permission again and opens the camera', async () => {
+    mockCamera.permission = DENIED;
+    mockCamera.get.mockResolvedValue({ granted: true, status: 'granted' });
+    renderPanel();
+    expect(screen.queryByTestId('live-camera')).toBeNull();
+    await act(async () => onAppState?.('background'));
+    expect(mockCamera.get).not.toHaveBeenCalled();
+    await act(async () => onAppState?.('active'));
+    expect(mockCamera.get).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('live-camera')).toBeTruthy();
+  });
+
+  test('"Try again" asks once more and turns to the camera on a grant', async () => {
+    mockCamera.permission = DENIED;
+    mockCamera.request.mockResolvedValue({ granted: true, status: 'granted' });
+    renderPanel();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.getByTestId('live-camera')).toBeTruthy();
+  });
+});
+
+test('a camera that will not start, though access looked allowed, says so and can try again', async () => {
+  mockCamera.request.mockResolvedValue({ granted: true, status: 'granted' });
+  renderPanel();
+  act(() => mockCamera.onMountError?.({ message: 'Permission denied' }));
+  expect(screen.getByText(CAMERA_OFF)).toBeTruthy();
+  expect(screen.queryByTestId('live-camera')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Try again')));
+  expect(screen.getByTestId('live-camera')).toBeTruthy();
+});

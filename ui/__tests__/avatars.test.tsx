@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { AVATARS, AvatarGrid, UserAvatar, avatarById } from '../avatars';
+import { AVATARS, AvatarGrid, UserAvatar, avatarById, avatarName } from '../avatars';
 import { colors, gradient } from '../theme';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
@@ -27,7 +27,9 @@ test('the catalogue holds 24 distinct ids in order a01 to a24', () => {
 });
 
 const shownIds = () =>
-  screen.getAllByLabelText(/^Avatar a\d\d$/).map((cell) => cell.props.accessibilityLabel.slice(7));
+  screen
+    .getAllByLabelText(/ avatar$/)
+    .map((cell) => AVATARS.find((a) => avatarName(a) === cell.props.accessibilityLabel)?.id);
 
 test.each([
   { ids: undefined, shown: AVATARS.map((a) => a.id) },
@@ -42,8 +44,8 @@ test.each([
 test('a press picks the entry, also the one already chosen', () => {
   const onPick = jest.fn();
   render(<AvatarGrid value="a07" onPick={onPick} />);
-  fireEvent.press(screen.getByLabelText('Avatar a07'));
-  fireEvent.press(screen.getByLabelText('Avatar a12'));
+  fireEvent.press(screen.getByLabelText('Paw avatar'));
+  fireEvent.press(screen.getByLabelText('Flash avatar'));
   expect(onPick.mock.calls).toEqual([['a07'], ['a12']]);
 });
 
@@ -54,7 +56,7 @@ test.each([
 ])('value $value rings $ringed', ({ value, ringed }) => {
   render(<AvatarGrid value={value} onPick={jest.fn()} />);
   const pinkCells = screen
-    .getAllByLabelText(/^Avatar /)
+    .getAllByLabelText(/ avatar$/)
     .filter((cell) => {
       try {
         expect(cell).toHaveStyle({ borderColor: colors.pink });
@@ -64,7 +66,7 @@ test.each([
       }
     })
     .map((cell) => cell.props.accessibilityLabel);
-  expect(pinkCells).toEqual(ringed.map((id) => `Avatar ${id}`));
+  expect(pinkCells).toEqual(ringed.map((id) => avatarName(avatarById(id)!)));
 });
 
 test.each([
@@ -85,4 +87,16 @@ test('a catalogue avatar shows its glyph on its own colours, not the initial', (
   expect(screen.queryByText('M')).toBeNull();
   expect(screen.UNSAFE_getByProps({ name: 'paw' })).toBeTruthy();
   expect(screen.UNSAFE_getByType(LinearGradient).props.colors).toEqual(['#F59E0B', '#EF4444']);
+});
+
+test('every catalogue entry is named by what it shows, and no two share a name', () => {
+  const names = AVATARS.map(avatarName);
+  expect(names.slice(0, 5)).toEqual([
+    'Planet avatar',
+    'Rocket avatar',
+    'Flame avatar',
+    'Leaf avatar',
+    'Musical notes avatar',
+  ]);
+  expect(new Set(names).size).toBe(AVATARS.length);
 });

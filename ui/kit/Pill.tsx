@@ -11,7 +11,9 @@ export function Pill({ children, icon }: Props) {
   return (
     <View style={styles.pill}>
       {icon ? <Ionicons name={icon} size={14} color={colors.pink} /> : null}
-      <Text style={styles.text}>{children}</Text>
+      <Text style={styles.text} numberOfLines={1}>
+        {children}
+      </Text>
     </View>
   );
 }
@@ -21,6 +23,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
+    // A long text is cut with an ellipsis rather than pushing the pill off the screen.
+    maxWidth: '100%',
+    flexShrink: 1,
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 6,
@@ -29,5 +34,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  text: { fontSize: 13, fontFamily: fonts.semibold, color: colors.text },
+  text: { flexShrink: 1, fontSize: 13, fontFamily: fonts.semibold, color: colors.text },
 });

@@ -19,6 +19,7 @@ import { SearchPulse } from '@/ui/SearchPulse';
 import {
   countdownSeconds,
   elapsedText,
+  endedByReport,
   endedTitle,
   selectFace,
   statusPill,
@@ -34,10 +35,8 @@ export function CallScreen() {
   const [reportOpen, setReportOpen] = useState(false);
   useTick(call.phase === 'found' || call.phase === 'incall');
 
-  const leave = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  }, [router]);
+  // Always the Home tab, whichever tab was shown before the call.
+  const leave = useCallback(() => router.dismissTo('/home'), [router]);
 
   // Runs after the redraw that shows "idle", never inside a session operation.
   useEffect(() => {
@@ -66,7 +65,7 @@ export function CallScreen() {
       return <EndedFace call={call} showToast={showToast} />;
     default:
       return (
-        <Screen center>
+        <Screen center scroll>
           <AppText variant="sub">One moment...</AppText>
         </Screen>
       );
@@ -75,7 +74,7 @@ export function CallScreen() {
 
 function SearchingFace({ call, leave }: { call: CallSession; leave: () => void }) {
   return (
-    <Screen center>
+    <Screen center scroll>
       <SearchPulse />
       <AppText variant="sub" style={styles.note}>
         You can leave this screen - we keep searching in the background.
@@ -96,12 +95,12 @@ function FoundFace({ call, now }: { call: CallSession; now: number }) {
   const peer = call.peer;
   if (!peer) return null;
   return (
-    <Screen center>
+    <Screen center scroll>
       <AppText variant="caption" style={styles.match}>
         IT&apos;S A MATCH
       </AppText>
       <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={124} ring />
-      <AppText variant="title" style={styles.handle}>
+      <AppText variant="title" style={styles.handle} numberOfLines={1}>
         {peer.handle}
       </AppText>
       <View style={styles.pills}>
@@ -134,7 +133,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
   if (!peer) return null;
   const status = statusPill(call);
   return (
-    <Screen>
+    <Screen scroll>
       <View style={styles.top}>
         <Pressable
           accessibilityRole="button"
@@ -146,7 +145,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           <AppText style={styles.backText}>Dashboard</AppText>
         </Pressable>
         {/* Wrapped so the pill centres in the row instead of keeping to its top. */}
-        <View>
+        <View style={styles.status}>
           <Pill icon={status.icon}>{status.text}</Pill>
         </View>
       </View>
@@ -154,7 +153,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
         <View style={styles.halo}>
           <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={132} ring />
         </View>
-        <AppText variant="title" style={styles.handle}>
+        <AppText variant="title" style={styles.handle} numberOfLines={1}>
           {peer.handle}
         </AppText>
         <AppText variant="display" style={styles.clock}>
@@ -185,6 +184,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           />
         ) : null}
         <RoundButton icon="flag" label="Report" onPress={() => setReportOpen(true)} />
+        <RoundButton icon="play-skip-forward" label="Next" onPress={call.next} />
       </View>
       <View style={styles.hangup}>
         <RoundButton icon="call" label="End call" danger size={76} onPress={call.hangup} />
@@ -214,17 +214,23 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
   const summary = call.ended;
   if (!summary) return null;
   const callId = summary.callId;
+  // A report already blocked the other side; keeping them makes no sense.
+  const reported = endedByReport(summary);
   return (
-    <Screen center>
-      <Ionicons name="checkmark-circle" size={64} color={colors.ok} />
-      <AppText variant="title" style={styles.handle}>
+    <Screen center scroll>
+      <Ionicons
+        name={reported ? 'shield-checkmark' : 'checkmark-circle'}
+        size={64}
+        color={reported ? colors.purple : colors.ok}
+      />
+      <AppText variant="title" style={styles.handle} numberOfLines={4}>
         {endedTitle(summary)}
       </AppText>
       <View style={styles.pills}>
         <Pill icon="time">{fmt(summary.durationSec)}</Pill>
         <Pill icon="star">{`+${summary.points} pts`}</Pill>
       </View>
-      {callId ? (
+      {callId && !reported ? (
         <View style={styles.pair}>
           <Button
             title="Favorite"
@@ -260,7 +266,8 @@ const styles = StyleSheet.create({
   gapTop: { marginTop: 22 },
   note: { textAlign: 'center', marginTop: 18, marginBottom: 10 },
   match: { letterSpacing: 2.5, marginBottom: 18 },
-  handle: { textAlign: 'center', marginTop: 16 },
+  // Stretched, so a long unbroken handle is cut at the screen's edge instead of running past it.
+  handle: { textAlign: 'center', marginTop: 16, alignSelf: 'stretch' },
   pills: { flexDirection: 'row', gap: 10, marginTop: 14 },
   pair: { flexDirection: 'row', alignSelf: 'stretch', gap: 10, marginTop: 22 },
   half: { flex: 1 },
@@ -279,7 +286,9 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   backText: { fontFamily: fonts.semibold, fontSize: 14 },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Grows into spare room but never below its content, so short screens scroll instead.
+  middle: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  status: { flexShrink: 1, minWidth: 0, marginLeft: 10, alignItems: 'flex-end' },
   halo: {
     padding: 26,
     borderRadius: radius.pill,

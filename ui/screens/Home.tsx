@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useVideoPlayer } from 'expo-video';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -43,7 +43,10 @@ import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Segmented } from '@/ui/kit/Segmented';
 import {
   errorText,
+  AD_CLOSED_FOR_MATCH,
   handOverWarmPlayer,
+  isCallActive,
+  matchClosesAd,
   secondsLeft,
   startButtonFace,
   warmVideoUrl,
@@ -193,10 +196,33 @@ export function Home() {
     void loadFeed(periodRef.current);
   };
 
+  // The phase now, for an ad start that answers after a search began.
+  const phaseRef = useRef(phase);
+  useEffect(() => {
+    phaseRef.current = phase;
+  });
+
+  // A match takes the screen from an ad at once, in the same redraw.
+  const [seenPhase, setSeenPhase] = useState(phase);
+  const [adsCut, setAdsCut] = useState(0);
+  if (phase !== seenPhase) {
+    setSeenPhase(phase);
+    if (startedAd && matchClosesAd(phase)) {
+      setStartedAd(null);
+      setAdsCut((n) => n + 1);
+    }
+  }
+  // The next ad is warmed when the tab regains focus after the call.
+  const sayAdCut = useEffectEvent(() => showToast(AD_CLOSED_FOR_MATCH, true));
+  useEffect(() => {
+    if (adsCut > 0) sayAdCut();
+  }, [adsCut]);
+
   const watchAd = async () => {
     setWatchBusy(true);
     try {
-      setStartedAd(await api.startAd());
+      const started = await api.startAd();
+      if (!isCallActive(phaseRef.current)) setStartedAd(started);
     } catch (error) {
       showToast(errorText(error, 'No ads right now'), true);
     }
@@ -363,7 +389,7 @@ export function Home() {
             <Button
               title="Watch"
               small
-              disabled={!watchEnabled(feed)}
+              disabled={!watchEnabled(feed, phase)}
               loading={watchBusy}
               onPress={() => void watchAd()}
             />

@@ -13,22 +13,37 @@ import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { useSubmit } from '@/ui/screens/accountForm';
 import { SelfieCapture } from '@/ui/SelfieCapture';
+import { colors } from '@/ui/theme';
 
 export type OnboardingStep = 1 | 2 | 3;
 
 /**
  * The step follows from what the service holds and what was skipped on this
  * phone, so the flow resumes at the right place after a restart or a failure.
+ * A skipped selfie counts only while the service does not require one.
  * The avatar plays no part: step 3 stays until the route gating moves on.
  */
 export function onboardingStep(
-  profile: Pick<UserProfile, 'handle' | 'hasSelfie'>,
+  profile: Pick<UserProfile, 'handle' | 'hasSelfie' | 'selfieRequired'>,
   skips: { selfie: boolean } | null | undefined,
 ): OnboardingStep {
   if (!profile.handle) return 1;
-  if (profile.hasSelfie !== true && skips?.selfie !== true) return 2;
+  if (profile.hasSelfie !== true && (skips?.selfie !== true || profile.selfieRequired === true)) {
+    return 2;
+  }
   return 3;
 }
+
+/** The selfie was skipped here, but the service now wants one before the first call. */
+export function selfieNowRequired(
+  profile: Pick<UserProfile, 'hasSelfie' | 'selfieRequired'>,
+  skips: { selfie: boolean } | null | undefined,
+): boolean {
+  return profile.hasSelfie !== true && skips?.selfie === true && profile.selfieRequired === true;
+}
+
+export const SELFIE_NOW_REQUIRED =
+  'Quibbo now needs a selfie before your first call, so the skip no longer counts. It stays private.';
 
 const MIN_HANDLE = 3;
 
@@ -56,6 +71,7 @@ export function Onboarding() {
   if (!profile) return null;
 
   const step = onboardingStep(profile, skips);
+  const skipRefused = selfieNowRequired(profile, skips);
 
   const saveHandle = () => {
     const trimmed = handle.trim();
@@ -115,13 +131,18 @@ export function Onboarding() {
       {step === 2 ? (
         <View style={styles.step}>
           <AppText variant="title">Quick selfie</AppText>
+          {skipRefused ? (
+            <AppText style={styles.why} accessibilityRole="alert">
+              {SELFIE_NOW_REQUIRED}
+            </AppText>
+          ) : null}
           <AppText variant="sub">
             {selfieRequired
               ? 'A one-time selfie keeps Quibbo real. It stays private - other users never see it.'
               : 'A selfie is optional. It is only used for safety and is never shown to other users.'}
           </AppText>
           <SelfieCapture onDone={setProfile} onError={(text) => showToast(text, true)} />
-          {selfieRequired ? null : (
+          {selfieRequired || skipRefused ? null : (
             <Button title="Skip for now" variant="link" onPress={() => skip('selfie')} />
           )}
         </View>
@@ -157,4 +178,5 @@ const styles = StyleSheet.create({
   progress: { gap: 8, marginTop: 8 },
   step: { gap: 16 },
   signOut: { alignSelf: 'center', marginTop: 'auto' },
+  why: { color: colors.gold },
 });

@@ -3,6 +3,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
 
+import { useCall } from '@/call/CallProvider';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import type { IceConfigAnswer, UserProfile } from '@/services/records';
@@ -14,12 +15,15 @@ import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { Chip } from '@/ui/kit/Chip';
 import type { IconName } from '@/ui/kit/iconName';
+import { ConfirmSheet } from '@/ui/kit/ConfirmSheet';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Sheet } from '@/ui/kit/Sheet';
 import { Tag } from '@/ui/kit/Tag';
+import { AccountControls } from '@/ui/AccountControls';
+import { PeopleLists } from '@/ui/PeopleLists';
 import { SelfieCapture } from '@/ui/SelfieCapture';
 import {
   alertsBlock,
@@ -32,6 +36,7 @@ import {
   privacyNote,
   selfieCaption,
   showAddRow,
+  signOutQuestion,
   toggleAlerts as toggleAlertsWith,
 } from '@/ui/screens/profileRules';
 import { colors, fonts, genderLabel } from '@/ui/theme';
@@ -58,7 +63,9 @@ export function Profile() {
 
 function ProfileBody({ profile }: { profile: UserProfile }) {
   const { setProfile, signOut } = useAuth();
+  const { phase } = useCall();
   const showToast = useToast();
+  const [signOutAsked, setSignOutAsked] = useState(false);
 
   const [avatarSheetVisible, setAvatarSheetVisible] = useState(false);
   const [selfieSheetVisible, setSelfieSheetVisible] = useState(false);
@@ -142,6 +149,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
     });
 
   const signOutNow = () => {
+    setSignOutAsked(false);
     signOut().catch((error: unknown) => showToast(failureMessage(error), true));
   };
 
@@ -263,12 +271,24 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
         </View>
       </Card>
 
+      <PeopleLists />
+
+      <AccountControls />
+
       <Button
         variant="danger"
         title="Sign out"
         icon="log-out-outline"
-        onPress={signOutNow}
+        onPress={() => setSignOutAsked(true)}
         style={styles.signOut}
+      />
+
+      <ConfirmSheet
+        visible={signOutAsked}
+        question={signOutQuestion(phase)}
+        confirmTitle="Yes, sign out"
+        onConfirm={signOutNow}
+        onCancel={() => setSignOutAsked(false)}
       />
 
       <Sheet visible={avatarSheetVisible} onClose={() => setAvatarSheetVisible(false)}>

@@ -48,7 +48,15 @@ export function elapsedText(startedAt: number, now: number): string {
   return fmt((now - startedAt) / 1000);
 }
 
-export function endedTitle(summary: Pick<CallSummary, 'endedBy' | 'peer'>): string {
+/** The person ended the call by reporting the other side, who is blocked from now on. */
+export function endedByReport(summary: Pick<CallSummary, 'endedBy' | 'reason'>): boolean {
+  return summary.reason === 'report' && summary.endedBy === 'you';
+}
+
+export function endedTitle(summary: Pick<CallSummary, 'endedBy' | 'peer' | 'reason'>): string {
+  if (endedByReport(summary)) {
+    return `Thanks for reporting. You won't be matched with ${summary.peer || 'them'} again.`;
+  }
   if (summary.endedBy === 'you') return 'You ended the call';
   if (summary.endedBy === 'peer') return `${summary.peer} ended the call`;
   return 'The call ended';

@@ -22,11 +22,20 @@ export function startButtonFace(ready: boolean, phase: Phase, seconds: number): 
   return { title: 'Start talking', enabled: ready && seconds > 0, press: 'join' };
 }
 
-export function watchEnabled(feed: FeedSnapshot | null): boolean {
+/** An ad would hide a match and play its sound into a call, so none starts while one is under way. */
+export function watchEnabled(feed: FeedSnapshot | null, phase: Phase): boolean {
+  if (isCallActive(phase)) return false;
   const wallet = feed?.wallet;
   if (!wallet) return false;
   return wallet.adsWatchedToday < wallet.adsDailyLimit;
 }
+
+/** A match or a call takes the screen from an ad that is playing. */
+export function matchClosesAd(phase: Phase): boolean {
+  return phase === 'found' || phase === 'incall';
+}
+
+export const AD_CLOSED_FOR_MATCH = 'Ad closed: you have a match. No call time was added.';
 
 export function warmVideoUrl(prepared: AdCreative | null): string | null {
   return prepared && prepared.mediaType === 'VIDEO' ? mediaUrl(prepared.mediaId) : null;

@@ -1,3 +1,4 @@
+import type { Phase } from '@/call/types';
 import type { Push, PushStatus } from '@/services/push/types';
 import type { IceConfigAnswer, PushPath, UserProfile } from '@/services/records';
 import type { IconName } from '@/ui/kit/iconName';
@@ -140,4 +141,11 @@ export function privacyNote(
     return 'This service relays every call, so your IP address is already hidden.';
   }
   return null;
+}
+
+/** Signing out ends whatever the call session is doing, so the question says what. */
+export function signOutQuestion(phase: Phase): string {
+  if (phase === 'found' || phase === 'incall') return 'Sign out? Your call will end.';
+  if (phase === 'searching') return 'Sign out? Your search will stop.';
+  return 'Sign out?';
 }

@@ -306,4 +306,17 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX calls_b_totals ON calls(b_id, status, ended_at, duration_sec, points_b, a_id);
     `,
   },
+  {
+    version: 8,
+    name: 'an unblock moves the block version too',
+    // A search keeps its block list until the version moves; lifting a block
+    // (Unblock, or the blocker's account deleted) must make it read the list again.
+    sql: `
+      CREATE TRIGGER blocks_version_on_unblock AFTER DELETE ON blocks
+      BEGIN
+        UPDATE accounts SET blocks_version = blocks_version + 1
+          WHERE id IN (OLD.blocker_id, OLD.blocked_id);
+      END;
+    `,
+  },
 ];

@@ -26,10 +26,26 @@ import type {
   LedgerEntry,
   NewAccount,
   NewReport,
+  PersonRow,
   ResetCode,
   Store,
   WalletChange,
 } from './store.ts';
+import { DELETED_ACCOUNT } from './store.ts';
+
+// Tables whose rows belong to one account alone, removed with it.
+const OWN_ROWS = [
+  'tokens',
+  'handles',
+  'selfies',
+  'wallets',
+  'ledger',
+  'ad_viewings',
+  'push_tokens',
+  'web_push_subscriptions',
+  'selfie_reviews',
+  'password_resets',
+] as const;
 
 type Db = Database.Database;
 
@@ -764,11 +780,73 @@ export class SqliteStore implements Store {
     callId: string | null,
     now: number,
   ): Promise<void> {
+    this.db.transaction(() => this.writeBlock(blockerId, blockedId, callId, now))();
+  }
+
+  private writeBlock(
+    blockerId: AccountId,
+    blockedId: AccountId,
+    callId: string | null,
+    now: number,
+  ): void {
     this.db
       .prepare(
         'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, call_id, created_at) VALUES (?, ?, ?, ?)',
       )
       .run(blockerId, blockedId, callId, now);
+    this.db
+      .prepare(
+        `DELETE FROM favorites WHERE account_id = ? AND call_id IN
+           (SELECT id FROM calls WHERE (a_id = ? AND b_id = ?) OR (a_id = ? AND b_id = ?))`,
+      )
+      .run(blockerId, blockerId, blockedId, blockedId, blockerId);
+  }
+
+  async unblock(blockerId: AccountId, blockedId: AccountId): Promise<void> {
+    this.db
+      .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+      .run(blockerId, blockedId);
+  }
+
+  async hasBlocked(blockerId: AccountId, blockedId: AccountId): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+      .get(blockerId, blockedId);
+    return row !== undefined;
+  }
+
+  // Rows of `table` owned through `owner`, each with the other side of the call it names.
+  private people(
+    accountId: AccountId,
+    table: 'blocks' | 'favorites',
+    owner: 'blocker_id' | 'account_id',
+  ): PersonRow[] {
+    type Row = { call_id: string; handle: string; avatar_id: string | null; at: number };
+    return this.db
+      .prepare<[string, string, string], Row>(
+        `SELECT c.id AS call_id,
+           CASE WHEN c.a_id = ? THEN c.b_handle ELSE c.a_handle END AS handle,
+           CASE WHEN c.a_id = ? THEN c.b_avatar_id ELSE c.a_avatar_id END AS avatar_id,
+           x.created_at AS at
+         FROM ${table} x JOIN calls c ON c.id = x.call_id
+         WHERE x.${owner} = ?
+         ORDER BY x.created_at DESC, c.id`,
+      )
+      .all(accountId, accountId, accountId)
+      .map((row) => ({
+        callId: row.call_id,
+        handle: row.handle,
+        avatarId: row.avatar_id,
+        at: row.at,
+      }));
+  }
+
+  async blockedPeople(accountId: AccountId): Promise<PersonRow[]> {
+    return this.people(accountId, 'blocks', 'blocker_id');
+  }
+
+  async favoritePeople(accountId: AccountId): Promise<PersonRow[]> {
+    return this.people(accountId, 'favorites', 'account_id');
   }
 
   async isBlocked(a: AccountId, b: AccountId): Promise<boolean> {
@@ -782,22 +860,25 @@ export class SqliteStore implements Store {
   }
 
   async addReport(input: NewReport): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO reports (call_id, reporter_id, reported_id, reason, details, created_at)
-         SELECT ?, ?, ?, ?, ?, ?
-         WHERE NOT EXISTS (SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?)`,
-      )
-      .run(
-        input.callId,
-        input.reporterId,
-        input.reportedId,
-        input.reason,
-        input.details,
-        input.now,
-        input.callId,
-        input.reporterId,
-      );
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO reports (call_id, reporter_id, reported_id, reason, details, created_at)
+           SELECT ?, ?, ?, ?, ?, ?
+           WHERE NOT EXISTS (SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?)`,
+        )
+        .run(
+          input.callId,
+          input.reporterId,
+          input.reportedId,
+          input.reason,
+          input.details,
+          input.now,
+          input.callId,
+          input.reporterId,
+        );
+      this.writeBlock(input.reporterId, input.reportedId, input.callId, input.now);
+    })();
   }
 
   async setPushToken(accountId: AccountId, token: string, now: number): Promise<void> {
@@ -915,6 +996,44 @@ export class SqliteStore implements Store {
         .run(passwordHash, accountId);
       this.db.prepare('UPDATE password_resets SET used = 1 WHERE id = ?').run(codeId);
       this.db.prepare('DELETE FROM tokens WHERE account_id = ?').run(accountId);
+    });
+  }
+
+  async changePassword(
+    accountId: AccountId,
+    passwordHash: string,
+    keepTokenHash: string,
+  ): Promise<void> {
+    this.durable(() => {
+      this.db
+        .prepare('UPDATE accounts SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, accountId);
+      this.db
+        .prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?')
+        .run(accountId, keepTokenHash);
+    });
+  }
+
+  async deleteAccount(accountId: AccountId): Promise<void> {
+    this.durable(() => {
+      const run = (sql: string) => this.db.prepare(sql).run(accountId);
+      for (const side of ['a', 'b']) {
+        this.db
+          .prepare(
+            `UPDATE calls SET ${side}_handle = ?, ${side}_avatar_id = NULL WHERE ${side}_id = ?`,
+          )
+          .run(DELETED_ACCOUNT, accountId);
+      }
+      run('DELETE FROM favorites WHERE account_id = ?');
+      run('DELETE FROM blocks WHERE blocker_id = ?');
+      for (const table of OWN_ROWS) run(`DELETE FROM ${table} WHERE account_id = ?`);
+      // The row stays for the calls and reports that name it, with nothing personal left.
+      run(
+        `UPDATE accounts SET email = 'deleted:' || id, password_hash = '', gender = '',
+           custom_gender = NULL, handle = NULL, avatar_id = NULL, topics = '[]',
+           notifications_enabled = 0, points = 0, calls_count = 0, suspended = 1
+         WHERE id = ?`,
+      );
     });
   }
 

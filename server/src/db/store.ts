@@ -130,6 +130,12 @@ export type NewReport = {
 
 export type AddHandleResult = 'added' | 'taken' | 'limit';
 
+// Someone met in a call, named by the handle they had in it.
+export type PersonRow = { callId: string; handle: string; avatarId: string | null; at: number };
+
+// What other people's history shows in place of a deleted account.
+export const DELETED_ACCOUNT = 'Deleted account';
+
 export interface Store {
   // the operator console's repositories
   readonly operators: OperatorRepository;
@@ -209,15 +215,22 @@ export interface Store {
 
   // favourites, blocks, reports
   setFavorite(accountId: AccountId, callId: string, favorite: boolean, now: number): Promise<void>;
+  // Also drops the blocker's favourites of calls with that person.
   block(
     blockerId: AccountId,
     blockedId: AccountId,
     callId: string | null,
     now: number,
   ): Promise<void>;
+  unblock(blockerId: AccountId, blockedId: AccountId): Promise<void>;
   // True when either account blocked the other.
   isBlocked(a: AccountId, b: AccountId): Promise<boolean>;
-  // Keeps one report per call and reporter; a repeat changes nothing.
+  hasBlocked(blockerId: AccountId, blockedId: AccountId): Promise<boolean>;
+  // Newest first.
+  blockedPeople(accountId: AccountId): Promise<PersonRow[]>;
+  favoritePeople(accountId: AccountId): Promise<PersonRow[]>;
+  // Keeps one report per call and reporter; a repeat changes nothing. The
+  // reporter blocks the reported person in the same step.
   addReport(input: NewReport): Promise<void>;
 
   // push tokens: the last one registered wins
@@ -248,6 +261,14 @@ export interface Store {
   recordResetTry(codeId: number): Promise<number>;
   // Sets the password, uses up the code and revokes every token, in one step.
   completePasswordReset(accountId: AccountId, codeId: number, passwordHash: string): Promise<void>;
+  // Sets the password and revokes every token of the account but `keepTokenHash`.
+  changePassword(accountId: AccountId, passwordHash: string, keepTokenHash: string): Promise<void>;
+
+  // Removes what identifies the person and what they made (email, password,
+  // selfie row, handles, tokens, push token, wallet, ledger, ad viewings, reset
+  // codes, own favourites and blocks); calls stay for the other side under
+  // DELETED_ACCOUNT, reports stay for safety. The email is free again.
+  deleteAccount(accountId: AccountId): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -50,6 +50,9 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: { params }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
+      if (await store.hasBlocked(account.id, peer.id)) {
+        fail(409, `You blocked ${peer.handle || 'this person'}. Unblock them in Profile first.`);
+      }
       await store.setFavorite(account.id, call.id, true, clock.now());
       return { message: `${peer.handle || 'This call'} is in your favourites.` };
     },
@@ -74,6 +77,16 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return {
         message: `${peer.handle || 'This person'} is blocked. You will not be matched again.`,
       };
+    },
+  );
+
+  app.delete<{ Params: CallParams }>(
+    '/calls/:callId/block',
+    { schema: { params }, preValidation: noBody },
+    async (request): Promise<MessageAnswer> => {
+      const { account, peer } = await ownCall(request);
+      await store.unblock(account.id, peer.id);
+      return { message: `${peer.handle || 'This person'} is unblocked.` };
     },
   );
 
@@ -110,7 +123,9 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
         details,
         now: clock.now(),
       });
-      return { message: 'Thank you. Our team will look into your report.' };
+      return {
+        message: `Thanks for reporting. You won't be matched with ${peer.handle || 'them'} again.`,
+      };
     },
   );
 }

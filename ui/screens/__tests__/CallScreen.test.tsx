@@ -11,7 +11,7 @@ import { CallScreen } from '@/ui/screens/CallScreen';
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const mockRouter = { canGoBack: jest.fn(() => true), back: jest.fn(), replace: jest.fn() };
+const mockRouter = { dismissTo: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/services/api', () => ({ api: { favorite: jest.fn(), block: jest.fn() } }));
 
@@ -55,7 +55,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.setSystemTime(T0);
   jest.clearAllMocks();
-  mockRouter.canGoBack.mockReturnValue(true);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -236,6 +235,26 @@ test.each([
 });
 
 test.each([
+  {
+    reason: 'report',
+    endedBy: 'you',
+    title: "Thanks for reporting. You won't be matched with mira again.",
+    row: false,
+  },
+  { reason: 'report', endedBy: 'peer', title: 'mira ended the call', row: true },
+  { reason: 'hangup', endedBy: 'you', title: 'You ended the call', row: true },
+])(
+  'a call ended by $reason from $endedBy: "$title", Favorite/Block shown=$row',
+  ({ reason, endedBy, title, row }) => {
+    renderScreen({ phase: 'ended', ended: { ...SUMMARY, reason, endedBy } });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText('Favorite') !== null).toBe(row);
+    expect(screen.queryByText('Block') !== null).toBe(row);
+    expect(screen.getByText('Talk to someone new')).toBeTruthy();
+  },
+);
+
+test.each([
   { callId: 'c-41', row: true },
   { callId: '', row: false },
 ])('Favorite/Block shown=$row for callId "$callId"', ({ callId, row }) => {
@@ -288,33 +307,28 @@ test('"Talk to someone new" clears the summary before asking for a new match', (
   expect(session().join).toHaveBeenCalledTimes(1);
 });
 
-test.each([
-  { canGoBack: true, back: 1, replaced: [] },
-  { canGoBack: false, back: 0, replaced: [['/home']] },
-])(
-  'opening the screen while idle leaves it (canGoBack=$canGoBack)',
-  ({ canGoBack, back, replaced }) => {
-    mockRouter.canGoBack.mockReturnValue(canGoBack);
-    renderScreen({ phase: 'idle' });
-    expect(mockRouter.back).toHaveBeenCalledTimes(back);
-    expect(mockRouter.replace.mock.calls).toEqual(replaced);
-  },
-);
+test('opening the screen while idle returns to the Home tab', () => {
+  renderScreen({ phase: 'idle' });
+  expect(mockRouter.dismissTo.mock.calls).toEqual([['/home']]);
+});
 
-test('leaves once when the phase turns idle, and the dashboard controls leave too', () => {
+test('leaves for the Home tab once when the phase turns idle, and the dashboard controls too', () => {
   const { update } = renderScreen({ phase: 'searching' });
   fireEvent.press(screen.getByText('Go to dashboard'));
-  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  expect(mockRouter.dismissTo).toHaveBeenCalledTimes(1);
 
   update({ phase: 'incall', peer: PEER, callStartedAt: T0 });
   fireEvent.press(screen.getByLabelText('Go to dashboard'));
-  expect(mockRouter.back).toHaveBeenCalledTimes(2);
+  expect(mockRouter.dismissTo).toHaveBeenCalledTimes(2);
 
   update({ phase: 'ended', ended: SUMMARY });
-  expect(mockRouter.back).toHaveBeenCalledTimes(2);
+  expect(mockRouter.dismissTo).toHaveBeenCalledTimes(2);
   update({ phase: 'idle', ended: null });
   update({ ready: false });
-  expect(mockRouter.back).toHaveBeenCalledTimes(3);
+  expect(mockRouter.dismissTo).toHaveBeenCalledTimes(3);
+  expect(new Set(mockRouter.dismissTo.mock.calls.map(([path]) => path))).toEqual(
+    new Set(['/home']),
+  );
 });
 
 test('a report closes the sheet and goes to the session; the draft dies with the call', () => {
@@ -338,4 +352,11 @@ test('a report closes the sheet and goes to the session; the draft dies with the
   update({ phase: 'incall', ended: null, callStartedAt: T0 + 60_000 });
   fireEvent.press(screen.getByLabelText('Report'));
   expect(screen.getByLabelText('Details (optional)').props.value).toBe('');
+});
+
+test('"Next" in a call is one press that goes to the session', () => {
+  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  fireEvent.press(screen.getByLabelText('Next'));
+  expect(session().next).toHaveBeenCalledTimes(1);
+  expect(session().hangup).not.toHaveBeenCalled();
 });

@@ -553,3 +553,69 @@ test('a refused ad start says why and opens nothing', async () => {
   expect(showToast).toHaveBeenCalledWith('Daily ad limit reached', true);
   expect(screen.queryByText('SPONSORED')).toBeNull();
 });
+
+describe('the ad player and a call', () => {
+  const PHASES: [Phase, boolean][] = [
+    ['idle', true],
+    ['searching', false],
+    ['found', false],
+    ['incall', false],
+    ['ended', true],
+  ];
+  test.each(PHASES)('"Watch" in phase %s starts an ad: %s', async (phase, enabled) => {
+    startAd.mockReturnValue(new Promise(() => undefined));
+    await drawHome({ phase });
+    await press('Watch');
+    expect(startAd).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+
+  function drawSwitchable() {
+    const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl' }) });
+    const showToast: jest.MockedFunction<ShowToast> = jest.fn();
+    const tree = (phase: Phase) => (
+      <ToastContext.Provider value={showToast}>
+        <AuthContext.Provider value={auth}>
+          <CallContext.Provider value={fakeCall({ phase })}>
+            <Home />
+          </CallContext.Provider>
+        </AuthContext.Provider>
+      </ToastContext.Provider>
+    );
+    const view = render(tree('idle'));
+    return { showToast, setPhase: (phase: Phase) => view.rerender(tree(phase)) };
+  }
+
+  const IMAGE_AD: StartedAd = {
+    adId: 'view1',
+    ad: { mediaId: 'i1', mediaType: 'IMAGE', title: 'Socks' },
+    minSeconds: 30,
+  };
+
+  test('a match found while an ad plays closes it with no claim and says so', async () => {
+    startAd.mockResolvedValue(IMAGE_AD);
+    const { showToast, setPhase } = drawSwitchable();
+    await act(async () => undefined);
+    await press('Watch');
+    expect(screen.getByText('SPONSORED')).toBeTruthy();
+    await act(async () => setPhase('searching'));
+    expect(screen.getByText('SPONSORED')).toBeTruthy();
+    await act(async () => setPhase('found'));
+    expect(screen.queryByText('SPONSORED')).toBeNull();
+    expect(showToast).toHaveBeenCalledWith(
+      'Ad closed: you have a match. No call time was added.',
+      true,
+    );
+    expect(api.completeAd).not.toHaveBeenCalled();
+  });
+
+  test('an ad whose start answers after a search began is not shown', async () => {
+    const pending = deferred<StartedAd>();
+    startAd.mockReturnValue(pending.promise);
+    const { setPhase } = drawSwitchable();
+    await act(async () => undefined);
+    await press('Watch');
+    await act(async () => setPhase('searching'));
+    await act(async () => pending.resolve(IMAGE_AD));
+    expect(screen.queryByText('SPONSORED')).toBeNull();
+  });
+});

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { ApiError, api } from '@/services/api';
 import type { ConfigAnswer, UserProfile } from '@/services/records';
-import type { SkipRecord } from '@/session/auth';
-import { Onboarding } from '@/ui/screens/Onboarding';
+import { AuthContext, type SkipRecord } from '@/session/auth';
+import { Onboarding, SELFIE_NOW_REQUIRED } from '@/ui/screens/Onboarding';
 
 import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 
@@ -67,11 +68,18 @@ test.each([
     'Choose your avatar',
   ],
   [
-    'a handle and a skipped selfie',
-    profileOf({ handle: 'kim' }),
+    'a handle and a skipped optional selfie',
+    profileOf({ handle: 'kim', selfieRequired: false }),
     skipsOf(true),
     3,
     'Choose your avatar',
+  ],
+  [
+    'a handle and a skipped selfie the service now requires',
+    profileOf({ handle: 'kim', selfieRequired: true }),
+    skipsOf(true, true),
+    2,
+    'Quick selfie',
   ],
   [
     'everything done but still drawn',
@@ -85,6 +93,45 @@ test.each([
   expect(screen.getByText(`STEP ${step} OF 3`)).toBeTruthy();
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText('Sign out')).toBeTruthy();
+});
+
+test.each([
+  ['skipped here and now required', profileOf({ handle: 'kim' }), skipsOf(true), true],
+  ['not skipped', profileOf({ handle: 'kim' }), null, false],
+  [
+    'skipped while optional',
+    profileOf({ handle: 'kim', selfieRequired: false }),
+    skipsOf(true),
+    false,
+  ],
+])('selfie %s: the line saying why shows: %s', async (_case, profile, skips, why) => {
+  config.mockResolvedValue({ selfieRequired: profile.selfieRequired === true });
+  await show(profile, skips);
+  expect(screen.queryByText(SELFIE_NOW_REQUIRED) !== null).toBe(why);
+  if (why) expect(screen.queryByText('Skip for now')).toBeNull();
+});
+
+test('an avatar saved after a skipped selfie the service requires returns to the selfie step', async () => {
+  config.mockResolvedValue({ selfieRequired: false });
+  const answer = profileOf({ handle: 'kim', avatarId: 'a03', selfieRequired: true });
+  setAvatar.mockResolvedValue(answer);
+  function Session() {
+    const [profile, setProfile] = useState(profileOf({ handle: 'kim', selfieRequired: false }));
+    return (
+      <AuthContext.Provider
+        value={fakeAuth({ profile, setProfile, skips: skipsOf(true), token: 't' })}
+      >
+        <Onboarding />
+      </AuthContext.Provider>
+    );
+  }
+  renderScreen(<Session />);
+  await act(async () => undefined);
+  fireEvent.press(screen.getByLabelText('Flame avatar'));
+  await act(async () => fireEvent.press(screen.getByText('Save and start')));
+  expect(screen.getByText('STEP 2 OF 3')).toBeTruthy();
+  expect(screen.getByText(SELFIE_NOW_REQUIRED)).toBeTruthy();
+  expect(screen.getByText('selfie panel')).toBeTruthy();
 });
 
 test('draws nothing while no profile is held', async () => {
@@ -170,7 +217,7 @@ describe('the avatar step', () => {
     expect(showToast).toHaveBeenCalledWith('Pick an avatar or skip for now.', true);
     expect(setAvatar).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText('Avatar a07'));
+    fireEvent.press(screen.getByLabelText('Paw avatar'));
     await act(async () => fireEvent.press(screen.getByText('Save and start')));
     expect(setAvatar).toHaveBeenCalledWith('a07');
     expect(auth.setProfile).toHaveBeenCalledWith(saved);

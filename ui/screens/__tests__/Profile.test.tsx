@@ -2,12 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Switch, Text } from 'react-native';
 
+import { CallContext } from '@/call/CallProvider';
+import type { Phase } from '@/call/types';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import type { ConfigAnswer, UserProfile } from '@/services/records';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { ToastContext } from '@/session/toast';
 import type { SelfieCaptureProps } from '@/ui/SelfieCapture';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Profile } from '@/ui/screens/Profile';
 
 import * as push from '../../../services/push/push';
@@ -45,6 +48,8 @@ jest.mock('@/services/api', () => ({
     setHideIp: jest.fn(),
     iceConfig: jest.fn(),
     testNotification: jest.fn(),
+    favoritePeople: jest.fn(async () => ({ items: [] })),
+    blockedPeople: jest.fn(async () => ({ items: [] })),
   },
 }));
 
@@ -124,10 +129,11 @@ function deferred<T>() {
 const settle = () => act(async () => undefined);
 
 /** Draws the tab in a session whose `setProfile` really replaces the profile. */
-async function renderProfile(fields: Partial<UserProfile> = {}) {
+async function renderProfile(fields: Partial<UserProfile> = {}, phase: Phase = 'idle') {
   const showToast = jest.fn();
   const signOut = jest.fn(async () => undefined);
   const handed: UserProfile[] = [];
+  const callSession = fakeCall({ phase });
   function Session() {
     const [profile, setProfile] = useState<UserProfile | null>(() => profileOf(fields));
     const session: AuthSession = {
@@ -151,7 +157,9 @@ async function renderProfile(fields: Partial<UserProfile> = {}) {
     return (
       <ToastContext.Provider value={showToast}>
         <AuthContext.Provider value={session}>
-          <Profile />
+          <CallContext.Provider value={callSession}>
+            <Profile />
+          </CallContext.Provider>
         </AuthContext.Provider>
       </ToastContext.Provider>
     );
@@ -375,7 +383,7 @@ describe('avatar', () => {
     setAvatar.mockResolvedValue(profileOf({ avatarId: 'a07' }));
     const { showToast, handed } = await renderProfile();
     fireEvent.press(button('Change avatar'));
-    fireEvent.press(button('Avatar a07'));
+    fireEvent.press(button('Paw avatar'));
     await settle();
 
     expect(setAvatar).toHaveBeenCalledWith('a07');
@@ -388,14 +396,14 @@ describe('avatar', () => {
     setAvatar.mockRejectedValue(new Error('Cannot reach the server'));
     const { showToast, handed } = await renderProfile();
     fireEvent.press(button('Change avatar'));
-    fireEvent.press(button('Avatar a07'));
+    fireEvent.press(button('Paw avatar'));
     await settle();
 
     expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
     expect(handed).toEqual([]);
     expect(screen.getByText('Choose an avatar')).toBeTruthy();
-    expect(button('Avatar a05')).toBeSelected();
-    expect(button('Avatar a07')).not.toBeSelected();
+    expect(button('Musical notes avatar')).toBeSelected();
+    expect(button('Paw avatar')).not.toBeSelected();
   });
 });
 
@@ -526,8 +534,27 @@ describe('selfie', () => {
   });
 });
 
-test('"Sign out" signs out at once', async () => {
-  const { signOut } = await renderProfile();
-  fireEvent.press(button('Sign out'));
-  expect(signOut).toHaveBeenCalledTimes(1);
+describe('"Sign out"', () => {
+  test.each<[Phase, string]>([
+    ['idle', 'Sign out?'],
+    ['ended', 'Sign out?'],
+    ['searching', 'Sign out? Your search will stop.'],
+    ['found', 'Sign out? Your call will end.'],
+    ['incall', 'Sign out? Your call will end.'],
+  ])('in phase %s asks "%s" first and signs out only on yes', async (phase, question) => {
+    const { signOut } = await renderProfile({}, phase);
+    fireEvent.press(button('Sign out'));
+    expect(signOut).not.toHaveBeenCalled();
+    expect(screen.getByText(question)).toBeTruthy();
+    fireEvent.press(button('Yes, sign out'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Cancel" keeps the person signed in', async () => {
+    const { signOut } = await renderProfile({}, 'incall');
+    fireEvent.press(button('Sign out'));
+    fireEvent.press(button('Cancel'));
+    expect(screen.queryByText('Sign out? Your call will end.')).toBeNull();
+    expect(signOut).not.toHaveBeenCalled();
+  });
 });

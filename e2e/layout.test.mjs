@@ -1,0 +1,155 @@
+// Phone widths with the widest 20-character handles: nothing leaves the
+// viewport (measured from element boxes), the call bar keeps its clock, and
+// a short viewport scrolls the call instead of stacking controls on the clock.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
+import {
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  startService,
+  waitForText,
+} from './harness.mjs';
+
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 892 },
+];
+
+// Boxes of the elements that draw text, as laid out now.
+function textBoxes(page) {
+  return page.evaluate(() => {
+    const boxes = [];
+    for (const element of document.querySelectorAll('body *')) {
+      const own = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== '',
+      );
+      if (!own) continue;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (rect.width === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
+      boxes.push({
+        text: element.textContent.trim().slice(0, 40),
+        left: rect.left,
+        right: rect.right,
+      });
+    }
+    return { width: window.innerWidth, boxes };
+  });
+}
+
+async function assertInside(page, where) {
+  const { width, boxes } = await textBoxes(page);
+  const outside = boxes.filter((box) => box.left < -0.5 || box.right > width + 0.5);
+  assert.deepEqual(outside, [], `${where}: text boxes leave the ${width}px viewport`);
+}
+
+// Measured without scrolling, so every box of one face shares one origin.
+function box(locator) {
+  return locator.filter({ visible: true }).first().boundingBox();
+}
+
+function overlaps(a, b) {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+describe('layout at phone sizes', () => {
+  let service;
+  let browser;
+  const opened = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const { context } of opened) await context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('long handles in a call, its status, its bar and its summary stay on screen', async () => {
+    const stamp = String(Date.now() % 100).padStart(2, '0');
+    const ana = await onboardPerson(service, browser, { handle: `${'W'.repeat(18)}${stamp}` });
+    const ben = await onboardPerson(service, browser, { handle: `${'M'.repeat(18)}${stamp}` });
+    const a = await openApp(browser, service, { storage: ana.storage });
+    const b = await openApp(browser, service, { storage: ben.storage });
+    opened.push(a, b);
+
+    await pressWhenEnabled(a.page, 'Start talking');
+    await pressWhenEnabled(b.page, 'Start talking');
+    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
+    for (const size of SIZES) {
+      await a.page.setViewportSize(size);
+      await assertInside(a.page, `match at ${size.width}`);
+    }
+    await press(a.page, 'Accept');
+    await press(b.page, 'Accept');
+    for (const app of [a, b]) await waitForText(app.page, 'Connected');
+
+    // A short viewport: the top row, the handle, the clock and the controls never overlap.
+    await a.page.setViewportSize({ width: 360, height: 480 });
+    const back = await box(a.page.getByRole('button', { name: 'Go to dashboard' }));
+    const title = await box(a.page.getByText(ben.handle, { exact: true }));
+    const clock = await box(a.page.getByText(/^\d+:\d\d$/));
+    const mute = await box(a.page.getByRole('button', { name: 'Mute' }));
+    const end = await box(a.page.getByRole('button', { name: 'End call' }));
+    for (const [name, other] of [
+      ['handle', title],
+      ['clock', clock],
+      ['Mute', mute],
+      ['End call', end],
+    ]) {
+      assert.equal(overlaps(back, other), false, `top row overlaps the ${name}`);
+    }
+    assert.equal(overlaps(clock, mute), false, 'the controls cover the clock');
+    assert.equal(overlaps(clock, end), false, 'End call covers the clock');
+    // What does not fit scrolls into reach.
+    const endButton = a.page.getByRole('button', { name: 'End call' });
+    await endButton.scrollIntoViewIfNeeded();
+    const reached = await endButton.boundingBox();
+    assert.ok(reached.y >= 0 && reached.y + reached.height <= 480, 'End call scrolls into view');
+    await screenshot(a.page, 'layout-02-short-viewport');
+
+    // The bar above the tabs cuts the handle, never the clock.
+    await a.page.setViewportSize(SIZES[0]);
+    await pressLabel(a.page, 'Go to dashboard');
+    const barClock = a.page.getByText(/^· \d+:\d\d$/).first();
+    await barClock.waitFor();
+    const { width } = await textBoxes(a.page);
+    const clockBox = await barClock.boundingBox();
+    assert.ok(clockBox.x + clockBox.width <= width, 'the bar clock is on screen');
+    await assertInside(a.page, 'call bar at 360');
+    await screenshot(a.page, 'layout-03-call-bar');
+
+    await pressLabel(a.page, 'End call');
+    await waitForText(b.page, `${ana.handle} ended the call`);
+    for (const size of SIZES) {
+      await b.page.setViewportSize(size);
+      await assertInside(b.page, `summary at ${size.width}`);
+    }
+    await screenshot(b.page, 'layout-04-summary');
+    for (const app of [a, b]) assert.deepEqual(app.problems, []);
+
+    // A second call, then Ben's page goes away: Ana's status names him, the longest pill there is.
+    await press(a.page, 'Talk to someone new');
+    await press(b.page, 'Talk to someone new');
+    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
+    await press(a.page, 'Accept');
+    await press(b.page, 'Accept');
+    for (const app of [a, b]) await waitForText(app.page, 'Connected');
+    await b.page.close();
+    await waitForText(a.page, `${ben.handle} reconnecting...`);
+    for (const size of SIZES) {
+      await a.page.setViewportSize(size);
+      await assertInside(a.page, `in call at ${size.width}`);
+      await screenshot(a.page, `layout-01-reconnecting-${size.width}`);
+    }
+    assert.deepEqual(a.problems, []);
+  });
+});

@@ -1,0 +1,81 @@
+// Leaving the call screen always lands on Home, and the browser's own Back and
+// Forward never end a search behind the person's back.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
+import {
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  startService,
+  text,
+  waitForText,
+} from './harness.mjs';
+
+const HOME_MARK = 'Recent calls';
+
+describe('leaving the call screen', () => {
+  let service;
+  let browser;
+  const opened = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const { context } of opened) await context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('browser Back then Forward during a search keeps the search and the sign-in', async () => {
+    const person = await onboardPerson(service, browser);
+    const app = await openApp(browser, service, { storage: person.storage });
+    opened.push(app);
+    const { page } = app;
+    let profileReads = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/profile/me')) profileReads += 1;
+    });
+    let sockets = 0;
+    page.on('websocket', () => (sockets += 1));
+
+    await waitForText(page, HOME_MARK);
+    // Screen readers hear the tab's label alone, no glyph.
+    for (const name of ['Home', 'Profile']) {
+      assert.equal(await page.getByRole('tab', { name, exact: true }).count(), 1, name);
+    }
+    await pressWhenEnabled(page, 'Start talking');
+    await waitForText(page, 'Cancel search');
+    profileReads = 0;
+    sockets = 0;
+    await page.goBack();
+    await waitForText(page, 'Return to call');
+    // An ad would hide the match that may come at any moment.
+    const watch = page.getByRole('button', { name: 'Watch' }).filter({ visible: true }).first();
+    assert.equal(await watch.getAttribute('aria-disabled'), 'true');
+    await page.goForward();
+    await waitForText(page, 'Cancel search');
+    // Give a silent cancel the time to show itself.
+    await page.waitForTimeout(1500);
+    assert.equal(await text(page, 'Cancel search').isVisible(), true);
+    assert.equal(profileReads, 0, 'the sign-in was not booted again');
+    assert.equal(sockets, 0, 'the signalling socket was not replaced');
+    await screenshot(page, 'navigation-01-forward-still-searching');
+
+    // Cancelling from the call screen opened over Profile lands on Home.
+    await press(page, 'Go to dashboard');
+    await press(page, 'Profile');
+    await waitForText(page, 'Sign out');
+    await pressLabel(page, 'Return to call');
+    await press(page, 'Cancel search');
+    await waitForText(page, HOME_MARK);
+    assert.match(page.url(), /\/home$/);
+    assert.deepEqual(app.problems, []);
+  });
+});

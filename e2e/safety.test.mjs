@@ -1,0 +1,118 @@
+// "Next" moves on in one press; a report thanks the reporter, blocks the other
+// person at once and lists them under Blocked people; an account can be
+// deleted behind its password and its email registered again.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
+import {
+  fill,
+  launchBrowser,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  startService,
+  text,
+  waitForText,
+} from './harness.mjs';
+
+async function meet(a, b) {
+  await waitForText(a.page, "IT'S A MATCH");
+  await waitForText(b.page, "IT'S A MATCH");
+  await press(a.page, 'Accept');
+  await press(b.page, 'Accept');
+  for (const app of [a, b]) await waitForText(app.page, 'Connected');
+}
+
+describe('safety and account controls', () => {
+  let service;
+  let browser;
+  const opened = [];
+
+  before(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const { context } of opened) await context.close().catch(() => {});
+    await browser?.close();
+    await service?.stop();
+  });
+
+  test('Next searches again in one press; a report thanks, blocks and lists the person', async () => {
+    const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
+    const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
+    const a = await openApp(browser, service, { storage: ana.storage });
+    const b = await openApp(browser, service, { storage: ben.storage });
+    opened.push(a, b);
+
+    await pressWhenEnabled(a.page, 'Start talking');
+    await pressWhenEnabled(b.page, 'Start talking');
+    await meet(a, b);
+
+    await pressLabel(a.page, 'Next');
+    await waitForText(a.page, 'Cancel search');
+    await waitForText(b.page, `${ana.handle} ended the call`);
+    await screenshot(a.page, 'safety-01-next-searching');
+
+    await press(b.page, 'Talk to someone new');
+    await meet(a, b);
+
+    await pressLabel(b.page, 'Report');
+    await waitForText(b.page, 'Report this person');
+    await b.page.getByRole('button', { name: 'Report', exact: true }).last().click();
+    await waitForText(
+      b.page,
+      `Thanks for reporting. You won't be matched with ${ana.handle} again.`,
+    );
+    assert.equal(await text(b.page, 'Favorite').count(), 0);
+    await screenshot(b.page, 'safety-02-report-thanks');
+
+    await press(b.page, 'Back to dashboard');
+    await press(b.page, 'Profile');
+    await waitForText(b.page, 'Blocked people');
+    await waitForText(b.page, ana.handle);
+    await press(b.page, 'Unblock');
+    await waitForText(b.page, `${ana.handle} is unblocked.`);
+    await waitForText(b.page, 'Nobody blocked. People you block or report show up here.');
+    for (const app of [a, b]) assert.deepEqual(app.problems, []);
+  });
+
+  test('delete the account behind its password, then register the same email again', async () => {
+    const kim = await onboardPerson(service, browser);
+    const app = await openApp(browser, service, { storage: kim.storage });
+    opened.push(app);
+    const { page } = app;
+
+    await waitForText(page, 'Recent calls');
+    await press(page, 'Profile');
+    await press(page, 'Delete account');
+    await waitForText(page, 'Delete your account? This cannot be undone.');
+    await fill(page, 'Password', 'not the password');
+    await press(page, 'Delete my account');
+    await waitForText(page, 'That password is not right.');
+    await fill(page, 'Password', kim.password);
+    await press(page, 'Delete my account');
+    await waitForText(page, 'Your account and its personal data have been deleted.');
+    await waitForText(page, 'I already have an account');
+    await screenshot(page, 'safety-03-deleted');
+
+    const login = await fetch(`${service.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: kim.email, password: kim.password }),
+    });
+    assert.equal(login.status, 401);
+
+    await press(page, 'Create account');
+    await waitForText(page, 'Create your account');
+    await fill(page, 'Email', kim.email);
+    await fill(page, 'Password', kim.password);
+    await fill(page, 'Confirm password', kim.password);
+    await press(page, 'Create account');
+    await waitForText(page, 'Pick your handle');
+    assert.deepEqual(app.problems, []);
+  });
+});

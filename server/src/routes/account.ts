@@ -1,0 +1,117 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../services/records.ts';
+import { FailureLimiter } from '../auth/attempts.ts';
+import { bearerToken, hashToken } from '../auth/tokens.ts';
+import type { AppContext } from '../context.ts';
+import type { SocketControl } from '../operator/actions.ts';
+import { signedIn } from '../http/auth.ts';
+import { fail } from '../http/errors.ts';
+
+const MIN_PASSWORD = 8;
+const passwordField = { type: 'string', maxLength: 256 } as const;
+
+export const WRONG_PASSWORD = 'That password is not right.';
+export const PASSWORD_CHANGED_HERE =
+  'Your password has been changed. Other devices were signed out.';
+export const ACCOUNT_DELETED = 'Your account and its personal data have been deleted.';
+const TOO_MANY_TRIES = 'Too many wrong passwords. Try again in 15 minutes.';
+const TRY_WINDOW_MS = 15 * 60 * 1000;
+const TRIES_PER_WINDOW = 10;
+
+// The same rules as registration, in the order the form shows its fields.
+export function newPasswordProblem(body: ChangePasswordBody): string | null {
+  if (body.newPassword.length < MIN_PASSWORD) return 'Password must be at least 8 characters.';
+  if (body.confirmPassword !== body.newPassword) return 'Passwords do not match.';
+  return null;
+}
+
+type AccountRouteOptions = { ctx: AppContext; sockets: SocketControl };
+
+export async function accountRoutes(
+  app: FastifyInstance,
+  { ctx, sockets }: AccountRouteOptions,
+): Promise<void> {
+  const { store, passwords, clock } = ctx;
+  const wrongTries = new FailureLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS);
+
+  // A wrong password is counted per account, so a stolen token cannot guess it freely.
+  async function checkPassword(request: FastifyRequest, given: string) {
+    const account = signedIn(request);
+    if (wrongTries.blocked(account.id, clock.now())) fail(429, TOO_MANY_TRIES);
+    const stored = await store.accountById(account.id);
+    if (!stored || !(await passwords.verify(given, stored.passwordHash))) {
+      wrongTries.fail(account.id, clock.now());
+      fail(400, WRONG_PASSWORD);
+    }
+    wrongTries.clear(account.id);
+    return stored;
+  }
+
+  app.get('/profile/blocked', async (request): Promise<PeopleAnswer> => ({
+    items: await store.blockedPeople(signedIn(request).id),
+  }));
+
+  app.get('/profile/favorites', async (request): Promise<PeopleAnswer> => ({
+    items: await store.favoritePeople(signedIn(request).id),
+  }));
+
+  app.put<{ Body: ChangePasswordBody }>(
+    '/account/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['currentPassword', 'newPassword', 'confirmPassword'],
+          properties: {
+            currentPassword: passwordField,
+            newPassword: passwordField,
+            confirmPassword: passwordField,
+          },
+        },
+      },
+    },
+    async (request): Promise<MessageAnswer> => {
+      const problem = newPasswordProblem(request.body);
+      if (problem) fail(400, problem);
+      const account = await checkPassword(request, request.body.currentPassword);
+      const token = bearerToken(request.headers.authorization) ?? '';
+      await store.changePassword(
+        account.id,
+        await passwords.hash(request.body.newPassword),
+        hashToken(token),
+      );
+      // Sockets signed in with the revoked tokens close now, not at the next round.
+      sockets.recheckSessions();
+      return { message: PASSWORD_CHANGED_HERE };
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    '/account/delete',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['password'],
+          properties: { password: passwordField },
+        },
+      },
+    },
+    async (request): Promise<MessageAnswer> => {
+      const account = await checkPassword(request, request.body.password);
+      const selfie = await store.selfieFile(account.id);
+      await store.deleteAccount(account.id);
+      if (selfie) {
+        await fs.rm(path.join(ctx.selfieDir, path.basename(selfie)), { force: true });
+      }
+      sockets.recheckSessions();
+      return { message: ACCOUNT_DELETED };
+    },
+  );
+}

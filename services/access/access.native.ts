@@ -1,0 +1,21 @@
+import { Linking } from 'react-native';
+
+import type { AccessHelp, AccessKind } from './types';
+
+const REFUSED: Record<AccessKind, string> = {
+  camera: 'Camera access is off. Open settings and allow the camera for Quibbo, then come back.',
+  microphone:
+    'Microphone access is off. Open settings and allow the microphone for Quibbo, then press Start talking again.',
+};
+
+export const refusedText: AccessHelp['refusedText'] = (kind) => REFUSED[kind];
+
+export const canOpenSettings: AccessHelp['canOpenSettings'] = true;
+
+export const openAccessSettings: AccessHelp['openAccessSettings'] = async () => {
+  try {
+    await Linking.openSettings();
+  } catch {
+    // No settings page on this phone: the text already says where the switch is.
+  }
+};

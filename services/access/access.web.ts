@@ -1,0 +1,14 @@
+import type { AccessHelp, AccessKind } from './types';
+
+// A page cannot open the browser's settings; the text says where the switch is.
+const REFUSED: Record<AccessKind, string> = {
+  camera: "Camera access is off. Turn it on in your browser's site settings.",
+  microphone:
+    "Microphone access is off. Turn it on in your browser's site settings, then press Start talking again.",
+};
+
+export const refusedText: AccessHelp['refusedText'] = (kind) => REFUSED[kind];
+
+export const canOpenSettings: AccessHelp['canOpenSettings'] = false;
+
+export const openAccessSettings: AccessHelp['openAccessSettings'] = async () => undefined;

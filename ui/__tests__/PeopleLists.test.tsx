@@ -1,0 +1,90 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ApiError, api } from '@/services/api';
+import type { PersonEntry } from '@/services/records';
+import { ToastContext } from '@/session/toast';
+import { PeopleLists, shortDate } from '@/ui/PeopleLists';
+import { deferred } from '@/ui/screens/__tests__/fakes';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
+});
+jest.mock('@/services/api', () => ({
+  ...jest.requireActual('@/services/api'),
+  api: {
+    favoritePeople: jest.fn(),
+    blockedPeople: jest.fn(),
+    unblock: jest.fn(),
+    unfavorite: jest.fn(),
+  },
+}));
+
+const favorites = jest.mocked(api.favoritePeople);
+const blocked = jest.mocked(api.blockedPeople);
+const unblock = jest.mocked(api.unblock);
+
+const THIS_YEAR = new Date().getFullYear();
+const at = (month: number, day: number, year = THIS_YEAR) =>
+  new Date(year, month, day, 12).getTime();
+const MIRA: PersonEntry = { callId: 'c1', handle: 'mira', avatarId: 'a07', at: at(0, 5) };
+const OWEN: PersonEntry = { callId: 'c2', handle: 'owen', avatarId: null, at: at(11, 24, 2020) };
+
+async function draw() {
+  const showToast = jest.fn();
+  render(
+    <ToastContext.Provider value={showToast}>
+      <PeopleLists />
+    </ToastContext.Provider>,
+  );
+  await act(async () => undefined);
+  return showToast;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  favorites.mockResolvedValue({ items: [MIRA] });
+  blocked.mockResolvedValue({ items: [OWEN] });
+});
+
+test.each([
+  [at(0, 5), '5 Jan'],
+  [at(11, 24, 2020), '24 Dec 2020'],
+])('a list date %p reads "%s"', (when, text) => {
+  expect(shortDate(when, Date.now())).toBe(text);
+});
+
+test('both lists show handle and when; empty lists say how people get there', async () => {
+  await draw();
+  expect(screen.getByText('mira')).toBeTruthy();
+  expect(screen.getByText('Kept 5 Jan')).toBeTruthy();
+  expect(screen.getByText('owen')).toBeTruthy();
+  expect(screen.getByText('Blocked 24 Dec 2020')).toBeTruthy();
+
+  favorites.mockResolvedValue({ items: [] });
+  blocked.mockResolvedValue({ items: [] });
+  await draw();
+  expect(screen.getByText('Nobody blocked. People you block or report show up here.')).toBeTruthy();
+});
+
+test('Unblock removes the row at once, says so and reloads the list', async () => {
+  const answer = deferred<{ message: string }>();
+  unblock.mockReturnValue(answer.promise);
+  const showToast = await draw();
+  fireEvent.press(screen.getByRole('button', { name: 'Unblock' }));
+  expect(screen.queryByText('owen')).toBeNull();
+  blocked.mockResolvedValue({ items: [] });
+  await act(async () => answer.resolve({ message: 'owen is unblocked.' }));
+  expect(unblock).toHaveBeenCalledWith('c2');
+  expect(showToast).toHaveBeenCalledWith('owen is unblocked.');
+  expect(blocked).toHaveBeenCalledTimes(2);
+});
+
+test('a refused Unblock brings the row back with the reason', async () => {
+  unblock.mockRejectedValue(new ApiError('Call not found.', 404));
+  const showToast = await draw();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unblock' })));
+  expect(screen.getByText('owen')).toBeTruthy();
+  expect(showToast).toHaveBeenCalledWith('Call not found.', true);
+});

@@ -1,0 +1,59 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { api } from '@/services/api';
+import type { PersonEntry } from '@/services/records';
+import { useToast } from '@/session/toast';
+import { failureText } from '@/ui/screens/accountForm';
+
+export type PeopleList = 'favorites' | 'blocked';
+
+const LOADERS = { favorites: api.favoritePeople, blocked: api.blockedPeople } as const;
+const REMOVERS = { favorites: api.unfavorite, blocked: api.unblock } as const;
+
+/**
+ * The favourites and blocks the service holds, read again on each focus. A
+ * removal shows at once, comes back when the request fails, and reloads on success.
+ */
+export function usePeople() {
+  const showToast = useToast();
+  const [lists, setLists] = useState<Record<PeopleList, PersonEntry[]>>({
+    favorites: [],
+    blocked: [],
+  });
+  const live = useRef(showToast);
+  useEffect(() => {
+    live.current = showToast;
+  });
+
+  const load = useCallback(async (which: PeopleList) => {
+    try {
+      const answer = await LOADERS[which]();
+      setLists((now) => ({ ...now, [which]: answer.items }));
+    } catch (failure) {
+      live.current(failureText(failure, 'Could not load'), true);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load('favorites');
+      void load('blocked');
+    }, [load]),
+  );
+
+  const remove = async (which: PeopleList, entry: PersonEntry) => {
+    setLists((now) => ({ ...now, [which]: now[which].filter((e) => e.callId !== entry.callId) }));
+    try {
+      await REMOVERS[which](entry.callId);
+      if (which === 'blocked') showToast(`${entry.handle} is unblocked.`);
+    } catch (failure) {
+      setLists((now) => ({ ...now, [which]: [entry, ...now[which]] }));
+      showToast(failureText(failure, 'Failed'), true);
+      return;
+    }
+    void load(which);
+  };
+
+  return { ...lists, remove };
+}
