@@ -1,5 +1,5 @@
 import type { HeldCallStore } from '../services/heldCall/types';
-import type { IceServerEntry } from '../services/records';
+import type { IceServerEntry } from '../contract/rest';
 import type { WebRtc } from '../services/webrtc/types';
 import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
 import {
@@ -15,7 +15,7 @@ import {
   REPORT_DETAILS_MAX,
   type ClientMessage,
   type ReportReason,
-} from './protocol';
+} from '../contract/signalling';
 import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
 import type { CallActions, CallState, Phase } from './types';
 

@@ -1,4 +1,10 @@
-import type { ClientMessage, PeerInfo } from './protocol';
+import type { ErrorCode } from '../contract/errors';
+import {
+  DEFAULT_MATCH_EXPIRES_IN,
+  MAX_MATCH_EXPIRES_IN,
+  type ClientMessage,
+  type PeerInfo,
+} from '../contract/signalling';
 import type { CallState, CallSummary, MatchAlert } from './types';
 
 export type SoundName = 'found' | 'connected' | 'dropped';
@@ -41,10 +47,8 @@ const CANCEL_TEXTS = new Map<string, string>([
   ['timeout', "They didn't respond. Looking for someone else..."],
 ]);
 
-const DEFAULT_EXPIRES_IN = 15;
-// The service offers a match for at most ten minutes; beyond that, or at or
-// below zero, the frame is broken and the usual time is kept.
-const MAX_EXPIRES_IN = 600;
+// Refusals after which the search is over until the person acts.
+const SEARCH_ENDING: readonly ErrorCode[] = ['no-time', 'profile-incomplete'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -94,8 +98,10 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
-      const given = numberOr(value.expiresIn, DEFAULT_EXPIRES_IN);
-      const expiresIn = given > 0 && given <= MAX_EXPIRES_IN ? given : DEFAULT_EXPIRES_IN;
+      const given = numberOr(value.expiresIn, DEFAULT_MATCH_EXPIRES_IN);
+      // Beyond the longest offer, or at or below zero, the frame is broken and the usual time is kept.
+      const expiresIn =
+        given > 0 && given <= MAX_MATCH_EXPIRES_IN ? given : DEFAULT_MATCH_EXPIRES_IN;
       t.update({
         peer: readPeer(value.peer),
         foundDeadline: t.now() + expiresIn * 1000,
@@ -256,7 +262,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
     case 'error': {
       const message = typeof value.message === 'string' && value.message ? value.message : '';
       t.showToast(message || 'Something went wrong', true);
-      if (value.code === 'no-time' || value.code === 'profile-incomplete') {
+      if (SEARCH_ENDING.some((code) => code === value.code)) {
         t.media.releaseMicrophone();
         t.update({ phase: 'idle' });
       } else if (t.state.phase === 'idle') {

@@ -1,4 +1,4 @@
-import type { IceServerEntry, IceTransportPolicy } from '../services/records';
+import type { IceServerEntry, IceTransportPolicy } from '../contract/rest';
 
 // What a peer connection is configured with.
 export type IceSetup = {

@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../services/records';
+import type { IceServerEntry } from '../contract/rest';
 import type {
   CallPlayback,
   IceCandidateInit,
@@ -9,7 +9,7 @@ import type {
 } from '../services/webrtc/types';
 import { IceList } from './iceServers';
 import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
-import type { ClientMessage } from './protocol';
+import type { ClientMessage } from '../contract/signalling';
 import {
   isBadReading,
   QUALITY_INTERVAL_MS,

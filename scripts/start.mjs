@@ -13,6 +13,7 @@ const SOURCES = [
   'routes',
   'ui',
   'call',
+  'contract',
   'services',
   'session',
   'assets',

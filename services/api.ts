@@ -1,9 +1,8 @@
-import { API_URL } from '@/services/endpoints';
+import type { ErrorCode } from '@/contract/errors';
 import type {
   AuthAnswer,
   ChangePasswordBody,
   ConfigAnswer,
-  ErrorCode,
   FeedPeriod,
   FeedSnapshot,
   IceConfigAnswer,
@@ -16,7 +15,8 @@ import type {
   StartedAd,
   UserProfile,
   WebPushSubscription,
-} from '@/services/records';
+} from '@/contract/rest';
+import { API_URL } from '@/services/endpoints';
 
 /** The client's one failure: `message` is fit to show, `status` is 0 when no answer came. */
 export class ApiError extends Error {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { IceServerEntry } from '@/services/records';
+import type { IceServerEntry } from '@/contract/rest';
 
 export type Endpoints = {
   BASE_URL: string;

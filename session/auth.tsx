@@ -9,7 +9,7 @@ import {
 } from 'react';
 
 import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } from '@/services/api';
-import type { AuthAnswer, UserProfile } from '@/services/records';
+import type { AuthAnswer, UserProfile } from '@/contract/rest';
 import { keyValueStore, tokenStore } from '../services/storage/store';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
 import { KeptSlot, useKept } from '@/session/kept';

@@ -1,8 +1,4 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-
-import { colors, fonts, radius } from '@/ui/theme';
 
 export type ShowToast = (text: string, warn?: boolean) => void;
 
@@ -25,8 +21,12 @@ export function useToast(): ShowToast {
   return useContext(ToastContext);
 }
 
-// The notices on show, for layers that draw above the app's own surface.
+// The notices on show, for the layers that draw them.
 const NoticesContext = createContext<readonly Notice[]>([]);
+
+export function useNotices(): readonly Notice[] {
+  return useContext(NoticesContext);
+}
 
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [notices, setNotices] = useState<Notice[]>([]);
@@ -46,74 +46,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   return (
     <ToastContext.Provider value={showToast}>
-      <NoticesContext.Provider value={notices}>
-        <View style={styles.root}>
-          {children}
-          <NoticeLayer />
-        </View>
-      </NoticesContext.Provider>
+      <NoticesContext.Provider value={notices}>{children}</NoticesContext.Provider>
     </ToastContext.Provider>
   );
 }
-
-/**
- * The notice column. The provider draws one over the app; a modal surface
- * (which the platform puts in a window of its own, above everything) draws
- * another inside itself so that notices stay on top while it is open.
- */
-export function NoticeLayer() {
-  const notices = useContext(NoticesContext);
-  // Read the context directly: a missing safe-area provider means no inset, not a crash.
-  const insets = useContext(SafeAreaInsetsContext);
-  if (notices.length === 0) return null;
-  return (
-    <View testID="notice-column" style={[styles.column, { bottom: (insets?.bottom ?? 0) + 92 }]}>
-      {notices.map((n) => (
-        <View
-          key={n.id}
-          testID={n.warn ? 'notice-warn' : 'notice-info'}
-          style={[styles.card, n.warn ? styles.cardWarn : styles.cardInfo]}
-        >
-          <View style={[styles.dot, { backgroundColor: n.warn ? colors.danger : colors.pink }]} />
-          <Text style={styles.text}>{n.text}</Text>
-        </View>
-      ))}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  column: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    gap: 8,
-    zIndex: 1000,
-    elevation: 1000,
-    // Taps fall through to whatever lies under a notice.
-    pointerEvents: 'none',
-  },
-  card: {
-    maxWidth: '92%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    backgroundColor: colors.surfaceHi,
-  },
-  cardWarn: { borderColor: 'rgba(251,113,133,0.5)' },
-  cardInfo: { borderColor: colors.border },
-  dot: { width: 8, height: 8, borderRadius: 4 },
-  text: {
-    flexShrink: 1,
-    color: colors.text,
-    fontFamily: fonts.medium,
-    fontSize: 14,
-    lineHeight: 20,
-  },
-});

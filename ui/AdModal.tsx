@@ -6,13 +6,13 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import { Modal, Pressable, StyleSheet, View, ActivityIndicator } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { NoticeLayer } from '@/session/toast';
+import type { StartedAd } from '@/contract/rest';
 import { api } from '@/services/api';
 import { mediaUrl } from '@/services/endpoints';
-import type { StartedAd } from '@/services/records';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { TimedBar } from '@/ui/kit/TimedBar';
+import { NoticeLayer } from '@/ui/NoticeLayer';
 import { colors, fonts, radius } from '@/ui/theme';
 
 export const LOAD_TIMEOUT_MS = 20000;

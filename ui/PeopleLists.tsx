@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { PersonEntry } from '@/services/records';
+import type { PersonEntry } from '@/contract/rest';
 import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { REPORT_DETAILS_MAX, type ReportReason } from '@/call/protocol';
+import { REPORT_DETAILS_MAX, type ReportReason } from '@/contract/signalling';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Dropdown } from '@/ui/kit/Dropdown';

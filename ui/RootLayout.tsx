@@ -10,6 +10,7 @@ import { ToastProvider } from '../session/toast';
 import { useAppFonts } from './fonts/fonts';
 import { Gate } from './Gate';
 import { GestureRoot } from './gestureRoot/GestureRoot';
+import { NoticeSurface } from './NoticeLayer';
 import { colors } from './theme';
 
 // Before anything is drawn: keep the splash up, and set up the ongoing-call service once per run.
@@ -26,11 +27,13 @@ export function RootLayout() {
         <SafeAreaProvider>
           <StatusBar style="light" />
           <ToastProvider>
-            <AuthProvider>
-              <CallProvider>
-                <Gate />
-              </CallProvider>
-            </AuthProvider>
+            <NoticeSurface>
+              <AuthProvider>
+                <CallProvider>
+                  <Gate />
+                </CallProvider>
+              </AuthProvider>
+            </NoticeSurface>
           </ToastProvider>
         </SafeAreaProvider>
       </View>

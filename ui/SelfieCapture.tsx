@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import { readPhotoBytes } from '../services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
 import { AccessRefused } from '@/ui/AccessRefused';

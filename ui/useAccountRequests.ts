@@ -1,5 +1,5 @@
 import { api } from '@/services/api';
-import type { ChangePasswordBody, MessageAnswer } from '@/services/records';
+import type { ChangePasswordBody, MessageAnswer } from '@/contract/rest';
 
 export type AccountRequests = {
   changePassword(body: ChangePasswordBody): Promise<MessageAnswer>;

@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api } from '@/services/api';
-import type { PersonEntry } from '@/services/records';
+import type { PersonEntry } from '@/contract/rest';
 import { useToast } from '@/session/toast';
 import { failureText } from '@/ui/screens/accountForm';
 

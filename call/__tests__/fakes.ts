@@ -1,5 +1,5 @@
 import type { HeldCallStore } from '../../services/heldCall/types';
-import type { IceServerEntry, IceTransportPolicy } from '../../services/records';
+import type { IceServerEntry, IceTransportPolicy } from '../../contract/rest';
 import type {
   CallPlayback,
   IceCandidateInit,

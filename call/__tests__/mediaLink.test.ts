@@ -1,4 +1,4 @@
-import type { ClientMessage } from '../protocol';
+import type { ClientMessage } from '../../contract/signalling';
 import { PeerMediaLink } from '../mediaLink';
 import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '../quality';
 import { deferred, FakeClock, FakeWebRtc, flush, STUN, type Log } from './fakes';

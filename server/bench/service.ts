@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import {
   closeAll,
   countdown,

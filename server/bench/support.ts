@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
-import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openStore } from '../src/db/sqlite.ts';
 import type { SqliteStore } from '../src/db/sqlite.ts';

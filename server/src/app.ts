@@ -11,7 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import type { ConfigAnswer } from '../../services/records.ts';
+import type { ConfigAnswer } from '../../contract/rest.ts';
 import { ADS_DIR, creativeById } from './ads/catalogue.ts';
 import {
   BUSY_RETRY_SECONDS,

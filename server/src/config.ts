@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { IceServerEntry } from '../../services/records.ts';
+import type { IceServerEntry } from '../../contract/rest.ts';
+import { DEFAULT_MATCH_EXPIRES_IN, MAX_MATCH_EXPIRES_IN } from '../../contract/signalling.ts';
 
 export type Config = {
   host: string;
@@ -313,7 +314,13 @@ export function loadConfig(env: Env = process.env): Config {
     iceRelayOnly: boolean(env, 'ICE_RELAY_ONLY', false),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM', 'Quibbo <no-reply@localhost>'),
-    matchExpiresIn: integer(env, 'MATCH_EXPIRES_IN', 15, 1, 600),
+    matchExpiresIn: integer(
+      env,
+      'MATCH_EXPIRES_IN',
+      DEFAULT_MATCH_EXPIRES_IN,
+      1,
+      MAX_MATCH_EXPIRES_IN,
+    ),
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),

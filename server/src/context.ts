@@ -1,5 +1,5 @@
-import type { ReportReason } from '../../call/protocol.ts';
-import type { PoolCounts } from '../../services/records.ts';
+import type { ReportReason } from '../../contract/signalling.ts';
+import type { PoolCounts } from '../../contract/rest.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { Store } from './db/store.ts';

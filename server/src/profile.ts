@@ -1,4 +1,4 @@
-import type { UserProfile } from '../../services/records.ts';
+import type { UserProfile } from '../../contract/rest.ts';
 import type { Account } from './db/store.ts';
 import { levelFor } from './levels.ts';
 

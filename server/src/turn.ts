@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-import type { IceConfigAnswer, IceServerEntry } from '../../services/records.ts';
+import type { IceConfigAnswer, IceServerEntry } from '../../contract/rest.ts';
 import type { Config } from './config.ts';
 
 export type TurnCredential = { username: string; credential: string };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import type { FeedSnapshot, PeopleAnswer } from '../../services/records.ts';
+import type { FeedSnapshot, PeopleAnswer } from '../../contract/rest.ts';
 import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
 import { JPEG, startService, type Service } from './harness.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { FeedSnapshot, IceConfigAnswer } from '../../services/records.ts';
+import type { FeedSnapshot, IceConfigAnswer } from '../../contract/rest.ts';
 import { FakeClock, startService, T0, type Service } from './harness.ts';
 
 const HOUR = 60 * 60 * 1000;

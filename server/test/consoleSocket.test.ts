@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { WebSocket } from 'ws';
 
-import { CLOSE_CODES } from '../../call/protocol.ts';
+import { CLOSE_CODES } from '../../contract/signalling.ts';
 import { ConsoleClient, overHttp } from './consoleHarness.ts';
 import { Service, type Account } from './signallingHarness.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { AuthAnswer } from '../../services/records.ts';
+import type { AuthAnswer } from '../../contract/rest.ts';
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import {
   Matchmaker,
   type MatchmakerOptions,

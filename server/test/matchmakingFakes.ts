@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../../call/protocol.ts';
+import type { ServerMessage } from '../../contract/signalling.ts';
 import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
 import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
 import type {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { UserProfile } from '../../services/records.ts';
+import type { UserProfile } from '../../contract/rest.ts';
 import { TEST_NOTIFICATIONS_PER_WINDOW } from '../src/routes/profile.ts';
 import { JPEG, outboxFiles, startService, type Service } from './harness.ts';
 

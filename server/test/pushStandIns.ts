@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { WebPushSubscription } from '../../services/records.ts';
+import type { WebPushSubscription } from '../../contract/rest.ts';
 import { createPushSender } from '../src/push/setup.ts';
 import type { Service } from './harness.ts';
 

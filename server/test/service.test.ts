@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 
-import type { AuthAnswer, FeedSnapshot, StartedAd, UserProfile } from '../../services/records.ts';
+import type { AuthAnswer, FeedSnapshot, StartedAd, UserProfile } from '../../contract/rest.ts';
 import { FakeClock, JPEG, startService, tempDir } from './harness.ts';
 
 type Answer = { status: number; json: Record<string, unknown>; type: string | null };

@@ -6,8 +6,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
-import type { ServerMessage, SignalData } from '../../call/protocol.ts';
-import type { FeedSnapshot } from '../../services/records.ts';
+import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
+import type { FeedSnapshot } from '../../contract/rest.ts';
 import { type Account, Client, Service } from './signallingHarness.ts';
 
 const OFFER: SignalData = {

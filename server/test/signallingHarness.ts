@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
-import type { ClientMessage, ServerMessage } from '../../call/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import { freePort } from '../bench/support.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import type { ServerMessage } from '../../call/protocol.ts';
+import type { ServerMessage } from '../../contract/signalling.ts';
 import { Matchmaker } from '../src/signalling/matchmaker.ts';
 import { listeningOrigins, originAllowed, SignallingSocket } from '../src/signalling/socket.ts';
 import { FakeClock, FakePusher, FakeStore, quietLogger } from './matchmakingFakes.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { IceConfigAnswer, UserProfile } from '../../services/records.ts';
+import type { IceConfigAnswer, UserProfile } from '../../contract/rest.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { mintTurnCredential } from '../src/turn.ts';
 import { FakeClock, startService, T0, type Service } from './harness.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { FeedSnapshot, PreparedAdAnswer, StartedAd } from '../../services/records.ts';
+import type { FeedSnapshot, PreparedAdAnswer, StartedAd } from '../../contract/rest.ts';
 import { ADS_DIR, CREATIVES } from '../src/ads/catalogue.ts';
 import { FakeClock, startService, type Service } from './harness.ts';
 

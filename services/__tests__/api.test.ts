@@ -1,6 +1,6 @@
 import { API_URL } from '@/services/endpoints';
 import { ApiError, api, request, setAuthToken, setUnauthorizedHandler } from '@/services/api';
-import type { FeedPeriod, RegisterBody } from '@/services/records';
+import type { FeedPeriod, RegisterBody } from '@/contract/rest';
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body: unknown };
 

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../storage/types';
-import type { WebPushSubscription } from '../records';
+import type { WebPushSubscription } from '../../contract/rest';
 import {
   ALERTS_CARD_KEY,
   type AlertFacility,

@@ -1,4 +1,4 @@
-import type { PushPath } from '../records';
+import type { PushPath } from '../../contract/rest';
 import {
   ALERT_CHANNEL,
   type AlertFacility,

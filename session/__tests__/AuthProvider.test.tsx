@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
 import { api } from '@/services/api';
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import { AuthProvider, useAuth } from '@/session/auth';
 import { ToastContext } from '@/session/toast';
 

@@ -1,5 +1,5 @@
 import { ApiError } from '@/services/api';
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
 import {
   AuthStore,

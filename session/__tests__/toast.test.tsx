@@ -1,86 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Modal, Pressable, Text } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 
-import { NOTICE_LIFETIME_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
-import { Sheet } from '@/ui/kit/Sheet';
-
-let show: ShowToast = () => {
-  throw new Error('not captured');
-};
-
-function Capture() {
-  const showToast = useToast();
-  useEffect(() => {
-    show = showToast;
-  }, [showToast]);
-  return null;
-}
-
-function shownTexts(): string[] {
-  return screen.queryAllByTestId(/^notice-(info|warn)$/).map((card) => {
-    const label = card.findByType(Text);
-    return String(label.props.children);
-  });
-}
-
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
-function renderProvider() {
-  render(
-    <ToastProvider>
-      <Capture />
-    </ToastProvider>,
-  );
-}
-
-test('a fourth notice pushes out the oldest at once; the rest expire 4500 ms after each was shown', () => {
-  renderProvider();
-  act(() => show('one'));
-  act(() => jest.advanceTimersByTime(1000));
-  act(() => show('two'));
-  act(() => show('three'));
-  act(() => jest.advanceTimersByTime(1000));
-  act(() => show('four'));
-  expect(shownTexts()).toEqual(['two', 'three', 'four']);
-
-  // 'two' and 'three' were shown at 1000 ms; now it is 2000 ms.
-  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS - 1001));
-  expect(shownTexts()).toEqual(['two', 'three', 'four']);
-  act(() => jest.advanceTimersByTime(1));
-  expect(shownTexts()).toEqual(['four']);
-  // 'one''s timer fired in between and found nothing to remove.
-  act(() => jest.advanceTimersByTime(999));
-  expect(shownTexts()).toEqual(['four']);
-  act(() => jest.advanceTimersByTime(1));
-  expect(shownTexts()).toEqual([]);
-  expect(screen.queryByTestId('notice-column')).toBeNull();
-});
-
-test('the same text twice makes two notices with their own timers; the kind sets the look', () => {
-  renderProvider();
-  act(() => show('Saved'));
-  act(() => jest.advanceTimersByTime(2000));
-  act(() => show('Saved', true));
-  expect(screen.getAllByTestId('notice-info')).toHaveLength(1);
-  expect(screen.getAllByTestId('notice-warn')).toHaveLength(1);
-  expect(screen.getByTestId('notice-warn')).toHaveStyle({ borderColor: 'rgba(251,113,133,0.5)' });
-
-  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS - 2000));
-  expect(screen.queryByTestId('notice-info')).toBeNull();
-  expect(screen.getByTestId('notice-warn')).toBeTruthy();
-});
-
-test('the notice column lies over the content and takes no touches', () => {
-  renderProvider();
-  act(() => show('Over'));
-  expect(screen.getByTestId('notice-column')).toHaveStyle({
-    position: 'absolute',
-    pointerEvents: 'none',
-    bottom: 92,
-  });
-});
+import { useToast } from '@/session/toast';
 
 test('useToast outside a provider returns an operation that does nothing', () => {
   function Outside() {
@@ -94,20 +15,4 @@ test('useToast outside a provider returns an operation that does nothing', () =>
   render(<Outside />);
   expect(() => fireEvent.press(screen.getByText('Raise'))).not.toThrow();
   expect(screen.queryByText('ignored')).toBeNull();
-});
-
-test('an open sheet draws the notices inside its own layer, which lies above the app', () => {
-  render(
-    <ToastProvider>
-      <Capture />
-      <Sheet visible onClose={() => undefined}>
-        <Text>Pick an avatar</Text>
-      </Sheet>
-    </ToastProvider>,
-  );
-  act(() => show('Could not save', true));
-  const sheet = screen.UNSAFE_getByType(Modal);
-  expect(within(sheet).getByText('Could not save')).toBeTruthy();
-  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS));
-  expect(within(sheet).queryByText('Could not save')).toBeNull();
 });

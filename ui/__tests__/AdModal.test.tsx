@@ -3,7 +3,7 @@ import { openBrowserAsync } from 'expo-web-browser';
 import { Modal } from 'react-native';
 
 import { api } from '@/services/api';
-import type { StartedAd } from '@/services/records';
+import type { StartedAd } from '@/contract/rest';
 import { AdModal } from '@/ui/AdModal';
 
 import { asPlayer, createdPlayers, FakePlayer } from './fakeVideo';

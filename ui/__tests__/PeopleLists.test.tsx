@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/services/api';
-import type { PersonEntry } from '@/services/records';
+import type { PersonEntry } from '@/contract/rest';
 import { ToastContext } from '@/session/toast';
 import { PeopleLists, shortDate } from '@/ui/PeopleLists';
 import { deferred } from '@/ui/screens/__tests__/fakes';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 
 import { ApiError, api } from '@/services/api';
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import { readPhotoBytes } from '../../services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
 import { SelfieCapture } from '@/ui/SelfieCapture';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { NoticeLayer } from '@/session/toast';
+import { NoticeLayer } from '@/ui/NoticeLayer';
 
 import { looks } from './looks';
 

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useCall } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { api } from '@/services/api';
-import type { MessageAnswer } from '@/services/records';
+import type { MessageAnswer } from '@/contract/rest';
 import { useToast, type ShowToast } from '@/session/toast';
 import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';

@@ -23,13 +23,7 @@ import {
   pushStatus,
   registerPushToken,
 } from '../../services/push/push';
-import type {
-  AdCreative,
-  FeedPeriod,
-  FeedSnapshot,
-  RecentCall,
-  StartedAd,
-} from '@/services/records';
+import type { AdCreative, FeedPeriod, FeedSnapshot, RecentCall, StartedAd } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AdModal } from '@/ui/AdModal';

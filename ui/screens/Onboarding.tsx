@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid } from '@/ui/avatars';

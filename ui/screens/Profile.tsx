@@ -6,7 +6,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 import { useCall } from '@/call/CallProvider';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
-import type { IceConfigAnswer, UserProfile } from '@/services/records';
+import type { IceConfigAnswer, UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid, UserAvatar } from '@/ui/avatars';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { api } from '@/services/api';
-import type { Gender, RegisterBody } from '@/services/records';
+import type { Gender, RegisterBody } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AppText } from '@/ui/kit/AppText';

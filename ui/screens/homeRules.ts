@@ -1,6 +1,6 @@
 import type { Phase } from '@/call/types';
 import { mediaUrl } from '@/services/endpoints';
-import type { AdCreative, FeedSnapshot, StartedAd } from '@/services/records';
+import type { AdCreative, FeedSnapshot, StartedAd } from '@/contract/rest';
 
 export type StartButtonFace = {
   title: 'Start talking' | 'Return to call';

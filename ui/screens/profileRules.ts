@@ -1,6 +1,6 @@
 import type { Phase } from '@/call/types';
 import type { Push, PushStatus } from '@/services/push/types';
-import type { IceConfigAnswer, PushPath, UserProfile } from '@/services/records';
+import type { IceConfigAnswer, PushPath, UserProfile } from '@/contract/rest';
 import type { IconName } from '@/ui/kit/iconName';
 
 export const MAX_HANDLES = 3;

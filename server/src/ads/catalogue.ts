@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { AdCreative } from '../../../services/records.ts';
+import type { AdCreative } from '../../../contract/rest.ts';
 
 export const ADS_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { WebPushSubscription } from '../../../services/records.ts';
+import type { WebPushSubscription } from '../../../contract/rest.ts';
 
 // Where an account's pushes go: the phone's device token (table push_tokens)
 // and the browser's Web Push subscription.

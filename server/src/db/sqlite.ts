@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
-import type { PeerInfo } from '../../../call/protocol.ts';
-import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../services/records.ts';
+import type { PeerInfo } from '../../../contract/signalling.ts';
+import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../contract/rest.ts';
 import { levelFor } from '../levels.ts';
 import { AuditLog } from './audit.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';

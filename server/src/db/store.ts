@@ -1,8 +1,8 @@
 // The storage contract the routes and the signalling side use. Every method is
 // asynchronous and atomic, so another backend can replace SQLite without
 // touching its callers. Times are epoch milliseconds passed in by the caller.
-import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
-import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../services/records.ts';
+import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/signalling.ts';
+import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../contract/rest.ts';
 import type { AuditLog } from './audit.ts';
 import type { ModerationRepository } from './moderation.ts';
 import type { OperatorRepository } from './operators.ts';

@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../../services/records.ts';
+import type { ErrorCode } from '../../../contract/errors.ts';
 
 // A failure meant for the person: the status and an `error` text fit to show,
 // with a `code` where the app acts on the kind of refusal.

@@ -1,4 +1,4 @@
-import type { WebPushSubscription } from '../../../services/records.ts';
+import type { WebPushSubscription } from '../../../contract/rest.ts';
 import { writeOutbox } from './outbox.ts';
 
 // The phone's FCM registration token, or the browser's Web Push subscription.

@@ -1,4 +1,4 @@
-import type { PushPath } from '../../../services/records.ts';
+import type { PushPath } from '../../../contract/rest.ts';
 import type { Store } from '../db/store.ts';
 import type { Push, PushAddress, PushProvider, PushResult } from '../outbox/push.ts';
 import type { PushQueue } from './queue.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../services/records.ts';
+import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../contract/rest.ts';
 import { FailureLimiter } from '../auth/attempts.ts';
 import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type { FastifyInstance } from 'fastify';
 
-import type { AuthAnswer, MessageAnswer } from '../../../services/records.ts';
+import type { AuthAnswer, MessageAnswer } from '../../../contract/rest.ts';
 import { FailureLimiter, SignInLimits } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';

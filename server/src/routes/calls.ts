@@ -4,8 +4,8 @@ import {
   REPORT_DETAILS_MAX,
   REPORT_REASON_VALUES,
   type ReportReason,
-} from '../../../call/protocol.ts';
-import type { IceConfigAnswer, MessageAnswer } from '../../../services/records.ts';
+} from '../../../contract/signalling.ts';
+import type { IceConfigAnswer, MessageAnswer } from '../../../contract/rest.ts';
 import type { AppContext } from '../context.ts';
 import type { CallRecord } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';

@@ -10,7 +10,7 @@ import type {
   PushPath,
   UserProfile,
   WebPushSubscription,
-} from '../../../services/records.ts';
+} from '../../../contract/rest.ts';
 import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';

@@ -9,7 +9,7 @@ import type {
   PreparedAdAnswer,
   StartedAd,
   Wallet,
-} from '../../../services/records.ts';
+} from '../../../contract/rest.ts';
 import { creativeForViewing, publicCreative } from '../ads/catalogue.ts';
 import type { AppContext } from '../context.ts';
 import type { AccountId } from '../db/store.ts';

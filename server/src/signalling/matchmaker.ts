@@ -8,7 +8,7 @@ import {
   type ReportReason,
   type ServerMessage,
   type SignalData,
-} from '../../../call/protocol.ts';
+} from '../../../contract/signalling.ts';
 import { pointsForCall } from '../levels.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type {

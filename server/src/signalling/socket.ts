@@ -8,7 +8,7 @@ import {
   parseClientMessage,
   type ClientMessage,
   type ServerMessage,
-} from '../../../call/protocol.ts';
+} from '../../../contract/signalling.ts';
 import type { Connection, Logger, Matchmaker, SessionHandle } from './matchmaker.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type { TokenCheck } from './store.ts';

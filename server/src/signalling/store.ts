@@ -1,4 +1,4 @@
-import type { CallEndReason, PeerInfo, ReportReason } from '../../../call/protocol.ts';
+import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/signalling.ts';
 
 // What the signalling side needs from storage. Every method may answer
 // asynchronously so that a networked database can stand behind it.

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { PeerInfo } from '@/call/protocol';
+import type { PeerInfo } from '@/contract/signalling';
 import { CallContext } from '@/call/CallProvider';
 import type { CallSession, CallSummary } from '@/call/types';
 import { api } from '@/services/api';

@@ -6,7 +6,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession, Phase } from '@/call/types';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
-import type { AdCreative, FeedSnapshot, RecentCall, StartedAd, Wallet } from '@/services/records';
+import type { AdCreative, FeedSnapshot, RecentCall, StartedAd, Wallet } from '@/contract/rest';
 import { AuthContext } from '@/session/auth';
 import { ToastContext, type ShowToast } from '@/session/toast';
 import { fakeCall } from '@/ui/__tests__/fakeCall';

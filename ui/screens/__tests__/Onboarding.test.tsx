@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { ApiError, api } from '@/services/api';
-import type { ConfigAnswer, UserProfile } from '@/services/records';
+import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type SkipRecord } from '@/session/auth';
 import { Onboarding, SELFIE_NOW_REQUIRED } from '@/ui/screens/Onboarding';
 

@@ -6,7 +6,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { Phase } from '@/call/types';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
-import type { ConfigAnswer, UserProfile } from '@/services/records';
+import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { ToastContext } from '@/session/toast';
 import type { SelfieCaptureProps } from '@/ui/SelfieCapture';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/services/api';
-import type { AuthAnswer } from '@/services/records';
+import type { AuthAnswer } from '@/contract/rest';
 import { Forgot } from '@/ui/screens/Forgot';
 import { Login } from '@/ui/screens/Login';
 import { Register } from '@/ui/screens/Register';

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { ToastContext, type ShowToast } from '@/session/toast';
 

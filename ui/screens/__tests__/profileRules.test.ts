@@ -1,5 +1,5 @@
 import type { PushStatus } from '@/services/push/types';
-import type { UserProfile } from '@/services/records';
+import type { UserProfile } from '@/contract/rest';
 import { allowPush, privacyNote, toggleAlerts, type AlertsPush } from '@/ui/screens/profileRules';
 
 /**

@@ -1,5 +1,7 @@
 // REST records as they travel on the wire. Shared with the companion service so
-// both sides agree on one shape; keep this file free of imports.
+// both sides agree on one shape; imports nothing outside this folder.
+
+import type { ErrorCode } from './errors';
 
 export type Gender = 'female' | 'male' | 'custom';
 
@@ -40,7 +42,6 @@ export type OkAnswer = { ok: boolean };
 
 // A refused request's body; `code` names the refusals the app acts on.
 export type ErrorAnswer = { error: string; code?: ErrorCode };
-export type ErrorCode = 'suspended';
 
 export type Wallet = {
   totalSecondsLeft: number;

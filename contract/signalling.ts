@@ -1,5 +1,7 @@
 // The signalling wire format, shared by the app and the companion service.
-// Keep this file free of imports so both builds can take it as it is.
+// Imports nothing outside this folder, so both builds take it as it is.
+
+import type { ErrorCode } from './errors';
 
 export type PeerInfo = {
   handle: string;
@@ -79,7 +81,7 @@ export type ServerMessage =
     }
   | { type: 'idle' }
   | { type: 'alert'; kind: string; title: string; body: string }
-  | { type: 'error'; message: string; code?: string };
+  | { type: 'error'; message: string; code?: ErrorCode };
 
 export type ServerMessageType = ServerMessage['type'];
 export type ClientMessageType = ClientMessage['type'];
@@ -100,7 +102,10 @@ export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_RESTART = 1012;
 
 export const PING_INTERVAL_MS = 25000;
+// Seconds both sides have to accept a match, unless the service is set otherwise.
 export const DEFAULT_MATCH_EXPIRES_IN = 15;
+// The longest the service may offer a match for.
+export const MAX_MATCH_EXPIRES_IN = 600;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

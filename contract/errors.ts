@@ -1,0 +1,13 @@
+// The `code` of a refusal, in an "error" frame or a REST error answer: the
+// kinds of refusal the app tells apart.
+export type ErrorCode =
+  // The account is suspended (REST; the socket closes with its own code instead).
+  | 'suspended'
+  // A search while the account is already in a call or has a match waiting.
+  | 'busy'
+  // The account is held from matching while it is under review.
+  | 'under-review'
+  // The account has not finished setting up its profile; the search ends.
+  | 'profile-incomplete'
+  // No call time left; the search ends.
+  | 'no-time';
