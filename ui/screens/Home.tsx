@@ -97,17 +97,21 @@ export function Home() {
     live.current = { setProfile, showToast };
   });
 
+  // Loads overlap (focus, pull, a favourite, an ad); only the newest may draw.
+  const feedRequest = useRef(0);
   const loadFeed = useCallback(
     async (forPeriod: FeedPeriod) => {
+      const request = ++feedRequest.current;
+      const stale = () => request !== feedRequest.current || periodRef.current !== forPeriod;
       try {
         const snapshot = await api.feed(forPeriod);
-        if (periodRef.current !== forPeriod) return;
+        if (stale()) return;
         setFeed(snapshot);
         setFavoriteOverrides({});
         live.current.setProfile(snapshot.profile);
         decideAlertsCard(snapshot).catch(() => undefined);
       } catch (error) {
-        if (periodRef.current !== forPeriod) return;
+        if (stale()) return;
         live.current.showToast(errorText(error, 'Could not load'), true);
       }
     },

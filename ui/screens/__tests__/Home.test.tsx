@@ -462,6 +462,19 @@ test('a period change reloads with that period and drops a late answer for the o
   expect(prepareAd).toHaveBeenCalledTimes(2);
 });
 
+test('a slow earlier load of the same period never replaces a newer one', async () => {
+  const first = deferred<FeedSnapshot>();
+  feedApi.mockReturnValueOnce(first.promise);
+  await drawHome();
+  feedApi.mockResolvedValueOnce(snapshot({ stats: { calls: 9, seconds: 3600, points: 70 } }));
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(screen.getByText('60:00')).toBeTruthy();
+
+  await act(async () => first.resolve(snapshot({ stats: { calls: 1, seconds: 60, points: 5 } })));
+  expect(screen.getByText('60:00')).toBeTruthy();
+  expect(screen.getByText('70')).toBeTruthy();
+});
+
 test('a failed load keeps the last snapshot and says why', async () => {
   const { showToast } = await drawHome();
   feedApi.mockRejectedValueOnce({});
