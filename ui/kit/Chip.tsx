@@ -5,12 +5,12 @@ import { colors, fonts, radius } from '../theme';
 
 type Props = { label: string; selected?: boolean; onPress?: () => void };
 
-/** A one-of-n pill (a radio to screen readers); every press reaches the caller, selected or not. */
+/** A selectable pill; every press reaches the caller, selected or not. */
 export function Chip({ label, selected = false, onPress }: Props) {
   return (
     <Pressable
-      accessibilityRole="radio"
-      aria-checked={selected}
+      accessibilityRole="button"
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected]}
     >

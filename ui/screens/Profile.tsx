@@ -189,7 +189,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
 
       <View style={styles.section}>
         <SectionTitle>Handles</SectionTitle>
-        <View style={styles.chips} accessibilityRole="radiogroup">
+        <View style={styles.chips}>
           {handles.map((h) => (
             <Chip key={h} label={h} selected={h === profile.handle} onPress={() => pickHandle(h)} />
           ))}

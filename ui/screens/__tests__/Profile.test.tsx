@@ -178,7 +178,6 @@ function expectSwitch(on: boolean, label = 'Match alerts') {
   expect(found.map((node) => node.props.value)).toEqual([on]);
 }
 const button = (name: string) => screen.getByRole('button', { name });
-const chip = (name: string) => screen.getByRole('radio', { name });
 const draftField = () => screen.getByPlaceholderText('Add another handle');
 
 beforeEach(() => {
@@ -289,7 +288,7 @@ describe('match alerts', () => {
     const answer = deferred<UserProfile>();
     setActiveHandle.mockReturnValue(answer.promise);
     await renderProfile();
-    fireEvent.press(chip('moonbeam'));
+    fireEvent.press(button('moonbeam'));
     expect(alertsSwitch()).toBeDisabled();
     await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
     expect(alertsSwitch()).toBeEnabled();
@@ -357,7 +356,7 @@ describe('handles', () => {
     await settle();
 
     expect(addHandle).toHaveBeenCalledWith('abc');
-    expect(chip('abc')).toBeTruthy();
+    expect(button('abc')).toBeTruthy();
     if (row) expect(draftField()).toHaveProp('value', '');
     else expect(screen.queryByPlaceholderText('Add another handle')).toBeNull();
   });
@@ -367,15 +366,15 @@ describe('handles', () => {
     setActiveHandle.mockReturnValue(answer.promise);
     await renderProfile();
 
-    fireEvent.press(chip('nightowl'));
+    fireEvent.press(button('nightowl'));
     expect(setActiveHandle).not.toHaveBeenCalled();
 
-    fireEvent.press(chip('moonbeam'));
+    fireEvent.press(button('moonbeam'));
     expect(setActiveHandle).toHaveBeenCalledWith('moonbeam');
-    expect(chip('nightowl')).toBeChecked();
+    expect(button('nightowl')).toBeSelected();
     await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
-    expect(chip('moonbeam')).toBeChecked();
-    expect(chip('nightowl')).not.toBeChecked();
+    expect(button('moonbeam')).toBeSelected();
+    expect(button('nightowl')).not.toBeSelected();
   });
 });
 
@@ -409,7 +408,7 @@ describe('avatar', () => {
 });
 
 test.each<[string, jest.Mock, () => void, string]>([
-  ['another chip', setActiveHandle, () => fireEvent.press(chip('moonbeam')), 'Handle taken'],
+  ['another chip', setActiveHandle, () => fireEvent.press(button('moonbeam')), 'Handle taken'],
   ['the switch', setNotifications, () => fireEvent(alertsSwitch(), 'valueChange', true), ''],
   [
     'Add',
@@ -432,7 +431,7 @@ test.each<[string, jest.Mock, () => void, string]>([
     expect(showToast).toHaveBeenCalledWith(message || 'Failed', true);
     expect(handed).toEqual([]);
     expectSwitch(false);
-    expect(chip('nightowl')).toBeChecked();
+    expect(button('nightowl')).toBeSelected();
   },
 );
 
