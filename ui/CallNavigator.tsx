@@ -30,9 +30,11 @@ export function CallNavigator() {
     if (opensCallScreen(previous, phase)) router.navigate('/call');
   }, [phase, readyForCalls, router]);
 
+  // A device is registered for pushes only while the person wants match alerts.
+  const alertsOn = profile?.notificationsEnabled === true;
   useEffect(() => {
-    if (readyForCalls) syncPush().catch(() => undefined);
-  }, [readyForCalls]);
+    if (readyForCalls && alertsOn) syncPush().catch(() => undefined);
+  }, [readyForCalls, alertsOn]);
 
   useEffect(
     () =>

@@ -71,6 +71,10 @@ const READY = fakeAuth({
   profile: profileOf({ onboardingComplete: true, handle: 'kim' }),
   photoStepsDone: true,
 });
+const ALERTS_ON = fakeAuth({
+  ...READY,
+  profile: profileOf({ onboardingComplete: true, handle: 'kim', notificationsEnabled: true }),
+});
 
 function renderApp(auth: AuthSession, call: Partial<CallSession> = {}, initialUrl = '/') {
   const authStore = store(auth);
@@ -287,15 +291,22 @@ describe('opening the call screen', () => {
     expect(ready.getPathname()).toBe('/call');
   });
 
-  test('push is synced on first drawing when ready', () => {
-    renderApp(READY, {}, '/home');
+  test('push is synced on first drawing when ready with alerts on', () => {
+    renderApp(ALERTS_ON, {}, '/home');
+    expect(syncPush).toHaveBeenCalledTimes(1);
+  });
+
+  test('with alerts off nothing registers until they are turned on', () => {
+    const view = renderApp(READY, {}, '/home');
+    expect(syncPush).not.toHaveBeenCalled();
+    view.setAuth({ profile: ALERTS_ON.profile });
     expect(syncPush).toHaveBeenCalledTimes(1);
   });
 
   test('push is synced each time ready returns, never while not ready', () => {
-    const view = renderApp(PHOTOS_PENDING);
+    const view = renderApp({ ...PHOTOS_PENDING, profile: ALERTS_ON.profile });
     expect(syncPush).not.toHaveBeenCalled();
-    view.setAuth(READY);
+    view.setAuth(ALERTS_ON);
     expect(syncPush).toHaveBeenCalledTimes(1);
     view.setAuth({ photoStepsDone: false });
     view.setAuth({ photoStepsDone: true });
