@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher } from './auth/passwords.ts';
+import { CORE_CHANNEL } from './cluster/bus.ts';
+import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openStore, type SqliteStore } from './db/sqlite.ts';
 import { EMAIL } from './routes/auth.ts';
@@ -31,6 +33,20 @@ async function addOperator(store: SqliteStore, email: string): Promise<number> {
   console.log(`Operator ${created.email} created. One-time password: ${password}`);
   console.log('Sign in at /operator and choose a new password.');
   return 0;
+}
+
+// Several instances: the core reads the change for its open sockets now
+// (without Redis the service reads the changes itself every few seconds).
+async function tellCore(url: string): Promise<void> {
+  const quiet = {
+    debug: () => undefined,
+    info: () => undefined,
+    warn: console.warn,
+    error: console.error,
+  };
+  const link = await RedisLink.open(url, quiet, 5000);
+  link.publish(CORE_CHANNEL, { t: 'recheck' });
+  await link.close();
 }
 
 async function run(args: string[]): Promise<number> {
@@ -65,6 +81,7 @@ async function run(args: string[]): Promise<number> {
       store.moderation.forgetSuspension(account.id);
       console.log(`${email} is ${command === 'suspend' ? 'suspended' : 'no longer suspended'}.`);
     }
+    if (config.redisUrl) await tellCore(config.redisUrl);
     return 0;
   } finally {
     await store.close();

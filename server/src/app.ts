@@ -19,6 +19,7 @@ import {
   HasherBusy,
   type PasswordHasher,
 } from './auth/passwords.ts';
+import { memoryCounters, type Counters } from './auth/attempts.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Store } from './db/store.ts';
@@ -31,6 +32,7 @@ import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
 import { createPushSender } from './push/setup.ts';
+import type { SignallingHealth } from './signalling/service.ts';
 import type { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -50,6 +52,9 @@ export type AppDeps = {
   logger?: FastifyServerOptions['logger'];
   // The open sockets, so the operator console's actions reach them at once.
   sockets?: SocketControl;
+  counters?: Counters;
+  // For load balancers: whether this instance can serve.
+  health?: () => SignallingHealth;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -105,7 +110,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store: deps.store,
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
-    calls: deps.calls ?? { report: () => null },
+    calls: deps.calls ?? { report: async () => false },
     push:
       deps.push ??
       createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
@@ -115,6 +120,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? smtpMailer(config.smtpUrl, config.mailFrom, app.log)
         : outboxMailer(outboxDir, clock.now, app.log)),
     passwords: deps.passwords ?? createPasswordHasher(),
+    counters: deps.counters ?? memoryCounters,
     outboxDir,
     selfieDir: path.join(config.dataDir, 'selfies'),
   };
@@ -171,6 +177,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.distDir);
     }
     return reply.code(404).send({ error: 'Not found.' });
+  });
+
+  const health = deps.health ?? (() => ({ serving: true, core: true }));
+  app.get('/health', async (_request, reply) => {
+    const { serving, core } = health();
+    return reply
+      .code(serving ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ serving, core });
   });
 
   const sockets: SocketControl = deps.sockets ?? { recheckSessions: () => undefined };

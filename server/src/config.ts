@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +45,14 @@ export type Config = {
   fcm: FcmSettings | null;
   vapid: VapidSettings | null;
   pushConcurrency: number;
+  // Redis between several instances; null: one process on its own.
+  redisUrl: string | null;
+  // This instance's name among the others; a fresh one at each start.
+  instanceId: string;
+  // How long the matchmaking core's lease lasts unless renewed.
+  coreLeaseMs: number;
+  // An instance whose heartbeat is older than this is taken for dead.
+  instanceTimeoutMs: number;
 };
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -287,6 +296,24 @@ function vapid(env: Env): VapidSettings | null {
   };
 }
 
+function redisUrl(env: Env): string | null {
+  const value = env.REDIS_URL?.trim();
+  if (!value) return null;
+  if (!/^rediss?:\/\/\S+$/.test(value)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return value;
+}
+
+function instanceId(env: Env): string {
+  const value = env.INSTANCE_ID?.trim();
+  if (!value) return randomBytes(6).toString('hex');
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+    throw new ConfigError('INSTANCE_ID may hold letters, digits, - and _ (at most 64)');
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
   const turn = turnUrls(env);
@@ -334,5 +361,9 @@ export function loadConfig(env: Env = process.env): Config {
     fcm: fcm(env),
     vapid: vapid(env),
     pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 256),
+    redisUrl: redisUrl(env),
+    instanceId: instanceId(env),
+    coreLeaseMs: integer(env, 'CORE_LEASE_MS', 5000, 300, 600_000),
+    instanceTimeoutMs: integer(env, 'INSTANCE_TIMEOUT_MS', 5000, 300, 600_000),
   };
 }

@@ -1,5 +1,6 @@
 import type { ReportReason } from '../../contract/signalling.ts';
 import type { PoolCounts } from '../../contract/rest.ts';
+import type { Counters } from './auth/attempts.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { Store } from './db/store.ts';
@@ -14,13 +15,13 @@ export type Clock = { now(): number };
 // The calls running on the signalling side, for REST operations that act on them.
 export type LiveCalls = {
   // Stores the report and ends the call as a report over the socket does;
-  // null when the account is not in that running call.
+  // false when the account is not in that running call.
   report(
     accountId: string,
     callId: string,
     reason: ReportReason,
     details: string,
-  ): Promise<void> | null;
+  ): Promise<boolean>;
 };
 
 // What every route can reach; built once by buildApp.
@@ -33,6 +34,8 @@ export type AppContext = {
   push: PushSender;
   mailer: Mailer;
   passwords: PasswordHasher;
+  // Failure counters, shared by every instance when there are several.
+  counters: Counters;
   outboxDir: string;
   selfieDir: string;
 };

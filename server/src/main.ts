@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.ts';
+import { RedisLink } from './cluster/redis.ts';
+import { startClusterSignalling } from './cluster/service.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openStore } from './db/sqlite.ts';
 import { createPushSender } from './push/setup.ts';
@@ -35,17 +37,25 @@ const { sender: push } = createPushSender({
     error: (details, message) => appLog?.error(details, message),
   },
 });
-const signalling = await startSignalling({
-  config,
-  store,
-  push,
-  logger: {
-    debug: (message) => appLog?.debug(message),
-    info: (message) => (appLog ? appLog.info(message) : console.log(message)),
-    warn: (message) => (appLog ? appLog.warn(message) : console.warn(message)),
-    error: (message) => (appLog ? appLog.error(message) : console.error(message)),
-  },
-});
+const logger = {
+  debug: (message: string) => appLog?.debug(message),
+  info: (message: string) => (appLog ? appLog.info(message) : console.log(message)),
+  warn: (message: string) => (appLog ? appLog.warn(message) : console.warn(message)),
+  error: (message: string) => (appLog ? appLog.error(message) : console.error(message)),
+};
+// With Redis, this is one instance of several; without, the whole service.
+const redis = config.redisUrl
+  ? await RedisLink.open(config.redisUrl, logger, config.instanceTimeoutMs).catch(
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        console.error(`Quibbo service not started: cannot reach REDIS_URL (${reason})`);
+        process.exit(1);
+      },
+    )
+  : null;
+const signalling = redis
+  ? await startClusterSignalling({ config, store, push, logger }, redis)
+  : await startSignalling({ config, store, push, logger });
 const app = await buildApp({
   config,
   store,
@@ -53,6 +63,8 @@ const app = await buildApp({
   calls: signalling,
   push,
   sockets: signalling,
+  health: () => signalling.health(),
+  ...(redis ? { counters: redis.counters() } : {}),
 });
 appLog = app.log;
 signalling.attach(app.server);

@@ -25,11 +25,14 @@ export class Service {
     readonly port: number,
     readonly dataDir: string,
     private readonly env: Record<string, string>,
+    // A data directory several instances share is removed by whoever made it.
+    private readonly ownsDataDir: boolean,
   ) {}
 
-  static async start(env: Record<string, string> = {}): Promise<Service> {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
-    const service = new Service(await freePort(), dataDir, env);
+  static async start(env: Record<string, string> = {}, sharedDataDir?: string): Promise<Service> {
+    const dataDir =
+      sharedDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
+    const service = new Service(await freePort(), dataDir, env, sharedDataDir === undefined);
     await service.boot();
     return service;
   }
@@ -88,14 +91,43 @@ export class Service {
 
   async stop(): Promise<void> {
     await this.terminate();
-    fs.rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.ownsDataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  // A crash: no orderly stop at all.
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    process.kill(child.pid ?? 0, 'SIGKILL');
+    await exited;
+    this.child = null;
+  }
+
+  // Freezes and thaws the process, as a long pause or a cut network does.
+  pause(): void {
+    if (this.child?.pid) process.kill(this.child.pid, 'SIGSTOP');
+  }
+
+  resume(): void {
+    if (this.child?.pid) process.kill(this.child.pid, 'SIGCONT');
+  }
+
+  async health(): Promise<{ status: number; serving: boolean; core: boolean }> {
+    const res = await fetch(`${this.base}/health`);
+    const body = (await res.json()) as { serving: boolean; core: boolean };
+    return { status: res.status, ...body };
+  }
+
+  get log(): string {
+    return this.output;
   }
 
   // An operator command against this service's data directory.
   async admin(...args: string[]): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: this.dataDir, SELFIE_REQUIRED: 'false' },
+      env: { ...process.env, ...this.env, DATA_DIR: this.dataDir, SELFIE_REQUIRED: 'false' },
       stdio: 'ignore',
     });
     const [code] = (await once(child, 'exit')) as [number | null];

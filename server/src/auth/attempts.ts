@@ -49,16 +49,43 @@ export class FailureLimiter {
   }
 }
 
+// A failure counter that every instance of the service may share.
+export type SharedCounter = {
+  reserve(key: string, now: number): Promise<boolean>;
+  release(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+};
+
+// Counters by name, each with its limit and window.
+export type Counters = (name: string, limit: number, windowMs: number) => SharedCounter;
+
+// Counters in this process's memory, for a service that runs alone.
+export const memoryCounters: Counters = (_name, limit, windowMs) => {
+  const limiter = new FailureLimiter(limit, windowMs);
+  return {
+    reserve: async (key, now) => limiter.reserve(key, now),
+    release: async (key) => limiter.release(key),
+    clear: async (key) => limiter.clear(key),
+  };
+};
+
 // Wrong passwords per email from one address and per address, for a sign-in
 // form. Each attempt is counted before its slow hash and taken back when it
 // succeeds, so guesses sent at once cannot pass the limits.
 export class SignInLimits {
-  private readonly perEmail: FailureLimiter;
-  private readonly perAddress: FailureLimiter;
+  private readonly perEmail: SharedCounter;
+  private readonly perAddress: SharedCounter;
 
-  constructor(perEmail: number, perAddress: number, windowMs: number) {
-    this.perEmail = new FailureLimiter(perEmail, windowMs);
-    this.perAddress = new FailureLimiter(perAddress, windowMs);
+  // `name` keeps apart the counters of different forms.
+  constructor(
+    perEmail: number,
+    perAddress: number,
+    windowMs: number,
+    counters: Counters = memoryCounters,
+    name = 'sign-in',
+  ) {
+    this.perEmail = counters(`${name}:email`, perEmail, windowMs);
+    this.perAddress = counters(`${name}:address`, perAddress, windowMs);
   }
 
   // 'blocked' without running `check` when either limit is reached; a `check`
@@ -70,28 +97,28 @@ export class SignInLimits {
     check: () => Promise<boolean>,
   ): Promise<'blocked' | 'wrong' | 'right'> {
     const emailKey = this.emailKey(address, email);
-    if (!this.perEmail.reserve(emailKey, now)) return 'blocked';
-    if (!this.perAddress.reserve(address, now)) {
-      this.perEmail.release(emailKey);
+    if (!(await this.perEmail.reserve(emailKey, now))) return 'blocked';
+    if (!(await this.perAddress.reserve(address, now))) {
+      await this.perEmail.release(emailKey);
       return 'blocked';
     }
     let right: boolean;
     try {
       right = await check();
     } catch (error) {
-      this.perEmail.release(emailKey);
-      this.perAddress.release(address);
+      await this.perEmail.release(emailKey);
+      await this.perAddress.release(address);
       throw error;
     }
     if (!right) return 'wrong';
-    this.perEmail.clear(emailKey);
-    this.perAddress.release(address);
+    await this.perEmail.clear(emailKey);
+    await this.perAddress.release(address);
     return 'right';
   }
 
   // Lifts the wait for one email from one address, e.g. after a password reset.
-  clearEmail(address: string, email: string): void {
-    this.perEmail.clear(this.emailKey(address, email));
+  clearEmail(address: string, email: string): Promise<void> {
+    return this.perEmail.clear(this.emailKey(address, email));
   }
 
   private emailKey(address: string, email: string): string {

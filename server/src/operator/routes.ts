@@ -142,6 +142,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     LOGIN_FAILURES_PER_EMAIL,
     LOGIN_FAILURES_PER_ADDRESS,
     LOGIN_WINDOW_MS,
+    ctx.counters,
+    'console-sign-in',
   );
 
   const sweep = setInterval(() => {

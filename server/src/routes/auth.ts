@@ -80,6 +80,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     LOGIN_FAILURES_PER_EMAIL,
     LOGIN_FAILURES_PER_ADDRESS,
     LOGIN_WINDOW_MS,
+    ctx.counters,
   );
   const registrations = new FailureLimiter(config.signupsPerAddressPerHour, REGISTRATION_WINDOW_MS);
   const resetsPerAddress = new FailureLimiter(RESET_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
@@ -271,7 +272,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await store.completePasswordReset(account.id, code.id, passwordHash);
       resetsPerAddress.release(request.ip);
       // Someone who forgot the password may have used up the sign-in tries on the way.
-      signIns.clearEmail(request.ip, account.email);
+      await signIns.clearEmail(request.ip, account.email);
       return { message: PASSWORD_CHANGED };
     },
   );

@@ -110,9 +110,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { account, call, peer } = await ownCall(request);
       const details = (request.body.details ?? '').trim();
       // A running call ends with the report, as it does when reported over the socket.
-      const live = ctx.calls.report(account.id, call.id, request.body.reason, details);
-      if (live) {
-        await live;
+      if (await ctx.calls.report(account.id, call.id, request.body.reason, details)) {
         return { message: 'Thank you. Our team will look into your report.' };
       }
       await store.addReport({

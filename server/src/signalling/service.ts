@@ -4,11 +4,11 @@ import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
 import type { PushSender } from '../push/sender.ts';
-import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
+import { Matchmaker, type Logger, type MatchmakerOptions, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
 import { SqliteSignallingStore } from './sqliteStore.ts';
-import type { AlertPusher } from './store.ts';
+import type { AlertPusher, SignallingStore } from './store.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -20,9 +20,13 @@ export type Signalling = {
   recheckSessions(): void;
   // Calls taken over from the last run, waiting for a resume.
   heldCalls: number;
+  // Whether this instance can take sockets, and whether it runs the core.
+  health(): SignallingHealth;
   // Closes every socket with the restart code and keeps running calls stored.
   stop(): Promise<void>;
 };
+
+export type SignallingHealth = { serving: boolean; core: boolean };
 
 export type SignallingDeps = {
   config: Config;
@@ -41,11 +45,9 @@ export function alertPusher(push: PushSender): AlertPusher {
   };
 }
 
-// Builds the signalling half and takes over the calls that were running when
-// the service last stopped.
-export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
+export function signallingStore(deps: SignallingDeps): SqliteSignallingStore {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(
+  return new SqliteSignallingStore(
     deps.store,
     deps.config.selfieRequired,
     {
@@ -54,16 +56,42 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     },
     { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
   );
-  const matchmaker = new Matchmaker({
+}
+
+export function newMatchmaker(
+  deps: SignallingDeps,
+  store: SignallingStore,
+  options: Partial<MatchmakerOptions> = {},
+): Matchmaker {
+  return new Matchmaker({
     store,
     pusher: alertPusher(deps.push),
-    scheduler,
+    scheduler: deps.scheduler ?? systemScheduler,
     logger: deps.logger,
     matchExpiresInSec: deps.config.matchExpiresIn,
     callGraceSec: deps.config.callGraceSeconds,
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
+    ...options,
   });
+}
+
+export async function reportOn(
+  matchmaker: Matchmaker,
+  ...[accountId, callId, reason, details]: Parameters<LiveCalls['report']>
+): Promise<boolean> {
+  const live = matchmaker.reportCall(accountId, callId, reason, details);
+  if (!live) return false;
+  await live;
+  return true;
+}
+
+// Builds the signalling half and takes over the calls that were running when
+// the service last stopped.
+export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const store = signallingStore(deps);
+  const matchmaker = newMatchmaker(deps, store);
   const running = await store.runningCalls();
   matchmaker.restore(running);
   const socket = new SignallingSocket({
@@ -78,11 +106,12 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
   return {
     counts: () => matchmaker.counts(),
     report: (accountId, callId, reason, details) =>
-      matchmaker.reportCall(accountId, callId, reason, details),
+      reportOn(matchmaker, accountId, callId, reason, details),
     attach: (server) => socket.attach(server),
     openSockets: () => socket.openSockets,
     recheckSessions: () => matchmaker.recheckSessions(),
     heldCalls: running.length,
+    health: () => ({ serving: stopping === null, core: true }),
     stop() {
       stopping ??= (async () => {
         matchmaker.stop();

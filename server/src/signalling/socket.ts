@@ -16,8 +16,13 @@ import type { TokenCheck } from './store.ts';
 export const SIGNALLING_PATH = '/ws/call';
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+// What a socket signs into: the matchmaker here, or the link to it elsewhere.
+export type SessionSource = Pick<Matchmaker, 'connect'>;
+
 export type SignallingSocketOptions = {
-  matchmaker: Matchmaker;
+  matchmaker: SessionSource;
+  // False while no matchmaking core can be reached: upgrades are refused.
+  available?: () => boolean;
   checkToken(token: string): Promise<TokenCheck>;
   // Browser origins allowed besides the service's own.
   allowedOrigins: string[];
@@ -91,7 +96,9 @@ export class SignallingSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== SIGNALLING_PATH) return refuse(socket, 404, 'Not Found');
-    if (!this.accepting) return refuse(socket, 503, 'Service Unavailable');
+    if (!this.accepting || this.opts.available?.() === false) {
+      return refuse(socket, 503, 'Service Unavailable');
+    }
     if (!originAllowed(req.headers.origin, this.ownOrigins())) {
       this.opts.logger.warn(`signalling refused for origin ${req.headers.origin ?? ''}`);
       return refuse(socket, 403, 'Forbidden');

@@ -1,0 +1,156 @@
+import type { Connection, Logger, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
+import type { SignallingStore } from '../signalling/store.ts';
+import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
+import { FencedSignallingStore, type FenceCheck } from './fencedStore.ts';
+import { parseEdgeEvent, type CoreEvent, type EdgeEvent } from './messages.ts';
+
+type Tenure = {
+  fence: number;
+  matchmaker: Matchmaker;
+  // Sessions by edge, then by the edge's own id for them.
+  edges: Map<string, Map<string, SessionHandle>>;
+};
+
+export type CoreHostOptions = {
+  bus: Bus;
+  store: SignallingStore;
+  valid: FenceCheck;
+  // A matchmaker on the store of one tenure.
+  matchmaker(store: SignallingStore): Matchmaker;
+  logger: Logger;
+};
+
+// The matchmaking core while this instance holds the lease: it takes the
+// edges' socket events and answers each on its edge's channel.
+export class CoreHost {
+  private tenure: Tenure | null = null;
+  private starting: Promise<void> | null = null;
+
+  constructor(private readonly opts: CoreHostOptions) {}
+
+  async start(): Promise<void> {
+    await this.opts.bus.subscribe(CORE_CHANNEL, (raw) => this.fromEdge(raw));
+  }
+
+  get fence(): number | null {
+    return this.tenure?.fence ?? null;
+  }
+
+  get matchmaker(): Matchmaker | null {
+    return this.tenure?.matchmaker ?? null;
+  }
+
+  // Takes over the calls stored as running, then tells every edge, so that
+  // sockets of an earlier core come back and resume here.
+  activate(fence: number): Promise<void> {
+    this.starting ??= (async () => {
+      try {
+        const store = new FencedSignallingStore(this.opts.store, fence, this.opts.valid);
+        const matchmaker = this.opts.matchmaker(store);
+        const running = await store.runningCalls();
+        matchmaker.restore(running);
+        this.tenure = { fence, matchmaker, edges: new Map() };
+        this.opts.logger.info(
+          `core taken over with fence ${fence}, ${running.length} call(s) held`,
+        );
+        this.opts.bus.publish(ANNOUNCE_CHANNEL, { t: 'core', fence });
+      } finally {
+        this.starting = null;
+      }
+    })();
+    return this.starting;
+  }
+
+  // The lease is gone: nothing more is written or sent from this tenure.
+  deactivate(): void {
+    const tenure = this.tenure;
+    if (!tenure) return;
+    this.tenure = null;
+    tenure.matchmaker.stop();
+    this.opts.logger.warn(`core with fence ${tenure.fence} stepped down`);
+  }
+
+  // An orderly stop: running calls are stored as held for the next core.
+  async stop(): Promise<void> {
+    await this.starting;
+    const tenure = this.tenure;
+    if (!tenure) return;
+    this.tenure = null;
+    tenure.matchmaker.stop();
+    await tenure.matchmaker.drain();
+  }
+
+  edgesInUse(): string[] {
+    return this.tenure ? [...this.tenure.edges.keys()] : [];
+  }
+
+  // An edge whose heartbeat stopped: its sockets dropped, as a lost link does.
+  dropEdge(edge: string): void {
+    const sessions = this.tenure?.edges.get(edge);
+    if (!sessions) return;
+    this.tenure?.edges.delete(edge);
+    this.opts.logger.warn(`edge ${edge} is gone; ${sessions.size} socket(s) dropped`);
+    for (const handle of sessions.values()) handle.closed();
+  }
+
+  private fromEdge(raw: unknown): void {
+    const tenure = this.tenure;
+    if (!tenure) return;
+    const event = parseEdgeEvent(raw);
+    if (!event) {
+      this.opts.logger.warn('core ignored a malformed edge message');
+      return;
+    }
+    try {
+      this.handle(tenure, event);
+    } catch (err) {
+      this.opts.logger.error(
+        `signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`,
+      );
+    }
+  }
+
+  private handle(tenure: Tenure, event: EdgeEvent): void {
+    if (event.t === 'recheck') {
+      tenure.matchmaker.recheckSessions();
+      return;
+    }
+    if (event.t === 'report') {
+      const { accountId, callId, reason, details } = event;
+      void tenure.matchmaker.reportCall(accountId, callId, reason, details);
+      return;
+    }
+    let sessions = tenure.edges.get(event.edge);
+    if (event.t === 'open') {
+      if (!sessions) {
+        sessions = new Map();
+        tenure.edges.set(event.edge, sessions);
+      }
+      const handle = tenure.matchmaker.connect(
+        { accountId: event.accountId, token: event.token },
+        this.connection(tenure.fence, event.edge, event.sid),
+        event.resume,
+        event.fresh,
+      );
+      sessions.set(event.sid, handle);
+      return;
+    }
+    const handle = sessions?.get(event.sid);
+    if (!handle) return;
+    if (event.t === 'frame') {
+      handle.receive(event.message);
+    } else {
+      sessions?.delete(event.sid);
+      handle.closed();
+    }
+  }
+
+  private connection(fence: number, edge: string, sid: string): Connection {
+    const channel = edgeChannel(edge);
+    const publish = (event: CoreEvent) => this.opts.bus.publish(channel, event);
+    return {
+      send: (message) => publish({ t: 'send', fence, sid, message }),
+      close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
+    };
+  }
+}

@@ -1,0 +1,114 @@
+import { CLOSE_RESTART } from '../../../contract/signalling.ts';
+import type { Connection, Logger, SessionHandle } from '../signalling/matchmaker.ts';
+import type { OpenSession } from '../signalling/store.ts';
+import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
+import { parseAnnouncement, parseCoreEvent, type EdgeEvent } from './messages.ts';
+
+type EdgeSession = {
+  conn: Connection;
+  // The fence of the core that answered it; until then, the newest one known
+  // when it opened.
+  fence: number | null;
+  knownAt: number;
+};
+
+// The sockets one instance holds, linked to the matchmaking core wherever it
+// runs: the socket layer connects here as it would to a local matchmaker.
+export class EdgeLink {
+  private readonly sessions = new Map<string, EdgeSession>();
+  private fence = 0;
+  private opened = 0;
+
+  constructor(
+    private readonly bus: Bus,
+    readonly edgeId: string,
+    private readonly logger: Logger,
+  ) {}
+
+  // `fence`: the newest core's, as this instance starts.
+  async start(fence: number): Promise<void> {
+    this.fence = fence;
+    await this.bus.subscribe(edgeChannel(this.edgeId), (raw) => this.fromCore(raw));
+    await this.bus.subscribe(ANNOUNCE_CHANNEL, (raw) => {
+      const announcement = parseAnnouncement(raw);
+      if (announcement) this.newCore(announcement.fence);
+    });
+  }
+
+  // The newest core's fence this edge has seen.
+  get knownFence(): number {
+    return this.fence;
+  }
+
+  connect(who: OpenSession, conn: Connection, resume?: string, fresh?: boolean): SessionHandle {
+    const sid = String(++this.opened);
+    const session: EdgeSession = { conn, fence: null, knownAt: this.fence };
+    this.sessions.set(sid, session);
+    this.toCore({
+      t: 'open',
+      edge: this.edgeId,
+      sid,
+      accountId: who.accountId,
+      token: who.token,
+      ...(resume !== undefined ? { resume } : {}),
+      ...(fresh !== undefined ? { fresh } : {}),
+    });
+    return {
+      receive: (message) => {
+        if (this.sessions.get(sid) === session) {
+          this.toCore({ t: 'frame', edge: this.edgeId, sid, message });
+        }
+      },
+      closed: () => {
+        if (this.sessions.get(sid) !== session) return;
+        this.sessions.delete(sid);
+        this.toCore({ t: 'gone', edge: this.edgeId, sid });
+      },
+    };
+  }
+
+  // Every socket closes with the restart code, so the apps come back and
+  // resume with whichever core serves then.
+  restartAll(): void {
+    for (const [sid, session] of [...this.sessions]) this.restart(sid, session);
+  }
+
+  private restart(sid: string, session: EdgeSession): void {
+    this.sessions.delete(sid);
+    session.conn.close(CLOSE_RESTART, 'service restart');
+  }
+
+  // The sessions of an older core are gone with it.
+  private newCore(fence: number): void {
+    if (fence <= this.fence) return;
+    this.fence = fence;
+    for (const [sid, session] of [...this.sessions]) {
+      if ((session.fence ?? session.knownAt) < fence) this.restart(sid, session);
+    }
+  }
+
+  private fromCore(raw: unknown): void {
+    const event = parseCoreEvent(raw);
+    if (!event) {
+      this.logger.warn('edge ignored a malformed message from the core');
+      return;
+    }
+    // A deposed core may still be sending.
+    if (event.fence < this.fence) return;
+    const session = this.sessions.get(event.sid);
+    // The first answer binds a socket to the core that gave it.
+    if (session) session.fence ??= event.fence;
+    this.newCore(event.fence);
+    if (!session || session.fence !== event.fence) return;
+    if (event.t === 'send') {
+      session.conn.send(event.message);
+    } else {
+      // The socket's close event tells the core it is gone, as a local one would.
+      session.conn.close(event.code, event.reason);
+    }
+  }
+
+  private toCore(event: EdgeEvent): void {
+    this.bus.publish(CORE_CHANNEL, event);
+  }
+}

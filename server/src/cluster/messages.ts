@@ -1,0 +1,121 @@
+import {
+  parseClientMessage,
+  type ClientMessage,
+  type ReportReason,
+  type ServerMessage,
+} from '../../../contract/signalling.ts';
+
+// Edge to core: what happened on a socket the edge holds.
+export type EdgeEvent =
+  | {
+      t: 'open';
+      edge: string;
+      sid: string;
+      accountId: string;
+      token: string;
+      resume?: string;
+      fresh?: boolean;
+    }
+  | { t: 'frame'; edge: string; sid: string; message: ClientMessage }
+  | { t: 'gone'; edge: string; sid: string }
+  // Suspensions or revoked tokens changed: the core reads them for its sockets.
+  | { t: 'recheck' }
+  // A report sent over REST on a running call, which it ends.
+  | { t: 'report'; accountId: string; callId: string; reason: ReportReason; details: string };
+
+// Core to one edge, each with the fence of the core that sent it.
+export type CoreEvent =
+  | { t: 'send'; fence: number; sid: string; message: ServerMessage }
+  | { t: 'close'; fence: number; sid: string; code: number; reason: string };
+
+// Core to every edge: a new core took over.
+export type Announcement = { t: 'core'; fence: number };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function str(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 200;
+}
+
+function fence(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+// Frames were checked at the edge; the core checks them again, as nothing on
+// a network is trusted blindly.
+export function parseEdgeEvent(value: unknown): EdgeEvent | null {
+  if (!isRecord(value)) return null;
+  if (value.t === 'recheck') return { t: 'recheck' };
+  if (value.t === 'report') {
+    const frame = parseClientMessage({
+      type: 'report',
+      reason: value.reason,
+      details: value.details,
+    });
+    if (frame?.type !== 'report' || !str(value.accountId) || !str(value.callId)) return null;
+    return {
+      t: 'report',
+      accountId: value.accountId,
+      callId: value.callId,
+      reason: frame.reason,
+      details: frame.details,
+    };
+  }
+  if (!str(value.edge) || !str(value.sid)) return null;
+  const { edge, sid } = value;
+  switch (value.t) {
+    case 'open': {
+      if (!str(value.accountId) || !str(value.token)) return null;
+      if (value.resume !== undefined && !str(value.resume)) return null;
+      if (value.fresh !== undefined && typeof value.fresh !== 'boolean') return null;
+      return {
+        t: 'open',
+        edge,
+        sid,
+        accountId: value.accountId,
+        token: value.token,
+        ...(value.resume !== undefined ? { resume: value.resume } : {}),
+        ...(value.fresh !== undefined ? { fresh: value.fresh } : {}),
+      };
+    }
+    case 'frame': {
+      const message = parseClientMessage(value.message);
+      return message ? { t: 'frame', edge, sid, message } : null;
+    }
+    case 'gone':
+      return { t: 'gone', edge, sid };
+    default:
+      return null;
+  }
+}
+
+// The core's messages come from our own service: only their shape is checked.
+export function parseCoreEvent(value: unknown): CoreEvent | null {
+  if (!isRecord(value) || !fence(value.fence) || !str(value.sid)) return null;
+  if (value.t === 'send' && isRecord(value.message) && typeof value.message.type === 'string') {
+    return {
+      t: 'send',
+      fence: value.fence,
+      sid: value.sid,
+      message: value.message as ServerMessage,
+    };
+  }
+  if (value.t === 'close' && Number.isInteger(value.code) && typeof value.reason === 'string') {
+    return {
+      t: 'close',
+      fence: value.fence,
+      sid: value.sid,
+      code: value.code as number,
+      reason: value.reason,
+    };
+  }
+  return null;
+}
+
+export function parseAnnouncement(value: unknown): Announcement | null {
+  return isRecord(value) && value.t === 'core' && fence(value.fence)
+    ? { t: 'core', fence: value.fence }
+    : null;
+}

@@ -1,0 +1,307 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
+import { RedisServer } from './redisServer.ts';
+import { type Account, type Client, Service } from './signallingHarness.ts';
+
+const OFFER: SignalData = { sdp: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
+const ANSWER: SignalData = { sdp: { type: 'answer', sdp: 'v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\n' } };
+
+// Several instances of the service on one store and one Redis, the first one
+// started holding the core. Short timings so that deaths are noticed quickly.
+// Instances share one SQLite file on this machine unless DATABASE_URL names a
+// PostgreSQL that the caller started.
+class Deployment {
+  private constructor(
+    readonly redis: RedisServer,
+    readonly instances: Service[],
+  ) {}
+
+  static async start(count: number, env: Record<string, string> = {}): Promise<Deployment> {
+    const redis = await RedisServer.start();
+    const shared = {
+      REDIS_URL: redis.url,
+      CORE_LEASE_MS: '1000',
+      INSTANCE_TIMEOUT_MS: '1000',
+      ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+      ...env,
+    };
+    const first = await Service.start(shared);
+    await until(async () => (await first.health()).core);
+    const rest = await Promise.all(
+      Array.from({ length: count - 1 }, () => Service.start(shared, first.dataDir)),
+    );
+    return new Deployment(redis, [first, ...rest]);
+  }
+
+  get dataDir(): string {
+    return this.instances[0].dataDir;
+  }
+
+  async stop(): Promise<void> {
+    for (const instance of this.instances.slice(1)) await instance.stop();
+    await this.instances[0].stop();
+    await this.redis.stop();
+  }
+
+  db<T>(read: (db: Database.Database) => T): T {
+    const db = new Database(path.join(this.dataDir, 'quibbo.db'), { fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  storedCall(callId: string) {
+    return this.db((db) =>
+      db
+        .prepare<[string], { status: string; reason: string | null; duration_sec: number }>(
+          'SELECT status, reason, duration_sec FROM calls WHERE id = ?',
+        )
+        .get(callId),
+    );
+  }
+
+  heldAt(callId: string): number | null {
+    return this.db(
+      (db) =>
+        db
+          .prepare<[string], { held_at: number | null }>('SELECT held_at FROM calls WHERE id = ?')
+          .get(callId)?.held_at ?? null,
+    );
+  }
+
+  reports(callId: string): number {
+    return this.db(
+      (db) =>
+        db
+          .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE call_id = ?')
+          .get(callId)?.n ?? 0,
+    );
+  }
+
+  walletSeconds(account: Account): number {
+    return this.db(
+      (db) =>
+        db
+          .prepare<[string], { seconds: number }>(
+            'SELECT seconds FROM wallets WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+          )
+          .get(account.email)?.seconds ?? -1,
+    );
+  }
+
+  async core(): Promise<Service> {
+    let found: Service | null = null;
+    await until(async () => {
+      for (const instance of this.instances) {
+        if ((await instance.health().catch(() => null))?.core) found = instance;
+      }
+      return found !== null;
+    });
+    return found as unknown as Service;
+  }
+}
+
+async function until(check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+type Side = { account: Account; client: Client; on: Service };
+
+// Two people, each signed in on an instance of their own, in one call.
+async function callAcross(x: Service, y: Service): Promise<{ a: Side; b: Side; callId: string }> {
+  const [pa, pb] = [await x.account(), await y.account()];
+  const a: Side = { account: pa, client: await x.ready(pa), on: x };
+  a.client.send({ type: 'find' });
+  await a.client.expect('searching');
+  const b: Side = { account: pb, client: await y.ready(pb), on: y };
+  b.client.send({ type: 'find' });
+  await b.client.expect('searching');
+  const [fa, fb] = await Promise.all([
+    a.client.expect('match-found'),
+    b.client.expect('match-found'),
+  ]);
+  assert.equal(fa.peer.handle, pb.handle);
+  assert.equal(fb.peer.handle, pa.handle);
+  a.client.send({ type: 'accept' });
+  await a.client.expect('accept-wait');
+  b.client.send({ type: 'accept' });
+  const [sa, sb] = await Promise.all([
+    a.client.expect('call-start'),
+    b.client.expect('call-start'),
+  ]);
+  assert.equal(sa.callId, sb.callId);
+  assert.notEqual(sa.initiator, sb.initiator);
+  return { a, b, callId: sa.callId };
+}
+
+// Signals reach the other side both ways.
+async function relays(a: Client, b: Client): Promise<void> {
+  a.send({ type: 'signal', data: OFFER });
+  assert.deepEqual(await b.expect('signal'), { type: 'signal', data: OFFER });
+  b.send({ type: 'signal', data: ANSWER });
+  assert.deepEqual(await a.expect('signal'), { type: 'signal', data: ANSWER });
+}
+
+function ended(m: ServerMessage) {
+  assert.equal(m.type, 'call-ended', JSON.stringify(m));
+  return m as Extract<ServerMessage, { type: 'call-ended' }>;
+}
+
+// `a` hangs up (or reports); both hear it, and the call is stored as ended
+// by `a` with its time taken once off both wallets.
+async function hangUp(
+  d: Deployment,
+  a: Client,
+  b: Client,
+  callId: string,
+  who: Account[],
+  how: 'hangup' | 'report' = 'hangup',
+) {
+  a.send(how === 'hangup' ? { type: 'hangup' } : { type: 'report', reason: 'spam', details: '' });
+  const [ea, eb] = (await Promise.all([a.next(), b.next()])).map(ended);
+  assert.deepEqual([ea.callId, ea.endedBy, eb.endedBy], [callId, 'you', 'peer']);
+  const stored = d.storedCall(callId);
+  assert.equal(stored?.status, 'ended');
+  assert.equal(stored?.reason, how);
+  assert.equal(stored?.duration_sec, ea.durationSec);
+  for (const account of who) assert.equal(d.walletSeconds(account), 600 - ea.durationSec);
+}
+
+// Comes back on another instance after its socket went, and takes up the call.
+async function resumeOn(on: Service, side: Side, callId: string): Promise<Client> {
+  let client: Client | null = null;
+  await until(async () => {
+    try {
+      const next = await on.connect(side.account, callId);
+      await next.expectTypes('ready', 'call-resume');
+      client = next;
+      return true;
+    } catch {
+      // 503 while no core serves, or closed while the core changes hands.
+      return false;
+    }
+  });
+  return client as unknown as Client;
+}
+
+// Both sides come back after the core changed hands; the first hears the
+// other one is still away, then back.
+async function bothResume(x: Service, a: Side, y: Service, b: Side, callId: string) {
+  const a2 = await resumeOn(x, a, callId);
+  assert.deepEqual(await a2.next(), { type: 'peer-status', state: 'lost' });
+  const b2 = await resumeOn(y, b, callId);
+  assert.deepEqual(await a2.next(), { type: 'peer-status', state: 'back' });
+  return [a2, b2];
+}
+
+describe('several instances on one store and one Redis', () => {
+  test('two people on different instances match, accept, relay both ways and hang up', async () => {
+    const d = await Deployment.start(3);
+    try {
+      const [, x, y] = d.instances;
+      const { a, b, callId } = await callAcross(x, y);
+      await relays(a.client, b.client);
+      await hangUp(d, a.client, b.client, callId, [a.account, b.account]);
+      const health = await Promise.all(d.instances.map((i) => i.health()));
+      assert.deepEqual(
+        health.map((h) => [h.status, h.core]),
+        [
+          [200, true],
+          [200, false],
+          [200, false],
+        ],
+      );
+      await Promise.all([a.client.closeAndWait(), b.client.closeAndWait()]);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('one account, one socket: a sign-in on another instance replaces it with 4409', async () => {
+    const d = await Deployment.start(2);
+    try {
+      const [x, y] = d.instances;
+      const account = await x.account();
+      const first = await x.ready(account);
+      const second = await y.ready(account);
+      assert.equal(await first.closed, 4409);
+      second.send({ type: 'find' });
+      await second.expect('searching');
+      await second.closeAndWait();
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('an edge killed mid-call: the person comes back on another instance and resumes', async () => {
+    const d = await Deployment.start(3);
+    try {
+      const [core, x, y] = d.instances;
+      const { a, b, callId } = await callAcross(x, y);
+      await x.kill();
+      // The core notices the edge's heartbeat stopped and the grace runs.
+      assert.deepEqual(await b.client.next(), { type: 'peer-status', state: 'lost' });
+      const a2 = await resumeOn(core, a, callId);
+      assert.deepEqual(await b.client.next(), { type: 'peer-status', state: 'back' });
+      await relays(a2, b.client);
+      await hangUp(d, a2, b.client, callId, [a.account, b.account]);
+      await Promise.all([a2.closeAndWait(), b.client.closeAndWait()]);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('the core killed mid-call: a standby takes over, both resume, the call is charged once', async () => {
+    const d = await Deployment.start(3);
+    try {
+      const [core, x, y] = d.instances;
+      const { a, b, callId } = await callAcross(x, y);
+      await core.kill();
+      // The edges close with the restart code once a standby holds the core.
+      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
+      const standby = await d.core();
+      assert.notEqual(standby, core);
+      const [a2, b2] = await bothResume(x, a, y, b, callId);
+      await relays(a2, b2);
+      await hangUp(d, a2, b2, callId, [a.account, b.account]);
+      await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('a core that lost its lease while frozen writes nothing when it wakes', async () => {
+    const d = await Deployment.start(3);
+    const [core, x, y] = d.instances;
+    try {
+      const { a, b, callId } = await callAcross(x, y);
+      core.pause();
+      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
+      const [a2, b2] = await bothResume(x, a, y, b, callId);
+      // Awake, the old core steps down and would store the call as held.
+      core.resume();
+      await until(() => /stepped down/.test(core.log));
+      assert.match(core.log, /write refused/);
+      assert.equal(d.heldAt(callId), null);
+      await relays(a2, b2);
+      await hangUp(d, a2, b2, callId, [a.account, b.account], 'report');
+      assert.equal(d.reports(callId), 1);
+      assert.equal((await core.health()).core, false);
+      await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
+    } finally {
+      core.resume();
+      await d.stop();
+    }
+  });
+});
