@@ -4,7 +4,6 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { RedisLink } from './cluster/redis.ts';
-import { startClusterSignalling } from './cluster/service.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openStore } from './db/sqlite.ts';
 import { createPushSender } from './push/setup.ts';
@@ -53,9 +52,7 @@ const redis = config.redisUrl
       },
     )
   : null;
-const signalling = redis
-  ? await startClusterSignalling({ config, store, push, logger }, redis)
-  : await startSignalling({ config, store, push, logger });
+const signalling = await startSignalling({ config, store, push, logger }, redis ?? undefined);
 const app = await buildApp({
   config,
   store,

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
 import type { FeedSnapshot } from '../../contract/rest.ts';
+import { Deployment } from './clusterHarness.ts';
 import { type Account, Client, Service } from './signallingHarness.ts';
 
 const OFFER: SignalData = {
@@ -662,6 +663,34 @@ describe('signalling with short timings', () => {
   });
   after(() => svc.stop());
   for (const scenario of shortScenarios) test(scenario.name, () => scenario.run(svc));
+});
+
+// The same protocol through an instance that does not hold the core: every
+// frame and answer crosses Redis to the core on the other instance.
+describe('signalling through an edge, with the core on another instance', () => {
+  let deployment: Deployment;
+  before(async () => {
+    deployment = await Deployment.start(2);
+  });
+  after(() => deployment.stop());
+  for (const scenario of mainScenarios) {
+    test(scenario.name, () => scenario.run(deployment.instances[1]));
+  }
+});
+
+describe('signalling with short timings through an edge', () => {
+  let deployment: Deployment;
+  before(async () => {
+    deployment = await Deployment.start(2, {
+      MATCH_EXPIRES_IN: '1',
+      CALL_GRACE_SECONDS: '1',
+      SIGNUP_SECONDS: '3',
+    });
+  });
+  after(() => deployment.stop());
+  for (const scenario of shortScenarios) {
+    test(scenario.name, () => scenario.run(deployment.instances[1]));
+  }
 });
 
 describe('signalling across a restart', () => {

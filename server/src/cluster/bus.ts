@@ -9,15 +9,14 @@ export type Bus = {
   close(): Promise<void>;
 };
 
-// One process: delivered after the current task, as over a network, and as
-// a copy, so no sender and receiver share an object.
+// One process: delivered after the current task, in order, as over a network.
+// Nobody changes a message once it is sent, so it is not copied.
 export class InProcessBus implements Bus {
   private readonly handlers = new Map<string, BusHandler[]>();
 
   publish(channel: string, message: object): void {
-    const text = JSON.stringify(message);
     for (const handler of this.handlers.get(channel) ?? []) {
-      queueMicrotask(() => handler(JSON.parse(text)));
+      queueMicrotask(() => handler(message));
     }
   }
 

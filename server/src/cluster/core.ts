@@ -2,7 +2,7 @@ import type { Connection, Logger, Matchmaker, SessionHandle } from '../signallin
 import type { SignallingStore } from '../signalling/store.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import { FencedSignallingStore, type FenceCheck } from './fencedStore.ts';
-import { parseEdgeEvent, type CoreEvent, type EdgeEvent } from './messages.ts';
+import { parseEdgeEvent, type CoreEvent, type EdgeEvent, type StampedCounts } from './messages.ts';
 
 type Tenure = {
   fence: number;
@@ -24,6 +24,10 @@ export type CoreHostOptions = {
 // edges' socket events and answers each on its edge's channel.
 export class CoreHost {
   private tenure: Tenure | null = null;
+  // Calls the latest tenure took over from the store.
+  restored = 0;
+  private told = '';
+  private telling = false;
   private starting: Promise<void> | null = null;
 
   constructor(private readonly opts: CoreHostOptions) {}
@@ -49,6 +53,7 @@ export class CoreHost {
         const matchmaker = this.opts.matchmaker(store);
         const running = await store.runningCalls();
         matchmaker.restore(running);
+        this.restored = running.length;
         this.tenure = { fence, matchmaker, edges: new Map() };
         this.opts.logger.info(
           `core taken over with fence ${fence}, ${running.length} call(s) held`,
@@ -80,6 +85,27 @@ export class CoreHost {
     await tenure.matchmaker.drain();
   }
 
+  // The counts as of now, stamped, for the edges' feeds.
+  counts(): StampedCounts | null {
+    const counts = this.tenure?.matchmaker.counts();
+    return counts ? { ...counts, at: Date.now() } : null;
+  }
+
+  // Edges hear of changed counts at once, once per burst of events.
+  private countsMayHaveChanged(): void {
+    if (this.telling) return;
+    this.telling = true;
+    queueMicrotask(() => {
+      this.telling = false;
+      const counts = this.counts();
+      if (!counts) return;
+      const key = `${counts.online}/${counts.waiting}`;
+      if (key === this.told) return;
+      this.told = key;
+      this.opts.bus.publish(ANNOUNCE_CHANNEL, { t: 'counts', ...counts });
+    });
+  }
+
   edgesInUse(): string[] {
     return this.tenure ? [...this.tenure.edges.keys()] : [];
   }
@@ -103,6 +129,7 @@ export class CoreHost {
     }
     try {
       this.handle(tenure, event);
+      this.countsMayHaveChanged();
     } catch (err) {
       this.opts.logger.error(
         `signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`,
@@ -149,7 +176,11 @@ export class CoreHost {
     const channel = edgeChannel(edge);
     const publish = (event: CoreEvent) => this.opts.bus.publish(channel, event);
     return {
-      send: (message) => publish({ t: 'send', fence, sid, message }),
+      send: (message) => {
+        publish({ t: 'send', fence, sid, message });
+        // Searches enter the pool after a store read, apart from any event.
+        this.countsMayHaveChanged();
+      },
       close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
     };
   }

@@ -1,8 +1,13 @@
 import { CLOSE_RESTART } from '../../../contract/signalling.ts';
-import type { Connection, Logger, SessionHandle } from '../signalling/matchmaker.ts';
+import type { Connection, Logger, PoolCounts, SessionHandle } from '../signalling/matchmaker.ts';
 import type { OpenSession } from '../signalling/store.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
-import { parseAnnouncement, parseCoreEvent, type EdgeEvent } from './messages.ts';
+import {
+  parseAnnouncement,
+  parseCoreEvent,
+  type EdgeEvent,
+  type StampedCounts,
+} from './messages.ts';
 
 type EdgeSession = {
   conn: Connection;
@@ -18,6 +23,7 @@ export class EdgeLink {
   private readonly sessions = new Map<string, EdgeSession>();
   private fence = 0;
   private opened = 0;
+  private latest: StampedCounts = { online: 0, waiting: 0, at: 0 };
 
   constructor(
     private readonly bus: Bus,
@@ -31,8 +37,18 @@ export class EdgeLink {
     await this.bus.subscribe(edgeChannel(this.edgeId), (raw) => this.fromCore(raw));
     await this.bus.subscribe(ANNOUNCE_CHANNEL, (raw) => {
       const announcement = parseAnnouncement(raw);
-      if (announcement) this.newCore(announcement.fence);
+      if (announcement?.t === 'core') this.newCore(announcement.fence);
+      else if (announcement) this.offerCounts(announcement);
     });
+  }
+
+  // The pool's counts as the core last told them.
+  get counts(): PoolCounts {
+    return { online: this.latest.online, waiting: this.latest.waiting };
+  }
+
+  offerCounts(counts: StampedCounts): void {
+    if (counts.at >= this.latest.at) this.latest = counts;
   }
 
   // The newest core's fence this edge has seen.

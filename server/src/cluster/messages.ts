@@ -28,8 +28,11 @@ export type CoreEvent =
   | { t: 'send'; fence: number; sid: string; message: ServerMessage }
   | { t: 'close'; fence: number; sid: string; code: number; reason: string };
 
-// Core to every edge: a new core took over.
-export type Announcement = { t: 'core'; fence: number };
+// The pool's counts as of `at` on the core's clock.
+export type StampedCounts = { online: number; waiting: number; at: number };
+
+// Core to every edge: a new core took over, or the counts changed.
+export type Announcement = { t: 'core'; fence: number } | ({ t: 'counts' } & StampedCounts);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -67,8 +70,10 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
   const { edge, sid } = value;
   switch (value.t) {
     case 'open': {
-      if (!str(value.accountId) || !str(value.token)) return null;
-      if (value.resume !== undefined && !str(value.resume)) return null;
+      if (!str(value.accountId) || typeof value.token !== 'string' || !value.token) return null;
+      // An empty call id is a resume of nothing, answered as such by the core.
+      const resume = value.resume;
+      if (resume !== undefined && typeof resume !== 'string') return null;
       if (value.fresh !== undefined && typeof value.fresh !== 'boolean') return null;
       return {
         t: 'open',
@@ -76,7 +81,7 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
         sid,
         accountId: value.accountId,
         token: value.token,
-        ...(value.resume !== undefined ? { resume: value.resume } : {}),
+        ...(resume !== undefined ? { resume } : {}),
         ...(value.fresh !== undefined ? { fresh: value.fresh } : {}),
       };
     }
@@ -115,7 +120,18 @@ export function parseCoreEvent(value: unknown): CoreEvent | null {
 }
 
 export function parseAnnouncement(value: unknown): Announcement | null {
-  return isRecord(value) && value.t === 'core' && fence(value.fence)
-    ? { t: 'core', fence: value.fence }
-    : null;
+  if (!isRecord(value)) return null;
+  if (value.t === 'core' && fence(value.fence)) return { t: 'core', fence: value.fence };
+  if (value.t === 'counts') {
+    const counts = parseCounts(value);
+    return counts ? { t: 'counts', ...counts } : null;
+  }
+  return null;
+}
+
+export function parseCounts(value: unknown): StampedCounts | null {
+  if (!isRecord(value)) return null;
+  const { online, waiting, at } = value;
+  const count = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+  return count(online) && count(waiting) && count(at) ? { online, waiting, at } : null;
 }

@@ -2,7 +2,9 @@ import { Redis } from 'ioredis';
 
 import type { Counters } from '../auth/attempts.ts';
 import type { Logger } from '../signalling/matchmaker.ts';
-import type { Bus, BusHandler } from './bus.ts';
+import type { BusHandler } from './bus.ts';
+import type { ClusterLink, LeaseState } from './link.ts';
+import { parseCounts, type StampedCounts } from './messages.ts';
 
 const LEASE_KEY = 'quibbo:core:lease';
 const FENCE_KEY = 'quibbo:core:fence';
@@ -47,13 +49,11 @@ redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`;
 
-export type LeaseState =
-  { kind: 'held'; fence: number; validUntil: number } | { kind: 'other' } | { kind: 'unreachable' };
-
 // Two connections: a subscribed one can send nothing else. Commands fail at
 // once while Redis is away rather than waiting in a queue, so an instance
 // notices it is cut off within one beat.
-export class RedisLink implements Bus {
+export class RedisLink implements ClusterLink {
+  readonly shared = true;
   private readonly handlers = new Map<string, BusHandler[]>();
   private counter = 0;
 
@@ -180,17 +180,13 @@ export class RedisLink implements Bus {
     await this.commands.eval(RELEASE, 1, LEASE_KEY, instanceId);
   }
 
-  async publishCounts(counts: { online: number; waiting: number }, ttlMs: number): Promise<void> {
+  async publishCounts(counts: StampedCounts, ttlMs: number): Promise<void> {
     await this.commands.set(COUNTS_KEY, JSON.stringify(counts), 'PX', ttlMs);
   }
 
-  async readCounts(): Promise<{ online: number; waiting: number } | null> {
+  async readCounts(): Promise<StampedCounts | null> {
     const text = await this.commands.get(COUNTS_KEY);
-    if (!text) return null;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { online, waiting } = value as Record<string, unknown>;
-    return typeof online === 'number' && typeof waiting === 'number' ? { online, waiting } : null;
+    return text ? parseCounts(JSON.parse(text)) : null;
   }
 
   // Failure counters every instance counts in.

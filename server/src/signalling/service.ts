@@ -6,6 +6,10 @@ import type { SqliteStore } from '../db/sqlite.ts';
 import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type MatchmakerOptions, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
+import { CORE_CHANNEL } from '../cluster/bus.ts';
+import { CoreHost } from '../cluster/core.ts';
+import { EdgeLink } from '../cluster/edge.ts';
+import { LocalLink, type ClusterLink } from '../cluster/link.ts';
 import { SignallingSocket } from './socket.ts';
 import { SqliteSignallingStore } from './sqliteStore.ts';
 import type { AlertPusher, SignallingStore } from './store.ts';
@@ -45,7 +49,7 @@ export function alertPusher(push: PushSender): AlertPusher {
   };
 }
 
-export function signallingStore(deps: SignallingDeps): SqliteSignallingStore {
+function signallingStore(deps: SignallingDeps): SqliteSignallingStore {
   const scheduler = deps.scheduler ?? systemScheduler;
   return new SqliteSignallingStore(
     deps.store,
@@ -58,7 +62,7 @@ export function signallingStore(deps: SignallingDeps): SqliteSignallingStore {
   );
 }
 
-export function newMatchmaker(
+function newMatchmaker(
   deps: SignallingDeps,
   store: SignallingStore,
   options: Partial<MatchmakerOptions> = {},
@@ -76,7 +80,7 @@ export function newMatchmaker(
   });
 }
 
-export async function reportOn(
+async function reportOn(
   matchmaker: Matchmaker,
   ...[accountId, callId, reason, details]: Parameters<LiveCalls['report']>
 ): Promise<boolean> {
@@ -86,37 +90,153 @@ export async function reportOn(
   return true;
 }
 
-// Builds the signalling half and takes over the calls that were running when
-// the service last stopped.
-export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
+// Builds the signalling half of one instance: an edge for the sockets it
+// holds, and a standby for the matchmaking core that takes over whenever the
+// lease is free. On its own (no link given), this process holds the lease for
+// good and takes over the calls that were running when it last stopped.
+export async function startSignalling(
+  deps: SignallingDeps,
+  link: ClusterLink = new LocalLink(),
+): Promise<Signalling> {
+  const { config, logger } = deps;
+  const id = config.instanceId;
   const scheduler = deps.scheduler ?? systemScheduler;
   const store = signallingStore(deps);
-  const matchmaker = newMatchmaker(deps, store);
-  const running = await store.runningCalls();
-  matchmaker.restore(running);
-  const socket = new SignallingSocket({
-    matchmaker,
-    checkToken: (token) => store.checkToken(token),
-    allowedOrigins: deps.config.allowedOrigins,
-    publicOrigin: deps.config.publicOrigin,
-    scheduler,
-    logger: deps.logger,
+  // One beat renews the lease, refreshes the heartbeat and the counts.
+  const beatMs = Math.max(
+    100,
+    Math.floor(Math.min(config.coreLeaseMs, config.instanceTimeoutMs) / 3),
+  );
+
+  let lease: { fence: number; validUntil: number } | null = null;
+  const valid = (fence: number) =>
+    lease !== null && lease.fence === fence && Date.now() < lease.validUntil;
+  const core = new CoreHost({
+    bus: link,
+    store,
+    valid,
+    logger,
+    // With other processes on the bus, even the operator's commands tell the
+    // core what changed, and the timer is only the slow safety net.
+    matchmaker: (fenced) =>
+      newMatchmaker(
+        deps,
+        fenced,
+        link.shared ? { sessionCheckEverySec: config.sessionSweepSeconds } : {},
+      ),
   });
+  const edge = new EdgeLink(link, id, logger);
+  await core.start();
+  await edge.start(await link.currentFence());
+
+  let reachable = false;
+  let coreKnown = false;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  const beat = async () => {
+    const alive = await link.heartbeat(id, config.instanceTimeoutMs);
+    const state = alive
+      ? await link.lease(id, config.coreLeaseMs, lease?.fence ?? null, edge.knownFence)
+      : ({ kind: 'unreachable' } as const);
+    if (stopped) return;
+    if (state.kind === 'held') {
+      const taken = lease?.fence !== state.fence;
+      lease = { fence: state.fence, validUntil: state.validUntil };
+      if (taken) {
+        core.deactivate();
+        await core.activate(state.fence);
+      }
+    } else if (lease && (state.kind === 'other' || Date.now() >= lease.validUntil)) {
+      lease = null;
+      core.deactivate();
+    }
+    if (!alive && reachable) {
+      logger.warn('the other instances are out of reach: sockets close until they are back');
+      edge.restartAll();
+    }
+    reachable = alive;
+    coreKnown = state.kind !== 'unreachable';
+    try {
+      const counts = core.counts();
+      if (counts) {
+        await link.publishCounts(counts, config.instanceTimeoutMs * 2);
+        await dropDeadEdges();
+      } else if (alive) {
+        const stored = await link.readCounts();
+        if (stored) edge.offerCounts(stored);
+      }
+    } catch (err) {
+      logger.warn(`cluster beat: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  const dropDeadEdges = async () => {
+    const edges = core.edgesInUse();
+    const living = await link.alive(edges);
+    if (!living) return;
+    for (const other of edges) if (!living.has(other)) core.dropEdge(other);
+  };
+
+  const loop = () => {
+    beat()
+      .catch((err: unknown) =>
+        logger.error(`cluster beat failed: ${err instanceof Error ? err.stack : String(err)}`),
+      )
+      .finally(() => {
+        if (!stopped) timer = setTimeout(loop, beatMs);
+      });
+  };
+  await beat();
+  timer = setTimeout(loop, beatMs);
+
+  const socket = new SignallingSocket({
+    matchmaker: edge,
+    checkToken: (token) => store.checkToken(token),
+    allowedOrigins: config.allowedOrigins,
+    publicOrigin: config.publicOrigin,
+    scheduler,
+    logger,
+    available: () => reachable && coreKnown,
+  });
+
+  const runningWith = async (accountId: string, callId: string) =>
+    (await store.runningCalls()).some(
+      (call) => call.callId === callId && call.parties.some((p) => p.accountId === accountId),
+    );
+
   let stopping: Promise<void> | null = null;
   return {
-    counts: () => matchmaker.counts(),
-    report: (accountId, callId, reason, details) =>
-      reportOn(matchmaker, accountId, callId, reason, details),
-    attach: (server) => socket.attach(server),
+    counts: () => core.matchmaker?.counts() ?? edge.counts,
+    // A report on a call still running goes to the core, which ends the call.
+    report: (accountId, callId, reason, details) => {
+      const local = core.matchmaker;
+      if (local) return reportOn(local, accountId, callId, reason, details);
+      return runningWith(accountId, callId).then((running) => {
+        if (running)
+          link.publish(CORE_CHANNEL, { t: 'report', accountId, callId, reason, details });
+        return running;
+      });
+    },
+    attach: (server: Server) => socket.attach(server),
     openSockets: () => socket.openSockets,
-    recheckSessions: () => matchmaker.recheckSessions(),
-    heldCalls: running.length,
-    health: () => ({ serving: stopping === null, core: true }),
+    recheckSessions: () => link.publish(CORE_CHANNEL, { t: 'recheck' }),
+    heldCalls: core.restored,
+    health: () => ({ serving: !stopped && reachable && coreKnown, core: core.fence !== null }),
     stop() {
       stopping ??= (async () => {
-        matchmaker.stop();
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        const wasCore = core.fence !== null;
+        await core.stop();
         await socket.close();
-        await matchmaker.drain();
+        try {
+          if (wasCore) await link.releaseLease(id);
+          await link.forget(id);
+        } catch (err) {
+          logger.warn(`cluster stop: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        await link.close();
       })();
       return stopping;
     },
