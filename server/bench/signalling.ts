@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import {
   countdown,
   deadline,
@@ -20,6 +19,8 @@ import {
   rssKiB,
   seed,
   send,
+  sentAtOf,
+  signal,
   signIn,
   startBaseline,
   startService,
@@ -32,27 +33,6 @@ const CLIENTS = flag('clients', 1000, 10_000) & ~1;
 const SIGNALS = flag('signals', 20, 1000);
 const clearDeadline = deadline(flag('timeout', 120, 3600));
 assert.ok(CLIENTS >= 2, '--clients must be at least 2');
-
-function signal(seq: number): ClientMessage {
-  const sentAt = performance.now();
-  return {
-    type: 'signal',
-    data: {
-      candidate: {
-        candidate: `candidate:${seq} 1 udp 2122260223 192.168.1.${seq % 250} 5${seq % 10000} typ host t=${sentAt}`,
-        sdpMid: '0',
-        sdpMLineIndex: 0,
-      },
-    },
-  };
-}
-
-function sentAtOf(message: ServerMessage): number {
-  assert.equal(message.type, 'signal');
-  const data = message.type === 'signal' ? message.data : null;
-  const text = data && 'candidate' in data ? data.candidate.candidate : '';
-  return Number(/t=([\d.]+)/.exec(text)?.[1]);
-}
 
 async function benchService(): Promise<{ relay: number[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-'));

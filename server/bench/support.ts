@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
@@ -243,4 +244,26 @@ export async function signIn(url: string, tokens: string[], batch = 500): Promis
     await ready.done;
   }
   return clients;
+}
+
+// A signal that carries the moment it was sent, so its peer can time it.
+export function signal(seq: number): ClientMessage {
+  const sentAt = performance.now();
+  return {
+    type: 'signal',
+    data: {
+      candidate: {
+        candidate: `candidate:${seq} 1 udp 2122260223 192.168.1.${seq % 250} 5${seq % 10000} typ host t=${sentAt}`,
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      },
+    },
+  };
+}
+
+export function sentAtOf(message: ServerMessage): number {
+  assert.equal(message.type, 'signal');
+  const data = message.type === 'signal' ? message.data : null;
+  const text = data && 'candidate' in data ? data.candidate.candidate : '';
+  return Number(/t=([\d.]+)/.exec(text)?.[1]);
 }

@@ -1,0 +1,172 @@
+// Figures for several instances against one, on loopback only:
+//   npm --prefix server run bench:cluster -- [--clients 400] [--signals 10] [--timeout 600]
+// Seeds accounts, starts one instance on its own, then one, two and three
+// instances on one Redis (sockets spread over them, so most pairs meet across
+// instances), and drives every client through search, match, accept, a burst
+// of signals each way and a hangup. Last, the three-instance deployment under
+// growing load shows where the one matchmaking core saturates.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { RedisServer } from '../test/redisServer.ts';
+import {
+  closeAll,
+  countdown,
+  deadline,
+  flag,
+  ms,
+  seed,
+  send,
+  sentAtOf,
+  signal,
+  signIn,
+  startService,
+  stopChildren,
+  summary,
+  type Client,
+} from './support.ts';
+
+const CLIENTS = flag('clients', 400, 10_000) & ~1;
+const SIGNALS = flag('signals', 10, 1000);
+const clearDeadline = deadline(flag('timeout', 600, 3600));
+assert.ok(CLIENTS >= 2, '--clients must be at least 2');
+
+type Round = { match: number[]; relay: number[]; setupSec: number; totalSec: number };
+
+// Everyone searches at once; pairs accept, signal both ways, hang up.
+async function round(clients: Client[]): Promise<Round> {
+  const match: number[] = [];
+  const relay: number[] = [];
+  const started = countdown(clients.length);
+  const relayed = countdown(clients.length);
+  const ended = countdown(clients.length);
+  const initiators: Client[] = [];
+  const start = performance.now();
+  for (const client of clients) {
+    const findAt = performance.now();
+    let received = 0;
+    client.onMessage = (m) => {
+      if (m.type === 'match-found') {
+        match.push(performance.now() - findAt);
+        send(client, { type: 'accept' });
+      } else if (m.type === 'call-start') {
+        if (m.initiator) initiators.push(client);
+        started.tick();
+      } else if (m.type === 'signal') {
+        relay.push(performance.now() - sentAtOf(m));
+        if (++received === SIGNALS) relayed.tick();
+      } else if (m.type === 'call-ended') {
+        ended.tick();
+      } else if (m.type === 'error') {
+        throw new Error(`service refused: ${m.message}`);
+      }
+    };
+    send(client, { type: 'find' });
+  }
+  await started.done;
+  const setupSec = (performance.now() - start) / 1000;
+  for (const client of clients) {
+    for (let i = 0; i < SIGNALS; i++) send(client, signal(i));
+  }
+  await relayed.done;
+  for (const client of initiators) send(client, { type: 'hangup' });
+  await ended.done;
+  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000 };
+}
+
+// `instances` services on one fresh database, with Redis unless `redis` is null.
+async function deployment(instances: number, clients: number, redis: RedisServer | null) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-cluster-'));
+  const tokens = await seed(dataDir, clients);
+  const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {};
+  const started = [await startService(dataDir, env)];
+  // The first one takes the core; the others start as standbys.
+  for (let i = 1; i < instances; i++) started.push(await startService(dataDir, env));
+  const sockets: Client[] = [];
+  for (let i = 0; i < instances; i++) {
+    const url = `ws://127.0.0.1:${started[i].port}/ws/call`;
+    sockets.push(
+      ...(await signIn(
+        url,
+        tokens.filter((_, n) => n % instances === i),
+      )),
+    );
+  }
+  // Interleaved, so that neighbours in the pool sit on different instances.
+  const interleaved = sockets
+    .map((client, n) => ({ client, key: (n % Math.ceil(clients / instances)) * instances + n }))
+    .sort((a, b) => a.key - b.key)
+    .map((s) => s.client);
+  return {
+    clients: interleaved,
+    async stop() {
+      await closeAll(sockets);
+      for (const { child } of started.reverse()) {
+        child.kill('SIGTERM');
+        if (child.exitCode === null) await once(child, 'exit');
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function line(label: string, r: Round, pairs: number): string {
+  const m = summary(r.match);
+  const s = summary(r.relay);
+  return (
+    `${label.padEnd(22)} match p50 ${ms(m.p50)} p99 ${ms(m.p99)} | relay p50 ${ms(s.p50)} ` +
+    `p99 ${ms(s.p99)} | calls/s ${(pairs / r.setupSec).toFixed(0)} set up, ` +
+    `${(pairs / r.totalSec).toFixed(0)} complete`
+  );
+}
+
+const redis = await RedisServer.start();
+try {
+  const pairs = CLIENTS / 2;
+  console.log(`clients ${CLIENTS}, calls ${pairs}, signals ${SIGNALS} each way per call`);
+  const results: { label: string; r: Round }[] = [];
+  for (const [label, count, withRedis] of [
+    ['1 instance, no Redis', 1, false],
+    ['1 instance + Redis', 1, true],
+    ['2 instances + Redis', 2, true],
+    ['3 instances + Redis', 3, true],
+  ] as const) {
+    const d = await deployment(count, CLIENTS, withRedis ? redis : null);
+    const r = await round(d.clients);
+    await d.stop();
+    results.push({ label, r });
+    console.log(line(label, r, pairs));
+  }
+  const base = results[0].r;
+  for (const { label, r } of results.slice(1)) {
+    console.log(
+      `${label} / 1 instance: relay p50 x${(summary(r.relay).p50 / summary(base.relay).p50).toFixed(2)}, ` +
+        `calls/s x${(base.setupSec / r.setupSec).toFixed(2)}`,
+    );
+  }
+
+  // The core is one process: growing load on three instances shows where the
+  // calls it sets up per second stop growing.
+  console.log('core saturation, 3 instances + Redis:');
+  let best = 0;
+  for (const clients of [CLIENTS / 2, CLIENTS, CLIENTS * 2, CLIENTS * 4].map((n) => n & ~1)) {
+    const d = await deployment(3, clients, redis);
+    const r = await round(d.clients);
+    await d.stop();
+    const rate = clients / 2 / r.setupSec;
+    const grew = rate > best * 1.1;
+    best = Math.max(best, rate);
+    console.log(
+      `  ${String(clients).padStart(6)} clients: ${rate.toFixed(0)} calls/s set up, ` +
+        `match p99 ${ms(summary(r.match).p99)}${grew ? '' : '  <- no longer growing: core saturated'}`,
+    );
+  }
+} finally {
+  await redis.stop();
+  clearDeadline();
+  stopChildren();
+}
