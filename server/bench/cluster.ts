@@ -15,18 +15,16 @@ import { performance } from 'node:perf_hooks';
 import { RedisServer } from '../test/redisServer.ts';
 import {
   closeAll,
-  countdown,
   deadline,
+  driveCalls,
   flag,
   ms,
   seed,
-  send,
-  sentAtOf,
-  signal,
   signIn,
   startService,
   stopChildren,
   summary,
+  type CallRound,
   type Client,
 } from './support.ts';
 
@@ -34,49 +32,6 @@ const CLIENTS = flag('clients', 400, 10_000) & ~1;
 const SIGNALS = flag('signals', 10, 1000);
 const clearDeadline = deadline(flag('timeout', 600, 3600));
 assert.ok(CLIENTS >= 2, '--clients must be at least 2');
-
-type Round = { match: number[]; relay: number[]; setupSec: number; totalSec: number };
-
-// Everyone searches at once; pairs accept, signal both ways, hang up.
-async function round(clients: Client[]): Promise<Round> {
-  const match: number[] = [];
-  const relay: number[] = [];
-  const started = countdown(clients.length);
-  const relayed = countdown(clients.length);
-  const ended = countdown(clients.length);
-  const initiators: Client[] = [];
-  const start = performance.now();
-  for (const client of clients) {
-    const findAt = performance.now();
-    let received = 0;
-    client.onMessage = (m) => {
-      if (m.type === 'match-found') {
-        match.push(performance.now() - findAt);
-        send(client, { type: 'accept' });
-      } else if (m.type === 'call-start') {
-        if (m.initiator) initiators.push(client);
-        started.tick();
-      } else if (m.type === 'signal') {
-        relay.push(performance.now() - sentAtOf(m));
-        if (++received === SIGNALS) relayed.tick();
-      } else if (m.type === 'call-ended') {
-        ended.tick();
-      } else if (m.type === 'error') {
-        throw new Error(`service refused: ${m.message}`);
-      }
-    };
-    send(client, { type: 'find' });
-  }
-  await started.done;
-  const setupSec = (performance.now() - start) / 1000;
-  for (const client of clients) {
-    for (let i = 0; i < SIGNALS; i++) send(client, signal(i));
-  }
-  await relayed.done;
-  for (const client of initiators) send(client, { type: 'hangup' });
-  await ended.done;
-  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000 };
-}
 
 // `instances` services on one fresh database, with Redis unless `redis` is null.
 async function deployment(instances: number, clients: number, redis: RedisServer | null) {
@@ -114,7 +69,7 @@ async function deployment(instances: number, clients: number, redis: RedisServer
   };
 }
 
-function line(label: string, r: Round, pairs: number): string {
+function line(label: string, r: CallRound, pairs: number): string {
   const m = summary(r.match);
   const s = summary(r.relay);
   return (
@@ -128,7 +83,7 @@ const redis = await RedisServer.start();
 try {
   const pairs = CLIENTS / 2;
   console.log(`clients ${CLIENTS}, calls ${pairs}, signals ${SIGNALS} each way per call`);
-  const results: { label: string; r: Round }[] = [];
+  const results: { label: string; r: CallRound }[] = [];
   for (const [label, count, withRedis] of [
     ['1 instance, no Redis', 1, false],
     ['1 instance + Redis', 1, true],
@@ -136,7 +91,7 @@ try {
     ['3 instances + Redis', 3, true],
   ] as const) {
     const d = await deployment(count, CLIENTS, withRedis ? redis : null);
-    const r = await round(d.clients);
+    const r = await driveCalls(d.clients, SIGNALS);
     await d.stop();
     results.push({ label, r });
     console.log(line(label, r, pairs));
@@ -155,7 +110,7 @@ try {
   let best = 0;
   for (const clients of [CLIENTS / 2, CLIENTS, CLIENTS * 2, CLIENTS * 4].map((n) => n & ~1)) {
     const d = await deployment(3, clients, redis);
-    const r = await round(d.clients);
+    const r = await driveCalls(d.clients, SIGNALS);
     await d.stop();
     const rate = clients / 2 / r.setupSec;
     const grew = rate > best * 1.1;

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import {
   countdown,
   deadline,
+  driveCalls,
   flag,
   ms,
   open,
@@ -49,54 +50,9 @@ async function benchService(): Promise<{ relay: number[] }> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const perSocketKiB = (rssKiB(service.pid) - baseline) / CLIENTS;
 
-    // Search, match, accept: everyone at once.
-    const matchLatency: number[] = [];
-    const relay: number[] = [];
+    // Search, match, accept, a burst of signals each way, hangup: everyone at once.
     const pairs = CLIENTS / 2;
-    const started = countdown(CLIENTS);
-    const relayed = countdown(CLIENTS);
-    const ended = countdown(CLIENTS);
-    const initiators: Client[] = [];
-    const start = performance.now();
-    for (const client of clients) {
-      const findAt = performance.now();
-      let received = 0;
-      client.onMessage = (m) => {
-        switch (m.type) {
-          case 'match-found':
-            matchLatency.push(performance.now() - findAt);
-            send(client, { type: 'accept' });
-            return;
-          case 'call-start':
-            if (m.initiator) initiators.push(client);
-            started.tick();
-            return;
-          case 'signal':
-            relay.push(performance.now() - sentAtOf(m));
-            if (++received === SIGNALS) relayed.tick();
-            return;
-          case 'call-ended':
-            ended.tick();
-            return;
-          case 'error':
-            throw new Error(`service refused: ${m.message}`);
-          default:
-            return;
-        }
-      };
-      send(client, { type: 'find' });
-    }
-    await started.done;
-    const setupSec = (performance.now() - start) / 1000;
-
-    // Every side sends its burst of signals at the same moment.
-    for (const client of clients) {
-      for (let i = 0; i < SIGNALS; i++) send(client, signal(i));
-    }
-    await relayed.done;
-    for (const client of initiators) send(client, { type: 'hangup' });
-    await ended.done;
-    const totalSec = (performance.now() - start) / 1000;
+    const { match: matchLatency, relay, setupSec, totalSec } = await driveCalls(clients, SIGNALS);
 
     const match = summary(matchLatency);
     console.log(`clients ${CLIENTS}, calls ${pairs}, signals ${SIGNALS} each way per call`);

@@ -267,3 +267,46 @@ export function sentAtOf(message: ServerMessage): number {
   const text = data && 'candidate' in data ? data.candidate.candidate : '';
   return Number(/t=([\d.]+)/.exec(text)?.[1]);
 }
+
+export type CallRound = { match: number[]; relay: number[]; setupSec: number; totalSec: number };
+
+// Everyone searches at once (the times are from each one's find); pairs accept, signal both ways, hang up.
+export async function driveCalls(clients: Client[], signals: number): Promise<CallRound> {
+  const match: number[] = [];
+  const relay: number[] = [];
+  const started = countdown(clients.length);
+  const relayed = countdown(clients.length);
+  const ended = countdown(clients.length);
+  const initiators: Client[] = [];
+  const start = performance.now();
+  for (const client of clients) {
+    const findAt = performance.now();
+    let received = 0;
+    client.onMessage = (m) => {
+      if (m.type === 'match-found') {
+        match.push(performance.now() - findAt);
+        send(client, { type: 'accept' });
+      } else if (m.type === 'call-start') {
+        if (m.initiator) initiators.push(client);
+        started.tick();
+      } else if (m.type === 'signal') {
+        relay.push(performance.now() - sentAtOf(m));
+        if (++received === signals) relayed.tick();
+      } else if (m.type === 'call-ended') {
+        ended.tick();
+      } else if (m.type === 'error') {
+        throw new Error(`service refused: ${m.message}`);
+      }
+    };
+    send(client, { type: 'find' });
+  }
+  await started.done;
+  const setupSec = (performance.now() - start) / 1000;
+  for (const client of clients) {
+    for (let i = 0; i < signals; i++) send(client, signal(i));
+  }
+  await relayed.done;
+  for (const client of initiators) send(client, { type: 'hangup' });
+  await ended.done;
+  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000 };
+}
