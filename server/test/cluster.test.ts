@@ -196,4 +196,43 @@ describe('several instances on one store and one Redis', () => {
       await d.stop();
     }
   });
+
+  test('Redis lost: sockets close with 1012 and upgrades answer 503 until it is back; the call resumes', async () => {
+    const d = await Deployment.start(2);
+    try {
+      const [x, y] = d.instances;
+      const { a, b, callId } = await callAcross(x, y);
+      await d.redis.kill();
+      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
+      await until(async () => (await x.health()).status === 503);
+      await assert.rejects(x.connect(a.account), /503/);
+      await d.redis.restart();
+      const [a2, b2] = await bothResume(x, a, y, b, callId);
+      await relays(a2, b2);
+      await hangUp(d, a2, b2, callId, [a.account, b.account]);
+      await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('wrong passwords count across instances: the limit is the same as on one', async () => {
+    const d = await Deployment.start(2);
+    try {
+      const [x, y] = d.instances;
+      const account = await x.account();
+      const login = (on: Service) =>
+        fetch(`${on.base}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: account.email, password: 'wrong horse battery' }),
+        }).then((res) => res.status);
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) statuses.push(await login(i % 2 === 0 ? x : y));
+      assert.deepEqual(new Set(statuses), new Set([401]));
+      assert.deepEqual([await login(x), await login(y)], [429, 429]);
+    } finally {
+      await d.stop();
+    }
+  });
 });
