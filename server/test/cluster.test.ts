@@ -154,24 +154,52 @@ describe('several instances on one store and one Redis', () => {
     }
   });
 
-  test('the core killed mid-call: a standby takes over, both resume, the call is charged once', async () => {
-    const d = await Deployment.start(3);
-    try {
-      const [core, x, y] = d.instances;
-      const { a, b, callId } = await callAcross(x, y);
-      await core.kill();
-      // The edges close with the restart code once a standby holds the core.
-      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
-      const standby = await d.core();
-      assert.notEqual(standby, core);
-      const [a2, b2] = await bothResume(x, a, y, b, callId);
-      await relays(a2, b2);
-      await hangUp(d, a2, b2, callId, [a.account, b.account]);
-      await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
-    } finally {
-      await d.stop();
-    }
-  });
+  // Whatever the core's side loses, the edges close with the restart code and
+  // both people resume the same call on a core that holds the lease.
+  const handovers: {
+    name: string;
+    instances: number;
+    cut(d: Deployment): Promise<void>;
+    meanwhile(d: Deployment): Promise<void>;
+  }[] = [
+    {
+      name: 'the core killed mid-call: a standby takes over, both resume, the call is charged once',
+      instances: 3,
+      cut: (d) => d.instances[0].kill(),
+      async meanwhile(d) {
+        assert.notEqual(await d.core(), d.instances[0]);
+      },
+    },
+    {
+      name: 'Redis lost: sockets close with 1012, upgrades answer 503 until it is back, the call resumes',
+      instances: 2,
+      cut: (d) => d.redis.kill(),
+      async meanwhile(d) {
+        const x = d.instances[1];
+        await until(async () => (await x.health()).status === 503);
+        await assert.rejects(x.connect(null), /503/);
+        await d.redis.restart();
+      },
+    },
+  ];
+  for (const handover of handovers) {
+    test(handover.name, async () => {
+      const d = await Deployment.start(handover.instances);
+      try {
+        const [x, y] = d.instances.slice(-2);
+        const { a, b, callId } = await callAcross(x, y);
+        await handover.cut(d);
+        assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
+        await handover.meanwhile(d);
+        const [a2, b2] = await bothResume(x, a, y, b, callId);
+        await relays(a2, b2);
+        await hangUp(d, a2, b2, callId, [a.account, b.account]);
+        await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
+      } finally {
+        await d.stop();
+      }
+    });
+  }
 
   test('a core that lost its lease while frozen writes nothing when it wakes', async () => {
     const d = await Deployment.start(3);
@@ -193,25 +221,6 @@ describe('several instances on one store and one Redis', () => {
       await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
     } finally {
       core.resume();
-      await d.stop();
-    }
-  });
-
-  test('Redis lost: sockets close with 1012 and upgrades answer 503 until it is back; the call resumes', async () => {
-    const d = await Deployment.start(2);
-    try {
-      const [x, y] = d.instances;
-      const { a, b, callId } = await callAcross(x, y);
-      await d.redis.kill();
-      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
-      await until(async () => (await x.health()).status === 503);
-      await assert.rejects(x.connect(a.account), /503/);
-      await d.redis.restart();
-      const [a2, b2] = await bothResume(x, a, y, b, callId);
-      await relays(a2, b2);
-      await hangUp(d, a2, b2, callId, [a.account, b.account]);
-      await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
-    } finally {
       await d.stop();
     }
   });
