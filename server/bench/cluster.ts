@@ -10,7 +10,6 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { RedisServer } from '../test/redisServer.ts';
 import {

@@ -27,7 +27,6 @@ import {
   startService,
   stopChildren,
   summary,
-  type Client,
 } from './support.ts';
 
 const CLIENTS = flag('clients', 1000, 10_000) & ~1;

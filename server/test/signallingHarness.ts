@@ -30,8 +30,7 @@ export class Service {
   ) {}
 
   static async start(env: Record<string, string> = {}, sharedDataDir?: string): Promise<Service> {
-    const dataDir =
-      sharedDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
+    const dataDir = sharedDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
     const service = new Service(await freePort(), dataDir, env, sharedDataDir === undefined);
     await service.boot();
     return service;
