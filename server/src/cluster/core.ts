@@ -115,7 +115,7 @@ export class CoreHost {
     const sessions = this.tenure?.edges.get(edge);
     if (!sessions) return;
     this.tenure?.edges.delete(edge);
-    this.opts.logger.warn(`edge ${edge} is gone; ${sessions.size} socket(s) dropped`);
+    this.opts.logger.warn(`edge ${edge} lost its sockets; ${sessions.size} dropped`);
     for (const handle of sessions.values()) handle.closed();
   }
 
@@ -145,6 +145,10 @@ export class CoreHost {
     if (event.t === 'report') {
       const { accountId, callId, reason, details } = event;
       void tenure.matchmaker.reportCall(accountId, callId, reason, details);
+      return;
+    }
+    if (event.t === 'reset') {
+      this.dropEdge(event.edge);
       return;
     }
     let sessions = tenure.edges.get(event.edge);

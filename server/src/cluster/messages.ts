@@ -18,6 +18,8 @@ export type EdgeEvent =
     }
   | { t: 'frame'; edge: string; sid: string; message: ClientMessage }
   | { t: 'gone'; edge: string; sid: string }
+  // The edge lost its link and closed every socket it held.
+  | { t: 'reset'; edge: string }
   // Suspensions or revoked tokens changed: the core reads them for its sockets.
   | { t: 'recheck' }
   // A report sent over REST on a running call, which it ends.
@@ -66,7 +68,9 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
       details: frame.details,
     };
   }
-  if (!str(value.edge) || !str(value.sid)) return null;
+  if (!str(value.edge)) return null;
+  if (value.t === 'reset') return { t: 'reset', edge: value.edge };
+  if (!str(value.sid)) return null;
   const { edge, sid } = value;
   switch (value.t) {
     case 'open': {

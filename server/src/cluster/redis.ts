@@ -14,11 +14,14 @@ export function instanceKey(instanceId: string): string {
   return `quibbo:instance:${instanceId}`;
 }
 
-// Taken only when free, and the fence grows with every taking, in one step.
-// A Redis that lost its data starts the count again: it resumes above the
-// highest fence the taker has seen.
+// Taken only when free (or still this instance's from a tenure it gave up),
+// and the fence grows with every taking, in one step. A Redis that lost its
+// data starts the count again: it resumes above the highest fence the taker
+// has seen.
 const ACQUIRE = `
-if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
+local holder = redis.call('GET', KEYS[1])
+if holder == false or holder == ARGV[1] then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
   local fence = redis.call('INCR', KEYS[2])
   if fence <= tonumber(ARGV[3]) then
     fence = tonumber(ARGV[3]) + 1

@@ -136,9 +136,29 @@ export async function startSignalling(
 
   const beat = async () => {
     const alive = await link.heartbeat(id, config.instanceTimeoutMs);
-    const state = alive
-      ? await link.lease(id, config.coreLeaseMs, lease?.fence ?? null, edge.knownFence)
-      : ({ kind: 'unreachable' } as const);
+    if (stopped) return;
+    if (!alive) {
+      if (reachable) {
+        logger.warn('the other instances are out of reach: sockets close until they are back');
+        edge.restartAll();
+      }
+      reachable = false;
+      coreKnown = false;
+      // The edges closed their sockets too, so the sessions the core holds
+      // are gone; it takes the lease again, with a new fence, once it can.
+      if (lease) {
+        lease = null;
+        core.deactivate();
+      }
+      return;
+    }
+    if (!reachable) {
+      // Whatever the core still holds for this edge's sockets is gone; sent
+      // before any new socket is let in, so it comes first.
+      link.publish(CORE_CHANNEL, { t: 'reset', edge: id });
+      reachable = true;
+    }
+    const state = await link.lease(id, config.coreLeaseMs, lease?.fence ?? null, edge.knownFence);
     if (stopped) return;
     if (state.kind === 'held') {
       const taken = lease?.fence !== state.fence;
@@ -151,18 +171,13 @@ export async function startSignalling(
       lease = null;
       core.deactivate();
     }
-    if (!alive && reachable) {
-      logger.warn('the other instances are out of reach: sockets close until they are back');
-      edge.restartAll();
-    }
-    reachable = alive;
     coreKnown = state.kind !== 'unreachable';
     try {
       const counts = core.counts();
       if (counts) {
         await link.publishCounts(counts, config.instanceTimeoutMs * 2);
         await dropDeadEdges();
-      } else if (alive) {
+      } else {
         const stored = await link.readCounts();
         if (stored) edge.offerCounts(stored);
       }
