@@ -1,7 +1,7 @@
 import type { Connection, Logger, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
 import type { SignallingStore } from '../signalling/store.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
-import { FencedSignallingStore, type FenceCheck } from './fencedStore.ts';
+import { FencedSignallingStore, type FenceCheck, type FenceTaking } from './fencedStore.ts';
 import { parseEdgeEvent, type CoreEvent, type EdgeEvent, type StampedCounts } from './messages.ts';
 
 type Tenure = {
@@ -13,8 +13,10 @@ type Tenure = {
 
 export type CoreHostOptions = {
   bus: Bus;
-  store: SignallingStore;
+  store: SignallingStore & FenceTaking;
   valid: FenceCheck;
+  // Whether the database keeps each call's fence (several instances).
+  storeFences: boolean;
   // A matchmaker on the store of one tenure.
   matchmaker(store: SignallingStore): Matchmaker;
   logger: Logger;
@@ -49,7 +51,12 @@ export class CoreHost {
   activate(fence: number): Promise<void> {
     this.starting ??= (async () => {
       try {
-        const store = new FencedSignallingStore(this.opts.store, fence, this.opts.valid);
+        const store = new FencedSignallingStore(
+          this.opts.store,
+          fence,
+          this.opts.valid,
+          this.opts.storeFences,
+        );
         const matchmaker = this.opts.matchmaker(store);
         const running = await store.runningCalls();
         matchmaker.restore(running);

@@ -3,6 +3,7 @@ import type {
   CallReport,
   FinishedCall,
   NewCall,
+  RunningCall,
   SignallingStore,
 } from '../signalling/store.ts';
 
@@ -17,14 +18,30 @@ export class DeposedCore extends Error {
   }
 }
 
+// Call writes that take the fence of the core making them, so the database
+// refuses those of a deposed core; a store that takes no fence ignores it.
+export type FenceTaking = {
+  createCall(call: NewCall, fence?: number): Promise<void>;
+  debitCall(debit: CallDebit, fence?: number): Promise<void>;
+  finishCall(call: FinishedCall, fence?: number): Promise<void>;
+  holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
+  runningCalls(fence?: number): Promise<RunningCall[]>;
+};
+
 // The store as one core's tenure sees it: every call write carries the
-// tenure's fence, and none goes out once the tenure is over.
+// tenure's fence (`stored`, none for a process on its own), and none goes out
+// once the tenure is over.
 export class FencedSignallingStore implements SignallingStore {
+  private readonly stored: number | undefined;
+
   constructor(
-    private readonly inner: SignallingStore,
+    private readonly inner: SignallingStore & FenceTaking,
     readonly fence: number,
     private readonly valid: FenceCheck,
-  ) {}
+    storeFence: boolean,
+  ) {
+    this.stored = storeFence ? fence : undefined;
+  }
 
   private guard(): void {
     if (!this.valid(this.fence)) throw new DeposedCore(this.fence);
@@ -36,29 +53,29 @@ export class FencedSignallingStore implements SignallingStore {
   checkSessions: SignallingStore['checkSessions'] = (sessions) =>
     this.inner.checkSessions(sessions);
   changedAccounts: SignallingStore['changedAccounts'] = () => this.inner.changedAccounts();
-  runningCalls: SignallingStore['runningCalls'] = () => this.inner.runningCalls();
+  runningCalls: SignallingStore['runningCalls'] = () => this.inner.runningCalls(this.stored);
   alertsWanted: SignallingStore['alertsWanted'] = (ids) => this.inner.alertsWanted(ids);
   pushTargets: SignallingStore['pushTargets'] = (after, limit) =>
     this.inner.pushTargets(after, limit);
 
   async createCall(call: NewCall): Promise<void> {
     this.guard();
-    await this.inner.createCall(call);
+    await this.inner.createCall(call, this.stored);
   }
 
   async debitCall(debit: CallDebit): Promise<void> {
     this.guard();
-    await this.inner.debitCall(debit);
+    await this.inner.debitCall(debit, this.stored);
   }
 
   async finishCall(call: FinishedCall): Promise<void> {
     this.guard();
-    await this.inner.finishCall(call);
+    await this.inner.finishCall(call, this.stored);
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
     this.guard();
-    await this.inner.holdCalls(calls);
+    await this.inner.holdCalls(calls, this.stored);
   }
 
   async saveReport(report: CallReport): Promise<void> {

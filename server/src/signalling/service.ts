@@ -115,6 +115,7 @@ export async function startSignalling(
     bus: link,
     store,
     valid,
+    storeFences: link.shared,
     logger,
     // With other processes on the bus, even the operator's commands tell the
     // core what changed, and the timer is only the slow safety net.
