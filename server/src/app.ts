@@ -21,7 +21,7 @@ import {
 } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
-import type { Store } from './db/store.ts';
+import type { Repositories } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
 import { errorStatus, HttpError } from './http/errors.ts';
@@ -40,7 +40,7 @@ import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
   config: Config;
-  store: Store;
+  store: Repositories;
   clock?: Clock;
   pool?: PoolSource;
   calls?: LiveCalls;

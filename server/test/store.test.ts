@@ -4,16 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { MIGRATIONS } from '../src/db/migrations.ts';
-import { migrate, openDatabase, openStore, SqliteStore } from '../src/db/sqlite.ts';
+import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
+import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
+import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
+import { isOnboardingComplete } from '../src/profile.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
 
-function memoryStore(selfieRequired = true): SqliteStore {
-  return new SqliteStore(openDatabase(':memory:'), { selfieRequired });
+function memoryStore(): Repositories {
+  return sqliteRepositories(openDatabase(':memory:'));
 }
 
-async function account(store: SqliteStore, email: string, handle: string, seconds = 600) {
+async function account(store: Repositories, email: string, handle: string, seconds = 600) {
   const created = await store.createAccount({
     email,
     passwordHash: 'x',
@@ -113,11 +116,11 @@ describe('store', () => {
 
   test('the recent calls follow every ended call and favourite, from any connection', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-recent-')), 'q.db');
-    const store = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const store = sqliteRepositories(openDatabase(file));
     const a = await account(store, 'a@example.com', 'alpha');
     const b = await account(store, 'b@example.com', 'bravo');
-    const other = new SqliteStore(openDatabase(file), { selfieRequired: false });
-    const finish = async (via: SqliteStore, id: string, at: number) => {
+    const other = sqliteRepositories(openDatabase(file));
+    const finish = async (via: Repositories, id: string, at: number) => {
       await via.createCall({ id, aId: a, bId: b, startedAt: at });
       await via.finishCall({
         id,
@@ -170,11 +173,12 @@ describe('store', () => {
   });
 
   test('wallet writes also work inside a transaction the caller opened', async () => {
-    const store = memoryStore();
+    const db = openDatabase(':memory:');
+    const store = sqliteRepositories(db);
     const id = await account(store, 'a@example.com', 'alpha', 100);
-    store.db.exec('BEGIN IMMEDIATE');
+    db.exec('BEGIN IMMEDIATE');
     await store.debitWallet(id, 30, 'call', 'c1', T0);
-    store.db.exec('ROLLBACK');
+    db.exec('ROLLBACK');
     assert.equal(await store.walletSeconds(id), 100);
     assert.equal((await store.ledger(id)).length, 1);
   });
@@ -197,8 +201,8 @@ describe('store', () => {
     { selfieRequired: false, handle: false, selfie: true, complete: false },
   ];
   for (const row of onboarding) {
-    test(`token lookup: onboarding complete is ${row.complete} for ${JSON.stringify(row)}`, async () => {
-      const store = memoryStore(row.selfieRequired);
+    test(`onboarding complete is ${row.complete} for ${JSON.stringify(row)}`, async () => {
+      const store = memoryStore();
       const created = await store.createAccount({
         email: 'a@example.com',
         passwordHash: 'x',
@@ -212,7 +216,10 @@ describe('store', () => {
       if (row.selfie) await store.setSelfie(created.id, 'x.jpg', 10, T0);
       await store.addToken(created.id, 'hash-1', T0);
       const auth = await store.accountByTokenHash('hash-1');
-      assert.equal(auth?.onboardingComplete, row.complete);
+      const stored = await store.accountById(created.id);
+      assert.ok(stored);
+      assert.equal(isOnboardingComplete(stored, row.selfieRequired), row.complete);
+      assert.equal(auth?.hasSelfie, row.selfie);
       assert.equal(auth?.suspended, false);
       assert.equal(await store.accountByTokenHash('hash-2'), null);
     });
@@ -231,7 +238,7 @@ describe('store', () => {
       "INSERT INTO tokens (token_hash, account_id, created_at) VALUES ('h', 'old', 0)",
     ).run();
     migrate(db, MIGRATIONS);
-    const store = new SqliteStore(db, { selfieRequired: false });
+    const store = sqliteRepositories(db);
     const month = 30 * 24 * 60 * 60 * 1000;
     assert.equal((await store.useToken('h', Date.now(), month))?.id, 'old');
   });
@@ -239,11 +246,11 @@ describe('store', () => {
   test('data written before closing is there after reopening the same file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
     try {
-      let store = openStore(dir, { selfieRequired: false });
+      let store = openSqliteRepositories(dir);
       const id = await account(store, 'a@example.com', 'alpha', 60);
       await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
       await store.close();
-      store = openStore(dir, { selfieRequired: false });
+      store = openSqliteRepositories(dir);
       assert.equal(await store.walletSeconds(id), 360);
       assert.equal((await store.accountByEmail('A@Example.com'))?.handle, 'alpha');
       await store.close();

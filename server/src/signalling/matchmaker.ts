@@ -19,8 +19,8 @@ import type {
   PushPage,
   RunningCall,
   SearchProfile,
-  SignallingStore,
-} from './store.ts';
+  MatchmakingRecords,
+} from './records.ts';
 
 export type Connection = {
   send(message: ServerMessage): void;
@@ -35,7 +35,7 @@ export type Logger = {
 };
 
 export type MatchmakerOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   pusher: AlertPusher;
   scheduler: Scheduler;
   logger: Logger;

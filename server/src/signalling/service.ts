@@ -2,13 +2,13 @@ import type { Server } from 'node:http';
 
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
-import type { SqliteStore } from '../db/sqlite.ts';
+import type { Repositories } from '../db/store.ts';
 import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
-import { SqliteSignallingStore } from './sqliteStore.ts';
-import type { AlertPusher } from './store.ts';
+import type { AlertPusher } from './records.ts';
+import { StoredMatchmakingRecords } from './storedRecords.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -26,7 +26,7 @@ export type Signalling = {
 
 export type SignallingDeps = {
   config: Config;
-  store: SqliteStore;
+  store: Repositories;
   push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
@@ -45,7 +45,7 @@ export function alertPusher(push: PushSender): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(
+  const store = new StoredMatchmakingRecords(
     deps.store,
     deps.config.selfieRequired,
     {

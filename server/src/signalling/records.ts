@@ -81,7 +81,7 @@ export type AlertTarget = { accountId: string; pushToken: string };
 // `next`: where the following page starts, none after the last one.
 export type PushPage = { targets: AlertTarget[]; next: string | null };
 
-export type SignallingStore = {
+export type MatchmakingRecords = {
   checkToken(token: string): Promise<TokenCheck>;
   // `knownBlocksVersion`: the version of the block list the caller holds.
   searchProfile(accountId: string, knownBlocksVersion?: number): Promise<SearchProfile | null>;
