@@ -114,6 +114,43 @@ describe('store', () => {
     assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
   });
 
+  test('of two connections finishing one call, one ends it and takes its charge, the other changes nothing', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-finish-')), 'q.db');
+    const store = sqliteRepositories(openDatabase(file));
+    const other = sqliteRepositories(openDatabase(file));
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+    const finish = (via: Repositories, reason: 'hangup' | 'time-limit') =>
+      via.finishCall({
+        id: 'c1',
+        endedAt: T0 + 90_000,
+        durationSec: 90,
+        reason,
+        endedBy: null,
+        pointsA: 3,
+        pointsB: 2,
+        chargeSec: 90,
+      });
+    const won = await Promise.all([finish(store, 'hangup'), finish(other, 'time-limit')]);
+    assert.deepEqual(won, [true, false]);
+    assert.equal((await other.callById('c1'))?.reason, 'hangup');
+    for (const id of [a, b]) {
+      assert.equal(await other.walletSeconds(id), 510);
+      assert.deepEqual(
+        (await other.ledger(id)).filter((row) => row.reason === 'call').map((row) => row.delta),
+        [-90],
+      );
+    }
+    assert.deepEqual(
+      [(await other.accountById(a))?.callsCount, (await other.accountById(a))?.points],
+      [1, 3],
+    );
+    await other.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
   test('the recent calls follow every ended call and favourite, from any connection', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-recent-')), 'q.db');
     const store = sqliteRepositories(openDatabase(file));
