@@ -220,6 +220,34 @@ describe('store', () => {
     assert.equal((await store.ledger(id)).length, 1);
   });
 
+  test('standing changes are read in order, and only old ones up to the given one are dropped', async () => {
+    const db = openDatabase(':memory:');
+    const store = sqliteRepositories(db);
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    const start = await store.lastStandingChange();
+    await store.setSuspended('a@example.com', true);
+    await store.addToken(b, 'hash-b', T0);
+    await store.revokeToken('hash-b');
+    await store.setSuspended('a@example.com', false);
+    const changes = await store.standingChangesAfter(start, 10);
+    assert.deepEqual(
+      changes.map((c) => c.accountId),
+      [a, b],
+    );
+    assert.deepEqual(await store.standingChangesAfter(changes[0].seq, 10), [changes[1]]);
+    assert.equal(await store.lastStandingChange(), changes[1].seq);
+    // Only the first is old enough; a limit below the second keeps it either way.
+    db.prepare('UPDATE standing_changes SET at_sec = at_sec - 7200 WHERE seq = ?').run(
+      changes[0].seq,
+    );
+    await store.pruneStandingChanges(changes[1].seq, 3600);
+    assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+    db.prepare('UPDATE standing_changes SET at_sec = at_sec - 7200').run();
+    await store.pruneStandingChanges(changes[0].seq, 3600);
+    assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+  });
+
   test('a block counts both ways', async () => {
     const store = memoryStore();
     const a = await account(store, 'a@example.com', 'alpha');
