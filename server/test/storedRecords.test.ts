@@ -80,6 +80,23 @@ describe('matchmaking records on SQLite', () => {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
+  test('a failed first read of the standing changes is reported once, then read again', async () => {
+    const { store, ids } = await setUp();
+    let fail = true;
+    const flaky = {
+      ...store,
+      async lastStandingChange() {
+        if (fail) throw new Error('database away');
+        return store.lastStandingChange();
+      },
+    };
+    const signalling = new StoredMatchmakingRecords(flaky, false);
+    fail = false;
+    await assert.rejects(signalling.changedAccounts(), /database away/);
+    await store.setSuspended('ann@example.com', true);
+    assert.deepEqual(await signalling.changedAccounts(), [ids[0]]);
+  });
+
   test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
     const { store, ids } = await setUp();
     const clock = { now: T0 };

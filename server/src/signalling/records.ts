@@ -1,7 +1,9 @@
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/signalling.ts';
 
-// What the signalling side needs from storage. Every method may answer
-// asynchronously so that a networked database can stand behind it.
+// What the matchmaker keeps and reads between sessions: tokens and standings,
+// the facts a search is decided on, calls and their charges, reports and alert
+// targets. Every method may answer asynchronously so that a networked database
+// can stand behind it.
 
 export type TokenCheck =
   { kind: 'ok'; accountId: string } | { kind: 'unknown' } | { kind: 'suspended' };

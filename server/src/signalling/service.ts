@@ -45,7 +45,7 @@ export function alertPusher(push: PushSender): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new StoredMatchmakingRecords(
+  const records = new StoredMatchmakingRecords(
     deps.store,
     deps.config.selfieRequired,
     {
@@ -55,7 +55,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
   );
   const matchmaker = new Matchmaker({
-    store,
+    store: records,
     pusher: alertPusher(deps.push),
     scheduler,
     logger: deps.logger,
@@ -64,11 +64,11 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
   });
-  const running = await store.runningCalls();
+  const running = await records.runningCalls();
   matchmaker.restore(running);
   const socket = new SignallingSocket({
     matchmaker,
-    checkToken: (token) => store.checkToken(token),
+    checkToken: (token) => records.checkToken(token),
     allowedOrigins: deps.config.allowedOrigins,
     publicOrigin: deps.config.publicOrigin,
     scheduler,

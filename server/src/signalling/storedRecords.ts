@@ -26,6 +26,13 @@ export type ModerationOptions = {
 const STANDING_KEEP_SEC = 3600;
 const STANDING_PAGE = 5000;
 
+// A read whose failure the next look back reports (and then reads again), not
+// an unhandled rejection meanwhile.
+function awaitedLater(read: Promise<number>): Promise<number> {
+  read.catch(() => undefined);
+  return read;
+}
+
 // What the matchmaker keeps, on the service's repositories, whichever
 // database stands behind them.
 export class StoredMatchmakingRecords implements MatchmakingRecords {
@@ -43,7 +50,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       now: Date.now,
     },
   ) {
-    this.standingSeq = store.lastStandingChange();
+    this.standingSeq = awaitedLater(store.lastStandingChange());
   }
 
   async checkToken(token: string): Promise<TokenCheck> {
@@ -88,7 +95,10 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async changedAccounts(): Promise<string[]> {
-    const after = await this.standingSeq;
+    const after = await this.standingSeq.catch((err: unknown) => {
+      this.standingSeq = awaitedLater(this.store.lastStandingChange());
+      throw err;
+    });
     const rows = await this.store.standingChangesAfter(after, STANDING_PAGE);
     const seq = rows.length > 0 ? rows[rows.length - 1].seq : after;
     this.standingSeq = Promise.resolve(seq);
