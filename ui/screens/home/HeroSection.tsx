@@ -1,31 +1,23 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { useCall } from '@/call/CallProvider';
 import type { FeedSnapshot } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';
-import { secondsLeft, startButtonFace } from '@/ui/screens/homeRules';
 import { colors, fmt, radius } from '@/ui/theme';
+
+import { useStartCall } from './useStartCall';
 
 const HERO_TINT = ['rgba(255,77,166,0.2)', 'rgba(168,85,247,0.2)'] as const;
 
 /** Who is signed in, the call time left, who is around, and the way into a call. */
 export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
-  const router = useRouter();
   const { profile } = useAuth();
-  const { phase, ready, join } = useCall();
-
-  const seconds = secondsLeft(feed);
-  const start = startButtonFace(ready, phase, seconds);
-  const onStart = () => {
-    if (start.press === 'open-call') router.push('/call');
-    else void join();
-  };
+  const start = useStartCall(feed);
+  const { seconds } = start;
 
   return (
     <>
@@ -61,7 +53,7 @@ export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
           title={start.title}
           icon="mic"
           disabled={!start.enabled}
-          onPress={onStart}
+          onPress={start.press}
           style={styles.startButton}
         />
         {seconds <= 0 ? (
