@@ -1,10 +1,10 @@
 import { TipCard } from './TipCard';
-import type { useAlertsCard } from './useAlertsCard';
-import type { useBatteryTip } from './useBatteryTip';
+import type { AlertsCard } from './useAlertsCard';
+import type { BatteryTip } from './useBatteryTip';
 
 type Props = {
-  battery: ReturnType<typeof useBatteryTip>;
-  alerts: ReturnType<typeof useAlertsCard>;
+  battery: BatteryTip;
+  alerts: AlertsCard;
 };
 
 const BATTERY_BODY =

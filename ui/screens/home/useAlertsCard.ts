@@ -74,3 +74,5 @@ export function useAlertsCard() {
 
   return { shown, consider, turnOn, dismiss };
 }
+
+export type AlertsCard = ReturnType<typeof useAlertsCard>;

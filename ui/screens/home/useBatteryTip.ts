@@ -28,3 +28,5 @@ export function useBatteryTip() {
 
   return { shown, openSettings, dismiss };
 }
+
+export type BatteryTip = ReturnType<typeof useBatteryTip>;

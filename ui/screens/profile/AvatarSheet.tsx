@@ -5,9 +5,9 @@ import { Button } from '@/ui/kit/Button';
 import { Sheet } from '@/ui/kit/Sheet';
 
 import { profileLooks } from './profileLooks';
-import type { useAvatarPicker } from './useAvatarPicker';
+import type { AvatarPicker } from './useAvatarPicker';
 
-type Props = { avatarId: UserProfile['avatarId']; picker: ReturnType<typeof useAvatarPicker> };
+type Props = { avatarId: UserProfile['avatarId']; picker: AvatarPicker };
 
 export function AvatarSheet({ avatarId, picker }: Props) {
   return (

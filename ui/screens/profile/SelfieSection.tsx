@@ -10,9 +10,7 @@ import { SelfieCapture } from '@/ui/SelfieCapture';
 import { colors } from '@/ui/theme';
 
 import { profileLooks } from './profileLooks';
-import type { useSelfie } from './useSelfie';
-
-type Selfie = ReturnType<typeof useSelfie>;
+import type { Selfie } from './useSelfie';
 
 export function SelfieSection({ selfie }: { selfie: Selfie }) {
   return (

@@ -26,3 +26,5 @@ export function useAvatarPicker({ run }: ProfileTask) {
     pick,
   };
 }
+
+export type AvatarPicker = ReturnType<typeof useAvatarPicker>;

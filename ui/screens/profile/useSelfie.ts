@@ -37,3 +37,5 @@ export function useSelfie(profile: UserProfile) {
     failed: (text: string) => showToast(text, true),
   };
 }
+
+export type Selfie = ReturnType<typeof useSelfie>;
