@@ -34,6 +34,7 @@ import {
   STARTED_AD,
   USER_PROFILE,
 } from '../src/http/answers.ts';
+import { LIVE_FIGURES, type LiveFigures } from '../src/operator/pages.ts';
 
 // Every member of each record is set, optional ones too, so a member a schema
 // leaves out shows as missing from the answer.
@@ -147,6 +148,19 @@ const cases: { name: string; schema: object; answer: object }[] = [
     name: 'config',
     schema: CONFIG_ANSWER,
     answer: { selfieRequired: false, vapidPublicKey: 'BKey' } satisfies Required<ConfigAnswer>,
+  },
+  {
+    name: 'console figures',
+    schema: LIVE_FIGURES,
+    answer: {
+      online: 4,
+      searching: 1,
+      inCall: 2,
+      callsLastHour: 3,
+      callsLastDay: 9,
+      medianCall: '2 min',
+      reportsLastDay: 1,
+    } satisfies Required<LiveFigures>,
   },
 ];
 

@@ -2,12 +2,12 @@
 // answer through its schema, so a member missing here never reaches the app:
 // each schema lists every member of its record.
 
-const text = { type: 'string' } as const;
-const number = { type: 'number' } as const;
+export const text = { type: 'string' } as const;
+export const number = { type: 'number' } as const;
 const flag = { type: 'boolean' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
 
-function record(properties: Record<string, object>, required: string[]) {
+export function record(properties: Record<string, object>, required: string[]) {
   return { type: 'object', additionalProperties: false, required, properties } as const;
 }
 
