@@ -10,11 +10,12 @@ import {
   type SignalData,
 } from '../../../contract/signalling.ts';
 import { pointsForCall } from '../levels.ts';
+import { alertText, TEXTS } from './matchmaker/texts.ts';
+import { WriteQueue } from './matchmaker/writes.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type {
   AlertPusher,
   CallParty,
-  MatchAlertText,
   OpenSession,
   PushPage,
   RunningCall,
@@ -66,19 +67,6 @@ export type SessionHandle = {
 };
 
 export type PoolCounts = { online: number; waiting: number };
-
-export const TEXTS = {
-  noTime: "You're out of call time. Watch an ad to get more minutes.",
-  profileIncomplete: 'Finish setting up your profile before you start talking.',
-  inCall: "You're already in a call.",
-  inMatch: 'You already have a match waiting.',
-  underReview: 'Your account is under review.',
-  alertTitle: 'People are waiting to talk',
-  alertBody: (waiting: number) =>
-    waiting === 1
-      ? 'Someone is looking for a conversation right now.'
-      : `${waiting} people are looking for a conversation right now.`,
-};
 
 type Session = {
   accountId: string;
@@ -132,7 +120,7 @@ export class Matchmaker {
   private readonly callOf = new Map<string, Call>();
   private readonly skips = new Map<string, TimerHandle>();
   private readonly lastAlertAt = new Map<string, number>();
-  private readonly writes = new Set<Promise<void>>();
+  private readonly writes: WriteQueue;
   private alertTimer: TimerHandle | null = null;
   private sessionTimer: TimerHandle | null = null;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
@@ -142,6 +130,7 @@ export class Matchmaker {
 
   constructor(private readonly opts: MatchmakerOptions) {
     this.lastSessionSweepAt = opts.scheduler.now();
+    this.writes = new WriteQueue(opts.logger);
   }
 
   counts(): PoolCounts {
@@ -267,7 +256,7 @@ export class Matchmaker {
     }));
     if (held.length > 0) {
       const written = Promise.all([...this.calls.values()].map((c) => c.persist));
-      this.write(
+      this.writes.track(
         written.then(() => this.opts.store.holdCalls(held)),
         'hold calls',
       );
@@ -280,7 +269,7 @@ export class Matchmaker {
   }
 
   async drain(): Promise<void> {
-    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+    await this.writes.drain();
   }
 
   private isCurrent(session: Session): boolean {
@@ -291,22 +280,11 @@ export class Matchmaker {
     this.sessions.get(accountId)?.conn.send(message);
   }
 
-  private fault(what: string, err: unknown): void {
-    this.opts.logger.error(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-
-  private write(task: Promise<void>, what: string): Promise<void> {
-    const tracked = task.catch((err: unknown) => this.fault(what, err));
-    this.writes.add(tracked);
-    void tracked.finally(() => this.writes.delete(tracked));
-    return tracked;
-  }
-
   private receive(session: Session, message: ClientMessage): void {
     const id = session.accountId;
     switch (message.type) {
       case 'find':
-        this.find(session).catch((err: unknown) => this.fault('search', err));
+        this.find(session).catch((err: unknown) => this.writes.fault('search', err));
         return;
       case 'accept':
         this.accept(id);
@@ -368,7 +346,7 @@ export class Matchmaker {
     const every = (this.opts.sessionCheckEverySec ?? 2) * 1000;
     const timer = this.opts.scheduler.after(every, () => {
       this.checkSessions()
-        .catch((err: unknown) => this.fault('session check', err))
+        .catch((err: unknown) => this.writes.fault('session check', err))
         .finally(() => {
           // Cancelled meanwhile (no socket left, or shutdown).
           if (this.sessionTimer !== timer) return;
@@ -382,7 +360,7 @@ export class Matchmaker {
   // The operator console runs in this process: what it changed is read at once.
   recheckSessions(): void {
     if (this.stopped || this.sessions.size === 0) return;
-    this.checkSessions().catch((err: unknown) => this.fault('session check', err));
+    this.checkSessions().catch((err: unknown) => this.writes.fault('session check', err));
   }
 
   private async checkSessions(): Promise<void> {
@@ -456,14 +434,14 @@ export class Matchmaker {
     try {
       profile = await this.opts.store.searchProfile(id, session.blocks?.version);
     } catch (err) {
-      this.fault('search profile', err);
+      this.writes.fault('search profile', err);
       profile = null;
     }
     // The socket may have gone, or been replaced, while the store answered.
     if (this.checking.get(id) !== session.epoch || !this.isCurrent(session)) return;
     this.checking.delete(id);
     if (!profile) {
-      this.send(id, { type: 'error', message: 'Something went wrong' });
+      this.send(id, { type: 'error', message: TEXTS.searchFailed });
       return;
     }
     if (profile.suspended) {
@@ -656,7 +634,7 @@ export class Matchmaker {
       details,
       createdAt: this.opts.scheduler.now(),
     };
-    const saved = this.write(
+    const saved = this.writes.track(
       call.persist.then(() => this.opts.store.saveReport(report)),
       'save report',
     );
@@ -717,7 +695,7 @@ export class Matchmaker {
     );
     this.calls.set(call.id, call);
     for (const p of call.parties) this.callOf.set(p.accountId, call);
-    call.persist = this.write(
+    call.persist = this.writes.track(
       this.opts.store.createCall({
         callId: call.id,
         parties: [
@@ -765,7 +743,7 @@ export class Matchmaker {
           seconds,
           at: now,
         };
-        call.persist = this.write(
+        call.persist = this.writes.track(
           call.persist.then(() => this.opts.store.debitCall(debit)),
           'debit call',
         );
@@ -860,12 +838,14 @@ export class Matchmaker {
       });
     // People hear of the ending only once it is stored with its charge, so what
     // they are told is what the store keeps, even if the service dies now.
-    call.persist = this.write(
-      call.persist.then(() => this.opts.store.finishCall(finished)),
-      'finish call',
-    ).then(() => {
-      for (const [accountId, message] of messages) this.send(accountId, message);
-    });
+    call.persist = this.writes
+      .track(
+        call.persist.then(() => this.opts.store.finishCall(finished)),
+        'finish call',
+      )
+      .then(() => {
+        for (const [accountId, message] of messages) this.send(accountId, message);
+      });
   }
 
   private scheduleAlerts(): void {
@@ -873,12 +853,12 @@ export class Matchmaker {
     const gap = (this.opts.alertSweepGapSec ?? 10) * 1000;
     const wait = this.lastSweepAt + gap - this.opts.scheduler.now();
     if (wait <= 0) {
-      this.sweepAlerts().catch((err: unknown) => this.fault('alert round', err));
+      this.sweepAlerts().catch((err: unknown) => this.writes.fault('alert round', err));
       return;
     }
     this.alertTimer = this.opts.scheduler.after(wait, () => {
       this.alertTimer = null;
-      this.sweepAlerts().catch((err: unknown) => this.fault('alert round', err));
+      this.sweepAlerts().catch((err: unknown) => this.writes.fault('alert round', err));
     });
   }
 
@@ -910,7 +890,7 @@ export class Matchmaker {
       for (const id of wanted) {
         const session = this.sessions.get(id);
         if (!session || !this.alertDue(id) || this.pool.size === 0) continue;
-        session.conn.send({ type: 'alert', ...this.alertText() });
+        session.conn.send({ type: 'alert', ...alertText(this.pool.size) });
         this.lastAlertAt.set(id, this.opts.scheduler.now());
       }
     }
@@ -924,7 +904,7 @@ export class Matchmaker {
       for (const target of found.targets) {
         const id = target.accountId;
         if (this.sessions.has(id) || !this.alertDue(id) || this.pool.size === 0) continue;
-        this.write(this.opts.pusher.push(target, this.alertText()), 'alert push');
+        this.writes.track(this.opts.pusher.push(target, alertText(this.pool.size)), 'alert push');
         this.lastAlertAt.set(id, this.opts.scheduler.now());
       }
       if (found.next === null) return;
@@ -938,7 +918,7 @@ export class Matchmaker {
       const result = await read;
       return this.stopped || this.pool.size === 0 ? null : result;
     } catch (err) {
-      this.fault('alert targets', err);
+      this.writes.fault('alert targets', err);
       return null;
     }
   }
@@ -949,9 +929,5 @@ export class Matchmaker {
     return (
       last === undefined || this.opts.scheduler.now() - last >= this.opts.alertIntervalSec * 1000
     );
-  }
-
-  private alertText(): MatchAlertText {
-    return { kind: 'waiting', title: TEXTS.alertTitle, body: TEXTS.alertBody(this.pool.size) };
   }
 }
