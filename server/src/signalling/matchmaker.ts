@@ -10,9 +10,10 @@ import {
   type SignalData,
 } from '../../../contract/signalling.ts';
 import { pointsForCall } from '../levels.ts';
+import { Sessions, type Session } from './matchmaker/sessions.ts';
 import { alertText, TEXTS } from './matchmaker/texts.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
-import type { Scheduler, TimerHandle } from './scheduler.ts';
+import { nextTask, type Scheduler, type TimerHandle } from './scheduler.ts';
 import type {
   AlertPusher,
   CallParty,
@@ -68,15 +69,6 @@ export type SessionHandle = {
 
 export type PoolCounts = { online: number; waiting: number };
 
-type Session = {
-  accountId: string;
-  token: string;
-  conn: Connection;
-  epoch: number;
-  // The block list of the last search, kept for the next one while it is current.
-  blocks: { version: number; ids: Set<string> } | null;
-};
-
 type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
 
 type MatchSide = { entry: PoolEntry; accepted: boolean };
@@ -112,7 +104,7 @@ function pairKey(a: string, b: string): string {
 // people searching (first come, first served), pending matches with their
 // deadline, running calls with their grace and time-limit timers.
 export class Matchmaker {
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions: Sessions;
   private readonly checking = new Map<string, number>();
   private readonly pool = new Map<string, PoolEntry>();
   private readonly matches = new Map<string, Match>();
@@ -122,15 +114,20 @@ export class Matchmaker {
   private readonly lastAlertAt = new Map<string, number>();
   private readonly writes: WriteQueue;
   private alertTimer: TimerHandle | null = null;
-  private sessionTimer: TimerHandle | null = null;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
-  private lastSessionSweepAt: number;
-  private epochs = 0;
   private stopped = false;
 
   constructor(private readonly opts: MatchmakerOptions) {
-    this.lastSessionSweepAt = opts.scheduler.now();
     this.writes = new WriteQueue(opts.logger);
+    this.sessions = new Sessions({
+      store: opts.store,
+      scheduler: opts.scheduler,
+      writes: this.writes,
+      checkEverySec: opts.sessionCheckEverySec ?? 2,
+      sweepEverySec: opts.sessionSweepEverySec ?? 60,
+      checkSlice: opts.sessionCheckSlice ?? 200,
+      expel: (session, code, reason) => this.expel(session, code, reason),
+    });
   }
 
   counts(): PoolCounts {
@@ -177,7 +174,7 @@ export class Matchmaker {
     resumeCallId?: string,
     fresh?: boolean,
   ): SessionHandle {
-    const { accountId, token } = who;
+    const { accountId } = who;
     if (this.stopped) {
       // A token check that finished during shutdown: nothing may change now.
       conn.close(CLOSE_RESTART, 'service restart');
@@ -201,10 +198,7 @@ export class Matchmaker {
       if (held && held.id === resumeCallId) previous.conn.close(CLOSE_CODES.moved, 'call moved');
       else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
-    const session: Session = { accountId, token, conn, epoch: ++this.epochs, blocks: null };
-    this.sessions.set(accountId, session);
-    conn.send({ type: 'ready' });
-    this.scheduleSessionCheck();
+    const session = this.sessions.add(who, conn);
     if (this.pool.size > 0) this.scheduleAlerts();
 
     const call = this.callOf.get(accountId);
@@ -218,16 +212,12 @@ export class Matchmaker {
     }
     return {
       receive: (message) => {
-        if (this.isCurrent(session)) this.receive(session, message);
+        if (this.sessions.isCurrent(session)) this.receive(session, message);
       },
       closed: () => {
-        if (!this.isCurrent(session)) return;
-        this.sessions.delete(accountId);
+        if (!this.sessions.isCurrent(session)) return;
+        this.sessions.closed(session);
         this.leave(session);
-        if (this.sessions.size === 0) {
-          this.sessionTimer?.cancel();
-          this.sessionTimer = null;
-        }
       },
     };
   }
@@ -242,8 +232,7 @@ export class Matchmaker {
     for (const timer of this.skips.values()) timer.cancel();
     this.alertTimer?.cancel();
     this.alertTimer = null;
-    this.sessionTimer?.cancel();
-    this.sessionTimer = null;
+    this.sessions.stop();
     for (const call of this.calls.values()) {
       call.limitTimer?.cancel();
       call.debitTimer?.cancel();
@@ -265,19 +254,15 @@ export class Matchmaker {
     this.skips.clear();
     this.pool.clear();
     this.checking.clear();
-    this.sessions.clear();
   }
 
   async drain(): Promise<void> {
     await this.writes.drain();
   }
 
-  private isCurrent(session: Session): boolean {
-    return !this.stopped && this.sessions.get(session.accountId)?.epoch === session.epoch;
-  }
-
-  private send(accountId: string, message: ServerMessage): void {
-    this.sessions.get(accountId)?.conn.send(message);
+  // The operator console runs in this process: what it changed is read at once.
+  recheckSessions(): void {
+    this.sessions.checkNow();
   }
 
   private receive(session: Session, message: ClientMessage): void {
@@ -322,7 +307,10 @@ export class Matchmaker {
     if (match) {
       const other = this.otherSide(match, id);
       this.dissolve(match);
-      this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'disconnected' });
+      this.sessions.send(other.entry.profile.accountId, {
+        type: 'match-cancelled',
+        reason: 'disconnected',
+      });
       this.enterPool(other.entry);
     }
     const call = this.callOf.get(id);
@@ -331,85 +319,19 @@ export class Matchmaker {
       if (party.lostAt === null) {
         party.lostAt = this.opts.scheduler.now();
         this.startGrace(call, party);
-        this.send(this.otherParty(call, id).accountId, { type: 'peer-status', state: 'lost' });
+        this.sessions.send(this.otherParty(call, id).accountId, {
+          type: 'peer-status',
+          state: 'lost',
+        });
       }
     }
-  }
-
-  // The operator's commands run in their own process, so the service reads
-  // what changed for the sockets it holds, a round at a time: each round reads
-  // only the accounts whose standing changed, and once in a while every socket
-  // is read again as a safety net, a slice at a time so no task holds the
-  // thread for long.
-  private scheduleSessionCheck(): void {
-    if (this.sessionTimer || this.stopped || this.sessions.size === 0) return;
-    const every = (this.opts.sessionCheckEverySec ?? 2) * 1000;
-    const timer = this.opts.scheduler.after(every, () => {
-      this.checkSessions()
-        .catch((err: unknown) => this.writes.fault('session check', err))
-        .finally(() => {
-          // Cancelled meanwhile (no socket left, or shutdown).
-          if (this.sessionTimer !== timer) return;
-          this.sessionTimer = null;
-          this.scheduleSessionCheck();
-        });
-    });
-    this.sessionTimer = timer;
-  }
-
-  // The operator console runs in this process: what it changed is read at once.
-  recheckSessions(): void {
-    if (this.stopped || this.sessions.size === 0) return;
-    this.checkSessions().catch((err: unknown) => this.writes.fault('session check', err));
-  }
-
-  private async checkSessions(): Promise<void> {
-    const changed = await this.opts.store.changedAccounts();
-    const now = this.opts.scheduler.now();
-    const sweepEvery = (this.opts.sessionSweepEverySec ?? 60) * 1000;
-    if (now - this.lastSessionSweepAt >= sweepEvery) {
-      this.lastSessionSweepAt = now;
-      await this.recheck([...this.sessions.values()]);
-      return;
-    }
-    const affected: Session[] = [];
-    for (const id of changed) {
-      const session = this.sessions.get(id);
-      if (session) affected.push(session);
-    }
-    await this.recheck(affected);
-  }
-
-  private async recheck(open: Session[]): Promise<void> {
-    const slice = this.opts.sessionCheckSlice ?? 200;
-    for (let at = 0; at < open.length; at += slice) {
-      if (at > 0) await this.pause();
-      if (this.stopped) return;
-      const part = open.slice(at, at + slice).filter((s) => this.isCurrent(s));
-      if (part.length === 0) continue;
-      const standings = await this.opts.store.checkSessions(
-        part.map((s) => ({ accountId: s.accountId, token: s.token })),
-      );
-      part.forEach((session, i) => {
-        const standing = standings[i];
-        // A socket opened since then passed its own token check.
-        if (standing === 'ok' || !this.isCurrent(session)) return;
-        if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
-        else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
-      });
-    }
-  }
-
-  // Lets sockets and timers run between two slices of a long round.
-  private pause(): Promise<void> {
-    return new Promise((resolve) => this.opts.scheduler.after(0, resolve));
   }
 
   // An app closed with these codes signs out and never resumes, so its call
   // ends now for the other side, as a dropped link would after the grace.
   private expel(session: Session, code: number, reason: string): void {
     const id = session.accountId;
-    this.sessions.delete(id);
+    this.sessions.remove(session);
     const call = this.callOf.get(id);
     if (call) this.endCall(call, 'disconnected', id);
     this.leave(session);
@@ -422,11 +344,11 @@ export class Matchmaker {
     if (this.checking.has(id)) return;
     if (this.callOf.has(id) || this.matches.has(id)) {
       const message = this.callOf.has(id) ? TEXTS.inCall : TEXTS.inMatch;
-      this.send(id, { type: 'error', message, code: 'busy' });
+      this.sessions.send(id, { type: 'error', message, code: 'busy' });
       return;
     }
     if (this.pool.has(id)) {
-      this.send(id, { type: 'searching' });
+      this.sessions.send(id, { type: 'searching' });
       return;
     }
     this.checking.set(id, session.epoch);
@@ -438,10 +360,10 @@ export class Matchmaker {
       profile = null;
     }
     // The socket may have gone, or been replaced, while the store answered.
-    if (this.checking.get(id) !== session.epoch || !this.isCurrent(session)) return;
+    if (this.checking.get(id) !== session.epoch || !this.sessions.isCurrent(session)) return;
     this.checking.delete(id);
     if (!profile) {
-      this.send(id, { type: 'error', message: TEXTS.searchFailed });
+      this.sessions.send(id, { type: 'error', message: TEXTS.searchFailed });
       return;
     }
     if (profile.suspended) {
@@ -450,11 +372,11 @@ export class Matchmaker {
       return;
     }
     if (profile.held) {
-      this.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
+      this.sessions.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
       return;
     }
     if (!profile.onboardingComplete) {
-      this.send(id, {
+      this.sessions.send(id, {
         type: 'error',
         message: TEXTS.profileIncomplete,
         code: 'profile-incomplete',
@@ -462,7 +384,7 @@ export class Matchmaker {
       return;
     }
     if (profile.secondsLeft <= 0) {
-      this.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
+      this.sessions.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
       return;
     }
     if (profile.blocked || !session.blocks) {
@@ -474,7 +396,7 @@ export class Matchmaker {
   private enterPool(entry: PoolEntry): void {
     const id = entry.profile.accountId;
     this.pool.set(id, entry);
-    this.send(id, { type: 'searching' });
+    this.sessions.send(id, { type: 'searching' });
     this.pairFrom(entry);
     if (this.pool.size > 0) this.scheduleAlerts();
   }
@@ -524,8 +446,8 @@ export class Matchmaker {
     };
     this.matches.set(a, match);
     this.matches.set(b, match);
-    this.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
-    this.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
+    this.sessions.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
+    this.sessions.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
   }
 
   private dissolve(match: Match): void {
@@ -546,10 +468,10 @@ export class Matchmaker {
     for (const side of match.sides) {
       const id = side.entry.profile.accountId;
       if (side.accepted) {
-        this.send(id, { type: 'match-cancelled', reason: 'timeout' });
+        this.sessions.send(id, { type: 'match-cancelled', reason: 'timeout' });
         this.enterPool(side.entry);
       } else {
-        this.send(id, { type: 'match-expired' });
+        this.sessions.send(id, { type: 'match-expired' });
       }
     }
   }
@@ -559,7 +481,7 @@ export class Matchmaker {
     if (!match) return;
     this.ownSide(match, id).accepted = true;
     if (match.sides[0].accepted && match.sides[1].accepted) this.startCall(match);
-    else this.send(id, { type: 'accept-wait' });
+    else this.sessions.send(id, { type: 'accept-wait' });
   }
 
   private skip(id: string): void {
@@ -569,7 +491,10 @@ export class Matchmaker {
     const own = this.ownSide(match, id);
     this.dissolve(match);
     this.keepApart(id, other.entry.profile.accountId);
-    this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'declined' });
+    this.sessions.send(other.entry.profile.accountId, {
+      type: 'match-cancelled',
+      reason: 'declined',
+    });
     this.enterPool(other.entry);
     this.enterPool(own.entry);
   }
@@ -600,12 +525,15 @@ export class Matchmaker {
     if (match) {
       const other = this.otherSide(match, id);
       this.dissolve(match);
-      this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'declined' });
+      this.sessions.send(other.entry.profile.accountId, {
+        type: 'match-cancelled',
+        reason: 'declined',
+      });
       this.enterPool(other.entry);
     }
     this.checking.delete(id);
     if (this.pool.has(id)) this.removeFromPool(id);
-    this.send(id, { type: 'idle' });
+    this.sessions.send(id, { type: 'idle' });
   }
 
   // A report sent over REST (the app's fallback while its socket is down) ends
@@ -647,7 +575,7 @@ export class Matchmaker {
     const call = this.callOf.get(id);
     if (!call) return;
     const other = this.otherParty(call, id);
-    if (other.lostAt === null) this.send(other.accountId, { type: 'signal', data });
+    if (other.lostAt === null) this.sessions.send(other.accountId, { type: 'signal', data });
   }
 
   private party(p: CallParty, peer: PeerInfo | null, lostAt: number | null): Party {
@@ -709,13 +637,13 @@ export class Matchmaker {
     );
     this.scheduleDebit(call);
     // The side that waited longer makes the offer.
-    this.send(first.accountId, {
+    this.sessions.send(first.accountId, {
       type: 'call-start',
       callId: call.id,
       initiator: true,
       peer: second.peer,
     });
-    this.send(second.accountId, {
+    this.sessions.send(second.accountId, {
       type: 'call-start',
       callId: call.id,
       initiator: false,
@@ -767,7 +695,7 @@ export class Matchmaker {
     party.grace?.cancel();
     party.grace = null;
     party.lostAt = null;
-    this.send(id, {
+    this.sessions.send(id, {
       type: 'call-resume',
       callId: call.id,
       initiator: call.parties[0] === party,
@@ -775,7 +703,7 @@ export class Matchmaker {
       elapsedMs: Math.max(0, this.opts.scheduler.now() - call.startedAt),
     });
     if (other.lostAt === null) {
-      this.send(
+      this.sessions.send(
         other.accountId,
         fresh
           ? { type: 'peer-status', state: 'back', fresh: true }
@@ -783,7 +711,7 @@ export class Matchmaker {
       );
       this.scheduleDebit(call);
     } else {
-      this.send(id, { type: 'peer-status', state: 'lost' });
+      this.sessions.send(id, { type: 'peer-status', state: 'lost' });
     }
   }
 
@@ -844,7 +772,7 @@ export class Matchmaker {
         'finish call',
       )
       .then(() => {
-        for (const [accountId, message] of messages) this.send(accountId, message);
+        for (const [accountId, message] of messages) this.sessions.send(accountId, message);
       });
   }
 
@@ -876,11 +804,11 @@ export class Matchmaker {
   private async sweepAlerts(): Promise<void> {
     this.lastSweepAt = this.opts.scheduler.now();
     const page = this.opts.alertPage ?? 200;
-    const online = [...this.sessions.keys()];
+    const online = this.sessions.ids();
     // Set once a task has read the store: the next read waits for a task of its own.
     let read = false;
     for (let at = 0; at < online.length; at += page) {
-      if (read) await this.pause();
+      if (read) await nextTask(this.opts.scheduler);
       if (this.stopped || this.pool.size === 0) return;
       const due = online.slice(at, at + page).filter((id) => this.alertDue(id));
       read = due.length > 0;
@@ -896,7 +824,7 @@ export class Matchmaker {
     }
     let after: string | null = null;
     for (;;) {
-      if (read) await this.pause();
+      if (read) await nextTask(this.opts.scheduler);
       read = true;
       if (this.stopped || this.pool.size === 0) return;
       const found: PushPage | null = await this.alertRead(this.opts.store.pushTargets(after, page));
