@@ -10,15 +10,15 @@ import {
   type SignalData,
 } from '../../../contract/signalling.ts';
 import { pointsForCall } from '../levels.ts';
+import { AlertRound } from './matchmaker/alerts.ts';
 import { Sessions, type Session } from './matchmaker/sessions.ts';
-import { alertText, TEXTS } from './matchmaker/texts.ts';
+import { TEXTS } from './matchmaker/texts.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
-import { nextTask, type Scheduler, type TimerHandle } from './scheduler.ts';
+import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type {
   AlertPusher,
   CallParty,
   OpenSession,
-  PushPage,
   RunningCall,
   SearchProfile,
   SignallingStore,
@@ -111,10 +111,8 @@ export class Matchmaker {
   private readonly calls = new Map<string, Call>();
   private readonly callOf = new Map<string, Call>();
   private readonly skips = new Map<string, TimerHandle>();
-  private readonly lastAlertAt = new Map<string, number>();
   private readonly writes: WriteQueue;
-  private alertTimer: TimerHandle | null = null;
-  private lastSweepAt = Number.NEGATIVE_INFINITY;
+  private readonly alerts: AlertRound;
   private stopped = false;
 
   constructor(private readonly opts: MatchmakerOptions) {
@@ -127,6 +125,18 @@ export class Matchmaker {
       sweepEverySec: opts.sessionSweepEverySec ?? 60,
       checkSlice: opts.sessionCheckSlice ?? 200,
       expel: (session, code, reason) => this.expel(session, code, reason),
+    });
+    this.alerts = new AlertRound({
+      store: opts.store,
+      pusher: opts.pusher,
+      scheduler: opts.scheduler,
+      sessions: this.sessions,
+      writes: this.writes,
+      intervalSec: opts.alertIntervalSec,
+      gapSec: opts.alertSweepGapSec ?? 10,
+      page: opts.alertPage ?? 200,
+      waiting: () => this.pool.size,
+      busy: (id) => this.busy(id),
     });
   }
 
@@ -199,7 +209,7 @@ export class Matchmaker {
       else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
     const session = this.sessions.add(who, conn);
-    if (this.pool.size > 0) this.scheduleAlerts();
+    if (this.pool.size > 0) this.alerts.schedule();
 
     const call = this.callOf.get(accountId);
     if (call && call.id !== resumeCallId) {
@@ -230,8 +240,7 @@ export class Matchmaker {
     const now = this.opts.scheduler.now();
     for (const match of this.matches.values()) match.timer.cancel();
     for (const timer of this.skips.values()) timer.cancel();
-    this.alertTimer?.cancel();
-    this.alertTimer = null;
+    this.alerts.stop();
     this.sessions.stop();
     for (const call of this.calls.values()) {
       call.limitTimer?.cancel();
@@ -398,15 +407,12 @@ export class Matchmaker {
     this.pool.set(id, entry);
     this.sessions.send(id, { type: 'searching' });
     this.pairFrom(entry);
-    if (this.pool.size > 0) this.scheduleAlerts();
+    if (this.pool.size > 0) this.alerts.schedule();
   }
 
   private removeFromPool(id: string): void {
     this.pool.delete(id);
-    if (this.pool.size === 0 && this.alertTimer) {
-      this.alertTimer.cancel();
-      this.alertTimer = null;
-    }
+    if (this.pool.size === 0) this.alerts.cancel();
   }
 
   private compatible(a: PoolEntry, b: PoolEntry): boolean {
@@ -776,86 +782,9 @@ export class Matchmaker {
       });
   }
 
-  private scheduleAlerts(): void {
-    if (this.alertTimer) return;
-    const gap = (this.opts.alertSweepGapSec ?? 10) * 1000;
-    const wait = this.lastSweepAt + gap - this.opts.scheduler.now();
-    if (wait <= 0) {
-      this.sweepAlerts().catch((err: unknown) => this.writes.fault('alert round', err));
-      return;
-    }
-    this.alertTimer = this.opts.scheduler.after(wait, () => {
-      this.alertTimer = null;
-      this.sweepAlerts().catch((err: unknown) => this.writes.fault('alert round', err));
-    });
-  }
-
   private busy(id: string): boolean {
     return (
       this.pool.has(id) || this.checking.has(id) || this.matches.has(id) || this.callOf.has(id)
-    );
-  }
-
-  // Tells people who are free but not searching that others wait: over the
-  // socket when they have one open, else by push, at most once per interval.
-  // Open sockets are told a slice at a time, then the accounts with a device
-  // to push to are read a page at a time, each slice and page in a task of its
-  // own; accounts that can be reached neither way are never read.
-  private async sweepAlerts(): Promise<void> {
-    this.lastSweepAt = this.opts.scheduler.now();
-    const page = this.opts.alertPage ?? 200;
-    const online = this.sessions.ids();
-    // Set once a task has read the store: the next read waits for a task of its own.
-    let read = false;
-    for (let at = 0; at < online.length; at += page) {
-      if (read) await nextTask(this.opts.scheduler);
-      if (this.stopped || this.pool.size === 0) return;
-      const due = online.slice(at, at + page).filter((id) => this.alertDue(id));
-      read = due.length > 0;
-      if (!read) continue;
-      const wanted = await this.alertRead(this.opts.store.alertsWanted(due));
-      if (!wanted) return;
-      for (const id of wanted) {
-        const session = this.sessions.get(id);
-        if (!session || !this.alertDue(id) || this.pool.size === 0) continue;
-        session.conn.send({ type: 'alert', ...alertText(this.pool.size) });
-        this.lastAlertAt.set(id, this.opts.scheduler.now());
-      }
-    }
-    let after: string | null = null;
-    for (;;) {
-      if (read) await nextTask(this.opts.scheduler);
-      read = true;
-      if (this.stopped || this.pool.size === 0) return;
-      const found: PushPage | null = await this.alertRead(this.opts.store.pushTargets(after, page));
-      if (!found) return;
-      for (const target of found.targets) {
-        const id = target.accountId;
-        if (this.sessions.has(id) || !this.alertDue(id) || this.pool.size === 0) continue;
-        this.writes.track(this.opts.pusher.push(target, alertText(this.pool.size)), 'alert push');
-        this.lastAlertAt.set(id, this.opts.scheduler.now());
-      }
-      if (found.next === null) return;
-      after = found.next;
-    }
-  }
-
-  // Null when the read failed or the round has nothing left to do.
-  private async alertRead<T>(read: Promise<T>): Promise<T | null> {
-    try {
-      const result = await read;
-      return this.stopped || this.pool.size === 0 ? null : result;
-    } catch (err) {
-      this.writes.fault('alert targets', err);
-      return null;
-    }
-  }
-
-  private alertDue(id: string): boolean {
-    if (this.busy(id)) return false;
-    const last = this.lastAlertAt.get(id);
-    return (
-      last === undefined || this.opts.scheduler.now() - last >= this.opts.alertIntervalSec * 1000
     );
   }
 }
