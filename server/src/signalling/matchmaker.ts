@@ -11,6 +11,9 @@ import {
 } from '../../../contract/signalling.ts';
 import { pointsForCall } from '../levels.ts';
 import { AlertRound } from './matchmaker/alerts.ts';
+import { PendingMatches } from './matchmaker/matches.ts';
+import { SearchPool, type PoolEntry } from './matchmaker/pool.ts';
+import { Searches } from './matchmaker/search.ts';
 import { Sessions, type Session } from './matchmaker/sessions.ts';
 import { TEXTS } from './matchmaker/texts.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
@@ -69,12 +72,6 @@ export type SessionHandle = {
 
 export type PoolCounts = { online: number; waiting: number };
 
-type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
-
-type MatchSide = { entry: PoolEntry; accepted: boolean };
-
-type Match = { sides: [MatchSide, MatchSide]; timer: TimerHandle };
-
 type Party = CallParty & {
   peer: PeerInfo | null;
   lostAt: number | null;
@@ -96,21 +93,16 @@ type Call = {
   persist: Promise<void>;
 };
 
-function pairKey(a: string, b: string): string {
-  return a < b ? `${a}\n${b}` : `${b}\n${a}`;
-}
-
 // The matchmaking state of one service node: who is online, the pool of
 // people searching (first come, first served), pending matches with their
 // deadline, running calls with their grace and time-limit timers.
 export class Matchmaker {
   private readonly sessions: Sessions;
-  private readonly checking = new Map<string, number>();
-  private readonly pool = new Map<string, PoolEntry>();
-  private readonly matches = new Map<string, Match>();
+  private readonly searches: Searches;
+  private readonly pool: SearchPool;
+  private readonly matches: PendingMatches;
   private readonly calls = new Map<string, Call>();
   private readonly callOf = new Map<string, Call>();
-  private readonly skips = new Map<string, TimerHandle>();
   private readonly writes: WriteQueue;
   private readonly alerts: AlertRound;
   private stopped = false;
@@ -124,6 +116,29 @@ export class Matchmaker {
       checkEverySec: opts.sessionCheckEverySec ?? 2,
       sweepEverySec: opts.sessionSweepEverySec ?? 60,
       checkSlice: opts.sessionCheckSlice ?? 200,
+      expel: (session, code, reason) => this.expel(session, code, reason),
+    });
+    this.pool = new SearchPool({
+      scheduler: opts.scheduler,
+      sessions: this.sessions,
+      skipCooldownSec: opts.skipCooldownSec ?? 300,
+      paired: (first, second) => this.matches.make(first, second),
+      waiting: () => this.alerts.schedule(),
+      emptied: () => this.alerts.cancel(),
+    });
+    this.matches = new PendingMatches({
+      scheduler: opts.scheduler,
+      sessions: this.sessions,
+      expiresInSec: opts.matchExpiresInSec,
+      requeue: (entry) => this.pool.enter(entry),
+    });
+    this.searches = new Searches({
+      store: opts.store,
+      sessions: this.sessions,
+      pool: this.pool,
+      writes: this.writes,
+      engaged: (id) =>
+        this.callOf.has(id) ? TEXTS.inCall : this.matches.has(id) ? TEXTS.inMatch : null,
       expel: (session, code, reason) => this.expel(session, code, reason),
     });
     this.alerts = new AlertRound({
@@ -238,8 +253,8 @@ export class Matchmaker {
     if (this.stopped) return;
     this.stopped = true;
     const now = this.opts.scheduler.now();
-    for (const match of this.matches.values()) match.timer.cancel();
-    for (const timer of this.skips.values()) timer.cancel();
+    this.matches.stop();
+    this.pool.stop();
     this.alerts.stop();
     this.sessions.stop();
     for (const call of this.calls.values()) {
@@ -259,10 +274,7 @@ export class Matchmaker {
         'hold calls',
       );
     }
-    this.matches.clear();
-    this.skips.clear();
-    this.pool.clear();
-    this.checking.clear();
+    this.searches.stop();
   }
 
   async drain(): Promise<void> {
@@ -278,11 +290,13 @@ export class Matchmaker {
     const id = session.accountId;
     switch (message.type) {
       case 'find':
-        this.find(session).catch((err: unknown) => this.writes.fault('search', err));
+        this.searches.find(session);
         return;
-      case 'accept':
-        this.accept(id);
+      case 'accept': {
+        const both = this.matches.accept(id);
+        if (both) this.startCall(...both);
         return;
+      }
       case 'skip':
         this.skip(id);
         return;
@@ -310,18 +324,8 @@ export class Matchmaker {
   // Everything a connection held, except a call, which waits for a resume.
   private leave(session: Session): void {
     const id = session.accountId;
-    this.checking.delete(id);
-    if (this.pool.has(id)) this.removeFromPool(id);
-    const match = this.matches.get(id);
-    if (match) {
-      const other = this.otherSide(match, id);
-      this.dissolve(match);
-      this.sessions.send(other.entry.profile.accountId, {
-        type: 'match-cancelled',
-        reason: 'disconnected',
-      });
-      this.enterPool(other.entry);
-    }
+    this.withdraw(id);
+    this.requeueOther(this.matches.cancel(id, 'disconnected'));
     const call = this.callOf.get(id);
     if (call) {
       const party = this.partyOf(call, id);
@@ -347,199 +351,32 @@ export class Matchmaker {
     session.conn.close(code, reason);
   }
 
-  private async find(session: Session): Promise<void> {
-    const id = session.accountId;
-    // The search being checked answers for this one too.
-    if (this.checking.has(id)) return;
-    if (this.callOf.has(id) || this.matches.has(id)) {
-      const message = this.callOf.has(id) ? TEXTS.inCall : TEXTS.inMatch;
-      this.sessions.send(id, { type: 'error', message, code: 'busy' });
-      return;
-    }
-    if (this.pool.has(id)) {
-      this.sessions.send(id, { type: 'searching' });
-      return;
-    }
-    this.checking.set(id, session.epoch);
-    let profile: SearchProfile | null;
-    try {
-      profile = await this.opts.store.searchProfile(id, session.blocks?.version);
-    } catch (err) {
-      this.writes.fault('search profile', err);
-      profile = null;
-    }
-    // The socket may have gone, or been replaced, while the store answered.
-    if (this.checking.get(id) !== session.epoch || !this.sessions.isCurrent(session)) return;
-    this.checking.delete(id);
-    if (!profile) {
-      this.sessions.send(id, { type: 'error', message: TEXTS.searchFailed });
-      return;
-    }
-    if (profile.suspended) {
-      // Suspended while signed in: the socket goes the way a new one would.
-      this.expel(session, CLOSE_CODES.suspended, 'suspended');
-      return;
-    }
-    if (profile.held) {
-      this.sessions.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
-      return;
-    }
-    if (!profile.onboardingComplete) {
-      this.sessions.send(id, {
-        type: 'error',
-        message: TEXTS.profileIncomplete,
-        code: 'profile-incomplete',
-      });
-      return;
-    }
-    if (profile.secondsLeft <= 0) {
-      this.sessions.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
-      return;
-    }
-    if (profile.blocked || !session.blocks) {
-      session.blocks = { version: profile.blocksVersion, ids: new Set(profile.blocked) };
-    }
-    this.enterPool({ profile, blocked: session.blocks.ids });
-  }
-
-  private enterPool(entry: PoolEntry): void {
-    const id = entry.profile.accountId;
-    this.pool.set(id, entry);
-    this.sessions.send(id, { type: 'searching' });
-    this.pairFrom(entry);
-    if (this.pool.size > 0) this.alerts.schedule();
-  }
-
-  private removeFromPool(id: string): void {
-    this.pool.delete(id);
-    if (this.pool.size === 0) this.alerts.cancel();
-  }
-
-  private compatible(a: PoolEntry, b: PoolEntry): boolean {
-    const idA = a.profile.accountId;
-    const idB = b.profile.accountId;
-    return (
-      idA !== idB &&
-      !a.blocked.has(idB) &&
-      !b.blocked.has(idA) &&
-      !this.skips.has(pairKey(idA, idB))
-    );
-  }
-
-  // Pairs the entry with whoever has waited longest among those it may meet.
-  private pairFrom(entry: PoolEntry): void {
-    if (!this.pool.has(entry.profile.accountId)) return;
-    for (const other of this.pool.values()) {
-      if (this.compatible(entry, other)) {
-        this.makeMatch(other, entry);
-        return;
-      }
-    }
-  }
-
-  private makeMatch(first: PoolEntry, second: PoolEntry): void {
-    const a = first.profile.accountId;
-    const b = second.profile.accountId;
-    this.removeFromPool(a);
-    this.removeFromPool(b);
-    const expiresIn = this.opts.matchExpiresInSec;
-    const match: Match = {
-      sides: [
-        { entry: first, accepted: false },
-        { entry: second, accepted: false },
-      ],
-      timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
-    };
-    this.matches.set(a, match);
-    this.matches.set(b, match);
-    this.sessions.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
-    this.sessions.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
-  }
-
-  private dissolve(match: Match): void {
-    match.timer.cancel();
-    for (const side of match.sides) this.matches.delete(side.entry.profile.accountId);
-  }
-
-  private ownSide(match: Match, id: string): MatchSide {
-    return match.sides[0].entry.profile.accountId === id ? match.sides[0] : match.sides[1];
-  }
-
-  private otherSide(match: Match, id: string): MatchSide {
-    return match.sides[0].entry.profile.accountId === id ? match.sides[1] : match.sides[0];
-  }
-
-  private lapse(match: Match): void {
-    this.dissolve(match);
-    for (const side of match.sides) {
-      const id = side.entry.profile.accountId;
-      if (side.accepted) {
-        this.sessions.send(id, { type: 'match-cancelled', reason: 'timeout' });
-        this.enterPool(side.entry);
-      } else {
-        this.sessions.send(id, { type: 'match-expired' });
-      }
-    }
-  }
-
-  private accept(id: string): void {
-    const match = this.matches.get(id);
-    if (!match) return;
-    this.ownSide(match, id).accepted = true;
-    if (match.sides[0].accepted && match.sides[1].accepted) this.startCall(match);
-    else this.sessions.send(id, { type: 'accept-wait' });
-  }
-
-  private skip(id: string): void {
-    const match = this.matches.get(id);
-    if (!match) return;
-    const other = this.otherSide(match, id);
-    const own = this.ownSide(match, id);
-    this.dissolve(match);
-    this.keepApart(id, other.entry.profile.accountId);
-    this.sessions.send(other.entry.profile.accountId, {
-      type: 'match-cancelled',
-      reason: 'declined',
-    });
-    this.enterPool(other.entry);
-    this.enterPool(own.entry);
-  }
-
-  private keepApart(a: string, b: string): void {
-    const key = pairKey(a, b);
-    this.skips.get(key)?.cancel();
-    const cooldown = (this.opts.skipCooldownSec ?? 300) * 1000;
-    this.skips.set(
-      key,
-      this.opts.scheduler.after(cooldown, () => {
-        this.skips.delete(key);
-        for (const id of [a, b]) {
-          const entry = this.pool.get(id);
-          if (entry) this.pairFrom(entry);
-        }
-      }),
-    );
-  }
-
   private hangup(id: string): void {
     const call = this.callOf.get(id);
     if (call) {
       this.endCall(call, 'hangup', id);
       return;
     }
-    const match = this.matches.get(id);
-    if (match) {
-      const other = this.otherSide(match, id);
-      this.dissolve(match);
-      this.sessions.send(other.entry.profile.accountId, {
-        type: 'match-cancelled',
-        reason: 'declined',
-      });
-      this.enterPool(other.entry);
-    }
-    this.checking.delete(id);
-    if (this.pool.has(id)) this.removeFromPool(id);
+    this.requeueOther(this.matches.cancel(id, 'declined'));
+    this.withdraw(id);
     this.sessions.send(id, { type: 'idle' });
+  }
+
+  private skip(id: string): void {
+    const cancelled = this.matches.cancel(id, 'declined');
+    if (!cancelled) return;
+    this.pool.keepApart(id, cancelled.other.profile.accountId);
+    this.pool.enter(cancelled.other);
+    this.pool.enter(cancelled.own);
+  }
+
+  private withdraw(id: string): void {
+    this.searches.forget(id);
+    this.pool.remove(id);
+  }
+
+  private requeueOther(cancelled: { other: PoolEntry } | null): void {
+    if (cancelled) this.pool.enter(cancelled.other);
   }
 
   // A report sent over REST (the app's fallback while its socket is down) ends
@@ -600,9 +437,7 @@ export class Matchmaker {
     return this.partyOf(call, id).lostAt ?? undefined;
   }
 
-  private startCall(match: Match): void {
-    this.dissolve(match);
-    const [first, second] = match.sides.map((s) => s.entry.profile);
+  private startCall(first: SearchProfile, second: SearchProfile): void {
     const now = this.opts.scheduler.now();
     const seconds = Math.min(first.secondsLeft, second.secondsLeft);
     const call: Call = {
@@ -784,7 +619,7 @@ export class Matchmaker {
 
   private busy(id: string): boolean {
     return (
-      this.pool.has(id) || this.checking.has(id) || this.matches.has(id) || this.callOf.has(id)
+      this.pool.has(id) || this.searches.has(id) || this.matches.has(id) || this.callOf.has(id)
     );
   }
 }
