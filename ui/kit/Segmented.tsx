@@ -13,14 +13,15 @@ type Props<T extends string> = {
 /** A one-of-n choice; pressing the selected segment still reports it. */
 export function Segmented<T extends string>({ options, value, onChange }: Props<T>) {
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="radiogroup">
       {options.map((option) => {
         const selected = option.value === value;
         return (
           <Pressable
             key={option.value}
-            accessibilityRole="button"
-            aria-selected={selected}
+            // A radio is announced as checked or not; a button's selection is not.
+            accessibilityRole="radio"
+            aria-checked={selected}
             onPress={() => onChange(option.value)}
             style={[styles.segment, selected && styles.selected]}
           >

@@ -280,7 +280,7 @@ export function Home() {
             />
             <View style={styles.headerText}>
               <AppText variant="caption">Welcome back</AppText>
-              <AppText variant="heading" numberOfLines={1}>
+              <AppText variant="heading" heading={1} numberOfLines={1}>
                 {profile?.handle || 'friend'}
               </AppText>
             </View>

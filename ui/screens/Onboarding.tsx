@@ -108,7 +108,9 @@ export function Onboarding() {
 
       {step === 1 ? (
         <View style={styles.step}>
-          <AppText variant="title">Pick your handle</AppText>
+          <AppText variant="title" heading={1}>
+            Pick your handle
+          </AppText>
           <AppText variant="sub">
             This anonymous name is all people see. You&apos;ll be matched with random people - no
             profile needed.
@@ -130,7 +132,9 @@ export function Onboarding() {
 
       {step === 2 ? (
         <View style={styles.step}>
-          <AppText variant="title">Quick selfie</AppText>
+          <AppText variant="title" heading={1}>
+            Quick selfie
+          </AppText>
           {skipRefused ? (
             <AppText style={styles.why} accessibilityRole="alert">
               {SELFIE_NOW_REQUIRED}
@@ -150,7 +154,9 @@ export function Onboarding() {
 
       {step === 3 ? (
         <View style={styles.step}>
-          <AppText variant="title">Choose your avatar</AppText>
+          <AppText variant="title" heading={1}>
+            Choose your avatar
+          </AppText>
           <AppText variant="sub">
             This is what people see during a call. You can change it any time in your profile.
           </AppText>

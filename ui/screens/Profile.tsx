@@ -170,7 +170,9 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
           onPress={() => setAvatarSheetVisible(true)}
           style={styles.changeAvatar}
         />
-        <AppText variant="title">{profile.handle}</AppText>
+        <AppText variant="title" heading={1}>
+          {profile.handle}
+        </AppText>
         <AppText variant="sub">
           {genderLabel(profile.gender, profile.customGender) + ' · ' + profile.email}
         </AppText>
@@ -189,7 +191,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
 
       <View style={styles.section}>
         <SectionTitle>Handles</SectionTitle>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup">
           {handles.map((h) => (
             <Chip key={h} label={h} selected={h === profile.handle} onPress={() => pickHandle(h)} />
           ))}

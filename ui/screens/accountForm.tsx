@@ -55,7 +55,9 @@ export function FormHead({
   return (
     <View style={formStyles.head}>
       <Logo size={logoSize} />
-      <AppText variant="title">{title}</AppText>
+      <AppText variant="title" heading={1}>
+        {title}
+      </AppText>
       <AppText variant="sub">{text}</AppText>
     </View>
   );
