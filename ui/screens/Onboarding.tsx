@@ -6,12 +6,13 @@ import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid } from '@/ui/avatars';
+import { useNoticesClearOfForm } from '@/ui/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
-import { useSubmit } from '@/ui/screens/accountForm';
+import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
 import { SelfieCapture } from '@/ui/SelfieCapture';
 import { colors } from '@/ui/theme';
 
@@ -51,6 +52,9 @@ export function Onboarding() {
   const { profile, skips, setProfile, skipStep, signOut } = useAuth();
   const showToast = useToast();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<'handle'>();
+  // Every step ends in its button.
+  useNoticesClearOfForm();
   const [selfieRequired, setSelfieRequired] = useState(() => profile?.selfieRequired ?? true);
   const [handle, setHandle] = useState('');
   const [picked, setPicked] = useState<string | null>(() => profile?.avatarId || null);
@@ -76,9 +80,10 @@ export function Onboarding() {
   const saveHandle = () => {
     const trimmed = handle.trim();
     if (trimmed.length < MIN_HANDLE) {
-      showToast('Pick a handle of at least 3 characters.', true);
+      problem.flag('handle', 'Pick a handle of at least 3 characters.');
       return;
     }
+    problem.clear();
     void submit(async () => {
       setProfile(await api.addHandle(trimmed));
     }, 'Could not save');
@@ -120,7 +125,8 @@ export function Onboarding() {
             accessibilityLabel="Handle"
             icon="at"
             value={handle}
-            onChangeText={setHandle}
+            onChangeText={problem.edited('handle', setHandle)}
+            error={problem.at('handle')}
             maxLength={20}
             autoComplete="off"
             returnKeyType="go"

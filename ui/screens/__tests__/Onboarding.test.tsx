@@ -176,6 +176,11 @@ describe('the handle step', () => {
     fireEvent.press(screen.getByText('Continue'));
     expect(showToast).toHaveBeenCalledWith('Pick a handle of at least 3 characters.', true);
     expect(addHandle).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Handle').props.accessibilityHint).toBe(
+      'Pick a handle of at least 3 characters.',
+    );
+    fireEvent.changeText(screen.getByLabelText('Handle'), 'abc');
+    expect(screen.queryByText('Pick a handle of at least 3 characters.')).toBeNull();
   });
 
   test('sends the trimmed handle and hands the answer to the session', async () => {
