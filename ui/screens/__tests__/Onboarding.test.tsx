@@ -248,3 +248,14 @@ test('"Sign out" signs out', async () => {
   fireEvent.press(screen.getByText('Sign out'));
   expect(auth.signOut).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  ['handle', profileOf({ handle: '' }), 'Pick your handle'],
+  ['selfie', profileOf({ handle: 'kim' }), 'Quick selfie'],
+  ['avatar', profileOf({ handle: 'kim', hasSelfie: true }), 'Choose your avatar'],
+])('the %s step has one heading, its title', async (_step, profile, title) => {
+  await show(profile);
+  const headings = screen.getAllByRole('heading');
+  expect(headings).toHaveLength(1);
+  expect(headings[0]).toHaveTextContent(title);
+});
