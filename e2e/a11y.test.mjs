@@ -146,7 +146,8 @@ describe('screen readers in the browser build', () => {
     await page.getByRole('radio', { name: 'Other', exact: true }).click();
     await page.getByRole('radio', { name: 'Other', checked: true }).waitFor();
     assert.equal(await page.getByRole('radio', { checked: true }).count(), 1);
-    assert.equal(await page.getByRole('radiogroup').getByRole('radio').count(), 3);
+    const genders = page.getByRole('radiogroup', { name: 'I am', exact: true });
+    assert.equal(await genders.getByRole('radio').count(), 3);
     assert.deepEqual(problems, []);
   });
 

@@ -93,7 +93,7 @@ export function Register() {
         />
         <View>
           <AppText variant="label">I AM</AppText>
-          <Segmented options={GENDERS} value={gender} onChange={setGender} />
+          <Segmented options={GENDERS} value={gender} onChange={setGender} label="I am" />
         </View>
         {describing ? (
           <Input
