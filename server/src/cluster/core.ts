@@ -1,7 +1,7 @@
 import type { Connection, Logger, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
-import type { SignallingStore } from '../signalling/store.ts';
+import type { MatchmakingRecords } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
-import { FencedSignallingStore, type FenceCheck, type FenceTaking } from './fencedStore.ts';
+import { FencedRecords, type FenceCheck, type FenceTaking } from './fencedRecords.ts';
 import { parseEdgeEvent, type CoreEvent, type EdgeEvent, type StampedCounts } from './messages.ts';
 
 type Tenure = {
@@ -13,12 +13,12 @@ type Tenure = {
 
 export type CoreHostOptions = {
   bus: Bus;
-  store: SignallingStore & FenceTaking;
+  store: MatchmakingRecords & FenceTaking;
   valid: FenceCheck;
   // Whether the database keeps each call's fence (several instances).
   storeFences: boolean;
   // A matchmaker on the store of one tenure.
-  matchmaker(store: SignallingStore): Matchmaker;
+  matchmaker(store: MatchmakingRecords): Matchmaker;
   logger: Logger;
 };
 
@@ -51,7 +51,7 @@ export class CoreHost {
   activate(fence: number): Promise<void> {
     this.starting ??= (async () => {
       try {
-        const store = new FencedSignallingStore(
+        const store = new FencedRecords(
           this.opts.store,
           fence,
           this.opts.valid,

@@ -1,6 +1,6 @@
 import { CLOSE_RESTART } from '../../../contract/signalling.ts';
 import type { Connection, Logger, PoolCounts, SessionHandle } from '../signalling/matchmaker.ts';
-import type { OpenSession } from '../signalling/store.ts';
+import type { OpenSession } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import {
   parseAnnouncement,

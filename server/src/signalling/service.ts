@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
-import type { SqliteStore } from '../db/sqlite.ts';
+import type { Repositories } from '../db/store.ts';
 import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type MatchmakerOptions, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
@@ -11,8 +11,8 @@ import { CoreHost } from '../cluster/core.ts';
 import { EdgeLink } from '../cluster/edge.ts';
 import { LocalLink, type ClusterLink } from '../cluster/link.ts';
 import { SignallingSocket } from './socket.ts';
-import { SqliteSignallingStore } from './sqliteStore.ts';
-import type { AlertPusher, SignallingStore } from './store.ts';
+import type { AlertPusher, MatchmakingRecords } from './records.ts';
+import { StoredMatchmakingRecords } from './storedRecords.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -34,7 +34,7 @@ export type SignallingHealth = { serving: boolean; core: boolean };
 
 export type SignallingDeps = {
   config: Config;
-  store: SqliteStore;
+  store: Repositories;
   push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
@@ -49,9 +49,9 @@ export function alertPusher(push: PushSender): AlertPusher {
   };
 }
 
-function signallingStore(deps: SignallingDeps): SqliteSignallingStore {
+function signallingStore(deps: SignallingDeps): StoredMatchmakingRecords {
   const scheduler = deps.scheduler ?? systemScheduler;
-  return new SqliteSignallingStore(
+  return new StoredMatchmakingRecords(
     deps.store,
     deps.config.selfieRequired,
     {
@@ -64,7 +64,7 @@ function signallingStore(deps: SignallingDeps): SqliteSignallingStore {
 
 function newMatchmaker(
   deps: SignallingDeps,
-  store: SignallingStore,
+  store: MatchmakingRecords,
   options: Partial<MatchmakerOptions> = {},
 ): Matchmaker {
   return new Matchmaker({

@@ -4,8 +4,8 @@ import type {
   FinishedCall,
   NewCall,
   RunningCall,
-  SignallingStore,
-} from '../signalling/store.ts';
+  MatchmakingRecords,
+} from '../signalling/records.ts';
 
 // Whether writes under a fence may still go out: false once this instance
 // knows, or its clock says, that its lease has passed to another core.
@@ -31,11 +31,11 @@ export type FenceTaking = {
 // The store as one core's tenure sees it: every call write carries the
 // tenure's fence (`stored`, none for a process on its own), and none goes out
 // once the tenure is over.
-export class FencedSignallingStore implements SignallingStore {
+export class FencedRecords implements MatchmakingRecords {
   private readonly stored: number | undefined;
 
   constructor(
-    private readonly inner: SignallingStore & FenceTaking,
+    private readonly inner: MatchmakingRecords & FenceTaking,
     readonly fence: number,
     private readonly valid: FenceCheck,
     storeFence: boolean,
@@ -47,15 +47,15 @@ export class FencedSignallingStore implements SignallingStore {
     if (!this.valid(this.fence)) throw new DeposedCore(this.fence);
   }
 
-  checkToken: SignallingStore['checkToken'] = (token) => this.inner.checkToken(token);
-  searchProfile: SignallingStore['searchProfile'] = (id, known) =>
+  checkToken: MatchmakingRecords['checkToken'] = (token) => this.inner.checkToken(token);
+  searchProfile: MatchmakingRecords['searchProfile'] = (id, known) =>
     this.inner.searchProfile(id, known);
-  checkSessions: SignallingStore['checkSessions'] = (sessions) =>
+  checkSessions: MatchmakingRecords['checkSessions'] = (sessions) =>
     this.inner.checkSessions(sessions);
-  changedAccounts: SignallingStore['changedAccounts'] = () => this.inner.changedAccounts();
-  runningCalls: SignallingStore['runningCalls'] = () => this.inner.runningCalls(this.stored);
-  alertsWanted: SignallingStore['alertsWanted'] = (ids) => this.inner.alertsWanted(ids);
-  pushTargets: SignallingStore['pushTargets'] = (after, limit) =>
+  changedAccounts: MatchmakingRecords['changedAccounts'] = () => this.inner.changedAccounts();
+  runningCalls: MatchmakingRecords['runningCalls'] = () => this.inner.runningCalls(this.stored);
+  alertsWanted: MatchmakingRecords['alertsWanted'] = (ids) => this.inner.alertsWanted(ids);
+  pushTargets: MatchmakingRecords['pushTargets'] = (after, limit) =>
     this.inner.pushTargets(after, limit);
 
   async createCall(call: NewCall): Promise<void> {
