@@ -1,11 +1,18 @@
+import { whenIdle } from '../idle/whenIdle';
 import { createDeferredSoundSet } from './soundSet';
 import { SOUND_SOURCES } from './sources';
 import type { CallSounds } from './types';
 
+// Longest the sounds wait for the app to go idle; a call comes only after
+// the person asks for one.
+const SOUNDS_LATEST_MS = 2000;
+
 export function loadCallSounds(): CallSounds {
-  // Loaded on its own, so the player library is no part of the first screen's
-  // code in the browser, and a build without the native player stays silent.
+  // Loaded on its own once the first screen is drawn, so the player library
+  // and the sound files take nothing from it in the browser, and a build
+  // without the native player stays silent.
   return createDeferredSoundSet(async () => {
+    await new Promise<void>((resolve) => whenIdle(resolve, SOUNDS_LATEST_MS));
     const { createAudioPlayer } = await import('expo-audio');
     return (sound) => createAudioPlayer(SOUND_SOURCES[sound]);
   });
