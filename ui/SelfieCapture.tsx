@@ -1,24 +1,181 @@
-import { lazy, Suspense } from 'react';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { AppState, Image, StyleSheet, View } from 'react-native';
 
+import { api } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
+import { readPhotoBytes } from '../services/selfie/photo';
+import { shrinkPhoto } from '@/services/selfie/shrink';
+import { AccessRefused } from '@/ui/AccessRefused';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { failureText } from '@/ui/screens/accountForm';
+import { colors } from '@/ui/theme';
 
 export type SelfieCaptureProps = {
   onDone: (profile: UserProfile) => void;
   onError: (text: string) => void;
 };
 
-// The camera and photo libraries are fetched the first time a selfie is
-// asked for: the two screens that ask share them, and code shared by later
-// screens would otherwise load with the first one.
-const SelfieCamera = lazy(async () => ({
-  default: (await import('@/ui/SelfieCamera')).SelfieCamera,
-}));
+const FRAME = 260;
+const PICTURE_QUALITY = 0.8;
 
-/** The selfie step: camera access, the picture, and its upload. */
-export function SelfieCapture(props: SelfieCaptureProps) {
+export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const camera = useRef<CameraView>(null);
+  const [cameraReady, setCameraReady] = useState(false);
+  // The camera would not start although access looked allowed (taken away meanwhile, or in use).
+  const [mountFailed, setMountFailed] = useState(false);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Guards against a second press landing before the busy state is drawn.
+  const working = useRef(false);
+
+  // Access may have been turned on (or off) in the settings while the app was away.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') getPermission().catch(() => undefined);
+    });
+    return () => subscription.remove();
+  }, [getPermission]);
+
+  const askCamera = () => {
+    requestPermission().catch(() => undefined);
+  };
+
+  const run = async (work: () => Promise<void>) => {
+    if (working.current) return;
+    working.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      working.current = false;
+      setBusy(false);
+    }
+  };
+
+  const takeSelfie = () => {
+    const view = camera.current;
+    if (!view || !cameraReady) return;
+    void run(async () => {
+      try {
+        const picture = await view.takePictureAsync({ quality: PICTURE_QUALITY });
+        setPhoto(await shrinkPhoto(picture.uri));
+      } catch {
+        onError('Could not take the photo. Try again.');
+      }
+    });
+  };
+
+  const sendPhoto = () => {
+    if (!photo) return;
+    void run(async () => {
+      try {
+        const profile = await api.uploadSelfie(await readPhotoBytes(photo));
+        onDone(profile);
+      } catch (failure) {
+        onError(failureText(failure, 'Upload failed'));
+      }
+    });
+  };
+
+  const retake = () => {
+    setPhoto(null);
+    setCameraReady(false);
+  };
+
+  if (!permission) return null;
+
+  if ((permission.status === 'denied' && !permission.granted) || mountFailed) {
+    return (
+      <View style={styles.asking}>
+        <AccessRefused
+          kind="camera"
+          onRetry={() => {
+            setMountFailed(false);
+            askCamera();
+          }}
+        />
+      </View>
+    );
+  }
+
+  if (!permission.granted) {
+    return (
+      <View style={styles.asking}>
+        <AppText style={styles.centred}>
+          We need the camera once to take your private verification selfie.
+        </AppText>
+        <Button title="Allow camera" icon="camera" onPress={askCamera} />
+      </View>
+    );
+  }
+
   return (
-    <Suspense fallback={null}>
-      <SelfieCamera {...props} />
-    </Suspense>
+    <View style={styles.panel}>
+      <View style={styles.frame}>
+        {photo ? (
+          <Image
+            source={{ uri: photo }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="cover"
+            accessibilityLabel="Your selfie"
+          />
+        ) : (
+          <CameraView
+            ref={camera}
+            style={StyleSheet.absoluteFill}
+            facing="front"
+            onCameraReady={() => setCameraReady(true)}
+            onMountError={() => setMountFailed(true)}
+          />
+        )}
+      </View>
+      {photo ? (
+        <View style={styles.row}>
+          <Button
+            title="Retake"
+            variant="secondary"
+            disabled={busy}
+            style={styles.half}
+            onPress={retake}
+          />
+          <Button
+            title="Use photo"
+            icon="checkmark"
+            loading={busy}
+            style={styles.half}
+            onPress={sendPhoto}
+          />
+        </View>
+      ) : (
+        <Button
+          title="Take selfie"
+          icon="camera"
+          loading={busy}
+          style={styles.full}
+          onPress={takeSelfie}
+        />
+      )}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  asking: { alignItems: 'center', gap: 16, paddingVertical: 12 },
+  centred: { textAlign: 'center' },
+  panel: { alignItems: 'center', gap: 18 },
+  frame: {
+    width: FRAME,
+    height: FRAME,
+    borderRadius: FRAME / 2,
+    borderWidth: 3,
+    borderColor: colors.pink,
+    overflow: 'hidden',
+    backgroundColor: colors.surface,
+  },
+  row: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  half: { flex: 1 },
+  full: { alignSelf: 'stretch' },
+});

@@ -6,7 +6,7 @@ import { ApiError, api } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
 import { readPhotoBytes } from '../../services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
-import { SelfieCamera } from '@/ui/SelfieCamera';
+import { SelfieCapture } from '@/ui/SelfieCapture';
 import { deferred, profileOf } from '@/ui/screens/__tests__/fakes';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
@@ -90,7 +90,7 @@ beforeEach(() => {
 function renderPanel() {
   const onDone = jest.fn<void, [UserProfile]>();
   const onError = jest.fn<void, [string]>();
-  const view = render(<SelfieCamera onDone={onDone} onError={onError} />);
+  const view = render(<SelfieCapture onDone={onDone} onError={onError} />);
   return { ...view, onDone, onError };
 }
 
