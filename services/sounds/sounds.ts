@@ -3,9 +3,10 @@ import { createDeferredSoundSet } from './soundSet';
 import { SOUND_SOURCES } from './sources';
 import type { CallSounds } from './types';
 
-// Longest the sounds wait for the app to go idle; a call comes only after
-// the person asks for one.
-const SOUNDS_LATEST_MS = 2000;
+// Longest the sounds wait for the app to go idle: past the first screen,
+// which follows the first render by a fraction of this, and well before a
+// call can start, so that loading them never competes with a call's setup.
+const SOUNDS_LATEST_MS = 500;
 
 export function loadCallSounds(): CallSounds {
   // Loaded on its own once the first screen is drawn, so the player library
