@@ -1,4 +1,5 @@
 import type { IceServerEntry, IceTransportPolicy } from '../contract/rest';
+import { logger } from '../services/log/log';
 
 // What a peer connection is configured with.
 export type IceSetup = {
@@ -11,6 +12,8 @@ export type IceListDeps = {
   now(): number;
   defaultIceServers: IceServerEntry[];
 };
+
+const log = logger('call');
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,8 +86,9 @@ export class IceList {
     let answer: unknown;
     try {
       answer = await this.deps.fetchIceConfig();
-    } catch {
-      // Offline or refused: the list in use stays, and the next call asks again.
+    } catch (error) {
+      // The list in use stays, and the next call asks again.
+      log.warn('ICE list not refreshed', error);
       return;
     }
     // An older answer that arrives late never replaces a newer one.

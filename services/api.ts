@@ -17,6 +17,9 @@ import type {
   WebPushSubscription,
 } from '@/contract/rest';
 import { API_URL } from '@/services/endpoints';
+import { logger } from '@/services/log/log';
+
+const log = logger('api');
 
 /** The client's one failure: `message` is fit to show, `status` is 0 when no answer came. */
 export class ApiError extends Error {
@@ -92,9 +95,10 @@ function callUnauthorizedHandler(refusal: Refusal): void {
   try {
     // Not awaited: the caller gets its error while the sign-out runs on its own.
     const done = handler(refusal);
-    if (done instanceof Promise) done.catch(() => undefined);
-  } catch {
+    if (done instanceof Promise) done.catch((error: unknown) => log.warn('sign-out failed', error));
+  } catch (error) {
     // A failing sign-out must not replace the request's own error.
+    log.warn('sign-out failed', error);
   }
 }
 
@@ -126,8 +130,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     });
     status = response.status;
     text = await response.text();
-  } catch {
-    // Without a status nothing came; with one, the answer broke off mid-body.
+  } catch (error) {
+    // Without a status nothing came; with one, the answer broke off mid-body. The caller gets
+    // the unreachable text, so the cause is kept here.
+    log.warn(`${options.method ?? 'GET'} ${path} got no whole answer`, error);
   } finally {
     clearTimeout(timer);
   }
@@ -137,6 +143,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Not JSON (a proxy's error page): read as an empty body, the status still speaks.
       parsed = {};
     }
   }

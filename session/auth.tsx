@@ -10,10 +10,13 @@ import {
 
 import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } from '@/services/api';
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
+import { logger } from '@/services/log/log';
 import { keyValueStore, tokenStore } from '../services/storage/store';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
 import { KeptSlot, useKept } from '@/session/kept';
 import { useToast, type ShowToast } from './toast';
+
+const log = logger('session');
 
 export type AgeAnswer = 'yes' | 'no';
 export type SkipStep = 'selfie' | 'avatar';
@@ -103,7 +106,8 @@ const INITIAL: AuthState = {
 async function readOrNull(read: () => Promise<string | null>): Promise<string | null> {
   try {
     return await read();
-  } catch {
+  } catch (error) {
+    log.warn('stored value not read; taken as none', error);
     return null;
   }
 }
@@ -168,7 +172,9 @@ export class AuthStore {
     this.deps.setAuthToken(null);
     this.update({ token: null, profile: null });
     // Best effort and never waited for: the phone has forgotten the token either way.
-    if (revoke && token) this.deps.revokeToken(token).catch(() => undefined);
+    if (revoke && token) {
+      this.deps.revokeToken(token).catch((error: unknown) => log.warn('token not revoked', error));
+    }
   }
 
   answerAge = async (answer: AgeAnswer): Promise<void> => {
@@ -224,8 +230,9 @@ export class AuthStore {
           // A refused token is dropped even by an abandoned boot: no boot could use it.
           try {
             await this.deps.tokens.removeToken();
-          } catch {
+          } catch (failure) {
             // Nothing better to do; the next refusal tries again.
+            log.warn('refused token not removed', failure);
           }
           this.deps.setAuthToken(null);
           this.update({ token: null, profile: null });
