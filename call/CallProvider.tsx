@@ -17,6 +17,7 @@ import { heldCall } from '../services/heldCall/heldCall';
 import { showLocalAlert } from '../services/push/push';
 import { logger } from '../services/log/log';
 import { loadCallSounds } from '../services/sounds/sounds';
+import { realTimers } from '../services/timers';
 import { webrtc } from '../services/webrtc/webrtc';
 import { useAuth } from '../session/auth';
 import { KeptSlot, useKept } from '../session/kept';
@@ -60,12 +61,7 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
   return {
     wsUrl: WS_URL,
     openSocket: openWebSocket,
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
+    timers: realTimers,
     now: () => Date.now(),
     random: () => Math.random(),
     // Read when used, so the socket's "auth" carries the token of that moment.

@@ -1,6 +1,8 @@
 import type { HeldCallStore } from '../services/heldCall/types';
 import type { IceServerEntry } from '../contract/rest';
 import type { WebRtc } from '../services/webrtc/types';
+import { failureText } from '../services/failureText';
+import type { TimerHandle, Timers } from '../services/timers';
 import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
 import {
   isWanted,
@@ -18,15 +20,6 @@ import {
 } from '../contract/signalling';
 import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
 import type { CallActions, CallState, Phase } from './types';
-
-export type TimerHandle = unknown;
-
-export type Timers = {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-};
 
 export type NotificationAction = 'hangup' | 'open';
 
@@ -694,8 +687,7 @@ export class CallController implements CallActions {
       await this.deps.reportCall(callId, reason, text);
       this.deps.showToast('Report sent.');
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      this.deps.showToast(message || 'Could not send the report.', true);
+      this.deps.showToast(failureText(error, 'Could not send the report.'), true);
     }
   };
 

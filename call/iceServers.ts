@@ -1,5 +1,6 @@
 import type { IceServerEntry, IceTransportPolicy } from '../contract/rest';
 import { logger } from '../services/log/log';
+import { isRecord } from '../contract/values';
 
 // What a peer connection is configured with.
 export type IceSetup = {
@@ -14,10 +15,6 @@ export type IceListDeps = {
 };
 
 const log = logger('call');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isIceServerEntry(value: unknown): value is IceServerEntry {
   if (!isRecord(value)) return false;

@@ -16,6 +16,7 @@ import type {
   UserProfile,
   WebPushSubscription,
 } from '@/contract/rest';
+import type { ReportReason } from '@/contract/signalling';
 import { API_URL } from '@/services/endpoints';
 import { logger } from '@/services/log/log';
 
@@ -237,7 +238,7 @@ export const api = {
     request<MessageAnswer>(`/calls/${seg(callId)}/favorite`, { method: 'POST', auth: true }),
   unfavorite: (callId: string) =>
     request<unknown>(`/calls/${seg(callId)}/favorite`, { method: 'DELETE', auth: true }),
-  report: (callId: string, reason: string, details: string) =>
+  report: (callId: string, reason: ReportReason, details: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/report`, {
       method: 'POST',
       auth: true,

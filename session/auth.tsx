@@ -10,6 +10,7 @@ import {
 
 import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } from '@/services/api';
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
+import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
 import { keyValueStore, tokenStore } from '../services/storage/store';
 import type { KeyValueStore, TokenStore } from '@/services/storage/types';
@@ -238,8 +239,7 @@ export class AuthStore {
           this.update({ token: null, profile: null });
         } else {
           if (abandoned()) return;
-          const message = error instanceof Error && error.message ? error.message : UNREACHABLE;
-          this.update({ token, bootError: message });
+          this.update({ token, bootError: failureText(error, UNREACHABLE) });
         }
       }
     }

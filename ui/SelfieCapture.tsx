@@ -7,10 +7,10 @@ import { logger } from '@/services/log/log';
 import type { UserProfile } from '@/contract/rest';
 import { readPhotoBytes } from '../services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
+import { failureText } from '@/services/failureText';
 import { AccessRefused } from '@/ui/AccessRefused';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
-import { failureText } from '@/ui/screens/accountForm';
 import { colors } from '@/ui/theme';
 
 export type SelfieCaptureProps = {

@@ -1,5 +1,7 @@
 // The one dark theme and the small display helpers every screen shares.
 
+import type { ReportReason } from '@/contract/signalling';
+
 export const colors = {
   bg: '#0B0716',
   surface: '#1E1829',
@@ -33,8 +35,6 @@ export const fonts = {
   bold: 'Inter_700Bold',
   extrabold: 'Inter_800ExtraBold',
 } as const;
-
-export type ReportReason = 'harassment' | 'inappropriate' | 'spam' | 'underage' | 'other';
 
 export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] = [
   { value: 'harassment', label: 'Harassment' },

@@ -1,5 +1,6 @@
 import { api } from '../api';
 import { keyValueStore } from '../storage/store';
+import { realTimers } from '../timers';
 import { createPush } from './alerts';
 import { loadFacility, openSettings, PUSH_PATH } from './facility';
 import { ALERT_CHANNEL } from './types';
@@ -12,8 +13,8 @@ const push = createPush({
       ? api.registerPushToken(address.token)
       : api.registerWebPush(address.subscription),
   openSettings,
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: realTimers.setTimeout,
+  clearTimeout: realTimers.clearTimeout,
 });
 
 export { ALERT_CHANNEL, PUSH_PATH };

@@ -7,6 +7,7 @@ import { useCall } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { api } from '@/services/api';
 import type { MessageAnswer } from '@/contract/rest';
+import { failureText } from '@/services/failureText';
 import { useToast, type ShowToast } from '@/session/toast';
 import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
@@ -206,7 +207,7 @@ async function announce(request: Promise<MessageAnswer>, showToast: ShowToast): 
     const answer = await request;
     if (typeof answer.message === 'string') showToast(answer.message);
   } catch (error) {
-    showToast(error instanceof Error && error.message ? error.message : 'Failed', true);
+    showToast(failureText(error, 'Failed'), true);
   }
 }
 

@@ -24,6 +24,7 @@ import {
   registerPushToken,
 } from '../../services/push/push';
 import type { AdCreative, FeedPeriod, FeedSnapshot, RecentCall, StartedAd } from '@/contract/rest';
+import { failureText } from '@/services/failureText';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AdModal } from '@/ui/AdModal';
@@ -36,7 +37,6 @@ import { Pill } from '@/ui/kit/Pill';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Segmented } from '@/ui/kit/Segmented';
 import {
-  errorText,
   AD_CLOSED_FOR_MATCH,
   handOverWarmPlayer,
   isCallActive,
@@ -112,7 +112,7 @@ export function Home() {
         decideAlertsCard(snapshot).catch(() => undefined);
       } catch (error) {
         if (stale()) return;
-        live.current.showToast(errorText(error, 'Could not load'), true);
+        live.current.showToast(failureText(error, 'Could not load'), true);
       }
     },
     [decideAlertsCard],
@@ -188,7 +188,7 @@ export function Home() {
       else await api.favorite(callId);
     } catch (error) {
       setFavoriteOverrides((o) => ({ ...o, [callId]: current }));
-      showToast(errorText(error, 'Failed'), true);
+      showToast(failureText(error, 'Failed'), true);
       return;
     }
     void loadFeed(periodRef.current);
@@ -222,7 +222,7 @@ export function Home() {
       const started = await api.startAd();
       if (!isCallActive(phaseRef.current)) setStartedAd(started);
     } catch (error) {
-      showToast(errorText(error, 'No ads right now'), true);
+      showToast(failureText(error, 'No ads right now'), true);
     }
     setWatchBusy(false);
   };

@@ -5,6 +5,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 
 import { useCall } from '@/call/CallProvider';
 import { api } from '@/services/api';
+import { failureText } from '@/services/failureText';
 import type { PushStatus } from '@/services/push/types';
 import type { IceConfigAnswer, UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
@@ -30,7 +31,6 @@ import {
   allowPush as allowPushWith,
   canAddHandle,
   clipHandleDraft,
-  failureMessage,
   HANDLE_MAX_LENGTH,
   levelFraction,
   privacyNote,
@@ -108,7 +108,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
     try {
       await operation();
     } catch (error) {
-      showToast(failureMessage(error), true);
+      showToast(failureText(error, 'Failed'), true);
     } finally {
       setBusy(false);
     }
@@ -150,7 +150,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
 
   const signOutNow = () => {
     setSignOutAsked(false);
-    signOut().catch((error: unknown) => showToast(failureMessage(error), true));
+    signOut().catch((error: unknown) => showToast(failureText(error, 'Failed'), true));
   };
 
   const block = alertsBlock(profile.notificationsEnabled, pushState, PUSH_PATH);

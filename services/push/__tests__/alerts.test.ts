@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../storage/types';
+import { realTimers } from '../../timers';
 import { createPush, PUSH_TOKEN_TIMEOUT_MS } from '../alerts';
 import type { AlertFacility, PermissionAnswer, PushAddress } from '../types';
 
@@ -71,8 +72,8 @@ function makePush(
     store,
     sendAddress: sendToken,
     openSettings,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setTimeout: realTimers.setTimeout,
+    clearTimeout: realTimers.clearTimeout,
   });
   return { push, store, sendToken, openSettings };
 }

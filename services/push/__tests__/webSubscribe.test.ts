@@ -1,3 +1,4 @@
+import { realTimers } from '../../timers';
 import { createPush } from '../alerts';
 import { loadFacility, PUSH_WORKER_URL } from '../facility.web';
 import type { PushAddress } from '../types';
@@ -76,8 +77,8 @@ function makePush(serviceKey: string | null) {
     },
     sendAddress: async (address) => void sent.push(address),
     openSettings: async () => undefined,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setTimeout: realTimers.setTimeout,
+    clearTimeout: realTimers.clearTimeout,
   });
   return { push, sent };
 }
