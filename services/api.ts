@@ -161,7 +161,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 const seg = encodeURIComponent;
 
 export const api = {
-  config: () => request<ConfigAnswer>('/test/config'),
+  config: () => request<ConfigAnswer>('/config'),
   register: (body: RegisterBody) => request<AuthAnswer>('/auth/register', { method: 'POST', body }),
   login: (email: string, password: string) =>
     request<AuthAnswer>('/auth/login', { method: 'POST', body: { email, password } }),

@@ -12,8 +12,9 @@ import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } fro
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
-import { keyValueStore, tokenStore } from '../services/storage/store';
-import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+import { savedTexts } from '@/services/storage/texts';
+import { savedToken } from '../services/storage/token';
+import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import { KeptSlot, useKept } from '@/session/kept';
 import { useToast, type ShowToast } from './toast';
 
@@ -50,8 +51,8 @@ export type AuthSession = Omit<AuthState, 'storedSkips'> & {
 };
 
 export type AuthDeps = {
-  keyValues: KeyValueStore;
-  tokens: TokenStore;
+  keyValues: SavedTexts;
+  tokens: SavedToken;
   fetchProfile: () => Promise<UserProfile>;
   setAuthToken: (token: string | null) => void;
   // Asks the service to forget a token this phone no longer holds.
@@ -113,8 +114,11 @@ async function readOrNull(read: () => Promise<string | null>): Promise<string | 
   }
 }
 
-/** The sign-in held on this phone, free of React so its steps can be driven directly. */
-export class AuthStore {
+/**
+ * The sign-in held on this device (token and profile) and the answers around it (age, skipped
+ * photo steps), free of React so its steps can be driven directly.
+ */
+export class SignInHolder {
   private state: AuthState = INITIAL;
   private readonly listeners = new Set<() => void>();
   // Each boot remembers the counter it started with; a newer value abandons it.
@@ -247,19 +251,19 @@ export class AuthStore {
   }
 }
 
-export function authSession(state: AuthState, store: AuthStore): AuthSession {
+export function authSession(state: AuthState, holder: SignInHolder): AuthSession {
   const { storedSkips, ...shown } = state;
   const skips = skipsFor(storedSkips, state.profile);
   return {
     ...shown,
     skips,
     photoStepsDone: photoStepsDone(state.profile, skips),
-    signIn: store.signIn,
-    signOut: store.signOut,
-    answerAge: store.answerAge,
-    skipStep: store.skipStep,
-    setProfile: store.setProfile,
-    retryBoot: store.retryBoot,
+    signIn: holder.signIn,
+    signOut: holder.signOut,
+    answerAge: holder.answerAge,
+    skipStep: holder.skipStep,
+    setProfile: holder.setProfile,
+    retryBoot: holder.retryBoot,
   };
 }
 
@@ -271,7 +275,7 @@ export function useAuth(): AuthSession {
   return session;
 }
 
-// The notice function of the latest render, for a store that outlives renders.
+// The notice function of the latest render, for a holder that outlives renders.
 class NoticeRelay {
   constructor(private target: ShowToast) {}
 
@@ -284,8 +288,8 @@ class NoticeRelay {
 
 function appDeps(showToast: ShowToast): AuthDeps {
   return {
-    keyValues: keyValueStore,
-    tokens: tokenStore,
+    keyValues: savedTexts,
+    tokens: savedToken,
     fetchProfile: () => api.me(),
     setAuthToken,
     revokeToken: (token) => api.logout(token),
@@ -293,10 +297,10 @@ function appDeps(showToast: ShowToast): AuthDeps {
   };
 }
 
-const AUTH_SLOT = new KeptSlot<{ relay: NoticeRelay; store: AuthStore }>();
+const AUTH_SLOT = new KeptSlot<{ relay: NoticeRelay; holder: SignInHolder }>();
 
-function releaseStore({ store }: { store: AuthStore }): void {
-  store.stop();
+function releaseHolder({ holder }: { holder: SignInHolder }): void {
+  holder.stop();
   setUnauthorizedHandler(null);
 }
 
@@ -306,21 +310,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     AUTH_SLOT,
     () => {
       const relay = new NoticeRelay(showToast);
-      return { relay, store: new AuthStore(appDeps(relay.show)) };
+      return { relay, holder: new SignInHolder(appDeps(relay.show)) };
     },
-    releaseStore,
+    releaseHolder,
   );
-  const { relay, store } = kept;
+  const { relay, holder } = kept;
   useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const state = useSyncExternalStore(holder.subscribe, holder.getState, holder.getState);
 
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
-    setUnauthorizedHandler(store.refused);
-    // A store kept from an earlier tree has booted already.
-    if (fresh) store.start();
-  }, [store, fresh]);
+    setUnauthorizedHandler(holder.refused);
+    // A holder kept from an earlier tree has booted already.
+    if (fresh) holder.start();
+  }, [holder, fresh]);
 
-  const value = useMemo(() => authSession(state, store), [state, store]);
+  const value = useMemo(() => authSession(state, holder), [state, holder]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

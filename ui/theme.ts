@@ -58,7 +58,7 @@ export const TOPIC_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** Minutes and two-digit seconds; minutes never roll over into hours. */
-export function fmt(seconds: number): string {
+export function clockText(seconds: number): string {
   const whole = Math.floor(seconds);
   const s = whole > 0 ? whole : 0;
   const rest = s % 60;

@@ -186,10 +186,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         };
       });
 
-      api.get('/test/config', async (): Promise<ConfigAnswer> => ({
+      // The app's first read, and the check that the service is up.
+      const configAnswer = async (): Promise<ConfigAnswer> => ({
         selfieRequired: config.selfieRequired,
         ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
-      }));
+      });
+      api.get('/config', configAnswer);
+      // Where app versions from before /config still ask.
+      api.get('/test/config', configAnswer);
 
       api.get<{ Params: { mediaId: string } }>(
         '/ads/media/:mediaId',

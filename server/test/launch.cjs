@@ -14,7 +14,7 @@ const SERVER_DIR = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 30_000;
 const POLL_MS = 50;
 // The config read every app makes first: it answers once the routes are up.
-const READY_PATH = '/api/v1/test/config';
+const READY_PATH = '/api/v1/config';
 
 /** A TCP port on loopback that nothing listens on right now. */
 async function freePort() {

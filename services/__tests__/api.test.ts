@@ -43,7 +43,7 @@ const registration: RegisterBody = {
 
 // [operation, call, method, path, auth, JSON body (members in order) or null]
 const operations: [string, () => Promise<unknown>, string, string, boolean, string | null][] = [
-  ['config', () => api.config(), 'GET', '/test/config', false, null],
+  ['config', () => api.config(), 'GET', '/config', false, null],
   [
     'register',
     () => api.register(registration),

@@ -1,5 +1,5 @@
 import { logger } from '../log/log';
-import type { KeyValueStore } from '../storage/types';
+import type { SavedTexts } from '../storage/types';
 import type { WebPushSubscription } from '../../contract/rest';
 import {
   ALERTS_CARD_KEY,
@@ -15,7 +15,7 @@ export const PUSH_TOKEN_TIMEOUT_MS = 15000;
 
 export type PushDeps = {
   load(): AlertFacility | null;
-  store: KeyValueStore;
+  texts: SavedTexts;
   sendAddress(address: PushAddress): Promise<unknown>;
   openSettings(): Promise<unknown>;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -203,11 +203,11 @@ export function createPush(deps: PushDeps): Push {
     },
 
     async alertsCardPending(): Promise<boolean> {
-      return (await deps.store.getItem(ALERTS_CARD_KEY)) !== '1';
+      return (await deps.texts.getItem(ALERTS_CARD_KEY)) !== '1';
     },
 
     async markAlertsCardDone(): Promise<void> {
-      await deps.store.setItem(ALERTS_CARD_KEY, '1');
+      await deps.texts.setItem(ALERTS_CARD_KEY, '1');
     },
   };
 }

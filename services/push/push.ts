@@ -1,5 +1,5 @@
 import { api } from '../api';
-import { keyValueStore } from '../storage/store';
+import { savedTexts } from '../storage/texts';
 import { realTimers } from '../timers';
 import { createPush } from './alerts';
 import { loadFacility, openSettings, PUSH_PATH } from './facility';
@@ -7,7 +7,7 @@ import { ALERT_CHANNEL } from './types';
 
 const push = createPush({
   load: () => loadFacility({ serviceKey: async () => (await api.config()).vapidPublicKey ?? null }),
-  store: keyValueStore,
+  texts: savedTexts,
   sendAddress: (address) =>
     address.kind === 'phone'
       ? api.registerPushToken(address.token)

@@ -25,7 +25,7 @@ import {
   selectFace,
   statusPill,
 } from '@/ui/screens/callFaces';
-import { colors, fmt, fonts, radius } from '@/ui/theme';
+import { colors, clockText, fonts, radius } from '@/ui/theme';
 import { useTick } from '@/ui/useTick';
 
 /** The full-screen view of the call session; it keeps no call state of its own. */
@@ -228,7 +228,7 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
         {endedTitle(summary)}
       </AppText>
       <View style={styles.pills}>
-        <Pill icon="time">{fmt(summary.durationSec)}</Pill>
+        <Pill icon="time">{clockText(summary.durationSec)}</Pill>
         <Pill icon="star">{`+${summary.points} pts`}</Pill>
       </View>
       {callId && !reported ? (

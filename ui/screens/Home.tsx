@@ -46,7 +46,7 @@ import {
   warmVideoUrl,
   watchEnabled,
 } from '@/ui/screens/homeRules';
-import { colors, fmt, fonts, radius } from '@/ui/theme';
+import { colors, clockText, fonts, radius } from '@/ui/theme';
 
 const PERIODS: { value: FeedPeriod; label: string }[] = [
   { value: 'today', label: 'Today' },
@@ -295,7 +295,7 @@ export function Home() {
               style={StyleSheet.absoluteFill}
             />
             <AppText variant="label">CALL TIME LEFT</AppText>
-            <AppText variant="display">{fmt(seconds)}</AppText>
+            <AppText variant="display">{clockText(seconds)}</AppText>
             <AppText variant="sub">
               {feed ? `${feed.pool.online} online · ${feed.pool.waiting} waiting` : 'Loading...'}
             </AppText>
@@ -397,7 +397,7 @@ export function Home() {
 
           <View style={styles.stats}>
             <StatCard icon="call" label="Calls" value={String(stats?.calls ?? 0)} />
-            <StatCard icon="time" label="Talk time" value={fmt(stats?.seconds ?? 0)} />
+            <StatCard icon="time" label="Talk time" value={clockText(stats?.seconds ?? 0)} />
             <StatCard icon="star" label="Points" value={String(stats?.points ?? 0)} />
           </View>
 
@@ -465,7 +465,7 @@ function CallRow({
         <AppText style={styles.rowHandle} numberOfLines={1}>
           {item.peerHandle}
         </AppText>
-        <AppText variant="caption">{`${fmt(item.durationSec)} · +${item.points} pts`}</AppText>
+        <AppText variant="caption">{`${clockText(item.durationSec)} · +${item.points} pts`}</AppText>
       </View>
       <Pressable
         onPress={() => onToggle(favorite)}

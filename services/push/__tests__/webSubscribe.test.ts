@@ -70,7 +70,7 @@ function makePush(serviceKey: string | null) {
   const sent: PushAddress[] = [];
   const push = createPush({
     load: () => loadFacility({ serviceKey: async () => serviceKey }),
-    store: {
+    texts: {
       getItem: async () => null,
       setItem: async () => undefined,
       removeItem: async () => undefined,
