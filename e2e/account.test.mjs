@@ -12,6 +12,7 @@ import {
   onboardPerson,
   openApp,
   press,
+  registerInForms,
   readOutboxCode,
   screenshot,
   startService,
@@ -203,13 +204,7 @@ describe('account journeys', () => {
       const { page } = app;
       const person = uniquePerson('skip');
 
-      await press(page, 'Create account');
-      await fill(page, 'Email', person.email);
-      await fill(page, 'Password', person.password);
-      await fill(page, 'Confirm password', person.password);
-      await press(page, 'Create account');
-      await fill(page, 'Handle', person.handle);
-      await press(page, 'Continue');
+      await registerInForms(page, person);
 
       await waitForText(
         page,

@@ -216,6 +216,20 @@ export function uniquePerson(prefix = 'e2e') {
   };
 }
 
+/**
+ * Signs `person` up through the app's own forms, from the welcome screen whose age question is
+ * answered to the step after the handle.
+ */
+export async function registerInForms(page, person) {
+  await press(page, 'Create account');
+  await fill(page, 'Email', person.email);
+  await fill(page, 'Password', person.password);
+  await fill(page, 'Confirm password', person.password);
+  await press(page, 'Create account');
+  await fill(page, 'Handle', person.handle);
+  await press(page, 'Continue');
+}
+
 async function call(service, method, path, { token, body, raw, contentType } = {}) {
   const headers = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;

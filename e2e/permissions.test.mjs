@@ -5,11 +5,11 @@ import { describe, test } from 'node:test';
 
 import { pressWhenEnabled } from './dashboard.mjs';
 import {
-  fill,
   journeyStage,
   onboardPerson,
   openApp,
   press,
+  registerInForms,
   screenshot,
   text,
   uniquePerson,
@@ -43,13 +43,7 @@ describe('refused devices', () => {
     stage.keep(app);
     const { page } = app;
     await press(page, "Yes, I'm 18+");
-    await press(page, 'Create account');
-    await fill(page, 'Email', person.email);
-    await fill(page, 'Password', person.password);
-    await fill(page, 'Confirm password', person.password);
-    await press(page, 'Create account');
-    await fill(page, 'Handle', person.handle);
-    await press(page, 'Continue');
+    await registerInForms(page, person);
     await waitForText(page, 'Quick selfie');
     await press(page, 'Allow camera');
     await waitForText(page, "Camera access is off. Turn it on in your browser's site settings.");
@@ -87,7 +81,7 @@ describe('refused devices', () => {
 describe('a selfie the service starts to require', () => {
   const env = { SELFIE_REQUIRED: 'false' };
   let app;
-  const stage = journeyStage({ env: env });
+  const stage = journeyStage({ env });
 
   test('a skipped selfie leads back to the selfie step with a line saying why', async () => {
     const { service, browser } = stage;
@@ -96,13 +90,7 @@ describe('a selfie the service starts to require', () => {
     stage.keep(app);
     const { page } = app;
     await press(page, "Yes, I'm 18+");
-    await press(page, 'Create account');
-    await fill(page, 'Email', person.email);
-    await fill(page, 'Password', person.password);
-    await fill(page, 'Confirm password', person.password);
-    await press(page, 'Create account');
-    await fill(page, 'Handle', person.handle);
-    await press(page, 'Continue');
+    await registerInForms(page, person);
     await waitForText(page, 'Quick selfie');
     await press(page, 'Skip for now');
     await waitForText(page, 'Choose your avatar');
