@@ -5,6 +5,7 @@ import { Pressable, Switch, Text } from 'react-native';
 import { CallContext } from '@/call/CallProvider';
 import type { Phase } from '@/call/types';
 import { api } from '@/services/api';
+import { setLogSink } from '@/services/log/log';
 import type { PushStatus } from '@/services/push/types';
 import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
@@ -557,4 +558,25 @@ describe('"Sign out"', () => {
     expect(screen.queryByText('Sign out? Your call will end.')).toBeNull();
     expect(signOut).not.toHaveBeenCalled();
   });
+});
+
+test('a selfie policy or relay policy that cannot be read is logged', async () => {
+  const logged: [string, unknown][] = [];
+  const restore = setLogSink((_level, scope, _message, error) => logged.push([scope, error]));
+  try {
+    const noConfig = new Error('Cannot reach the server');
+    const noIce = new Error('Request failed (502)');
+    config.mockRejectedValue(noConfig);
+    iceConfig.mockRejectedValue(noIce);
+    await renderProfile();
+    expect(logged).toHaveLength(2);
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        ['profile', noConfig],
+        ['profile', noIce],
+      ]),
+    );
+  } finally {
+    restore();
+  }
 });

@@ -1,0 +1,28 @@
+import { useState } from 'react';
+
+import { useCall } from '@/call/CallProvider';
+import { useAuth } from '@/session/auth';
+import { useToast } from '@/session/toast';
+import { failureText } from '@/services/failureText';
+import { signOutQuestion } from '@/ui/screens/profileRules';
+
+/** Signing out, after a question that says what it ends. */
+export function useSignOut() {
+  const { signOut } = useAuth();
+  const { phase } = useCall();
+  const showToast = useToast();
+  const [asked, setAsked] = useState(false);
+
+  const confirm = () => {
+    setAsked(false);
+    signOut().catch((error: unknown) => showToast(failureText(error, 'Failed'), true));
+  };
+
+  return {
+    asked,
+    question: signOutQuestion(phase),
+    ask: () => setAsked(true),
+    cancel: () => setAsked(false),
+    confirm,
+  };
+}
