@@ -38,6 +38,34 @@ export function useSubmit() {
   return { busy, submit };
 }
 
+/**
+ * A problem found before sending: shown as a warning notice and at its field,
+ * until that field is edited or the form is sent.
+ */
+export function useFieldError<F extends string>() {
+  const showToast = useToast();
+  const [error, setError] = useState<{ field: F; text: string } | null>(null);
+
+  const flag = useCallback(
+    (field: F, text: string) => {
+      setError({ field, text });
+      showToast(text, true);
+    },
+    [showToast],
+  );
+  const clear = useCallback(() => setError(null), []);
+  const at = (field: F): string | null => (error?.field === field ? error.text : null);
+  /** `set` for a field's onChangeText, clearing that field's line. */
+  const edited =
+    (field: F, set: (text: string) => void) =>
+    (text: string): void => {
+      set(text);
+      setError((current) => (current?.field === field ? null : current));
+    };
+
+  return { flag, clear, at, edited };
+}
+
 /** The logo, title and line of text above every account form. */
 export function FormHead({
   logoSize,
@@ -51,7 +79,9 @@ export function FormHead({
   return (
     <View style={formStyles.head}>
       <Logo size={logoSize} />
-      <AppText variant="title">{title}</AppText>
+      <AppText variant="title" heading={1}>
+        {title}
+      </AppText>
       <AppText variant="sub">{text}</AppText>
     </View>
   );
@@ -61,10 +91,12 @@ export function FormHead({
 export function EmailField({
   value,
   onChangeText,
+  error,
   ...chain
 }: {
   value: string;
   onChangeText: (text: string) => void;
+  error?: string | null;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -76,6 +108,7 @@ export function EmailField({
       keyboardType="email-address"
       autoComplete="email"
       textContentType="emailAddress"
+      error={error}
       {...chain}
     />
   );
@@ -90,12 +123,14 @@ export function PasswordField({
   value,
   onChangeText,
   kind,
+  error,
   ...chain
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   kind: 'current' | 'new';
+  error?: string | null;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -107,6 +142,7 @@ export function PasswordField({
       secureTextEntry
       autoComplete={kind === 'current' ? 'current-password' : 'new-password'}
       textContentType={kind === 'current' ? 'password' : 'newPassword'}
+      error={error}
       {...chain}
     />
   );

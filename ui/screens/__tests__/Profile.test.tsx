@@ -179,6 +179,7 @@ function expectSwitch(on: boolean, label = 'Match alerts') {
   expect(found.map((node) => node.props.value)).toEqual([on]);
 }
 const button = (name: string) => screen.getByRole('button', { name });
+const chip = (name: string) => screen.getByRole('radio', { name });
 const draftField = () => screen.getByPlaceholderText('Add another handle');
 
 beforeEach(() => {
@@ -289,7 +290,7 @@ describe('match alerts', () => {
     const answer = deferred<UserProfile>();
     setActiveHandle.mockReturnValue(answer.promise);
     await renderProfile();
-    fireEvent.press(button('moonbeam'));
+    fireEvent.press(chip('moonbeam'));
     expect(alertsSwitch()).toBeDisabled();
     await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
     expect(alertsSwitch()).toBeEnabled();
@@ -357,7 +358,7 @@ describe('handles', () => {
     await settle();
 
     expect(addHandle).toHaveBeenCalledWith('abc');
-    expect(button('abc')).toBeTruthy();
+    expect(chip('abc')).toBeTruthy();
     if (row) expect(draftField()).toHaveProp('value', '');
     else expect(screen.queryByPlaceholderText('Add another handle')).toBeNull();
   });
@@ -367,15 +368,15 @@ describe('handles', () => {
     setActiveHandle.mockReturnValue(answer.promise);
     await renderProfile();
 
-    fireEvent.press(button('nightowl'));
+    fireEvent.press(chip('nightowl'));
     expect(setActiveHandle).not.toHaveBeenCalled();
 
-    fireEvent.press(button('moonbeam'));
+    fireEvent.press(chip('moonbeam'));
     expect(setActiveHandle).toHaveBeenCalledWith('moonbeam');
-    expect(button('nightowl')).toBeSelected();
+    expect(chip('nightowl')).toBeChecked();
     await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
-    expect(button('moonbeam')).toBeSelected();
-    expect(button('nightowl')).not.toBeSelected();
+    expect(chip('moonbeam')).toBeChecked();
+    expect(chip('nightowl')).not.toBeChecked();
   });
 });
 
@@ -409,7 +410,7 @@ describe('avatar', () => {
 });
 
 test.each<[string, jest.Mock, () => void, string]>([
-  ['another chip', setActiveHandle, () => fireEvent.press(button('moonbeam')), 'Handle taken'],
+  ['another chip', setActiveHandle, () => fireEvent.press(chip('moonbeam')), 'Handle taken'],
   ['the switch', setNotifications, () => fireEvent(alertsSwitch(), 'valueChange', true), ''],
   [
     'Add',
@@ -432,7 +433,7 @@ test.each<[string, jest.Mock, () => void, string]>([
     expect(showToast).toHaveBeenCalledWith(message || 'Failed', true);
     expect(handed).toEqual([]);
     expectSwitch(false);
-    expect(button('nightowl')).toBeSelected();
+    expect(chip('nightowl')).toBeChecked();
   },
 );
 

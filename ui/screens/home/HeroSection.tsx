@@ -30,7 +30,7 @@ export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
         />
         <View style={styles.headerText}>
           <AppText variant="caption">Welcome back</AppText>
-          <AppText variant="heading" numberOfLines={1}>
+          <AppText variant="heading" heading={1} numberOfLines={1}>
             {profile?.handle || 'friend'}
           </AppText>
         </View>

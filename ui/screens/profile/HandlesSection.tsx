@@ -16,7 +16,7 @@ export function HandlesSection({ profile, task }: { profile: UserProfile; task: 
   return (
     <View style={styles.section}>
       <SectionTitle>Handles</SectionTitle>
-      <View style={styles.chips}>
+      <View style={styles.chips} accessibilityRole="radiogroup">
         {handles.handles.map((h) => (
           <Chip key={h} label={h} selected={h === handles.active} onPress={() => handles.pick(h)} />
         ))}

@@ -28,7 +28,9 @@ export function IdentitySection({ profile, onChangeAvatar }: Props) {
           onPress={onChangeAvatar}
           style={styles.changeAvatar}
         />
-        <AppText variant="title">{profile.handle}</AppText>
+        <AppText variant="title" heading={1}>
+          {profile.handle}
+        </AppText>
         <AppText variant="sub">
           {genderLabel(profile.gender, profile.customGender) + ' · ' + profile.email}
         </AppText>
