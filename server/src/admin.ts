@@ -10,13 +10,14 @@ import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher } from './auth/passwords.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openStore, type SqliteStore } from './db/sqlite.ts';
+import { openSqliteRepositories } from './db/sqlite/repositories.ts';
+import type { Repositories } from './db/store.ts';
 import { EMAIL } from './routes/auth.ts';
 
 const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys';
 
 // The one-time password is shown once and must be changed at the first sign-in.
-async function addOperator(store: SqliteStore, email: string): Promise<number> {
+async function addOperator(store: Repositories, email: string): Promise<number> {
   if (!EMAIL.test(email.trim())) {
     console.error(`${email} is not a valid email address.`);
     return 1;
@@ -48,7 +49,7 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig(process.env);
-  const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired });
+  const store = openSqliteRepositories(config.dataDir);
   try {
     if (command === 'add-operator') return await addOperator(store, email);
     const account = await store.accountByEmail(email);

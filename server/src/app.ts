@@ -21,7 +21,8 @@ import {
 } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
-import type { Store } from './db/store.ts';
+import type { Repositories } from './db/store.ts';
+import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
 import { errorStatus, HttpError } from './http/errors.ts';
@@ -40,7 +41,7 @@ import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
   config: Config;
-  store: Store;
+  store: Repositories;
   clock?: Clock;
   pool?: PoolSource;
   calls?: LiveCalls;
@@ -187,13 +188,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       });
 
       // The app's first read, and the check that the service is up.
-      const configAnswer = async (): Promise<ConfigAnswer> => ({
-        selfieRequired: config.selfieRequired,
-        ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
-      });
-      api.get('/config', configAnswer);
+      const configRoute = {
+        schema: answers(CONFIG_ANSWER),
+        handler: async (): Promise<ConfigAnswer> => ({
+          selfieRequired: config.selfieRequired,
+          ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
+        }),
+      };
+      api.get('/config', configRoute);
       // Where app versions from before /config still ask.
-      api.get('/test/config', configAnswer);
+      api.get('/test/config', configRoute);
 
       api.get<{ Params: { mediaId: string } }>(
         '/ads/media/:mediaId',

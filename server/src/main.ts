@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openStore } from './db/sqlite.ts';
+import { openSqliteRepositories } from './db/sqlite/repositories.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
 
@@ -21,7 +21,7 @@ function settings(): Config {
 }
 
 const config = settings();
-const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired });
+const store = openSqliteRepositories(config.dataDir);
 // The signalling side starts first (the feed reads its counts); its log lines
 // go to the console until the app's logger exists.
 let appLog: FastifyBaseLogger | null = null;

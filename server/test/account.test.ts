@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { FeedSnapshot, PeopleAnswer } from '../../contract/rest.ts';
-import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
+import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import { JPEG, startService, type Service } from './harness.ts';
 
 const PASSWORD = 'correct horse';
@@ -109,7 +109,7 @@ describe('safety lists, password change and account deletion', () => {
     });
 
     test('after an unblock the next search reads the block list again and may match them', async () => {
-      const signalling = new SqliteSignallingStore(service.store, false);
+      const signalling = new StoredMatchmakingRecords(service.store, false);
       const callId = `c${seq}`;
       await service.call('POST', `/calls/${callId}/block`, { token: ann.token });
       const blocked = await signalling.searchProfile(ann.id);
@@ -247,7 +247,7 @@ describe('safety lists, password change and account deletion', () => {
       for (const token of [kim.token, secondToken]) {
         assert.equal((await service.call('GET', '/profile/me', { token })).status, 401);
       }
-      const db = service.store.db;
+      const db = service.db;
       const tables = db
         .prepare<[], { name: string }>(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",

@@ -299,7 +299,7 @@ describe('accounts', () => {
 
   test('only the SHA-256 of a token is stored', async () => {
     const { token } = await service.register('hash@example.com');
-    const rows = service.store.db.prepare('SELECT token_hash FROM tokens').all() as {
+    const rows = service.db.prepare('SELECT token_hash FROM tokens').all() as {
       token_hash: string;
     }[];
     assert.ok(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash)));

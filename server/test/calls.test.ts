@@ -95,7 +95,7 @@ describe('calls and the feed', () => {
       }
     }
     assert.equal(await service.store.isBlocked(people.cat.id, people.ben.id), false);
-    const reports = service.store.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as {
+    const reports = service.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as {
       n: number;
     };
     assert.equal(reports.n, 0);
@@ -122,7 +122,7 @@ describe('calls and the feed', () => {
       body: { reason: 'spam', details: ' sells things ' },
     });
     assert.equal(report.status, 200);
-    const row = service.store.db
+    const row = service.db
       .prepare('SELECT reporter_id, reported_id, reason, details FROM reports')
       .get();
     assert.deepEqual(row, {
@@ -136,7 +136,7 @@ describe('calls and the feed', () => {
   test('a call is reported once per person, however often the report is sent', async () => {
     const count = () =>
       (
-        service.store.db
+        service.db
           .prepare("SELECT COUNT(*) AS n FROM reports WHERE call_id = 'old' AND reporter_id = ?")
           .get(people.ann.id) as { n: number }
       ).n;

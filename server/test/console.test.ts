@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { AuditAction } from '../src/db/audit.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
-import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
+import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import {
   addOperator,
   ConsoleClient,
@@ -44,7 +44,7 @@ async function reportedCall(
   details = 'shouted at me',
   durationSec = 95,
   // The signalling side files reports during calls and applies the safeguard.
-  signalling?: SqliteSignallingStore,
+  signalling?: StoredMatchmakingRecords,
 ): Promise<number> {
   counter += 1;
   const id = `call-${counter}`;
@@ -73,7 +73,7 @@ async function reportedCall(
   };
   if (signalling) await signalling.saveReport({ ...report, createdAt: endedAt });
   else await service.store.addReport({ ...report, now: endedAt });
-  const row = service.store.db
+  const row = service.db
     .prepare<[], { id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')
     .get();
   assert.ok(row);
@@ -427,7 +427,7 @@ describe('the operator console', () => {
       "UPDATE audit_log SET reason = 'nothing happened'",
       'DELETE FROM audit_log',
     ]) {
-      assert.throws(() => service.store.db.prepare(sql).run(), /the audit log cannot be changed/);
+      assert.throws(() => service.db.prepare(sql).run(), /the audit log cannot be changed/);
     }
     assert.deepEqual(service.store.audit.list(1000), before);
     await ops.get('/operator/audit');
@@ -559,7 +559,7 @@ describe('the automatic hold', () => {
   after(() => service.close());
 
   test('an account reported by enough different people in a day is held until an operator acts', async () => {
-    const signalling = new SqliteSignallingStore(service.store, false, {
+    const signalling = new StoredMatchmakingRecords(service.store, false, {
       selfieReview: false,
       holdAfterReporters: 2,
     });
@@ -600,7 +600,7 @@ describe('the selfie review', () => {
   after(() => service.close());
 
   test('new selfies wait for a review that approves or suspends, and hold matching until approved', async () => {
-    const signalling = new SqliteSignallingStore(service.store, true, {
+    const signalling = new StoredMatchmakingRecords(service.store, true, {
       selfieReview: true,
       holdAfterReporters: 0,
     });

@@ -8,7 +8,9 @@ import type { AuthAnswer } from '../../contract/rest.ts';
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openStore, type SqliteStore } from '../src/db/sqlite.ts';
+import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
+import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
 
 export const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
@@ -26,7 +28,9 @@ export const fastPasswords = createPasswordHasher({ log2N: 10 });
 
 export type Service = {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Repositories;
+  // The service's database, for what a test checks or arranges below the repositories.
+  db: Db;
   config: Config;
   clock: FakeClock;
   dataDir: string;
@@ -76,7 +80,8 @@ export async function startService(
     DIST_DIR: path.join(dataDir, 'no-dist'),
     ...options.env,
   });
-  const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired });
+  const db = openDatabase(databaseFile(config.dataDir));
+  const store = sqliteRepositories(db);
   const clock = options.clock ?? new FakeClock();
   const app = await buildApp({
     config,
@@ -92,6 +97,7 @@ export async function startService(
   const service: Service = {
     app,
     store,
+    db,
     config,
     clock,
     dataDir,

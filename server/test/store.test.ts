@@ -4,16 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { MIGRATIONS } from '../src/db/migrations.ts';
-import { migrate, openDatabase, openStore, SqliteStore } from '../src/db/sqlite.ts';
+import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
+import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
+import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
+import { isOnboardingComplete } from '../src/profile.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
 
-function memoryStore(selfieRequired = true): SqliteStore {
-  return new SqliteStore(openDatabase(':memory:'), { selfieRequired });
+function memoryStore(): Repositories {
+  return sqliteRepositories(openDatabase(':memory:'));
 }
 
-async function account(store: SqliteStore, email: string, handle: string, seconds = 600) {
+async function account(store: Repositories, email: string, handle: string, seconds = 600) {
   const created = await store.createAccount({
     email,
     passwordHash: 'x',
@@ -111,13 +114,50 @@ describe('store', () => {
     assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
   });
 
-  test('the recent calls follow every ended call and favourite, from any connection', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-recent-')), 'q.db');
-    const store = new SqliteStore(openDatabase(file), { selfieRequired: false });
+  test('of two connections finishing one call, one ends it and takes its charge, the other changes nothing', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-finish-')), 'q.db');
+    const store = sqliteRepositories(openDatabase(file));
+    const other = sqliteRepositories(openDatabase(file));
     const a = await account(store, 'a@example.com', 'alpha');
     const b = await account(store, 'b@example.com', 'bravo');
-    const other = new SqliteStore(openDatabase(file), { selfieRequired: false });
-    const finish = async (via: SqliteStore, id: string, at: number) => {
+    await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+    const finish = (via: Repositories, reason: 'hangup' | 'time-limit') =>
+      via.finishCall({
+        id: 'c1',
+        endedAt: T0 + 90_000,
+        durationSec: 90,
+        reason,
+        endedBy: null,
+        pointsA: 3,
+        pointsB: 2,
+        chargeSec: 90,
+      });
+    const won = await Promise.all([finish(store, 'hangup'), finish(other, 'time-limit')]);
+    assert.deepEqual(won, [true, false]);
+    assert.equal((await other.callById('c1'))?.reason, 'hangup');
+    for (const id of [a, b]) {
+      assert.equal(await other.walletSeconds(id), 510);
+      assert.deepEqual(
+        (await other.ledger(id)).filter((row) => row.reason === 'call').map((row) => row.delta),
+        [-90],
+      );
+    }
+    assert.deepEqual(
+      [(await other.accountById(a))?.callsCount, (await other.accountById(a))?.points],
+      [1, 3],
+    );
+    await other.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
+  test('the recent calls follow every ended call and favourite, from any connection', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-recent-')), 'q.db');
+    const store = sqliteRepositories(openDatabase(file));
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    const other = sqliteRepositories(openDatabase(file));
+    const finish = async (via: Repositories, id: string, at: number) => {
       await via.createCall({ id, aId: a, bId: b, startedAt: at });
       await via.finishCall({
         id,
@@ -170,13 +210,42 @@ describe('store', () => {
   });
 
   test('wallet writes also work inside a transaction the caller opened', async () => {
-    const store = memoryStore();
+    const db = openDatabase(':memory:');
+    const store = sqliteRepositories(db);
     const id = await account(store, 'a@example.com', 'alpha', 100);
-    store.db.exec('BEGIN IMMEDIATE');
+    db.exec('BEGIN IMMEDIATE');
     await store.debitWallet(id, 30, 'call', 'c1', T0);
-    store.db.exec('ROLLBACK');
+    db.exec('ROLLBACK');
     assert.equal(await store.walletSeconds(id), 100);
     assert.equal((await store.ledger(id)).length, 1);
+  });
+
+  test('standing changes are read in order, and only old ones up to the given one are dropped', async () => {
+    const db = openDatabase(':memory:');
+    const store = sqliteRepositories(db);
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    const start = await store.lastStandingChange();
+    await store.setSuspended('a@example.com', true);
+    await store.addToken(b, 'hash-b', T0);
+    await store.revokeToken('hash-b');
+    await store.setSuspended('a@example.com', false);
+    const changes = await store.standingChangesAfter(start, 10);
+    assert.deepEqual(
+      changes.map((c) => c.accountId),
+      [a, b],
+    );
+    assert.deepEqual(await store.standingChangesAfter(changes[0].seq, 10), [changes[1]]);
+    assert.equal(await store.lastStandingChange(), changes[1].seq);
+    // Only the first is old enough; a limit below the second keeps it either way.
+    db.prepare('UPDATE standing_changes SET at_sec = at_sec - 7200 WHERE seq = ?').run(
+      changes[0].seq,
+    );
+    await store.pruneStandingChanges(changes[1].seq, 3600);
+    assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+    db.prepare('UPDATE standing_changes SET at_sec = at_sec - 7200').run();
+    await store.pruneStandingChanges(changes[0].seq, 3600);
+    assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
   });
 
   test('a block counts both ways', async () => {
@@ -197,8 +266,8 @@ describe('store', () => {
     { selfieRequired: false, handle: false, selfie: true, complete: false },
   ];
   for (const row of onboarding) {
-    test(`token lookup: onboarding complete is ${row.complete} for ${JSON.stringify(row)}`, async () => {
-      const store = memoryStore(row.selfieRequired);
+    test(`onboarding complete is ${row.complete} for ${JSON.stringify(row)}`, async () => {
+      const store = memoryStore();
       const created = await store.createAccount({
         email: 'a@example.com',
         passwordHash: 'x',
@@ -212,7 +281,10 @@ describe('store', () => {
       if (row.selfie) await store.setSelfie(created.id, 'x.jpg', 10, T0);
       await store.addToken(created.id, 'hash-1', T0);
       const auth = await store.accountByTokenHash('hash-1');
-      assert.equal(auth?.onboardingComplete, row.complete);
+      const stored = await store.accountById(created.id);
+      assert.ok(stored);
+      assert.equal(isOnboardingComplete(stored, row.selfieRequired), row.complete);
+      assert.equal(auth?.hasSelfie, row.selfie);
       assert.equal(auth?.suspended, false);
       assert.equal(await store.accountByTokenHash('hash-2'), null);
     });
@@ -231,7 +303,7 @@ describe('store', () => {
       "INSERT INTO tokens (token_hash, account_id, created_at) VALUES ('h', 'old', 0)",
     ).run();
     migrate(db, MIGRATIONS);
-    const store = new SqliteStore(db, { selfieRequired: false });
+    const store = sqliteRepositories(db);
     const month = 30 * 24 * 60 * 60 * 1000;
     assert.equal((await store.useToken('h', Date.now(), month))?.id, 'old');
   });
@@ -239,11 +311,11 @@ describe('store', () => {
   test('data written before closing is there after reopening the same file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
     try {
-      let store = openStore(dir, { selfieRequired: false });
+      let store = openSqliteRepositories(dir);
       const id = await account(store, 'a@example.com', 'alpha', 60);
       await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
       await store.close();
-      store = openStore(dir, { selfieRequired: false });
+      store = openSqliteRepositories(dir);
       assert.equal(await store.walletSeconds(id), 360);
       assert.equal((await store.accountByEmail('A@Example.com'))?.handle, 'alpha');
       await store.close();

@@ -124,7 +124,7 @@ describe('wallet and rewarded ads', () => {
       body: { adId: viewing.adId },
     });
     assert.equal(ownClick.status, 200);
-    const row = service.store.db
+    const row = service.db
       .prepare('SELECT clicked_at FROM ad_viewings WHERE id = ?')
       .get(viewing.adId) as { clicked_at: number | null };
     assert.equal(row.clicked_at, clock.now());

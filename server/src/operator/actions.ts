@@ -1,7 +1,7 @@
 import type { Clock } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
 import { DAY_MS } from '../db/moderation.ts';
-import type { Store } from '../db/store.ts';
+import type { Repositories } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 
 // Lets what the console changed reach open sockets now rather than at the next round.
@@ -22,7 +22,7 @@ const NO_ACCOUNT = 'No such account.';
 // same step; the routes only read forms and draw pages.
 export class ConsoleActions {
   constructor(
-    private readonly store: Store,
+    private readonly store: Repositories,
     private readonly clock: Clock,
     private readonly sockets: SocketControl,
   ) {}

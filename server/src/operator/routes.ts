@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import type { OperatorSession } from '../db/operators.ts';
+import { answers } from '../http/answers.ts';
 import { errorStatus, HttpError } from '../http/errors.ts';
 import {
   INVALID_LOGIN,
@@ -33,6 +34,7 @@ import {
   reviewPage,
   signInPage,
   type Frame,
+  LIVE_FIGURES,
   type LiveFigures,
 } from './pages.ts';
 import {
@@ -353,7 +355,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     };
   };
 
-  app.get('/figures', () => liveFigures());
+  app.get('/figures', { schema: answers(LIVE_FIGURES) }, () => liveFigures());
 
   const noticeQuery = {
     querystring: {

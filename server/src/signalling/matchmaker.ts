@@ -15,7 +15,7 @@ import { Sessions, type Session } from './matchmaker/sessions.ts';
 import { TEXTS } from './matchmaker/texts.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
 import type { Scheduler } from './scheduler.ts';
-import type { AlertPusher, OpenSession, RunningCall, SignallingStore } from './store.ts';
+import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
 
 export type Connection = {
   send(message: ServerMessage): void;
@@ -30,7 +30,7 @@ export type Logger = {
 };
 
 export type MatchmakerOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   pusher: AlertPusher;
   scheduler: Scheduler;
   logger: Logger;

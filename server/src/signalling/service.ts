@@ -2,14 +2,14 @@ import type { Server } from 'node:http';
 
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
-import type { SqliteStore } from '../db/sqlite.ts';
+import type { Repositories } from '../db/store.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { PoolCounts } from '../../../contract/rest.ts';
 import { Matchmaker, type Logger } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
-import { SqliteSignallingStore } from './sqliteStore.ts';
-import type { AlertPusher } from './store.ts';
+import type { AlertPusher } from './records.ts';
+import { StoredMatchmakingRecords } from './storedRecords.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -27,7 +27,7 @@ export type Signalling = {
 
 export type SignallingDeps = {
   config: Config;
-  store: SqliteStore;
+  store: Repositories;
   push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
@@ -46,7 +46,7 @@ export function alertPusher(push: PushSender): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(
+  const records = new StoredMatchmakingRecords(
     deps.store,
     deps.config.selfieRequired,
     {
@@ -56,7 +56,7 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
   );
   const matchmaker = new Matchmaker({
-    store,
+    store: records,
     pusher: alertPusher(deps.push),
     scheduler,
     logger: deps.logger,
@@ -65,11 +65,11 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
   });
-  const running = await store.runningCalls();
+  const running = await records.runningCalls();
   matchmaker.restore(running);
   const socket = new SignallingSocket({
     matchmaker,
-    checkToken: (token) => store.checkToken(token),
+    checkToken: (token) => records.checkToken(token),
     allowedOrigins: deps.config.allowedOrigins,
     publicOrigin: deps.config.publicOrigin,
     scheduler,

@@ -1,11 +1,11 @@
 import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
-import type { AlertPusher, PushPage, SignallingStore } from '../store.ts';
+import type { AlertPusher, PushPage, MatchmakingRecords } from '../records.ts';
 import type { Sessions } from './sessions.ts';
 import { alertText } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
 export type AlertsOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   pusher: AlertPusher;
   scheduler: Scheduler;
   sessions: Sessions;

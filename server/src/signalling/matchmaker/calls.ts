@@ -6,7 +6,7 @@ import type {
   SignalData,
 } from '../../../../contract/signalling.ts';
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
-import type { CallParty, RunningCall, SearchProfile, SignallingStore } from '../store.ts';
+import type { CallParty, RunningCall, SearchProfile, MatchmakingRecords } from '../records.ts';
 import { CallMeter, callLimit, type MeterReading } from './meter.ts';
 import type { Sessions } from './sessions.ts';
 import type { WriteQueue } from './writes.ts';
@@ -45,7 +45,7 @@ function party(p: CallParty, peer: PeerInfo | null, lostAt: number | null): Part
 }
 
 export type CallsOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   scheduler: Scheduler;
   sessions: Sessions;
   writes: WriteQueue;

@@ -1,6 +1,6 @@
 import type { MatchCancelReason } from '../../../../contract/signalling.ts';
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
-import type { SearchProfile } from '../store.ts';
+import type { SearchProfile } from '../records.ts';
 import type { PoolEntry } from './pool.ts';
 import type { Sessions } from './sessions.ts';
 

@@ -1,5 +1,5 @@
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
-import type { SearchProfile } from '../store.ts';
+import type { SearchProfile } from '../records.ts';
 import type { Sessions } from './sessions.ts';
 
 export type PoolEntry = { profile: SearchProfile; blocked: Set<string> };

@@ -1,12 +1,12 @@
 import { CLOSE_CODES } from '../../../../contract/signalling.ts';
-import type { SearchProfile, SignallingStore } from '../store.ts';
+import type { SearchProfile, MatchmakingRecords } from '../records.ts';
 import type { SearchPool } from './pool.ts';
 import type { Session, Sessions } from './sessions.ts';
 import { TEXTS } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
 export type SearchOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   sessions: Sessions;
   pool: SearchPool;
   writes: WriteQueue;

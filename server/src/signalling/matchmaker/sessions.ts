@@ -1,7 +1,7 @@
 import { CLOSE_CODES, type ServerMessage } from '../../../../contract/signalling.ts';
 import type { Connection } from '../matchmaker.ts';
 import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
-import type { OpenSession, SignallingStore } from '../store.ts';
+import type { OpenSession, MatchmakingRecords } from '../records.ts';
 import type { WriteQueue } from './writes.ts';
 
 export type Session = {
@@ -14,7 +14,7 @@ export type Session = {
 };
 
 export type SessionsOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   scheduler: Scheduler;
   writes: WriteQueue;
   checkEverySec: number;

@@ -1,4 +1,4 @@
-import type { MatchAlertText } from '../store.ts';
+import type { MatchAlertText } from '../records.ts';
 
 export const TEXTS = {
   noTime: "You're out of call time. Watch an ad to get more minutes.",

@@ -1,7 +1,9 @@
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/signalling.ts';
 
-// What the signalling side needs from storage. Every method may answer
-// asynchronously so that a networked database can stand behind it.
+// What the matchmaker keeps and reads between sessions: tokens and standings,
+// the facts a search is decided on, calls and their charges, reports and alert
+// targets. Every method may answer asynchronously so that a networked database
+// can stand behind it.
 
 export type TokenCheck =
   { kind: 'ok'; accountId: string } | { kind: 'unknown' } | { kind: 'suspended' };
@@ -81,7 +83,7 @@ export type AlertTarget = { accountId: string; pushToken: string };
 // `next`: where the following page starts, none after the last one.
 export type PushPage = { targets: AlertTarget[]; next: string | null };
 
-export type SignallingStore = {
+export type MatchmakingRecords = {
   checkToken(token: string): Promise<TokenCheck>;
   // `knownBlocksVersion`: the version of the block list the caller holds.
   searchProfile(accountId: string, knownBlocksVersion?: number): Promise<SearchProfile | null>;

@@ -5,12 +5,14 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
-import { openDatabase, SqliteStore } from '../src/db/sqlite.ts';
-import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
+import { openDatabase } from '../src/db/sqlite/connection.ts';
+import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
+import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
-async function addAccounts(store: SqliteStore, names: string[]): Promise<string[]> {
+async function addAccounts(store: Repositories, names: string[]): Promise<string[]> {
   const ids: string[] = [];
   for (const name of names) {
     const created = await store.createAccount({
@@ -30,12 +32,13 @@ async function addAccounts(store: SqliteStore, names: string[]): Promise<string[
 }
 
 async function setUp() {
-  const store = new SqliteStore(openDatabase(':memory:'), { selfieRequired: false });
+  const db = openDatabase(':memory:');
+  const store = sqliteRepositories(db);
   const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
-  return { store, signalling: new SqliteSignallingStore(store, false), ids };
+  return { db, store, signalling: new StoredMatchmakingRecords(store, false), ids };
 }
 
-describe('signalling store on SQLite', () => {
+describe('matchmaking records on SQLite', () => {
   test('tokens are looked up by their hash, and a suspension shows', async () => {
     const { store, signalling, ids } = await setUp();
     await store.addToken(ids[0], hashToken('secret-token'), T0);
@@ -50,15 +53,15 @@ describe('signalling store on SQLite', () => {
 
   test('standing changes report suspensions and revoked tokens once, from any connection', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-standing-')), 'q.db');
-    const store = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const store = sqliteRepositories(openDatabase(file));
     const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
     await store.revokeToken(hashToken('token-cat'));
     // Made before the service opened its store: its own checks at sign-in see those.
-    const signalling = new SqliteSignallingStore(store, false);
+    const signalling = new StoredMatchmakingRecords(store, false);
     assert.deepEqual(await signalling.changedAccounts(), []);
 
     // The admin command's process writes through a connection of its own.
-    const admin = new SqliteStore(openDatabase(file), { selfieRequired: false });
+    const admin = sqliteRepositories(openDatabase(file));
     await admin.setSuspended('ann@example.com', true);
     await admin.setSuspended('ann@example.com', true);
     await admin.revokeTokens(ids[1]);
@@ -77,11 +80,28 @@ describe('signalling store on SQLite', () => {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
+  test('a failed first read of the standing changes is reported once, then read again', async () => {
+    const { store, ids } = await setUp();
+    let fail = true;
+    const flaky = {
+      ...store,
+      async lastStandingChange() {
+        if (fail) throw new Error('database away');
+        return store.lastStandingChange();
+      },
+    };
+    const signalling = new StoredMatchmakingRecords(flaky, false);
+    fail = false;
+    await assert.rejects(signalling.changedAccounts(), /database away/);
+    await store.setSuspended('ann@example.com', true);
+    assert.deepEqual(await signalling.changedAccounts(), [ids[0]]);
+  });
+
   test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
     const { store, ids } = await setUp();
     const clock = { now: T0 };
     const idleMs = 30 * 24 * 60 * 60 * 1000;
-    const signalling = new SqliteSignallingStore(
+    const signalling = new StoredMatchmakingRecords(
       store,
       false,
       { selfieReview: false, holdAfterReporters: 0 },
@@ -180,7 +200,7 @@ describe('signalling store on SQLite', () => {
   });
 
   test('an ending whose charge fails is not stored at all', async () => {
-    const { store, signalling, ids } = await setUp();
+    const { db, store, signalling, ids } = await setUp();
     const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
       [
         { accountId: ids[0], handle: 'ann' },
@@ -188,7 +208,7 @@ describe('signalling store on SQLite', () => {
       ];
     await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
     // The second wallet cannot be charged, as if the process died between the writes.
-    store.db.prepare('DELETE FROM wallets WHERE account_id = ?').run(ids[1]);
+    db.prepare('DELETE FROM wallets WHERE account_id = ?').run(ids[1]);
     await assert.rejects(
       signalling.finishCall({
         callId: 'c3',
@@ -269,7 +289,7 @@ describe('signalling store on SQLite', () => {
   });
 
   test('a report is stored against the call', async () => {
-    const { store, signalling, ids } = await setUp();
+    const { db, signalling, ids } = await setUp();
     const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
       [
         { accountId: ids[0], handle: 'ann' },
@@ -284,9 +304,7 @@ describe('signalling store on SQLite', () => {
       details: 'links',
       createdAt: T0,
     });
-    const rows = store.db
-      .prepare('SELECT reporter_id, reported_id, reason, details FROM reports')
-      .all();
+    const rows = db.prepare('SELECT reporter_id, reported_id, reason, details FROM reports').all();
     assert.deepEqual(rows, [
       { reporter_id: ids[0], reported_id: ids[1], reason: 'spam', details: 'links' },
     ]);
