@@ -2,6 +2,7 @@
 import { FontDisplay, loadAsync } from 'expo-font';
 
 import { whenIdle } from '../../services/idle/whenIdle';
+import { logger } from '../../services/log/log';
 import { fonts } from '../theme';
 import type { UseAppFonts } from './types';
 
@@ -22,11 +23,12 @@ const ICONS = require('../../assets/fonts/Ionicons.woff2');
 // Longest the text faces wait for the page to go idle.
 const FACES_LATEST_MS = 2000;
 
+const log = logger('fonts');
 let started = false;
 
 // A face that cannot load leaves the system font in its place.
 function load(faces: Parameters<typeof loadAsync>[0]): void {
-  loadAsync(faces).catch(() => undefined);
+  loadAsync(faces).catch((error: unknown) => log.warn('font not loaded', error));
 }
 
 function startLoading(): void {
