@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../bench/support.ts';
+import { freePort } from './launch.cjs';
 
 // redis-server on `port`, once it takes connections; null when it could not
 // start there (another process may have taken the port in between).

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
+import { logger } from '@/services/log/log';
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
@@ -13,7 +14,7 @@ import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
-import { SelfieCapture } from '@/ui/SelfieCapture';
+import { SelfieStep } from '@/ui/SelfieStep';
 import { colors } from '@/ui/theme';
 
 export type OnboardingStep = 1 | 2 | 3;
@@ -46,6 +47,8 @@ export function selfieNowRequired(
 export const SELFIE_NOW_REQUIRED =
   'Quibbo now needs a selfie before your first call, so the skip no longer counts. It stays private.';
 
+const log = logger('onboarding');
+
 const MIN_HANDLE = 3;
 
 export function Onboarding() {
@@ -66,7 +69,8 @@ export function Onboarding() {
       .then((answer) => {
         if (current) setSelfieRequired(answer.selfieRequired === true);
       })
-      .catch(() => undefined);
+      // The profile's own flag stands until the service answers.
+      .catch((error: unknown) => log.warn('config not read', error));
     return () => {
       current = false;
     };
@@ -101,7 +105,7 @@ export function Onboarding() {
 
   // A failed write still leaves the skip in memory, which moves the flow on.
   const skip = (name: 'selfie' | 'avatar') => {
-    skipStep(name).catch(() => undefined);
+    skipStep(name).catch((error: unknown) => log.warn(`${name} skip not stored`, error));
   };
 
   return (
@@ -151,7 +155,7 @@ export function Onboarding() {
               ? 'A one-time selfie keeps Quibbo real. It stays private - other users never see it.'
               : 'A selfie is optional. It is only used for safety and is never shown to other users.'}
           </AppText>
-          <SelfieCapture onDone={setProfile} onError={(text) => showToast(text, true)} />
+          <SelfieStep onDone={setProfile} onError={(text) => showToast(text, true)} />
           {selfieRequired || skipRefused ? null : (
             <Button title="Skip for now" variant="link" onPress={() => skip('selfie')} />
           )}
@@ -178,7 +182,7 @@ export function Onboarding() {
         small
         style={styles.signOut}
         onPress={() => {
-          signOut().catch(() => undefined);
+          signOut().catch((error: unknown) => log.warn('sign-out failed', error));
         }}
       />
     </Screen>
