@@ -21,7 +21,7 @@ import {
 } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
-import type { Store } from './db/store.ts';
+import type { ConsoleRepositories, Store } from './db/store.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
 import { errorStatus, HttpError } from './http/errors.ts';
@@ -41,6 +41,8 @@ import { walletRoutes } from './routes/wallet.ts';
 export type AppDeps = {
   config: Config;
   store: Store;
+  // The operator console is served only with its repositories.
+  console?: ConsoleRepositories;
   clock?: Clock;
   pool?: PoolSource;
   calls?: LiveCalls;
@@ -116,7 +118,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         : outboxMailer(outboxDir, clock.now, app.log)),
     passwords: deps.passwords ?? createPasswordHasher(),
     outboxDir,
-    selfieDir: path.join(config.dataDir, 'selfies'),
   };
 
   app.decorateRequest('account', null);
@@ -174,7 +175,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const sockets: SocketControl = deps.sockets ?? { recheckSessions: () => undefined };
-  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, ctx, sockets });
+  if (deps.console) {
+    await app.register(consoleRoutes, {
+      prefix: CONSOLE_PATH,
+      ctx,
+      sockets,
+      repositories: deps.console,
+    });
+  }
 
   await app.register(
     async (api) => {

@@ -34,5 +34,4 @@ export type AppContext = {
   mailer: Mailer;
   passwords: PasswordHasher;
   outboxDir: string;
-  selfieDir: string;
 };

@@ -73,8 +73,9 @@ async function reportedCall(
   };
   if (signalling) await signalling.saveReport({ ...report, createdAt: endedAt });
   else await service.store.addReport({ ...report, now: endedAt });
-  const row = service.store.db
-    .prepare<[], { id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')
+  const row = service
+    .sqlite()
+    .db.prepare<[], { id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')
     .get();
   assert.ok(row);
   return row.id;
@@ -86,7 +87,10 @@ function flat(html: string): string {
 }
 
 function auditRows(service: Service, action: AuditAction) {
-  return service.store.audit.list(1000).filter((entry) => entry.action === action);
+  return service
+    .sqlite()
+    .audit.list(1000)
+    .filter((entry) => entry.action === action);
 }
 
 async function appStatus(service: Service, who: Person): Promise<number> {
@@ -295,7 +299,7 @@ describe('the operator console', () => {
     assert.equal(blind.status, 403);
 
     assert.equal(await appStatus(service, bob), 200);
-    assert.ok(service.store.moderation.openReport(report));
+    assert.ok(service.sqlite().moderation.openReport(report));
     assert.equal(
       auditRows(service, 'account-suspended').filter((e) => e.reportId === report).length,
       0,
@@ -387,9 +391,9 @@ describe('the operator console', () => {
       assert.equal(done.status, 303, `${name}: ${done.body}`);
       const queue = await ops.get('/operator/reports');
       assert.doesNotMatch(queue.body, new RegExp(`data-report="${report}"`), name);
-      assert.equal(service.store.moderation.openReport(report), null, name);
+      assert.equal(service.sqlite().moderation.openReport(report), null, name);
 
-      const entry = service.store.audit.list(1)[0];
+      const entry = service.sqlite().audit.list(1)[0];
       assert.equal(entry.action, row.audit, name);
       assert.equal(entry.operatorEmail, OPERATOR_EMAIL, name);
       assert.equal(entry.accountId, reported.id, name);
@@ -417,19 +421,22 @@ describe('the operator console', () => {
       const answer = await ops.post(`/operator/reports/${report}/suspend`, form);
       assert.equal(answer.status, 400, JSON.stringify(form));
     }
-    assert.ok(service.store.moderation.openReport(report));
+    assert.ok(service.sqlite().moderation.openReport(report));
   });
 
   test('the audit log cannot be changed, not even through the database', async () => {
-    assert.ok(service.store.audit.list(1).length > 0);
-    const before = service.store.audit.list(1000);
+    assert.ok(service.sqlite().audit.list(1).length > 0);
+    const before = service.sqlite().audit.list(1000);
     for (const sql of [
       "UPDATE audit_log SET reason = 'nothing happened'",
       'DELETE FROM audit_log',
     ]) {
-      assert.throws(() => service.store.db.prepare(sql).run(), /the audit log cannot be changed/);
+      assert.throws(
+        () => service.sqlite().db.prepare(sql).run(),
+        /the audit log cannot be changed/,
+      );
     }
-    assert.deepEqual(service.store.audit.list(1000), before);
+    assert.deepEqual(service.sqlite().audit.list(1000), before);
     await ops.get('/operator/audit');
     const edit = await ops.post('/operator/audit', {});
     assert.equal(edit.status, 404);
@@ -559,7 +566,7 @@ describe('the automatic hold', () => {
   after(() => service.close());
 
   test('an account reported by enough different people in a day is held until an operator acts', async () => {
-    const signalling = new SqliteSignallingStore(service.store, false, {
+    const signalling = new SqliteSignallingStore(service.sqlite(), false, {
       selfieReview: false,
       holdAfterReporters: 2,
     });
@@ -600,7 +607,7 @@ describe('the selfie review', () => {
   after(() => service.close());
 
   test('new selfies wait for a review that approves or suspends, and hold matching until approved', async () => {
-    const signalling = new SqliteSignallingStore(service.store, true, {
+    const signalling = new SqliteSignallingStore(service.sqlite(), true, {
       selfieReview: true,
       holdAfterReporters: 0,
     });
@@ -630,7 +637,7 @@ describe('the selfie review', () => {
       /\/review\/[0-9a-f-]{36}\/approve/,
     );
 
-    const log = service.store.audit.list(10);
+    const log = service.sqlite().audit.list(10);
     assert.deepEqual(
       log.slice(0, 2).map((e) => [e.action, e.accountId, e.reason]),
       [

@@ -8,7 +8,30 @@ import type { AuthAnswer } from '../../contract/rest.ts';
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openStore, type SqliteStore } from '../src/db/sqlite.ts';
+import { openStorage } from '../src/db/open.ts';
+import { PostgresDatabase } from '../src/db/postgres/db.ts';
+import { SqliteStore } from '../src/db/sqlite.ts';
+import type { Store } from '../src/db/store.ts';
+import type { SignallingStore } from '../src/signalling/store.ts';
+import { startPostgres } from './postgres.ts';
+
+// Set for the second run of the service's tests, on a PostgreSQL server the
+// run starts itself.
+export const ON_POSTGRES = process.env.QUIBBO_TEST_POSTGRES === '1';
+
+// One database per data folder, so a service started again on the same
+// folder finds what it stored.
+const databases = new Map<string, string>();
+
+export async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!ON_POSTGRES) return {};
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await (await startPostgres()).createDatabase();
+    databases.set(dataDir, url);
+  }
+  return { DATABASE_URL: url };
+}
 
 export const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
@@ -26,7 +49,13 @@ export const fastPasswords = createPasswordHasher({ log2N: 10 });
 
 export type Service = {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
+  // The SQLite store itself, for tests of what only SQLite holds.
+  sqlite(): SqliteStore;
+  // Rows of a plain query (`?` marks the parameters) on whichever database runs.
+  rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
+  tableNames(): Promise<string[]>;
+  signalling(): SignallingStore;
   config: Config;
   clock: FakeClock;
   dataDir: string;
@@ -74,13 +103,16 @@ export async function startService(
   const config = loadConfig({
     DATA_DIR: dataDir,
     DIST_DIR: path.join(dataDir, 'no-dist'),
+    ...(await databaseEnv(dataDir)),
     ...options.env,
   });
-  const store = openStore(config.dataDir, { selfieRequired: config.selfieRequired });
+  const storage = await openStorage(config);
+  const { store, console } = storage;
   const clock = options.clock ?? new FakeClock();
   const app = await buildApp({
     config,
     store,
+    console,
     clock,
     passwords: fastPasswords,
     logger: false,
@@ -92,6 +124,35 @@ export async function startService(
   const service: Service = {
     app,
     store,
+    sqlite() {
+      if (!(store instanceof SqliteStore)) throw new Error('this service runs on PostgreSQL');
+      return store;
+    },
+    async rows<T>(sql: string, ...params: (string | number)[]) {
+      if (store instanceof SqliteStore) return store.db.prepare(sql).all(...params) as T[];
+      if (!('db' in store) || !(store.db instanceof PostgresDatabase))
+        throw new Error('no database');
+      let n = 0;
+      return store.db.sql.rows<T>(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    },
+    async tableNames() {
+      const rows = await service.rows<{ name: string }>(
+        store instanceof SqliteStore
+          ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+          : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      return rows.map((row) => row.name);
+    },
+    signalling() {
+      return storage.signalling({
+        selfieRequired: false,
+        moderation: { selfieReview: false, holdAfterReporters: 0 },
+        tokens: { idleMs: Infinity, now: clock.now },
+      });
+    },
     config,
     clock,
     dataDir,

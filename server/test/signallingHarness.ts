@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 
 import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import { freePort } from '../bench/support.ts';
+import { numericTypes } from '../src/db/postgres/db.ts';
+import { databaseEnv } from './harness.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,7 +33,10 @@ export class Service {
 
   static async start(env: Record<string, string> = {}): Promise<Service> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
-    const service = new Service(await freePort(), dataDir, env);
+    const service = new Service(await freePort(), dataDir, {
+      ...(await databaseEnv(dataDir)),
+      ...env,
+    });
     await service.boot();
     return service;
   }
@@ -91,11 +98,47 @@ export class Service {
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
+  // A plain query (`?` marks the parameters) straight on the service's database.
+  async rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]> {
+    const url = this.env.DATABASE_URL;
+    if (!url) {
+      const db = new Database(path.join(this.dataDir, 'quibbo.db'), { fileMustExist: true });
+      try {
+        const statement = db.prepare(sql);
+        if (!statement.reader) {
+          statement.run(...params);
+          return [];
+        }
+        return statement.all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: url, types: numericTypes });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+
   // An operator command against this service's data directory.
   async admin(...args: string[]): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: this.dataDir, SELFIE_REQUIRED: 'false' },
+      env: {
+        ...process.env,
+        DATA_DIR: this.dataDir,
+        SELFIE_REQUIRED: 'false',
+        ...(this.env.DATABASE_URL ? { DATABASE_URL: this.env.DATABASE_URL } : {}),
+      },
       stdio: 'ignore',
     });
     const [code] = (await once(child, 'exit')) as [number | null];

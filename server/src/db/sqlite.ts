@@ -22,6 +22,7 @@ import type {
   AuthAccount,
   CallRecord,
   CompleteAd,
+  ConsoleRepositories,
   FinishCall,
   LedgerEntry,
   NewAccount,
@@ -32,20 +33,7 @@ import type {
   WalletChange,
 } from './store.ts';
 import { DELETED_ACCOUNT } from './store.ts';
-
-// Tables whose rows belong to one account alone, removed with it.
-const OWN_ROWS = [
-  'tokens',
-  'handles',
-  'selfies',
-  'wallets',
-  'ledger',
-  'ad_viewings',
-  'push_tokens',
-  'web_push_subscriptions',
-  'selfie_reviews',
-  'password_resets',
-] as const;
+import { normaliseEmail, OWN_ROWS, toCall, type CallRow } from './rows.ts';
 
 type Db = Database.Database;
 
@@ -56,6 +44,8 @@ const TOKEN_USE_STEP_MS = 60_000;
 export type SqliteOptions = {
   // Whether onboarding needs a selfie; it decides `onboardingComplete`.
   selfieRequired: boolean;
+  // Where selfie images are kept; a store without one refuses them.
+  selfieDir?: string;
   migrations?: Migration[];
 };
 
@@ -105,56 +95,15 @@ type AccountRow = {
   has_selfie: number;
 };
 
-type CallRow = {
-  id: string;
-  a_id: string;
-  b_id: string;
-  a_handle: string;
-  b_handle: string;
-  a_avatar_id: string | null;
-  b_avatar_id: string | null;
-  status: 'running' | 'ended';
-  started_at: number;
-  ended_at: number | null;
-  duration_sec: number;
-  reason: CallRecord['reason'];
-  ended_by: string | null;
-  points_a: number;
-  points_b: number;
-};
-
 const ACCOUNT_COLUMNS = `a.*, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
 
-function toCall(row: CallRow): CallRecord {
-  return {
-    id: row.id,
-    aId: row.a_id,
-    bId: row.b_id,
-    aHandle: row.a_handle,
-    bHandle: row.b_handle,
-    aAvatarId: row.a_avatar_id,
-    bAvatarId: row.b_avatar_id,
-    status: row.status,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    durationSec: row.duration_sec,
-    reason: row.reason,
-    endedBy: row.ended_by,
-    pointsA: row.points_a,
-    pointsB: row.points_b,
-  };
-}
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-export class SqliteStore implements Store {
+export class SqliteStore implements Store, ConsoleRepositories {
   readonly db: Db;
   readonly operators: OperatorRepository;
   readonly moderation: ModerationRepository;
   readonly audit: AuditLog;
   private readonly selfieRequired: boolean;
+  private readonly selfieDir: string | null;
   // The last recent-calls lists read, with the account's version they belong to.
   private readonly recentKept = new Map<
     AccountId,
@@ -165,6 +114,7 @@ export class SqliteStore implements Store {
   constructor(db: Db, options: SqliteOptions) {
     this.db = db;
     this.selfieRequired = options.selfieRequired;
+    this.selfieDir = options.selfieDir ?? null;
     this.operators = new OperatorRepository(db);
     this.moderation = new ModerationRepository(db);
     this.audit = new AuditLog(db);
@@ -366,7 +316,22 @@ export class SqliteStore implements Store {
     setHideIp(this.db, id, hideIp);
   }
 
-  async setSelfie(id: AccountId, file: string, bytes: number, now: number): Promise<void> {
+  // The file name comes from the account id the service made, never from input.
+  private selfiePath(id: AccountId): string {
+    if (!this.selfieDir) throw new Error('this store keeps no selfies');
+    return path.join(this.selfieDir, `${path.basename(id)}.jpg`);
+  }
+
+  async saveSelfie(id: AccountId, image: Buffer, now: number): Promise<void> {
+    const file = this.selfiePath(id);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temp = `${file}.${randomUUID()}.tmp`;
+    await fs.promises.writeFile(temp, image, { mode: 0o600 });
+    await fs.promises.rename(temp, file);
+    this.setSelfieRow(id, path.basename(file), image.length, now);
+  }
+
+  private setSelfieRow(id: AccountId, file: string, bytes: number, now: number): void {
     this.db
       .prepare(
         `INSERT INTO selfies (account_id, file, bytes, uploaded_at) VALUES (?, ?, ?, ?)
@@ -376,11 +341,17 @@ export class SqliteStore implements Store {
       .run(id, file, bytes, now);
   }
 
-  async selfieFile(id: AccountId): Promise<string | null> {
+  private selfieFile(id: AccountId): string | null {
     const row = this.db
       .prepare<[string], { file: string }>('SELECT file FROM selfies WHERE account_id = ?')
       .get(id);
     return row?.file ?? null;
+  }
+
+  async selfieImage(id: AccountId): Promise<Buffer | null> {
+    const file = this.selfieFile(id);
+    if (!file || !this.selfieDir) return null;
+    return fs.promises.readFile(path.join(this.selfieDir, path.basename(file)));
   }
 
   private peerOf(row: AccountRow): PeerInfo {
@@ -586,14 +557,15 @@ export class SqliteStore implements Store {
     aId: AccountId;
     bId: AccountId;
     startedAt: number;
+    fence?: number;
   }): Promise<CallRecord> {
     const a = this.accountRow('a.id = ?', input.aId);
     const b = this.accountRow('a.id = ?', input.bId);
     if (!a || !b) throw new Error('call between unknown accounts');
     this.db
       .prepare(
-        `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?)`,
+        `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at, fence)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
       )
       .run(
         input.id,
@@ -604,6 +576,7 @@ export class SqliteStore implements Store {
         a.avatar_id,
         b.avatar_id,
         input.startedAt,
+        input.fence ?? 0,
       );
     const row = this.db
       .prepare<[string], CallRow>('SELECT * FROM calls WHERE id = ?')
@@ -614,9 +587,12 @@ export class SqliteStore implements Store {
 
   async finishCall(input: FinishCall): Promise<boolean> {
     return this.durable(() => {
+      // A fenced write matches only calls no newer core has claimed.
       const call = this.db
-        .prepare<[string], CallRow>("SELECT * FROM calls WHERE id = ? AND status = 'running'")
-        .get(input.id);
+        .prepare<[string, number | null, number | null], CallRow>(
+          "SELECT * FROM calls WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)",
+        )
+        .get(input.id, input.fence ?? null, input.fence ?? null);
       if (!call) return false;
       const pointsA = Math.max(0, Math.trunc(input.pointsA));
       const pointsB = Math.max(0, Math.trunc(input.pointsB));
@@ -1015,6 +991,7 @@ export class SqliteStore implements Store {
   }
 
   async deleteAccount(accountId: AccountId): Promise<void> {
+    const selfie = this.selfieFile(accountId);
     this.durable(() => {
       const run = (sql: string) => this.db.prepare(sql).run(accountId);
       for (const side of ['a', 'b']) {
@@ -1035,6 +1012,9 @@ export class SqliteStore implements Store {
          WHERE id = ?`,
       );
     });
+    if (selfie && this.selfieDir) {
+      await fs.promises.rm(path.join(this.selfieDir, path.basename(selfie)), { force: true });
+    }
   }
 
   async close(): Promise<void> {
@@ -1047,5 +1027,8 @@ export function databaseFile(dataDir: string): string {
 }
 
 export function openStore(dataDir: string, options: SqliteOptions): SqliteStore {
-  return SqliteStore.open(databaseFile(dataDir), options);
+  return SqliteStore.open(databaseFile(dataDir), {
+    selfieDir: path.join(dataDir, 'selfies'),
+    ...options,
+  });
 }

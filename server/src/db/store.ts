@@ -90,6 +90,9 @@ export type FinishCall = {
   // Call time still to take off both wallets (ledger reason `call`), in the
   // same transaction as the ending, so a crash never leaves one without the other.
   chargeSec?: number;
+  // The lease of the matchmaking core that writes; a call a newer core has
+  // claimed is not changed. Without one, any running call matches.
+  fence?: number;
 };
 
 export type AdCompletion =
@@ -136,12 +139,14 @@ export type PersonRow = { callId: string; handle: string; avatarId: string | nul
 // What other people's history shows in place of a deleted account.
 export const DELETED_ACCOUNT = 'Deleted account';
 
-export interface Store {
-  // the operator console's repositories
+// The operator console's repositories, on SQLite only.
+export type ConsoleRepositories = {
   readonly operators: OperatorRepository;
   readonly moderation: ModerationRepository;
   readonly audit: AuditLog;
+};
 
+export interface Store {
   // accounts
   createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
   accountById(id: AccountId): Promise<Account | null>;
@@ -158,8 +163,9 @@ export interface Store {
   setTopics(id: AccountId, topics: string[]): Promise<void>;
   setNotifications(id: AccountId, enabled: boolean): Promise<void>;
   setHideIp(id: AccountId, hideIp: boolean): Promise<void>;
-  setSelfie(id: AccountId, file: string, bytes: number, now: number): Promise<void>;
-  selfieFile(id: AccountId): Promise<string | null>;
+  // The JPEG is kept where every instance of the service reads it.
+  saveSelfie(id: AccountId, image: Buffer, now: number): Promise<void>;
+  selfieImage(id: AccountId): Promise<Buffer | null>;
   peerInfo(id: AccountId): Promise<PeerInfo | null>;
 
   // bearer tokens, by SHA-256 only
@@ -203,6 +209,7 @@ export interface Store {
     aId: AccountId;
     bId: AccountId;
     startedAt: number;
+    fence?: number;
   }): Promise<CallRecord>;
   // Ends a running call once and adds its points and count to both accounts; false when it was not running.
   finishCall(input: FinishCall): Promise<boolean>;

@@ -1,7 +1,7 @@
 import type { Clock } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
 import { DAY_MS } from '../db/moderation.ts';
-import type { Store } from '../db/store.ts';
+import type { ConsoleRepositories, Store } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 
 // Lets what the console changed reach open sockets now rather than at the next round.
@@ -23,6 +23,7 @@ const NO_ACCOUNT = 'No such account.';
 export class ConsoleActions {
   constructor(
     private readonly store: Store,
+    private readonly repositories: ConsoleRepositories,
     private readonly clock: Clock,
     private readonly sockets: SocketControl,
   ) {}
@@ -34,7 +35,7 @@ export class ConsoleActions {
     reason: string,
     reportId: number | null = null,
   ): void {
-    this.store.audit.append({
+    this.repositories.audit.append({
       operatorId: actor?.id ?? null,
       operatorEmail: actor?.email ?? 'system',
       action,
@@ -46,7 +47,8 @@ export class ConsoleActions {
   }
 
   private account(accountId: string): void {
-    if (!this.store.moderation.accountFigures(accountId)) throw new HttpError(404, NO_ACCOUNT);
+    if (!this.repositories.moderation.accountFigures(accountId))
+      throw new HttpError(404, NO_ACCOUNT);
   }
 
   signedIn(actor: Actor): void {
@@ -63,12 +65,12 @@ export class ConsoleActions {
 
   // Closes the report first, so two operators acting at once do not both act.
   private closeReport(actor: Actor, reportId: number, outcome: string): string {
-    const report = this.store.moderation.openReport(reportId);
-    if (!report || !this.store.moderation.closeReport(reportId, outcome, this.clock.now())) {
+    const report = this.repositories.moderation.openReport(reportId);
+    if (!report || !this.repositories.moderation.closeReport(reportId, outcome, this.clock.now())) {
       throw new HttpError(409, REPORT_HANDLED);
     }
     // An operator has looked: a hold from the reports ends here.
-    if (this.store.moderation.releaseHold(report.reportedId, this.clock.now())) {
+    if (this.repositories.moderation.releaseHold(report.reportedId, this.clock.now())) {
       this.log(actor, 'hold-released', report.reportedId, `report ${reportId} handled`, reportId);
     }
     return report.reportedId;
@@ -96,7 +98,7 @@ export class ConsoleActions {
 
   lift(actor: Actor, accountId: string, note: string): void {
     this.account(accountId);
-    if (this.store.moderation.lift(accountId))
+    if (this.repositories.moderation.lift(accountId))
       this.log(actor, 'suspension-lifted', accountId, note);
   }
 
@@ -107,14 +109,14 @@ export class ConsoleActions {
 
   releaseHold(actor: Actor, accountId: string, note: string): void {
     this.account(accountId);
-    if (this.store.moderation.releaseHold(accountId, this.clock.now())) {
+    if (this.repositories.moderation.releaseHold(accountId, this.clock.now())) {
       this.log(actor, 'hold-released', accountId, note);
     }
   }
 
   approveSelfie(actor: Actor, accountId: string): void {
     this.account(accountId);
-    if (!this.store.moderation.decideSelfie(accountId, 'approved', this.clock.now())) {
+    if (!this.repositories.moderation.decideSelfie(accountId, 'approved', this.clock.now())) {
       throw new HttpError(404, 'This account has no selfie.');
     }
     this.log(actor, 'selfie-approved', accountId, '');
@@ -122,7 +124,7 @@ export class ConsoleActions {
 
   rejectSelfie(actor: Actor, accountId: string, why: SelfieRejection): void {
     this.account(accountId);
-    if (!this.store.moderation.decideSelfie(accountId, 'rejected', this.clock.now())) {
+    if (!this.repositories.moderation.decideSelfie(accountId, 'rejected', this.clock.now())) {
       throw new HttpError(404, 'This account has no selfie.');
     }
     this.applySuspension(actor, accountId, why, '', null);
@@ -130,7 +132,7 @@ export class ConsoleActions {
 
   // Suspensions whose time is up end by themselves; the log says so.
   liftExpired(): void {
-    for (const id of this.store.moderation.liftExpired(this.clock.now())) {
+    for (const id of this.repositories.moderation.liftExpired(this.clock.now())) {
       this.log(null, 'suspension-expired', id, '');
     }
   }
@@ -144,7 +146,7 @@ export class ConsoleActions {
   ): void {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
-    this.store.moderation.suspend(accountId, reason, until, now);
+    this.repositories.moderation.suspend(accountId, reason, until, now);
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     this.log(actor, 'account-suspended', accountId, `${reason} (${span})`, reportId);
     this.sockets.recheckSessions();

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import type { OperatorSession } from '../db/operators.ts';
+import type { ConsoleRepositories } from '../db/store.ts';
 import { errorStatus, HttpError } from '../http/errors.ts';
 import {
   INVALID_LOGIN,
@@ -47,7 +48,11 @@ import {
   startSession,
 } from './session.ts';
 
-export type ConsoleOptions = { ctx: AppContext; sockets: SocketControl };
+export type ConsoleOptions = {
+  ctx: AppContext;
+  sockets: SocketControl;
+  repositories: ConsoleRepositories;
+};
 
 const STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');
 const ASSETS: Record<string, { type: string; body: Buffer }> = {
@@ -135,8 +140,9 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const { ctx } = opts;
   const { store, clock, config, passwords } = ctx;
-  const { operators, moderation, audit } = store;
-  const actions = new ConsoleActions(store, clock, opts.sockets);
+  const { repositories } = opts;
+  const { operators, moderation, audit } = repositories;
+  const actions = new ConsoleActions(store, repositories, clock, opts.sockets);
   const decoy = passwords.hash(newSecret());
   const signIns = new SignInLimits(
     LOGIN_FAILURES_PER_EMAIL,
@@ -475,15 +481,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     { schema: { params: accountParams } },
     async (request, reply) => {
       const id = request.params.id;
-      const file = await store.selfieFile(id);
-      if (!file) throw new HttpError(404, 'This account has no selfie.');
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        bytes = await fs.promises.readFile(path.join(ctx.selfieDir, path.basename(file)));
+        bytes = await store.selfieImage(id);
       } catch (err) {
         request.log.error({ err }, 'stored selfie could not be read');
-        throw new HttpError(404, 'This account has no selfie.');
+        bytes = null;
       }
+      if (!bytes) throw new HttpError(404, 'This account has no selfie.');
       actions.selfieViewed(actorOf(request), id);
       return reply
         .header('cache-control', 'no-store')

@@ -2,13 +2,11 @@ import type { Server } from 'node:http';
 
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
-import type { SqliteStore } from '../db/sqlite.ts';
 import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
-import { SqliteSignallingStore } from './sqliteStore.ts';
-import type { AlertPusher } from './store.ts';
+import type { AlertPusher, SignallingStore, SignallingStoreOptions } from './store.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -26,7 +24,8 @@ export type Signalling = {
 
 export type SignallingDeps = {
   config: Config;
-  store: SqliteStore;
+  // The signalling side's storage, on whichever database the service uses.
+  openStore(options: SignallingStoreOptions): SignallingStore;
   push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
@@ -45,15 +44,14 @@ export function alertPusher(push: PushSender): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = new SqliteSignallingStore(
-    deps.store,
-    deps.config.selfieRequired,
-    {
+  const store = deps.openStore({
+    selfieRequired: deps.config.selfieRequired,
+    moderation: {
       selfieReview: deps.config.selfieReview,
       holdAfterReporters: deps.config.holdAfterReporters,
     },
-    { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
-  );
+    tokens: { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
+  });
   const matchmaker = new Matchmaker({
     store,
     pusher: alertPusher(deps.push),

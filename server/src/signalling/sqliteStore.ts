@@ -5,6 +5,7 @@ import type {
   CallDebit,
   CallReport,
   FinishedCall,
+  ModerationOptions,
   NewCall,
   OpenSession,
   RunningCall,
@@ -13,13 +14,6 @@ import type {
   SignallingStore,
   TokenCheck,
 } from './store.ts';
-
-export type ModerationOptions = {
-  // While on, an account without an approved selfie is held from matching.
-  selfieReview: boolean;
-  // Different reporters within a day that hold an account; 0 turns it off.
-  holdAfterReporters: number;
-};
 
 // Standing changes are kept this long for a look back, then dropped.
 const STANDING_KEEP_SEC = 3600;
@@ -132,24 +126,37 @@ export class SqliteSignallingStore implements SignallingStore {
     return [...new Set(rows.map((row) => row.account_id))];
   }
 
-  async createCall(call: NewCall): Promise<void> {
+  async createCall(call: NewCall, fence?: number): Promise<void> {
     await this.store.createCall({
       id: call.callId,
       aId: call.parties[0].accountId,
       bId: call.parties[1].accountId,
       startedAt: call.startedAt,
+      fence,
     });
   }
 
-  async debitCall(debit: CallDebit): Promise<void> {
+  private claimed(callId: string, fence: number | undefined): boolean {
+    if (fence === undefined) return true;
+    return (
+      this.store.db
+        .prepare("SELECT 1 FROM calls WHERE id = ? AND status = 'running' AND fence <= ?")
+        .get(callId, fence) !== undefined
+    );
+  }
+
+  async debitCall(debit: CallDebit, fence?: number): Promise<void> {
+    // One process holds this database, so nothing runs between the check and the debits.
+    if (!this.claimed(debit.callId, fence)) return;
     for (const id of debit.accountIds) {
       await this.store.debitWallet(id, debit.seconds, 'call', debit.callId, debit.at);
     }
   }
 
   // Only the write that ends the call takes the rest of its time off the wallets.
-  async finishCall(call: FinishedCall): Promise<void> {
+  async finishCall(call: FinishedCall, fence?: number): Promise<void> {
     await this.store.finishCall({
+      fence,
       id: call.callId,
       endedAt: call.endedAt,
       durationSec: call.durationSec,
@@ -161,16 +168,21 @@ export class SqliteSignallingStore implements SignallingStore {
     });
   }
 
-  async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
+  async holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void> {
     const hold = this.store.db.prepare(
-      "UPDATE calls SET held_at = ? WHERE id = ? AND status = 'running'",
+      "UPDATE calls SET held_at = ? WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)",
     );
     this.store.db.transaction(() => {
-      for (const call of calls) hold.run(call.heldAt, call.callId);
+      for (const call of calls) hold.run(call.heldAt, call.callId, fence ?? null, fence ?? null);
     })();
   }
 
-  async runningCalls(): Promise<RunningCall[]> {
+  async runningCalls(fence?: number): Promise<RunningCall[]> {
+    if (fence !== undefined) {
+      this.store.db
+        .prepare("UPDATE calls SET fence = ? WHERE status = 'running' AND fence <= ?")
+        .run(fence, fence);
+    }
     const held = this.store.db.prepare<[string], { held_at: number | null }>(
       'SELECT held_at FROM calls WHERE id = ?',
     );

@@ -81,6 +81,25 @@ export type AlertTarget = { accountId: string; pushToken: string };
 // `next`: where the following page starts, none after the last one.
 export type PushPage = { targets: AlertTarget[]; next: string | null };
 
+export type ModerationOptions = {
+  // While on, an account without an approved selfie is held from matching.
+  selfieReview: boolean;
+  // Different reporters within a day that hold an account; 0 turns it off.
+  holdAfterReporters: number;
+};
+
+export type SignallingStoreOptions = {
+  // Whether onboarding needs a selfie.
+  selfieRequired: boolean;
+  moderation: ModerationOptions;
+  // How long a token may go unused, and the clock that tells.
+  tokens: { idleMs: number; now(): number };
+};
+
+// Call writes take the `fence` of the matchmaking core that makes them, when
+// several instances share one: a call claimed by a newer core is left alone,
+// so a deposed core's late writes change nothing. Without a fence (one
+// process) every running call matches.
 export type SignallingStore = {
   checkToken(token: string): Promise<TokenCheck>;
   // `knownBlocksVersion`: the version of the block list the caller holds.
@@ -90,13 +109,14 @@ export type SignallingStore = {
   // Accounts suspended or with a token revoked since the last call (the first call
   // reports what changed since the store was opened).
   changedAccounts(): Promise<string[]>;
-  createCall(call: NewCall): Promise<void>;
+  createCall(call: NewCall, fence?: number): Promise<void>;
   // Takes call time off both wallets while the call runs.
-  debitCall(debit: CallDebit): Promise<void>;
-  // Stores the outcome and debits both wallets by what is left.
-  finishCall(call: FinishedCall): Promise<void>;
-  holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
-  runningCalls(): Promise<RunningCall[]>;
+  debitCall(debit: CallDebit, fence?: number): Promise<void>;
+  // Stores the outcome and debits both wallets by what is left, once.
+  finishCall(call: FinishedCall, fence?: number): Promise<void>;
+  holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
+  // With a fence, the running calls are claimed for it first.
+  runningCalls(fence?: number): Promise<RunningCall[]>;
   saveReport(report: CallReport): Promise<void>;
   // Those of the given accounts that want match alerts.
   alertsWanted(accountIds: string[]): Promise<string[]>;
