@@ -2,81 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/db/postgres/migrations.ts';
 import { openPostgresRepositories } from '../src/db/postgres/store.ts';
 import { migrate, openDatabase, openStore, SqliteStore } from '../src/db/sqlite.ts';
 import type { FinishCall, Store } from '../src/db/store.ts';
-import { PostgresSignallingStore } from '../src/signalling/postgresStore.ts';
-import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
-import type { SignallingStore } from '../src/signalling/store.ts';
-import { startPostgres, type TestPostgres } from './postgres.ts';
+import { BACKENDS, testPostgres } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 7)]);
-
-// One database opened twice, as two instances of the service (or the service
-// and the admin command) open it, with the signalling side on the first.
-type Opened = { store: Store; other: Store; signalling: SignallingStore };
-
-type Backend = { name: string; open(selfieRequired?: boolean): Promise<Opened> };
-
-const closing: (() => Promise<void>)[] = [];
-let server: TestPostgres | null = null;
-
-const SIGNALLING_OPTIONS = {
-  moderation: { selfieReview: false, holdAfterReporters: 0 },
-  tokens: { idleMs: Infinity, now: Date.now },
-};
-
-const sqlite: Backend = {
-  name: 'SQLite',
-  async open(selfieRequired = true) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
-    const options = { selfieRequired, selfieDir: path.join(dir, 'selfies') };
-    const file = path.join(dir, 'q.db');
-    const store = new SqliteStore(openDatabase(file), options);
-    const other = new SqliteStore(openDatabase(file), options);
-    closing.push(async () => {
-      await store.close();
-      await other.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    const signalling = new SqliteSignallingStore(
-      store,
-      selfieRequired,
-      SIGNALLING_OPTIONS.moderation,
-      SIGNALLING_OPTIONS.tokens,
-    );
-    return { store, other, signalling };
-  },
-};
-
-const postgres: Backend = {
-  name: 'PostgreSQL',
-  async open(selfieRequired = true) {
-    server ??= await startPostgres();
-    const url = await server.createDatabase();
-    const store = await openPostgresRepositories(url, { selfieRequired, maxConnections: 20 });
-    const other = await openPostgresRepositories(url, { selfieRequired, maxConnections: 20 });
-    closing.push(async () => {
-      await store.close();
-      await other.close();
-    });
-    const signalling = new PostgresSignallingStore(store, {
-      selfieRequired,
-      ...SIGNALLING_OPTIONS,
-    });
-    return { store, other, signalling };
-  },
-};
-
-after(async () => {
-  for (const close of closing.splice(0)) await close();
-  server?.stop();
-});
 
 async function account(store: Store, email: string, handle: string, seconds = 600) {
   const created = await store.createAccount({
@@ -119,7 +55,7 @@ function finish(id: string, endedBy: string, extra: Partial<FinishCall> = {}): F
   };
 }
 
-for (const backend of [sqlite, postgres]) {
+for (const backend of BACKENDS) {
   describe(`store contract on ${backend.name}`, () => {
     test('the wallet balance always equals the sum of its ledger', async () => {
       const { store } = await backend.open();
@@ -284,7 +220,7 @@ for (const backend of [sqlite, postgres]) {
     });
 
     test('the recent calls follow every ended call and favourite, from any connection', async () => {
-      const { store, other } = await backend.open(false);
+      const { store, other } = await backend.open({ selfieRequired: false });
       const a = await account(store, 'a@example.com', 'alpha');
       const b = await account(store, 'b@example.com', 'bravo');
       const ended = async (via: Store, id: string, at: number) => {
@@ -378,7 +314,7 @@ for (const backend of [sqlite, postgres]) {
     ];
     test('token lookup: onboarding complete follows the handle and, when required, the selfie', async () => {
       for (const row of onboarding) {
-        const { store } = await backend.open(row.selfieRequired);
+        const { store } = await backend.open({ selfieRequired: row.selfieRequired });
         const created = await store.createAccount({
           email: 'a@example.com',
           passwordHash: 'x',
@@ -396,23 +332,6 @@ for (const backend of [sqlite, postgres]) {
         assert.equal(auth?.suspended, false);
         assert.equal(await store.accountByTokenHash('hash-2'), null);
       }
-    });
-
-    test('standing changes report suspensions and revoked tokens once, from any connection', async () => {
-      const { store, other, signalling } = await backend.open(false);
-      const ids = [
-        await account(store, 'ann@example.com', 'ann'),
-        await account(store, 'bob@example.com', 'bob'),
-      ];
-      await store.addToken(ids[1], 'hash-bob', T0);
-      assert.deepEqual(await signalling.changedAccounts(), []);
-      await other.setSuspended('ann@example.com', true);
-      await other.setSuspended('ann@example.com', true);
-      await other.revokeTokens(ids[1]);
-      assert.deepEqual((await signalling.changedAccounts()).sort(), [...ids].sort());
-      assert.deepEqual(await signalling.changedAccounts(), []);
-      await other.setSuspended('ann@example.com', false);
-      assert.deepEqual(await signalling.changedAccounts(), []);
     });
   });
 }
@@ -502,8 +421,7 @@ describe('store on SQLite only', () => {
 
 describe('store on PostgreSQL only', () => {
   test('instances starting together migrate once, and data outlives a reopen', async () => {
-    server ??= await startPostgres();
-    const url = await server.createDatabase();
+    const url = await (await testPostgres()).createDatabase();
     const stores = await Promise.all(
       [1, 2, 3].map(() => openPostgresRepositories(url, { selfieRequired: false })),
     );

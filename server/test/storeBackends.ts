@@ -1,0 +1,124 @@
+// The two databases the store contract runs on, each opened fresh per test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+
+import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openDatabase, SqliteStore } from '../src/db/sqlite.ts';
+import type { Store } from '../src/db/store.ts';
+import { PostgresSignallingStore } from '../src/signalling/postgresStore.ts';
+import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
+import type { SignallingStore, SignallingStoreOptions } from '../src/signalling/store.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
+
+// One database opened twice, as two instances of the service (or the service
+// and the admin command) open it, with the signalling side on the first.
+export type Opened = {
+  store: Store;
+  other: Store;
+  signalling: SignallingStore;
+  // Another signalling store on the same database, as a service started now opens it.
+  reopenSignalling(): SignallingStore;
+  // A plain statement (`?` marks the parameters) straight on the database.
+  rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
+};
+
+export type Backend = {
+  name: string;
+  open(options?: Partial<SignallingStoreOptions>): Promise<Opened>;
+};
+
+const closing: (() => Promise<void>)[] = [];
+let server: TestPostgres | null = null;
+
+after(async () => {
+  for (const close of closing.splice(0)) await close();
+  server?.stop();
+});
+
+function signallingOptions(options: Partial<SignallingStoreOptions>): SignallingStoreOptions {
+  return {
+    selfieRequired: true,
+    moderation: { selfieReview: false, holdAfterReporters: 0 },
+    tokens: { idleMs: Infinity, now: Date.now },
+    ...options,
+  };
+}
+
+export const sqlite: Backend = {
+  name: 'SQLite',
+  async open(options = {}) {
+    const settings = signallingOptions(options);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
+    const storeOptions = {
+      selfieRequired: settings.selfieRequired,
+      selfieDir: path.join(dir, 'selfies'),
+    };
+    const file = path.join(dir, 'q.db');
+    const store = new SqliteStore(openDatabase(file), storeOptions);
+    const other = new SqliteStore(openDatabase(file), storeOptions);
+    closing.push(async () => {
+      await store.close();
+      await other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const reopenSignalling = () =>
+      new SqliteSignallingStore(
+        store,
+        settings.selfieRequired,
+        settings.moderation,
+        settings.tokens,
+      );
+    return {
+      store,
+      other,
+      signalling: reopenSignalling(),
+      reopenSignalling,
+      async rows<T>(sql: string, ...params: (string | number)[]) {
+        const statement = store.db.prepare(sql);
+        if (statement.reader) return statement.all(...params) as T[];
+        statement.run(...params);
+        return [];
+      },
+    };
+  },
+};
+
+export const postgres: Backend = {
+  name: 'PostgreSQL',
+  async open(options = {}) {
+    const settings = signallingOptions(options);
+    server ??= await startPostgres();
+    const url = await server.createDatabase();
+    const storeOptions = { selfieRequired: settings.selfieRequired, maxConnections: 20 };
+    const store = await openPostgresRepositories(url, storeOptions);
+    const other = await openPostgresRepositories(url, storeOptions);
+    closing.push(async () => {
+      await store.close();
+      await other.close();
+    });
+    const reopenSignalling = () => new PostgresSignallingStore(store, settings);
+    return {
+      store,
+      other,
+      signalling: reopenSignalling(),
+      reopenSignalling,
+      async rows<T>(sql: string, ...params: (string | number)[]) {
+        let n = 0;
+        return store.db.sql.rows<T>(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        );
+      },
+    };
+  },
+};
+
+export const BACKENDS = [sqlite, postgres];
+
+// The test's own PostgreSQL server, started on first use.
+export async function testPostgres(): Promise<TestPostgres> {
+  server ??= await startPostgres();
+  return server;
+}
