@@ -17,21 +17,14 @@ import { EMAIL } from './routes/auth.ts';
 const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys';
 
 // The one-time password is shown once and must be changed at the first sign-in.
-async function addOperator(
-  repositories: ConsoleRepositories | undefined,
-  email: string,
-): Promise<number> {
-  if (!repositories) {
-    console.error('The operator console needs the SQLite database; it is off with DATABASE_URL.');
-    return 1;
-  }
+async function addOperator(repositories: ConsoleRepositories, email: string): Promise<number> {
   if (!EMAIL.test(email.trim())) {
     console.error(`${email} is not a valid email address.`);
     return 1;
   }
   const password = randomBytes(12).toString('base64url');
   const hash = await createPasswordHasher().hash(password);
-  const created = repositories.operators.create(email, hash, Date.now());
+  const created = await repositories.operators.create(email, hash, Date.now());
   if (created === 'email-taken') {
     console.error(`An operator with the email ${email} already exists.`);
     return 1;
@@ -70,7 +63,7 @@ async function run(args: string[]): Promise<number> {
     } else {
       await store.setSuspended(email, command === 'suspend');
       // A reason or an end set in the console no longer describes this suspension.
-      repositories?.moderation.forgetSuspension(account.id);
+      await repositories.moderation.forgetSuspension(account.id);
       console.log(`${email} is ${command === 'suspend' ? 'suspended' : 'no longer suspended'}.`);
     }
     return 0;

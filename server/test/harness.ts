@@ -11,8 +11,8 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openStorage } from '../src/db/open.ts';
 import { PostgresDatabase } from '../src/db/postgres/db.ts';
 import { SqliteStore } from '../src/db/sqlite.ts';
-import type { Store } from '../src/db/store.ts';
-import type { SignallingStore } from '../src/signalling/store.ts';
+import type { ConsoleRepositories, Store } from '../src/db/store.ts';
+import type { SignallingStore, SignallingStoreOptions } from '../src/signalling/store.ts';
 import { startPostgres } from './postgres.ts';
 
 // Set for the second run of the service's tests, on a PostgreSQL server the
@@ -55,7 +55,9 @@ export type Service = {
   // Rows of a plain query (`?` marks the parameters) on whichever database runs.
   rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
   tableNames(): Promise<string[]>;
-  signalling(): SignallingStore;
+  signalling(options?: Partial<SignallingStoreOptions>): SignallingStore;
+  // The operator console's data, on whichever database runs.
+  console(): ConsoleRepositories;
   config: Config;
   clock: FakeClock;
   dataDir: string;
@@ -129,7 +131,12 @@ export async function startService(
       return store;
     },
     async rows<T>(sql: string, ...params: (string | number)[]) {
-      if (store instanceof SqliteStore) return store.db.prepare(sql).all(...params) as T[];
+      if (store instanceof SqliteStore) {
+        const statement = store.db.prepare(sql);
+        if (statement.reader) return statement.all(...params) as T[];
+        statement.run(...params);
+        return [];
+      }
       if (!('db' in store) || !(store.db instanceof PostgresDatabase))
         throw new Error('no database');
       let n = 0;
@@ -146,12 +153,17 @@ export async function startService(
       );
       return rows.map((row) => row.name);
     },
-    signalling() {
+    signalling(settings = {}) {
       return storage.signalling({
         selfieRequired: false,
         moderation: { selfieReview: false, holdAfterReporters: 0 },
         tokens: { idleMs: Infinity, now: clock.now },
+        ...settings,
       });
+    },
+    console() {
+      if (!console) throw new Error('this service has no operator console');
+      return console;
     },
     config,
     clock,

@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import { PostgresSignallingStore } from '../signalling/postgresStore.ts';
 import { SqliteSignallingStore } from '../signalling/sqliteStore.ts';
 import type { SignallingStore, SignallingStoreOptions } from '../signalling/store.ts';
+import { postgresConsole } from './postgres/console.ts';
 import { openPostgresRepositories } from './postgres/store.ts';
 import { openStore } from './sqlite.ts';
 import type { ConsoleRepositories, Store } from './store.ts';
@@ -10,8 +11,8 @@ import type { ConsoleRepositories, Store } from './store.ts';
 // set, else the SQLite file in the data folder.
 export type Storage = {
   store: Store;
-  // The operator console's data, kept on SQLite only.
-  console: ConsoleRepositories | undefined;
+  // The operator console's data.
+  console: ConsoleRepositories;
   signalling(options: SignallingStoreOptions): SignallingStore;
 };
 
@@ -23,7 +24,7 @@ export async function openStorage(config: Config): Promise<Storage> {
     });
     return {
       store,
-      console: undefined,
+      console: postgresConsole(store.db),
       signalling: (options) => new PostgresSignallingStore(store, options),
     };
   }

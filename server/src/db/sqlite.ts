@@ -7,11 +7,11 @@ import { randomUUID } from 'node:crypto';
 import type { PeerInfo } from '../../../contract/signalling.ts';
 import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../contract/rest.ts';
 import { levelFor } from '../levels.ts';
-import { AuditLog } from './audit.ts';
+import { SqliteAuditLog } from './audit.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { reuseStatements } from './statements.ts';
-import { ModerationRepository } from './moderation.ts';
-import { OperatorRepository } from './operators.ts';
+import { SqliteModerationRepository } from './moderation.ts';
+import { SqliteOperatorRepository } from './operators.ts';
 import { PushAddressRepository } from './pushAddresses.ts';
 import { setHideIp } from './privacy.ts';
 import type {
@@ -99,9 +99,9 @@ const ACCOUNT_COLUMNS = `a.*, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id
 
 export class SqliteStore implements Store, ConsoleRepositories {
   readonly db: Db;
-  readonly operators: OperatorRepository;
-  readonly moderation: ModerationRepository;
-  readonly audit: AuditLog;
+  readonly operators: SqliteOperatorRepository;
+  readonly moderation: SqliteModerationRepository;
+  readonly audit: SqliteAuditLog;
   private readonly selfieRequired: boolean;
   private readonly selfieDir: string | null;
   // The last recent-calls lists read, with the account's version they belong to.
@@ -115,9 +115,9 @@ export class SqliteStore implements Store, ConsoleRepositories {
     this.db = db;
     this.selfieRequired = options.selfieRequired;
     this.selfieDir = options.selfieDir ?? null;
-    this.operators = new OperatorRepository(db);
-    this.moderation = new ModerationRepository(db);
-    this.audit = new AuditLog(db);
+    this.operators = new SqliteOperatorRepository(db);
+    this.moderation = new SqliteModerationRepository(db);
+    this.audit = new SqliteAuditLog(db);
     this.pushAddresses = new PushAddressRepository(db);
   }
 

@@ -139,7 +139,7 @@ export type PersonRow = { callId: string; handle: string; avatarId: string | nul
 // What other people's history shows in place of a deleted account.
 export const DELETED_ACCOUNT = 'Deleted account';
 
-// The operator console's repositories, on SQLite only.
+// The operator console's repositories.
 export type ConsoleRepositories = {
   readonly operators: OperatorRepository;
   readonly moderation: ModerationRepository;

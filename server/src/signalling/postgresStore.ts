@@ -1,7 +1,8 @@
 import { hashToken } from '../auth/tokens.ts';
-import { DAY_MS } from '../config.ts';
 import type { Param } from '../db/postgres/db.ts';
 import { fenced } from '../db/postgres/calls.ts';
+import { postgresConsole } from '../db/postgres/console.ts';
+import { SELFIE_APPROVED, type ModerationRepository } from '../db/moderation.ts';
 import type { PostgresStore } from '../db/postgres/store.ts';
 import { changeWallet } from '../db/postgres/wallet.ts';
 import type {
@@ -23,20 +24,18 @@ import type {
 const STANDING_KEEP_SEC = 3600;
 const STANDING_PAGE = 5000;
 
-const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_reviews v
-  ON v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at
-  WHERE f.account_id = a.id AND v.status = 'approved')`;
-
 // The signalling side's storage on PostgreSQL.
 export class PostgresSignallingStore implements SignallingStore {
   // The last standing change already reported, read when the store opens.
   private standingSeq: Promise<number>;
   private standingReads = 0;
+  private readonly moderation: ModerationRepository;
 
   constructor(
     private readonly store: PostgresStore,
     private readonly options: SignallingStoreOptions,
   ) {
+    this.moderation = postgresConsole(store.db).moderation;
     this.standingSeq = store.db.sql
       .row<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM standing_changes')
       .then((row) => row?.seq ?? 0);
@@ -258,34 +257,11 @@ export class PostgresSignallingStore implements SignallingStore {
       details: report.details,
       now: report.createdAt,
     });
-    await this.holdIfReported(report.reportedId, report.createdAt);
-  }
-
-  // Enough different reporters within a day hold the account until an
-  // operator looks; reports from before the last review do not count again.
-  private async holdIfReported(accountId: string, now: number): Promise<void> {
-    const threshold = this.options.moderation.holdAfterReporters;
-    if (threshold <= 0) return;
-    await this.store.db.transaction(async (tx) => {
-      await tx.run('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-      const hold = await tx.row<{ held_at: number | null; reviewed_at: number | null }>(
-        'SELECT held_at, reviewed_at FROM account_holds WHERE account_id = $1',
-        [accountId],
-      );
-      if (hold?.held_at != null) return;
-      const since = Math.max(now - DAY_MS, hold?.reviewed_at ?? 0);
-      const reporters = await tx.row<{ n: number }>(
-        `SELECT COUNT(DISTINCT reporter_id) AS n FROM reports
-         WHERE reported_id = $1 AND created_at > $2`,
-        [accountId, since],
-      );
-      if ((reporters?.n ?? 0) < threshold) return;
-      await tx.run(
-        `INSERT INTO account_holds (account_id, held_at) VALUES ($1, $2)
-         ON CONFLICT (account_id) DO UPDATE SET held_at = excluded.held_at`,
-        [accountId, now],
-      );
-    });
+    await this.moderation.holdIfReported(
+      report.reportedId,
+      this.options.moderation.holdAfterReporters,
+      report.createdAt,
+    );
   }
 
   async alertsWanted(accountIds: string[]): Promise<string[]> {

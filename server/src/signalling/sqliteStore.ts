@@ -79,7 +79,7 @@ export class SqliteSignallingStore implements SignallingStore {
       peer,
       blocked,
       blocksVersion,
-      held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
+      held: await this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
 
@@ -225,7 +225,7 @@ export class SqliteSignallingStore implements SignallingStore {
       details: report.details,
       now: report.createdAt,
     });
-    this.store.moderation.holdIfReported(
+    await this.store.moderation.holdIfReported(
       report.reportedId,
       this.moderation.holdAfterReporters,
       report.createdAt,
