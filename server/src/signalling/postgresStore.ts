@@ -5,6 +5,7 @@ import { postgresConsole } from '../db/postgres/console.ts';
 import { SELFIE_APPROVED, type ModerationRepository } from '../db/moderation.ts';
 import type { PostgresStore } from '../db/postgres/store.ts';
 import { changeWallet } from '../db/postgres/wallet.ts';
+import { callInput, checkTokenIn, finishInput, reportInput } from './storeWrites.ts';
 import type {
   CallDebit,
   CallReport,
@@ -46,10 +47,7 @@ export class PostgresSignallingStore implements SignallingStore {
   }
 
   async checkToken(token: string): Promise<TokenCheck> {
-    const { idleMs, now } = this.options.tokens;
-    const account = await this.store.useToken(hashToken(token), now(), idleMs);
-    if (!account) return { kind: 'unknown' };
-    return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
+    return checkTokenIn(this.store, this.options.tokens, token);
   }
 
   async searchProfile(
@@ -142,13 +140,7 @@ export class PostgresSignallingStore implements SignallingStore {
   }
 
   async createCall(call: NewCall, fence?: number): Promise<void> {
-    await this.store.createCall({
-      id: call.callId,
-      aId: call.parties[0].accountId,
-      bId: call.parties[1].accountId,
-      startedAt: call.startedAt,
-      fence,
-    });
+    await this.store.createCall(callInput(call, fence));
   }
 
   // The call row stays locked while both wallets are charged, so a finish or a
@@ -169,17 +161,7 @@ export class PostgresSignallingStore implements SignallingStore {
   }
 
   async finishCall(call: FinishedCall, fence?: number): Promise<void> {
-    await this.store.finishCall({
-      id: call.callId,
-      endedAt: call.endedAt,
-      durationSec: call.durationSec,
-      reason: call.reason,
-      endedBy: call.endedBy,
-      pointsA: call.points,
-      pointsB: call.points,
-      chargeSec: call.debitSec,
-      fence,
-    });
+    await this.store.finishCall(finishInput(call, fence));
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void> {
@@ -249,14 +231,7 @@ export class PostgresSignallingStore implements SignallingStore {
   }
 
   async saveReport(report: CallReport): Promise<void> {
-    await this.store.addReport({
-      callId: report.callId,
-      reporterId: report.reporterId,
-      reportedId: report.reportedId,
-      reason: report.reason,
-      details: report.details,
-      now: report.createdAt,
-    });
+    await this.store.addReport(reportInput(report));
     await this.moderation.holdIfReported(
       report.reportedId,
       this.options.moderation.holdAfterReporters,

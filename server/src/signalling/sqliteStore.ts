@@ -1,5 +1,6 @@
 import { hashToken } from '../auth/tokens.ts';
 import type { SqliteStore } from '../db/sqlite.ts';
+import { callInput, checkTokenIn, finishInput, reportInput } from './storeWrites.ts';
 import type {
   PushPage,
   CallDebit,
@@ -43,10 +44,7 @@ export class SqliteSignallingStore implements SignallingStore {
   }
 
   async checkToken(token: string): Promise<TokenCheck> {
-    const { idleMs, now } = this.tokens;
-    const account = await this.store.useToken(hashToken(token), now(), idleMs);
-    if (!account) return { kind: 'unknown' };
-    return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
+    return checkTokenIn(this.store, this.tokens, token);
   }
 
   async searchProfile(
@@ -127,13 +125,7 @@ export class SqliteSignallingStore implements SignallingStore {
   }
 
   async createCall(call: NewCall, fence?: number): Promise<void> {
-    await this.store.createCall({
-      id: call.callId,
-      aId: call.parties[0].accountId,
-      bId: call.parties[1].accountId,
-      startedAt: call.startedAt,
-      fence,
-    });
+    await this.store.createCall(callInput(call, fence));
   }
 
   private claimed(callId: string, fence: number | undefined): boolean {
@@ -153,19 +145,8 @@ export class SqliteSignallingStore implements SignallingStore {
     }
   }
 
-  // Only the write that ends the call takes the rest of its time off the wallets.
   async finishCall(call: FinishedCall, fence?: number): Promise<void> {
-    await this.store.finishCall({
-      fence,
-      id: call.callId,
-      endedAt: call.endedAt,
-      durationSec: call.durationSec,
-      reason: call.reason,
-      endedBy: call.endedBy,
-      pointsA: call.points,
-      pointsB: call.points,
-      chargeSec: call.debitSec,
-    });
+    await this.store.finishCall(finishInput(call, fence));
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void> {
@@ -217,14 +198,7 @@ export class SqliteSignallingStore implements SignallingStore {
   }
 
   async saveReport(report: CallReport): Promise<void> {
-    await this.store.addReport({
-      callId: report.callId,
-      reporterId: report.reporterId,
-      reportedId: report.reportedId,
-      reason: report.reason,
-      details: report.details,
-      now: report.createdAt,
-    });
+    await this.store.addReport(reportInput(report));
     await this.store.moderation.holdIfReported(
       report.reportedId,
       this.moderation.holdAfterReporters,
