@@ -12,6 +12,8 @@ import {
   waitForValue,
 } from './dashboard.mjs';
 import {
+  assertNoGlyphInNames,
+  assertOneHeading,
   launchBrowser,
   onboardPerson,
   openApp,
@@ -83,12 +85,16 @@ describe('a two-person call', () => {
 
     for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
     await screenshot(a.page, 'call-02-match');
+    // Each face is headed by one name: the other person's, then the outcome.
+    assert.equal(await assertOneHeading(a.page, 'match face'), ben.handle);
     await press(a.page, 'Accept');
     await press(b.page, 'Accept');
 
     // "Connected" needs the peer connection itself to connect, not just the service.
     for (const app of [a, b]) await waitForText(app.page, 'Connected');
     await screenshot(a.page, 'call-03-in-call');
+    assert.equal(await assertOneHeading(a.page, 'call face'), ben.handle);
+    await assertNoGlyphInNames(a.page, 'call face');
     // Each side plays what the other sends, through one audio element of the call.
     for (const app of [a, b]) await waitForAudioFlowing(app.page, { timeoutMs: 8_000 });
     for (const app of [a, b]) assert.equal(await audioElements(app.page), 1);
@@ -119,6 +125,7 @@ describe('a two-person call', () => {
     await pressLabel(a.page, 'End call');
 
     await waitForText(a.page, 'You ended the call');
+    assert.equal(await assertOneHeading(a.page, 'summary face'), 'You ended the call');
     for (const app of [a, b]) assert.equal(await audioElements(app.page), 0);
     await waitForText(b.page, `${ana.handle} ended the call`);
     await screenshot(a.page, 'call-04-summary-you');

@@ -414,3 +414,37 @@ export async function takeSelfie(page) {
     }
   }
 }
+
+// Icon glyphs are characters of the Unicode private use area.
+const GLYPH = /[\uE000-\uF8FF]/u;
+
+/**
+ * Asserts that the screen has exactly one heading and that it is level 1 (a
+ * sheet's own heading is level 2); answers the heading's name.
+ */
+export async function assertOneHeading(page, where, { sheet = false } = {}) {
+  const top = page.getByRole('heading', { level: 1 });
+  await top.first().waitFor({ state: 'visible' });
+  const names = await top.allInnerTexts();
+  if (names.length !== 1) throw new Error(`${where}: ${names.length} level-1 headings: ${names}`);
+  const all = await page.getByRole('heading').count();
+  const expected = sheet ? 2 : 1;
+  if (all !== expected) throw new Error(`${where}: ${all} headings, expected ${expected}`);
+  return names[0].trim();
+}
+
+/**
+ * Asserts that every control, tab and heading has an accessible name and that
+ * no name holds an icon glyph ("Home", not "\uf38f Home").
+ */
+export async function assertNoGlyphInNames(page, where) {
+  const tree = await page.locator('body').ariaSnapshot();
+  const leaks = tree
+    .split('\n')
+    .filter((line) => /^\s*- (button|tab|link|radio|heading|switch|checkbox)\b/.test(line))
+    .filter((line) => {
+      const name = /^\s*- \w+ "([^"]*)"/.exec(line)?.[1];
+      return !name || GLYPH.test(name);
+    });
+  if (leaks.length > 0) throw new Error(`${where}: unnamed or glyph names:\n${leaks.join('\n')}`);
+}

@@ -76,8 +76,9 @@ describe('the profile tab', () => {
       'the field empties after adding',
     );
     await waitForProfile(service, person.token, (p) => p.handles.includes(second), 'added handle');
-    await page.getByRole('button', { name: second, exact: true }).click();
+    await page.getByRole('radio', { name: second, exact: true, checked: false }).click();
     await waitForActiveHandle(page, second);
+    await page.getByRole('radio', { name: second, exact: true, checked: true }).waitFor();
     await waitForProfile(service, person.token, (p) => p.handle === second, 'active handle');
     await screenshot(page, 'profile-02-second-handle');
 

@@ -26,10 +26,12 @@ export async function waitForProfile(service, token, accept, what) {
   }
 }
 
-/** Waits until the identity block's title (text outside any button) is `handle`. */
+/** Waits until the identity block's title (text outside any control) is `handle`. */
 export async function waitForActiveHandle(page, handle) {
   await page
-    .locator(`xpath=//*[not(ancestor-or-self::*[@role="button"])][text()="${handle}"]`)
+    .locator(
+      `xpath=//*[not(ancestor-or-self::*[@role="button" or @role="radio"])][text()="${handle}"]`,
+    )
     .filter({ visible: true })
     .first()
     .waitFor({ state: 'visible' });

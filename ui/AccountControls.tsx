@@ -10,15 +10,22 @@ import { useFieldChain } from '@/ui/kit/fieldChain';
 import { Form } from '@/ui/kit/Form';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Sheet } from '@/ui/kit/Sheet';
-import { FORM_GAP, PasswordField, useSubmit } from '@/ui/screens/accountForm';
+import { FORM_GAP, PasswordField, useFieldError, useSubmit } from '@/ui/screens/accountForm';
 import { useAccountRequests } from '@/ui/useAccountRequests';
 
 const MIN_PASSWORD = 8;
 
-/** The first rule a new password breaks, the same rules as registration. */
-export function newPasswordProblem(password: string, confirm: string): string | null {
-  if (password.length < MIN_PASSWORD) return 'Password must be at least 8 characters.';
-  if (confirm !== password) return 'Passwords do not match.';
+type PasswordFieldName = 'current' | 'next' | 'confirm';
+
+/** The first rule a new password breaks, the same rules as registration, and where. */
+export function newPasswordProblem(
+  password: string,
+  confirm: string,
+): { field: PasswordFieldName; text: string } | null {
+  if (password.length < MIN_PASSWORD) {
+    return { field: 'next', text: 'Password must be at least 8 characters.' };
+  }
+  if (confirm !== password) return { field: 'confirm', text: 'Passwords do not match.' };
   return null;
 }
 
@@ -56,20 +63,20 @@ function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
   const showToast = useToast();
   const requests = useAccountRequests();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<PasswordFieldName>();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
 
   const save = () => {
-    const problem = newPasswordProblem(next, confirm);
-    if (!current) {
-      showToast('Enter your current password.', true);
+    const broken = current
+      ? newPasswordProblem(next, confirm)
+      : { field: 'current' as const, text: 'Enter your current password.' };
+    if (broken) {
+      problem.flag(broken.field, broken.text);
       return;
     }
-    if (problem) {
-      showToast(problem, true);
-      return;
-    }
+    problem.clear();
     void submit(async () => {
       const answer = await requests.changePassword({
         currentPassword: current,
@@ -81,25 +88,26 @@ function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
     }, 'Could not change the password');
   };
   const field = useFieldChain(save);
-  const fields: [string, 'current' | 'new', string, (text: string) => void][] = [
+  const fields: [string, PasswordFieldName, string, (text: string) => void][] = [
     ['Current password', 'current', current, setCurrent],
-    ['New password', 'new', next, setNext],
-    ['Confirm new password', 'new', confirm, setConfirm],
+    ['New password', 'next', next, setNext],
+    ['Confirm new password', 'confirm', confirm, setConfirm],
   ];
 
   return (
     <Sheet visible onClose={onClose}>
-      <AppText variant="heading" accessibilityRole="header" style={styles.title}>
+      <AppText variant="heading" heading={2} style={styles.title}>
         Change password
       </AppText>
       <Form gap={FORM_GAP}>
-        {fields.map(([label, kind, value, onChangeText], index) => (
+        {fields.map(([label, name, value, onChangeText], index) => (
           <PasswordField
             key={label}
             label={label}
-            kind={kind}
+            kind={name === 'current' ? 'current' : 'new'}
             value={value}
-            onChangeText={onChangeText}
+            onChangeText={problem.edited(name, onChangeText)}
+            error={problem.at(name)}
             {...field(index, index === fields.length - 1)}
           />
         ))}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -9,6 +8,7 @@ import { useCall } from '../call/CallProvider';
 import type { CallSession } from '../call/types';
 import type { IconName } from './kit/iconName';
 import { colors, fonts, gradient, fmt } from './theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 const TICK_MS = 1000;
 
@@ -70,7 +70,7 @@ export function ActiveCallBar() {
         onPress={() => router.navigate('/call')}
         style={styles.main}
       >
-        <Ionicons name={content.icon} size={18} color={colors.white} />
+        <Glyph name={content.icon} size={18} color={colors.white} />
         <Text style={styles.text} numberOfLines={1}>
           {content.text}
         </Text>
@@ -85,7 +85,7 @@ export function ActiveCallBar() {
           style={styles.end}
         >
           <View style={styles.turned}>
-            <Ionicons name="call" size={16} color={colors.white} />
+            <Glyph name="call" size={16} color={colors.white} />
           </View>
         </Pressable>
       ) : null}

@@ -1,66 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
-import * as WebBrowser from 'expo-web-browser';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, View, ActivityIndicator } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StartedAd } from '@/contract/rest';
-import { api } from '@/services/api';
 import { mediaUrl } from '@/services/endpoints';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { TimedBar } from '@/ui/kit/TimedBar';
 import { NoticeLayer } from '@/ui/NoticeLayer';
 import { colors, fonts, radius } from '@/ui/theme';
+import { useAdViewing, type AdFace } from '@/ui/useAdViewing';
 
-export const LOAD_TIMEOUT_MS = 20000;
 export const READY_DELAY_MS = 150;
-export const TICK_MS = 100;
-
-export type AdFace = 'loading' | 'counting' | 'unlocked' | 'claiming' | 'failed';
-
-export function requiredSeconds(ad: StartedAd): number {
-  const min = ad.minSeconds;
-  if (typeof min !== 'number' || Number.isNaN(min)) return 5;
-  return Math.max(1, min);
-}
-
-export function isWebLink(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
-// Whole seconds still to wait, measured on the wall clock so late ticks and time
-// spent in the background both count.
-export function remainingMs(startedAt: number, now: number, requiredMs: number): number {
-  return Math.max(0, requiredMs - (now - startedAt));
-}
-
-type Viewing = {
-  ad: StartedAd | null;
-  mediaReady: boolean;
-  loadFailed: boolean;
-  rewardUnlocked: boolean;
-  remainingSeconds: number;
-};
-
-function freshViewing(ad: StartedAd | null): Viewing {
-  return {
-    ad,
-    mediaReady: false,
-    loadFailed: false,
-    rewardUnlocked: false,
-    remainingSeconds: ad ? Math.ceil(requiredSeconds(ad)) : 0,
-  };
-}
-
-function faceOf(v: Viewing, claiming: boolean): AdFace {
-  if (v.loadFailed) return 'failed';
-  if (!v.mediaReady) return 'loading';
-  if (!v.rewardUnlocked) return 'counting';
-  return claiming ? 'claiming' : 'unlocked';
-}
 
 // The surface plays whatever player it is given from the start, with sound.
 function takeOver(player: VideoPlayer): void {
@@ -136,8 +90,6 @@ export function OwnVideo({ uri, onReady, onFail }: OwnVideoProps) {
   return <VideoSurface player={player} onReady={onReady} onFail={onFail} />;
 }
 
-const CLAIM_FAILED = 'Could not add call time. Try again later.';
-
 type Props = {
   ad: StartedAd | null;
   warmPlayer: VideoPlayer | null;
@@ -147,104 +99,11 @@ type Props = {
 };
 
 export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
-  const [viewing, setViewing] = useState<Viewing>(() => freshViewing(ad));
-  const [claiming, setClaiming] = useState(false);
-  const claimingRef = useRef(false);
-  const onDoneRef = useRef(onDone);
-  useEffect(() => {
-    onDoneRef.current = onDone;
-  });
-
-  // A new start answer (or none) starts the viewing over.
-  let current = viewing;
-  if (viewing.ad !== ad) {
-    current = freshViewing(ad);
-    setViewing(current);
-  }
-
-  // Each update names the ad it belongs to, so a late signal never touches a newer ad.
-  const update = useCallback((forAd: StartedAd, change: Partial<Viewing>) => {
-    setViewing((v) => (v.ad === forAd ? { ...v, ...change } : v));
-  }, []);
-  const markReady = useCallback(() => {
-    if (ad) update(ad, { mediaReady: true });
-  }, [ad, update]);
-  const markFailed = useCallback(() => {
-    if (ad) update(ad, { loadFailed: true });
-  }, [ad, update]);
-
-  const { mediaReady, loadFailed, rewardUnlocked } = current;
-
-  useEffect(() => {
-    if (!ad || mediaReady || loadFailed) return;
-    const timer = setTimeout(() => update(ad, { loadFailed: true }), LOAD_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [ad, mediaReady, loadFailed, update]);
-
-  useEffect(() => {
-    if (!ad || !mediaReady) return;
-    const startedAt = Date.now();
-    const requiredMs = requiredSeconds(ad) * 1000;
-    let interval: ReturnType<typeof setInterval> | null = null;
-    const tick = () => {
-      const left = remainingMs(startedAt, Date.now(), requiredMs);
-      if (left <= 0) {
-        update(ad, { remainingSeconds: 0, rewardUnlocked: true });
-        if (interval !== null) clearInterval(interval);
-        interval = null;
-        return false;
-      }
-      update(ad, { remainingSeconds: Math.ceil(left / 1000) });
-      return true;
-    };
-    if (tick()) interval = setInterval(tick, TICK_MS);
-    return () => {
-      if (interval !== null) clearInterval(interval);
-    };
-  }, [ad, mediaReady, update]);
-
+  const viewing = useAdViewing(ad, onClose, onDone);
   if (!ad) return null;
 
-  const face = faceOf(current, claiming);
-  const closable = rewardUnlocked || loadFailed;
-  const required = requiredSeconds(ad);
-  const link = ad.ad.linkUrl ?? '';
+  const { face, closable, required, link, close } = viewing;
   const description = ad.ad.description ?? '';
-
-  const close = () => {
-    if (closable) onClose();
-  };
-
-  const claim = async () => {
-    if (!rewardUnlocked || claimingRef.current) return;
-    claimingRef.current = true;
-    setClaiming(true);
-    let refusal: string | null = null;
-    try {
-      await api.completeAd(ad.adId);
-    } catch (failure) {
-      refusal = failure instanceof Error && failure.message ? failure.message : CLAIM_FAILED;
-    }
-    claimingRef.current = false;
-    setClaiming(false);
-    onDoneRef.current(refusal);
-  };
-
-  const open = async () => {
-    try {
-      await api.clickAd(ad.adId);
-    } catch {
-      // a lost click report does not keep the sponsor's page closed
-    }
-    if (!isWebLink(link)) return;
-    try {
-      await WebBrowser.openBrowserAsync(link);
-    } catch {
-      // no browser to hand the page to: the ad stays on screen as it was
-    }
-  };
-
-  const shownSeconds = face === 'loading' ? Math.ceil(required) : current.remainingSeconds;
 
   return (
     <Modal visible animationType="slide" onRequestClose={close}>
@@ -261,7 +120,7 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
               <Ionicons name="close" size={26} color={colors.text} />
             </Pressable>
           ) : (
-            <AppText style={styles.time}>{`${shownSeconds}s`}</AppText>
+            <AppText style={styles.time}>{`${viewing.shownSeconds}s`}</AppText>
           )}
         </View>
 
@@ -275,7 +134,12 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
             </View>
           ) : (
             <>
-              <MediaView ad={ad} warmPlayer={warmPlayer} onReady={markReady} onFail={markFailed} />
+              <MediaView
+                ad={ad}
+                warmPlayer={warmPlayer}
+                onReady={viewing.markReady}
+                onFail={viewing.markFailed}
+              />
               {face === 'loading' ? (
                 <View style={[styles.cover, styles.loadingCover]}>
                   <ActivityIndicator size="large" color={colors.pink} />
@@ -291,7 +155,7 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
         <View style={styles.info}>
           <AppText variant="heading">{ad.ad.title}</AppText>
           {description !== '' ? <AppText variant="sub">{description}</AppText> : null}
-          <TimedBar running={mediaReady && !loadFailed} durationMs={required * 1000} />
+          <TimedBar running={viewing.running} durationMs={required * 1000} />
           <View style={styles.buttons}>
             {face === 'failed' ? (
               <Button title="Close" variant="secondary" onPress={close} style={styles.button} />
@@ -302,14 +166,14 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
                     title="Learn more"
                     variant="secondary"
                     icon="open-outline"
-                    onPress={() => void open()}
+                    onPress={() => void viewing.open()}
                     style={styles.button}
                   />
                 ) : null}
                 <PrimaryButton
                   face={face}
-                  seconds={current.remainingSeconds}
-                  onClaim={() => void claim()}
+                  seconds={viewing.remainingSeconds}
+                  onClaim={() => void viewing.claim()}
                 />
               </>
             )}

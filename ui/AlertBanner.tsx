@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCall } from '../call/CallProvider';
 import { colors, fonts, gradient, radius } from './theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 const SLIDE_MS = 320;
 export const ALERT_LIFETIME_MS = 12000;
@@ -54,7 +54,7 @@ export function AlertBanner() {
           end={{ x: 1, y: 1 }}
           style={styles.tile}
         >
-          <Ionicons
+          <Glyph
             name={alert.kind === 'waiting' ? 'mic' : 'people'}
             size={20}
             color={colors.white}
@@ -89,7 +89,7 @@ export function AlertBanner() {
           hitSlop={CLOSE_SLOP}
           onPress={dismissAlert}
         >
-          <Ionicons name="close" size={20} color={colors.faint} />
+          <Glyph name="close" size={20} color={colors.faint} />
         </Pressable>
       </Animated.View>
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +5,7 @@ import { useCall } from '../call/CallProvider';
 import type { Away } from '../call/types';
 import { Button } from './kit/Button';
 import { colors, fonts } from './theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 export const AWAY_TEXTS: Record<Away, string> = {
   elsewhere: "You're in a call in another window",
@@ -20,7 +20,7 @@ export function AwayBanner() {
   if (call.away === null) return null;
   return (
     <View style={[styles.strip, { paddingTop: insets.top + 10 }]} accessibilityRole="alert">
-      <Ionicons name="albums-outline" size={20} color={colors.white} />
+      <Glyph name="albums-outline" size={20} color={colors.white} />
       <Text style={styles.text}>{AWAY_TEXTS[call.away]}</Text>
       <Button title="Use here" small onPress={call.useHere} />
     </View>

@@ -40,7 +40,7 @@ export function Gate() {
   if (token !== null && bootError) {
     return (
       <Screen center>
-        <AppText variant="title" style={styles.centred}>
+        <AppText variant="title" heading={1} style={styles.centred}>
           Can&apos;t reach Quibbo
         </AppText>
         <AppText variant="sub" style={[styles.centred, styles.message]}>

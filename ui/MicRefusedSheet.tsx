@@ -11,7 +11,7 @@ export function MicRefusedSheet() {
   const { micRefused, dismissMicRefused, join } = useCall();
   return (
     <Sheet visible={micRefused} onClose={dismissMicRefused}>
-      <AppText variant="heading" style={styles.title} accessibilityRole="header">
+      <AppText variant="heading" style={styles.title} heading={2}>
         Turn on the microphone
       </AppText>
       <AccessRefused

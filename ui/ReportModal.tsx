@@ -37,7 +37,9 @@ export function ReportModal({ visible, onClose, onSubmit }: Props) {
 
   return (
     <Sheet visible={visible} onClose={onClose}>
-      <AppText variant="heading">Report this person</AppText>
+      <AppText variant="heading" heading={2}>
+        Report this person
+      </AppText>
       <AppText variant="sub" style={styles.gap}>
         The call ends and our team reviews the report.
       </AppText>

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '@/ui/kit/iconName';
 import { colors, fonts } from '@/ui/theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 type Props = {
   icon: IconName;
@@ -48,7 +48,7 @@ export function RoundButton({
           },
         ]}
       >
-        <Ionicons name={icon} size={size * 0.42} color={look.glyph} />
+        <Glyph name={icon} size={size * 0.42} color={look.glyph} />
       </Pressable>
       <Text style={styles.label}>{label}</Text>
     </View>

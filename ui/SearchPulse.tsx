@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, gradient } from './theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 const STAGE = 300;
 const ORBIT = 204;
@@ -128,11 +128,11 @@ export function SearchPulse() {
             end={{ x: 1, y: 1 }}
             style={styles.core}
           >
-            <Ionicons name="mic" size={44} color={colors.white} />
+            <Glyph name="mic" size={44} color={colors.white} />
           </LinearGradient>
         </Animated.View>
       </View>
-      <Text style={styles.title}>{`Finding someone${'.'.repeat(dots)}`}</Text>
+      <Text role="heading" style={styles.title}>{`Finding someone${'.'.repeat(dots)}`}</Text>
       <Text style={styles.line}>Matching you with a random person who is online right now</Text>
     </View>
   );

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from './kit/iconName';
 import { colors, fonts, gradient, initial } from './theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 export type Avatar = {
   id: string;
@@ -74,7 +74,7 @@ export function UserAvatar({ avatarId, name, size = 64, ring = false }: UserAvat
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
     >
       {entry ? (
-        <Ionicons name={entry.icon} size={size * 0.48} color={colors.white} />
+        <Glyph name={entry.icon} size={size * 0.48} color={colors.white} />
       ) : (
         <Text style={[styles.initial, { fontSize: size * 0.42 }]}>
           {initial(name ?? undefined)}

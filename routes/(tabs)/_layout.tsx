@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { ActiveCallBar } from '@/ui/ActiveCallBar';
 import { AwayBanner } from '@/ui/AwayBanner';
 import { colors, fonts } from '@/ui/theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 export default function TabsLayout() {
   return (
@@ -27,7 +27,7 @@ export default function TabsLayout() {
             title: 'Home',
             // Only the label: the glyph must not become part of the tab's name.
             tabBarAccessibilityLabel: 'Home',
-            tabBarIcon: ({ color, size }) => <Ionicons name="home" color={color} size={size} />,
+            tabBarIcon: ({ color, size }) => <Glyph name="home" color={color} size={size} />,
           }}
         />
         <Tabs.Screen
@@ -35,7 +35,7 @@ export default function TabsLayout() {
           options={{
             title: 'Profile',
             tabBarAccessibilityLabel: 'Profile',
-            tabBarIcon: ({ color, size }) => <Ionicons name="person" color={color} size={size} />,
+            tabBarIcon: ({ color, size }) => <Glyph name="person" color={color} size={size} />,
           }}
         />
       </Tabs>

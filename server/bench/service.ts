@@ -81,14 +81,14 @@ async function benchFeed(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-feed-'));
   try {
     const [token] = await seed(dataDir, 200, {
-      extra: async (store, ids) => {
-        const insert = store.db.prepare(
+      extra: async (_store, ids, db) => {
+        const insert = db.prepare(
           `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at, ended_at,
              duration_sec, reason, points_a, points_b)
            VALUES (?, ?, ?, 'bench_a', 'bench_b', 'ended', ?, ?, 90, 'hangup', 1, 1)`,
         );
         const now = Date.now();
-        store.db.transaction(() => {
+        db.transaction(() => {
           for (let i = 0; i < 2000; i++) {
             const peer = ids[1 + (i % (ids.length - 1))];
             const [a, b] = i % 2 === 0 ? [ids[0], peer] : [peer, ids[0]];

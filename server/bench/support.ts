@@ -11,8 +11,9 @@ import { WebSocket } from 'ws';
 
 import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
-import { openStore } from '../src/db/sqlite.ts';
-import type { SqliteStore } from '../src/db/sqlite.ts';
+import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
+import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,21 +88,22 @@ export function median(values: number[]): number {
 export const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 // Accounts straight into the database, each with a token and call time; the
-// store is handed to `extra` before it closes.
+// repositories and their database are handed to `extra` before they close.
 export async function seed(
   dataDir: string,
   count: number,
   opts: {
     notifications?: boolean;
-    extra?: (store: SqliteStore, ids: string[]) => Promise<void>;
+    extra?: (store: Repositories, ids: string[], db: Db) => Promise<void>;
   } = {},
 ): Promise<string[]> {
-  const store = openStore(dataDir, { selfieRequired: false });
+  const db = openDatabase(databaseFile(dataDir));
+  const store = sqliteRepositories(db);
   const now = Date.now();
   const tokens: string[] = [];
   const ids: string[] = [];
   try {
-    store.db.exec('BEGIN');
+    db.exec('BEGIN');
     for (let i = 0; i < count; i++) {
       const account = await store.createAccount({
         email: `bench${i}@example.com`,
@@ -120,8 +122,8 @@ export async function seed(
       tokens.push(token);
       ids.push(account.id);
     }
-    store.db.exec('COMMIT');
-    await opts.extra?.(store, ids);
+    db.exec('COMMIT');
+    await opts.extra?.(store, ids, db);
   } finally {
     await store.close();
   }

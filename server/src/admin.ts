@@ -10,21 +10,21 @@ import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher } from './auth/passwords.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openStorage } from './db/open.ts';
-import type { ConsoleRepositories } from './db/store.ts';
+import { openRepositories } from './db/open.ts';
+import type { Repositories } from './db/store.ts';
 import { EMAIL } from './routes/auth.ts';
 
 const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys';
 
 // The one-time password is shown once and must be changed at the first sign-in.
-async function addOperator(repositories: ConsoleRepositories, email: string): Promise<number> {
+async function addOperator(store: Repositories, email: string): Promise<number> {
   if (!EMAIL.test(email.trim())) {
     console.error(`${email} is not a valid email address.`);
     return 1;
   }
   const password = randomBytes(12).toString('base64url');
   const hash = await createPasswordHasher().hash(password);
-  const created = await repositories.operators.create(email, hash, Date.now());
+  const created = await store.operators.create(email, hash, Date.now());
   if (created === 'email-taken') {
     console.error(`An operator with the email ${email} already exists.`);
     return 1;
@@ -49,9 +49,9 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig(process.env);
-  const { store, console: repositories } = await openStorage(config);
+  const store = await openRepositories(config);
   try {
-    if (command === 'add-operator') return await addOperator(repositories, email);
+    if (command === 'add-operator') return await addOperator(store, email);
     const account = await store.accountByEmail(email);
     if (!account) {
       console.error(`No account with the email ${email}.`);
@@ -63,7 +63,7 @@ async function run(args: string[]): Promise<number> {
     } else {
       await store.setSuspended(email, command === 'suspend');
       // A reason or an end set in the console no longer describes this suspension.
-      await repositories.moderation.forgetSuspension(account.id);
+      await store.moderation.forgetSuspension(account.id);
       console.log(`${email} is ${command === 'suspend' ? 'suspended' : 'no longer suspended'}.`);
     }
     return 0;

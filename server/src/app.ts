@@ -21,7 +21,8 @@ import {
 } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
-import type { ConsoleRepositories, Store } from './db/store.ts';
+import type { Repositories } from './db/store.ts';
+import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
 import { errorStatus, HttpError } from './http/errors.ts';
@@ -40,9 +41,7 @@ import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
   config: Config;
-  store: Store;
-  // The operator console is served only with its repositories.
-  console?: ConsoleRepositories;
+  store: Repositories;
   clock?: Clock;
   pool?: PoolSource;
   calls?: LiveCalls;
@@ -175,14 +174,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const sockets: SocketControl = deps.sockets ?? { recheckSessions: () => undefined };
-  if (deps.console) {
-    await app.register(consoleRoutes, {
-      prefix: CONSOLE_PATH,
-      ctx,
-      sockets,
-      repositories: deps.console,
-    });
-  }
+  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, ctx, sockets });
 
   await app.register(
     async (api) => {
@@ -194,10 +186,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         };
       });
 
-      api.get('/test/config', async (): Promise<ConfigAnswer> => ({
-        selfieRequired: config.selfieRequired,
-        ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
-      }));
+      api.get(
+        '/test/config',
+        { schema: answers(CONFIG_ANSWER) },
+        async (): Promise<ConfigAnswer> => ({
+          selfieRequired: config.selfieRequired,
+          ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
+        }),
+      );
 
       api.get<{ Params: { mediaId: string } }>(
         '/ads/media/:mediaId',

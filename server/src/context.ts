@@ -2,7 +2,7 @@ import type { ReportReason } from '../../contract/signalling.ts';
 import type { PoolCounts } from '../../contract/rest.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
-import type { Store } from './db/store.ts';
+import type { Repositories } from './db/store.ts';
 import type { Mailer } from './outbox/mailer.ts';
 import type { PushSender } from './push/sender.ts';
 
@@ -26,7 +26,7 @@ export type LiveCalls = {
 // What every route can reach; built once by buildApp.
 export type AppContext = {
   config: Config;
-  store: Store;
+  store: Repositories;
   clock: Clock;
   pool: PoolSource;
   calls: LiveCalls;

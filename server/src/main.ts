@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openStorage } from './db/open.ts';
+import { openRepositories } from './db/open.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
 
@@ -21,13 +21,12 @@ function settings(): Config {
 }
 
 const config = settings();
-const storage = await openStorage(config).catch((error: unknown) => {
+const store = await openRepositories(config).catch((error: unknown) => {
   // An unreachable or refusing database is a setting to fix, not a crash to read.
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`Quibbo service not started: cannot open the database (${reason})`);
   process.exit(1);
 });
-const { store } = storage;
 // The signalling side starts first (the feed reads its counts); its log lines
 // go to the console until the app's logger exists.
 let appLog: FastifyBaseLogger | null = null;
@@ -43,7 +42,7 @@ const { sender: push } = createPushSender({
 });
 const signalling = await startSignalling({
   config,
-  openStore: storage.signalling,
+  store,
   push,
   logger: {
     debug: (message) => appLog?.debug(message),
@@ -55,7 +54,6 @@ const signalling = await startSignalling({
 const app = await buildApp({
   config,
   store,
-  console: storage.console,
   pool: signalling,
   calls: signalling,
   push,

@@ -2,7 +2,11 @@ import type { UserProfile } from '../../contract/rest.ts';
 import type { Account } from './db/store.ts';
 import { levelFor } from './levels.ts';
 
-export function isOnboardingComplete(account: Account, selfieRequired: boolean): boolean {
+// The one rule for whether an account may search: a handle, and a selfie where one is required.
+export function isOnboardingComplete(
+  account: Pick<Account, 'handle' | 'hasSelfie'>,
+  selfieRequired: boolean,
+): boolean {
   return Boolean(account.handle) && (!selfieRequired || account.hasSelfie);
 }
 

@@ -108,7 +108,7 @@ describe('safety lists, password change and account deletion', () => {
     });
 
     test('after an unblock the next search reads the block list again and may match them', async () => {
-      const signalling = service.signalling();
+      const signalling = service.records();
       const callId = `c${seq}`;
       await service.call('POST', `/calls/${callId}/block`, { token: ann.token });
       const blocked = await signalling.searchProfile(ann.id);

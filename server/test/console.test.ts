@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { AuditAction } from '../src/db/audit.ts';
-import type { SignallingStore } from '../src/signalling/store.ts';
+import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
 import {
@@ -44,7 +44,7 @@ async function reportedCall(
   details = 'shouted at me',
   durationSec = 95,
   // The signalling side files reports during calls and applies the safeguard.
-  signalling?: SignallingStore,
+  signalling?: MatchmakingRecords,
 ): Promise<number> {
   counter += 1;
   const id = `call-${counter}`;
@@ -86,7 +86,7 @@ function flat(html: string): string {
 }
 
 async function auditRows(service: Service, action: AuditAction) {
-  return (await service.console().audit.list(1000)).filter((entry) => entry.action === action);
+  return (await service.store.audit.list(1000)).filter((entry) => entry.action === action);
 }
 
 async function appStatus(service: Service, who: Person): Promise<number> {
@@ -295,7 +295,7 @@ describe('the operator console', () => {
     assert.equal(blind.status, 403);
 
     assert.equal(await appStatus(service, bob), 200);
-    assert.ok(await service.console().moderation.openReport(report));
+    assert.ok(await service.store.moderation.openReport(report));
     assert.equal(
       (await auditRows(service, 'account-suspended')).filter((e) => e.reportId === report).length,
       0,
@@ -387,9 +387,9 @@ describe('the operator console', () => {
       assert.equal(done.status, 303, `${name}: ${done.body}`);
       const queue = await ops.get('/operator/reports');
       assert.doesNotMatch(queue.body, new RegExp(`data-report="${report}"`), name);
-      assert.equal(await service.console().moderation.openReport(report), null, name);
+      assert.equal(await service.store.moderation.openReport(report), null, name);
 
-      const entry = (await service.console().audit.list(1))[0];
+      const entry = (await service.store.audit.list(1))[0];
       assert.equal(entry.action, row.audit, name);
       assert.equal(entry.operatorEmail, OPERATOR_EMAIL, name);
       assert.equal(entry.accountId, reported.id, name);
@@ -417,19 +417,19 @@ describe('the operator console', () => {
       const answer = await ops.post(`/operator/reports/${report}/suspend`, form);
       assert.equal(answer.status, 400, JSON.stringify(form));
     }
-    assert.ok(await service.console().moderation.openReport(report));
+    assert.ok(await service.store.moderation.openReport(report));
   });
 
   test('the audit log cannot be changed, not even through the database', async () => {
-    assert.ok((await service.console().audit.list(1)).length > 0);
-    const before = await service.console().audit.list(1000);
+    assert.ok((await service.store.audit.list(1)).length > 0);
+    const before = await service.store.audit.list(1000);
     for (const sql of [
       "UPDATE audit_log SET reason = 'nothing happened'",
       'DELETE FROM audit_log',
     ]) {
       await assert.rejects(service.rows(sql), /the audit log cannot be changed/);
     }
-    assert.deepEqual(await service.console().audit.list(1000), before);
+    assert.deepEqual(await service.store.audit.list(1000), before);
     await ops.get('/operator/audit');
     const edit = await ops.post('/operator/audit', {});
     assert.equal(edit.status, 404);
@@ -561,7 +561,7 @@ describe('the automatic hold', () => {
   after(() => service.close());
 
   test('an account reported by enough different people in a day is held until an operator acts', async () => {
-    const signalling = service.signalling({
+    const signalling = service.records({
       moderation: { selfieReview: false, holdAfterReporters: 2 },
     });
     const held = await person(service, 'heldone');
@@ -601,7 +601,7 @@ describe('the selfie review', () => {
   after(() => service.close());
 
   test('new selfies wait for a review that approves or suspends, and hold matching until approved', async () => {
-    const signalling = service.signalling({
+    const signalling = service.records({
       selfieRequired: true,
       moderation: { selfieReview: true, holdAfterReporters: 0 },
     });
@@ -631,7 +631,7 @@ describe('the selfie review', () => {
       /\/review\/[0-9a-f-]{36}\/approve/,
     );
 
-    const log = await service.console().audit.list(10);
+    const log = await service.store.audit.list(10);
     assert.deepEqual(
       log.slice(0, 2).map((e) => [e.action, e.accountId, e.reason]),
       [

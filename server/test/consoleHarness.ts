@@ -124,9 +124,11 @@ export const ONE_TIME = 'one-time-password';
 export const OWN_PASSWORD = 'a password of my own';
 
 export async function addOperator(service: Service, email = OPERATOR_EMAIL): Promise<void> {
-  const created = await service
-    .console()
-    .operators.create(email, await fastPasswords.hash(ONE_TIME), service.clock.now());
+  const created = await service.store.operators.create(
+    email,
+    await fastPasswords.hash(ONE_TIME),
+    service.clock.now(),
+  );
   if (created === 'email-taken') throw new Error('operator exists');
 }
 

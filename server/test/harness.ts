@@ -8,11 +8,13 @@ import type { AuthAnswer } from '../../contract/rest.ts';
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openStorage } from '../src/db/open.ts';
+import { openRepositories } from '../src/db/open.ts';
 import { PostgresDatabase } from '../src/db/postgres/db.ts';
-import { SqliteStore } from '../src/db/sqlite.ts';
-import type { ConsoleRepositories, Store } from '../src/db/store.ts';
-import type { SignallingStore, SignallingStoreOptions } from '../src/signalling/store.ts';
+import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
+import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
+import type { ModerationOptions } from '../src/signalling/storedRecords.ts';
+import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import { startPostgres } from './postgres.ts';
 
 // Set for the second run of the service's tests, on a PostgreSQL server the
@@ -49,15 +51,14 @@ export const fastPasswords = createPasswordHasher({ log2N: 10 });
 
 export type Service = {
   app: FastifyInstance;
-  store: Store;
-  // The SQLite store itself, for tests of what only SQLite holds.
-  sqlite(): SqliteStore;
+  store: Repositories;
   // Rows of a plain query (`?` marks the parameters) on whichever database runs.
   rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
   tableNames(): Promise<string[]>;
-  signalling(options?: Partial<SignallingStoreOptions>): SignallingStore;
-  // The operator console's data, on whichever database runs.
-  console(): ConsoleRepositories;
+  records(options?: {
+    selfieRequired?: boolean;
+    moderation?: ModerationOptions;
+  }): StoredMatchmakingRecords;
   config: Config;
   clock: FakeClock;
   dataDir: string;
@@ -108,13 +109,16 @@ export async function startService(
     ...(await databaseEnv(dataDir)),
     ...options.env,
   });
-  const storage = await openStorage(config);
-  const { store, console } = storage;
+  // On PostgreSQL the repositories are the service's own; on SQLite the
+  // connection stays at hand for the plain queries below.
+  const db: Db | null = config.databaseUrl ? null : openDatabase(databaseFile(config.dataDir));
+  const store = db
+    ? sqliteRepositories(db, path.join(config.dataDir, 'selfies'))
+    : await openRepositories(config);
   const clock = options.clock ?? new FakeClock();
   const app = await buildApp({
     config,
     store,
-    console,
     clock,
     passwords: fastPasswords,
     logger: false,
@@ -126,19 +130,16 @@ export async function startService(
   const service: Service = {
     app,
     store,
-    sqlite() {
-      if (!(store instanceof SqliteStore)) throw new Error('this service runs on PostgreSQL');
-      return store;
-    },
     async rows<T>(sql: string, ...params: (string | number)[]) {
-      if (store instanceof SqliteStore) {
-        const statement = store.db.prepare(sql);
+      if (db) {
+        const statement = db.prepare(sql);
         if (statement.reader) return statement.all(...params) as T[];
         statement.run(...params);
         return [];
       }
-      if (!('db' in store) || !(store.db instanceof PostgresDatabase))
+      if (!('db' in store) || !(store.db instanceof PostgresDatabase)) {
         throw new Error('no database');
+      }
       let n = 0;
       return store.db.sql.rows<T>(
         sql.replace(/\?/g, () => `$${++n}`),
@@ -147,23 +148,19 @@ export async function startService(
     },
     async tableNames() {
       const rows = await service.rows<{ name: string }>(
-        store instanceof SqliteStore
+        db
           ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
           : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
       );
       return rows.map((row) => row.name);
     },
-    signalling(settings = {}) {
-      return storage.signalling({
-        selfieRequired: false,
-        moderation: { selfieReview: false, holdAfterReporters: 0 },
-        tokens: { idleMs: Infinity, now: clock.now },
-        ...settings,
-      });
-    },
-    console() {
-      if (!console) throw new Error('this service has no operator console');
-      return console;
+    records(settings = {}) {
+      return new StoredMatchmakingRecords(
+        store,
+        settings.selfieRequired ?? false,
+        settings.moderation ?? { selfieReview: false, holdAfterReporters: 0 },
+        { idleMs: Infinity, now: clock.now },
+      );
     },
     config,
     clock,

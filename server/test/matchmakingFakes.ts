@@ -12,9 +12,9 @@ import type {
   RunningCall,
   SearchProfile,
   SessionStanding,
-  SignallingStore,
+  MatchmakingRecords,
   TokenCheck,
-} from '../src/signalling/store.ts';
+} from '../src/signalling/records.ts';
 
 type Timer = { at: number; seq: number; run: () => void; live: boolean };
 
@@ -66,7 +66,7 @@ export type FakeAccount = {
   held: boolean;
 };
 
-export class FakeStore implements SignallingStore {
+export class FakeStore implements MatchmakingRecords {
   readonly accounts = new Map<string, FakeAccount>();
   readonly created: NewCall[] = [];
   readonly finished: FinishedCall[] = [];

@@ -4,17 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { MIGRATIONS } from '../src/db/migrations.ts';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/db/postgres/migrations.ts';
 import { openPostgresRepositories } from '../src/db/postgres/store.ts';
-import { migrate, openDatabase, openStore, SqliteStore } from '../src/db/sqlite.ts';
-import type { FinishCall, Store } from '../src/db/store.ts';
+import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
+import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
+import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { FinishCall, Repositories } from '../src/db/store.ts';
+import { isOnboardingComplete } from '../src/profile.ts';
 import { BACKENDS, testPostgres } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 7)]);
 
-async function account(store: Store, email: string, handle: string, seconds = 600) {
+async function account(store: Repositories, email: string, handle: string, seconds = 600) {
   const created = await store.createAccount({
     email,
     passwordHash: 'x',
@@ -31,7 +33,7 @@ async function account(store: Store, email: string, handle: string, seconds = 60
 
 // The balance equals the ledger's sum, and every row's balance follows from
 // the one before it, never below zero.
-async function assertLedgerMatches(store: Store, id: string): Promise<void> {
+async function assertLedgerMatches(store: Repositories, id: string): Promise<void> {
   const ledger = await store.ledger(id);
   let running = 0;
   for (const row of ledger) {
@@ -223,7 +225,7 @@ for (const backend of BACKENDS) {
       const { store, other } = await backend.open({ selfieRequired: false });
       const a = await account(store, 'a@example.com', 'alpha');
       const b = await account(store, 'b@example.com', 'bravo');
-      const ended = async (via: Store, id: string, at: number) => {
+      const ended = async (via: Repositories, id: string, at: number) => {
         await via.createCall({ id, aId: a, bId: b, startedAt: at });
         await via.finishCall(finish(id, a, { endedAt: at + 60_000, durationSec: 60, pointsA: 1 }));
       };
@@ -306,6 +308,34 @@ for (const backend of BACKENDS) {
       assert.equal(await store.accountByEmail('a@example.com'), null);
     });
 
+    test('standing changes are read in order, and only old ones up to the given one are dropped', async () => {
+      const { store, rows } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      const start = await store.lastStandingChange();
+      await store.setSuspended('a@example.com', true);
+      await store.addToken(b, 'hash-b', T0);
+      await store.revokeToken('hash-b');
+      await store.setSuspended('a@example.com', false);
+      const changes = await store.standingChangesAfter(start, 10);
+      assert.deepEqual(
+        changes.map((c) => c.accountId),
+        [a, b],
+      );
+      assert.deepEqual(await store.standingChangesAfter(changes[0].seq, 10), [changes[1]]);
+      assert.equal(await store.lastStandingChange(), changes[1].seq);
+      // Only the first is old enough; a limit below the second keeps it either way.
+      await rows(
+        'UPDATE standing_changes SET at_sec = at_sec - 7200 WHERE seq = ?',
+        changes[0].seq,
+      );
+      await store.pruneStandingChanges(changes[1].seq, 3600);
+      assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+      await rows('UPDATE standing_changes SET at_sec = at_sec - 7200');
+      await store.pruneStandingChanges(changes[0].seq, 3600);
+      assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+    });
+
     const onboarding = [
       { selfieRequired: true, handle: true, selfie: false, complete: false },
       { selfieRequired: true, handle: true, selfie: true, complete: true },
@@ -328,7 +358,14 @@ for (const backend of BACKENDS) {
         if (row.selfie) await store.saveSelfie(created.id, JPEG, T0);
         await store.addToken(created.id, 'hash-1', T0);
         const auth = await store.accountByTokenHash('hash-1');
-        assert.equal(auth?.onboardingComplete, row.complete, JSON.stringify(row));
+        const stored = await store.accountById(created.id);
+        assert.ok(stored);
+        assert.equal(
+          isOnboardingComplete(stored, row.selfieRequired),
+          row.complete,
+          JSON.stringify(row),
+        );
+        assert.equal(auth?.hasSelfie, row.selfie);
         assert.equal(auth?.suspended, false);
         assert.equal(await store.accountByTokenHash('hash-2'), null);
       }
@@ -337,10 +374,6 @@ for (const backend of BACKENDS) {
 }
 
 describe('store on SQLite only', () => {
-  function memoryStore(selfieRequired = true): SqliteStore {
-    return new SqliteStore(openDatabase(':memory:'), { selfieRequired });
-  }
-
   test('migrations run once and a later step is applied on top', () => {
     const db = openDatabase(':memory:');
     const version = Number(db.pragma('user_version', { simple: true }));
@@ -368,16 +401,54 @@ describe('store on SQLite only', () => {
        VALUES ('c1', 'a', 'b', 'alpha', 'bravo', 'running', 0)`,
     ).run();
     migrate(db, MIGRATIONS);
-    const store = new SqliteStore(db, { selfieRequired: false });
+    const store = sqliteRepositories(db);
     assert.equal(await store.finishCall(finish('c1', 'a', { fence: 1 })), true);
   });
 
+  test('of two connections finishing one call, one ends it and takes its charge, the other changes nothing', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-finish-')), 'q.db');
+    const store = sqliteRepositories(openDatabase(file));
+    const other = sqliteRepositories(openDatabase(file));
+    const a = await account(store, 'a@example.com', 'alpha');
+    const b = await account(store, 'b@example.com', 'bravo');
+    await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+    const finish = (via: Repositories, reason: 'hangup' | 'time-limit') =>
+      via.finishCall({
+        id: 'c1',
+        endedAt: T0 + 90_000,
+        durationSec: 90,
+        reason,
+        endedBy: null,
+        pointsA: 3,
+        pointsB: 2,
+        chargeSec: 90,
+      });
+    const won = await Promise.all([finish(store, 'hangup'), finish(other, 'time-limit')]);
+    assert.deepEqual(won, [true, false]);
+    assert.equal((await other.callById('c1'))?.reason, 'hangup');
+    for (const id of [a, b]) {
+      assert.equal(await other.walletSeconds(id), 510);
+      assert.deepEqual(
+        (await other.ledger(id)).filter((row) => row.reason === 'call').map((row) => row.delta),
+        [-90],
+      );
+    }
+    assert.deepEqual(
+      [(await other.accountById(a))?.callsCount, (await other.accountById(a))?.points],
+      [1, 3],
+    );
+    await other.close();
+    await store.close();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
   test('wallet writes also work inside a transaction the caller opened', async () => {
-    const store = memoryStore();
+    const db = openDatabase(':memory:');
+    const store = sqliteRepositories(db);
     const id = await account(store, 'a@example.com', 'alpha', 100);
-    store.db.exec('BEGIN IMMEDIATE');
+    db.exec('BEGIN IMMEDIATE');
     await store.debitWallet(id, 30, 'call', 'c1', T0);
-    store.db.exec('ROLLBACK');
+    db.exec('ROLLBACK');
     assert.equal(await store.walletSeconds(id), 100);
     assert.equal((await store.ledger(id)).length, 1);
   });
@@ -395,7 +466,7 @@ describe('store on SQLite only', () => {
       "INSERT INTO tokens (token_hash, account_id, created_at) VALUES ('h', 'old', 0)",
     ).run();
     migrate(db, MIGRATIONS);
-    const store = new SqliteStore(db, { selfieRequired: false });
+    const store = sqliteRepositories(db);
     const month = 30 * 24 * 60 * 60 * 1000;
     assert.equal((await store.useToken('h', Date.now(), month))?.id, 'old');
   });
@@ -403,12 +474,12 @@ describe('store on SQLite only', () => {
   test('data written before closing is there after reopening the same file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
     try {
-      let store = openStore(dir, { selfieRequired: false });
+      let store = openSqliteRepositories(dir);
       const id = await account(store, 'a@example.com', 'alpha', 60);
       await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
       await store.saveSelfie(id, JPEG, T0);
       await store.close();
-      store = openStore(dir, { selfieRequired: false });
+      store = openSqliteRepositories(dir);
       assert.equal(await store.walletSeconds(id), 360);
       assert.equal((await store.accountByEmail('A@Example.com'))?.handle, 'alpha');
       assert.deepEqual(await store.selfieImage(id), JPEG);
@@ -422,9 +493,7 @@ describe('store on SQLite only', () => {
 describe('store on PostgreSQL only', () => {
   test('instances starting together migrate once, and data outlives a reopen', async () => {
     const url = await (await testPostgres()).createDatabase();
-    const stores = await Promise.all(
-      [1, 2, 3].map(() => openPostgresRepositories(url, { selfieRequired: false })),
-    );
+    const stores = await Promise.all([1, 2, 3].map(() => openPostgresRepositories(url)));
     const versions = await stores[0].db.sql.rows<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
@@ -434,7 +503,7 @@ describe('store on PostgreSQL only', () => {
     );
     const id = await account(stores[1], 'a@example.com', 'alpha', 60);
     for (const store of stores) await store.close();
-    const reopened = await openPostgresRepositories(url, { selfieRequired: false });
+    const reopened = await openPostgresRepositories(url);
     assert.equal(await reopened.walletSeconds(id), 60);
     await reopened.close();
   });

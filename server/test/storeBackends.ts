@@ -5,28 +5,37 @@ import path from 'node:path';
 import { after } from 'node:test';
 
 import { openPostgresRepositories } from '../src/db/postgres/store.ts';
-import { openDatabase, SqliteStore } from '../src/db/sqlite.ts';
-import type { Store } from '../src/db/store.ts';
-import { PostgresSignallingStore } from '../src/signalling/postgresStore.ts';
-import { SqliteSignallingStore } from '../src/signalling/sqliteStore.ts';
-import type { SignallingStore, SignallingStoreOptions } from '../src/signalling/store.ts';
+import { openDatabase } from '../src/db/sqlite/connection.ts';
+import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import type { Repositories } from '../src/db/store.ts';
+import type { MatchmakingRecords } from '../src/signalling/records.ts';
+import {
+  StoredMatchmakingRecords,
+  type ModerationOptions,
+} from '../src/signalling/storedRecords.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
 // One database opened twice, as two instances of the service (or the service
 // and the admin command) open it, with the signalling side on the first.
 export type Opened = {
-  store: Store;
-  other: Store;
-  signalling: SignallingStore;
+  store: Repositories;
+  other: Repositories;
+  signalling: MatchmakingRecords;
   // Another signalling store on the same database, as a service started now opens it.
-  reopenSignalling(): SignallingStore;
+  reopenSignalling(): MatchmakingRecords;
   // A plain statement (`?` marks the parameters) straight on the database.
   rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
 };
 
+export type SignallingOptions = {
+  selfieRequired: boolean;
+  moderation: ModerationOptions;
+  tokens: { idleMs: number; now(): number };
+};
+
 export type Backend = {
   name: string;
-  open(options?: Partial<SignallingStoreOptions>): Promise<Opened>;
+  open(options?: Partial<SignallingOptions>): Promise<Opened>;
 };
 
 const closing: (() => Promise<void>)[] = [];
@@ -37,7 +46,7 @@ after(async () => {
   server?.stop();
 });
 
-function signallingOptions(options: Partial<SignallingStoreOptions>): SignallingStoreOptions {
+function signallingOptions(options: Partial<SignallingOptions>): SignallingOptions {
   return {
     selfieRequired: true,
     moderation: { selfieReview: false, holdAfterReporters: 0 },
@@ -46,37 +55,38 @@ function signallingOptions(options: Partial<SignallingStoreOptions>): Signalling
   };
 }
 
+function records(store: Repositories, settings: SignallingOptions): MatchmakingRecords {
+  return new StoredMatchmakingRecords(
+    store,
+    settings.selfieRequired,
+    settings.moderation,
+    settings.tokens,
+  );
+}
+
 export const sqlite: Backend = {
   name: 'SQLite',
   async open(options = {}) {
     const settings = signallingOptions(options);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-store-'));
-    const storeOptions = {
-      selfieRequired: settings.selfieRequired,
-      selfieDir: path.join(dir, 'selfies'),
-    };
+    const selfieDir = path.join(dir, 'selfies');
     const file = path.join(dir, 'q.db');
-    const store = new SqliteStore(openDatabase(file), storeOptions);
-    const other = new SqliteStore(openDatabase(file), storeOptions);
+    const db = openDatabase(file);
+    const store = sqliteRepositories(db, selfieDir);
+    const other = sqliteRepositories(openDatabase(file), selfieDir);
     closing.push(async () => {
       await store.close();
       await other.close();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const reopenSignalling = () =>
-      new SqliteSignallingStore(
-        store,
-        settings.selfieRequired,
-        settings.moderation,
-        settings.tokens,
-      );
+    const reopenSignalling = () => records(store, settings);
     return {
       store,
       other,
       signalling: reopenSignalling(),
       reopenSignalling,
       async rows<T>(sql: string, ...params: (string | number)[]) {
-        const statement = store.db.prepare(sql);
+        const statement = db.prepare(sql);
         if (statement.reader) return statement.all(...params) as T[];
         statement.run(...params);
         return [];
@@ -91,14 +101,14 @@ export const postgres: Backend = {
     const settings = signallingOptions(options);
     server ??= await startPostgres();
     const url = await server.createDatabase();
-    const storeOptions = { selfieRequired: settings.selfieRequired, maxConnections: 20 };
+    const storeOptions = { maxConnections: 20 };
     const store = await openPostgresRepositories(url, storeOptions);
     const other = await openPostgresRepositories(url, storeOptions);
     closing.push(async () => {
       await store.close();
       await other.close();
     });
-    const reopenSignalling = () => new PostgresSignallingStore(store, settings);
+    const reopenSignalling = () => records(store, settings);
     return {
       store,
       other,

@@ -30,16 +30,45 @@ describe('change password', () => {
   }
 
   test.each([
-    ['no current password', '', 'brand new one', 'brand new one', 'Enter your current password.'],
-    ['a short one', 'old secret', 'short', 'short', 'Password must be at least 8 characters.'],
-    ['a mismatch', 'old secret', 'brand new one', 'brand new two', 'Passwords do not match.'],
-  ])('with %s it says so and sends nothing', (_case, current, next, confirm, notice) => {
-    const { showToast } = draw();
-    fillIn(current, next, confirm);
-    fireEvent(screen.getByLabelText('Confirm new password'), 'submitEditing');
-    expect(showToast).toHaveBeenCalledWith(notice, true);
-    expect(changePassword).not.toHaveBeenCalled();
-  });
+    [
+      'no current password',
+      '',
+      'brand new one',
+      'brand new one',
+      'Enter your current password.',
+      'Current password',
+    ],
+    [
+      'a short one',
+      'old secret',
+      'short',
+      'short',
+      'Password must be at least 8 characters.',
+      'New password',
+    ],
+    [
+      'a mismatch',
+      'old secret',
+      'brand new one',
+      'brand new two',
+      'Passwords do not match.',
+      'Confirm new password',
+    ],
+  ])(
+    'with %s it says so, at the field too, and sends nothing',
+    (_case, current, next, confirm, notice, at) => {
+      const { showToast } = draw();
+      fillIn(current, next, confirm);
+      fireEvent(screen.getByLabelText('Confirm new password'), 'submitEditing');
+      expect(showToast).toHaveBeenCalledWith(notice, true);
+      expect(changePassword).not.toHaveBeenCalled();
+      expect(screen.getByText(notice)).toBeTruthy();
+      const marked = ['Current password', 'New password', 'Confirm new password'].filter(
+        (label) => screen.getByLabelText(label).props.accessibilityHint === notice,
+      );
+      expect(marked).toEqual([at]);
+    },
+  );
 
   test('sends all three from the last field, shows the answer and closes', async () => {
     changePassword.mockResolvedValue({ message: 'Your password has been changed.' });

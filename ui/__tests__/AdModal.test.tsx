@@ -3,6 +3,7 @@ import { openBrowserAsync } from 'expo-web-browser';
 import { Modal } from 'react-native';
 
 import { api } from '@/services/api';
+import { setLogSink } from '@/services/log/log';
 import type { StartedAd } from '@/contract/rest';
 import { AdModal } from '@/ui/AdModal';
 
@@ -344,4 +345,23 @@ test('a browser that cannot open leaves the ad as it was', async () => {
 test('without an ad nothing is shown', () => {
   show(null);
   expect(screen.queryByText('SPONSORED')).toBeNull();
+});
+
+test('a lost click report and a page that cannot open are both logged', async () => {
+  const logged: [string, unknown][] = [];
+  const restore = setLogSink((_level, scope, _message, error) => logged.push([scope, error]));
+  try {
+    const lost = new Error('Request failed (500)');
+    const noBrowser = new Error('no browser');
+    clickAd.mockRejectedValue(lost);
+    openBrowser.mockRejectedValueOnce(noBrowser);
+    show(imageAd());
+    await act(async () => fireEvent.press(screen.getByText('Learn more')));
+    expect(logged).toEqual([
+      ['ad', lost],
+      ['ad', noBrowser],
+    ]);
+  } finally {
+    restore();
+  }
 });

@@ -207,7 +207,9 @@ describe('boot faces', () => {
   test('a failed boot with a saved token shows the error face and its two actions', () => {
     const auth = fakeAuth({ token: 't', bootError: 'Cannot reach the server' });
     renderApp(auth);
-    expect(screen.getByText("Can't reach Quibbo")).toBeTruthy();
+    expect(screen.getAllByRole('heading').map((node) => node.props.children)).toEqual([
+      "Can't reach Quibbo",
+    ]);
     expect(screen.getByText('Cannot reach the server')).toBeTruthy();
     fireEvent.press(screen.getByText('Try again'));
     expect(auth.retryBoot).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Modal, Text } from 'react-native';
 
 import { NOTICE_LIFETIME_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
+import { Form } from '@/ui/kit/Form';
 import { Sheet } from '@/ui/kit/Sheet';
 import { NoticeSurface } from '@/ui/NoticeLayer';
 
@@ -58,7 +59,68 @@ test('a fourth notice pushes out the oldest at once; the rest expire 4500 ms aft
   expect(shownTexts()).toEqual(['four']);
   act(() => jest.advanceTimersByTime(1));
   expect(shownTexts()).toEqual([]);
-  expect(screen.queryByTestId('notice-column')).toBeNull();
+  expect(screen.getByTestId('notice-column').children).toHaveLength(0);
+});
+
+test('the column is a polite live region before the first notice, and notices arrive inside it', () => {
+  renderProvider();
+  const column = screen.getByTestId('notice-column');
+  expect(column).toHaveProp('accessibilityLiveRegion', 'polite');
+  expect(column).toHaveProp('aria-live', 'polite');
+  act(() => show('Enter your email.', true));
+  expect(within(screen.getByTestId('notice-column')).getByText('Enter your email.')).toBeTruthy();
+});
+
+function Fields({ shown }: { shown: boolean }) {
+  return shown ? (
+    <Form gap={8}>
+      <Text>Email</Text>
+    </Form>
+  ) : null;
+}
+
+test('while a form is shown the notices sit at the top, clear of its buttons; then back above the tabs', () => {
+  const view = render(
+    <ToastProvider>
+      <NoticeSurface>
+        <Capture />
+        <Fields shown />
+      </NoticeSurface>
+    </ToastProvider>,
+  );
+  act(() => show('Enter your email.', true));
+  const column = () => screen.getByTestId('notice-column');
+  expect(column()).toHaveStyle({ top: 12 });
+  expect(column()).not.toHaveStyle({ bottom: 92 });
+  view.rerender(
+    <ToastProvider>
+      <NoticeSurface>
+        <Capture />
+        <Fields shown={false} />
+      </NoticeSurface>
+    </ToastProvider>,
+  );
+  expect(column()).toHaveStyle({ bottom: 92 });
+});
+
+test("a form in a sheet moves the sheet's notices to the top, not the app's", () => {
+  render(
+    <ToastProvider>
+      <NoticeSurface>
+        <Capture />
+        <Sheet visible onClose={() => undefined}>
+          <Fields shown />
+        </Sheet>
+      </NoticeSurface>
+    </ToastProvider>,
+  );
+  act(() => show('Passwords do not match.', true));
+  const sheet = within(screen.UNSAFE_getByType(Modal)).getByTestId('notice-column');
+  const app = screen.getAllByTestId('notice-column').filter((column) => column !== sheet);
+  expect(within(sheet).getByText('Passwords do not match.')).toBeTruthy();
+  expect(sheet).toHaveStyle({ top: 12 });
+  expect(app).toHaveLength(1);
+  expect(app[0]).toHaveStyle({ bottom: 92 });
 });
 
 test('the same text twice makes two notices with their own timers; the kind sets the look', () => {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { colors, fonts } from '../theme';
+import { webAria } from './webAria';
 
 export type TextVariant = 'display' | 'title' | 'heading' | 'body' | 'sub' | 'caption' | 'label';
 
@@ -10,12 +11,27 @@ type Props = Omit<TextProps, 'style'> & {
   variant?: TextVariant;
   style?: StyleProp<TextStyle>;
   numberOfLines?: number;
+  /** The screen's own heading (1, one per screen) or a sheet's (2). */
+  heading?: 1 | 2;
 };
 
 /** Themed text: the base look, then the variant's, then the caller's style. */
-export function AppText({ children, variant = 'body', style, numberOfLines, ...rest }: Props) {
+export function AppText({
+  children,
+  variant = 'body',
+  style,
+  numberOfLines,
+  heading,
+  ...rest
+}: Props) {
   return (
-    <Text {...rest} numberOfLines={numberOfLines} style={[styles.base, styles[variant], style]}>
+    <Text
+      {...rest}
+      // The browser build also reads the level (h1, h2); phones have none.
+      {...(heading ? { role: 'heading', ...webAria({ 'aria-level': heading }) } : null)}
+      numberOfLines={numberOfLines}
+      style={[styles.base, styles[variant], style]}
+    >
       {children}
     </Text>
   );

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
@@ -12,6 +11,7 @@ import {
 
 import { colors, fonts, gradient, radius } from '../theme';
 import type { IconName } from './iconName';
+import { Glyph } from './Glyph';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'link';
 
@@ -51,7 +51,7 @@ export function Button({
     <ActivityIndicator size="small" color={colors.white} />
   ) : (
     <View style={styles.row}>
-      {icon ? <Ionicons name={icon} size={small ? 16 : 19} color={tint} /> : null}
+      {icon ? <Glyph name={icon} size={small ? 16 : 19} color={tint} /> : null}
       <Text
         style={[
           small ? styles.titleSmall : styles.title,

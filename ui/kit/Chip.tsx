@@ -1,20 +1,24 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, fonts, radius } from '../theme';
+import { Glyph } from './Glyph';
 
 type Props = { label: string; selected?: boolean; onPress?: () => void };
 
-/** A selectable pill; every press reaches the caller, selected or not. */
+/**
+ * A one-of-n pill, a radio to screen readers: the browser build exposes a
+ * radio's checked state, while a button's aria-selected is dropped. Every
+ * press reaches the caller, selected or not.
+ */
 export function Chip({ label, selected = false, onPress }: Props) {
   return (
     <Pressable
-      accessibilityRole="button"
-      aria-selected={selected}
+      accessibilityRole="radio"
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.selected]}
     >
-      {selected ? <Ionicons name="checkmark" size={14} color={colors.pink} /> : null}
+      {selected ? <Glyph name="checkmark" size={14} color={colors.pink} /> : null}
       <Text style={[styles.label, selected && styles.labelSelected]}>{label}</Text>
     </Pressable>
   );

@@ -29,7 +29,7 @@ export function ConfirmSheet({
 }: Props) {
   return (
     <Sheet visible={visible} onClose={onCancel}>
-      <AppText variant="heading" accessibilityRole="header" style={styles.question}>
+      <AppText variant="heading" heading={2} style={styles.question}>
         {question}
       </AppText>
       {children}

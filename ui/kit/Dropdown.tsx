@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radius } from '../theme';
 import { AppText } from './AppText';
 import { looks } from './looks';
+import { Glyph } from './Glyph';
 
 type Props = {
   label?: string;
@@ -35,7 +35,7 @@ export function Dropdown({ label, value, options, onChange }: Props) {
         <Text style={styles.value} numberOfLines={1}>
           {current === '' ? 'Select' : current}
         </Text>
-        <Ionicons name="chevron-down" size={18} color={colors.muted} />
+        <Glyph name="chevron-down" size={18} color={colors.muted} />
       </Pressable>
       <Modal
         visible={open}
@@ -66,7 +66,7 @@ export function Dropdown({ label, value, options, onChange }: Props) {
                       {option}
                     </Text>
                     {selected ? (
-                      <Ionicons name="checkmark-circle" size={20} color={colors.pink} />
+                      <Glyph name="checkmark-circle" size={20} color={colors.pink} />
                     ) : null}
                   </Pressable>
                 );

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 import type { IconName } from './iconName';
+import { Glyph } from './Glyph';
 
 type Props = {
   icon: IconName;
@@ -29,7 +29,7 @@ export function IconButton({ icon, onPress, size = 44, label, tint = colors.text
         style,
       ]}
     >
-      <Ionicons name={icon} size={size * 0.45} color={tint} />
+      <Glyph name={icon} size={size * 0.45} color={tint} />
     </Pressable>
   );
 }

@@ -1,11 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type Ref } from 'react';
+import { useId, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fonts } from '../theme';
 import { AppText } from './AppText';
 import type { IconName } from './iconName';
 import { looks } from './looks';
+import { webAria } from './webAria';
+import { Glyph } from './Glyph';
 
 type Props = TextInputProps & {
   label?: string;
@@ -16,7 +17,11 @@ type Props = TextInputProps & {
 
 const TOGGLE_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
-/** A labelled text field; password fields get a show/hide toggle. */
+/**
+ * A labelled text field; password fields get a show/hide toggle. An error
+ * draws the frame red with the line under it, and screen readers read it with
+ * the field: phones as its hint, the browser as its description.
+ */
 export function Input({
   label,
   error,
@@ -30,20 +35,25 @@ export function Input({
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(true);
   const hasError = typeof error === 'string' && error.length > 0;
+  const errorId = useId();
 
   return (
     <View>
       {label ? <AppText variant="label">{label}</AppText> : null}
       <View style={[looks.fieldFrame, focused && styles.focused, hasError && styles.errorBorder]}>
-        {icon ? (
-          <Ionicons name={icon} size={18} color={focused ? colors.pink : colors.faint} />
-        ) : null}
+        {icon ? <Glyph name={icon} size={18} color={focused ? colors.pink : colors.faint} /> : null}
         <TextInput
           placeholderTextColor={colors.faint}
           selectionColor={colors.pink}
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel={label}
+          accessibilityHint={hasError ? error : undefined}
+          {...webAria(
+            hasError
+              ? { 'aria-invalid': true, 'aria-describedby': errorId }
+              : { 'aria-invalid': false },
+          )}
           {...rest}
           secureTextEntry={secureTextEntry ? hidden : false}
           onFocus={(e) => {
@@ -63,7 +73,7 @@ export function Input({
             hitSlop={TOGGLE_SLOP}
             onPress={() => setHidden((h) => !h)}
           >
-            <Ionicons
+            <Glyph
               name={hidden ? 'eye-outline' : 'eye-off-outline'}
               size={20}
               color={colors.faint}
@@ -71,7 +81,11 @@ export function Input({
           </Pressable>
         ) : null}
       </View>
-      {hasError ? <Text style={styles.error}>{error}</Text> : null}
+      {hasError ? (
+        <Text nativeID={errorId} style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -1,16 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radius } from '../theme';
 import type { IconName } from './iconName';
+import { Glyph } from './Glyph';
 
 type Props = { children?: ReactNode; icon?: IconName };
 
 export function Pill({ children, icon }: Props) {
   return (
     <View style={styles.pill}>
-      {icon ? <Ionicons name={icon} size={14} color={colors.pink} /> : null}
+      {icon ? <Glyph name={icon} size={14} color={colors.pink} /> : null}
       <Text style={styles.text} numberOfLines={1}>
         {children}
       </Text>

@@ -8,19 +8,22 @@ type Props<T extends string> = {
   options: readonly SegmentOption<T>[];
   value: T;
   onChange: (value: T) => void;
+  /** The group's name to screen readers, when a label above it names it. */
+  label?: string;
 };
 
 /** A one-of-n choice; pressing the selected segment still reports it. */
-export function Segmented<T extends string>({ options, value, onChange }: Props<T>) {
+export function Segmented<T extends string>({ options, value, onChange, label }: Props<T>) {
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="radiogroup" accessibilityLabel={label}>
       {options.map((option) => {
         const selected = option.value === value;
         return (
           <Pressable
             key={option.value}
-            accessibilityRole="button"
-            aria-selected={selected}
+            // A radio is announced as checked or not; a button's selection is not.
+            accessibilityRole="radio"
+            aria-checked={selected}
             onPress={() => onChange(option.value)}
             style={[styles.segment, selected && styles.selected]}
           >

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { NoticeLayer } from '@/ui/NoticeLayer';
+import { NoticeArea, NoticeLayer } from '@/ui/NoticeLayer';
 
 import { looks } from './looks';
 
@@ -20,10 +20,12 @@ export function Sheet({ visible, onClose, children }: Props) {
       animationType="fade"
       onRequestClose={onClose}
     >
-      <View style={looks.backdrop}>
-        <View style={[looks.card, styles.card]}>{children}</View>
-      </View>
-      <NoticeLayer />
+      <NoticeArea>
+        <View style={looks.backdrop}>
+          <View style={[looks.card, styles.card]}>{children}</View>
+        </View>
+        <NoticeLayer />
+      </NoticeArea>
     </Modal>
   );
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -26,6 +25,7 @@ import {
 } from '@/ui/screens/callFaces';
 import { colors, fmt, fonts, radius } from '@/ui/theme';
 import { useTick } from '@/ui/useTick';
+import { Glyph } from '@/ui/kit/Glyph';
 
 /** The full-screen view of the call session; it keeps no call state of its own. */
 export function CallScreen() {
@@ -100,7 +100,7 @@ function FoundFace({ call, now }: { call: CallSession; now: number }) {
         IT&apos;S A MATCH
       </AppText>
       <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={124} ring />
-      <AppText variant="title" style={styles.handle} numberOfLines={1}>
+      <AppText variant="title" heading={1} style={styles.handle} numberOfLines={1}>
         {peer.handle}
       </AppText>
       <View style={styles.pills}>
@@ -141,7 +141,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           onPress={leave}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
         >
-          <Ionicons name="chevron-down" size={22} color={colors.text} />
+          <Glyph name="chevron-down" size={22} color={colors.text} />
           <AppText style={styles.backText}>Dashboard</AppText>
         </Pressable>
         {/* Wrapped so the pill centres in the row instead of keeping to its top. */}
@@ -153,7 +153,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
         <View style={styles.halo}>
           <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={132} ring />
         </View>
-        <AppText variant="title" style={styles.handle} numberOfLines={1}>
+        <AppText variant="title" heading={1} style={styles.handle} numberOfLines={1}>
           {peer.handle}
         </AppText>
         <AppText variant="display" style={styles.clock}>
@@ -218,12 +218,12 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
   const reported = endedByReport(summary);
   return (
     <Screen center scroll>
-      <Ionicons
+      <Glyph
         name={reported ? 'shield-checkmark' : 'checkmark-circle'}
         size={64}
         color={reported ? colors.purple : colors.ok}
       />
-      <AppText variant="title" style={styles.handle} numberOfLines={4}>
+      <AppText variant="title" heading={1} style={styles.handle} numberOfLines={4}>
         {endedTitle(summary)}
       </AppText>
       <View style={styles.pills}>

@@ -7,20 +7,29 @@ import { Button } from '@/ui/kit/Button';
 import { useFieldChain } from '@/ui/kit/fieldChain';
 import { Form } from '@/ui/kit/Form';
 import { Screen } from '@/ui/kit/Screen';
-import { EmailField, FORM_GAP, FormHead, formStyles, useSubmit } from '@/ui/screens/accountForm';
+import {
+  EmailField,
+  FORM_GAP,
+  FormHead,
+  formStyles,
+  useFieldError,
+  useSubmit,
+} from '@/ui/screens/accountForm';
 
 export function Forgot() {
   const router = useRouter();
   const showToast = useToast();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<'email'>();
   const [email, setEmail] = useState('');
 
   const onSend = () => {
     const trimmed = email.trim();
     if (!trimmed) {
-      showToast('Enter your email.', true);
+      problem.flag('email', 'Enter your email.');
       return;
     }
+    problem.clear();
     void submit(async () => {
       const answer = await api.forgotPassword(trimmed);
       if (typeof answer.message === 'string') showToast(answer.message);
@@ -37,7 +46,12 @@ export function Forgot() {
     <Screen scroll style={formStyles.page}>
       <FormHead logoSize={56} title="Reset your password" text="We'll email you a 6-digit code." />
       <Form gap={FORM_GAP}>
-        <EmailField value={email} onChangeText={setEmail} {...field(0, true)} />
+        <EmailField
+          value={email}
+          onChangeText={problem.edited('email', setEmail)}
+          error={problem.at('email')}
+          {...field(0, true)}
+        />
         <Button title="Send code" loading={busy} onPress={onSend} />
       </Form>
       <Button title="Back" variant="link" onPress={onBack} />

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { Logo } from '@/ui/kit/Logo';
 import type { IconName } from '@/ui/kit/iconName';
 import { Screen } from '@/ui/kit/Screen';
 import { colors } from '@/ui/theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 const SELLING_POINTS: readonly { icon: IconName; text: string }[] = [
   { icon: 'mic', text: 'Voice only. No photos, no pressure.' },
@@ -30,8 +30,8 @@ export function Landing() {
     return (
       <Screen center>
         <View style={styles.refusal}>
-          <Ionicons name="lock-closed" size={48} color={colors.pink} />
-          <AppText variant="title" style={styles.centred}>
+          <Glyph name="lock-closed" size={48} color={colors.pink} />
+          <AppText variant="title" heading={1} style={styles.centred}>
             Quibbo is for adults
           </AppText>
           <AppText variant="sub" style={styles.centred}>
@@ -51,7 +51,7 @@ export function Landing() {
     <Screen scroll style={styles.main}>
       <View style={styles.intro}>
         <Logo size={96} />
-        <AppText variant="display" style={styles.centred}>
+        <AppText variant="display" heading={1} style={styles.centred}>
           {'Real voices.\nReal chemistry.'}
         </AppText>
         <AppText variant="sub" style={[styles.centred, styles.pitch]}>
@@ -63,7 +63,7 @@ export function Landing() {
         {SELLING_POINTS.map((point) => (
           <View key={point.icon} style={styles.point}>
             <View style={styles.badge}>
-              <Ionicons name={point.icon} size={18} color={colors.pink} />
+              <Glyph name={point.icon} size={18} color={colors.pink} />
             </View>
             <AppText style={styles.pointText}>{point.text}</AppText>
           </View>

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 
 import { api } from '@/services/api';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
 import { Button } from '@/ui/kit/Button';
 import { useFieldChain } from '@/ui/kit/fieldChain';
 import { Form } from '@/ui/kit/Form';
@@ -15,23 +14,25 @@ import {
   FormHead,
   formStyles,
   PasswordField,
+  useFieldError,
   useSubmit,
 } from '@/ui/screens/accountForm';
 
 export function Login() {
   const router = useRouter();
   const { signIn } = useAuth();
-  const showToast = useToast();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<'email' | 'password'>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 
   const onSignIn = () => {
     const trimmed = email.trim();
     if (!trimmed || !password) {
-      showToast('Enter your email and password.', true);
+      problem.flag(trimmed ? 'password' : 'email', 'Enter your email and password.');
       return;
     }
+    problem.clear();
     void submit(async () => {
       await signIn(await api.login(trimmed, password));
     }, 'Sign-in failed');
@@ -43,11 +44,17 @@ export function Login() {
     <Screen scroll style={formStyles.page}>
       <FormHead logoSize={64} title="Welcome back" text="Sign in to pick up where you left off." />
       <Form gap={FORM_GAP}>
-        <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+        <EmailField
+          value={email}
+          onChangeText={problem.edited('email', setEmail)}
+          error={problem.at('email')}
+          {...field(0)}
+        />
         <PasswordField
           label="Password"
           value={password}
-          onChangeText={setPassword}
+          onChangeText={problem.edited('password', setPassword)}
+          error={problem.at('password')}
           kind="current"
           {...field(1, true)}
         />

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
 import { GROUP_HOME, routeGroup } from '@/ui/routeGroup';
 import { colors } from '@/ui/theme';
+import { Glyph } from '@/ui/kit/Glyph';
 
 /** An address the app has no screen for: say so and offer the way home. */
 export function NotFound() {
@@ -16,8 +16,8 @@ export function NotFound() {
   return (
     <Screen center>
       <View style={styles.body}>
-        <Ionicons name="compass-outline" size={48} color={colors.muted} />
-        <AppText variant="title" role="heading" style={styles.centred}>
+        <Glyph name="compass-outline" size={48} color={colors.muted} />
+        <AppText variant="title" heading={1} style={styles.centred}>
           Page not found
         </AppText>
         <AppText variant="sub" style={styles.centred}>

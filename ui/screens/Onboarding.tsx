@@ -6,12 +6,13 @@ import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid } from '@/ui/avatars';
+import { useNoticesClearOfForm } from '@/ui/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
-import { useSubmit } from '@/ui/screens/accountForm';
+import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
 import { SelfieCapture } from '@/ui/SelfieCapture';
 import { colors } from '@/ui/theme';
 
@@ -51,6 +52,9 @@ export function Onboarding() {
   const { profile, skips, setProfile, skipStep, signOut } = useAuth();
   const showToast = useToast();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<'handle'>();
+  // Every step ends in its button.
+  useNoticesClearOfForm();
   const [selfieRequired, setSelfieRequired] = useState(() => profile?.selfieRequired ?? true);
   const [handle, setHandle] = useState('');
   const [picked, setPicked] = useState<string | null>(() => profile?.avatarId || null);
@@ -76,9 +80,10 @@ export function Onboarding() {
   const saveHandle = () => {
     const trimmed = handle.trim();
     if (trimmed.length < MIN_HANDLE) {
-      showToast('Pick a handle of at least 3 characters.', true);
+      problem.flag('handle', 'Pick a handle of at least 3 characters.');
       return;
     }
+    problem.clear();
     void submit(async () => {
       setProfile(await api.addHandle(trimmed));
     }, 'Could not save');
@@ -108,7 +113,9 @@ export function Onboarding() {
 
       {step === 1 ? (
         <View style={styles.step}>
-          <AppText variant="title">Pick your handle</AppText>
+          <AppText variant="title" heading={1}>
+            Pick your handle
+          </AppText>
           <AppText variant="sub">
             This anonymous name is all people see. You&apos;ll be matched with random people - no
             profile needed.
@@ -118,7 +125,8 @@ export function Onboarding() {
             accessibilityLabel="Handle"
             icon="at"
             value={handle}
-            onChangeText={setHandle}
+            onChangeText={problem.edited('handle', setHandle)}
+            error={problem.at('handle')}
             maxLength={20}
             autoComplete="off"
             returnKeyType="go"
@@ -130,7 +138,9 @@ export function Onboarding() {
 
       {step === 2 ? (
         <View style={styles.step}>
-          <AppText variant="title">Quick selfie</AppText>
+          <AppText variant="title" heading={1}>
+            Quick selfie
+          </AppText>
           {skipRefused ? (
             <AppText style={styles.why} accessibilityRole="alert">
               {SELFIE_NOW_REQUIRED}
@@ -150,7 +160,9 @@ export function Onboarding() {
 
       {step === 3 ? (
         <View style={styles.step}>
-          <AppText variant="title">Choose your avatar</AppText>
+          <AppText variant="title" heading={1}>
+            Choose your avatar
+          </AppText>
           <AppText variant="sub">
             This is what people see during a call. You can change it any time in your profile.
           </AppText>

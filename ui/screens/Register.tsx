@@ -5,7 +5,6 @@ import { View } from 'react-native';
 import { api } from '@/services/api';
 import type { Gender, RegisterBody } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { useFieldChain } from '@/ui/kit/fieldChain';
@@ -19,6 +18,7 @@ import {
   FormHead,
   formStyles,
   PasswordField,
+  useFieldError,
   useSubmit,
 } from '@/ui/screens/accountForm';
 
@@ -31,8 +31,8 @@ const GENDERS: readonly { value: Gender; label: string }[] = [
 export function Register() {
   const router = useRouter();
   const { signIn } = useAuth();
-  const showToast = useToast();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<'confirm' | 'description'>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
@@ -42,14 +42,15 @@ export function Register() {
 
   const onCreate = () => {
     if (password !== confirmPassword) {
-      showToast('Passwords do not match.', true);
+      problem.flag('confirm', 'Passwords do not match.');
       return;
     }
     const custom = description.trim();
     if (gender === 'custom' && !custom) {
-      showToast('Tell us how you identify.', true);
+      problem.flag('description', 'Tell us how you identify.');
       return;
     }
+    problem.clear();
     const body: RegisterBody = {
       email: email.trim(),
       password,
@@ -85,20 +86,22 @@ export function Register() {
         <PasswordField
           label="Confirm password"
           value={confirmPassword}
-          onChangeText={setConfirmPassword}
+          onChangeText={problem.edited('confirm', setConfirmPassword)}
+          error={problem.at('confirm')}
           kind="new"
           {...field(2, !describing)}
         />
         <View>
           <AppText variant="label">I AM</AppText>
-          <Segmented options={GENDERS} value={gender} onChange={setGender} />
+          <Segmented options={GENDERS} value={gender} onChange={setGender} label="I am" />
         </View>
         {describing ? (
           <Input
             label="How do you identify?"
             accessibilityLabel="How do you identify?"
             value={description}
-            onChangeText={setDescription}
+            onChangeText={problem.edited('description', setDescription)}
+            error={problem.at('description')}
             autoCapitalize="sentences"
             maxLength={30}
             {...field(3, true)}

@@ -14,6 +14,7 @@ import {
   FormHead,
   formStyles,
   PasswordField,
+  useFieldError,
   useSubmit,
 } from '@/ui/screens/accountForm';
 
@@ -21,6 +22,7 @@ export function Reset() {
   const router = useRouter();
   const showToast = useToast();
   const { busy, submit } = useSubmit();
+  const problem = useFieldError<'email' | 'code' | 'password'>();
   const params = useLocalSearchParams<{ email?: string | string[] }>();
   const given = Array.isArray(params.email) ? params.email[0] : params.email;
   const [email, setEmail] = useState(() => given ?? '');
@@ -30,10 +32,17 @@ export function Reset() {
   const onReset = () => {
     const trimmedEmail = email.trim();
     const trimmedCode = code.trim();
-    if (!trimmedEmail || !trimmedCode || !newPassword) {
-      showToast('Fill in all the fields.', true);
+    const fields = [
+      ['email', trimmedEmail],
+      ['code', trimmedCode],
+      ['password', newPassword],
+    ] as const;
+    const empty = fields.find(([, value]) => !value);
+    if (empty) {
+      problem.flag(empty[0], 'Fill in all the fields.');
       return;
     }
+    problem.clear();
     void submit(async () => {
       const answer = await api.resetPassword(trimmedEmail, trimmedCode, newPassword);
       if (typeof answer.message === 'string') showToast(answer.message);
@@ -51,13 +60,19 @@ export function Reset() {
         text="Check your inbox, then choose a new password."
       />
       <Form gap={FORM_GAP}>
-        <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+        <EmailField
+          value={email}
+          onChangeText={problem.edited('email', setEmail)}
+          error={problem.at('email')}
+          {...field(0)}
+        />
         <Input
           label="6-digit code"
           accessibilityLabel="6-digit code"
           icon="keypad-outline"
           value={code}
-          onChangeText={setCode}
+          onChangeText={problem.edited('code', setCode)}
+          error={problem.at('code')}
           keyboardType="number-pad"
           maxLength={6}
           autoComplete="one-time-code"
@@ -67,7 +82,8 @@ export function Reset() {
         <PasswordField
           label="New password"
           value={newPassword}
-          onChangeText={setNewPassword}
+          onChangeText={problem.edited('password', setNewPassword)}
+          error={problem.at('password')}
           kind="new"
           {...field(2, true)}
         />

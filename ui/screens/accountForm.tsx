@@ -42,6 +42,34 @@ export function useSubmit() {
   return { busy, submit };
 }
 
+/**
+ * A problem found before sending: shown as a warning notice and at its field,
+ * until that field is edited or the form is sent.
+ */
+export function useFieldError<F extends string>() {
+  const showToast = useToast();
+  const [error, setError] = useState<{ field: F; text: string } | null>(null);
+
+  const flag = useCallback(
+    (field: F, text: string) => {
+      setError({ field, text });
+      showToast(text, true);
+    },
+    [showToast],
+  );
+  const clear = useCallback(() => setError(null), []);
+  const at = (field: F): string | null => (error?.field === field ? error.text : null);
+  /** `set` for a field's onChangeText, clearing that field's line. */
+  const edited =
+    (field: F, set: (text: string) => void) =>
+    (text: string): void => {
+      set(text);
+      setError((current) => (current?.field === field ? null : current));
+    };
+
+  return { flag, clear, at, edited };
+}
+
 /** The logo, title and line of text above every account form. */
 export function FormHead({
   logoSize,
@@ -55,7 +83,9 @@ export function FormHead({
   return (
     <View style={formStyles.head}>
       <Logo size={logoSize} />
-      <AppText variant="title">{title}</AppText>
+      <AppText variant="title" heading={1}>
+        {title}
+      </AppText>
       <AppText variant="sub">{text}</AppText>
     </View>
   );
@@ -65,10 +95,12 @@ export function FormHead({
 export function EmailField({
   value,
   onChangeText,
+  error,
   ...chain
 }: {
   value: string;
   onChangeText: (text: string) => void;
+  error?: string | null;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -80,6 +112,7 @@ export function EmailField({
       keyboardType="email-address"
       autoComplete="email"
       textContentType="emailAddress"
+      error={error}
       {...chain}
     />
   );
@@ -94,12 +127,14 @@ export function PasswordField({
   value,
   onChangeText,
   kind,
+  error,
   ...chain
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   kind: 'current' | 'new';
+  error?: string | null;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -111,6 +146,7 @@ export function PasswordField({
       secureTextEntry
       autoComplete={kind === 'current' ? 'current-password' : 'new-password'}
       textContentType={kind === 'current' ? 'password' : 'newPassword'}
+      error={error}
       {...chain}
     />
   );

@@ -1,6 +1,7 @@
-// The storage contract the routes and the signalling side use. Every method is
-// asynchronous and atomic, so another backend can replace SQLite without
-// touching its callers. Times are epoch milliseconds passed in by the caller.
+// The storage contract the routes and the signalling side use, one repository
+// per aggregate. Every method is asynchronous and atomic, so another backend
+// can replace SQLite without touching its callers. Times are epoch
+// milliseconds passed in by the caller.
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/signalling.ts';
 import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../contract/rest.ts';
 import type { AuditLog } from './audit.ts';
@@ -33,7 +34,7 @@ export type AuthAccount = {
   id: AccountId;
   email: string;
   suspended: boolean;
-  onboardingComplete: boolean;
+  hasSelfie: boolean;
   notificationsEnabled: boolean;
   peer: PeerInfo;
 };
@@ -76,6 +77,16 @@ export type CallRecord = {
   endedBy: AccountId | null;
   pointsA: number;
   pointsB: number;
+};
+
+// A running call as a restart finds it: `heldAt` is when its signalling went
+// down (null without a clean stop), `chargedSec` the most either wallet was
+// already charged for it, `secondsLeftA`/`B` what each wallet holds now.
+export type RunningCallState = CallRecord & {
+  heldAt: number | null;
+  chargedSec: number;
+  secondsLeftA: number;
+  secondsLeftB: number;
 };
 
 export type FinishCall = {
@@ -133,25 +144,53 @@ export type NewReport = {
 
 export type AddHandleResult = 'added' | 'taken' | 'limit';
 
+// An account suspended, or one of its tokens revoked; `seq` grows with every change.
+export type StandingChange = { seq: number; accountId: AccountId };
+
+export type PushTarget = { accountId: AccountId; token: string };
+
 // Someone met in a call, named by the handle they had in it.
 export type PersonRow = { callId: string; handle: string; avatarId: string | null; at: number };
 
 // What other people's history shows in place of a deleted account.
 export const DELETED_ACCOUNT = 'Deleted account';
 
-// The operator console's repositories.
-export type ConsoleRepositories = {
-  readonly operators: OperatorRepository;
-  readonly moderation: ModerationRepository;
-  readonly audit: AuditLog;
-};
-
-export interface Store {
-  // accounts
+// Accounts and their bearer tokens (stored by SHA-256 only).
+export interface AccountRepository {
   createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
   accountById(id: AccountId): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
   setSuspended(email: string, suspended: boolean): Promise<boolean>;
+  // Those of the given accounts that are suspended.
+  suspendedAmong(ids: AccountId[]): Promise<AccountId[]>;
+
+  addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void>;
+  accountByTokenHash(tokenHash: string): Promise<AuthAccount | null>;
+  // The account of a token used at `now`, which becomes its last use; a token
+  // unused for longer than `idleMs` is revoked and answers null.
+  useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null>;
+  // Those of the given token hashes that are still valid.
+  knownTokenHashes(tokenHashes: string[]): Promise<string[]>;
+  revokeToken(tokenHash: string): Promise<void>;
+  revokeTokens(accountId: AccountId): Promise<number>;
+  // Sets the password and revokes every token of the account but `keepTokenHash`.
+  changePassword(accountId: AccountId, passwordHash: string, keepTokenHash: string): Promise<void>;
+
+  // Suspensions and revoked tokens, whoever wrote them, in the order written.
+  lastStandingChange(): Promise<number>;
+  standingChangesAfter(seq: number, limit: number): Promise<StandingChange[]>;
+  // Drops the changes up to `seq` that are older than `keepSec`.
+  pruneStandingChanges(seq: number, keepSec: number): Promise<void>;
+
+  // Removes what identifies the person and what they made (email, password,
+  // selfie row, handles, tokens, push token, wallet, ledger, ad viewings, reset
+  // codes, own favourites and blocks); calls stay for the other side under
+  // DELETED_ACCOUNT, reports stay for safety. The email is free again.
+  deleteAccount(accountId: AccountId): Promise<void>;
+}
+
+// What the account shows of itself: handles, avatar, topics, choices, selfie.
+export interface ProfileRepository {
   addHandle(
     id: AccountId,
     handle: string,
@@ -167,17 +206,10 @@ export interface Store {
   saveSelfie(id: AccountId, image: Buffer, now: number): Promise<void>;
   selfieImage(id: AccountId): Promise<Buffer | null>;
   peerInfo(id: AccountId): Promise<PeerInfo | null>;
+}
 
-  // bearer tokens, by SHA-256 only
-  addToken(accountId: AccountId, tokenHash: string, now: number): Promise<void>;
-  accountByTokenHash(tokenHash: string): Promise<AuthAccount | null>;
-  // The account of a token used at `now`, which becomes its last use; a token
-  // unused for longer than `idleMs` is revoked and answers null.
-  useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null>;
-  revokeToken(tokenHash: string): Promise<void>;
-  revokeTokens(accountId: AccountId): Promise<number>;
-
-  // wallet: every change writes a ledger row in the same transaction
+// The wallet: every change writes a ledger row in the same transaction.
+export interface WalletRepository {
   walletSeconds(accountId: AccountId): Promise<number>;
   creditWallet(
     accountId: AccountId,
@@ -195,15 +227,18 @@ export interface Store {
     now: number,
   ): Promise<WalletChange>;
   ledger(accountId: AccountId): Promise<LedgerEntry[]>;
+}
 
-  // rewarded ads
+// Rewarded ad viewings.
+export interface AdRepository {
   adViewingCount(accountId: AccountId): Promise<number>;
   adsCreditedSince(accountId: AccountId, since: number): Promise<number>;
   startAdViewing(accountId: AccountId, adId: string, mediaId: string, now: number): Promise<void>;
   completeAdViewing(input: CompleteAd): Promise<AdCompletion>;
   clickAd(accountId: AccountId, adId: string, now: number): Promise<boolean>;
+}
 
-  // calls
+export interface CallRepository {
   createCall(input: {
     id: string;
     aId: AccountId;
@@ -211,16 +246,35 @@ export interface Store {
     startedAt: number;
     fence?: number;
   }): Promise<CallRecord>;
-  // Ends a running call once and adds its points and count to both accounts; false when it was not running.
+  // Ends a running call once, adds its points and count to both accounts and
+  // takes `chargeSec` off both wallets, in one transaction; false when it was
+  // not running, and then nothing changes.
   finishCall(input: FinishCall): Promise<boolean>;
   callById(id: string): Promise<CallRecord | null>;
   // The call only when the account took part in it.
   callForParticipant(callId: string, accountId: AccountId): Promise<CallRecord | null>;
   runningCalls(): Promise<CallRecord[]>;
+  // The running calls with what a restart needs to carry them on, oldest first.
+  // With a fence, the running calls are first claimed for it.
+  runningCallStates(fence?: number): Promise<RunningCallState[]>;
+  // Takes call time off both wallets of a call still running, in one
+  // transaction; false (and nothing taken) when it is not running or a newer
+  // fence holds it.
+  debitCall(input: {
+    callId: string;
+    accountIds: [AccountId, AccountId];
+    seconds: number;
+    at: number;
+    fence?: number;
+  }): Promise<boolean>;
+  // Marks when each running call's signalling went down; ended calls are left alone.
+  holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
   recentCalls(accountId: AccountId, limit: number): Promise<RecentCall[]>;
   callStats(accountId: AccountId, since: number): Promise<PeriodStats>;
+}
 
-  // favourites, blocks, reports
+// Favourites, blocks and reports.
+export interface SocialRepository {
   setFavorite(accountId: AccountId, callId: string, favorite: boolean, now: number): Promise<void>;
   // Also drops the blocker's favourites of calls with that person.
   block(
@@ -233,19 +287,33 @@ export interface Store {
   // True when either account blocked the other.
   isBlocked(a: AccountId, b: AccountId): Promise<boolean>;
   hasBlocked(blockerId: AccountId, blockedId: AccountId): Promise<boolean>;
+  // Grows with every block and unblock the account takes part in, either side.
+  blocksVersion(accountId: AccountId): Promise<number>;
+  // Accounts this one blocked or was blocked by.
+  blockedEitherWay(accountId: AccountId): Promise<AccountId[]>;
   // Newest first.
   blockedPeople(accountId: AccountId): Promise<PersonRow[]>;
   favoritePeople(accountId: AccountId): Promise<PersonRow[]>;
   // Keeps one report per call and reporter; a repeat changes nothing. The
   // reporter blocks the reported person in the same step.
   addReport(input: NewReport): Promise<void>;
+}
 
-  // push tokens: the last one registered wins
+// Push addresses: the last one registered wins, one phone and one browser per account.
+export interface PushRepository {
   setPushToken(accountId: AccountId, token: string, now: number): Promise<void>;
   pushToken(accountId: AccountId): Promise<string | null>;
   // Accounts that want alerts and have a device registered.
-  pushTargets(): Promise<{ accountId: AccountId; token: string }[]>;
-  // Web Push subscriptions: one browser per account, the last one registered wins.
+  pushTargets(): Promise<PushTarget[]>;
+  // Accounts that want alerts and have a phone token or a browser subscription,
+  // a page at a time in the order of their ids, from the first id after
+  // `after`; `next` is where the following page starts, null after the last.
+  pushTargetPage(
+    after: AccountId | null,
+    limit: number,
+  ): Promise<{ targets: PushTarget[]; next: AccountId | null }>;
+  // Those of the given accounts that want match alerts and are not suspended.
+  alertsWanted(accountIds: AccountId[]): Promise<AccountId[]>;
   setWebPushSubscription(
     accountId: AccountId,
     subscription: WebPushSubscription,
@@ -255,8 +323,9 @@ export interface Store {
   // Forget an address the push service refused for good; a newer one stays.
   removeWebPushSubscription(accountId: AccountId, endpoint: string): Promise<boolean>;
   removePushToken(accountId: AccountId, token: string): Promise<boolean>;
+}
 
-  // password reset codes
+export interface PasswordResetRepository {
   addResetCode(
     accountId: AccountId,
     code: { codeHash: string; salt: string; expiresAt: number },
@@ -268,14 +337,22 @@ export interface Store {
   recordResetTry(codeId: number): Promise<number>;
   // Sets the password, uses up the code and revokes every token, in one step.
   completePasswordReset(accountId: AccountId, codeId: number, passwordHash: string): Promise<void>;
-  // Sets the password and revokes every token of the account but `keepTokenHash`.
-  changePassword(accountId: AccountId, passwordHash: string, keepTokenHash: string): Promise<void>;
-
-  // Removes what identifies the person and what they made (email, password,
-  // selfie row, handles, tokens, push token, wallet, ledger, ad viewings, reset
-  // codes, own favourites and blocks); calls stay for the other side under
-  // DELETED_ACCOUNT, reports stay for safety. The email is free again.
-  deleteAccount(accountId: AccountId): Promise<void>;
-
-  close(): Promise<void>;
 }
+
+// The operator console's repositories.
+export type ConsoleRepositories = {
+  readonly operators: OperatorRepository;
+  readonly moderation: ModerationRepository;
+  readonly audit: AuditLog;
+};
+
+// Everything stored, as routes and the signalling side see it: one flat set of methods.
+export type Repositories = AccountRepository &
+  ProfileRepository &
+  WalletRepository &
+  AdRepository &
+  CallRepository &
+  SocialRepository &
+  PushRepository &
+  PasswordResetRepository &
+  ConsoleRepositories & { close(): Promise<void> };

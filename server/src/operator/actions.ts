@@ -1,7 +1,7 @@
 import type { Clock } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
 import { DAY_MS } from '../db/moderation.ts';
-import type { ConsoleRepositories, Store } from '../db/store.ts';
+import type { Repositories } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 
 // Lets what the console changed reach open sockets now rather than at the next round.
@@ -22,8 +22,7 @@ const NO_ACCOUNT = 'No such account.';
 // same step; the routes only read forms and draw pages.
 export class ConsoleActions {
   constructor(
-    private readonly store: Store,
-    private readonly repositories: ConsoleRepositories,
+    private readonly store: Repositories,
     private readonly clock: Clock,
     private readonly sockets: SocketControl,
   ) {}
@@ -35,7 +34,7 @@ export class ConsoleActions {
     reason: string,
     reportId: number | null = null,
   ): Promise<void> {
-    await this.repositories.audit.append({
+    await this.store.audit.append({
       operatorId: actor?.id ?? null,
       operatorEmail: actor?.email ?? 'system',
       action,
@@ -47,7 +46,7 @@ export class ConsoleActions {
   }
 
   private async account(accountId: string): Promise<void> {
-    if (!(await this.repositories.moderation.accountFigures(accountId)))
+    if (!(await this.store.moderation.accountFigures(accountId)))
       throw new HttpError(404, NO_ACCOUNT);
   }
 
@@ -65,15 +64,15 @@ export class ConsoleActions {
 
   // Closes the report first, so two operators acting at once do not both act.
   private async closeReport(actor: Actor, reportId: number, outcome: string): Promise<string> {
-    const report = await this.repositories.moderation.openReport(reportId);
+    const report = await this.store.moderation.openReport(reportId);
     if (
       !report ||
-      !(await this.repositories.moderation.closeReport(reportId, outcome, this.clock.now()))
+      !(await this.store.moderation.closeReport(reportId, outcome, this.clock.now()))
     ) {
       throw new HttpError(409, REPORT_HANDLED);
     }
     // An operator has looked: a hold from the reports ends here.
-    if (await this.repositories.moderation.releaseHold(report.reportedId, this.clock.now())) {
+    if (await this.store.moderation.releaseHold(report.reportedId, this.clock.now())) {
       await this.log(
         actor,
         'hold-released',
@@ -112,7 +111,7 @@ export class ConsoleActions {
 
   async lift(actor: Actor, accountId: string, note: string): Promise<void> {
     await this.account(accountId);
-    if (await this.repositories.moderation.lift(accountId))
+    if (await this.store.moderation.lift(accountId))
       await this.log(actor, 'suspension-lifted', accountId, note);
   }
 
@@ -123,16 +122,14 @@ export class ConsoleActions {
 
   async releaseHold(actor: Actor, accountId: string, note: string): Promise<void> {
     await this.account(accountId);
-    if (await this.repositories.moderation.releaseHold(accountId, this.clock.now())) {
+    if (await this.store.moderation.releaseHold(accountId, this.clock.now())) {
       await this.log(actor, 'hold-released', accountId, note);
     }
   }
 
   async approveSelfie(actor: Actor, accountId: string): Promise<void> {
     await this.account(accountId);
-    if (
-      !(await this.repositories.moderation.decideSelfie(accountId, 'approved', this.clock.now()))
-    ) {
+    if (!(await this.store.moderation.decideSelfie(accountId, 'approved', this.clock.now()))) {
       throw new HttpError(404, 'This account has no selfie.');
     }
     await this.log(actor, 'selfie-approved', accountId, '');
@@ -140,9 +137,7 @@ export class ConsoleActions {
 
   async rejectSelfie(actor: Actor, accountId: string, why: SelfieRejection): Promise<void> {
     await this.account(accountId);
-    if (
-      !(await this.repositories.moderation.decideSelfie(accountId, 'rejected', this.clock.now()))
-    ) {
+    if (!(await this.store.moderation.decideSelfie(accountId, 'rejected', this.clock.now()))) {
       throw new HttpError(404, 'This account has no selfie.');
     }
     await this.applySuspension(actor, accountId, why, '', null);
@@ -150,7 +145,7 @@ export class ConsoleActions {
 
   // Suspensions whose time is up end by themselves; the log says so.
   async liftExpired(): Promise<void> {
-    for (const id of await this.repositories.moderation.liftExpired(this.clock.now())) {
+    for (const id of await this.store.moderation.liftExpired(this.clock.now())) {
       await this.log(null, 'suspension-expired', id, '');
     }
   }
@@ -164,7 +159,7 @@ export class ConsoleActions {
   ): Promise<void> {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
-    await this.repositories.moderation.suspend(accountId, reason, until, now);
+    await this.store.moderation.suspend(accountId, reason, until, now);
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     await this.log(actor, 'account-suspended', accountId, `${reason} (${span})`, reportId);
     this.sockets.recheckSessions();

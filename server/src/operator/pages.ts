@@ -1,4 +1,5 @@
 import type { AuditEntry } from '../db/audit.ts';
+import { number, record, text } from '../http/answers.ts';
 import type {
   AccountCall,
   AccountFigures,
@@ -20,6 +21,27 @@ export type LiveFigures = {
   medianCall: string;
   reportsLastDay: number;
 };
+
+export const LIVE_FIGURES = record(
+  {
+    online: number,
+    searching: number,
+    inCall: number,
+    callsLastHour: number,
+    callsLastDay: number,
+    medianCall: text,
+    reportsLastDay: number,
+  },
+  [
+    'online',
+    'searching',
+    'inCall',
+    'callsLastHour',
+    'callsLastDay',
+    'medianCall',
+    'reportsLastDay',
+  ],
+);
 
 export type Frame = {
   title: string;

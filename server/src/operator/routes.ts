@@ -7,7 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import type { OperatorSession } from '../db/operators.ts';
-import type { ConsoleRepositories } from '../db/store.ts';
+import { answers } from '../http/answers.ts';
 import { errorStatus, HttpError } from '../http/errors.ts';
 import {
   INVALID_LOGIN,
@@ -34,6 +34,7 @@ import {
   reviewPage,
   signInPage,
   type Frame,
+  LIVE_FIGURES,
   type LiveFigures,
 } from './pages.ts';
 import {
@@ -48,11 +49,7 @@ import {
   startSession,
 } from './session.ts';
 
-export type ConsoleOptions = {
-  ctx: AppContext;
-  sockets: SocketControl;
-  repositories: ConsoleRepositories;
-};
+export type ConsoleOptions = { ctx: AppContext; sockets: SocketControl };
 
 const STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');
 const ASSETS: Record<string, { type: string; body: Buffer }> = {
@@ -140,9 +137,8 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const { ctx } = opts;
   const { store, clock, config, passwords } = ctx;
-  const { repositories } = opts;
-  const { operators, moderation, audit } = repositories;
-  const actions = new ConsoleActions(store, repositories, clock, opts.sockets);
+  const { operators, moderation, audit } = store;
+  const actions = new ConsoleActions(store, clock, opts.sockets);
   const decoy = passwords.hash(newSecret());
   const signIns = new SignInLimits(
     LOGIN_FAILURES_PER_EMAIL,
@@ -361,7 +357,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     };
   };
 
-  app.get('/figures', () => liveFigures());
+  app.get('/figures', { schema: answers(LIVE_FIGURES) }, () => liveFigures());
 
   const noticeQuery = {
     querystring: {

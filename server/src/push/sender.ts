@@ -1,5 +1,5 @@
 import type { PushPath } from '../../../contract/rest.ts';
-import type { Store } from '../db/store.ts';
+import type { PushRepository } from '../db/store.ts';
 import type { Push, PushAddress, PushProvider, PushResult } from '../outbox/push.ts';
 import type { PushQueue } from './queue.ts';
 import { NOT_SENT } from './retry.ts';
@@ -23,7 +23,7 @@ type Log = {
 
 export type PushSenderDeps = {
   store: Pick<
-    Store,
+    PushRepository,
     'pushToken' | 'webPushSubscription' | 'removePushToken' | 'removeWebPushSubscription'
   >;
   phone: PushProvider;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import type { Config } from '../config.ts';
-import type { Store } from '../db/store.ts';
+import type { Repositories } from '../db/store.ts';
 import { outboxPushProvider } from '../outbox/push.ts';
 import { fcmProvider } from './fcm.ts';
 import { PushQueue } from './queue.ts';
@@ -20,7 +20,7 @@ type Log = {
 
 export type PushSetup = {
   config: Config;
-  store: Store;
+  store: Repositories;
   now(): number;
   log: Log;
   retry?: RetryPolicy;

@@ -6,6 +6,7 @@ import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { SocketControl } from '../operator/actions.ts';
 import { signedIn } from '../http/auth.ts';
+import { answers, MESSAGE_ANSWER, PEOPLE_ANSWER } from '../http/answers.ts';
 import { fail } from '../http/errors.ts';
 
 const MIN_PASSWORD = 8;
@@ -48,13 +49,21 @@ export async function accountRoutes(
     return stored;
   }
 
-  app.get('/profile/blocked', async (request): Promise<PeopleAnswer> => ({
-    items: await store.blockedPeople(signedIn(request).id),
-  }));
+  app.get(
+    '/profile/blocked',
+    { schema: answers(PEOPLE_ANSWER) },
+    async (request): Promise<PeopleAnswer> => ({
+      items: await store.blockedPeople(signedIn(request).id),
+    }),
+  );
 
-  app.get('/profile/favorites', async (request): Promise<PeopleAnswer> => ({
-    items: await store.favoritePeople(signedIn(request).id),
-  }));
+  app.get(
+    '/profile/favorites',
+    { schema: answers(PEOPLE_ANSWER) },
+    async (request): Promise<PeopleAnswer> => ({
+      items: await store.favoritePeople(signedIn(request).id),
+    }),
+  );
 
   app.put<{ Body: ChangePasswordBody }>(
     '/account/password',
@@ -70,6 +79,7 @@ export async function accountRoutes(
             confirmPassword: passwordField,
           },
         },
+        ...answers(MESSAGE_ANSWER),
       },
     },
     async (request): Promise<MessageAnswer> => {
@@ -98,6 +108,7 @@ export async function accountRoutes(
           required: ['password'],
           properties: { password: passwordField },
         },
+        ...answers(MESSAGE_ANSWER),
       },
     },
     async (request): Promise<MessageAnswer> => {

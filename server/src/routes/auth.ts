@@ -8,6 +8,7 @@ import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
 import { SIGN_IN_AGAIN, SUSPENDED } from '../http/auth.ts';
+import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
@@ -107,6 +108,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
             ageConfirmed: { type: 'boolean' },
           },
         },
+        response: { 201: AUTH_ANSWER },
       },
     },
     async (request, reply) => {
@@ -148,6 +150,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           required: ['email', 'password'],
           properties: { email: emailField, password: passwordField },
         },
+        ...answers(AUTH_ANSWER),
       },
     },
     async (request) => {
@@ -168,12 +171,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // Revokes the token it is sent with; sign-out in the app calls it. A token
   // already gone answers alike, and a suspended account may still sign out.
-  app.post('/auth/logout', { preValidation: noBody }, async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) fail(401, SIGN_IN_AGAIN);
-    await store.revokeToken(hashToken(token));
-    return { ok: true };
-  });
+  app.post(
+    '/auth/logout',
+    { schema: answers(OK_ANSWER), preValidation: noBody },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) fail(401, SIGN_IN_AGAIN);
+      await store.revokeToken(hashToken(token));
+      return { ok: true };
+    },
+  );
 
   app.post<{ Body: { email: string } }>(
     '/auth/forgot-password',
@@ -185,6 +192,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           required: ['email'],
           properties: { email: emailField },
         },
+        ...answers(MESSAGE_ANSWER),
       },
     },
     async (request): Promise<MessageAnswer> => {
@@ -241,6 +249,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
             newPassword: passwordField,
           },
         },
+        ...answers(MESSAGE_ANSWER),
       },
     },
     async (request): Promise<MessageAnswer> => {

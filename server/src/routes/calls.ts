@@ -9,6 +9,7 @@ import type { IceConfigAnswer, MessageAnswer } from '../../../contract/rest.ts';
 import type { AppContext } from '../context.ts';
 import type { CallRecord } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';
+import { answers, ICE_CONFIG_ANSWER, MESSAGE_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
 import { iceConfigFor } from '../turn.ts';
 
@@ -38,16 +39,20 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
   }
 
   // Minted per request and per account, so no cache may keep or share it.
-  app.get('/calls/ice-config', async (request, reply): Promise<IceConfigAnswer> => {
-    const account = await store.accountById(signedIn(request).id);
-    if (!account) fail(401, 'Please sign in again.');
-    reply.header('Cache-Control', 'no-store');
-    return iceConfigFor(ctx.config, account, clock.now());
-  });
+  app.get(
+    '/calls/ice-config',
+    { schema: answers(ICE_CONFIG_ANSWER) },
+    async (request, reply): Promise<IceConfigAnswer> => {
+      const account = await store.accountById(signedIn(request).id);
+      if (!account) fail(401, 'Please sign in again.');
+      reply.header('Cache-Control', 'no-store');
+      return iceConfigFor(ctx.config, account, clock.now());
+    },
+  );
 
   app.post<{ Params: CallParams }>(
     '/calls/:callId/favorite',
-    { schema: { params }, preValidation: noBody },
+    { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
       if (await store.hasBlocked(account.id, peer.id)) {
@@ -60,7 +65,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.delete<{ Params: CallParams }>(
     '/calls/:callId/favorite',
-    { schema: { params }, preValidation: noBody },
+    { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call } = await ownCall(request);
       await store.setFavorite(account.id, call.id, false, clock.now());
@@ -70,7 +75,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Params: CallParams }>(
     '/calls/:callId/block',
-    { schema: { params }, preValidation: noBody },
+    { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
       await store.block(account.id, peer.id, call.id, clock.now());
@@ -82,7 +87,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.delete<{ Params: CallParams }>(
     '/calls/:callId/block',
-    { schema: { params }, preValidation: noBody },
+    { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, peer } = await ownCall(request);
       await store.unblock(account.id, peer.id);
@@ -104,6 +109,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
             details: { type: 'string', maxLength: REPORT_DETAILS_MAX },
           },
         },
+        ...answers(MESSAGE_ANSWER),
       },
     },
     async (request): Promise<MessageAnswer> => {

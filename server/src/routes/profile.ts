@@ -11,6 +11,7 @@ import type {
 import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
+import { answers, MESSAGE_ANSWER, USER_PROFILE } from '../http/answers.ts';
 import { fail } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 
@@ -85,8 +86,10 @@ function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+// A body of one member, answered with the profile.
 function oneField(name: string, schema: object) {
   return {
+    ...answers(USER_PROFILE),
     body: {
       type: 'object',
       additionalProperties: false,
@@ -109,7 +112,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return toProfile(account, config.selfieRequired);
   }
 
-  app.get('/profile/me', async (request) => profileOf(request));
+  app.get('/profile/me', { schema: answers(USER_PROFILE) }, async (request) => profileOf(request));
 
   app.post<{ Body: { handle: string } }>(
     '/profile/handles',
@@ -182,7 +185,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.put<{ Body: { token: string } }>(
     '/profile/push-token',
-    { schema: oneField('token', { type: 'string', minLength: 1, maxLength: 4096 }) },
+    {
+      schema: {
+        ...oneField('token', { type: 'string', minLength: 1, maxLength: 4096 }),
+        ...answers(MESSAGE_ANSWER),
+      },
+    },
     async (request): Promise<MessageAnswer> => {
       await store.setPushToken(signedIn(request).id, request.body.token, clock.now());
       return { message: 'Notifications are set up on this device.' };
@@ -191,7 +199,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.put<{ Body: WebPushSubscription & { expirationTime?: number | null } }>(
     '/profile/web-push',
-    { schema: { body: WEB_PUSH_BODY } },
+    { schema: { body: WEB_PUSH_BODY, ...answers(MESSAGE_ANSWER) } },
     async (request): Promise<MessageAnswer> => {
       const { endpoint, keys } = request.body;
       const problem = webPushProblem(endpoint, keys);
@@ -209,7 +217,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // an app that sends no body gets the phone, else the browser.
   app.post<{ Body: { via: PushPath } | undefined }>(
     '/profile/test-notification',
-    { schema: { body: TEST_BODY_SCHEMA } },
+    { schema: { body: TEST_BODY_SCHEMA, ...answers(MESSAGE_ANSWER) } },
     async (request): Promise<MessageAnswer> => {
       const account = signedIn(request);
       if (!testNotifications.reserve(account.id, clock.now())) {
@@ -227,7 +235,9 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       { parseAs: 'buffer', bodyLimit: SELFIE_MAX_BYTES },
       (_request, body, done) => done(null, body),
     );
-    selfie.post('/profile/selfie', async (request) => saveSelfie(request));
+    selfie.post('/profile/selfie', { schema: answers(USER_PROFILE) }, async (request) =>
+      saveSelfie(request),
+    );
   });
 
   async function saveSelfie(request: FastifyRequest): Promise<UserProfile> {

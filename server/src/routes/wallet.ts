@@ -14,6 +14,14 @@ import { creativeForViewing, publicCreative } from '../ads/catalogue.ts';
 import type { AppContext } from '../context.ts';
 import type { AccountId } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';
+import {
+  AD_COMPLETION_ANSWER,
+  answers,
+  FEED_SNAPSHOT,
+  MESSAGE_ANSWER,
+  PREPARED_AD_ANSWER,
+  STARTED_AD,
+} from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 import { dayStart, weekStart } from '../time.ts';
@@ -48,7 +56,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post(
     '/wallet/ads/prepare',
-    { preValidation: noBody },
+    { schema: answers(PREPARED_AD_ANSWER), preValidation: noBody },
     async (request): Promise<PreparedAdAnswer> => {
       const account = signedIn(request);
       if (await limitReached(account.id, clock.now())) return { ad: null };
@@ -57,19 +65,23 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post('/wallet/ads/start', { preValidation: noBody }, async (request): Promise<StartedAd> => {
-    const account = signedIn(request);
-    const now = clock.now();
-    if (await limitReached(account.id, now)) fail(429, limitText);
-    const creative = creativeForViewing(await store.adViewingCount(account.id));
-    const adId = randomUUID();
-    await store.startAdViewing(account.id, adId, creative.mediaId, now);
-    return { adId, ad: publicCreative(creative), minSeconds: config.adMinSeconds };
-  });
+  app.post(
+    '/wallet/ads/start',
+    { schema: answers(STARTED_AD), preValidation: noBody },
+    async (request): Promise<StartedAd> => {
+      const account = signedIn(request);
+      const now = clock.now();
+      if (await limitReached(account.id, now)) fail(429, limitText);
+      const creative = creativeForViewing(await store.adViewingCount(account.id));
+      const adId = randomUUID();
+      await store.startAdViewing(account.id, adId, creative.mediaId, now);
+      return { adId, ad: publicCreative(creative), minSeconds: config.adMinSeconds };
+    },
+  );
 
   app.post<{ Body: { adId: string } }>(
     '/wallet/ads/complete',
-    { schema: adIdBody },
+    { schema: { ...adIdBody, ...answers(AD_COMPLETION_ANSWER) } },
     async (request): Promise<MessageAnswer & { totalSecondsLeft?: number }> => {
       const account = signedIn(request);
       const now = clock.now();
@@ -107,7 +119,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post<{ Body: { adId: string } }>(
     '/wallet/ads/click',
-    { schema: adIdBody },
+    { schema: { ...adIdBody, ...answers(MESSAGE_ANSWER) } },
     async (request): Promise<MessageAnswer> => {
       const found = await store.clickAd(signedIn(request).id, request.body.adId, clock.now());
       if (!found) fail(404, 'Unknown ad.');
@@ -125,6 +137,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
           required: ['period'],
           properties: { period: { type: 'string', enum: ['today', 'week'] } },
         },
+        ...answers(FEED_SNAPSHOT),
       },
     },
     async (request): Promise<FeedSnapshot> => {

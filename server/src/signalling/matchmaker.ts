@@ -2,25 +2,20 @@ import { randomUUID } from 'node:crypto';
 import {
   CLOSE_CODES,
   CLOSE_RESTART,
-  type CallEndReason,
   type ClientMessage,
-  type PeerInfo,
   type ReportReason,
   type ServerMessage,
-  type SignalData,
 } from '../../../contract/signalling.ts';
-import { pointsForCall } from '../levels.ts';
-import type { Scheduler, TimerHandle } from './scheduler.ts';
-import type {
-  AlertPusher,
-  CallParty,
-  MatchAlertText,
-  OpenSession,
-  PushPage,
-  RunningCall,
-  SearchProfile,
-  SignallingStore,
-} from './store.ts';
+import { AlertRound } from './matchmaker/alerts.ts';
+import { RunningCalls } from './matchmaker/calls.ts';
+import { PendingMatches } from './matchmaker/matches.ts';
+import { SearchPool, type PoolEntry } from './matchmaker/pool.ts';
+import { Searches } from './matchmaker/search.ts';
+import { Sessions, type Session } from './matchmaker/sessions.ts';
+import { TEXTS } from './matchmaker/texts.ts';
+import { WriteQueue } from './matchmaker/writes.ts';
+import type { Scheduler } from './scheduler.ts';
+import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
 
 export type Connection = {
   send(message: ServerMessage): void;
@@ -35,7 +30,7 @@ export type Logger = {
 };
 
 export type MatchmakerOptions = {
-  store: SignallingStore;
+  store: MatchmakingRecords;
   pusher: AlertPusher;
   scheduler: Scheduler;
   logger: Logger;
@@ -67,119 +62,93 @@ export type SessionHandle = {
 
 export type PoolCounts = { online: number; waiting: number };
 
-export const TEXTS = {
-  noTime: "You're out of call time. Watch an ad to get more minutes.",
-  profileIncomplete: 'Finish setting up your profile before you start talking.',
-  inCall: "You're already in a call.",
-  inMatch: 'You already have a match waiting.',
-  underReview: 'Your account is under review.',
-  alertTitle: 'People are waiting to talk',
-  alertBody: (waiting: number) =>
-    waiting === 1
-      ? 'Someone is looking for a conversation right now.'
-      : `${waiting} people are looking for a conversation right now.`,
-};
+const IGNORED: SessionHandle = { receive: () => undefined, closed: () => undefined };
 
-type Session = {
-  accountId: string;
-  token: string;
-  conn: Connection;
-  epoch: number;
-  // The block list of the last search, kept for the next one while it is current.
-  blocks: { version: number; ids: Set<string> } | null;
-};
-
-type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
-
-type MatchSide = { entry: PoolEntry; accepted: boolean };
-
-type Match = { sides: [MatchSide, MatchSide]; timer: TimerHandle };
-
-type Party = CallParty & {
-  peer: PeerInfo | null;
-  lostAt: number | null;
-  grace: TimerHandle | null;
-};
-
-type Call = {
-  id: string;
-  parties: [Party, Party];
-  startedAt: number;
-  limitAt: number;
-  // Whose wallet runs dry first; none when both do at once.
-  limitBy: string | null;
-  limitTimer: TimerHandle | null;
-  // Seconds already taken off both wallets, and the timer of the next step.
-  debitedSec: number;
-  debitTimer: TimerHandle | null;
-  // Writes of one call run in order.
-  persist: Promise<void>;
-};
-
-function pairKey(a: string, b: string): string {
-  return a < b ? `${a}\n${b}` : `${b}\n${a}`;
-}
-
-// The matchmaking state of one service node: who is online, the pool of
-// people searching (first come, first served), pending matches with their
-// deadline, running calls with their grace and time-limit timers.
+// The matchmaking state of one service node, a module per stage a person goes
+// through (open socket, search being checked, pool, pending match, running
+// call, with the meter and the alert rounds beside them). This front routes
+// each message to its stage and moves people from one stage to the next.
 export class Matchmaker {
-  private readonly sessions = new Map<string, Session>();
-  private readonly checking = new Map<string, number>();
-  private readonly pool = new Map<string, PoolEntry>();
-  private readonly matches = new Map<string, Match>();
-  private readonly calls = new Map<string, Call>();
-  private readonly callOf = new Map<string, Call>();
-  private readonly skips = new Map<string, TimerHandle>();
-  private readonly lastAlertAt = new Map<string, number>();
-  private readonly writes = new Set<Promise<void>>();
-  private alertTimer: TimerHandle | null = null;
-  private sessionTimer: TimerHandle | null = null;
-  private lastSweepAt = Number.NEGATIVE_INFINITY;
-  private lastSessionSweepAt: number;
-  private epochs = 0;
+  private readonly writes: WriteQueue;
+  private readonly sessions: Sessions;
+  private readonly searches: Searches;
+  private readonly pool: SearchPool;
+  private readonly matches: PendingMatches;
+  private readonly calls: RunningCalls;
+  private readonly alerts: AlertRound;
   private stopped = false;
 
-  constructor(private readonly opts: MatchmakerOptions) {
-    this.lastSessionSweepAt = opts.scheduler.now();
+  constructor(opts: MatchmakerOptions) {
+    const { store, scheduler } = opts;
+    const writes = new WriteQueue(opts.logger);
+    const expel = (session: Session, code: number, reason: string) =>
+      this.expel(session, code, reason);
+    const sessions = new Sessions({
+      store,
+      scheduler,
+      writes,
+      checkEverySec: opts.sessionCheckEverySec ?? 2,
+      sweepEverySec: opts.sessionSweepEverySec ?? 60,
+      checkSlice: opts.sessionCheckSlice ?? 200,
+      expel,
+    });
+    const pool = new SearchPool({
+      scheduler,
+      sessions,
+      skipCooldownSec: opts.skipCooldownSec ?? 300,
+      paired: (first, second) => this.matches.make(first, second),
+      waiting: () => this.alerts.schedule(),
+      emptied: () => this.alerts.cancel(),
+    });
+    this.writes = writes;
+    this.sessions = sessions;
+    this.pool = pool;
+    this.matches = new PendingMatches({
+      scheduler,
+      sessions,
+      expiresInSec: opts.matchExpiresInSec,
+      requeue: (entry) => pool.enter(entry),
+    });
+    this.searches = new Searches({
+      store,
+      sessions,
+      pool,
+      writes,
+      engaged: (id) =>
+        this.calls.has(id) ? TEXTS.inCall : this.matches.has(id) ? TEXTS.inMatch : null,
+      expel,
+    });
+    this.calls = new RunningCalls({
+      store,
+      scheduler,
+      sessions,
+      writes,
+      callGraceSec: opts.callGraceSec,
+      chargeEverySec: opts.debitEverySec ?? 60,
+      newCallId: opts.newCallId ?? randomUUID,
+    });
+    this.alerts = new AlertRound({
+      store,
+      pusher: opts.pusher,
+      scheduler,
+      sessions,
+      writes,
+      intervalSec: opts.alertIntervalSec,
+      gapSec: opts.alertSweepGapSec ?? 10,
+      page: opts.alertPage ?? 200,
+      waiting: () => pool.size,
+      busy: (id) =>
+        pool.has(id) || this.searches.has(id) || this.matches.has(id) || this.calls.has(id),
+    });
   }
 
   counts(): PoolCounts {
     return { online: this.sessions.size, waiting: this.pool.size };
   }
 
-  // Takes over the calls that were running when the service last stopped and
-  // holds each for the grace period, waiting for both sides to resume.
+  // Takes over the calls that were running when the service last stopped.
   restore(running: RunningCall[]): void {
-    const now = this.opts.scheduler.now();
-    for (const row of running) {
-      if (this.calls.has(row.callId)) continue;
-      const lostAt = row.heldAt ?? now;
-      const call: Call = {
-        id: row.callId,
-        parties: [
-          this.party(row.parties[0], null, lostAt),
-          this.party(row.parties[1], null, lostAt),
-        ],
-        startedAt: row.startedAt,
-        limitAt: row.limitAt,
-        limitBy: row.limitBy ?? null,
-        limitTimer: null,
-        debitedSec: row.debitedSec,
-        debitTimer: null,
-        persist: Promise.resolve(),
-      };
-      this.calls.set(call.id, call);
-      for (const p of call.parties) this.callOf.set(p.accountId, call);
-      if (row.limitAt <= now) {
-        this.endCall(call, 'time-limit', call.limitBy, row.limitAt);
-        continue;
-      }
-      call.limitTimer = this.opts.scheduler.after(row.limitAt - now, () =>
-        this.endCall(call, 'time-limit', call.limitBy),
-      );
-      for (const p of call.parties) this.startGrace(call, p);
-    }
+    this.calls.restore(running);
   }
 
   connect(
@@ -188,57 +157,36 @@ export class Matchmaker {
     resumeCallId?: string,
     fresh?: boolean,
   ): SessionHandle {
-    const { accountId, token } = who;
+    const { accountId } = who;
     if (this.stopped) {
       // A token check that finished during shutdown: nothing may change now.
       conn.close(CLOSE_RESTART, 'service restart');
-      return { receive: () => undefined, closed: () => undefined };
+      return IGNORED;
     }
     const previous = this.sessions.get(accountId);
-    const held = this.callOf.get(accountId);
-    if (
-      previous &&
-      held &&
-      resumeCallId === undefined &&
-      this.partyOf(held, accountId).lostAt === null
-    ) {
+    const held = this.calls.of(accountId);
+    if (previous && held && resumeCallId === undefined && held.linked) {
       // Another window is in this call: it goes on there until this one takes it.
       conn.send({ type: 'call-elsewhere', callId: held.id });
       conn.close(CLOSE_CODES.elsewhere, 'in a call elsewhere');
-      return { receive: () => undefined, closed: () => undefined };
+      return IGNORED;
     }
     if (previous) {
       this.leave(previous);
       if (held && held.id === resumeCallId) previous.conn.close(CLOSE_CODES.moved, 'call moved');
       else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
-    const session: Session = { accountId, token, conn, epoch: ++this.epochs, blocks: null };
-    this.sessions.set(accountId, session);
-    conn.send({ type: 'ready' });
-    this.scheduleSessionCheck();
-    if (this.pool.size > 0) this.scheduleAlerts();
-
-    const call = this.callOf.get(accountId);
-    if (call && call.id !== resumeCallId) {
-      // The app came back without this call, so it cannot carry it any more.
-      this.endCall(call, 'disconnected', accountId, this.lostAtOf(call, accountId));
-    }
-    if (resumeCallId !== undefined) {
-      if (call && call.id === resumeCallId) this.resume(call, accountId, fresh === true);
-      else conn.send({ type: 'call-lost' });
-    }
+    const session = this.sessions.add(who, conn);
+    if (this.pool.size > 0) this.alerts.schedule();
+    this.calls.reconnect(accountId, resumeCallId, fresh === true);
     return {
       receive: (message) => {
-        if (this.isCurrent(session)) this.receive(session, message);
+        if (this.sessions.isCurrent(session)) this.receive(session, message);
       },
       closed: () => {
-        if (!this.isCurrent(session)) return;
-        this.sessions.delete(accountId);
+        if (!this.sessions.isCurrent(session)) return;
+        this.sessions.closed(session);
         this.leave(session);
-        if (this.sessions.size === 0) {
-          this.sessionTimer?.cancel();
-          this.sessionTimer = null;
-        }
       },
     };
   }
@@ -248,386 +196,21 @@ export class Matchmaker {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    const now = this.opts.scheduler.now();
-    for (const match of this.matches.values()) match.timer.cancel();
-    for (const timer of this.skips.values()) timer.cancel();
-    this.alertTimer?.cancel();
-    this.alertTimer = null;
-    this.sessionTimer?.cancel();
-    this.sessionTimer = null;
-    for (const call of this.calls.values()) {
-      call.limitTimer?.cancel();
-      call.debitTimer?.cancel();
-      for (const p of call.parties) p.grace?.cancel();
-    }
-    // A side that was already gone stopped talking when it dropped.
-    const held = [...this.calls.values()].map((call) => ({
-      callId: call.id,
-      heldAt: Math.min(now, ...call.parties.map((p) => p.lostAt ?? now)),
-    }));
-    if (held.length > 0) {
-      const written = Promise.all([...this.calls.values()].map((c) => c.persist));
-      this.write(
-        written.then(() => this.opts.store.holdCalls(held)),
-        'hold calls',
-      );
-    }
-    this.matches.clear();
-    this.skips.clear();
-    this.pool.clear();
-    this.checking.clear();
-    this.sessions.clear();
+    this.matches.stop();
+    this.pool.stop();
+    this.alerts.stop();
+    this.sessions.stop();
+    this.calls.hold();
+    this.searches.stop();
   }
 
   async drain(): Promise<void> {
-    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
-  }
-
-  private isCurrent(session: Session): boolean {
-    return !this.stopped && this.sessions.get(session.accountId)?.epoch === session.epoch;
-  }
-
-  private send(accountId: string, message: ServerMessage): void {
-    this.sessions.get(accountId)?.conn.send(message);
-  }
-
-  private fault(what: string, err: unknown): void {
-    this.opts.logger.error(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-
-  private write(task: Promise<void>, what: string): Promise<void> {
-    const tracked = task.catch((err: unknown) => this.fault(what, err));
-    this.writes.add(tracked);
-    void tracked.finally(() => this.writes.delete(tracked));
-    return tracked;
-  }
-
-  private receive(session: Session, message: ClientMessage): void {
-    const id = session.accountId;
-    switch (message.type) {
-      case 'find':
-        this.find(session).catch((err: unknown) => this.fault('search', err));
-        return;
-      case 'accept':
-        this.accept(id);
-        return;
-      case 'skip':
-        this.skip(id);
-        return;
-      case 'hangup':
-        this.hangup(id);
-        return;
-      case 'media-lost': {
-        // Neither side ended it: the audio path between them failed.
-        const call = this.callOf.get(id);
-        if (call) this.endCall(call, 'disconnected', null);
-        return;
-      }
-      case 'report':
-        void this.report(id, message.reason, message.details);
-        return;
-      case 'signal':
-        this.relay(id, message.data);
-        return;
-      case 'auth':
-      case 'ping':
-        return;
-    }
-  }
-
-  // Everything a connection held, except a call, which waits for a resume.
-  private leave(session: Session): void {
-    const id = session.accountId;
-    this.checking.delete(id);
-    if (this.pool.has(id)) this.removeFromPool(id);
-    const match = this.matches.get(id);
-    if (match) {
-      const other = this.otherSide(match, id);
-      this.dissolve(match);
-      this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'disconnected' });
-      this.enterPool(other.entry);
-    }
-    const call = this.callOf.get(id);
-    if (call) {
-      const party = this.partyOf(call, id);
-      if (party.lostAt === null) {
-        party.lostAt = this.opts.scheduler.now();
-        this.startGrace(call, party);
-        this.send(this.otherParty(call, id).accountId, { type: 'peer-status', state: 'lost' });
-      }
-    }
-  }
-
-  // The operator's commands run in their own process, so the service reads
-  // what changed for the sockets it holds, a round at a time: each round reads
-  // only the accounts whose standing changed, and once in a while every socket
-  // is read again as a safety net, a slice at a time so no task holds the
-  // thread for long.
-  private scheduleSessionCheck(): void {
-    if (this.sessionTimer || this.stopped || this.sessions.size === 0) return;
-    const every = (this.opts.sessionCheckEverySec ?? 2) * 1000;
-    const timer = this.opts.scheduler.after(every, () => {
-      this.checkSessions()
-        .catch((err: unknown) => this.fault('session check', err))
-        .finally(() => {
-          // Cancelled meanwhile (no socket left, or shutdown).
-          if (this.sessionTimer !== timer) return;
-          this.sessionTimer = null;
-          this.scheduleSessionCheck();
-        });
-    });
-    this.sessionTimer = timer;
+    await this.writes.drain();
   }
 
   // The operator console runs in this process: what it changed is read at once.
   recheckSessions(): void {
-    if (this.stopped || this.sessions.size === 0) return;
-    this.checkSessions().catch((err: unknown) => this.fault('session check', err));
-  }
-
-  private async checkSessions(): Promise<void> {
-    const changed = await this.opts.store.changedAccounts();
-    const now = this.opts.scheduler.now();
-    const sweepEvery = (this.opts.sessionSweepEverySec ?? 60) * 1000;
-    if (now - this.lastSessionSweepAt >= sweepEvery) {
-      this.lastSessionSweepAt = now;
-      await this.recheck([...this.sessions.values()]);
-      return;
-    }
-    const affected: Session[] = [];
-    for (const id of changed) {
-      const session = this.sessions.get(id);
-      if (session) affected.push(session);
-    }
-    await this.recheck(affected);
-  }
-
-  private async recheck(open: Session[]): Promise<void> {
-    const slice = this.opts.sessionCheckSlice ?? 200;
-    for (let at = 0; at < open.length; at += slice) {
-      if (at > 0) await this.pause();
-      if (this.stopped) return;
-      const part = open.slice(at, at + slice).filter((s) => this.isCurrent(s));
-      if (part.length === 0) continue;
-      const standings = await this.opts.store.checkSessions(
-        part.map((s) => ({ accountId: s.accountId, token: s.token })),
-      );
-      part.forEach((session, i) => {
-        const standing = standings[i];
-        // A socket opened since then passed its own token check.
-        if (standing === 'ok' || !this.isCurrent(session)) return;
-        if (standing === 'suspended') this.expel(session, CLOSE_CODES.suspended, 'suspended');
-        else this.expel(session, CLOSE_CODES.unauthorized, 'signed out');
-      });
-    }
-  }
-
-  // Lets sockets and timers run between two slices of a long round.
-  private pause(): Promise<void> {
-    return new Promise((resolve) => this.opts.scheduler.after(0, resolve));
-  }
-
-  // An app closed with these codes signs out and never resumes, so its call
-  // ends now for the other side, as a dropped link would after the grace.
-  private expel(session: Session, code: number, reason: string): void {
-    const id = session.accountId;
-    this.sessions.delete(id);
-    const call = this.callOf.get(id);
-    if (call) this.endCall(call, 'disconnected', id);
-    this.leave(session);
-    session.conn.close(code, reason);
-  }
-
-  private async find(session: Session): Promise<void> {
-    const id = session.accountId;
-    // The search being checked answers for this one too.
-    if (this.checking.has(id)) return;
-    if (this.callOf.has(id) || this.matches.has(id)) {
-      const message = this.callOf.has(id) ? TEXTS.inCall : TEXTS.inMatch;
-      this.send(id, { type: 'error', message, code: 'busy' });
-      return;
-    }
-    if (this.pool.has(id)) {
-      this.send(id, { type: 'searching' });
-      return;
-    }
-    this.checking.set(id, session.epoch);
-    let profile: SearchProfile | null;
-    try {
-      profile = await this.opts.store.searchProfile(id, session.blocks?.version);
-    } catch (err) {
-      this.fault('search profile', err);
-      profile = null;
-    }
-    // The socket may have gone, or been replaced, while the store answered.
-    if (this.checking.get(id) !== session.epoch || !this.isCurrent(session)) return;
-    this.checking.delete(id);
-    if (!profile) {
-      this.send(id, { type: 'error', message: 'Something went wrong' });
-      return;
-    }
-    if (profile.suspended) {
-      // Suspended while signed in: the socket goes the way a new one would.
-      this.expel(session, CLOSE_CODES.suspended, 'suspended');
-      return;
-    }
-    if (profile.held) {
-      this.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
-      return;
-    }
-    if (!profile.onboardingComplete) {
-      this.send(id, {
-        type: 'error',
-        message: TEXTS.profileIncomplete,
-        code: 'profile-incomplete',
-      });
-      return;
-    }
-    if (profile.secondsLeft <= 0) {
-      this.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
-      return;
-    }
-    if (profile.blocked || !session.blocks) {
-      session.blocks = { version: profile.blocksVersion, ids: new Set(profile.blocked) };
-    }
-    this.enterPool({ profile, blocked: session.blocks.ids });
-  }
-
-  private enterPool(entry: PoolEntry): void {
-    const id = entry.profile.accountId;
-    this.pool.set(id, entry);
-    this.send(id, { type: 'searching' });
-    this.pairFrom(entry);
-    if (this.pool.size > 0) this.scheduleAlerts();
-  }
-
-  private removeFromPool(id: string): void {
-    this.pool.delete(id);
-    if (this.pool.size === 0 && this.alertTimer) {
-      this.alertTimer.cancel();
-      this.alertTimer = null;
-    }
-  }
-
-  private compatible(a: PoolEntry, b: PoolEntry): boolean {
-    const idA = a.profile.accountId;
-    const idB = b.profile.accountId;
-    return (
-      idA !== idB &&
-      !a.blocked.has(idB) &&
-      !b.blocked.has(idA) &&
-      !this.skips.has(pairKey(idA, idB))
-    );
-  }
-
-  // Pairs the entry with whoever has waited longest among those it may meet.
-  private pairFrom(entry: PoolEntry): void {
-    if (!this.pool.has(entry.profile.accountId)) return;
-    for (const other of this.pool.values()) {
-      if (this.compatible(entry, other)) {
-        this.makeMatch(other, entry);
-        return;
-      }
-    }
-  }
-
-  private makeMatch(first: PoolEntry, second: PoolEntry): void {
-    const a = first.profile.accountId;
-    const b = second.profile.accountId;
-    this.removeFromPool(a);
-    this.removeFromPool(b);
-    const expiresIn = this.opts.matchExpiresInSec;
-    const match: Match = {
-      sides: [
-        { entry: first, accepted: false },
-        { entry: second, accepted: false },
-      ],
-      timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
-    };
-    this.matches.set(a, match);
-    this.matches.set(b, match);
-    this.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
-    this.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
-  }
-
-  private dissolve(match: Match): void {
-    match.timer.cancel();
-    for (const side of match.sides) this.matches.delete(side.entry.profile.accountId);
-  }
-
-  private ownSide(match: Match, id: string): MatchSide {
-    return match.sides[0].entry.profile.accountId === id ? match.sides[0] : match.sides[1];
-  }
-
-  private otherSide(match: Match, id: string): MatchSide {
-    return match.sides[0].entry.profile.accountId === id ? match.sides[1] : match.sides[0];
-  }
-
-  private lapse(match: Match): void {
-    this.dissolve(match);
-    for (const side of match.sides) {
-      const id = side.entry.profile.accountId;
-      if (side.accepted) {
-        this.send(id, { type: 'match-cancelled', reason: 'timeout' });
-        this.enterPool(side.entry);
-      } else {
-        this.send(id, { type: 'match-expired' });
-      }
-    }
-  }
-
-  private accept(id: string): void {
-    const match = this.matches.get(id);
-    if (!match) return;
-    this.ownSide(match, id).accepted = true;
-    if (match.sides[0].accepted && match.sides[1].accepted) this.startCall(match);
-    else this.send(id, { type: 'accept-wait' });
-  }
-
-  private skip(id: string): void {
-    const match = this.matches.get(id);
-    if (!match) return;
-    const other = this.otherSide(match, id);
-    const own = this.ownSide(match, id);
-    this.dissolve(match);
-    this.keepApart(id, other.entry.profile.accountId);
-    this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'declined' });
-    this.enterPool(other.entry);
-    this.enterPool(own.entry);
-  }
-
-  private keepApart(a: string, b: string): void {
-    const key = pairKey(a, b);
-    this.skips.get(key)?.cancel();
-    const cooldown = (this.opts.skipCooldownSec ?? 300) * 1000;
-    this.skips.set(
-      key,
-      this.opts.scheduler.after(cooldown, () => {
-        this.skips.delete(key);
-        for (const id of [a, b]) {
-          const entry = this.pool.get(id);
-          if (entry) this.pairFrom(entry);
-        }
-      }),
-    );
-  }
-
-  private hangup(id: string): void {
-    const call = this.callOf.get(id);
-    if (call) {
-      this.endCall(call, 'hangup', id);
-      return;
-    }
-    const match = this.matches.get(id);
-    if (match) {
-      const other = this.otherSide(match, id);
-      this.dissolve(match);
-      this.send(other.entry.profile.accountId, { type: 'match-cancelled', reason: 'declined' });
-      this.enterPool(other.entry);
-    }
-    this.checking.delete(id);
-    if (this.pool.has(id)) this.removeFromPool(id);
-    this.send(id, { type: 'idle' });
+    this.sessions.checkNow();
   }
 
   // A report sent over REST (the app's fallback while its socket is down) ends
@@ -639,319 +222,82 @@ export class Matchmaker {
     reason: ReportReason,
     details: string,
   ): Promise<void> | null {
-    const call = this.callOf.get(accountId);
-    if (this.stopped || !call || call.id !== callId) return null;
-    return this.report(accountId, reason, details);
+    if (this.stopped) return null;
+    return this.calls.report(accountId, reason, details, callId);
   }
 
-  private report(id: string, reason: ReportReason, details: string): Promise<void> {
-    const call = this.callOf.get(id);
-    if (!call) return Promise.resolve();
-    const reported = this.otherParty(call, id).accountId;
-    const report = {
-      callId: call.id,
-      reporterId: id,
-      reportedId: reported,
-      reason,
-      details,
-      createdAt: this.opts.scheduler.now(),
-    };
-    const saved = this.write(
-      call.persist.then(() => this.opts.store.saveReport(report)),
-      'save report',
-    );
-    call.persist = saved;
-    this.endCall(call, 'report', id);
-    return saved;
-  }
-
-  private relay(id: string, data: SignalData): void {
-    const call = this.callOf.get(id);
-    if (!call) return;
-    const other = this.otherParty(call, id);
-    if (other.lostAt === null) this.send(other.accountId, { type: 'signal', data });
-  }
-
-  private party(p: CallParty, peer: PeerInfo | null, lostAt: number | null): Party {
-    return { accountId: p.accountId, handle: p.handle, peer, lostAt, grace: null };
-  }
-
-  private partyOf(call: Call, id: string): Party {
-    return call.parties[0].accountId === id ? call.parties[0] : call.parties[1];
-  }
-
-  private otherParty(call: Call, id: string): Party {
-    return call.parties[0].accountId === id ? call.parties[1] : call.parties[0];
-  }
-
-  private lostAtOf(call: Call, id: string): number | undefined {
-    return this.partyOf(call, id).lostAt ?? undefined;
-  }
-
-  private startCall(match: Match): void {
-    this.dissolve(match);
-    const [first, second] = match.sides.map((s) => s.entry.profile);
-    const now = this.opts.scheduler.now();
-    const seconds = Math.min(first.secondsLeft, second.secondsLeft);
-    const call: Call = {
-      id: (this.opts.newCallId ?? randomUUID)(),
-      parties: [
-        this.party({ accountId: first.accountId, handle: first.peer.handle }, first.peer, null),
-        this.party({ accountId: second.accountId, handle: second.peer.handle }, second.peer, null),
-      ],
-      startedAt: now,
-      limitAt: now + seconds * 1000,
-      limitBy:
-        first.secondsLeft === second.secondsLeft
-          ? null
-          : first.secondsLeft < second.secondsLeft
-            ? first.accountId
-            : second.accountId,
-      limitTimer: null,
-      debitedSec: 0,
-      debitTimer: null,
-      persist: Promise.resolve(),
-    };
-    call.limitTimer = this.opts.scheduler.after(seconds * 1000, () =>
-      this.endCall(call, 'time-limit', call.limitBy),
-    );
-    this.calls.set(call.id, call);
-    for (const p of call.parties) this.callOf.set(p.accountId, call);
-    call.persist = this.write(
-      this.opts.store.createCall({
-        callId: call.id,
-        parties: [
-          { accountId: first.accountId, handle: first.peer.handle },
-          { accountId: second.accountId, handle: second.peer.handle },
-        ],
-        startedAt: call.startedAt,
-        limitAt: call.limitAt,
-      }),
-      'create call',
-    );
-    this.scheduleDebit(call);
-    // The side that waited longer makes the offer.
-    this.send(first.accountId, {
-      type: 'call-start',
-      callId: call.id,
-      initiator: true,
-      peer: second.peer,
-    });
-    this.send(second.accountId, {
-      type: 'call-start',
-      callId: call.id,
-      initiator: false,
-      peer: first.peer,
-    });
-  }
-
-  // Takes the time talked so far off both wallets at each step, while both
-  // sides are connected: a call that ends on a lost link counts only up to
-  // the drop, and must not have been charged beyond it.
-  private scheduleDebit(call: Call): void {
-    call.debitTimer?.cancel();
-    const step = (this.opts.debitEverySec ?? 60) * 1000;
-    call.debitTimer = this.opts.scheduler.after(step, () => {
-      call.debitTimer = null;
-      if (call.parties.some((p) => p.lostAt !== null)) return;
-      const now = this.opts.scheduler.now();
-      const talked = Math.floor((Math.min(now, call.limitAt) - call.startedAt) / 1000);
-      const seconds = talked - call.debitedSec;
-      if (seconds > 0) {
-        call.debitedSec = talked;
-        const debit = {
-          callId: call.id,
-          accountIds: [call.parties[0].accountId, call.parties[1].accountId] as [string, string],
-          seconds,
-          at: now,
-        };
-        call.persist = this.write(
-          call.persist.then(() => this.opts.store.debitCall(debit)),
-          'debit call',
-        );
+  private receive(session: Session, message: ClientMessage): void {
+    const id = session.accountId;
+    switch (message.type) {
+      case 'find':
+        this.searches.find(session);
+        return;
+      case 'accept': {
+        const both = this.matches.accept(id);
+        if (both) this.calls.start(...both);
+        return;
       }
-      this.scheduleDebit(call);
-    });
-  }
-
-  private startGrace(call: Call, party: Party): void {
-    party.grace?.cancel();
-    party.grace = this.opts.scheduler.after(this.opts.callGraceSec * 1000, () => {
-      party.grace = null;
-      this.endCall(call, 'disconnected', party.accountId, party.lostAt ?? undefined);
-    });
-  }
-
-  // `fresh`: the app came back without its media, so both sides start anew.
-  private resume(call: Call, id: string, fresh: boolean): void {
-    const party = this.partyOf(call, id);
-    const other = this.otherParty(call, id);
-    party.grace?.cancel();
-    party.grace = null;
-    party.lostAt = null;
-    this.send(id, {
-      type: 'call-resume',
-      callId: call.id,
-      initiator: call.parties[0] === party,
-      peer: other.peer ?? { handle: other.handle, avatarId: null, level: 0, calls: 0 },
-      elapsedMs: Math.max(0, this.opts.scheduler.now() - call.startedAt),
-    });
-    if (other.lostAt === null) {
-      this.send(
-        other.accountId,
-        fresh
-          ? { type: 'peer-status', state: 'back', fresh: true }
-          : { type: 'peer-status', state: 'back' },
-      );
-      this.scheduleDebit(call);
-    } else {
-      this.send(id, { type: 'peer-status', state: 'lost' });
+      case 'skip':
+        this.skip(id);
+        return;
+      case 'hangup':
+        this.hangup(id);
+        return;
+      case 'media-lost':
+        // Neither side ended it: the audio path between them failed.
+        this.calls.endFor(id, 'disconnected', null);
+        return;
+      case 'report':
+        void this.calls.report(id, message.reason, message.details);
+        return;
+      case 'signal':
+        this.calls.relay(id, message.data);
+        return;
+      case 'auth':
+      case 'ping':
+        return;
     }
   }
 
-  // `endedBy` names the account that ended the call (none: the call time ran
-  // out or the media path failed); `at` caps the length when the call ended with a lost link.
-  private endCall(call: Call, reason: CallEndReason, endedBy: string | null, at?: number): void {
-    if (this.calls.get(call.id) !== call) return;
-    this.calls.delete(call.id);
-    call.limitTimer?.cancel();
-    call.debitTimer?.cancel();
-    for (const p of call.parties) {
-      p.grace?.cancel();
-      p.grace = null;
-      if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
-    }
-    const now = this.opts.scheduler.now();
-    const end = Math.min(at ?? now, now, call.limitAt);
-    const durationSec = Math.max(0, Math.floor((end - call.startedAt) / 1000));
-    const points = pointsForCall(durationSec);
-    const finished = {
-      callId: call.id,
-      endedAt: now,
-      durationSec,
-      points,
-      reason,
-      endedBy,
-      debitSec: Math.max(0, durationSec - call.debitedSec),
-    };
-    const messages = call.parties
-      .filter((p) => p.lostAt === null)
-      .map((p): [string, ServerMessage] => {
-        const other = this.otherParty(call, p.accountId);
-        const message: ServerMessage = {
-          type: 'call-ended',
-          callId: call.id,
-          reason,
-          // Spent call time or a failed media path ends the call for both alike: neither of them ended it.
-          endedBy:
-            reason === 'time-limit' || endedBy === null
-              ? 'system'
-              : endedBy === p.accountId
-                ? 'you'
-                : 'peer',
-          peer: other.handle,
-          durationSec,
-          points,
-          ...(reason === 'time-limit' && {
-            timeRanOut: endedBy === null ? 'both' : endedBy === p.accountId ? 'you' : 'peer',
-          }),
-        };
-        return [p.accountId, message];
-      });
-    // People hear of the ending only once it is stored with its charge, so what
-    // they are told is what the store keeps, even if the service dies now.
-    call.persist = this.write(
-      call.persist.then(() => this.opts.store.finishCall(finished)),
-      'finish call',
-    ).then(() => {
-      for (const [accountId, message] of messages) this.send(accountId, message);
-    });
+  private skip(id: string): void {
+    const cancelled = this.matches.cancel(id, 'declined');
+    if (!cancelled) return;
+    this.pool.keepApart(id, cancelled.other.profile.accountId);
+    this.pool.enter(cancelled.other);
+    this.pool.enter(cancelled.own);
   }
 
-  private scheduleAlerts(): void {
-    if (this.alertTimer) return;
-    const gap = (this.opts.alertSweepGapSec ?? 10) * 1000;
-    const wait = this.lastSweepAt + gap - this.opts.scheduler.now();
-    if (wait <= 0) {
-      this.sweepAlerts().catch((err: unknown) => this.fault('alert round', err));
-      return;
-    }
-    this.alertTimer = this.opts.scheduler.after(wait, () => {
-      this.alertTimer = null;
-      this.sweepAlerts().catch((err: unknown) => this.fault('alert round', err));
-    });
+  private hangup(id: string): void {
+    if (this.calls.endFor(id, 'hangup', id)) return;
+    this.requeueOther(this.matches.cancel(id, 'declined'));
+    this.withdraw(id);
+    this.sessions.send(id, { type: 'idle' });
   }
 
-  private busy(id: string): boolean {
-    return (
-      this.pool.has(id) || this.checking.has(id) || this.matches.has(id) || this.callOf.has(id)
-    );
+  // Everything a connection held, except a call, which waits for a resume.
+  private leave(session: Session): void {
+    const id = session.accountId;
+    this.withdraw(id);
+    this.requeueOther(this.matches.cancel(id, 'disconnected'));
+    this.calls.drop(id);
   }
 
-  // Tells people who are free but not searching that others wait: over the
-  // socket when they have one open, else by push, at most once per interval.
-  // Open sockets are told a slice at a time, then the accounts with a device
-  // to push to are read a page at a time, each slice and page in a task of its
-  // own; accounts that can be reached neither way are never read.
-  private async sweepAlerts(): Promise<void> {
-    this.lastSweepAt = this.opts.scheduler.now();
-    const page = this.opts.alertPage ?? 200;
-    const online = [...this.sessions.keys()];
-    // Set once a task has read the store: the next read waits for a task of its own.
-    let read = false;
-    for (let at = 0; at < online.length; at += page) {
-      if (read) await this.pause();
-      if (this.stopped || this.pool.size === 0) return;
-      const due = online.slice(at, at + page).filter((id) => this.alertDue(id));
-      read = due.length > 0;
-      if (!read) continue;
-      const wanted = await this.alertRead(this.opts.store.alertsWanted(due));
-      if (!wanted) return;
-      for (const id of wanted) {
-        const session = this.sessions.get(id);
-        if (!session || !this.alertDue(id) || this.pool.size === 0) continue;
-        session.conn.send({ type: 'alert', ...this.alertText() });
-        this.lastAlertAt.set(id, this.opts.scheduler.now());
-      }
-    }
-    let after: string | null = null;
-    for (;;) {
-      if (read) await this.pause();
-      read = true;
-      if (this.stopped || this.pool.size === 0) return;
-      const found: PushPage | null = await this.alertRead(this.opts.store.pushTargets(after, page));
-      if (!found) return;
-      for (const target of found.targets) {
-        const id = target.accountId;
-        if (this.sessions.has(id) || !this.alertDue(id) || this.pool.size === 0) continue;
-        this.write(this.opts.pusher.push(target, this.alertText()), 'alert push');
-        this.lastAlertAt.set(id, this.opts.scheduler.now());
-      }
-      if (found.next === null) return;
-      after = found.next;
-    }
+  // An app closed with these codes signs out and never resumes, so its call
+  // ends now for the other side, as a dropped link would after the grace.
+  private expel(session: Session, code: number, reason: string): void {
+    const id = session.accountId;
+    this.sessions.remove(session);
+    this.calls.endFor(id, 'disconnected', id);
+    this.leave(session);
+    session.conn.close(code, reason);
   }
 
-  // Null when the read failed or the round has nothing left to do.
-  private async alertRead<T>(read: Promise<T>): Promise<T | null> {
-    try {
-      const result = await read;
-      return this.stopped || this.pool.size === 0 ? null : result;
-    } catch (err) {
-      this.fault('alert targets', err);
-      return null;
-    }
+  private withdraw(id: string): void {
+    this.searches.forget(id);
+    this.pool.remove(id);
   }
 
-  private alertDue(id: string): boolean {
-    if (this.busy(id)) return false;
-    const last = this.lastAlertAt.get(id);
-    return (
-      last === undefined || this.opts.scheduler.now() - last >= this.opts.alertIntervalSec * 1000
-    );
-  }
-
-  private alertText(): MatchAlertText {
-    return { kind: 'waiting', title: TEXTS.alertTitle, body: TEXTS.alertBody(this.pool.size) };
+  private requeueOther(cancelled: { other: PoolEntry } | null): void {
+    if (cancelled) this.pool.enter(cancelled.other);
   }
 }

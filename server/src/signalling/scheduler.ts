@@ -26,3 +26,8 @@ export const systemScheduler: Scheduler = {
     return { cancel: () => clearTimeout(timer) };
   },
 };
+
+// Lets sockets and timers run between two slices of a long round.
+export function nextTask(scheduler: Scheduler): Promise<void> {
+  return new Promise((resolve) => scheduler.after(0, resolve));
+}

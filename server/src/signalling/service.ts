@@ -2,11 +2,13 @@ import type { Server } from 'node:http';
 
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
+import type { Repositories } from '../db/store.ts';
 import type { PushSender } from '../push/sender.ts';
 import { Matchmaker, type Logger, type PoolCounts } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { SignallingSocket } from './socket.ts';
-import type { AlertPusher, SignallingStore, SignallingStoreOptions } from './store.ts';
+import type { AlertPusher } from './records.ts';
+import { StoredMatchmakingRecords } from './storedRecords.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -24,8 +26,7 @@ export type Signalling = {
 
 export type SignallingDeps = {
   config: Config;
-  // The signalling side's storage, on whichever database the service uses.
-  openStore(options: SignallingStoreOptions): SignallingStore;
+  store: Repositories;
   push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
@@ -44,16 +45,17 @@ export function alertPusher(push: PushSender): AlertPusher {
 // the service last stopped.
 export async function startSignalling(deps: SignallingDeps): Promise<Signalling> {
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = deps.openStore({
-    selfieRequired: deps.config.selfieRequired,
-    moderation: {
+  const records = new StoredMatchmakingRecords(
+    deps.store,
+    deps.config.selfieRequired,
+    {
       selfieReview: deps.config.selfieReview,
       holdAfterReporters: deps.config.holdAfterReporters,
     },
-    tokens: { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
-  });
+    { idleMs: deps.config.tokenIdleDays * DAY_MS, now: () => scheduler.now() },
+  );
   const matchmaker = new Matchmaker({
-    store,
+    store: records,
     pusher: alertPusher(deps.push),
     scheduler,
     logger: deps.logger,
@@ -62,11 +64,11 @@ export async function startSignalling(deps: SignallingDeps): Promise<Signalling>
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
   });
-  const running = await store.runningCalls();
+  const running = await records.runningCalls();
   matchmaker.restore(running);
   const socket = new SignallingSocket({
     matchmaker,
-    checkToken: (token) => store.checkToken(token),
+    checkToken: (token) => records.checkToken(token),
     allowedOrigins: deps.config.allowedOrigins,
     publicOrigin: deps.config.publicOrigin,
     scheduler,

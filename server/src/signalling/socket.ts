@@ -11,7 +11,7 @@ import {
 } from '../../../contract/signalling.ts';
 import type { Connection, Logger, Matchmaker, SessionHandle } from './matchmaker.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
-import type { TokenCheck } from './store.ts';
+import type { TokenCheck } from './records.ts';
 
 export const SIGNALLING_PATH = '/ws/call';
 export const MAX_FRAME_BYTES = 64 * 1024;

@@ -66,6 +66,40 @@ test.each([
   if (error) expect(screen.getByText(error)).toHaveStyle({ color: colors.danger });
 });
 
+test.each([undefined, '', 'Passwords do not match.'])(
+  'error %j is read with the field exactly when there is one',
+  (error) => {
+    render(<Input label="Confirm password" error={error} />);
+    const input = screen.getByLabelText('Confirm password');
+    if (!error) {
+      expect(input.props.accessibilityHint).toBeUndefined();
+      expect(input.props['aria-invalid']).toBe(false);
+      expect(input.props['aria-describedby']).toBeUndefined();
+      return;
+    }
+    const line = screen.getByText(error);
+    // Phones read the hint after the label; the browser reads the described-by line.
+    expect(input.props.accessibilityHint).toBe(error);
+    expect(input.props['aria-invalid']).toBe(true);
+    expect(input.props['aria-describedby']).toBeTruthy();
+    expect(line.props.nativeID).toBe(input.props['aria-describedby']);
+  },
+);
+
+test('two fields with errors point at their own lines', () => {
+  render(
+    <View>
+      <Input label="Email" error="Enter your email." />
+      <Input label="Password" error="Enter your password." />
+    </View>,
+  );
+  const described = ['Email', 'Password'].map(
+    (label) => screen.getByLabelText(label).props['aria-describedby'],
+  );
+  expect(new Set(described).size).toBe(2);
+  expect(screen.getByText('Enter your password.').props.nativeID).toBe(described[1]);
+});
+
 test('losing focus clears the focused look and the caller still hears both events', () => {
   const onFocus = jest.fn();
   const onBlur = jest.fn();

@@ -24,8 +24,9 @@ test.each(['Today', 'This week'])(
 
 test('only the segment equal to the value is filled and white', () => {
   render(<Segmented options={PERIODS} value="week" onChange={jest.fn()} />);
-  const selected = screen.getAllByRole('button', { selected: true });
+  const selected = screen.getAllByRole('radio', { checked: true });
   expect(selected).toHaveLength(1);
+  expect(screen.getAllByRole('radio', { checked: false })).toHaveLength(1);
   expect(selected[0]).toHaveStyle({ backgroundColor: colors.purpleDeep });
   expect(screen.getByText('This week')).toHaveStyle({ color: colors.white });
   expect(screen.getByText('Today')).toHaveStyle({ color: colors.muted });
@@ -37,4 +38,5 @@ test.each([true, false])('a chip with selected=%s still calls onPress', (selecte
   fireEvent.press(screen.getByText('Music'));
   expect(onPress).toHaveBeenCalledTimes(1);
   expect(screen.UNSAFE_queryByProps({ name: 'checkmark' }) !== null).toBe(selected);
+  expect(screen.getByRole('radio', { name: 'Music', checked: selected })).toBeTruthy();
 });

@@ -5,6 +5,7 @@ import { RefreshControl } from 'react-native';
 import { CallContext } from '@/call/CallProvider';
 import type { CallSession, Phase } from '@/call/types';
 import { api } from '@/services/api';
+import { setLogSink } from '@/services/log/log';
 import type { PushStatus } from '@/services/push/types';
 import type { AdCreative, FeedSnapshot, RecentCall, StartedAd, Wallet } from '@/contract/rest';
 import { AuthContext } from '@/session/auth';
@@ -630,5 +631,63 @@ describe('the ad player and a call', () => {
     await act(async () => setPhase('searching'));
     await act(async () => pending.resolve(IMAGE_AD));
     expect(screen.queryByText('SPONSORED')).toBeNull();
+  });
+});
+
+describe('failures the dashboard recovers from', () => {
+  let logged: [string, unknown][];
+  let restore: () => void;
+  beforeEach(() => {
+    logged = [];
+    restore = setLogSink((_level, scope, _message, error) => logged.push([scope, error]));
+  });
+  afterEach(() => restore());
+
+  const failure = new Error('storage unavailable');
+  test.each<[string, () => void, () => Promise<unknown>]>([
+    ['the next ad cannot be warmed', () => prepareAd.mockRejectedValue(failure), async () => 0],
+    [
+      'the battery tip mark cannot be read',
+      () => jest.mocked(battery.batteryTipNeeded).mockRejectedValue(failure),
+      async () => 0,
+    ],
+    [
+      'the battery tip answer cannot be stored',
+      () => {
+        jest.mocked(battery.batteryTipNeeded).mockResolvedValue(true);
+        jest.mocked(battery.markBatteryTipDone).mockRejectedValue(failure);
+      },
+      () => press('Done'),
+    ],
+    [
+      'the alerts card cannot be weighed',
+      () => {
+        feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+        jest.mocked(push.alertsCardPending).mockRejectedValue(failure);
+      },
+      async () => 0,
+    ],
+    [
+      'the alerts card answer cannot be stored',
+      () => {
+        feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+        jest.mocked(push.markAlertsCardDone).mockRejectedValue(failure);
+      },
+      () => press('Not now'),
+    ],
+    [
+      'the alerts switch cannot be saved',
+      () => {
+        feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+        jest.mocked(push.askPermission).mockResolvedValue(true);
+        jest.mocked(api.setNotifications).mockRejectedValue(failure);
+      },
+      () => press('Turn on'),
+    ],
+  ])('are logged when %s', async (_name, arrange, afterwards) => {
+    arrange();
+    await drawHome();
+    await afterwards();
+    expect(logged).toEqual([['home', failure]]);
   });
 });

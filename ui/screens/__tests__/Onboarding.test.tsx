@@ -176,6 +176,11 @@ describe('the handle step', () => {
     fireEvent.press(screen.getByText('Continue'));
     expect(showToast).toHaveBeenCalledWith('Pick a handle of at least 3 characters.', true);
     expect(addHandle).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Handle').props.accessibilityHint).toBe(
+      'Pick a handle of at least 3 characters.',
+    );
+    fireEvent.changeText(screen.getByLabelText('Handle'), 'abc');
+    expect(screen.queryByText('Pick a handle of at least 3 characters.')).toBeNull();
   });
 
   test('sends the trimmed handle and hands the answer to the session', async () => {
@@ -242,4 +247,15 @@ test('"Sign out" signs out', async () => {
   const { auth } = await show(profileOf());
   fireEvent.press(screen.getByText('Sign out'));
   expect(auth.signOut).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['handle', profileOf({ handle: '' }), 'Pick your handle'],
+  ['selfie', profileOf({ handle: 'kim' }), 'Quick selfie'],
+  ['avatar', profileOf({ handle: 'kim', hasSelfie: true }), 'Choose your avatar'],
+])('the %s step has one heading, its title', async (_step, profile, title) => {
+  await show(profile);
+  const headings = screen.getAllByRole('heading');
+  expect(headings).toHaveLength(1);
+  expect(headings[0]).toHaveTextContent(title);
 });

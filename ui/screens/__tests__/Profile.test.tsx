@@ -5,6 +5,7 @@ import { Pressable, Switch, Text } from 'react-native';
 import { CallContext } from '@/call/CallProvider';
 import type { Phase } from '@/call/types';
 import { api } from '@/services/api';
+import { setLogSink } from '@/services/log/log';
 import type { PushStatus } from '@/services/push/types';
 import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
@@ -178,6 +179,7 @@ function expectSwitch(on: boolean, label = 'Match alerts') {
   expect(found.map((node) => node.props.value)).toEqual([on]);
 }
 const button = (name: string) => screen.getByRole('button', { name });
+const chip = (name: string) => screen.getByRole('radio', { name });
 const draftField = () => screen.getByPlaceholderText('Add another handle');
 
 beforeEach(() => {
@@ -288,7 +290,7 @@ describe('match alerts', () => {
     const answer = deferred<UserProfile>();
     setActiveHandle.mockReturnValue(answer.promise);
     await renderProfile();
-    fireEvent.press(button('moonbeam'));
+    fireEvent.press(chip('moonbeam'));
     expect(alertsSwitch()).toBeDisabled();
     await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
     expect(alertsSwitch()).toBeEnabled();
@@ -356,7 +358,7 @@ describe('handles', () => {
     await settle();
 
     expect(addHandle).toHaveBeenCalledWith('abc');
-    expect(button('abc')).toBeTruthy();
+    expect(chip('abc')).toBeTruthy();
     if (row) expect(draftField()).toHaveProp('value', '');
     else expect(screen.queryByPlaceholderText('Add another handle')).toBeNull();
   });
@@ -366,15 +368,15 @@ describe('handles', () => {
     setActiveHandle.mockReturnValue(answer.promise);
     await renderProfile();
 
-    fireEvent.press(button('nightowl'));
+    fireEvent.press(chip('nightowl'));
     expect(setActiveHandle).not.toHaveBeenCalled();
 
-    fireEvent.press(button('moonbeam'));
+    fireEvent.press(chip('moonbeam'));
     expect(setActiveHandle).toHaveBeenCalledWith('moonbeam');
-    expect(button('nightowl')).toBeSelected();
+    expect(chip('nightowl')).toBeChecked();
     await act(async () => answer.resolve(profileOf({ handle: 'moonbeam' })));
-    expect(button('moonbeam')).toBeSelected();
-    expect(button('nightowl')).not.toBeSelected();
+    expect(chip('moonbeam')).toBeChecked();
+    expect(chip('nightowl')).not.toBeChecked();
   });
 });
 
@@ -408,7 +410,7 @@ describe('avatar', () => {
 });
 
 test.each<[string, jest.Mock, () => void, string]>([
-  ['another chip', setActiveHandle, () => fireEvent.press(button('moonbeam')), 'Handle taken'],
+  ['another chip', setActiveHandle, () => fireEvent.press(chip('moonbeam')), 'Handle taken'],
   ['the switch', setNotifications, () => fireEvent(alertsSwitch(), 'valueChange', true), ''],
   [
     'Add',
@@ -431,7 +433,7 @@ test.each<[string, jest.Mock, () => void, string]>([
     expect(showToast).toHaveBeenCalledWith(message || 'Failed', true);
     expect(handed).toEqual([]);
     expectSwitch(false);
-    expect(button('nightowl')).toBeSelected();
+    expect(chip('nightowl')).toBeChecked();
   },
 );
 
@@ -557,4 +559,25 @@ describe('"Sign out"', () => {
     expect(screen.queryByText('Sign out? Your call will end.')).toBeNull();
     expect(signOut).not.toHaveBeenCalled();
   });
+});
+
+test('a selfie policy or relay policy that cannot be read is logged', async () => {
+  const logged: [string, unknown][] = [];
+  const restore = setLogSink((_level, scope, _message, error) => logged.push([scope, error]));
+  try {
+    const noConfig = new Error('Cannot reach the server');
+    const noIce = new Error('Request failed (502)');
+    config.mockRejectedValue(noConfig);
+    iceConfig.mockRejectedValue(noIce);
+    await renderProfile();
+    expect(logged).toHaveLength(2);
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        ['profile', noConfig],
+        ['profile', noIce],
+      ]),
+    );
+  } finally {
+    restore();
+  }
 });

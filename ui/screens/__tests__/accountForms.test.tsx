@@ -377,3 +377,90 @@ describe('keyboard', () => {
     expect(register).toHaveBeenCalledWith(expect.objectContaining({ customGender: 'Agender' }));
   });
 });
+
+describe('field errors', () => {
+  // Form, the field the problem is shown at, what is typed, its button, and the problem.
+  const cases: [string, string, () => React.JSX.Element, [string, string][], string, string][] = [
+    [
+      'Login',
+      'Email',
+      () => <Login />,
+      [['Password', 'pw']],
+      'Sign in',
+      'Enter your email and password.',
+    ],
+    [
+      'Login',
+      'Password',
+      () => <Login />,
+      [['Email', 'kim@example.com']],
+      'Sign in',
+      'Enter your email and password.',
+    ],
+    [
+      'Register',
+      'Confirm password',
+      () => <Register />,
+      [
+        ['Password', 'one'],
+        ['Confirm password', 'two'],
+      ],
+      'Create account',
+      'Passwords do not match.',
+    ],
+    ['Forgot', 'Email', () => <Forgot />, [['Email', '   ']], 'Send code', 'Enter your email.'],
+    [
+      'Reset',
+      '6-digit code',
+      () => <Reset />,
+      [
+        ['Email', 'kim@example.com'],
+        ['New password', 'secret pass'],
+      ],
+      'Reset password',
+      'Fill in all the fields.',
+    ],
+  ];
+
+  test.each(cases)(
+    '%s: the problem is a notice and a line at "%s" until that field is edited',
+    (_name, at, draw, typed, button, problem) => {
+      const { showToast } = renderScreen(draw());
+      for (const [label, value] of typed) type(label, value);
+      fireEvent.press(screen.getByText(button));
+      expect(showToast).toHaveBeenCalledWith(problem, true);
+      const lines = screen.getAllByText(problem);
+      expect(lines).toHaveLength(1);
+      expect(screen.getByLabelText(at).props.accessibilityHint).toBe(problem);
+      expect(screen.getByLabelText(at).props['aria-describedby']).toBe(lines[0].props.nativeID);
+      // Only that field is marked.
+      const marked = screen
+        .getAllByLabelText(/.+/)
+        .filter((node) => node.props['aria-invalid'] === true)
+        .map((node) => node.props.accessibilityLabel);
+      expect(marked).toEqual([at]);
+
+      // Editing another field leaves the line; editing this one clears it.
+      const other = typed.find(([label]) => label !== at);
+      if (other) type(other[0], `${other[1]}x`);
+      expect(screen.queryByText(problem)).not.toBeNull();
+      type(at, 'kim@example.com');
+      expect(screen.queryByText(problem)).toBeNull();
+      expect(screen.getByLabelText(at).props.accessibilityHint).toBeUndefined();
+    },
+  );
+
+  test('a send that passes the checks clears a line whose field was not edited', async () => {
+    register.mockReturnValue(new Promise(() => undefined));
+    renderScreen(<Register />);
+    type('Password', 'one');
+    type('Confirm password', 'two');
+    fireEvent.press(screen.getByText('Create account'));
+    expect(screen.getByText('Passwords do not match.')).toBeTruthy();
+    type('Password', 'two');
+    expect(screen.getByText('Passwords do not match.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Create account')));
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Passwords do not match.')).toBeNull();
+  });
+});

@@ -1,25 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Account, AuthAccount, Store } from '../store.ts';
+import type { Account, AccountRepository, AuthAccount, StandingChange } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
 import { normaliseEmail, OWN_ROWS } from '../rows.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 import { ACCOUNT_COLUMNS, peerOf, toAccount, type AccountRow } from './rows.ts';
 import { changeWallet } from './wallet.ts';
-
-export type AccountRepository = Pick<
-  Store,
-  | 'createAccount'
-  | 'accountById'
-  | 'accountByEmail'
-  | 'setSuspended'
-  | 'addToken'
-  | 'accountByTokenHash'
-  | 'useToken'
-  | 'revokeToken'
-  | 'revokeTokens'
-  | 'deleteAccount'
->;
 
 const TOKEN_USE_STEP_MS = 60_000;
 
@@ -31,10 +17,7 @@ export async function accountWhere(
   return sql.row<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE ${where}`, [value]);
 }
 
-export function accountRepository(
-  db: PostgresDatabase,
-  options: { selfieRequired: boolean },
-): AccountRepository {
+export function accountRepository(db: PostgresDatabase): AccountRepository {
   const { sql } = db;
   const repository: AccountRepository = {
     async createAccount(input) {
@@ -121,7 +104,7 @@ export function accountRepository(
         id: row.id,
         email: row.email,
         suspended: row.suspended,
-        onboardingComplete: Boolean(row.handle) && (!options.selfieRequired || row.has_selfie),
+        hasSelfie: row.has_selfie,
         notificationsEnabled: row.notifications_enabled,
         peer: peerOf(row),
       };
@@ -133,6 +116,60 @@ export function accountRepository(
 
     async revokeTokens(accountId) {
       return sql.run('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+    },
+
+    async suspendedAmong(ids) {
+      if (ids.length === 0) return [];
+      const rows = await sql.rows<{ id: string }>(
+        'SELECT id FROM accounts WHERE suspended AND id = ANY($1::text[])',
+        [ids],
+      );
+      return rows.map((row) => row.id);
+    },
+
+    async knownTokenHashes(hashes) {
+      if (hashes.length === 0) return [];
+      const rows = await sql.rows<{ hash: string }>(
+        'SELECT token_hash AS hash FROM tokens WHERE token_hash = ANY($1::text[])',
+        [hashes],
+      );
+      return rows.map((row) => row.hash);
+    },
+
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
+          passwordHash,
+          accountId,
+        ]);
+        await tx.run('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [
+          accountId,
+          keepTokenHash,
+        ]);
+      });
+    },
+
+    async lastStandingChange() {
+      const row = await sql.row<{ seq: number | null }>(
+        'SELECT MAX(seq) AS seq FROM standing_changes',
+      );
+      return row?.seq ?? 0;
+    },
+
+    async standingChangesAfter(seq, limit): Promise<StandingChange[]> {
+      const rows = await sql.rows<{ seq: number; account_id: string }>(
+        'SELECT seq, account_id FROM standing_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [seq, limit],
+      );
+      return rows.map((row) => ({ seq: row.seq, accountId: row.account_id }));
+    },
+
+    async pruneStandingChanges(seq, keepSec) {
+      await sql.run(
+        `DELETE FROM standing_changes WHERE seq <= $1
+           AND at_sec < EXTRACT(EPOCH FROM now())::BIGINT - $2`,
+        [seq, keepSec],
+      );
     },
 
     async deleteAccount(accountId) {

@@ -1,11 +1,6 @@
-import type { AdCompletion, Store } from '../store.ts';
+import type { AdCompletion, AdRepository } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 import { changeWallet } from './wallet.ts';
-
-export type AdRepository = Pick<
-  Store,
-  'adViewingCount' | 'adsCreditedSince' | 'startAdViewing' | 'completeAdViewing' | 'clickAd'
->;
 
 async function creditedSince(sql: Sql, accountId: string, since: number): Promise<number> {
   const row = await sql.row<{ n: number }>(

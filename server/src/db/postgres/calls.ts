@@ -1,20 +1,9 @@
 import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
-import type { Store } from '../store.ts';
+import type { CallRepository, RunningCallState } from '../store.ts';
 import type { Param, PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
 import { toCall, type CallRow } from '../rows.ts';
 import { changeWallet } from './wallet.ts';
-
-export type CallRepository = Pick<
-  Store,
-  | 'createCall'
-  | 'finishCall'
-  | 'callById'
-  | 'callForParticipant'
-  | 'runningCalls'
-  | 'recentCalls'
-  | 'callStats'
->;
 
 const CALL_COLUMNS = `id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
   started_at, ended_at, duration_sec, reason, ended_by, points_a, points_b`;
@@ -116,6 +105,71 @@ export function callRepository(db: PostgresDatabase): CallRepository {
         `SELECT ${CALL_COLUMNS} FROM calls WHERE status = 'running' ORDER BY started_at`,
       );
       return rows.map(toCall);
+    },
+
+    // The call row stays locked while both wallets are charged, so a finish or
+    // a newer core's claim waits for it.
+    async debitCall(input) {
+      return db.transaction(async (tx) => {
+        const params: Param[] = [input.callId];
+        const running = await tx.row(
+          `SELECT 1 FROM calls WHERE id = $1 AND status = 'running' AND ${fenced(input.fence, params)}
+           FOR UPDATE`,
+          params,
+        );
+        if (!running) return false;
+        for (const id of [...input.accountIds].sort()) {
+          await changeWallet(tx, id, -Math.max(0, input.seconds), 'call', input.callId, input.at);
+        }
+        return true;
+      });
+    },
+
+    // With a fence the running calls are claimed for it first, so an older
+    // core's later writes match none of them.
+    async runningCallStates(fence) {
+      type Row = CallRow & {
+        held_at: number | null;
+        charged_a: number;
+        charged_b: number;
+        left_a: number | null;
+        left_b: number | null;
+      };
+      const read = `SELECT ${CALL_COLUMNS}, held_at,
+          (SELECT COALESCE(SUM(-delta), 0) FROM ledger l
+             WHERE l.reason = 'call' AND l.ref = c.id AND l.account_id = c.a_id) AS charged_a,
+          (SELECT COALESCE(SUM(-delta), 0) FROM ledger l
+             WHERE l.reason = 'call' AND l.ref = c.id AND l.account_id = c.b_id) AS charged_b,
+          (SELECT seconds FROM wallets w WHERE w.account_id = c.a_id) AS left_a,
+          (SELECT seconds FROM wallets w WHERE w.account_id = c.b_id) AS left_b
+        FROM calls c WHERE c.status = 'running'`;
+      const rows =
+        fence === undefined
+          ? await sql.rows<Row>(`${read} ORDER BY c.started_at`)
+          : await db.transaction(async (tx) => {
+              await tx.run("UPDATE calls SET fence = $1 WHERE status = 'running' AND fence <= $1", [
+                fence,
+              ]);
+              return tx.rows<Row>(`${read} AND c.fence = $1 ORDER BY c.started_at`, [fence]);
+            });
+      return rows.map((row): RunningCallState => ({
+        ...toCall(row),
+        heldAt: row.held_at,
+        chargedSec: Math.max(row.charged_a, row.charged_b),
+        secondsLeftA: row.left_a ?? 0,
+        secondsLeftB: row.left_b ?? 0,
+      }));
+    },
+
+    async holdCalls(calls, fence) {
+      if (calls.length === 0) return;
+      const params: Param[] = [calls.map((c) => c.callId), calls.map((c) => c.heldAt)];
+      await sql.run(
+        `UPDATE calls c SET held_at = h.held_at
+         FROM UNNEST($1::text[], $2::bigint[]) AS h(id, held_at)
+         WHERE c.id = h.id AND c.status = 'running' AND ${fenced(fence, params)}`,
+        params,
+      );
     },
 
     async recentCalls(accountId, limit): Promise<RecentCall[]> {

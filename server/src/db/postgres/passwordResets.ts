@@ -1,15 +1,5 @@
-import type { Store } from '../store.ts';
+import type { PasswordResetRepository } from '../store.ts';
 import type { PostgresDatabase } from './db.ts';
-
-export type PasswordResetRepository = Pick<
-  Store,
-  | 'addResetCode'
-  | 'resetCodesSince'
-  | 'activeResetCode'
-  | 'recordResetTry'
-  | 'completePasswordReset'
-  | 'changePassword'
->;
 
 export function passwordResetRepository(db: PostgresDatabase): PasswordResetRepository {
   const { sql } = db;
@@ -74,19 +64,6 @@ export function passwordResetRepository(db: PostgresDatabase): PasswordResetRepo
         ]);
         await tx.run('UPDATE password_resets SET used = TRUE WHERE id = $1', [codeId]);
         await tx.run('DELETE FROM tokens WHERE account_id = $1', [accountId]);
-      });
-    },
-
-    async changePassword(accountId, passwordHash, keepTokenHash) {
-      await db.transaction(async (tx) => {
-        await tx.run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
-          passwordHash,
-          accountId,
-        ]);
-        await tx.run('DELETE FROM tokens WHERE account_id = $1 AND token_hash <> $2', [
-          accountId,
-          keepTokenHash,
-        ]);
       });
     },
   };

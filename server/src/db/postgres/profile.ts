@@ -1,20 +1,7 @@
-import type { Store } from '../store.ts';
+import type { ProfileRepository } from '../store.ts';
 import type { PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
 import { peerOf } from './rows.ts';
-
-export type ProfileRepository = Pick<
-  Store,
-  | 'addHandle'
-  | 'setActiveHandle'
-  | 'setAvatar'
-  | 'setTopics'
-  | 'setNotifications'
-  | 'setHideIp'
-  | 'saveSelfie'
-  | 'selfieImage'
-  | 'peerInfo'
->;
 
 export function profileRepository(db: PostgresDatabase): ProfileRepository {
   const { sql } = db;

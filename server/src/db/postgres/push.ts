@@ -1,16 +1,5 @@
-import type { Store } from '../store.ts';
+import type { PushRepository } from '../store.ts';
 import type { Sql } from './db.ts';
-
-export type PushRepository = Pick<
-  Store,
-  | 'setPushToken'
-  | 'pushToken'
-  | 'pushTargets'
-  | 'setWebPushSubscription'
-  | 'webPushSubscription'
-  | 'removeWebPushSubscription'
-  | 'removePushToken'
->;
 
 export function pushRepository(sql: Sql): PushRepository {
   return {
@@ -36,6 +25,44 @@ export function pushRepository(sql: Sql): PushRepository {
          WHERE a.notifications_enabled AND NOT a.suspended`,
       );
       return rows.map((row) => ({ accountId: row.account_id, token: row.token }));
+    },
+
+    // The next ids with a phone token or a browser subscription, from each
+    // table's own key in order; the sender reads both when the push goes out.
+    async pushTargetPage(after, limit) {
+      const ids = (
+        await sql.rows<{ id: string }>(
+          `SELECT id FROM (
+             (SELECT account_id AS id FROM push_tokens
+                WHERE account_id > $1 ORDER BY account_id LIMIT $2)
+             UNION
+             (SELECT account_id AS id FROM web_push_subscriptions
+                WHERE account_id > $1 ORDER BY account_id LIMIT $2)
+           ) next ORDER BY id LIMIT $2`,
+          [after ?? '', limit],
+        )
+      ).map((row) => row.id);
+      const targets = (
+        await sql.rows<{ id: string; token: string }>(
+          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+           LEFT JOIN push_tokens p ON p.account_id = a.id
+           LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
+           WHERE a.id = ANY($1::text[]) AND a.notifications_enabled AND NOT a.suspended
+           ORDER BY a.id`,
+          [ids],
+        )
+      ).map((row) => ({ accountId: row.id, token: row.token }));
+      return { targets, next: ids.length < limit ? null : ids[ids.length - 1] };
+    },
+
+    async alertsWanted(accountIds) {
+      if (accountIds.length === 0) return [];
+      const rows = await sql.rows<{ id: string }>(
+        `SELECT id FROM accounts WHERE id = ANY($1::text[])
+           AND notifications_enabled AND NOT suspended`,
+        [accountIds],
+      );
+      return rows.map((row) => row.id);
     },
 
     async setWebPushSubscription(accountId, subscription, now) {

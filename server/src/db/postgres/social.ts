@@ -1,17 +1,5 @@
-import type { PersonRow, Store } from '../store.ts';
+import type { PersonRow, SocialRepository } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
-
-export type SocialRepository = Pick<
-  Store,
-  | 'setFavorite'
-  | 'block'
-  | 'unblock'
-  | 'isBlocked'
-  | 'hasBlocked'
-  | 'blockedPeople'
-  | 'favoritePeople'
-  | 'addReport'
->;
 
 async function writeBlock(
   tx: Sql,
@@ -108,6 +96,23 @@ export function socialRepository(db: PostgresDatabase): SocialRepository {
           [a, b],
         )) !== null
       );
+    },
+
+    async blocksVersion(accountId) {
+      const row = await sql.row<{ v: number }>(
+        'SELECT blocks_version AS v FROM accounts WHERE id = $1',
+        [accountId],
+      );
+      return row?.v ?? 0;
+    },
+
+    async blockedEitherWay(accountId) {
+      const rows = await sql.rows<{ id: string }>(
+        `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
+         UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = $1`,
+        [accountId],
+      );
+      return rows.map((row) => row.id);
     },
 
     async blockedPeople(accountId) {

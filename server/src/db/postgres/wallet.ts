@@ -1,10 +1,5 @@
-import type { AccountId, LedgerEntry, Store, WalletChange } from '../store.ts';
+import type { AccountId, LedgerEntry, WalletChange, WalletRepository } from '../store.ts';
 import type { Sql } from './db.ts';
-
-export type WalletRepository = Pick<
-  Store,
-  'walletSeconds' | 'creditWallet' | 'debitWallet' | 'ledger'
->;
 
 // One statement: the wallet row is locked, changed by at most what it holds,
 // and the ledger row written, so parallel changes queue on that row and the

@@ -1,7 +1,9 @@
 import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/signalling.ts';
 
-// What the signalling side needs from storage. Every method may answer
-// asynchronously so that a networked database can stand behind it.
+// What the matchmaker keeps and reads between sessions: tokens and standings,
+// the facts a search is decided on, calls and their charges, reports and alert
+// targets. Every method may answer asynchronously so that a networked database
+// can stand behind it.
 
 export type TokenCheck =
   { kind: 'ok'; accountId: string } | { kind: 'unknown' } | { kind: 'suspended' };
@@ -81,26 +83,7 @@ export type AlertTarget = { accountId: string; pushToken: string };
 // `next`: where the following page starts, none after the last one.
 export type PushPage = { targets: AlertTarget[]; next: string | null };
 
-export type ModerationOptions = {
-  // While on, an account without an approved selfie is held from matching.
-  selfieReview: boolean;
-  // Different reporters within a day that hold an account; 0 turns it off.
-  holdAfterReporters: number;
-};
-
-export type SignallingStoreOptions = {
-  // Whether onboarding needs a selfie.
-  selfieRequired: boolean;
-  moderation: ModerationOptions;
-  // How long a token may go unused, and the clock that tells.
-  tokens: { idleMs: number; now(): number };
-};
-
-// Call writes take the `fence` of the matchmaking core that makes them, when
-// several instances share one: a call claimed by a newer core is left alone,
-// so a deposed core's late writes change nothing. Without a fence (one
-// process) every running call matches.
-export type SignallingStore = {
+export type MatchmakingRecords = {
   checkToken(token: string): Promise<TokenCheck>;
   // `knownBlocksVersion`: the version of the block list the caller holds.
   searchProfile(accountId: string, knownBlocksVersion?: number): Promise<SearchProfile | null>;

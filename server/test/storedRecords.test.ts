@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
-import type { Store } from '../src/db/store.ts';
-import type { SignallingStoreOptions } from '../src/signalling/store.ts';
-import { BACKENDS } from './storeBackends.ts';
+import type { Repositories } from '../src/db/store.ts';
+import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
+import { BACKENDS, type SignallingOptions } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
-async function addAccounts(store: Store, names: string[]): Promise<string[]> {
+async function addAccounts(store: Repositories, names: string[]): Promise<string[]> {
   const ids: string[] = [];
   for (const name of names) {
     const created = await store.createAccount({
@@ -29,7 +29,7 @@ async function addAccounts(store: Store, names: string[]): Promise<string[]> {
 
 for (const backend of BACKENDS) {
   describe(`signalling store on ${backend.name}`, () => {
-    async function setUp(options: Partial<SignallingStoreOptions> = {}) {
+    async function setUp(options: Partial<SignallingOptions> = {}) {
       const opened = await backend.open({ selfieRequired: false, ...options });
       const ids = await addAccounts(opened.store, ['ann', 'bob', 'cat']);
       return { ...opened, ids };
@@ -285,6 +285,22 @@ for (const backend of BACKENDS) {
       assert.deepEqual(rows, [
         { reporter_id: ids[0], reported_id: ids[1], reason: 'spam', details: 'links' },
       ]);
+    });
+    test('a failed first read of the standing changes is reported once, then read again', async () => {
+      const { store, ids } = await setUp();
+      let fail = true;
+      const flaky = {
+        ...store,
+        async lastStandingChange() {
+          if (fail) throw new Error('database away');
+          return store.lastStandingChange();
+        },
+      };
+      const signalling = new StoredMatchmakingRecords(flaky, false);
+      fail = false;
+      await assert.rejects(signalling.changedAccounts(), /database away/);
+      await store.setSuspended('ann@example.com', true);
+      assert.deepEqual(await signalling.changedAccounts(), [ids[0]]);
     });
   });
 }

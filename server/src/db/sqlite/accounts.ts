@@ -1,0 +1,267 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { PeerInfo } from '../../../../contract/signalling.ts';
+import { levelFor } from '../../levels.ts';
+import type { Account, AccountId, AccountRepository, AuthAccount } from '../store.ts';
+import { DELETED_ACCOUNT } from '../store.ts';
+import { durable, type Db } from './connection.ts';
+import { normaliseEmail, OWN_ROWS } from '../rows.ts';
+import { walletChange } from './wallet.ts';
+
+const TOKEN_USE_STEP_MS = 60_000;
+
+export type AccountRow = {
+  id: string;
+  email: string;
+  password_hash: string;
+  gender: string;
+  custom_gender: string | null;
+  handle: string | null;
+  avatar_id: string | null;
+  topics: string;
+  notifications_enabled: number;
+  hide_ip: number;
+  points: number;
+  calls_count: number;
+  suspended: number;
+  created_at: number;
+  has_selfie: number;
+};
+
+const ACCOUNT_COLUMNS = `a.*, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
+
+export function accountRow(db: Db, where: string, value: string): AccountRow | undefined {
+  return db
+    .prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE ${where}`)
+    .get(value);
+}
+
+function handlesOf(db: Db, id: AccountId): string[] {
+  return db
+    .prepare<[string], { handle: string }>(
+      'SELECT handle FROM handles WHERE account_id = ? ORDER BY created_at, rowid',
+    )
+    .all(id)
+    .map((row) => row.handle);
+}
+
+export function toAccount(db: Db, row: AccountRow): Account {
+  let topics: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.topics);
+    if (Array.isArray(parsed)) topics = parsed.filter((t): t is string => typeof t === 'string');
+  } catch {
+    topics = [];
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    gender: row.gender,
+    customGender: row.custom_gender,
+    handle: row.handle,
+    handles: handlesOf(db, row.id),
+    avatarId: row.avatar_id,
+    topics,
+    hasSelfie: row.has_selfie === 1,
+    notificationsEnabled: row.notifications_enabled === 1,
+    hideIp: row.hide_ip === 1,
+    points: row.points,
+    callsCount: row.calls_count,
+    suspended: row.suspended === 1,
+    createdAt: row.created_at,
+  };
+}
+
+export function peerOf(row: AccountRow): PeerInfo {
+  return {
+    handle: row.handle ?? '',
+    avatarId: row.avatar_id,
+    level: levelFor(row.points).level,
+    calls: row.calls_count,
+  };
+}
+
+export function sqliteAccounts(db: Db, selfieDir: string | null = null): AccountRepository {
+  const accounts: AccountRepository = {
+    async createAccount(input) {
+      const email = normaliseEmail(input.email);
+      const id = randomUUID();
+      const created = durable(db, () => {
+        const taken = db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email);
+        if (taken) return false;
+        db.prepare(
+          `INSERT INTO accounts (id, email, password_hash, gender, custom_gender, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(id, email, input.passwordHash, input.gender, input.customGender, input.now);
+        db.prepare('INSERT INTO wallets (account_id, seconds) VALUES (?, 0)').run(id);
+        walletChange(
+          db,
+          id,
+          Math.max(0, Math.trunc(input.signupSeconds)),
+          'signup',
+          null,
+          input.now,
+        );
+        return true;
+      });
+      if (!created) return 'email-taken';
+      const row = accountRow(db, 'a.id = ?', id);
+      if (!row) throw new Error('account vanished after insert');
+      return toAccount(db, row);
+    },
+
+    async accountById(id) {
+      const row = accountRow(db, 'a.id = ?', id);
+      return row ? toAccount(db, row) : null;
+    },
+
+    async accountByEmail(email) {
+      const row = accountRow(db, 'a.email = ?', normaliseEmail(email));
+      return row ? toAccount(db, row) : null;
+    },
+
+    async setSuspended(email, suspended) {
+      const result = db
+        .prepare('UPDATE accounts SET suspended = ? WHERE email = ?')
+        .run(suspended ? 1 : 0, normaliseEmail(email));
+      return result.changes > 0;
+    },
+
+    async suspendedAmong(ids) {
+      if (ids.length === 0) return [];
+      return db
+        .prepare<[string], { id: string }>(
+          'SELECT id FROM accounts WHERE suspended = 1 AND id IN (SELECT value FROM json_each(?))',
+        )
+        .all(JSON.stringify(ids))
+        .map((row) => row.id);
+    },
+
+    async addToken(accountId, tokenHash, now) {
+      db.prepare(
+        'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, accountId, now, now);
+    },
+
+    async useToken(tokenHash, now, idleMs) {
+      const row = db
+        .prepare<[string], { last_used_at: number }>(
+          'SELECT last_used_at FROM tokens WHERE token_hash = ?',
+        )
+        .get(tokenHash);
+      if (!row) return null;
+      if (now - row.last_used_at > idleMs) {
+        await accounts.revokeToken(tokenHash);
+        return null;
+      }
+      // Written at most once a minute per token, not on every request.
+      if (now - row.last_used_at >= TOKEN_USE_STEP_MS) {
+        db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      }
+      return accounts.accountByTokenHash(tokenHash);
+    },
+
+    async accountByTokenHash(tokenHash): Promise<AuthAccount | null> {
+      const row = db
+        .prepare<[string], AccountRow>(
+          `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
+           WHERE t.token_hash = ?`,
+        )
+        .get(tokenHash);
+      if (!row) return null;
+      return {
+        id: row.id,
+        email: row.email,
+        suspended: row.suspended === 1,
+        hasSelfie: row.has_selfie === 1,
+        notificationsEnabled: row.notifications_enabled === 1,
+        peer: peerOf(row),
+      };
+    },
+
+    async knownTokenHashes(tokenHashes) {
+      if (tokenHashes.length === 0) return [];
+      return db
+        .prepare<[string], { hash: string }>(
+          'SELECT token_hash AS hash FROM tokens WHERE token_hash IN (SELECT value FROM json_each(?))',
+        )
+        .all(JSON.stringify(tokenHashes))
+        .map((row) => row.hash);
+    },
+
+    async revokeToken(tokenHash) {
+      db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+    },
+
+    async revokeTokens(accountId) {
+      return db.prepare('DELETE FROM tokens WHERE account_id = ?').run(accountId).changes;
+    },
+
+    async changePassword(accountId, passwordHash, keepTokenHash) {
+      durable(db, () => {
+        db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(
+          passwordHash,
+          accountId,
+        );
+        db.prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?').run(
+          accountId,
+          keepTokenHash,
+        );
+      });
+    },
+
+    async lastStandingChange() {
+      return (
+        db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM standing_changes').get()
+          ?.seq ?? 0
+      );
+    },
+
+    async standingChangesAfter(seq, limit) {
+      return db
+        .prepare<[number, number], { seq: number; account_id: string }>(
+          'SELECT seq, account_id FROM standing_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+        )
+        .all(seq, limit)
+        .map((row) => ({ seq: row.seq, accountId: row.account_id }));
+    },
+
+    async pruneStandingChanges(seq, keepSec) {
+      db.prepare(
+        `DELETE FROM standing_changes WHERE seq <= ?
+           AND at_sec < CAST(strftime('%s', 'now') AS INTEGER) - ?`,
+      ).run(seq, keepSec);
+    },
+
+    async deleteAccount(accountId) {
+      const selfie = db
+        .prepare<[string], { file: string }>('SELECT file FROM selfies WHERE account_id = ?')
+        .get(accountId)?.file;
+      durable(db, () => {
+        const run = (sql: string) => db.prepare(sql).run(accountId);
+        for (const side of ['a', 'b']) {
+          db.prepare(
+            `UPDATE calls SET ${side}_handle = ?, ${side}_avatar_id = NULL WHERE ${side}_id = ?`,
+          ).run(DELETED_ACCOUNT, accountId);
+        }
+        run('DELETE FROM favorites WHERE account_id = ?');
+        run('DELETE FROM blocks WHERE blocker_id = ?');
+        for (const table of OWN_ROWS) run(`DELETE FROM ${table} WHERE account_id = ?`);
+        // The row stays for the calls and reports that name it, with nothing personal left.
+        run(
+          `UPDATE accounts SET email = 'deleted:' || id, password_hash = '', gender = '',
+             custom_gender = NULL, handle = NULL, avatar_id = NULL, topics = '[]',
+             notifications_enabled = 0, points = 0, calls_count = 0, suspended = 1
+           WHERE id = ?`,
+        );
+      });
+      if (selfie && selfieDir) {
+        await fs.promises.rm(path.join(selfieDir, path.basename(selfie)), { force: true });
+      }
+    },
+  };
+  return accounts;
+}

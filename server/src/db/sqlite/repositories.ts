@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+import { SqliteAuditLog } from '../audit.ts';
+import { SqliteModerationRepository } from '../moderation.ts';
+import { SqliteOperatorRepository } from '../operators.ts';
+import type { Repositories } from '../store.ts';
+import { sqliteAccounts } from './accounts.ts';
+import { sqliteAds } from './ads.ts';
+import { sqliteCalls } from './calls.ts';
+import { databaseFile, openDatabase, type Db } from './connection.ts';
+import { sqlitePasswordResets } from './passwordResets.ts';
+import { sqliteProfiles } from './profile.ts';
+import { sqlitePush } from './push.ts';
+import { sqliteSocial } from './social.ts';
+import { sqliteWallets } from './wallet.ts';
+
+// Every repository on one connection, which closing them closes.
+// `selfieDir`: where selfie images are kept as files.
+export function sqliteRepositories(db: Db, selfieDir: string | null = null): Repositories {
+  return {
+    ...sqliteAccounts(db, selfieDir),
+    ...sqliteProfiles(db, selfieDir),
+    ...sqliteWallets(db),
+    ...sqliteAds(db),
+    ...sqliteCalls(db),
+    ...sqliteSocial(db),
+    ...sqlitePush(db),
+    ...sqlitePasswordResets(db),
+    operators: new SqliteOperatorRepository(db),
+    moderation: new SqliteModerationRepository(db),
+    audit: new SqliteAuditLog(db),
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+// The service's own database in its data folder.
+export function openSqliteRepositories(dataDir: string): Repositories {
+  return sqliteRepositories(openDatabase(databaseFile(dataDir)), path.join(dataDir, 'selfies'));
+}

@@ -1,0 +1,124 @@
+import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
+import type { AlertPusher, PushPage, MatchmakingRecords } from '../records.ts';
+import type { Sessions } from './sessions.ts';
+import { alertText } from './texts.ts';
+import type { WriteQueue } from './writes.ts';
+
+export type AlertsOptions = {
+  store: MatchmakingRecords;
+  pusher: AlertPusher;
+  scheduler: Scheduler;
+  sessions: Sessions;
+  writes: WriteQueue;
+  // Shortest time between two alerts to one account.
+  intervalSec: number;
+  // Shortest gap between two rounds while people wait.
+  gapSec: number;
+  // Sockets told, or accounts read, in one task of a round.
+  page: number;
+  // How many people are searching.
+  waiting(): number;
+  // Searching, matched or in a call: not someone to alert.
+  busy(accountId: string): boolean;
+};
+
+// Tells people who are free but not searching that others wait: over the
+// socket when they have one open, else by push, at most once per interval.
+export class AlertRound {
+  private timer: TimerHandle | null = null;
+  private lastRoundAt = Number.NEGATIVE_INFINITY;
+  private readonly lastAlertAt = new Map<string, number>();
+  private stopped = false;
+
+  constructor(private readonly opts: AlertsOptions) {}
+
+  schedule(): void {
+    if (this.timer) return;
+    const wait = this.lastRoundAt + this.opts.gapSec * 1000 - this.opts.scheduler.now();
+    if (wait <= 0) {
+      this.round().catch((err: unknown) => this.opts.writes.fault('alert round', err));
+      return;
+    }
+    this.timer = this.opts.scheduler.after(wait, () => {
+      this.timer = null;
+      this.round().catch((err: unknown) => this.opts.writes.fault('alert round', err));
+    });
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.cancel();
+  }
+
+  // Open sockets are told a slice at a time, then the accounts with a device
+  // to push to are read a page at a time, each slice and page in a task of its
+  // own; accounts that can be reached neither way are never read.
+  private async round(): Promise<void> {
+    const { scheduler, sessions, store, page } = this.opts;
+    this.lastRoundAt = scheduler.now();
+    const online = sessions.ids();
+    // Set once a task has read the store: the next read waits for a task of its own.
+    let read = false;
+    for (let at = 0; at < online.length; at += page) {
+      if (read) await nextTask(scheduler);
+      if (this.over()) return;
+      const due = online.slice(at, at + page).filter((id) => this.due(id));
+      read = due.length > 0;
+      if (!read) continue;
+      const wanted = await this.read(store.alertsWanted(due));
+      if (!wanted) return;
+      for (const id of wanted) {
+        const session = sessions.get(id);
+        if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
+        session.conn.send({ type: 'alert', ...alertText(this.opts.waiting()) });
+        this.lastAlertAt.set(id, scheduler.now());
+      }
+    }
+    let after: string | null = null;
+    for (;;) {
+      if (read) await nextTask(scheduler);
+      read = true;
+      if (this.over()) return;
+      const found: PushPage | null = await this.read(store.pushTargets(after, page));
+      if (!found) return;
+      for (const target of found.targets) {
+        const id = target.accountId;
+        if (sessions.has(id) || !this.due(id) || this.opts.waiting() === 0) continue;
+        this.opts.writes.track(
+          this.opts.pusher.push(target, alertText(this.opts.waiting())),
+          'alert push',
+        );
+        this.lastAlertAt.set(id, scheduler.now());
+      }
+      if (found.next === null) return;
+      after = found.next;
+    }
+  }
+
+  // Nobody waits any more, or the service stops.
+  private over(): boolean {
+    return this.stopped || this.opts.waiting() === 0;
+  }
+
+  // Null when the read failed or the round has nothing left to do.
+  private async read<T>(pending: Promise<T>): Promise<T | null> {
+    try {
+      const result = await pending;
+      return this.over() ? null : result;
+    } catch (err) {
+      this.opts.writes.fault('alert targets', err);
+      return null;
+    }
+  }
+
+  private due(accountId: string): boolean {
+    if (this.opts.busy(accountId)) return false;
+    const last = this.lastAlertAt.get(accountId);
+    return last === undefined || this.opts.scheduler.now() - last >= this.opts.intervalSec * 1000;
+  }
+}

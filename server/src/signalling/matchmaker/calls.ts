@@ -1,0 +1,349 @@
+import type {
+  CallEndReason,
+  PeerInfo,
+  ReportReason,
+  ServerMessage,
+  SignalData,
+} from '../../../../contract/signalling.ts';
+import type { Scheduler, TimerHandle } from '../scheduler.ts';
+import type { CallParty, RunningCall, SearchProfile, MatchmakingRecords } from '../records.ts';
+import { CallMeter, callLimit, type MeterReading } from './meter.ts';
+import type { Sessions } from './sessions.ts';
+import type { WriteQueue } from './writes.ts';
+
+type Party = CallParty & {
+  peer: PeerInfo | null;
+  // When its link dropped; null while it is connected.
+  lostAt: number | null;
+  grace: TimerHandle | null;
+};
+
+class Call {
+  readonly meter: CallMeter;
+  // Writes of one call run in order.
+  persist: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: string,
+    readonly parties: [Party, Party],
+    meter: (call: Call) => CallMeter,
+  ) {
+    this.meter = meter(this);
+  }
+
+  party(accountId: string): Party {
+    return this.parties[0].accountId === accountId ? this.parties[0] : this.parties[1];
+  }
+
+  other(accountId: string): Party {
+    return this.parties[0].accountId === accountId ? this.parties[1] : this.parties[0];
+  }
+}
+
+function party(p: CallParty, peer: PeerInfo | null, lostAt: number | null): Party {
+  return { accountId: p.accountId, handle: p.handle, peer, lostAt, grace: null };
+}
+
+export type CallsOptions = {
+  store: MatchmakingRecords;
+  scheduler: Scheduler;
+  sessions: Sessions;
+  writes: WriteQueue;
+  callGraceSec: number;
+  chargeEverySec: number;
+  newCallId: () => string;
+};
+
+// Running calls: the relay between both sides, the grace a side that lost its
+// link has to resume, and the ending, told once it is stored with its charge.
+export class RunningCalls {
+  private readonly calls = new Map<string, Call>();
+  private readonly callOf = new Map<string, Call>();
+
+  constructor(private readonly opts: CallsOptions) {}
+
+  has(accountId: string): boolean {
+    return this.callOf.has(accountId);
+  }
+
+  // The account's call, and whether its link to it is up.
+  of(accountId: string): { id: string; linked: boolean } | null {
+    const call = this.callOf.get(accountId);
+    return call ? { id: call.id, linked: call.party(accountId).lostAt === null } : null;
+  }
+
+  // Takes over the calls that were running when the service last stopped and
+  // holds each for the grace period, waiting for both sides to resume.
+  restore(running: RunningCall[]): void {
+    const now = this.opts.scheduler.now();
+    for (const row of running) {
+      if (this.calls.has(row.callId)) continue;
+      const lostAt = row.heldAt ?? now;
+      const call = this.open(
+        row.callId,
+        [party(row.parties[0], null, lostAt), party(row.parties[1], null, lostAt)],
+        {
+          startedAt: row.startedAt,
+          limitAt: row.limitAt,
+          limitBy: row.limitBy ?? null,
+          debitedSec: row.debitedSec,
+        },
+      );
+      if (row.limitAt <= now) {
+        this.end(call, 'time-limit', call.meter.limitBy, row.limitAt);
+        continue;
+      }
+      call.meter.armLimit();
+      for (const p of call.parties) this.startGrace(call, p);
+    }
+  }
+
+  start(first: SearchProfile, second: SearchProfile): void {
+    const now = this.opts.scheduler.now();
+    const parties: [CallParty, CallParty] = [
+      { accountId: first.accountId, handle: first.peer.handle },
+      { accountId: second.accountId, handle: second.peer.handle },
+    ];
+    const call = this.open(
+      this.opts.newCallId(),
+      [party(parties[0], first.peer, null), party(parties[1], second.peer, null)],
+      { startedAt: now, ...callLimit(now, first, second), debitedSec: 0 },
+    );
+    call.meter.armLimit();
+    call.persist = this.opts.writes.track(
+      this.opts.store.createCall({
+        callId: call.id,
+        parties,
+        startedAt: call.meter.startedAt,
+        limitAt: call.meter.limitAt,
+      }),
+      'create call',
+    );
+    call.meter.run();
+    // The side that waited longer makes the offer.
+    this.opts.sessions.send(first.accountId, {
+      type: 'call-start',
+      callId: call.id,
+      initiator: true,
+      peer: second.peer,
+    });
+    this.opts.sessions.send(second.accountId, {
+      type: 'call-start',
+      callId: call.id,
+      initiator: false,
+      peer: first.peer,
+    });
+  }
+
+  // The account's link dropped: its call waits the grace period for a resume.
+  drop(accountId: string): void {
+    const call = this.callOf.get(accountId);
+    if (!call) return;
+    const p = call.party(accountId);
+    if (p.lostAt !== null) return;
+    p.lostAt = this.opts.scheduler.now();
+    this.startGrace(call, p);
+    this.opts.sessions.send(call.other(accountId).accountId, {
+      type: 'peer-status',
+      state: 'lost',
+    });
+  }
+
+  // A new socket of the account: it carries on the call it names, and any
+  // other call it was in ends, as the app can no longer carry it.
+  // `fresh`: the app came back without its media, so both sides start anew.
+  reconnect(accountId: string, resumeCallId: string | undefined, fresh: boolean): void {
+    const call = this.callOf.get(accountId);
+    if (call && call.id !== resumeCallId) {
+      this.end(call, 'disconnected', accountId, call.party(accountId).lostAt ?? undefined);
+    }
+    if (resumeCallId === undefined) return;
+    if (call && call.id === resumeCallId) this.resume(call, accountId, fresh);
+    else this.opts.sessions.send(accountId, { type: 'call-lost' });
+  }
+
+  // Ends the account's call, if any; `endedBy` as for `end`.
+  endFor(accountId: string, reason: CallEndReason, endedBy: string | null): boolean {
+    const call = this.callOf.get(accountId);
+    if (!call) return false;
+    this.end(call, reason, endedBy);
+    return true;
+  }
+
+  relay(accountId: string, data: SignalData): void {
+    const call = this.callOf.get(accountId);
+    if (!call) return;
+    const other = call.other(accountId);
+    if (other.lostAt === null) this.opts.sessions.send(other.accountId, { type: 'signal', data });
+  }
+
+  // Stores a report against the other side and ends the call. Answers null
+  // when the account is in no call here (or not in `callId`), else when the
+  // report is stored.
+  report(
+    accountId: string,
+    reason: ReportReason,
+    details: string,
+    callId?: string,
+  ): Promise<void> | null {
+    const call = this.callOf.get(accountId);
+    if (!call || (callId !== undefined && call.id !== callId)) return null;
+    const report = {
+      callId: call.id,
+      reporterId: accountId,
+      reportedId: call.other(accountId).accountId,
+      reason,
+      details,
+      createdAt: this.opts.scheduler.now(),
+    };
+    const saved = this.opts.writes.track(
+      call.persist.then(() => this.opts.store.saveReport(report)),
+      'save report',
+    );
+    call.persist = saved;
+    this.end(call, 'report', accountId);
+    return saved;
+  }
+
+  // Stops every timer and stores when each call lost its signalling, for the
+  // next start to hold them; a side that was already gone stopped talking
+  // when it dropped.
+  hold(): void {
+    const now = this.opts.scheduler.now();
+    for (const call of this.calls.values()) {
+      call.meter.stop();
+      for (const p of call.parties) p.grace?.cancel();
+    }
+    const held = [...this.calls.values()].map((call) => ({
+      callId: call.id,
+      heldAt: Math.min(now, ...call.parties.map((p) => p.lostAt ?? now)),
+    }));
+    if (held.length === 0) return;
+    const written = Promise.all([...this.calls.values()].map((c) => c.persist));
+    this.opts.writes.track(
+      written.then(() => this.opts.store.holdCalls(held)),
+      'hold calls',
+    );
+  }
+
+  private open(id: string, parties: [Party, Party], reading: MeterReading): Call {
+    const everyMs = this.opts.chargeEverySec * 1000;
+    const call = new Call(
+      id,
+      parties,
+      (c) =>
+        new CallMeter(reading, this.opts.scheduler, everyMs, {
+          talking: () => c.parties.every((p) => p.lostAt === null),
+          charge: (seconds, at) => this.charge(c, seconds, at),
+          ranOut: () => this.end(c, 'time-limit', c.meter.limitBy),
+        }),
+    );
+    this.calls.set(call.id, call);
+    for (const p of call.parties) this.callOf.set(p.accountId, call);
+    return call;
+  }
+
+  private charge(call: Call, seconds: number, at: number): void {
+    const debit = {
+      callId: call.id,
+      accountIds: [call.parties[0].accountId, call.parties[1].accountId] as [string, string],
+      seconds,
+      at,
+    };
+    call.persist = this.opts.writes.track(
+      call.persist.then(() => this.opts.store.debitCall(debit)),
+      'debit call',
+    );
+  }
+
+  private startGrace(call: Call, p: Party): void {
+    p.grace?.cancel();
+    p.grace = this.opts.scheduler.after(this.opts.callGraceSec * 1000, () => {
+      p.grace = null;
+      this.end(call, 'disconnected', p.accountId, p.lostAt ?? undefined);
+    });
+  }
+
+  private resume(call: Call, accountId: string, fresh: boolean): void {
+    const own = call.party(accountId);
+    const other = call.other(accountId);
+    own.grace?.cancel();
+    own.grace = null;
+    own.lostAt = null;
+    this.opts.sessions.send(accountId, {
+      type: 'call-resume',
+      callId: call.id,
+      initiator: call.parties[0] === own,
+      peer: other.peer ?? { handle: other.handle, avatarId: null, level: 0, calls: 0 },
+      elapsedMs: call.meter.elapsedMs(),
+    });
+    if (other.lostAt === null) {
+      this.opts.sessions.send(
+        other.accountId,
+        fresh
+          ? { type: 'peer-status', state: 'back', fresh: true }
+          : { type: 'peer-status', state: 'back' },
+      );
+      call.meter.run();
+    } else {
+      this.opts.sessions.send(accountId, { type: 'peer-status', state: 'lost' });
+    }
+  }
+
+  // `endedBy` names the account that ended the call (none: the call time ran
+  // out or the media path failed); `lostAt` caps the length when the call
+  // ended with a lost link.
+  private end(call: Call, reason: CallEndReason, endedBy: string | null, lostAt?: number): void {
+    if (this.calls.get(call.id) !== call) return;
+    this.calls.delete(call.id);
+    call.meter.stop();
+    for (const p of call.parties) {
+      p.grace?.cancel();
+      p.grace = null;
+      if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
+    }
+    const { durationSec, points, debitSec } = call.meter.settle(lostAt);
+    const finished = {
+      callId: call.id,
+      endedAt: this.opts.scheduler.now(),
+      durationSec,
+      points,
+      reason,
+      endedBy,
+      debitSec,
+    };
+    const messages = call.parties
+      .filter((p) => p.lostAt === null)
+      .map((p): [string, ServerMessage] => {
+        const message: ServerMessage = {
+          type: 'call-ended',
+          callId: call.id,
+          reason,
+          // Spent call time or a failed media path ends the call for both alike: neither of them ended it.
+          endedBy:
+            reason === 'time-limit' || endedBy === null
+              ? 'system'
+              : endedBy === p.accountId
+                ? 'you'
+                : 'peer',
+          peer: call.other(p.accountId).handle,
+          durationSec,
+          points,
+          ...(reason === 'time-limit' && {
+            timeRanOut: endedBy === null ? 'both' : endedBy === p.accountId ? 'you' : 'peer',
+          }),
+        };
+        return [p.accountId, message];
+      });
+    // People hear of the ending only once it is stored with its charge, so what
+    // they are told is what the store keeps, even if the service dies now.
+    call.persist = this.opts.writes
+      .track(
+        call.persist.then(() => this.opts.store.finishCall(finished)),
+        'finish call',
+      )
+      .then(() => {
+        for (const [accountId, message] of messages) this.opts.sessions.send(accountId, message);
+      });
+  }
+}

@@ -1,0 +1,103 @@
+import type { MatchCancelReason } from '../../../../contract/signalling.ts';
+import type { Scheduler, TimerHandle } from '../scheduler.ts';
+import type { SearchProfile } from '../records.ts';
+import type { PoolEntry } from './pool.ts';
+import type { Sessions } from './sessions.ts';
+
+type MatchSide = { entry: PoolEntry; accepted: boolean };
+
+type Match = { sides: [MatchSide, MatchSide]; timer: TimerHandle };
+
+export type MatchesOptions = {
+  scheduler: Scheduler;
+  sessions: Sessions;
+  expiresInSec: number;
+  // A side that had accepted a match that lapsed searches again.
+  requeue(entry: PoolEntry): void;
+};
+
+// Pairs that were offered to each other and have until the deadline to accept.
+export class PendingMatches {
+  private readonly matches = new Map<string, Match>();
+
+  constructor(private readonly opts: MatchesOptions) {}
+
+  has(accountId: string): boolean {
+    return this.matches.has(accountId);
+  }
+
+  make(first: PoolEntry, second: PoolEntry): void {
+    const a = first.profile.accountId;
+    const b = second.profile.accountId;
+    const expiresIn = this.opts.expiresInSec;
+    const match: Match = {
+      sides: [
+        { entry: first, accepted: false },
+        { entry: second, accepted: false },
+      ],
+      timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
+    };
+    this.matches.set(a, match);
+    this.matches.set(b, match);
+    this.opts.sessions.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
+    this.opts.sessions.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
+  }
+
+  // Both profiles, the one who waited longer first, once both sides accepted;
+  // the match is then over.
+  accept(accountId: string): [SearchProfile, SearchProfile] | null {
+    const match = this.matches.get(accountId);
+    if (!match) return null;
+    sideOf(match, accountId).own.accepted = true;
+    if (match.sides[0].accepted && match.sides[1].accepted) {
+      this.dissolve(match);
+      return [match.sides[0].entry.profile, match.sides[1].entry.profile];
+    }
+    this.opts.sessions.send(accountId, { type: 'accept-wait' });
+    return null;
+  }
+
+  // Ends the account's match and tells the other side why; answers both
+  // entries, for whoever searches again.
+  cancel(
+    accountId: string,
+    reason: MatchCancelReason,
+  ): { own: PoolEntry; other: PoolEntry } | null {
+    const match = this.matches.get(accountId);
+    if (!match) return null;
+    const { own, other } = sideOf(match, accountId);
+    this.dissolve(match);
+    this.opts.sessions.send(other.entry.profile.accountId, { type: 'match-cancelled', reason });
+    return { own: own.entry, other: other.entry };
+  }
+
+  stop(): void {
+    for (const match of this.matches.values()) match.timer.cancel();
+    this.matches.clear();
+  }
+
+  private dissolve(match: Match): void {
+    match.timer.cancel();
+    for (const side of match.sides) this.matches.delete(side.entry.profile.accountId);
+  }
+
+  private lapse(match: Match): void {
+    this.dissolve(match);
+    for (const side of match.sides) {
+      const id = side.entry.profile.accountId;
+      if (side.accepted) {
+        this.opts.sessions.send(id, { type: 'match-cancelled', reason: 'timeout' });
+        this.opts.requeue(side.entry);
+      } else {
+        this.opts.sessions.send(id, { type: 'match-expired' });
+      }
+    }
+  }
+}
+
+function sideOf(match: Match, accountId: string): { own: MatchSide; other: MatchSide } {
+  const [first, second] = match.sides;
+  return first.entry.profile.accountId === accountId
+    ? { own: first, other: second }
+    : { own: second, other: first };
+}

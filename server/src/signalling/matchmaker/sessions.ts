@@ -1,0 +1,155 @@
+import { CLOSE_CODES, type ServerMessage } from '../../../../contract/signalling.ts';
+import type { Connection } from '../matchmaker.ts';
+import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
+import type { OpenSession, MatchmakingRecords } from '../records.ts';
+import type { WriteQueue } from './writes.ts';
+
+export type Session = {
+  accountId: string;
+  token: string;
+  conn: Connection;
+  epoch: number;
+  // The block list of the last search, kept for the next one while it is current.
+  blocks: { version: number; ids: Set<string> } | null;
+};
+
+export type SessionsOptions = {
+  store: MatchmakingRecords;
+  scheduler: Scheduler;
+  writes: WriteQueue;
+  checkEverySec: number;
+  sweepEverySec: number;
+  checkSlice: number;
+  // The account was suspended, or the token revoked, while the socket was open.
+  expel(session: Session, code: number, reason: string): void;
+};
+
+// The open sockets, one per account, and the rounds that read again whether
+// each may stay.
+export class Sessions {
+  private readonly open = new Map<string, Session>();
+  private epochs = 0;
+  private timer: TimerHandle | null = null;
+  private lastSweepAt: number;
+  private stopped = false;
+
+  constructor(private readonly opts: SessionsOptions) {
+    this.lastSweepAt = opts.scheduler.now();
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  get(accountId: string): Session | undefined {
+    return this.open.get(accountId);
+  }
+
+  has(accountId: string): boolean {
+    return this.open.has(accountId);
+  }
+
+  ids(): string[] {
+    return [...this.open.keys()];
+  }
+
+  // Takes the place of the account's previous socket, if any.
+  add(who: OpenSession, conn: Connection): Session {
+    const { accountId, token } = who;
+    const session: Session = { accountId, token, conn, epoch: ++this.epochs, blocks: null };
+    this.open.set(accountId, session);
+    conn.send({ type: 'ready' });
+    this.scheduleCheck();
+    return session;
+  }
+
+  isCurrent(session: Session): boolean {
+    return !this.stopped && this.open.get(session.accountId)?.epoch === session.epoch;
+  }
+
+  send(accountId: string, message: ServerMessage): void {
+    this.open.get(accountId)?.conn.send(message);
+  }
+
+  // A socket that closed; the rounds stop with the last one.
+  closed(session: Session): void {
+    this.open.delete(session.accountId);
+    if (this.open.size === 0) {
+      this.timer?.cancel();
+      this.timer = null;
+    }
+  }
+
+  remove(session: Session): void {
+    this.open.delete(session.accountId);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.timer?.cancel();
+    this.timer = null;
+    this.open.clear();
+  }
+
+  // The operator's commands run in their own process, so the service reads
+  // what changed for the sockets it holds, a round at a time: each round reads
+  // only the accounts whose standing changed, and once in a while every socket
+  // is read again as a safety net, a slice at a time so no task holds the
+  // thread for long.
+  private scheduleCheck(): void {
+    if (this.timer || this.stopped || this.open.size === 0) return;
+    const timer = this.opts.scheduler.after(this.opts.checkEverySec * 1000, () => {
+      this.check()
+        .catch((err: unknown) => this.opts.writes.fault('session check', err))
+        .finally(() => {
+          // Cancelled meanwhile (no socket left, or shutdown).
+          if (this.timer !== timer) return;
+          this.timer = null;
+          this.scheduleCheck();
+        });
+    });
+    this.timer = timer;
+  }
+
+  // The operator console runs in this process: what it changed is read at once.
+  checkNow(): void {
+    if (this.stopped || this.open.size === 0) return;
+    this.check().catch((err: unknown) => this.opts.writes.fault('session check', err));
+  }
+
+  private async check(): Promise<void> {
+    const changed = await this.opts.store.changedAccounts();
+    const now = this.opts.scheduler.now();
+    if (now - this.lastSweepAt >= this.opts.sweepEverySec * 1000) {
+      this.lastSweepAt = now;
+      await this.recheck([...this.open.values()]);
+      return;
+    }
+    const affected: Session[] = [];
+    for (const id of changed) {
+      const session = this.open.get(id);
+      if (session) affected.push(session);
+    }
+    await this.recheck(affected);
+  }
+
+  private async recheck(open: Session[]): Promise<void> {
+    const slice = this.opts.checkSlice;
+    for (let at = 0; at < open.length; at += slice) {
+      if (at > 0) await nextTask(this.opts.scheduler);
+      if (this.stopped) return;
+      const part = open.slice(at, at + slice).filter((s) => this.isCurrent(s));
+      if (part.length === 0) continue;
+      const standings = await this.opts.store.checkSessions(
+        part.map((s) => ({ accountId: s.accountId, token: s.token })),
+      );
+      part.forEach((session, i) => {
+        const standing = standings[i];
+        // A socket opened since then passed its own token check.
+        if (standing === 'ok' || !this.isCurrent(session)) return;
+        if (standing === 'suspended') this.opts.expel(session, CLOSE_CODES.suspended, 'suspended');
+        else this.opts.expel(session, CLOSE_CODES.unauthorized, 'signed out');
+      });
+    }
+  }
+}

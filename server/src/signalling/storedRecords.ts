@@ -1,0 +1,191 @@
+import { hashToken } from '../auth/tokens.ts';
+import type { Repositories } from '../db/store.ts';
+import { isOnboardingComplete } from '../profile.ts';
+import type {
+  PushPage,
+  CallDebit,
+  CallReport,
+  FinishedCall,
+  MatchmakingRecords,
+  NewCall,
+  OpenSession,
+  RunningCall,
+  SearchProfile,
+  SessionStanding,
+  TokenCheck,
+} from './records.ts';
+
+export type ModerationOptions = {
+  // While on, an account without an approved selfie is held from matching.
+  selfieReview: boolean;
+  // Different reporters within a day that hold an account; 0 turns it off.
+  holdAfterReporters: number;
+};
+
+// Standing changes are kept this long for a look back, then dropped.
+const STANDING_KEEP_SEC = 3600;
+const STANDING_PAGE = 5000;
+
+// A read whose failure the next look back reports (and then reads again), not
+// an unhandled rejection meanwhile.
+function awaitedLater(read: Promise<number>): Promise<number> {
+  read.catch(() => undefined);
+  return read;
+}
+
+// What the matchmaker keeps, on the service's repositories, whichever
+// database stands behind them.
+export class StoredMatchmakingRecords implements MatchmakingRecords {
+  // The last standing change already reported; read before the first look back.
+  private standingSeq: Promise<number>;
+  private standingReads = 0;
+
+  constructor(
+    private readonly store: Repositories,
+    private readonly selfieRequired: boolean,
+    private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
+    // How long a token may go unused, and the clock that tells.
+    private readonly tokens: { idleMs: number; now(): number } = {
+      idleMs: Infinity,
+      now: Date.now,
+    },
+  ) {
+    this.standingSeq = awaitedLater(store.lastStandingChange());
+  }
+
+  async checkToken(token: string): Promise<TokenCheck> {
+    const { idleMs, now } = this.tokens;
+    const account = await this.store.useToken(hashToken(token), now(), idleMs);
+    if (!account) return { kind: 'unknown' };
+    return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
+  }
+
+  async searchProfile(
+    accountId: string,
+    knownBlocksVersion?: number,
+  ): Promise<SearchProfile | null> {
+    const account = await this.store.accountById(accountId);
+    const peer = await this.store.peerInfo(accountId);
+    if (!account || !peer) return null;
+    const blocksVersion = await this.store.blocksVersion(accountId);
+    // The list is read again only after a block that involves the account.
+    const blocked =
+      blocksVersion === knownBlocksVersion ? null : await this.store.blockedEitherWay(accountId);
+    return {
+      accountId,
+      suspended: account.suspended,
+      onboardingComplete: isOnboardingComplete(account, this.selfieRequired),
+      secondsLeft: await this.store.walletSeconds(accountId),
+      peer,
+      blocked,
+      blocksVersion,
+      held: await this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
+    };
+  }
+
+  // Two reads for every open socket at once, however many there are.
+  async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
+    if (sessions.length === 0) return [];
+    const hashes = sessions.map((s) => hashToken(s.token));
+    const suspended = new Set(await this.store.suspendedAmong(sessions.map((s) => s.accountId)));
+    const valid = new Set(await this.store.knownTokenHashes(hashes));
+    return sessions.map((s, i) =>
+      suspended.has(s.accountId) ? 'suspended' : valid.has(hashes[i]) ? 'ok' : 'revoked',
+    );
+  }
+
+  async changedAccounts(): Promise<string[]> {
+    const after = await this.standingSeq.catch((err: unknown) => {
+      this.standingSeq = awaitedLater(this.store.lastStandingChange());
+      throw err;
+    });
+    const rows = await this.store.standingChangesAfter(after, STANDING_PAGE);
+    const seq = rows.length > 0 ? rows[rows.length - 1].seq : after;
+    this.standingSeq = Promise.resolve(seq);
+    if (++this.standingReads % 100 === 0) {
+      await this.store.pruneStandingChanges(seq, STANDING_KEEP_SEC);
+    }
+    return [...new Set(rows.map((row) => row.accountId))];
+  }
+
+  async createCall(call: NewCall, fence?: number): Promise<void> {
+    await this.store.createCall({
+      id: call.callId,
+      aId: call.parties[0].accountId,
+      bId: call.parties[1].accountId,
+      startedAt: call.startedAt,
+      fence,
+    });
+  }
+
+  async debitCall(debit: CallDebit, fence?: number): Promise<void> {
+    await this.store.debitCall({ ...debit, fence });
+  }
+
+  // Only the write that ends the call takes the rest of its time off the wallets.
+  async finishCall(call: FinishedCall, fence?: number): Promise<void> {
+    await this.store.finishCall({
+      fence,
+      id: call.callId,
+      endedAt: call.endedAt,
+      durationSec: call.durationSec,
+      reason: call.reason,
+      endedBy: call.endedBy,
+      pointsA: call.points,
+      pointsB: call.points,
+      chargeSec: call.debitSec,
+    });
+  }
+
+  async holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void> {
+    await this.store.holdCalls(calls, fence);
+  }
+
+  async runningCalls(fence?: number): Promise<RunningCall[]> {
+    return (await this.store.runningCallStates(fence)).map((call) => {
+      const leftA = call.secondsLeftA;
+      const leftB = call.secondsLeftB;
+      return {
+        callId: call.id,
+        parties: [
+          { accountId: call.aId, handle: call.aHandle },
+          { accountId: call.bId, handle: call.bHandle },
+        ],
+        startedAt: call.startedAt,
+        limitAt: call.startedAt + (call.chargedSec + Math.min(leftA, leftB)) * 1000,
+        // Without a mark from a clean stop, the last charge is the last sure sign of talk.
+        heldAt: call.heldAt ?? call.startedAt + call.chargedSec * 1000,
+        debitedSec: call.chargedSec,
+        limitBy: leftA === leftB ? null : leftA < leftB ? call.aId : call.bId,
+      };
+    });
+  }
+
+  async saveReport(report: CallReport): Promise<void> {
+    await this.store.addReport({
+      callId: report.callId,
+      reporterId: report.reporterId,
+      reportedId: report.reportedId,
+      reason: report.reason,
+      details: report.details,
+      now: report.createdAt,
+    });
+    await this.store.moderation.holdIfReported(
+      report.reportedId,
+      this.moderation.holdAfterReporters,
+      report.createdAt,
+    );
+  }
+
+  async alertsWanted(accountIds: string[]): Promise<string[]> {
+    return this.store.alertsWanted(accountIds);
+  }
+
+  async pushTargets(after: string | null, limit: number): Promise<PushPage> {
+    const page = await this.store.pushTargetPage(after, limit);
+    return {
+      targets: page.targets.map((t) => ({ accountId: t.accountId, pushToken: t.token })),
+      next: page.next,
+    };
+  }
+}

@@ -1,0 +1,82 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, View } from 'react-native';
+
+import type { FeedSnapshot } from '@/contract/rest';
+import { useAuth } from '@/session/auth';
+import { UserAvatar } from '@/ui/avatars';
+import { AppText } from '@/ui/kit/AppText';
+import { Button } from '@/ui/kit/Button';
+import { Pill } from '@/ui/kit/Pill';
+import { colors, fmt, radius } from '@/ui/theme';
+
+import { useStartCall } from './useStartCall';
+
+const HERO_TINT = ['rgba(255,77,166,0.2)', 'rgba(168,85,247,0.2)'] as const;
+
+/** Who is signed in, the call time left, who is around, and the way into a call. */
+export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
+  const { profile } = useAuth();
+  const start = useStartCall(feed);
+  const { seconds } = start;
+
+  return (
+    <>
+      <View style={styles.header}>
+        <UserAvatar
+          avatarId={profile?.avatarId ?? undefined}
+          name={profile?.handle}
+          size={52}
+          ring
+        />
+        <View style={styles.headerText}>
+          <AppText variant="caption">Welcome back</AppText>
+          <AppText variant="heading" heading={1} numberOfLines={1}>
+            {profile?.handle || 'friend'}
+          </AppText>
+        </View>
+        <Pill icon="flame">{`Lv ${profile?.level ?? 1}`}</Pill>
+      </View>
+
+      <View style={styles.hero}>
+        <LinearGradient
+          colors={HERO_TINT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <AppText variant="label">CALL TIME LEFT</AppText>
+        <AppText variant="display">{fmt(seconds)}</AppText>
+        <AppText variant="sub">
+          {feed ? `${feed.pool.online} online · ${feed.pool.waiting} waiting` : 'Loading...'}
+        </AppText>
+        <Button
+          title={start.title}
+          icon="mic"
+          disabled={!start.enabled}
+          onPress={start.press}
+          style={styles.startButton}
+        />
+        {seconds <= 0 ? (
+          <AppText variant="caption" style={styles.centred}>
+            Out of time - watch an ad to keep talking.
+          </AppText>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerText: { flex: 1 },
+  hero: {
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+    padding: 20,
+    gap: 6,
+  },
+  startButton: { marginTop: 12 },
+  centred: { textAlign: 'center', marginTop: 6 },
+});

@@ -1,0 +1,116 @@
+import { Image } from 'expo-image';
+import { useVideoPlayer } from 'expo-video';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+
+import { useCall } from '@/call/CallProvider';
+import type { AdCreative, StartedAd } from '@/contract/rest';
+import { api } from '@/services/api';
+import { mediaUrl } from '@/services/endpoints';
+import { logger } from '@/services/log/log';
+import { useToast } from '@/session/toast';
+import {
+  AD_CLOSED_FOR_MATCH,
+  errorText,
+  handOverWarmPlayer,
+  isCallActive,
+  matchClosesAd,
+  warmVideoUrl,
+} from '@/ui/screens/homeRules';
+
+const log = logger('home');
+
+/**
+ * The ad a person watches for call time: the next one warmed ahead (a muted
+ * player or a cached image), started on request, and closed by a match.
+ * `onCredited` runs after each claim, whatever the service decided.
+ */
+export function useRewardedAd(onCredited: () => void) {
+  const { phase } = useCall();
+  const showToast = useToast();
+  const [startedAd, setStartedAd] = useState<StartedAd | null>(null);
+  const [preparedAd, setPreparedAd] = useState<AdCreative | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const warmUrl = warmVideoUrl(preparedAd);
+  const warmPlayer = useVideoPlayer(warmUrl ? { uri: warmUrl, useCaching: true } : null, (p) => {
+    p.loop = true;
+    p.muted = true;
+  });
+
+  const warmUp = useCallback(async () => {
+    let ad: AdCreative | null;
+    try {
+      const answer = await api.prepareAd();
+      ad = answer?.ad ?? null;
+    } catch (error) {
+      // The next viewing loads its media cold.
+      log.warn('next ad not warmed', error);
+      setPreparedAd(null);
+      return;
+    }
+    setPreparedAd(ad);
+    if (ad && ad.mediaType !== 'VIDEO') {
+      Image.prefetch(mediaUrl(ad.mediaId), 'memory-disk').catch((error: unknown) =>
+        log.warn('ad image not prefetched', error),
+      );
+    }
+  }, []);
+
+  // The phase now, for an ad start that answers after a search began.
+  const phaseRef = useRef(phase);
+  useEffect(() => {
+    phaseRef.current = phase;
+  });
+
+  // A match takes the screen from an ad at once, in the same redraw.
+  const [seenPhase, setSeenPhase] = useState(phase);
+  const [adsCut, setAdsCut] = useState(0);
+  if (phase !== seenPhase) {
+    setSeenPhase(phase);
+    if (startedAd && matchClosesAd(phase)) {
+      setStartedAd(null);
+      setAdsCut((n) => n + 1);
+    }
+  }
+  // The next ad is warmed when the tab regains focus after the call.
+  const sayAdCut = useEffectEvent(() => showToast(AD_CLOSED_FOR_MATCH, true));
+  useEffect(() => {
+    if (adsCut > 0) sayAdCut();
+  }, [adsCut]);
+
+  const watch = async () => {
+    setBusy(true);
+    try {
+      const started = await api.startAd();
+      if (!isCallActive(phaseRef.current)) setStartedAd(started);
+    } catch (error) {
+      showToast(errorText(error, 'No ads right now'), true);
+    }
+    setBusy(false);
+  };
+
+  const onClose = () => {
+    setStartedAd(null);
+    void warmUp();
+  };
+
+  const onDone = (refusal: string | null) => {
+    setStartedAd(null);
+    if (refusal) showToast(refusal, true);
+    else showToast('Call time added!');
+    onCredited();
+    void warmUp();
+  };
+
+  return {
+    busy,
+    watch,
+    warmUp,
+    player: {
+      ad: startedAd,
+      warmPlayer: handOverWarmPlayer(warmPlayer, startedAd, preparedAd),
+      onClose,
+      onDone,
+    },
+  };
+}

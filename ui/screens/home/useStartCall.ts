@@ -1,0 +1,18 @@
+import { useRouter } from 'expo-router';
+
+import { useCall } from '@/call/CallProvider';
+import type { FeedSnapshot } from '@/contract/rest';
+import { secondsLeft, startButtonFace } from '@/ui/screens/homeRules';
+
+/** The call time left and the one button that starts a search or goes back to the call. */
+export function useStartCall(feed: FeedSnapshot | null) {
+  const router = useRouter();
+  const { phase, ready, join } = useCall();
+  const seconds = secondsLeft(feed);
+  const face = startButtonFace(ready, phase, seconds);
+  const press = () => {
+    if (face.press === 'open-call') router.push('/call');
+    else void join();
+  };
+  return { seconds, title: face.title, enabled: face.enabled, press };
+}

@@ -1,0 +1,22 @@
+import type { UserProfile } from '@/contract/rest';
+import { AppText } from '@/ui/kit/AppText';
+
+import { SwitchCard } from './SwitchCard';
+import { useIpPrivacy } from './useIpPrivacy';
+import type { ProfileTask } from './useProfileTask';
+
+export function PrivacySection({ profile, task }: { profile: UserProfile; task: ProfileTask }) {
+  const privacy = useIpPrivacy(profile, task);
+  return (
+    <SwitchCard
+      on={privacy.hideIp}
+      icons={['eye-off', 'eye-outline']}
+      title="Hide my IP address"
+      caption="Calls go through a relay server, so the other person never learns your address"
+      disabled={task.busy}
+      onChange={(hideIp) => void privacy.toggle(hideIp)}
+    >
+      {privacy.note ? <AppText variant="sub">{privacy.note}</AppText> : null}
+    </SwitchCard>
+  );
+}

@@ -1,0 +1,30 @@
+import { useState } from 'react';
+
+import { api } from '@/services/api';
+import { useAuth } from '@/session/auth';
+import { useToast } from '@/session/toast';
+
+import type { ProfileTask } from './useProfileTask';
+
+/** The sheet of avatars; a pick that the service refuses leaves it open. */
+export function useAvatarPicker({ run }: ProfileTask) {
+  const { setProfile } = useAuth();
+  const showToast = useToast();
+  const [sheetVisible, setSheetVisible] = useState(false);
+
+  const pick = (avatarId: string) =>
+    run(async () => {
+      setProfile(await api.setAvatar(avatarId));
+      setSheetVisible(false);
+      showToast('Avatar updated');
+    });
+
+  return {
+    sheetVisible,
+    open: () => setSheetVisible(true),
+    close: () => setSheetVisible(false),
+    pick,
+  };
+}
+
+export type AvatarPicker = ReturnType<typeof useAvatarPicker>;

@@ -1,0 +1,29 @@
+import { useState } from 'react';
+
+import { useToast } from '@/session/toast';
+import { failureMessage } from '@/ui/screens/profileRules';
+
+export type ProfileTask = {
+  busy: boolean;
+  run: (operation: () => Promise<void>) => Promise<void>;
+};
+
+/** The tab's busy flag: each change runs through `run`, which says why one failed. */
+export function useProfileTask(): ProfileTask {
+  const showToast = useToast();
+  const [busy, setBusy] = useState(false);
+
+  // Overlapping operations are allowed; whichever ends first clears the flag.
+  const run = async (operation: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await operation();
+    } catch (error) {
+      showToast(failureMessage(error), true);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return { busy, run };
+}

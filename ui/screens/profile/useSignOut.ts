@@ -1,0 +1,27 @@
+import { useState } from 'react';
+
+import { useCall } from '@/call/CallProvider';
+import { useAuth } from '@/session/auth';
+import { useToast } from '@/session/toast';
+import { failureMessage, signOutQuestion } from '@/ui/screens/profileRules';
+
+/** Signing out, after a question that says what it ends. */
+export function useSignOut() {
+  const { signOut } = useAuth();
+  const { phase } = useCall();
+  const showToast = useToast();
+  const [asked, setAsked] = useState(false);
+
+  const confirm = () => {
+    setAsked(false);
+    signOut().catch((error: unknown) => showToast(failureMessage(error), true));
+  };
+
+  return {
+    asked,
+    question: signOutQuestion(phase),
+    ask: () => setAsked(true),
+    cancel: () => setAsked(false),
+    confirm,
+  };
+}
