@@ -73,6 +73,14 @@ module.exports = defineConfig([
       '@typescript-eslint/ban-ts-comment': 'error',
     },
   },
+  // CommonJS files run under Node, whose module wrapper supplies these.
+  {
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' },
+    },
+  },
   ...serviceBlocks,
   {
     files: [`contract/**/*.${SOURCE}`],

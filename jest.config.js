@@ -8,7 +8,12 @@ module.exports = {
     '<rootDir>/dist/',
     '<rootDir>/dist-android/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/', '<rootDir>/dist-android/'],
+  // The service's code stays out of the app's module map, except the helper that starts it.
+  modulePathIgnorePatterns: [
+    '<rootDir>/server/(?!test/launch\\.cjs$)',
+    '<rootDir>/dist/',
+    '<rootDir>/dist-android/',
+  ],
   // A loaded CI machine can take several seconds over a component test.
   testTimeout: 20000,
   setupFiles: ['<rootDir>/jest.setup.js'],

@@ -15,7 +15,9 @@ import { callNotification } from '../services/callNotification/callNotification'
 import { DEFAULT_ICE_SERVERS, WS_URL } from '../services/endpoints';
 import { heldCall } from '../services/heldCall/heldCall';
 import { showLocalAlert } from '../services/push/push';
+import { logger } from '../services/log/log';
 import { loadCallSounds } from '../services/sounds/sounds';
+import { realTimers } from '../services/timers';
 import { webrtc } from '../services/webrtc/webrtc';
 import { useAuth } from '../session/auth';
 import { KeptSlot, useKept } from '../session/kept';
@@ -23,6 +25,13 @@ import { useToast } from '../session/toast';
 import { CallController, type CallControllerDeps } from './controller';
 import { openWebSocket } from './socket';
 import type { CallSession } from './types';
+
+const log = logger('call');
+
+// The session asks for a sign-out and never waits on it; a failed one leaves the token held.
+function signOutFrom(signOut: () => Promise<void>): () => void {
+  return () => void signOut().catch((error: unknown) => log.warn('sign-out failed', error));
+}
 
 export const CallContext = createContext<CallSession | null>(null);
 
@@ -52,12 +61,7 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
   return {
     wsUrl: WS_URL,
     openSocket: openWebSocket,
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
+    timers: realTimers,
     now: () => Date.now(),
     random: () => Math.random(),
     // Read when used, so the socket's "auth" carries the token of that moment.
@@ -69,7 +73,7 @@ function productionDeps(holder: LiveValues): CallControllerDeps {
     webrtc,
     heldCall,
     defaultIceServers: DEFAULT_ICE_SERVERS,
-    warn: (message, error) => console.warn(message, error),
+    warn: log.warn,
     callAudio,
     callNotification,
     showLocalAlert,
@@ -98,7 +102,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
     () => {
       const live = new LiveValues({
         token,
-        signOut: () => void signOut().catch(() => undefined),
+        signOut: signOutFrom(signOut),
         showToast,
       });
       return { holder: live, controller: new CallController(productionDeps(live)) };
@@ -108,7 +112,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
 
   // Before the effects below, so a connect started by them sees this token.
   useLayoutEffect(() => {
-    holder.set({ token, signOut: () => void signOut().catch(() => undefined), showToast });
+    holder.set({ token, signOut: signOutFrom(signOut), showToast });
   }, [holder, token, signOut, showToast]);
 
   useEffect(() => {

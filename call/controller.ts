@@ -1,6 +1,8 @@
 import type { HeldCallStore } from '../services/heldCall/types';
 import type { IceServerEntry } from '../contract/rest';
 import type { WebRtc } from '../services/webrtc/types';
+import { failureText } from '../services/failureText';
+import type { TimerHandle, Timers } from '../services/timers';
 import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
 import {
   isWanted,
@@ -18,15 +20,6 @@ import {
 } from '../contract/signalling';
 import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
 import type { CallActions, CallState, Phase } from './types';
-
-export type TimerHandle = unknown;
-
-export type Timers = {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-};
 
 export type NotificationAction = 'hangup' | 'open';
 
@@ -344,11 +337,18 @@ export class CallController implements CallActions {
   }
 
   private onMessage(data: unknown): void {
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
+      value = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch (error) {
+      this.deps.warn('frame that is not JSON dropped', error);
+      return;
+    }
+    try {
       this.handle(value);
-    } catch {
-      // A frame that does not parse, or whose handling fails, is dropped.
+    } catch (error) {
+      // One broken frame must not end the session's socket.
+      this.deps.warn('frame handling failed', error);
     }
   }
 
@@ -456,16 +456,16 @@ export class CallController implements CallActions {
     this.media.releaseMicrophone();
     try {
       this.deps.callAudio.stopCallAudio();
-    } catch {
-      // Call audio is optional.
+    } catch (error) {
+      this.deps.warn('call audio not stopped', error);
     }
   }
 
   play(sound: SoundName): void {
     try {
       this.deps.sounds.play(sound);
-    } catch {
-      // A sound that cannot play is skipped.
+    } catch (error) {
+      this.deps.warn(`sound ${sound} skipped`, error);
     }
   }
 
@@ -496,7 +496,10 @@ export class CallController implements CallActions {
     } else {
       pending = n.stopCallNotification();
     }
-    void Promise.resolve(pending).catch(() => undefined);
+    // The call goes on without its notification.
+    void Promise.resolve(pending).catch((error: unknown) =>
+      this.deps.warn('call notification not updated', error),
+    );
   }
 
   // The phone's call audio routes the speakerphone; a browser can only move
@@ -506,14 +509,17 @@ export class CallController implements CallActions {
     let routable = false;
     try {
       routable = this.deps.callAudio.canRouteSpeaker();
-    } catch {
-      // Call audio is optional.
+    } catch (error) {
+      this.deps.warn('call audio not asked about the speaker', error);
     }
     this.update({ speakerAvailable: routable });
     if (routable) return;
     void this.deps.webrtc
       .canRouteSpeaker()
-      .catch(() => false)
+      .catch((error: unknown) => {
+        this.deps.warn('speaker routing not checked', error);
+        return false;
+      })
       .then((available) => {
         if (check === this.speakerCheck && this.state.phase === 'incall') {
           this.update({ speakerAvailable: available });
@@ -551,13 +557,16 @@ export class CallController implements CallActions {
       play: (sound) => self.play(sound),
       showToast: (text, warn) => self.deps.showToast(text, warn),
       showLocalAlert: (title, body) => {
-        void Promise.resolve(self.deps.showLocalAlert(title, body)).catch(() => undefined);
+        void Promise.resolve(self.deps.showLocalAlert(title, body)).catch((error: unknown) =>
+          self.deps.warn('local alert not shown', error),
+        );
       },
       startCallAudio: (speaker) => {
         try {
           self.deps.callAudio.startCallAudio(speaker);
-        } catch {
-          // Call audio is optional.
+        } catch (error) {
+          // The call runs without the phone's call audio mode.
+          self.deps.warn('call audio not started', error);
         }
         self.offerSpeaker();
       },
@@ -598,8 +607,9 @@ export class CallController implements CallActions {
       this.media.releaseMicrophone();
       return;
     }
+    // Asked again at the next search.
     void Promise.resolve(this.deps.callNotification.askNotificationPermission()).catch(
-      () => undefined,
+      (error: unknown) => this.deps.warn('notification permission not asked', error),
     );
     this.sendMessage({ type: 'find' });
   };
@@ -650,8 +660,8 @@ export class CallController implements CallActions {
     this.update({ speaker });
     try {
       this.deps.callAudio.setSpeaker(speaker);
-    } catch {
-      // Call audio is optional.
+    } catch (error) {
+      this.deps.warn('call audio speaker not switched', error);
     }
     this.media.setSpeaker(speaker);
   };
@@ -677,8 +687,7 @@ export class CallController implements CallActions {
       await this.deps.reportCall(callId, reason, text);
       this.deps.showToast('Report sent.');
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      this.deps.showToast(message || 'Could not send the report.', true);
+      this.deps.showToast(failureText(error, 'Could not send the report.'), true);
     }
   };
 

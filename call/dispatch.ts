@@ -6,6 +6,7 @@ import {
   type PeerInfo,
 } from '../contract/signalling';
 import type { CallState, CallSummary, MatchAlert } from './types';
+import { isRecord } from '../contract/values';
 
 export type SoundName = 'found' | 'connected' | 'dropped';
 
@@ -49,10 +50,6 @@ const CANCEL_TEXTS = new Map<string, string>([
 
 // Refusals after which the search is over until the person acts.
 const SEARCH_ENDING: readonly ErrorCode[] = ['no-time', 'profile-incomplete'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,4 +1,6 @@
 import type { IceServerEntry, IceTransportPolicy } from '../contract/rest';
+import { logger } from '../services/log/log';
+import { isRecord } from '../contract/values';
 
 // What a peer connection is configured with.
 export type IceSetup = {
@@ -12,9 +14,7 @@ export type IceListDeps = {
   defaultIceServers: IceServerEntry[];
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const log = logger('call');
 
 function isIceServerEntry(value: unknown): value is IceServerEntry {
   if (!isRecord(value)) return false;
@@ -83,8 +83,9 @@ export class IceList {
     let answer: unknown;
     try {
       answer = await this.deps.fetchIceConfig();
-    } catch {
-      // Offline or refused: the list in use stays, and the next call asks again.
+    } catch (error) {
+      // The list in use stays, and the next call asks again.
+      log.warn('ICE list not refreshed', error);
       return;
     }
     // An older answer that arrives late never replaces a newer one.

@@ -17,6 +17,7 @@ import {
   readQuality,
   type PacketCounts,
 } from './quality';
+import { isRecord } from '../contract/values';
 
 export type MediaLinkOwner = {
   sendMessage(message: ClientMessage): void;
@@ -41,10 +42,6 @@ export type MediaLinkDeps = {
   };
   now(): number;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The audio link of one call at a time: the microphone stream, the current
 // peer connection, and the serial application of received signals.

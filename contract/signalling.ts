@@ -2,6 +2,7 @@
 // Imports nothing outside this folder, so both builds take it as it is.
 
 import type { ErrorCode } from './errors';
+import { isRecord } from './values';
 
 export type PeerInfo = {
   handle: string;
@@ -106,10 +107,6 @@ export const PING_INTERVAL_MS = 25000;
 export const DEFAULT_MATCH_EXPIRES_IN = 15;
 // The longest the service may offer a match for.
 export const MAX_MATCH_EXPIRES_IN = 600;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isReportReason(value: unknown): value is ReportReason {
   return typeof value === 'string' && (REPORT_REASON_VALUES as readonly string[]).includes(value);

@@ -4,16 +4,15 @@
 // their field, and notices in a polite live region clear of the form's button
 // on a small phone.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   assertNoGlyphInNames,
   assertOneHeading,
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
-  startService,
   text,
   uniquePerson,
   waitForText,
@@ -57,29 +56,18 @@ async function assertProblemShown(page, { where, button, field, problem }) {
 }
 
 describe('screen readers in the browser build', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService({ SELFIE_REQUIRED: 'false' });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage({ env: { SELFIE_REQUIRED: 'false' } });
 
   async function open(options) {
+    const { service, browser } = stage;
     const app = await openApp(browser, service, options);
-    opened.push(app);
+    stage.keep(app);
     await app.page.setViewportSize(SMALL_PHONE);
     return app;
   }
 
   test('account forms at 360x640: one heading, problems at the field, notices off the button', async () => {
+    const { service } = stage;
     const { page, problems } = await open({ storage: { qb_age: 'yes' } });
     await waitForText(page, 'Create account');
     assert.equal(await assertOneHeading(page, 'welcome'), 'Real voices.\nReal chemistry.');
@@ -152,6 +140,7 @@ describe('screen readers in the browser build', () => {
   });
 
   test('the refusal and an unknown address are headed by what they say', async () => {
+    const { service } = stage;
     const { page, problems } = await open({ path: '/no-such-page' });
     await waitForText(page, 'Page not found');
     assert.equal(await assertOneHeading(page, 'unknown address'), 'Page not found');
@@ -164,6 +153,7 @@ describe('screen readers in the browser build', () => {
   });
 
   test('onboarding at 360x640: the handle step has one heading and its problem at the field', async () => {
+    const { service } = stage;
     const person = uniquePerson('ob');
     const answer = await fetch(`${service.url}/api/v1/auth/register`, {
       method: 'POST',
@@ -192,6 +182,7 @@ describe('screen readers in the browser build', () => {
   });
 
   test('tabs: one heading each, names without glyphs, the chosen period and handle checked', async () => {
+    const { service, browser } = stage;
     const person = await onboardPerson(service, browser);
     const second = uniquePerson('two').handle;
     await fetch(`${service.url}/api/v1/profile/handles`, {

@@ -2,16 +2,17 @@
 // registration, onboarding with the fake camera, signing out and in, and the
 // password reset through the service's outbox.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   fill,
+  journeyStage,
   jpegSize,
-  launchBrowser,
   newestSelfie,
   onboardPerson,
   openApp,
   press,
+  registerInForms,
   readOutboxCode,
   screenshot,
   startService,
@@ -24,25 +25,16 @@ import {
 const HOME_MARK = 'Start talking';
 
 describe('account journeys', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService({ SELFIE_REQUIRED: 'true' });
+  const stage = journeyStage({
+    env: { SELFIE_REQUIRED: 'true' },
     // A camera larger than the selfie, so the upload shows that the photo was shrunk.
-    browser = await launchBrowser({ cameraSize: { width: 1280, height: 960 } });
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
+    browserOptions: { cameraSize: { width: 1280, height: 960 } },
   });
 
   async function open(options) {
+    const { service, browser } = stage;
     const app = await openApp(browser, service, options);
-    opened.push(app);
+    stage.keep(app);
     return app;
   }
 
@@ -51,6 +43,7 @@ describe('account journeys', () => {
   let newcomerApp;
 
   test('a new person passes the age gate, registers and onboards to the tabs', async () => {
+    const { service } = stage;
     newcomerApp = await open();
     const { page } = newcomerApp;
 
@@ -144,6 +137,7 @@ describe('account journeys', () => {
   });
 
   test('a forgotten password is replaced with the emailed code; the old one is refused', async () => {
+    const { service, browser } = stage;
     const person = await onboardPerson(service, browser);
     const { page, problems } = await open({ storage: { qb_age: 'yes' } });
 
@@ -202,20 +196,15 @@ describe('account journeys', () => {
   });
 
   test('where the service makes the selfie optional, both photo steps can be skipped', async () => {
+    const { browser } = stage;
     const relaxed = await startService({ SELFIE_REQUIRED: 'false' });
     try {
       const app = await openApp(browser, relaxed, { storage: { qb_age: 'yes' } });
-      opened.push(app);
+      stage.keep(app);
       const { page } = app;
       const person = uniquePerson('skip');
 
-      await press(page, 'Create account');
-      await fill(page, 'Email', person.email);
-      await fill(page, 'Password', person.password);
-      await fill(page, 'Confirm password', person.password);
-      await press(page, 'Create account');
-      await fill(page, 'Handle', person.handle);
-      await press(page, 'Continue');
+      await registerInForms(page, person);
 
       await waitForText(
         page,

@@ -1,16 +1,15 @@
 // A rewarded ad in a real browser: "Watch", the minimum viewing time, the claim,
 // and the wallet growing by the reward.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { callTimeLeft, pressWhenEnabled, waitForValue } from './dashboard.mjs';
 import {
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
   screenshot,
-  startService,
   text,
   waitForText,
 } from './harness.mjs';
@@ -19,27 +18,19 @@ const MIN_SECONDS = 2;
 const REWARD_MINUTES = 5;
 
 describe('a rewarded ad', () => {
-  let service;
-  let browser;
   let app;
-
-  before(async () => {
-    service = await startService({
+  const stage = journeyStage({
+    env: {
       AD_MIN_SECONDS: String(MIN_SECONDS),
       AD_REWARD_MINUTES: String(REWARD_MINUTES),
-    });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await app?.context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
+    },
   });
 
   test('"Watch" an image ad, wait out the minimum time, claim, and the call time grows', async () => {
+    const { service, browser } = stage;
     const person = await onboardPerson(service, browser);
     app = await openApp(browser, service, { storage: person.storage });
+    stage.keep(app);
     const { page } = app;
 
     await waitForText(page, 'Earn free minutes');

@@ -1,7 +1,7 @@
 // Two people meet in a real browser each: both search, match, accept and talk
 // over a real WebRTC audio link with fake microphones, then one hangs up.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   callTimeLeft,
@@ -14,12 +14,11 @@ import {
 import {
   assertNoGlyphInNames,
   assertOneHeading,
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
   screenshot,
-  startService,
   waitForText,
 } from './harness.mjs';
 import {
@@ -49,27 +48,15 @@ async function callClock(page) {
 }
 
 describe('a two-person call', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   test('search, match, accept, talk, mute, hang up, favourite and back home', async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
     const a = await openApp(browser, service, { storage: ana.storage });
     const b = await openApp(browser, service, { storage: ben.storage });
-    opened.push(a, b);
+    stage.keep(a, b);
 
     for (const app of [a, b]) {
       await waitForText(app.page, 'Recent calls');

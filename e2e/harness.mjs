@@ -2,17 +2,17 @@
 // a throw-away data folder, serving the browser build in dist/, and Debian's
 // Chromium with a fake camera and microphone.
 import { Buffer } from 'node:buffer';
-import { spawn, execFileSync } from 'node:child_process';
-import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
+import { freePort, launchService, stopService } from '../server/test/launch.cjs';
 import { recordMedia } from './media.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -24,71 +24,11 @@ export const PHONE_VIEWPORT = { width: 412, height: 892 };
 // Long enough for a cold bundle on a slow CI machine; every wait is bounded.
 export const STEP_TIMEOUT_MS = 20_000;
 
-const SERVICE_START_TIMEOUT_MS = 30_000;
-
-/** A TCP port on loopback that nothing listens on right now. */
-export async function freePort() {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
+// A service that has not stopped this long after SIGTERM hangs, and is killed.
+const STOP_GRACE_MS = 5000;
 
 function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-// Runs the service on `port` and `dataDir` until it answers; every line it
-// writes goes to `log`.
-async function launchService({ port, dataDir, env, log }) {
-  const tsx = join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['src/main.ts'], {
-    cwd: join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SMTP_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', log);
-  child.stderr.on('data', log);
-  const run = { child, exited: false };
-  child.once('exit', () => (run.exited = true));
-
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + SERVICE_START_TIMEOUT_MS;
-  for (;;) {
-    if (run.exited) throw new Error('the service stopped at start');
-    try {
-      const answer = await fetch(`${url}/api/v1/test/config`);
-      if (answer.ok) return run;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the service did not answer within ${SERVICE_START_TIMEOUT_MS} ms`);
-    }
-    await sleep(150);
-  }
-}
-
-// SIGTERM, as a process manager stops the service, and SIGKILL if it hangs.
-async function stopService(run) {
-  if (run.exited) return;
-  const exit = once(run.child, 'exit').catch(() => {});
-  run.child.kill('SIGTERM');
-  const forced = setTimeout(() => run.child.kill('SIGKILL'), 5000);
-  await exit;
-  clearTimeout(forced);
 }
 
 /**
@@ -105,12 +45,16 @@ export async function startService(env = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'quibbo-e2e-'));
   const port = await freePort();
   let output = '';
-  const log = (chunk) => (output += chunk);
-  const start = () =>
-    launchService({ port, dataDir, env, log }).catch((error) => {
-      throw new Error(`${error.message}:\n${output}`);
-    });
-  let run = await start();
+  const start = async () =>
+    (
+      await launchService({
+        port,
+        dataDir,
+        env: { SMTP_URL: '', ...env },
+        onOutput: (text) => (output += text),
+      })
+    ).child;
+  let child = await start();
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -119,11 +63,11 @@ export async function startService(env = {}) {
     logs: () => output,
     /** Stops the service with SIGTERM and starts it again on the same port and DATA_DIR. */
     async restart() {
-      await stopService(run);
-      run = await start();
+      await stopService(child, STOP_GRACE_MS);
+      child = await start();
     },
     async stop() {
-      await stopService(run);
+      await stopService(child, STOP_GRACE_MS);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -272,6 +216,20 @@ export function uniquePerson(prefix = 'e2e') {
   };
 }
 
+/**
+ * Signs `person` up through the app's own forms, from the welcome screen whose age question is
+ * answered to the step after the handle.
+ */
+export async function registerInForms(page, person) {
+  await press(page, 'Create account');
+  await fill(page, 'Email', person.email);
+  await fill(page, 'Password', person.password);
+  await fill(page, 'Confirm password', person.password);
+  await press(page, 'Create account');
+  await fill(page, 'Handle', person.handle);
+  await press(page, 'Continue');
+}
+
 async function call(service, method, path, { token, body, raw, contentType } = {}) {
   const headers = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -413,6 +371,33 @@ export async function takeSelfie(page) {
       if (attempt >= 5) throw error;
     }
   }
+}
+
+/**
+ * The service and the browser one block of journeys runs against: both started before its first
+ * test, and after its last every page context it kept is closed, then the browser and the service.
+ * `env` (an object, or a function read at the start) and `browserOptions` go to startService and
+ * launchBrowser. `keep(...)` takes what openApp answers, or a bare browser context.
+ */
+export function journeyStage({ env = {}, browserOptions } = {}) {
+  const kept = [];
+  const stage = {
+    service: null,
+    browser: null,
+    keep(...opened) {
+      for (const item of opened) kept.push(item.context ?? item);
+    },
+  };
+  before(async () => {
+    stage.service = await startService(typeof env === 'function' ? env() : env);
+    stage.browser = await launchBrowser(browserOptions);
+  });
+  after(async () => {
+    for (const context of kept) await context.close().catch(() => {});
+    await stage.browser?.close();
+    await stage.service?.stop();
+  });
+  return stage;
 }
 
 // Icon glyphs are characters of the Unicode private use area.

@@ -2,16 +2,15 @@
 // viewport (measured from element boxes), the call bar keeps its clock, and
 // a short viewport scrolls the call instead of stacking controls on the clock.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
 import {
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
   screenshot,
-  startService,
   waitForText,
 } from './harness.mjs';
 
@@ -58,28 +57,16 @@ function overlaps(a, b) {
 }
 
 describe('layout at phone sizes', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   test('long handles in a call, its status, its bar and its summary stay on screen', async () => {
+    const { service, browser } = stage;
     const stamp = String(Date.now() % 100).padStart(2, '0');
     const ana = await onboardPerson(service, browser, { handle: `${'W'.repeat(18)}${stamp}` });
     const ben = await onboardPerson(service, browser, { handle: `${'M'.repeat(18)}${stamp}` });
     const a = await openApp(browser, service, { storage: ana.storage });
     const b = await openApp(browser, service, { storage: ben.storage });
-    opened.push(a, b);
+    stage.keep(a, b);
 
     await pressWhenEnabled(a.page, 'Start talking');
     await pressWhenEnabled(b.page, 'Start talking');

@@ -1,16 +1,15 @@
 // Leaving the call screen always lands on Home, and the browser's own Back and
 // Forward never end a search behind the person's back.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
 import {
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
   screenshot,
-  startService,
   text,
   waitForText,
 } from './harness.mjs';
@@ -18,25 +17,13 @@ import {
 const HOME_MARK = 'Recent calls';
 
 describe('leaving the call screen', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   test('browser Back then Forward during a search keeps the search and the sign-in', async () => {
+    const { service, browser } = stage;
     const person = await onboardPerson(service, browser);
     const app = await openApp(browser, service, { storage: person.storage });
-    opened.push(app);
+    stage.keep(app);
     const { page } = app;
     let profileReads = 0;
     page.on('request', (request) => {

@@ -4,22 +4,21 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
+import { pressLabel } from './dashboard.mjs';
 import {
   fill,
-  launchBrowser,
+  journeyStage,
   onboardPerson,
-  openApp,
   press,
   ROOT,
   screenshot,
   STEP_TIMEOUT_MS,
-  startService,
   waitForText,
 } from './harness.mjs';
+import { connectedPair } from './pair.mjs';
 
 const run = promisify(execFile);
 
@@ -36,35 +35,14 @@ async function addOperator(service, email) {
 }
 
 describe('the operator console', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const context of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   test('an operator suspends a reported account, whose open app is signed out', async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
-    const a = await openApp(browser, service, { storage: ana.storage });
-    const b = await openApp(browser, service, { storage: ben.storage });
-    opened.push(a.context, b.context);
-
-    for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
-    await pressWhenEnabled(a.page, 'Start talking');
-    await pressWhenEnabled(b.page, 'Start talking');
-    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
-    await press(a.page, 'Accept');
-    await press(b.page, 'Accept');
-    for (const app of [a, b]) await waitForText(app.page, 'Connected');
+    const { a, b } = await connectedPair(browser, service, ana, ben);
+    stage.keep(a, b);
     await waitForText(a.page, '0:02');
 
     await pressLabel(a.page, 'Report');
@@ -76,7 +54,7 @@ describe('the operator console', () => {
     const password = await addOperator(service, 'lead@example.com');
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     context.setDefaultTimeout(STEP_TIMEOUT_MS);
-    opened.push(context);
+    stage.keep(context);
     const ops = await context.newPage();
     const problems = [];
     ops.on('pageerror', (error) => problems.push(error.message));

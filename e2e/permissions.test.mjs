@@ -1,17 +1,16 @@
 // A browser that refuses the camera or the microphone: the app says what
 // happened and where the switch is, instead of a button that does nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { pressWhenEnabled } from './dashboard.mjs';
 import {
-  fill,
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
+  registerInForms,
   screenshot,
-  startService,
   text,
   uniquePerson,
   waitForText,
@@ -35,34 +34,16 @@ async function refuseDevices(context) {
 }
 
 describe('refused devices', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   test('a refused camera on the selfie step says where to turn it on', async () => {
+    const { service, browser } = stage;
     const person = uniquePerson('cam');
     const app = await openApp(browser, service, { prepare: refuseDevices });
-    opened.push(app);
+    stage.keep(app);
     const { page } = app;
     await press(page, "Yes, I'm 18+");
-    await press(page, 'Create account');
-    await fill(page, 'Email', person.email);
-    await fill(page, 'Password', person.password);
-    await fill(page, 'Confirm password', person.password);
-    await press(page, 'Create account');
-    await fill(page, 'Handle', person.handle);
-    await press(page, 'Continue');
+    await registerInForms(page, person);
     await waitForText(page, 'Quick selfie');
     await press(page, 'Allow camera');
     await waitForText(page, "Camera access is off. Turn it on in your browser's site settings.");
@@ -73,12 +54,13 @@ describe('refused devices', () => {
   });
 
   test('a refused microphone on "Start talking" keeps a sheet up saying how to allow it', async () => {
+    const { service, browser } = stage;
     const person = await onboardPerson(service, browser);
     const app = await openApp(browser, service, {
       storage: person.storage,
       prepare: refuseDevices,
     });
-    opened.push(app);
+    stage.keep(app);
     const { page } = app;
     await pressWhenEnabled(page, 'Start talking');
     await waitForText(page, 'Turn on the microphone');
@@ -98,33 +80,17 @@ describe('refused devices', () => {
 
 describe('a selfie the service starts to require', () => {
   const env = { SELFIE_REQUIRED: 'false' };
-  let service;
-  let browser;
   let app;
-
-  before(async () => {
-    service = await startService(env);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await app?.context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage({ env });
 
   test('a skipped selfie leads back to the selfie step with a line saying why', async () => {
+    const { service, browser } = stage;
     const person = uniquePerson('skip');
     app = await openApp(browser, service);
+    stage.keep(app);
     const { page } = app;
     await press(page, "Yes, I'm 18+");
-    await press(page, 'Create account');
-    await fill(page, 'Email', person.email);
-    await fill(page, 'Password', person.password);
-    await fill(page, 'Confirm password', person.password);
-    await press(page, 'Create account');
-    await fill(page, 'Handle', person.handle);
-    await press(page, 'Continue');
+    await registerInForms(page, person);
     await waitForText(page, 'Quick selfie');
     await press(page, 'Skip for now');
     await waitForText(page, 'Choose your avatar');

@@ -2,16 +2,15 @@
 // a new avatar, match alerts off and on with the browser's push worker, hiding
 // the IP address, a retaken selfie and signing out.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   fill,
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
   screenshot,
-  startService,
   takeSelfie,
   text,
   uniquePerson,
@@ -34,25 +33,15 @@ const NO_RELAY =
   "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.";
 
 describe('the profile tab', () => {
-  let service;
-  let browser;
   let app;
-
-  before(async () => {
-    service = await startService({ SELFIE_REQUIRED: 'true', ...vapidSettings() });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await app?.context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage({ env: { SELFIE_REQUIRED: 'true', ...vapidSettings() } });
 
   test('second handle, new avatar, alerts off and on, IP hidden, new selfie, sign out', async () => {
+    const { service, browser } = stage;
     const person = await onboardPerson(service, browser, { avatarId: 'a05' });
     const second = uniquePerson('alt').handle;
     app = await openApp(browser, service, { storage: person.storage });
+    stage.keep(app);
     const { context, page, problems } = app;
     // Notifications allowed, so the card's "on" face and its test button show.
     await context.grantPermissions(['camera', 'microphone', 'notifications'], {

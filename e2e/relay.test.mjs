@@ -5,14 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { pressLabel, waitForValue } from './dashboard.mjs';
-import {
-  launchBrowser,
-  onboardPerson,
-  screenshot,
-  startService,
-  text,
-  waitForText,
-} from './harness.mjs';
+import { journeyStage, onboardPerson, screenshot, text, waitForText } from './harness.mjs';
 import { readCandidateTypes, readPairsInUse, waitForAudioFlowing } from './media.mjs';
 import { callClock, connectedPair } from './pair.mjs';
 import { startTurn } from './turn.mjs';
@@ -63,39 +56,31 @@ async function expectRelayOnly(page) {
 
 describe('calls through a TURN relay only', () => {
   let turn;
-  let service;
-  let browser;
-  const opened = [];
-
+  // Before the service, which is told where the relay is.
   before(async () => {
     turn = await startTurn();
-    service = await startService({
-      TURN_URLS: turn.urls,
-      TURN_SECRET: turn.secret,
-      ICE_RELAY_ONLY: 'true',
-    });
-    browser = await launchBrowser();
   });
-
+  const stage = journeyStage({
+    env: () => ({ TURN_URLS: turn.urls, TURN_SECRET: turn.secret, ICE_RELAY_ONLY: 'true' }),
+  });
   after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
     await turn?.close();
   });
 
   async function relayedPair(ana, ben) {
+    const { service, browser } = stage;
     const watchA = watchCallIds();
     const watchB = watchCallIds();
     const { a, b } = await connectedPair(browser, service, ana, ben, {
       a: { prepare: watchA.prepare },
       b: { prepare: watchB.prepare },
     });
-    opened.push(a, b);
+    stage.keep(a, b);
     return { a, b, ids: { a: watchA.seen, b: watchB.seen } };
   }
 
   test('both hear each other, and every candidate pair in use is relayed', async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a04' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a12' });
     const { a, b } = await relayedPair(ana, ben);
@@ -112,6 +97,7 @@ describe('calls through a TURN relay only', () => {
   });
 
   test('a relay that restarts is recovered in the same call; one that stays down drops it for both', async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a06' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a15' });
     const { a, b, ids } = await relayedPair(ana, ben);

@@ -1,18 +1,10 @@
 // A call outlives its signalling link: the audio flows browser to browser, so
 // neither a restart of the service nor one side's dropped socket may end it.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { pressLabel, summaryLength, talkTime, waitForValue } from './dashboard.mjs';
-import {
-  launchBrowser,
-  onboardPerson,
-  press,
-  screenshot,
-  startService,
-  text,
-  waitForText,
-} from './harness.mjs';
+import { journeyStage, onboardPerson, press, screenshot, text, waitForText } from './harness.mjs';
 import { callClock, connectedPair } from './pair.mjs';
 
 const SIGNALLING = /\/ws\/call$/;
@@ -59,29 +51,18 @@ function cuttableLink() {
 }
 
 describe('a call that loses its signalling link', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   // Two people in a call whose media path is up; answers both apps.
   async function inCall(ana, ben, options = {}) {
+    const { service, browser } = stage;
     const pair = await connectedPair(browser, service, ana, ben, options);
-    opened.push(pair.a, pair.b);
+    stage.keep(pair.a, pair.b);
     return pair;
   }
 
   test('a restart of the service: both apps reconnect and the call goes on', async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a03' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a11' });
     const { a, b } = await inCall(ana, ben);
@@ -123,6 +104,7 @@ describe('a call that loses its signalling link', () => {
   });
 
   test("one side's socket drops: the other sees it reconnecting and the call resumes", async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a07' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a14' });
     const link = cuttableLink();

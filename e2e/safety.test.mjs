@@ -2,17 +2,16 @@
 // person at once and lists them under Blocked people; an account can be
 // deleted behind its password and its email registered again.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { pressLabel, pressWhenEnabled } from './dashboard.mjs';
 import {
   fill,
-  launchBrowser,
+  journeyStage,
   onboardPerson,
   openApp,
   press,
   screenshot,
-  startService,
   text,
   waitForText,
 } from './harness.mjs';
@@ -26,27 +25,15 @@ async function meet(a, b) {
 }
 
 describe('safety and account controls', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   test('Next searches again in one press; a report thanks, blocks and lists the person', async () => {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
     const a = await openApp(browser, service, { storage: ana.storage });
     const b = await openApp(browser, service, { storage: ben.storage });
-    opened.push(a, b);
+    stage.keep(a, b);
 
     await pressWhenEnabled(a.page, 'Start talking');
     await pressWhenEnabled(b.page, 'Start talking');
@@ -81,9 +68,10 @@ describe('safety and account controls', () => {
   });
 
   test('delete the account behind its password, then register the same email again', async () => {
+    const { service, browser } = stage;
     const kim = await onboardPerson(service, browser);
     const app = await openApp(browser, service, { storage: kim.storage });
-    opened.push(app);
+    stage.keep(app);
     const { page } = app;
 
     await waitForText(page, 'Recent calls');

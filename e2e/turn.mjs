@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort } from './harness.mjs';
+import { freePort } from '../server/test/launch.cjs';
 
 const START_TIMEOUT_MS = 15_000;
 const RELAY_PORTS = 100;

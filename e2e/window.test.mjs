@@ -1,18 +1,10 @@
 // A call outlives its page: a reload resumes it, and a second window of the
 // same account can take it over without ending it for the other person.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { pressLabel, waitForValue } from './dashboard.mjs';
-import {
-  launchBrowser,
-  onboardPerson,
-  press,
-  screenshot,
-  startService,
-  text,
-  waitForText,
-} from './harness.mjs';
+import { journeyStage, onboardPerson, press, screenshot, text, waitForText } from './harness.mjs';
 import { waitForAudioFlowing } from './media.mjs';
 import { callClock, connectedPair } from './pair.mjs';
 
@@ -49,28 +41,16 @@ function callEnds(page) {
 }
 
 describe('a call and its browser windows', () => {
-  let service;
-  let browser;
-  const opened = [];
-
-  before(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const { context } of opened) await context.close().catch(() => {});
-    await browser?.close();
-    await service?.stop();
-  });
+  const stage = journeyStage();
 
   // Two people in a call, each hearing the other.
   async function talking() {
+    const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a05' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
     const watch = { prepare: watchEnds };
     const { a, b } = await connectedPair(browser, service, ana, ben, { a: watch, b: watch });
-    opened.push(a, b);
+    stage.keep(a, b);
     await Promise.all([a, b].map((app) => waitForAudioFlowing(app.page)));
     return { ana, ben, a, b };
   }
@@ -101,6 +81,7 @@ describe('a call and its browser windows', () => {
   });
 
   test('a second window takes the call over with "Use here"; the other person never sees it end', async () => {
+    const { service } = stage;
     const { ben, a, b } = await talking();
     const clockBefore = await waitForValue(
       a.page,

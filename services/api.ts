@@ -16,7 +16,11 @@ import type {
   UserProfile,
   WebPushSubscription,
 } from '@/contract/rest';
+import type { ReportReason } from '@/contract/signalling';
 import { API_URL } from '@/services/endpoints';
+import { logger } from '@/services/log/log';
+
+const log = logger('api');
 
 /** The client's one failure: `message` is fit to show, `status` is 0 when no answer came. */
 export class ApiError extends Error {
@@ -92,9 +96,10 @@ function callUnauthorizedHandler(refusal: Refusal): void {
   try {
     // Not awaited: the caller gets its error while the sign-out runs on its own.
     const done = handler(refusal);
-    if (done instanceof Promise) done.catch(() => undefined);
-  } catch {
+    if (done instanceof Promise) done.catch((error: unknown) => log.warn('sign-out failed', error));
+  } catch (error) {
     // A failing sign-out must not replace the request's own error.
+    log.warn('sign-out failed', error);
   }
 }
 
@@ -126,8 +131,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     });
     status = response.status;
     text = await response.text();
-  } catch {
-    // Without a status nothing came; with one, the answer broke off mid-body.
+  } catch (error) {
+    // Without a status nothing came; with one, the answer broke off mid-body. The caller gets
+    // the unreachable text, so the cause is kept here.
+    log.warn(`${options.method ?? 'GET'} ${path} got no whole answer`, error);
   } finally {
     clearTimeout(timer);
   }
@@ -137,6 +144,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     try {
       parsed = JSON.parse(text);
     } catch {
+      // Not JSON (a proxy's error page): read as an empty body, the status still speaks.
       parsed = {};
     }
   }
@@ -153,7 +161,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 const seg = encodeURIComponent;
 
 export const api = {
-  config: () => request<ConfigAnswer>('/test/config'),
+  config: () => request<ConfigAnswer>('/config'),
   register: (body: RegisterBody) => request<AuthAnswer>('/auth/register', { method: 'POST', body }),
   login: (email: string, password: string) =>
     request<AuthAnswer>('/auth/login', { method: 'POST', body: { email, password } }),
@@ -230,7 +238,7 @@ export const api = {
     request<MessageAnswer>(`/calls/${seg(callId)}/favorite`, { method: 'POST', auth: true }),
   unfavorite: (callId: string) =>
     request<unknown>(`/calls/${seg(callId)}/favorite`, { method: 'DELETE', auth: true }),
-  report: (callId: string, reason: string, details: string) =>
+  report: (callId: string, reason: ReportReason, details: string) =>
     request<MessageAnswer>(`/calls/${seg(callId)}/report`, {
       method: 'POST',
       auth: true,

@@ -10,10 +10,15 @@ import {
 
 import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } from '@/services/api';
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
-import { keyValueStore, tokenStore } from '../services/storage/store';
-import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+import { failureText } from '@/services/failureText';
+import { logger } from '@/services/log/log';
+import { savedTexts } from '@/services/storage/texts';
+import { savedToken } from '../services/storage/token';
+import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import { KeptSlot, useKept } from '@/session/kept';
 import { useToast, type ShowToast } from './toast';
+
+const log = logger('session');
 
 export type AgeAnswer = 'yes' | 'no';
 export type SkipStep = 'selfie' | 'avatar';
@@ -46,8 +51,8 @@ export type AuthSession = Omit<AuthState, 'storedSkips'> & {
 };
 
 export type AuthDeps = {
-  keyValues: KeyValueStore;
-  tokens: TokenStore;
+  keyValues: SavedTexts;
+  tokens: SavedToken;
   fetchProfile: () => Promise<UserProfile>;
   setAuthToken: (token: string | null) => void;
   // Asks the service to forget a token this phone no longer holds.
@@ -103,13 +108,17 @@ const INITIAL: AuthState = {
 async function readOrNull(read: () => Promise<string | null>): Promise<string | null> {
   try {
     return await read();
-  } catch {
+  } catch (error) {
+    log.warn('stored value not read; taken as none', error);
     return null;
   }
 }
 
-/** The sign-in held on this phone, free of React so its steps can be driven directly. */
-export class AuthStore {
+/**
+ * The sign-in held on this device (token and profile) and the answers around it (age, skipped
+ * photo steps), free of React so its steps can be driven directly.
+ */
+export class SignInHolder {
   private state: AuthState = INITIAL;
   private readonly listeners = new Set<() => void>();
   // Each boot remembers the counter it started with; a newer value abandons it.
@@ -168,7 +177,9 @@ export class AuthStore {
     this.deps.setAuthToken(null);
     this.update({ token: null, profile: null });
     // Best effort and never waited for: the phone has forgotten the token either way.
-    if (revoke && token) this.deps.revokeToken(token).catch(() => undefined);
+    if (revoke && token) {
+      this.deps.revokeToken(token).catch((error: unknown) => log.warn('token not revoked', error));
+    }
   }
 
   answerAge = async (answer: AgeAnswer): Promise<void> => {
@@ -224,15 +235,15 @@ export class AuthStore {
           // A refused token is dropped even by an abandoned boot: no boot could use it.
           try {
             await this.deps.tokens.removeToken();
-          } catch {
+          } catch (failure) {
             // Nothing better to do; the next refusal tries again.
+            log.warn('refused token not removed', failure);
           }
           this.deps.setAuthToken(null);
           this.update({ token: null, profile: null });
         } else {
           if (abandoned()) return;
-          const message = error instanceof Error && error.message ? error.message : UNREACHABLE;
-          this.update({ token, bootError: message });
+          this.update({ token, bootError: failureText(error, UNREACHABLE) });
         }
       }
     }
@@ -240,19 +251,19 @@ export class AuthStore {
   }
 }
 
-export function authSession(state: AuthState, store: AuthStore): AuthSession {
+export function authSession(state: AuthState, holder: SignInHolder): AuthSession {
   const { storedSkips, ...shown } = state;
   const skips = skipsFor(storedSkips, state.profile);
   return {
     ...shown,
     skips,
     photoStepsDone: photoStepsDone(state.profile, skips),
-    signIn: store.signIn,
-    signOut: store.signOut,
-    answerAge: store.answerAge,
-    skipStep: store.skipStep,
-    setProfile: store.setProfile,
-    retryBoot: store.retryBoot,
+    signIn: holder.signIn,
+    signOut: holder.signOut,
+    answerAge: holder.answerAge,
+    skipStep: holder.skipStep,
+    setProfile: holder.setProfile,
+    retryBoot: holder.retryBoot,
   };
 }
 
@@ -264,7 +275,7 @@ export function useAuth(): AuthSession {
   return session;
 }
 
-// The notice function of the latest render, for a store that outlives renders.
+// The notice function of the latest render, for a holder that outlives renders.
 class NoticeRelay {
   constructor(private target: ShowToast) {}
 
@@ -277,8 +288,8 @@ class NoticeRelay {
 
 function appDeps(showToast: ShowToast): AuthDeps {
   return {
-    keyValues: keyValueStore,
-    tokens: tokenStore,
+    keyValues: savedTexts,
+    tokens: savedToken,
     fetchProfile: () => api.me(),
     setAuthToken,
     revokeToken: (token) => api.logout(token),
@@ -286,10 +297,10 @@ function appDeps(showToast: ShowToast): AuthDeps {
   };
 }
 
-const AUTH_SLOT = new KeptSlot<{ relay: NoticeRelay; store: AuthStore }>();
+const AUTH_SLOT = new KeptSlot<{ relay: NoticeRelay; holder: SignInHolder }>();
 
-function releaseStore({ store }: { store: AuthStore }): void {
-  store.stop();
+function releaseHolder({ holder }: { holder: SignInHolder }): void {
+  holder.stop();
   setUnauthorizedHandler(null);
 }
 
@@ -299,21 +310,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     AUTH_SLOT,
     () => {
       const relay = new NoticeRelay(showToast);
-      return { relay, store: new AuthStore(appDeps(relay.show)) };
+      return { relay, holder: new SignInHolder(appDeps(relay.show)) };
     },
-    releaseStore,
+    releaseHolder,
   );
-  const { relay, store } = kept;
+  const { relay, holder } = kept;
   useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const state = useSyncExternalStore(holder.subscribe, holder.getState, holder.getState);
 
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
-    setUnauthorizedHandler(store.refused);
-    // A store kept from an earlier tree has booted already.
-    if (fresh) store.start();
-  }, [store, fresh]);
+    setUnauthorizedHandler(holder.refused);
+    // A holder kept from an earlier tree has booted already.
+    if (fresh) holder.start();
+  }, [holder, fresh]);
 
-  const value = useMemo(() => authSession(state, store), [state, store]);
+  const value = useMemo(() => authSession(state, holder), [state, holder]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

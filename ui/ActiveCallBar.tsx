@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCall } from '../call/CallProvider';
 import type { CallSession } from '../call/types';
 import type { IconName } from './kit/iconName';
-import { colors, fonts, gradient, fmt } from './theme';
+import { colors, fonts, gradient, clockText } from './theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
 const TICK_MS = 1000;
@@ -26,7 +26,7 @@ export function callBarContent(
       return { icon: 'call', text: 'Match found - tap to answer', clock: null, endButton: false };
     case 'incall': {
       const handle = call.peer?.handle || 'Call';
-      const time = fmt((Date.now() - call.callStartedAt) / 1000);
+      const time = clockText((Date.now() - call.callStartedAt) / 1000);
       return {
         icon: call.muted ? 'mic-off' : 'call',
         text: handle,

@@ -4,8 +4,11 @@ import { useEffect, useRef } from 'react';
 import { useCall } from '../call/CallProvider';
 import type { Phase } from '../call/types';
 import { callNotification } from '../services/callNotification/callNotification';
+import { logger } from '../services/log/log';
 import { syncPush } from '../services/push/push';
 import { useAuth } from '../session/auth';
+
+const log = logger('navigation');
 
 const CALL_PHASES: readonly Phase[] = ['searching', 'found', 'incall', 'ended'];
 
@@ -33,7 +36,9 @@ export function CallNavigator() {
   // A device is registered for pushes only while the person wants match alerts.
   const alertsOn = profile?.notificationsEnabled === true;
   useEffect(() => {
-    if (readyForCalls && alertsOn) syncPush().catch(() => undefined);
+    if (readyForCalls && alertsOn) {
+      syncPush().catch((error: unknown) => log.warn('push registration not synced', error));
+    }
   }, [readyForCalls, alertsOn]);
 
   useEffect(

@@ -3,6 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { logger } from '../services/log/log';
 import { useAuth } from '../session/auth';
 import { AlertBanner } from './AlertBanner';
 import { CallNavigator } from './CallNavigator';
@@ -12,6 +13,8 @@ import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
 import { routeGroup } from './routeGroup';
 import { colors } from './theme';
+
+const log = logger('gate');
 
 const SCREEN_OPTIONS = {
   headerShown: false,
@@ -26,7 +29,8 @@ export function Gate() {
   const { loading, bootError, token, profile, photoStepsDone, retryBoot, signOut } = useAuth();
 
   useEffect(() => {
-    if (!loading) SplashScreen.hideAsync().catch(() => undefined);
+    if (!loading)
+      SplashScreen.hideAsync().catch((error: unknown) => log.warn('splash not hidden', error));
   }, [loading]);
 
   if (loading) {
@@ -52,7 +56,7 @@ export function Gate() {
           variant="link"
           // A token that cannot be removed stays held, so this face stays: nothing more to say.
           onPress={() => {
-            signOut().catch(() => undefined);
+            signOut().catch((error: unknown) => log.warn('sign-out failed', error));
           }}
         />
       </Screen>

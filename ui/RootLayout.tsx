@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CallProvider } from '../call/CallProvider';
 import { callNotification } from '../services/callNotification/callNotification';
+import { logger } from '../services/log/log';
 import { AuthProvider } from '../session/auth';
 import { ToastProvider } from '../session/toast';
 import { useAppFonts } from './fonts/fonts';
@@ -14,7 +15,9 @@ import { NoticeSurface } from './NoticeLayer';
 import { colors } from './theme';
 
 // Before anything is drawn: keep the splash up, and set up the ongoing-call service once per run.
-SplashScreen.preventAutoHideAsync().catch(() => undefined);
+SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+  logger('splash').warn('splash not held', error),
+);
 callNotification.registerCallService();
 
 /** The app's root: fonts first (the browser swaps them in later), then the session objects in their fixed nesting. */

@@ -3,13 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
+import { logger } from '@/services/log/log';
 import type { UserProfile } from '@/contract/rest';
 import { readPhotoBytes } from '../services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
+import { failureText } from '@/services/failureText';
 import { AccessRefused } from '@/ui/AccessRefused';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
-import { failureText } from '@/ui/screens/accountForm';
 import { colors } from '@/ui/theme';
 
 export type SelfieCaptureProps = {
@@ -17,6 +18,7 @@ export type SelfieCaptureProps = {
   onError: (text: string) => void;
 };
 
+const log = logger('selfie');
 const FRAME = 260;
 const PICTURE_QUALITY = 0.8;
 
@@ -34,13 +36,15 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
   // Access may have been turned on (or off) in the settings while the app was away.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') getPermission().catch(() => undefined);
+      if (state === 'active') {
+        getPermission().catch((error: unknown) => log.warn('camera access not read', error));
+      }
     });
     return () => subscription.remove();
   }, [getPermission]);
 
   const askCamera = () => {
-    requestPermission().catch(() => undefined);
+    requestPermission().catch((error: unknown) => log.warn('camera access not asked', error));
   };
 
   const run = async (work: () => Promise<void>) => {

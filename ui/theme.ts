@@ -1,5 +1,7 @@
 // The one dark theme and the small display helpers every screen shares.
 
+import type { ReportReason } from '@/contract/signalling';
+
 export const colors = {
   bg: '#0B0716',
   surface: '#1E1829',
@@ -34,8 +36,6 @@ export const fonts = {
   extrabold: 'Inter_800ExtraBold',
 } as const;
 
-export type ReportReason = 'harassment' | 'inappropriate' | 'spam' | 'underage' | 'other';
-
 export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] = [
   { value: 'harassment', label: 'Harassment' },
   { value: 'inappropriate', label: 'Inappropriate content' },
@@ -58,7 +58,7 @@ export const TOPIC_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** Minutes and two-digit seconds; minutes never roll over into hours. */
-export function fmt(seconds: number): string {
+export function clockText(seconds: number): string {
   const whole = Math.floor(seconds);
   const s = whole > 0 ? whole : 0;
   const rest = s % 60;

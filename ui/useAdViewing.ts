@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { StartedAd } from '@/contract/rest';
 import { api } from '@/services/api';
+import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
 
 const log = logger('ad');
@@ -138,7 +139,7 @@ export function useAdViewing(
     try {
       await api.completeAd(ad.adId);
     } catch (failure) {
-      refusal = failure instanceof Error && failure.message ? failure.message : CLAIM_FAILED;
+      refusal = failureText(failure, CLAIM_FAILED);
     }
     claimingRef.current = false;
     setClaiming(false);

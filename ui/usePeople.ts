@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api } from '@/services/api';
 import type { PersonEntry } from '@/contract/rest';
+import { failureText } from '@/services/failureText';
 import { useToast } from '@/session/toast';
-import { failureText } from '@/ui/screens/accountForm';
 
 export type PeopleList = 'favorites' | 'blocked';
 

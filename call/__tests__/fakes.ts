@@ -1,4 +1,5 @@
 import type { HeldCallStore } from '../../services/heldCall/types';
+import { realTimers } from '../../services/timers';
 import type { IceServerEntry, IceTransportPolicy } from '../../contract/rest';
 import type {
   CallPlayback,
@@ -405,12 +406,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   const deps: CallControllerDeps = {
     wsUrl: 'ws://service.test/ws/call',
     openSocket: (url, handlers) => sockets.open(url, handlers),
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    timers: realTimers,
     now: () => Date.now(),
     random: () => chance.value,
     getToken: () => auth.token,

@@ -1,12 +1,14 @@
 /**
  * @jest-environment node
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort, launchService } from '../../server/test/launch.cjs';
+import { realTimers } from '../../services/timers';
 import { CallController, type CallControllerDeps } from '../controller';
 import type { OpenSocket } from '../socket';
 import { FakeWebRtc, memoryHeldCall, STUN, type Log } from './fakes';
@@ -46,7 +48,6 @@ const openNodeSocket: OpenSocket = (url, handlers) => {
   };
 };
 
-const SERVER_DIR = join(__dirname, '..', '..', 'server');
 let child: ChildProcess | null = null;
 let base = '';
 let dataDir = '';
@@ -123,12 +124,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
   const deps: CallControllerDeps = {
     wsUrl: `${base.replace(/^http/, 'ws')}/ws/call`,
     openSocket: openNodeSocket,
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    timers: realTimers,
     now: () => Date.now(),
     random: () => Math.random(),
     getToken: () => token,
@@ -191,22 +187,14 @@ function vanish(s: Session) {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qb-call-it-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DIST_DIR: dataDir,
-      SELFIE_REQUIRED: 'false',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const service = await launchService({
+    port: await freePort(),
+    dataDir,
+    env: { DIST_DIR: dataDir, SELFIE_REQUIRED: 'false' },
+    onOutput: (text) => (output += text),
   });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await until('the service to start', () => /running at (http:\/\/[^/\s]+)/.test(output));
-  base = (/running at (http:\/\/[^/\s]+)/.exec(output) as RegExpExecArray)[1];
+  child = service.child;
+  base = service.url;
 });
 
 afterAll(() => {

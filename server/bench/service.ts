@@ -31,11 +31,11 @@ import {
   sleep,
   startBaseline,
   startService,
-  stop,
   stopChildren,
   summary,
   type Client,
 } from './support.ts';
+import { stopService } from '../test/launch.cjs';
 
 const ROUNDS = flag('rounds', 3, 20);
 const IDLE = flag('idle', 10_000, 50_000);
@@ -129,8 +129,8 @@ async function benchFeed(): Promise<void> {
     console.log(
       `  ratio service / minimal: ${median(ratios).toFixed(2)} (spread ${spread(ratios)})`,
     );
-    await stop(service.child);
-    await stop(baseline.child);
+    await stopService(service.child);
+    await stopService(baseline.child);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -330,14 +330,14 @@ async function benchSignalling(): Promise<void> {
       if (round === 0) memory.service.push((rssKiB(service.child.pid) - serviceBefore) / IDLE);
       figures.service.idle.push(summary(await steadyRelay(clients, received)));
       finds.many.push(...(await findLatency([finders[0], finders[1]])));
-      await stop(idleService);
+      await stopService(idleService);
 
       const bareBefore = rssKiB(bare.child.pid);
       const idleBare = await idleClients(bareUrl, 'bare', IDLE, tokensFile);
       await sleep(3000);
       if (round === 0) memory.bare.push((rssKiB(bare.child.pid) - bareBefore) / IDLE);
       figures.bare.idle.push(summary(await steadyRelay(bareClients, received)));
-      await stop(idleBare);
+      await stopService(idleBare);
       await sleep(2000);
     }
     clearInterval(research);
@@ -376,8 +376,8 @@ async function benchSignalling(): Promise<void> {
         `ratio p50 ${(many.p50 / few.p50).toFixed(2)}, p99 ${(many.p99 / few.p99).toFixed(2)}`,
     );
     await closeAll([...clients, loner, ...finders, ...bareClients]);
-    await stop(service.child);
-    await stop(bare.child);
+    await stopService(service.child);
+    await stopService(bare.child);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

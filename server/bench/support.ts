@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -14,6 +13,7 @@ import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
 import type { Repositories } from '../src/db/store.ts';
+import { freePort, launchService } from '../test/launch.cjs';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,22 +41,6 @@ export function deadline(seconds: number): () => void {
     process.exit(1);
   }, seconds * 1000);
   return () => clearTimeout(timer);
-}
-
-export async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await once(child, 'exit');
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  assert.ok(address && typeof address === 'object');
-  probe.close();
-  await once(probe, 'close');
-  return address.port;
 }
 
 export function rssKiB(pid: number | undefined): number {
@@ -130,34 +114,22 @@ export async function seed(
   return tokens;
 }
 
-// The real service on `dataDir`, on a free port, once it answers.
+// The real service on `dataDir`, on a free port, once it answers; what it says
+// on stderr shows in the run's own.
 export async function startService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SELFIE_REQUIRED: 'false',
-      ...env,
+  const { child, port } = await launchService({
+    port: await freePort(),
+    dataDir,
+    env: { SELFIE_REQUIRED: 'false', ...env },
+    onOutput: (text, stream) => {
+      if (stream === 'stderr') process.stderr.write(text);
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(child);
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the service exited at start');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/v1/test/config`)).ok) return { child, port };
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
+  return { child, port };
 }
 
 // A baseline server from bench/, which prints "port N" once listening.

@@ -186,14 +186,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         };
       });
 
-      api.get(
-        '/test/config',
-        { schema: answers(CONFIG_ANSWER) },
-        async (): Promise<ConfigAnswer> => ({
+      // The app's first read, and the check that the service is up.
+      const configRoute = {
+        schema: answers(CONFIG_ANSWER),
+        handler: async (): Promise<ConfigAnswer> => ({
           selfieRequired: config.selfieRequired,
           ...(config.vapid ? { vapidPublicKey: config.vapid.publicKey } : {}),
         }),
-      );
+      };
+      api.get('/config', configRoute);
+      // Where app versions from before /config still ask.
+      api.get('/test/config', configRoute);
 
       api.get<{ Params: { mediaId: string } }>(
         '/ads/media/:mediaId',

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { IceServerEntry } from '../../contract/rest.ts';
 import { DEFAULT_MATCH_EXPIRES_IN, MAX_MATCH_EXPIRES_IN } from '../../contract/signalling.ts';
+import { isRecord } from '../../contract/values.ts';
 
 export type Config = {
   host: string;
@@ -100,10 +101,6 @@ function boolean(env: Env, name: string, fallback: boolean): boolean {
   if (['true', '1', 'yes', 'on'].includes(raw)) return true;
   if (['false', '0', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;

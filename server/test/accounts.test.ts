@@ -350,6 +350,20 @@ describe('accounts', () => {
     const response = await service.call('GET', '/test/config');
     assert.deepEqual([response.status, response.json], [200, { selfieRequired: true }]);
   });
+
+  // /config is the path of today's app; older installs still ask /test/config.
+  test('config answers alike on /config and on the path older apps ask', async () => {
+    const answers = await Promise.all(
+      ['/config', '/test/config'].map(async (url) => {
+        const { status, json } = await service.call('GET', url);
+        return { status, json };
+      }),
+    );
+    assert.deepEqual(answers, [
+      { status: 200, json: { selfieRequired: true } },
+      { status: 200, json: { selfieRequired: true } },
+    ]);
+  });
 });
 
 describe('password reset through the outbox', () => {

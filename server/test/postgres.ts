@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { freePort } from '../bench/support.ts';
+import { freePort } from './launch.cjs';
 
 export type TestPostgres = {
   // A new empty database on the server, for one store or service.

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 
 import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
-import { freePort } from '../bench/support.ts';
+import { freePort, launchService, stopService } from './launch.cjs';
 import { numericTypes } from '../src/db/postgres/db.ts';
 import { databaseEnv } from './harness.ts';
 
@@ -22,7 +22,6 @@ const ANSWER_WAIT_MS = 10_000;
 // The real service in a child process, on its own port and data directory.
 export class Service {
   private child: ChildProcess | null = null;
-  private output = '';
   private counter = 0;
 
   private constructor(
@@ -50,47 +49,27 @@ export class Service {
   }
 
   async boot(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
+    const { child } = await launchService({
+      port: this.port,
+      dataDir: this.dataDir,
       env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
         SELFIE_REQUIRED: 'false',
         LOG_LEVEL: 'warn',
         // Every test account signs up from this one address.
         SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
         ...this.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`service exited at start:\n${this.output}`);
-      try {
-        const res = await fetch(`${this.base}/api/v1/test/config`);
-        if (res.ok) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`service did not start:\n${this.output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   }
 
   // SIGTERM, as an operator's restart sends it; answers the exit code.
   async terminate(): Promise<number | null> {
     const child = this.child;
-    if (!child || child.exitCode !== null) return child?.exitCode ?? null;
-    const exited = once(child, 'exit');
-    child.kill('SIGTERM');
-    await exited;
+    if (!child) return null;
+    const code = await stopService(child);
     this.child = null;
-    return child.exitCode;
+    return code;
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import { API_URL } from '@/services/endpoints';
 import { ApiError, api, request, setAuthToken, setUnauthorizedHandler } from '@/services/api';
 import type { FeedPeriod, RegisterBody } from '@/contract/rest';
+import { setLogSink, type LogLevel } from '@/services/log/log';
 
 type Sent = { url: string; method: string; headers: Record<string, string>; body: unknown };
 
@@ -27,6 +28,11 @@ beforeEach(() => {
   });
 });
 
+const failures = {
+  network: new TypeError('Network request failed'),
+  storage: new Error('storage broke'),
+};
+
 function only(): Sent {
   expect(sent).toHaveLength(1);
   return sent[0];
@@ -43,7 +49,7 @@ const registration: RegisterBody = {
 
 // [operation, call, method, path, auth, JSON body (members in order) or null]
 const operations: [string, () => Promise<unknown>, string, string, boolean, string | null][] = [
-  ['config', () => api.config(), 'GET', '/test/config', false, null],
+  ['config', () => api.config(), 'GET', '/config', false, null],
   [
     'register',
     () => api.register(registration),
@@ -397,6 +403,40 @@ describe('refused tokens', () => {
     setUnauthorizedHandler(() => Promise.reject(new Error('storage broke')));
     reply(401, '');
     await expect(api.me()).rejects.toMatchObject({ status: 401, message: 'Request failed (401)' });
+  });
+
+  // What the person is told leaves the cause out, so the log keeps it.
+  test.each<[string, () => void, string, Error]>([
+    [
+      'a request that gets no answer',
+      () => {
+        answer = () => Promise.reject(failures.network);
+      },
+      'GET /x got no whole answer',
+      failures.network,
+    ],
+    [
+      'a sign-out after a refusal that fails',
+      () => {
+        setUnauthorizedHandler(() => Promise.reject(failures.storage));
+        reply(401, '');
+      },
+      'sign-out failed',
+      failures.storage,
+    ],
+  ])('%s is logged with its cause', async (_name, arrange, message, cause) => {
+    const lines: [LogLevel, string, string, unknown][] = [];
+    const restore = setLogSink((level, scope, text, error) =>
+      lines.push([level, scope, text, error]),
+    );
+    try {
+      arrange();
+      await expect(request('/x', { auth: true })).rejects.toBeInstanceOf(ApiError);
+      await Promise.resolve();
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([['warn', 'api', message, cause]]);
   });
 
   test('a removed handler is not called', async () => {

@@ -1,6 +1,9 @@
 import { Linking } from 'react-native';
 
+import { logger } from '../log/log';
 import type { AccessHelp, AccessKind } from './types';
+
+const log = logger('access');
 
 const REFUSED: Record<AccessKind, string> = {
   camera: 'Camera access is off. Open settings and allow the camera for Quibbo, then come back.',
@@ -15,7 +18,8 @@ export const canOpenSettings: AccessHelp['canOpenSettings'] = true;
 export const openAccessSettings: AccessHelp['openAccessSettings'] = async () => {
   try {
     await Linking.openSettings();
-  } catch {
+  } catch (error) {
     // No settings page on this phone: the text already says where the switch is.
+    log.warn('settings not opened', error);
   }
 };

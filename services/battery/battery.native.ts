@@ -1,17 +1,20 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { keyValueStore } from '@/services/storage/keyValues';
+import { savedTexts } from '@/services/storage/texts';
+import { logger } from '@/services/log/log';
 
 import { BATTERY_DONE_KEY, type BatteryTip } from './types';
+
+const log = logger('battery');
 
 const BATTERY_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
 export const batteryTipNeeded: BatteryTip['batteryTipNeeded'] = async () =>
-  (await keyValueStore.getItem(BATTERY_DONE_KEY)) !== '1';
+  (await savedTexts.getItem(BATTERY_DONE_KEY)) !== '1';
 
 export const markBatteryTipDone: BatteryTip['markBatteryTipDone'] = () =>
-  keyValueStore.setItem(BATTERY_DONE_KEY, '1');
+  savedTexts.setItem(BATTERY_DONE_KEY, '1');
 
 export const openBatterySettings: BatteryTip['openBatterySettings'] = async () => {
   try {
@@ -22,7 +25,7 @@ export const openBatterySettings: BatteryTip['openBatterySettings'] = async () =
   }
   try {
     await Linking.openSettings();
-  } catch {
-    // nothing left to open
+  } catch (error) {
+    log.warn('neither battery nor app settings opened', error);
   }
 };

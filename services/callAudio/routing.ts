@@ -1,4 +1,7 @@
 import type { CallAudio, CallAudioManager } from './types';
+import { logger } from '../log/log';
+
+const log = logger('call audio');
 
 // `load` runs at the first use only; its answer, absence included, is kept.
 export function createCallAudio(load: () => CallAudioManager | null): CallAudio {
@@ -9,7 +12,8 @@ export function createCallAudio(load: () => CallAudioManager | null): CallAudio 
       looked = true;
       try {
         found = load();
-      } catch {
+      } catch (error) {
+        log.warn('call audio facility not loaded; calls run without it', error);
         found = null;
       }
     }
@@ -26,8 +30,8 @@ export function createCallAudio(load: () => CallAudioManager | null): CallAudio 
       try {
         m.start({ media: 'audio', auto: false });
         speakerTo(m, speaker);
-      } catch {
-        // The call runs without call audio mode.
+      } catch (error) {
+        log.warn('call audio mode not started; the call runs without it', error);
       }
     },
     setSpeaker(on) {
@@ -35,8 +39,9 @@ export function createCallAudio(load: () => CallAudioManager | null): CallAudio 
       if (!m) return;
       try {
         speakerTo(m, on);
-      } catch {
+      } catch (error) {
         // Only the session's own flag changes.
+        log.warn('speaker not switched', error);
       }
     },
     canRouteSpeaker() {
@@ -47,8 +52,8 @@ export function createCallAudio(load: () => CallAudioManager | null): CallAudio 
       if (!m) return;
       try {
         m.stop();
-      } catch {
-        // Nothing to stop.
+      } catch (error) {
+        log.warn('call audio mode not stopped', error);
       }
     },
   };

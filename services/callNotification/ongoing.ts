@@ -1,5 +1,6 @@
 import type { Event } from '@notifee/react-native';
 
+import { logger } from '../log/log';
 import {
   CALL_CHANNEL_ID,
   CALL_NOTIFICATION_ID,
@@ -8,6 +9,8 @@ import {
   type NotifeeFacility,
   type NotificationSignal,
 } from './types';
+
+const log = logger('call notification');
 
 // `load` runs at each use until it finds the facility, which is then kept.
 export function createCallNotification(load: () => NotifeeFacility | null): CallNotification {
@@ -28,7 +31,9 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
     if (facility) return facility;
     try {
       facility = load();
-    } catch {
+    } catch (error) {
+      // Looked for again at the next use.
+      log.warn('notification facility not loaded', error);
       facility = null;
     }
     return facility;
@@ -38,8 +43,9 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
     for (const listener of [...subscribers]) {
       try {
         listener(signal);
-      } catch {
+      } catch (error) {
         // One listener's failure does not keep the signal from the others.
+        log.error(`notification ${signal} listener failed`, error);
       }
     }
   };
@@ -76,8 +82,9 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
         f.notifee.registerForegroundService(() => new Promise<void>(() => undefined));
         f.notifee.onForegroundEvent((event) => handle(f, event));
         f.notifee.onBackgroundEvent(async (event) => handle(f, event));
-      } catch {
+      } catch (error) {
         // The app runs without the ongoing-call notification's events.
+        log.warn('call service not registered', error);
       }
     },
 
@@ -94,8 +101,9 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
       if (!f) return;
       try {
         await f.notifee.requestPermission();
-      } catch {
+      } catch (error) {
         // Asked again at the next search.
+        log.warn('notification permission not asked', error);
       }
     },
 
@@ -124,8 +132,9 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
                 : [],
             },
           });
-        } catch {
+        } catch (error) {
           // The call goes on without its notification.
+          log.warn('call notification not shown', error);
         }
       });
     },
@@ -138,8 +147,8 @@ export function createCallNotification(load: () => NotifeeFacility | null): Call
           // The service must stop before its notification can go.
           await f.notifee.stopForegroundService();
           await f.notifee.cancelNotification(CALL_NOTIFICATION_ID);
-        } catch {
-          // Nothing more to remove.
+        } catch (error) {
+          log.warn('call notification not removed', error);
         }
       });
     },

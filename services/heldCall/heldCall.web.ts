@@ -1,4 +1,7 @@
+import { logger } from '../log/log';
 import { HELD_CALL_KEY, type HeldCallStore } from './types';
+
+const log = logger('held call');
 
 // Session storage: a reload keeps it, another tab or window starts without it.
 function storage(): Storage | null {
@@ -16,14 +19,14 @@ export const heldCall: HeldCallStore = {
     try {
       storage()?.setItem(HELD_CALL_KEY, callId);
     } catch (error) {
-      console.warn('held call not kept', error);
+      log.warn('held call not kept', error);
     }
   },
   clear: () => {
     try {
       storage()?.removeItem(HELD_CALL_KEY);
     } catch (error) {
-      console.warn('held call not cleared', error);
+      log.warn('held call not cleared', error);
     }
   },
 };

@@ -1,4 +1,5 @@
-import type { KeyValueStore } from '../storage/types';
+import { logger } from '../log/log';
+import type { SavedTexts } from '../storage/types';
 import type { WebPushSubscription } from '../../contract/rest';
 import {
   ALERTS_CARD_KEY,
@@ -8,11 +9,13 @@ import {
   type PushStatus,
 } from './types';
 
+const log = logger('alerts');
+
 export const PUSH_TOKEN_TIMEOUT_MS = 15000;
 
 export type PushDeps = {
   load(): AlertFacility | null;
-  store: KeyValueStore;
+  texts: SavedTexts;
   sendAddress(address: PushAddress): Promise<unknown>;
   openSettings(): Promise<unknown>;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -70,7 +73,8 @@ export function createPush(deps: PushDeps): Push {
       looked = true;
       try {
         facility = deps.load();
-      } catch {
+      } catch (error) {
+        log.warn('alert facility not loaded; alerts stay off', error);
         facility = null;
       }
     }
@@ -85,8 +89,9 @@ export function createPush(deps: PushDeps): Push {
       try {
         f.setForegroundRule();
         await f.createAlertChannel();
-      } catch {
+      } catch (error) {
         // Not retried in this process.
+        log.warn('alert channel not set up', error);
       }
     })();
     await setupDone;
@@ -106,7 +111,8 @@ export function createPush(deps: PushDeps): Push {
       // another caller's set-up is still creating it.
       await setupNotifications();
       await setupDone;
-    } catch {
+    } catch (error) {
+      log.warn('alert permission not read', error);
       return false;
     }
     try {
@@ -118,7 +124,9 @@ export function createPush(deps: PushDeps): Push {
       await deps.sendAddress(address);
       registered = true;
       return true;
-    } catch {
+    } catch (error) {
+      // The status says "unregistered", and the next sign-in or switch tries again.
+      log.warn('device not registered for pushes', error);
       registered = false;
       return false;
     }
@@ -134,7 +142,8 @@ export function createPush(deps: PushDeps): Push {
         const answer = await f.getPermission();
         if (answer.granted) return registered === false ? 'unregistered' : 'on';
         return answer.canAskAgain === false ? 'blocked' : 'undetermined';
-      } catch {
+      } catch (error) {
+        log.warn('alert permission not read', error);
         return 'unavailable';
       }
     },
@@ -146,7 +155,8 @@ export function createPush(deps: PushDeps): Push {
         await setupNotifications();
         const answer = await f.requestPermission();
         return answer.granted === true;
-      } catch {
+      } catch (error) {
+        log.warn('alert permission not asked', error);
         return false;
       }
     },
@@ -163,10 +173,15 @@ export function createPush(deps: PushDeps): Push {
       try {
         f.onPushToken((value) => {
           const address = addressOf(value);
-          if (address) void deps.sendAddress(address).catch(() => undefined);
+          if (address) {
+            void deps
+              .sendAddress(address)
+              .catch((error: unknown) => log.warn('new push address not sent', error));
+          }
         });
-      } catch {
+      } catch (error) {
         // Not retried; the next sign-in still sends the current token.
+        log.warn('push address changes not followed', error);
       }
     },
 
@@ -177,21 +192,22 @@ export function createPush(deps: PushDeps): Push {
         if (!(await granted(f))) return;
         await setupNotifications();
         await f.postNow(title, body, { kind: 'alert' });
-      } catch {
+      } catch (error) {
         // A missed alert is not worth a notice.
+        log.warn('local alert not shown', error);
       }
     },
 
     openPhoneSettings(): void {
-      void deps.openSettings().catch(() => undefined);
+      void deps.openSettings().catch((error: unknown) => log.warn('settings not opened', error));
     },
 
     async alertsCardPending(): Promise<boolean> {
-      return (await deps.store.getItem(ALERTS_CARD_KEY)) !== '1';
+      return (await deps.texts.getItem(ALERTS_CARD_KEY)) !== '1';
     },
 
     async markAlertsCardDone(): Promise<void> {
-      await deps.store.setItem(ALERTS_CARD_KEY, '1');
+      await deps.texts.setItem(ALERTS_CARD_KEY, '1');
     },
   };
 }

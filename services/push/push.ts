@@ -1,19 +1,20 @@
 import { api } from '../api';
-import { keyValueStore } from '../storage/store';
+import { savedTexts } from '../storage/texts';
+import { realTimers } from '../timers';
 import { createPush } from './alerts';
 import { loadFacility, openSettings, PUSH_PATH } from './facility';
 import { ALERT_CHANNEL } from './types';
 
 const push = createPush({
   load: () => loadFacility({ serviceKey: async () => (await api.config()).vapidPublicKey ?? null }),
-  store: keyValueStore,
+  texts: savedTexts,
   sendAddress: (address) =>
     address.kind === 'phone'
       ? api.registerPushToken(address.token)
       : api.registerWebPush(address.subscription),
   openSettings,
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: realTimers.setTimeout,
+  clearTimeout: realTimers.clearTimeout,
 });
 
 export { ALERT_CHANNEL, PUSH_PATH };

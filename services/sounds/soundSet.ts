@@ -1,4 +1,7 @@
 import type { CallSounds, SoundName, SoundPlayer } from './types';
+import { logger } from '../log/log';
+
+const log = logger('sounds');
 
 export const SOUND_NAMES: readonly SoundName[] = ['found', 'connected', 'dropped'];
 
@@ -8,8 +11,8 @@ export function createSoundSet(makePlayer: (sound: SoundName) => SoundPlayer): C
   for (const name of SOUND_NAMES) {
     try {
       players.set(name, makePlayer(name));
-    } catch {
-      // Silent from here on.
+    } catch (error) {
+      log.warn(`sound ${name} not loaded; silent from here on`, error);
     }
   }
   return {
@@ -17,10 +20,12 @@ export function createSoundSet(makePlayer: (sound: SoundName) => SoundPlayer): C
       const player = players.get(sound);
       if (!player) return;
       try {
-        void player.seekTo(0).catch(() => undefined);
+        void player
+          .seekTo(0)
+          .catch((error: unknown) => log.warn(`sound ${sound} not rewound`, error));
         player.play();
-      } catch {
-        // A sound that cannot play is skipped.
+      } catch (error) {
+        log.warn(`sound ${sound} skipped`, error);
       }
     },
     release() {
@@ -48,8 +53,7 @@ export function createDeferredSoundSet(
     (makePlayer) => {
       if (!released && makePlayer) set = createSoundSet(makePlayer);
     },
-    // No player library: silent from here on.
-    () => undefined,
+    (error: unknown) => log.warn('no sound player library; silent from here on', error),
   );
   return {
     play(sound) {

@@ -1,5 +1,5 @@
-// Persistent texts of this phone. Every key starts with "qb_".
-export type KeyValueStore = {
+// Persistent texts of this device. Every key starts with "qb_".
+export type SavedTexts = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
@@ -8,7 +8,7 @@ export type KeyValueStore = {
 export const TOKEN_KEY = 'qb_token';
 
 // The bearer token, kept apart from the other texts because it is a secret.
-export type TokenStore = {
+export type SavedToken = {
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
   removeToken(): Promise<void>;

@@ -1,4 +1,7 @@
+import { logger } from '../log/log';
 import type { CallPlayback, MediaTrack, PlaybackEvents } from './types';
+
+const log = logger('playback');
 
 // The slice of an HTMLAudioElement the playback drives.
 export type AudioSink = {
@@ -51,8 +54,9 @@ export async function canRouteSpeaker(env: ElementPlaybackEnv): Promise<boolean>
   if (!env.canSetSink) return false;
   try {
     return pickSpeakerOutput(await env.listDevices()) !== null;
-  } catch {
+  } catch (error) {
     // No device list, so no output to switch to.
+    log.warn('output devices not listed', error);
     return false;
   }
 }

@@ -1,4 +1,4 @@
-import { colors, fmt, genderLabel, gradient, initial } from '@/ui/theme';
+import { colors, clockText, genderLabel, gradient, initial } from '@/ui/theme';
 
 test.each([
   [0, '0:00'],
@@ -12,8 +12,8 @@ test.each([
   [-5, '0:00'],
   [-0.5, '0:00'],
   [Number.NaN, '0:00'],
-])('fmt(%p) is %p', (seconds, text) => {
-  expect(fmt(seconds)).toBe(text);
+])('clockText(%p) is %p', (seconds, text) => {
+  expect(clockText(seconds)).toBe(text);
 });
 
 test.each([

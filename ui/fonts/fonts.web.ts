@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- font files are bundler assets, like images */
 import { FontDisplay, loadAsync } from 'expo-font';
 
+import { logger } from '../../services/log/log';
 import { fonts } from '../theme';
 import type { UseAppFonts } from './types';
 
@@ -21,11 +22,12 @@ const ICONS = require('../../assets/fonts/Ionicons.woff2');
 // Longest the text faces wait for the page to go idle.
 const FACES_LATEST_MS = 2000;
 
+const log = logger('fonts');
 let started = false;
 
 // A face that cannot load leaves the system font in its place.
 function load(faces: Parameters<typeof loadAsync>[0]): void {
-  loadAsync(faces).catch(() => undefined);
+  loadAsync(faces).catch((error: unknown) => log.warn('font not loaded', error));
 }
 
 function startLoading(): void {

@@ -6,6 +6,7 @@ import { useCall } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { api } from '@/services/api';
 import type { MessageAnswer } from '@/contract/rest';
+import { failureText } from '@/services/failureText';
 import { useToast, type ShowToast } from '@/session/toast';
 import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
@@ -23,7 +24,7 @@ import {
   selectFace,
   statusPill,
 } from '@/ui/screens/callFaces';
-import { colors, fmt, fonts, radius } from '@/ui/theme';
+import { colors, clockText, fonts, radius } from '@/ui/theme';
 import { useTick } from '@/ui/useTick';
 import { Glyph } from '@/ui/kit/Glyph';
 
@@ -206,7 +207,7 @@ async function announce(request: Promise<MessageAnswer>, showToast: ShowToast): 
     const answer = await request;
     if (typeof answer.message === 'string') showToast(answer.message);
   } catch (error) {
-    showToast(error instanceof Error && error.message ? error.message : 'Failed', true);
+    showToast(failureText(error, 'Failed'), true);
   }
 }
 
@@ -227,7 +228,7 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
         {endedTitle(summary)}
       </AppText>
       <View style={styles.pills}>
-        <Pill icon="time">{fmt(summary.durationSec)}</Pill>
+        <Pill icon="time">{clockText(summary.durationSec)}</Pill>
         <Pill icon="star">{`+${summary.points} pts`}</Pill>
       </View>
       {callId && !reported ? (

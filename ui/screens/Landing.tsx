@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
+import { logger } from '@/services/log/log';
 import { useAuth } from '@/session/auth';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
@@ -11,6 +12,8 @@ import { Screen } from '@/ui/kit/Screen';
 import { colors } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
+const log = logger('landing');
+
 const SELLING_POINTS: readonly { icon: IconName; text: string }[] = [
   { icon: 'mic', text: 'Voice only. No photos, no pressure.' },
   { icon: 'shield-checkmark', text: 'Anonymous handles keep you private.' },
@@ -19,7 +22,7 @@ const SELLING_POINTS: readonly { icon: IconName; text: string }[] = [
 
 // A failed write leaves the answer unchanged, which is all the person needs to see.
 function answerQuietly(answer: Promise<void>): void {
-  answer.catch(() => undefined);
+  answer.catch((error: unknown) => log.warn('age answer not stored', error));
 }
 
 export function Landing() {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
+import { logger } from '@/services/log/log';
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
@@ -46,6 +47,8 @@ export function selfieNowRequired(
 export const SELFIE_NOW_REQUIRED =
   'Quibbo now needs a selfie before your first call, so the skip no longer counts. It stays private.';
 
+const log = logger('onboarding');
+
 const MIN_HANDLE = 3;
 
 export function Onboarding() {
@@ -66,7 +69,8 @@ export function Onboarding() {
       .then((answer) => {
         if (current) setSelfieRequired(answer.selfieRequired === true);
       })
-      .catch(() => undefined);
+      // The profile's own flag stands until the service answers.
+      .catch((error: unknown) => log.warn('config not read', error));
     return () => {
       current = false;
     };
@@ -101,7 +105,7 @@ export function Onboarding() {
 
   // A failed write still leaves the skip in memory, which moves the flow on.
   const skip = (name: 'selfie' | 'avatar') => {
-    skipStep(name).catch(() => undefined);
+    skipStep(name).catch((error: unknown) => log.warn(`${name} skip not stored`, error));
   };
 
   return (
@@ -178,7 +182,7 @@ export function Onboarding() {
         small
         style={styles.signOut}
         onPress={() => {
-          signOut().catch(() => undefined);
+          signOut().catch((error: unknown) => log.warn('sign-out failed', error));
         }}
       />
     </Screen>

@@ -1,16 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { failureText } from '@/services/failureText';
 import { useToast } from '@/session/toast';
 import { AppText } from '@/ui/kit/AppText';
 import type { ChainProps } from '@/ui/kit/fieldChain';
 import { Input } from '@/ui/kit/Input';
 import { Logo } from '@/ui/kit/Logo';
-
-/** The failure's own message when it has one, else the screen's fallback text. */
-export function failureText(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message ? failure.message : fallback;
-}
 
 /**
  * The busy flag of a form: `submit` runs one request at a time, shows a failure

@@ -1,5 +1,5 @@
 import type { CallState, CallSummary } from '@/call/types';
-import { fmt } from '@/ui/theme';
+import { clockText } from '@/ui/theme';
 
 export type CallFace = 'searching' | 'found' | 'incall' | 'holding' | 'ended';
 
@@ -45,7 +45,7 @@ export function countdownSeconds(deadline: number, now: number): number {
 
 /** The call clock, from the wall clock rather than from counted ticks. */
 export function elapsedText(startedAt: number, now: number): string {
-  return fmt((now - startedAt) / 1000);
+  return clockText((now - startedAt) / 1000);
 }
 
 /** The person ended the call by reporting the other side, who is blocked from now on. */

@@ -50,7 +50,3 @@ export function handOverWarmPlayer<P>(
   if (!started || !prepared || warmVideoUrl(prepared) === null) return null;
   return prepared.mediaId === started.ad.mediaId ? player : null;
 }
-
-export function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

@@ -31,10 +31,6 @@ export function selfieCaption(required: boolean): string {
   return required ? 'Required for verification' : 'Optional - private to Quibbo';
 }
 
-export function failureMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Failed';
-}
-
 export type AlertsAction = 'test' | 'allow';
 
 export type AlertsBlock = {

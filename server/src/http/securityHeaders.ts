@@ -27,28 +27,46 @@ function socketOrigin(request: IncomingMessage, config: Config): string | null {
   return `${overTls(request, config) ? 'wss' : 'ws'}://${host.toLowerCase()}`;
 }
 
-// Security headers on every answer, the API's and the browser app's: a policy
-// the app runs under (its scripts and socket, react-native-web's inline styles,
-// blob: and data: media), no framing, no referrer, no sniffing, and HSTS over TLS.
+// The policy the app runs under (its scripts and socket, react-native-web's
+// inline styles, blob: and data: media); only connect-src depends on the request.
+const FIXED_DIRECTIVES = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join(';');
+
+// Policies by socket origin, written once each: this header is on every answer.
+// The origin comes from a checked Host header, so the map is bounded all the same.
+const POLICIES_KEPT = 64;
+
+function policyCache(): (origin: string | null) => string {
+  const kept = new Map<string, string>();
+  return (origin) => {
+    const key = origin ?? '';
+    let policy = kept.get(key);
+    if (policy === undefined) {
+      // The selfie step reads its photo back from a data: or blob: URL.
+      const connect = ["'self'", 'blob:', 'data:', ...(origin ? [origin] : [])].join(' ');
+      policy = `${FIXED_DIRECTIVES};connect-src ${connect}`;
+      if (kept.size >= POLICIES_KEPT) kept.clear();
+      kept.set(key, policy);
+    }
+    return policy;
+  };
+}
+
+// Security headers on every answer, the API's and the browser app's: the policy
+// above, no framing, no referrer, no sniffing, and HSTS over TLS.
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'", 'blob:'],
-        // The selfie step reads its photo back from a data: or blob: URL.
-        connectSrc: ["'self'", 'blob:', 'data:', (request) => socketOrigin(request, config) ?? ''],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: false,
     // The development web server on another port of the same host still loads ad media.
     crossOriginResourcePolicy: { policy: 'same-site' },
     frameguard: { action: 'deny' },
@@ -56,7 +74,9 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     // Sent only over TLS below; over plain HTTP it would mean nothing.
     strictTransportSecurity: false,
   });
+  const policyFor = policyCache();
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', policyFor(socketOrigin(request.raw, config)));
     if (overTls(request.raw, config)) reply.header('strict-transport-security', HSTS);
   });
 }

@@ -1,8 +1,9 @@
-import type { KeyValueStore } from '../../storage/types';
+import type { SavedTexts } from '../../storage/types';
+import { realTimers } from '../../timers';
 import { createPush, PUSH_TOKEN_TIMEOUT_MS } from '../alerts';
 import type { AlertFacility, PermissionAnswer, PushAddress } from '../types';
 
-function memoryStore(): KeyValueStore & { data: Map<string, string> } {
+function memoryStore(): SavedTexts & { data: Map<string, string> } {
   const data = new Map<string, string>();
   return {
     data,
@@ -68,11 +69,11 @@ function makePush(
   const openSettings = jest.fn(async () => undefined);
   const push = createPush({
     load: () => facility,
-    store,
+    texts: store,
     sendAddress: sendToken,
     openSettings,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setTimeout: realTimers.setTimeout,
+    clearTimeout: realTimers.clearTimeout,
   });
   return { push, store, sendToken, openSettings };
 }

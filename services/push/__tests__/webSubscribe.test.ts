@@ -1,3 +1,4 @@
+import { realTimers } from '../../timers';
 import { createPush } from '../alerts';
 import { loadFacility, PUSH_WORKER_URL } from '../facility.web';
 import type { PushAddress } from '../types';
@@ -69,15 +70,15 @@ function makePush(serviceKey: string | null) {
   const sent: PushAddress[] = [];
   const push = createPush({
     load: () => loadFacility({ serviceKey: async () => serviceKey }),
-    store: {
+    texts: {
       getItem: async () => null,
       setItem: async () => undefined,
       removeItem: async () => undefined,
     },
     sendAddress: async (address) => void sent.push(address),
     openSettings: async () => undefined,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setTimeout: realTimers.setTimeout,
+    clearTimeout: realTimers.clearTimeout,
   });
   return { push, sent };
 }

@@ -7,7 +7,7 @@ import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';
-import { colors, fmt, radius } from '@/ui/theme';
+import { colors, clockText, radius } from '@/ui/theme';
 
 import { useStartCall } from './useStartCall';
 
@@ -45,7 +45,7 @@ export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
           style={StyleSheet.absoluteFill}
         />
         <AppText variant="label">CALL TIME LEFT</AppText>
-        <AppText variant="display">{fmt(seconds)}</AppText>
+        <AppText variant="display">{clockText(seconds)}</AppText>
         <AppText variant="sub">
           {feed ? `${feed.pool.online} online · ${feed.pool.waiting} waiting` : 'Loading...'}
         </AppText>

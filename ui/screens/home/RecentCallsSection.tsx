@@ -6,7 +6,7 @@ import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Card } from '@/ui/kit/Card';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
-import { colors, fmt, fonts } from '@/ui/theme';
+import { colors, clockText, fonts } from '@/ui/theme';
 
 import { cardLooks } from './cardLooks';
 
@@ -57,7 +57,7 @@ function CallRow({
         <AppText style={styles.rowHandle} numberOfLines={1}>
           {item.peerHandle}
         </AppText>
-        <AppText variant="caption">{`${fmt(item.durationSec)} · +${item.points} pts`}</AppText>
+        <AppText variant="caption">{`${clockText(item.durationSec)} · +${item.points} pts`}</AppText>
       </View>
       <Pressable
         onPress={() => onToggle(favorite)}

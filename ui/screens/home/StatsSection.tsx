@@ -5,7 +5,7 @@ import type { FeedPeriod, FeedSnapshot } from '@/contract/rest';
 import { AppText } from '@/ui/kit/AppText';
 import { Card } from '@/ui/kit/Card';
 import { Segmented } from '@/ui/kit/Segmented';
-import { colors, fmt } from '@/ui/theme';
+import { colors, clockText } from '@/ui/theme';
 
 const PERIODS: { value: FeedPeriod; label: string }[] = [
   { value: 'today', label: 'Today' },
@@ -26,7 +26,7 @@ export function StatsSection({ period, onPeriod, stats }: Props) {
 
       <View style={styles.stats}>
         <StatCard icon="call" label="Calls" value={String(stats?.calls ?? 0)} />
-        <StatCard icon="time" label="Talk time" value={fmt(stats?.seconds ?? 0)} />
+        <StatCard icon="time" label="Talk time" value={clockText(stats?.seconds ?? 0)} />
         <StatCard icon="star" label="Points" value={String(stats?.points ?? 0)} />
       </View>
     </>

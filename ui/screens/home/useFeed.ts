@@ -4,7 +4,7 @@ import type { FeedPeriod, FeedSnapshot, RecentCall } from '@/contract/rest';
 import { api } from '@/services/api';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
-import { errorText } from '@/ui/screens/homeRules';
+import { failureText } from '@/services/failureText';
 
 /**
  * The dashboard snapshot for the chosen period, with pull to refresh and the
@@ -45,7 +45,7 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
       live.current.onSnapshot(answer);
     } catch (error) {
       if (stale()) return;
-      live.current.showToast(errorText(error, 'Could not load'), true);
+      live.current.showToast(failureText(error, 'Could not load'), true);
     }
   }, []);
 
@@ -66,7 +66,7 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
       else await api.favorite(callId);
     } catch (error) {
       setFavoriteOverrides((o) => ({ ...o, [callId]: current }));
-      showToast(errorText(error, 'Failed'), true);
+      showToast(failureText(error, 'Failed'), true);
       return;
     }
     void reload();

@@ -6,11 +6,11 @@ import { useCall } from '@/call/CallProvider';
 import type { AdCreative, StartedAd } from '@/contract/rest';
 import { api } from '@/services/api';
 import { mediaUrl } from '@/services/endpoints';
+import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
 import { useToast } from '@/session/toast';
 import {
   AD_CLOSED_FOR_MATCH,
-  errorText,
   handOverWarmPlayer,
   isCallActive,
   matchClosesAd,
@@ -84,7 +84,7 @@ export function useRewardedAd(onCredited: () => void) {
       const started = await api.startAd();
       if (!isCallActive(phaseRef.current)) setStartedAd(started);
     } catch (error) {
-      showToast(errorText(error, 'No ads right now'), true);
+      showToast(failureText(error, 'No ads right now'), true);
     }
     setBusy(false);
   };

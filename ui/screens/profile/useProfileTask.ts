@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { useToast } from '@/session/toast';
-import { failureMessage } from '@/ui/screens/profileRules';
+import { failureText } from '@/services/failureText';
 
 export type ProfileTask = {
   busy: boolean;
@@ -19,7 +19,7 @@ export function useProfileTask(): ProfileTask {
     try {
       await operation();
     } catch (error) {
-      showToast(failureMessage(error), true);
+      showToast(failureText(error, 'Failed'), true);
     } finally {
       setBusy(false);
     }

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useCall } from '@/call/CallProvider';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
-import { failureMessage, signOutQuestion } from '@/ui/screens/profileRules';
+import { failureText } from '@/services/failureText';
+import { signOutQuestion } from '@/ui/screens/profileRules';
 
 /** Signing out, after a question that says what it ends. */
 export function useSignOut() {
@@ -14,7 +15,7 @@ export function useSignOut() {
 
   const confirm = () => {
     setAsked(false);
-    signOut().catch((error: unknown) => showToast(failureMessage(error), true));
+    signOut().catch((error: unknown) => showToast(failureText(error, 'Failed'), true));
   };
 
   return {

@@ -75,6 +75,17 @@ export function toAccount(db: Db, row: AccountRow): Account {
   };
 }
 
+function toAuthAccount(row: AccountRow): AuthAccount {
+  return {
+    id: row.id,
+    email: row.email,
+    suspended: row.suspended === 1,
+    hasSelfie: row.has_selfie === 1,
+    notificationsEnabled: row.notifications_enabled === 1,
+    peer: peerOf(row),
+  };
+}
+
 export function peerOf(row: AccountRow): PeerInfo {
   return {
     handle: row.handle ?? '',
@@ -147,9 +158,11 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
     },
 
     async useToken(tokenHash, now, idleMs) {
+      // One read for the token's age and its account: this runs on every signed-in request.
       const row = db
-        .prepare<[string], { last_used_at: number }>(
-          'SELECT last_used_at FROM tokens WHERE token_hash = ?',
+        .prepare<[string], AccountRow & { last_used_at: number }>(
+          `SELECT ${ACCOUNT_COLUMNS}, t.last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+           WHERE t.token_hash = ?`,
         )
         .get(tokenHash);
       if (!row) return null;
@@ -161,7 +174,7 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
       if (now - row.last_used_at >= TOKEN_USE_STEP_MS) {
         db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
       }
-      return accounts.accountByTokenHash(tokenHash);
+      return toAuthAccount(row);
     },
 
     async accountByTokenHash(tokenHash): Promise<AuthAccount | null> {
@@ -171,15 +184,7 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
            WHERE t.token_hash = ?`,
         )
         .get(tokenHash);
-      if (!row) return null;
-      return {
-        id: row.id,
-        email: row.email,
-        suspended: row.suspended === 1,
-        hasSelfie: row.has_selfie === 1,
-        notificationsEnabled: row.notifications_enabled === 1,
-        peer: peerOf(row),
-      };
+      return row ? toAuthAccount(row) : null;
     },
 
     async knownTokenHashes(tokenHashes) {

@@ -1,8 +1,8 @@
 import { ApiError } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
-import type { KeyValueStore, TokenStore } from '@/services/storage/types';
+import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import {
-  AuthStore,
+  SignInHolder,
   authSession,
   photoStepsDone,
   type AuthState,
@@ -29,7 +29,7 @@ function profile(change: Partial<UserProfile> = {}): UserProfile {
   };
 }
 
-class FakeKeyValues implements KeyValueStore {
+class FakeKeyValues implements SavedTexts {
   items = new Map<string, string>();
   failWrites = false;
   getItem = async (key: string) => this.items.get(key) ?? null;
@@ -42,7 +42,7 @@ class FakeKeyValues implements KeyValueStore {
   };
 }
 
-class FakeTokens implements TokenStore {
+class FakeTokens implements SavedToken {
   token: string | null = null;
   fail = false;
   getToken = async () => this.token;
@@ -87,7 +87,7 @@ function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
   if (stored.token !== undefined) tokens.token = stored.token;
   if (stored.age !== undefined) keyValues.items.set('qb_age', stored.age);
   if (stored.skips !== undefined) keyValues.items.set('qb_skips', stored.skips);
-  const store = new AuthStore({
+  const store = new SignInHolder({
     keyValues,
     tokens,
     fetchProfile: profiles.fetch,
@@ -368,9 +368,9 @@ describe('operations', () => {
   });
 
   test.each([
-    ['signIn', (s: AuthStore) => s.signIn({ token: 'new', profile: ann })],
-    ['signOut', (s: AuthStore) => s.signOut()],
-    ['answerAge', (s: AuthStore) => s.answerAge('yes')],
+    ['signIn', (s: SignInHolder) => s.signIn({ token: 'new', profile: ann })],
+    ['signOut', (s: SignInHolder) => s.signOut()],
+    ['answerAge', (s: SignInHolder) => s.answerAge('yes')],
   ])('%s changes nothing when its storage write fails', async (_name, run) => {
     const ctx = await booted({ token: 't1' }, ann);
     ctx.tokens.fail = true;

@@ -1,11 +1,9 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { TOKEN_KEY, type TokenStore } from './types';
+import { TOKEN_KEY, type SavedToken } from './types';
 
-export { keyValueStore } from './keyValues';
-
-// The phone's keystore-backed storage keeps the token out of the plain store.
-export const tokenStore: TokenStore = {
+// The phone's keystore-backed storage keeps the token out of the plain texts.
+export const savedToken: SavedToken = {
   getToken: () => SecureStore.getItemAsync(TOKEN_KEY),
   setToken: (token) => SecureStore.setItemAsync(TOKEN_KEY, token),
   removeToken: () => SecureStore.deleteItemAsync(TOKEN_KEY),

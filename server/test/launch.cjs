@@ -1,0 +1,90 @@
+// The companion service as a child process, for the service's own tests and benchmarks, the
+// app's integration test and the browser journeys: on a port nothing listens on, settled once it
+// answers. CommonJS with its types beside it, so tsx, jest and plain Node all load it.
+'use strict';
+
+const { spawn } = require('node:child_process');
+const { once } = require('node:events');
+const { get } = require('node:http');
+const { createServer } = require('node:net');
+const path = require('node:path');
+
+const SERVER_DIR = path.resolve(__dirname, '..');
+// Long enough for a cold start on a loaded machine; only a service that never answers waits it.
+const START_TIMEOUT_MS = 30_000;
+const POLL_MS = 50;
+// The config read every app makes first: it answers once the routes are up.
+const READY_PATH = '/api/v1/config';
+
+/** A TCP port on loopback that nothing listens on right now. */
+async function freePort() {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+// Whether `url` answers 200; any failure to connect is a service not listening yet.
+function answersOk(url) {
+  return new Promise((resolve) => {
+    const request = get(url, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('error', () => resolve(false));
+  });
+}
+
+function stopped(child) {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+async function launchService({
+  port,
+  dataDir,
+  env = {},
+  onOutput = () => {},
+  timeoutMs = START_TIMEOUT_MS,
+}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const take = (stream) => (chunk) => {
+    const text = chunk.toString();
+    output += text;
+    onOutput(text, stream);
+  };
+  child.stdout.on('data', take('stdout'));
+  child.stderr.on('data', take('stderr'));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (stopped(child)) throw new Error(`the service stopped at start:\n${output}`);
+    if (await answersOk(`${url}${READY_PATH}`)) return { child, port, url };
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the service did not answer within ${timeoutMs} ms:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+async function stopService(child, killAfterMs) {
+  if (stopped(child)) return child.exitCode;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const forced =
+    killAfterMs === undefined ? null : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+  await exited;
+  if (forced) clearTimeout(forced);
+  return child.exitCode;
+}
+
+module.exports = { freePort, launchService, stopService };

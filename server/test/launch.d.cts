@@ -1,0 +1,25 @@
+import type { ChildProcess } from 'node:child_process';
+
+export type LaunchOptions = {
+  port: number;
+  dataDir: string;
+  /** Settings on top of HOST=127.0.0.1, PORT and DATA_DIR. */
+  env?: Record<string, string>;
+  /** Each piece of text the service writes, as it comes. */
+  onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
+  timeoutMs?: number;
+};
+
+export type LaunchedService = { child: ChildProcess; port: number; url: string };
+
+/** A TCP port on loopback that nothing listens on right now. */
+export function freePort(): Promise<number>;
+
+/**
+ * Runs src/main.ts on `port` and `dataDir` and settles once it answers over HTTP. A service that
+ * stops, or does not answer within `timeoutMs`, is killed and the error carries what it wrote.
+ */
+export function launchService(options: LaunchOptions): Promise<LaunchedService>;
+
+/** SIGTERM, as a process manager stops the service, and SIGKILL after `killAfterMs` when given; answers the exit code. */
+export function stopService(child: ChildProcess, killAfterMs?: number): Promise<number | null>;
