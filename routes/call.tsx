@@ -1,3 +1,3 @@
-import { CallScreen } from '@/ui/screens/CallScreen';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default CallScreen;
+export default lazyScreen(async () => (await import('@/ui/screens/CallScreen')).CallScreen);

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Writes the browser's WOFF2 fonts into assets/fonts from the installed TTFs:
 # the five Inter faces cut to Latin and Latin Extended (other scripts fall back
-# to the system font), and the whole Ionicons glyph font.
+# to the system font), and the Ionicons font cut to the glyphs the app names
+# (scripts/icon-glyphs.js; run this again after using a new icon).
 # Needs Debian's fonttools and woff2. Run: bash scripts/make-fonts.sh
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -12,8 +13,5 @@ for face in 400Regular 500Medium 600SemiBold 700Bold 800ExtraBold; do
   pyftsubset "node_modules/@expo-google-fonts/inter/$face/Inter_$face.ttf" \
     --unicodes="$ranges" --flavor=woff2 --output-file="$out/Inter_$face.woff2"
 done
-tmp=$(mktemp -d)
-cp node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf "$tmp/"
-woff2_compress "$tmp/Ionicons.ttf" >/dev/null
-mv "$tmp/Ionicons.woff2" "$out/Ionicons.woff2"
-rm -rf "$tmp"
+pyftsubset node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf \
+  --unicodes="$(node scripts/icon-glyphs.js)" --flavor=woff2 --output-file="$out/Ionicons.woff2"

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- font files are bundler assets, like images */
 import { FontDisplay, loadAsync } from 'expo-font';
 
+import { whenIdle } from '../../services/idle/whenIdle';
 import { logger } from '../../services/log/log';
 import { fonts } from '../theme';
 import type { UseAppFonts } from './types';
@@ -38,13 +39,8 @@ function startLoading(): void {
   const faces = Object.fromEntries(
     Object.entries(FACES).map(([name, file]) => [name, { uri: file, display: FontDisplay.SWAP }]),
   );
-  // Once the first screen is drawn, so the faces take no bandwidth or main
-  // thread from it.
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(() => load(faces), { timeout: FACES_LATEST_MS });
-  } else {
-    setTimeout(() => load(faces), 0);
-  }
+  // Once the first screen is drawn.
+  whenIdle(() => load(faces), FACES_LATEST_MS);
 }
 
 export const useAppFonts: UseAppFonts = () => {

@@ -14,7 +14,7 @@ import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
-import { SelfieCapture } from '@/ui/SelfieCapture';
+import { SelfieStep } from '@/ui/SelfieStep';
 import { colors } from '@/ui/theme';
 
 export type OnboardingStep = 1 | 2 | 3;
@@ -155,7 +155,7 @@ export function Onboarding() {
               ? 'A one-time selfie keeps Quibbo real. It stays private - other users never see it.'
               : 'A selfie is optional. It is only used for safety and is never shown to other users.'}
           </AppText>
-          <SelfieCapture onDone={setProfile} onError={(text) => showToast(text, true)} />
+          <SelfieStep onDone={setProfile} onError={(text) => showToast(text, true)} />
           {selfieRequired || skipRefused ? null : (
             <Button title="Skip for now" variant="link" onPress={() => skip('selfie')} />
           )}

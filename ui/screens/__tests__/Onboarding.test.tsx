@@ -17,9 +17,9 @@ jest.mock('@/services/api', () => ({
 }));
 
 // The camera panel has its own tests; here it only has to show where it sits.
-jest.mock('@/ui/SelfieCapture', () => {
+jest.mock('@/ui/SelfieStep', () => {
   const { Text } = jest.requireActual('react-native');
-  return { SelfieCapture: () => <Text>selfie panel</Text> };
+  return { SelfieStep: () => <Text>selfie panel</Text> };
 });
 
 const config = jest.mocked(api.config);

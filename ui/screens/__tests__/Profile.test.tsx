@@ -71,7 +71,7 @@ jest.mock('../../../services/push/push', () => ({
 }));
 
 // A camera panel with a photo of its own, so a reused panel would show.
-jest.mock('@/ui/SelfieCapture', () => ({ SelfieCapture: MockSelfieCapture }));
+jest.mock('@/ui/SelfieStep', () => ({ SelfieStep: MockSelfieCapture }));
 function MockSelfieCapture({ onDone, onError }: SelfieCaptureProps) {
   const [taken, setTaken] = useState(false);
   return (

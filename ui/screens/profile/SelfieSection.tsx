@@ -6,7 +6,7 @@ import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { Sheet } from '@/ui/kit/Sheet';
 import { selfieCaption } from '@/ui/screens/profileRules';
-import { SelfieCapture } from '@/ui/SelfieCapture';
+import { SelfieStep } from '@/ui/SelfieStep';
 import { colors } from '@/ui/theme';
 
 import { profileLooks } from './profileLooks';
@@ -45,7 +45,7 @@ export function SelfieSheet({ selfie }: { selfie: Selfie }) {
         Update selfie
       </AppText>
       {/* Mounted only while shown, so each opening starts without a photo. */}
-      {selfie.sheetVisible ? <SelfieCapture onDone={selfie.saved} onError={selfie.failed} /> : null}
+      {selfie.sheetVisible ? <SelfieStep onDone={selfie.saved} onError={selfie.failed} /> : null}
       <Button variant="link" title="Cancel" onPress={selfie.close} />
     </Sheet>
   );

@@ -6,7 +6,8 @@ import { AwayBanner } from '@/ui/AwayBanner';
 import { colors, fonts } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
-export default function TabsLayout() {
+/** The signed-in tabs, under the call and away banners. */
+export function TabsLayout() {
   return (
     <View style={styles.root}>
       <AwayBanner />
