@@ -9,6 +9,8 @@ bash scripts/setup.sh
 npm run check
 npm --prefix server run typecheck
 npm --prefix server test
+# The service's REST and protocol tests again, on PostgreSQL.
+npm --prefix server run test:postgres
 npm run build:web
 node scripts/check-entry-budget.mjs
 # The Hermes bundle: a native-only import error or a syntax the native bundler

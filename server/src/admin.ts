@@ -12,7 +12,7 @@ import { createPasswordHasher } from './auth/passwords.ts';
 import { CORE_CHANNEL } from './cluster/bus.ts';
 import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { openSqliteRepositories } from './db/sqlite/repositories.ts';
+import { openRepositories } from './db/open.ts';
 import type { Repositories } from './db/store.ts';
 import { EMAIL } from './routes/auth.ts';
 
@@ -26,7 +26,7 @@ async function addOperator(store: Repositories, email: string): Promise<number> 
   }
   const password = randomBytes(12).toString('base64url');
   const hash = await createPasswordHasher().hash(password);
-  const created = store.operators.create(email, hash, Date.now());
+  const created = await store.operators.create(email, hash, Date.now());
   if (created === 'email-taken') {
     console.error(`An operator with the email ${email} already exists.`);
     return 1;
@@ -65,7 +65,7 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig(process.env);
-  const store = openSqliteRepositories(config.dataDir);
+  const store = await openRepositories(config);
   try {
     if (command === 'add-operator') return await addOperator(store, email);
     const account = await store.accountByEmail(email);
@@ -79,7 +79,7 @@ async function run(args: string[]): Promise<number> {
     } else {
       await store.setSuspended(email, command === 'suspend');
       // A reason or an end set in the console no longer describes this suspension.
-      store.moderation.forgetSuspension(account.id);
+      await store.moderation.forgetSuspension(account.id);
       console.log(`${email} is ${command === 'suspend' ? 'suspended' : 'no longer suspended'}.`);
     }
     if (config.redisUrl) await tellCore(config.redisUrl);

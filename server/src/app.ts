@@ -123,7 +123,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     passwords: deps.passwords ?? createPasswordHasher(),
     counters: deps.counters ?? memoryCounters,
     outboxDir,
-    selfieDir: path.join(config.dataDir, 'selfies'),
   };
 
   app.decorateRequest('account', null);

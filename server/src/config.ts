@@ -13,6 +13,9 @@ export type Config = {
   // Per-request log lines; off by default so the terminal shows what matters.
   logRequests: boolean;
   dataDir: string;
+  // PostgreSQL for everything stored; null: the SQLite file in dataDir.
+  databaseUrl: string | null;
+  databasePoolSize: number;
   distDir: string;
   selfieRequired: boolean;
   signupSeconds: number;
@@ -167,6 +170,23 @@ function turnSecret(env: Env, urls: string[]): string | null {
   const raw = env.TURN_SECRET?.trim();
   if (!raw) return null;
   if (urls.length === 0) throw new ConfigError('TURN_SECRET is set but TURN_URLS is empty');
+  return raw;
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      'DATABASE_URL must be a URL such as postgresql://user:pass@host:5432/quibbo',
+    );
+  }
+  if (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:') {
+    throw new ConfigError('DATABASE_URL must start with postgresql:// or postgres://');
+  }
   return raw;
 }
 
@@ -325,6 +345,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     distDir: path.resolve(cwd, text(env, 'DIST_DIR', path.join(repoRoot, 'dist'))),
     selfieRequired,
     signupSeconds: integer(env, 'SIGNUP_SECONDS', 600, 0, 10_000_000),

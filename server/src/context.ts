@@ -37,5 +37,4 @@ export type AppContext = {
   // Failure counters, shared by every instance when there are several.
   counters: Counters;
   outboxDir: string;
-  selfieDir: string;
 };

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.ts';
 import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openSqliteRepositories } from './db/sqlite/repositories.ts';
+import { openRepositories } from './db/open.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
 
@@ -22,7 +22,12 @@ function settings(): Config {
 }
 
 const config = settings();
-const store = openSqliteRepositories(config.dataDir);
+const store = await openRepositories(config).catch((error: unknown) => {
+  // An unreachable or refusing database is a setting to fix, not a crash to read.
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Quibbo service not started: cannot open the database (${reason})`);
+  process.exit(1);
+});
 // The signalling side starts first (the feed reads its counts); its log lines
 // go to the console until the app's logger exists.
 let appLog: FastifyBaseLogger | null = null;

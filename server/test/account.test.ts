@@ -4,8 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { FeedSnapshot, PeopleAnswer } from '../../contract/rest.ts';
-import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
-import { JPEG, startService, type Service } from './harness.ts';
+import { JPEG, ON_POSTGRES, startService, type Service } from './harness.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -109,7 +108,7 @@ describe('safety lists, password change and account deletion', () => {
     });
 
     test('after an unblock the next search reads the block list again and may match them', async () => {
-      const signalling = new StoredMatchmakingRecords(service.store, false);
+      const signalling = service.records();
       const callId = `c${seq}`;
       await service.call('POST', `/calls/${callId}/block`, { token: ann.token });
       const blocked = await signalling.searchProfile(ann.id);
@@ -232,7 +231,12 @@ describe('safety lists, password change and account deletion', () => {
       const before = await service.store.accountById(kim.id);
       const selfieDir = path.join(service.dataDir, 'selfies');
       const selfiesBefore = fs.existsSync(selfieDir) ? fs.readdirSync(selfieDir) : [];
-      assert.ok(selfiesBefore.some((name) => name.startsWith(kim.id)));
+      assert.notEqual(await service.store.selfieImage(kim.id), null);
+      // On PostgreSQL the selfie is in the database, on no machine's disk.
+      assert.equal(
+        selfiesBefore.some((name) => name.startsWith(kim.id)),
+        !ON_POSTGRES,
+      );
 
       // Lee has read the list before, so a kept copy of it would show the old handle.
       await service.call('GET', '/feed?period=today', { token: lee.token });
@@ -247,14 +251,10 @@ describe('safety lists, password change and account deletion', () => {
       for (const token of [kim.token, secondToken]) {
         assert.equal((await service.call('GET', '/profile/me', { token })).status, 401);
       }
-      const db = service.db;
-      const tables = db
-        .prepare<[], { name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-        )
-        .all();
       const everything = JSON.stringify(
-        tables.map(({ name }) => db.prepare(`SELECT * FROM "${name}"`).all()),
+        await Promise.all(
+          (await service.tableNames()).map((name) => service.rows(`SELECT * FROM "${name}"`)),
+        ),
       );
       for (const secret of [kim.email, kim.handle, before!.passwordHash, pushToken, endpoint]) {
         assert.equal(everything.includes(secret), false, `${secret} is gone`);
@@ -268,17 +268,19 @@ describe('safety lists, password change and account deletion', () => {
         'push_tokens',
         'web_push_subscriptions',
       ]) {
-        const row = db
-          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`)
-          .get(kim.id);
-        assert.deepEqual(row, { n: 0 }, table);
+        const rows = await service.rows(
+          `SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`,
+          kim.id,
+        );
+        assert.deepEqual(rows, [{ n: 0 }], table);
       }
-      const made = db
-        .prepare(
-          'SELECT (SELECT COUNT(*) FROM favorites WHERE account_id = ?) + (SELECT COUNT(*) FROM blocks WHERE blocker_id = ?) AS n',
-        )
-        .get(kim.id, kim.id);
-      assert.deepEqual(made, { n: 0 });
+      const made = await service.rows(
+        'SELECT (SELECT COUNT(*) FROM favorites WHERE account_id = ?) + (SELECT COUNT(*) FROM blocks WHERE blocker_id = ?) AS n',
+        kim.id,
+        kim.id,
+      );
+      assert.deepEqual(made, [{ n: 0 }]);
+      assert.equal(await service.store.selfieImage(kim.id), null);
       const selfiesAfter = fs.existsSync(selfieDir) ? fs.readdirSync(selfieDir) : [];
       assert.equal(
         selfiesAfter.some((name) => name.startsWith(kim.id)),

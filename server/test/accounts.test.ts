@@ -299,9 +299,7 @@ describe('accounts', () => {
 
   test('only the SHA-256 of a token is stored', async () => {
     const { token } = await service.register('hash@example.com');
-    const rows = service.db.prepare('SELECT token_hash FROM tokens').all() as {
-      token_hash: string;
-    }[];
+    const rows = await service.rows<{ token_hash: string }>('SELECT token_hash FROM tokens');
     assert.ok(rows.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash)));
     assert.ok(rows.every((row) => row.token_hash !== token));
   });

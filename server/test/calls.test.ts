@@ -95,10 +95,7 @@ describe('calls and the feed', () => {
       }
     }
     assert.equal(await service.store.isBlocked(people.cat.id, people.ben.id), false);
-    const reports = service.db.prepare('SELECT COUNT(*) AS n FROM reports').get() as {
-      n: number;
-    };
-    assert.equal(reports.n, 0);
+    assert.deepEqual(await service.rows('SELECT COUNT(*) AS n FROM reports'), [{ n: 0 }]);
     const benFeed = await feed(people.ben.token, 'today');
     assert.equal(benFeed.items[0].favorite, false);
   });
@@ -122,24 +119,27 @@ describe('calls and the feed', () => {
       body: { reason: 'spam', details: ' sells things ' },
     });
     assert.equal(report.status, 200);
-    const row = service.db
-      .prepare('SELECT reporter_id, reported_id, reason, details FROM reports')
-      .get();
-    assert.deepEqual(row, {
-      reporter_id: people.ben.id,
-      reported_id: people.ann.id,
-      reason: 'spam',
-      details: 'sells things',
-    });
+    const rows = await service.rows(
+      'SELECT reporter_id, reported_id, reason, details FROM reports',
+    );
+    assert.deepEqual(rows, [
+      {
+        reporter_id: people.ben.id,
+        reported_id: people.ann.id,
+        reason: 'spam',
+        details: 'sells things',
+      },
+    ]);
   });
 
   test('a call is reported once per person, however often the report is sent', async () => {
-    const count = () =>
+    const count = async () =>
       (
-        service.db
-          .prepare("SELECT COUNT(*) AS n FROM reports WHERE call_id = 'old' AND reporter_id = ?")
-          .get(people.ann.id) as { n: number }
-      ).n;
+        await service.rows<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM reports WHERE call_id = 'old' AND reporter_id = ?",
+          people.ann.id,
+        )
+      )[0].n;
     const answers = await Promise.all(
       Array.from({ length: 30 }, () =>
         service.call('POST', '/calls/old/report', {
@@ -149,7 +149,7 @@ describe('calls and the feed', () => {
       ),
     );
     assert.ok(answers.every((answer) => answer.status === 200));
-    assert.equal(count(), 1);
+    assert.equal(await count(), 1);
   });
 
   test('a report needs a known reason', async () => {

@@ -50,6 +50,9 @@ describe('settings', () => {
       { ICE_SERVERS: '[{"urls":"turn:x","credential":1}]' },
       /credential/,
     ],
+    ['database not a URL', { DATABASE_URL: 'my database' }, /DATABASE_URL/],
+    ['database wrong scheme', { DATABASE_URL: 'mysql://db.example.com/quibbo' }, /DATABASE_URL/],
+    ['database pool size zero', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     ['smtp not a URL', { SMTP_URL: 'mail server' }, /SMTP_URL/],
     ['smtp wrong scheme', { SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
@@ -88,6 +91,11 @@ describe('settings', () => {
       PUBLIC_ORIGIN: 'https://quibbo.example/',
       HOLD_AFTER_REPORTERS: '0',
     });
+    assert.equal(config.databaseUrl, null);
+    assert.equal(
+      loadConfig({ DATABASE_URL: ' postgres://q@db.example.com/quibbo ' }).databaseUrl,
+      'postgres://q@db.example.com/quibbo',
+    );
     assert.equal(config.publicOrigin, 'https://quibbo.example');
     assert.equal(config.holdAfterReporters, 0);
     assert.equal(loadConfig({ SELFIE_REVIEW: 'true' }).selfieReview, true);

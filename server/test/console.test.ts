@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { AuditAction } from '../src/db/audit.ts';
+import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
-import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import {
   addOperator,
   ConsoleClient,
@@ -16,7 +16,7 @@ import {
   OWN_PASSWORD,
   operatorConsole,
 } from './consoleHarness.ts';
-import { FakeClock, JPEG, startService, T0, type Service } from './harness.ts';
+import { FakeClock, JPEG, ON_POSTGRES, startService, T0, type Service } from './harness.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -44,7 +44,7 @@ async function reportedCall(
   details = 'shouted at me',
   durationSec = 95,
   // The signalling side files reports during calls and applies the safeguard.
-  signalling?: StoredMatchmakingRecords,
+  signalling?: MatchmakingRecords,
 ): Promise<number> {
   counter += 1;
   const id = `call-${counter}`;
@@ -73,9 +73,9 @@ async function reportedCall(
   };
   if (signalling) await signalling.saveReport({ ...report, createdAt: endedAt });
   else await service.store.addReport({ ...report, now: endedAt });
-  const row = service.db
-    .prepare<[], { id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')
-    .get();
+  const [row] = await service.rows<{ id: number }>(
+    'SELECT id FROM reports ORDER BY id DESC LIMIT 1',
+  );
   assert.ok(row);
   return row.id;
 }
@@ -85,8 +85,8 @@ function flat(html: string): string {
   return html.replace(/\s+/g, ' ');
 }
 
-function auditRows(service: Service, action: AuditAction) {
-  return service.store.audit.list(1000).filter((entry) => entry.action === action);
+async function auditRows(service: Service, action: AuditAction) {
+  return (await service.store.audit.list(1000)).filter((entry) => entry.action === action);
 }
 
 async function appStatus(service: Service, who: Person): Promise<number> {
@@ -134,7 +134,7 @@ describe('operator sign-in', () => {
     const fresh = await again.signIn(OPERATOR_EMAIL.toUpperCase(), OWN_PASSWORD);
     assert.equal(fresh.location, '/operator/reports');
     assert.deepEqual(
-      auditRows(service, 'password-changed').map((e) => e.operatorEmail),
+      (await auditRows(service, 'password-changed')).map((e) => e.operatorEmail),
       [OPERATOR_EMAIL],
     );
   });
@@ -295,9 +295,9 @@ describe('the operator console', () => {
     assert.equal(blind.status, 403);
 
     assert.equal(await appStatus(service, bob), 200);
-    assert.ok(service.store.moderation.openReport(report));
+    assert.ok(await service.store.moderation.openReport(report));
     assert.equal(
-      auditRows(service, 'account-suspended').filter((e) => e.reportId === report).length,
+      (await auditRows(service, 'account-suspended')).filter((e) => e.reportId === report).length,
       0,
     );
   });
@@ -387,9 +387,9 @@ describe('the operator console', () => {
       assert.equal(done.status, 303, `${name}: ${done.body}`);
       const queue = await ops.get('/operator/reports');
       assert.doesNotMatch(queue.body, new RegExp(`data-report="${report}"`), name);
-      assert.equal(service.store.moderation.openReport(report), null, name);
+      assert.equal(await service.store.moderation.openReport(report), null, name);
 
-      const entry = service.store.audit.list(1)[0];
+      const entry = (await service.store.audit.list(1))[0];
       assert.equal(entry.action, row.audit, name);
       assert.equal(entry.operatorEmail, OPERATOR_EMAIL, name);
       assert.equal(entry.accountId, reported.id, name);
@@ -417,19 +417,19 @@ describe('the operator console', () => {
       const answer = await ops.post(`/operator/reports/${report}/suspend`, form);
       assert.equal(answer.status, 400, JSON.stringify(form));
     }
-    assert.ok(service.store.moderation.openReport(report));
+    assert.ok(await service.store.moderation.openReport(report));
   });
 
   test('the audit log cannot be changed, not even through the database', async () => {
-    assert.ok(service.store.audit.list(1).length > 0);
-    const before = service.store.audit.list(1000);
+    assert.ok((await service.store.audit.list(1)).length > 0);
+    const before = await service.store.audit.list(1000);
     for (const sql of [
       "UPDATE audit_log SET reason = 'nothing happened'",
       'DELETE FROM audit_log',
     ]) {
-      assert.throws(() => service.db.prepare(sql).run(), /the audit log cannot be changed/);
+      await assert.rejects(service.rows(sql), /the audit log cannot be changed/);
     }
-    assert.deepEqual(service.store.audit.list(1000), before);
+    assert.deepEqual(await service.store.audit.list(1000), before);
     await ops.get('/operator/audit');
     const edit = await ops.post('/operator/audit', {});
     assert.equal(edit.status, 404);
@@ -458,13 +458,13 @@ describe('the operator console', () => {
     clock.advance(DAY);
     await signInAgain();
     assert.equal(await appStatus(service, eve), 200);
-    assert.equal(auditRows(service, 'suspension-expired')[0]?.accountId, eve.id);
+    assert.equal((await auditRows(service, 'suspension-expired'))[0]?.accountId, eve.id);
 
     await ops.post(`${base}/suspend`, { reason: 'spam again' });
     await ops.get(base);
     assert.equal((await ops.post(`${base}/lift`, { reason: 'appeal upheld' })).status, 303);
     assert.equal(await appStatus(service, eve), 200);
-    assert.equal(auditRows(service, 'suspension-lifted')[0]?.reason, 'appeal upheld');
+    assert.equal((await auditRows(service, 'suspension-lifted'))[0]?.reason, 'appeal upheld');
 
     await ops.get(base);
     assert.equal((await ops.post(`${base}/sign-out`, {})).status, 303);
@@ -489,7 +489,8 @@ describe('the operator console', () => {
     });
     assert.equal(upload.status, 200);
     const url = `/operator/accounts/${sam.id}/selfie`;
-    const views = () => auditRows(service, 'selfie-viewed').filter((e) => e.accountId === sam.id);
+    const views = async () =>
+      (await auditRows(service, 'selfie-viewed')).filter((e) => e.accountId === sam.id);
 
     const shown = await service.app.inject({
       method: 'GET',
@@ -499,16 +500,17 @@ describe('the operator console', () => {
     assert.equal(shown.statusCode, 200);
     assert.equal(shown.headers['cache-control'], 'no-store');
     assert.deepEqual(shown.rawPayload, JPEG);
-    assert.equal(views().length, 1);
-    assert.equal(views()[0].operatorEmail, OPERATOR_EMAIL);
+    assert.equal((await views()).length, 1);
+    assert.equal((await views())[0].operatorEmail, OPERATOR_EMAIL);
 
     for (const headers of [{}, { authorization: `Bearer ${sam.token}` }]) {
       const refused = await service.app.inject({ method: 'GET', url, headers });
       assert.equal(refused.statusCode, 303);
       assert.notDeepEqual(refused.rawPayload, JPEG);
     }
-    assert.equal(views().length, 1);
-    assert.ok(fs.existsSync(path.join(service.dataDir, 'selfies')));
+    assert.equal((await views()).length, 1);
+    // On PostgreSQL the image is in the database, on no machine's disk.
+    assert.equal(fs.existsSync(path.join(service.dataDir, 'selfies')), !ON_POSTGRES);
   });
 
   test('the live figures count calls and reports of the last hour and day', async () => {
@@ -559,9 +561,8 @@ describe('the automatic hold', () => {
   after(() => service.close());
 
   test('an account reported by enough different people in a day is held until an operator acts', async () => {
-    const signalling = new StoredMatchmakingRecords(service.store, false, {
-      selfieReview: false,
-      holdAfterReporters: 2,
+    const signalling = service.records({
+      moderation: { selfieReview: false, holdAfterReporters: 2 },
     });
     const held = await person(service, 'heldone');
     const a = await person(service, 'holda');
@@ -587,7 +588,7 @@ describe('the automatic hold', () => {
     const done = await ops.post(`/operator/reports/${second}/dismiss`, { reason: 'looked' });
     assert.equal(done.status, 303);
     assert.equal((await signalling.searchProfile(held.id))?.held, false);
-    const released = auditRows(service, 'hold-released')[0];
+    const released = (await auditRows(service, 'hold-released'))[0];
     assert.deepEqual([released?.accountId, released?.operatorEmail], [held.id, OPERATOR_EMAIL]);
   });
 });
@@ -600,9 +601,9 @@ describe('the selfie review', () => {
   after(() => service.close());
 
   test('new selfies wait for a review that approves or suspends, and hold matching until approved', async () => {
-    const signalling = new StoredMatchmakingRecords(service.store, true, {
-      selfieReview: true,
-      holdAfterReporters: 0,
+    const signalling = service.records({
+      selfieRequired: true,
+      moderation: { selfieReview: true, holdAfterReporters: 0 },
     });
     const ok = await person(service, 'reviewok');
     const young = await person(service, 'reviewyoung');
@@ -630,7 +631,7 @@ describe('the selfie review', () => {
       /\/review\/[0-9a-f-]{36}\/approve/,
     );
 
-    const log = service.store.audit.list(10);
+    const log = await service.store.audit.list(10);
     assert.deepEqual(
       log.slice(0, 2).map((e) => [e.action, e.accountId, e.reason]),
       [

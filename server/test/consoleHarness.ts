@@ -124,7 +124,7 @@ export const ONE_TIME = 'one-time-password';
 export const OWN_PASSWORD = 'a password of my own';
 
 export async function addOperator(service: Service, email = OPERATOR_EMAIL): Promise<void> {
-  const created = service.store.operators.create(
+  const created = await service.store.operators.create(
     email,
     await fastPasswords.hash(ONE_TIME),
     service.clock.now(),

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import { CLOSE_CODES } from '../../contract/signalling.ts';
 import { ConsoleClient, overHttp } from './consoleHarness.ts';
+import { databaseEnv } from './harness.ts';
 import { Service, type Account } from './signallingHarness.ts';
 
 const run = promisify(execFile);
@@ -17,7 +18,12 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 async function admin(dataDir: string, ...args: string[]) {
   return run(path.join(serverDir, 'node_modules', '.bin', 'tsx'), ['src/admin.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, SELFIE_REQUIRED: 'false' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      SELFIE_REQUIRED: 'false',
+      ...(await databaseEnv(dataDir)),
+    },
   });
 }
 

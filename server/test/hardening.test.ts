@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { JPEG, startService, tempDir } from './harness.ts';
+import { JPEG, ON_POSTGRES, startService, tempDir } from './harness.ts';
 
 function modes(root: string): { file: string; mode: string }[] {
   return ['.', ...fs.readdirSync(root, { recursive: true, encoding: 'utf8' })].map((file) => {
@@ -33,8 +33,10 @@ describe('data kept on disk', () => {
       const written = modes(dataDir);
       await service.close();
       const names = written.map((entry) => entry.file);
-      for (const expected of ['quibbo.db', 'outbox', 'selfies']) {
-        assert.ok(names.includes(expected), `${expected} in ${names.join(', ')}`);
+      // On PostgreSQL neither the database nor the selfies are on this machine's disk.
+      for (const name of ['quibbo.db', 'outbox', 'selfies']) {
+        const expected = name === 'outbox' || !ON_POSTGRES;
+        assert.equal(names.includes(name), expected, `${name} in ${names.join(', ')}`);
       }
       for (const { file, mode } of written) {
         assert.ok(mode === 'd700' || mode === '-600', `${file} is ${mode}`);

@@ -8,9 +8,32 @@ import type { AuthAnswer } from '../../contract/rest.ts';
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { openRepositories } from '../src/db/open.ts';
+import { PostgresDatabase } from '../src/db/postgres/db.ts';
 import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
 import type { Repositories } from '../src/db/store.ts';
+import type { ModerationOptions } from '../src/signalling/storedRecords.ts';
+import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
+import { startPostgres } from './postgres.ts';
+
+// Set for the second run of the service's tests, on a PostgreSQL server the
+// run starts itself.
+export const ON_POSTGRES = process.env.QUIBBO_TEST_POSTGRES === '1';
+
+// One database per data folder, so a service started again on the same
+// folder finds what it stored.
+const databases = new Map<string, string>();
+
+export async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!ON_POSTGRES) return {};
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await (await startPostgres()).createDatabase();
+    databases.set(dataDir, url);
+  }
+  return { DATABASE_URL: url };
+}
 
 export const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
@@ -29,8 +52,13 @@ export const fastPasswords = createPasswordHasher({ log2N: 10 });
 export type Service = {
   app: FastifyInstance;
   store: Repositories;
-  // The service's database, for what a test checks or arranges below the repositories.
-  db: Db;
+  // Rows of a plain query (`?` marks the parameters) on whichever database runs.
+  rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
+  tableNames(): Promise<string[]>;
+  records(options?: {
+    selfieRequired?: boolean;
+    moderation?: ModerationOptions;
+  }): StoredMatchmakingRecords;
   config: Config;
   clock: FakeClock;
   dataDir: string;
@@ -78,10 +106,15 @@ export async function startService(
   const config = loadConfig({
     DATA_DIR: dataDir,
     DIST_DIR: path.join(dataDir, 'no-dist'),
+    ...(await databaseEnv(dataDir)),
     ...options.env,
   });
-  const db = openDatabase(databaseFile(config.dataDir));
-  const store = sqliteRepositories(db);
+  // On PostgreSQL the repositories are the service's own; on SQLite the
+  // connection stays at hand for the plain queries below.
+  const db: Db | null = config.databaseUrl ? null : openDatabase(databaseFile(config.dataDir));
+  const store = db
+    ? sqliteRepositories(db, path.join(config.dataDir, 'selfies'))
+    : await openRepositories(config);
   const clock = options.clock ?? new FakeClock();
   const app = await buildApp({
     config,
@@ -97,7 +130,38 @@ export async function startService(
   const service: Service = {
     app,
     store,
-    db,
+    async rows<T>(sql: string, ...params: (string | number)[]) {
+      if (db) {
+        const statement = db.prepare(sql);
+        if (statement.reader) return statement.all(...params) as T[];
+        statement.run(...params);
+        return [];
+      }
+      if (!('db' in store) || !(store.db instanceof PostgresDatabase)) {
+        throw new Error('no database');
+      }
+      let n = 0;
+      return store.db.sql.rows<T>(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    },
+    async tableNames() {
+      const rows = await service.rows<{ name: string }>(
+        db
+          ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+          : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      return rows.map((row) => row.name);
+    },
+    records(settings = {}) {
+      return new StoredMatchmakingRecords(
+        store,
+        settings.selfieRequired ?? false,
+        settings.moderation ?? { selfieReview: false, holdAfterReporters: 0 },
+        { idleMs: Infinity, now: clock.now },
+      );
+    },
     config,
     clock,
     dataDir,

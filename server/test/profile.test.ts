@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { UserProfile } from '../../contract/rest.ts';
 import { TEST_NOTIFICATIONS_PER_WINDOW } from '../src/routes/profile.ts';
-import { JPEG, outboxFiles, startService, type Service } from './harness.ts';
+import { JPEG, ON_POSTGRES, outboxFiles, startService, type Service } from './harness.ts';
 
 describe('profile', () => {
   let service: Service;
@@ -97,11 +97,13 @@ describe('profile', () => {
     const after = upload.json as UserProfile;
     assert.deepEqual([after.hasSelfie, after.onboardingComplete], [true, true]);
 
+    const id = (await service.store.accountByEmail('selfie@example.com'))?.id ?? '';
+    assert.deepEqual(await service.store.selfieImage(id), JPEG);
+    // On PostgreSQL the image is in the database, so every instance has it.
     const dir = path.join(service.dataDir, 'selfies');
-    const files = fs.readdirSync(dir);
-    assert.equal(files.length, 1);
-    assert.deepEqual(fs.readFileSync(path.join(dir, files[0])), JPEG);
-    for (const url of [`/selfies/${files[0]}`, `/data/selfies/${files[0]}`]) {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    assert.deepEqual(files, ON_POSTGRES ? [] : [`${id}.jpg`]);
+    for (const url of [`/selfies/${id}.jpg`, `/data/selfies/${id}.jpg`]) {
       const response = await service.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 404);
     }

@@ -206,6 +206,32 @@ test('a port already in use stops the start with one clear line', async () => {
   }
 });
 
+test('a database that cannot be reached stops the start with one clear line', async () => {
+  const holder = createServer();
+  holder.listen(0, '127.0.0.1');
+  await once(holder, 'listening');
+  const { port } = holder.address() as AddressInfo;
+  // Nothing answers there: the port is taken and then closed again.
+  await new Promise((resolve) => holder.close(resolve));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: tempDir(),
+      DATABASE_URL: `postgresql://quibbo@127.0.0.1:${port}/quibbo`,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.equal(code, 1);
+  assert.match(errors, /not started: cannot open the database \(.*ECONNREFUSED/);
+  assert.doesNotMatch(errors, /^\s+at /m, 'no stack trace');
+});
+
 // The service as an operator starts it, on a free port and a fresh DATA_DIR.
 async function runService(command: string, args: string[]) {
   const dataDir = tempDir();

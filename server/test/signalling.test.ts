@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
@@ -70,38 +69,25 @@ async function closeAll(...sides: (Side | Client)[]): Promise<void> {
 }
 
 // The call as the service stored it, read straight from its database.
-function storedCall(svc: Service, callId: string) {
-  const db = new Database(path.join(svc.dataDir, 'quibbo.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const call = db
-      .prepare<[string], { status: string; reason: string | null; duration_sec: number }>(
-        'SELECT status, reason, duration_sec FROM calls WHERE id = ?',
-      )
-      .get(callId);
-    const reports = db
-      .prepare<[string], { reason: string; details: string }>(
-        'SELECT reason, details FROM reports WHERE call_id = ?',
-      )
-      .all(callId);
-    return { call, reports };
-  } finally {
-    db.close();
-  }
+async function storedCall(svc: Service, callId: string) {
+  const [call] = await svc.rows<{ status: string; reason: string | null; duration_sec: number }>(
+    'SELECT status, reason, duration_sec FROM calls WHERE id = ?',
+    callId,
+  );
+  const reports = await svc.rows<{ reason: string; details: string }>(
+    'SELECT reason, details FROM reports WHERE call_id = ?',
+    callId,
+  );
+  return { call, reports };
 }
 
 // Sets an account's call time straight in the service's database.
-function setWalletSeconds(svc: Service, email: string, seconds: number): void {
-  const db = new Database(path.join(svc.dataDir, 'quibbo.db'), { fileMustExist: true });
-  try {
-    db.prepare(
-      'UPDATE wallets SET seconds = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
-    ).run(seconds, email);
-  } finally {
-    db.close();
-  }
+async function setWalletSeconds(svc: Service, email: string, seconds: number): Promise<void> {
+  await svc.rows(
+    'UPDATE wallets SET seconds = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+    seconds,
+    email,
+  );
 }
 
 function ended(m: ServerMessage) {
@@ -208,7 +194,7 @@ const mainScenarios: Scenario[] = [
       // The service writes before it reads the next frame, so an answer means it is stored.
       a.client.send({ type: 'hangup' });
       await a.client.expect('idle');
-      assert.deepEqual(storedCall(svc, callId).call, {
+      assert.deepEqual((await storedCall(svc, callId)).call, {
         status: 'ended',
         reason: 'hangup',
         duration_sec: ea.durationSec,
@@ -230,7 +216,7 @@ const mainScenarios: Scenario[] = [
         ['report', 'you', 'report', 'peer'],
       );
       await closeAll(a, b);
-      assert.deepEqual(storedCall(svc, callId).reports, [
+      assert.deepEqual((await storedCall(svc, callId)).reports, [
         { reason: 'harassment', details: 'rude' },
       ]);
     },
@@ -249,7 +235,7 @@ const mainScenarios: Scenario[] = [
         ['report', 'you', 'report', 'peer'],
       );
       await closeAll(a, b);
-      const stored = storedCall(svc, callId);
+      const stored = await storedCall(svc, callId);
       assert.equal(stored.call?.status, 'ended');
       assert.equal(stored.call?.reason, 'report');
       assert.deepEqual(stored.reports, [{ reason: 'spam', details: 'links' }]);
@@ -428,7 +414,7 @@ const mainScenarios: Scenario[] = [
       assert.equal(await b.client.closed, 4403);
       const end = ended(await a.client.next());
       assert.deepEqual([end.callId, end.reason, end.endedBy], [callId, 'disconnected', 'peer']);
-      assert.equal(storedCall(svc, callId).call?.reason, 'disconnected');
+      assert.equal((await storedCall(svc, callId)).call?.reason, 'disconnected');
       const again = await svc.connect(b.account);
       assert.equal(await again.closed, 4403);
       await closeAll(a);
@@ -612,7 +598,7 @@ const shortScenarios: Scenario[] = [
     name: '"time-limit" tells each side whose call time ran out',
     async run(svc) {
       const rich = await svc.account();
-      setWalletSeconds(svc, rich.email, 600);
+      await setWalletSeconds(svc, rich.email, 600);
       const a = await searching(svc, rich);
       const b = await searching(svc);
       await Promise.all([a.client.expect('match-found'), b.client.expect('match-found')]);
@@ -701,7 +687,7 @@ describe('signalling across a restart', () => {
       const stopping = svc.terminate();
       assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
       assert.equal(await stopping, 0);
-      assert.equal(storedCall(svc, callId).call?.status, 'running');
+      assert.equal((await storedCall(svc, callId)).call?.status, 'running');
 
       await svc.boot();
       const a2 = await svc.connect(a.account, callId);

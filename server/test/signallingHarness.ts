@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 
 import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
 import { freePort, launchService, stopService } from './launch.cjs';
+import { numericTypes } from '../src/db/postgres/db.ts';
+import { databaseEnv } from './harness.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,7 +35,13 @@ export class Service {
 
   static async start(env: Record<string, string> = {}, sharedDataDir?: string): Promise<Service> {
     const dataDir = sharedDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-signalling-'));
-    const service = new Service(await freePort(), dataDir, env, sharedDataDir === undefined);
+    // Instances on one data directory share its database too.
+    const service = new Service(
+      await freePort(),
+      dataDir,
+      { ...(await databaseEnv(dataDir)), ...env },
+      sharedDataDir === undefined,
+    );
     await service.boot();
     return service;
   }
@@ -105,10 +115,42 @@ export class Service {
     return this.output;
   }
 
+  // A plain query (`?` marks the parameters) straight on the service's database.
+  async rows<T>(sql: string, ...params: (string | number)[]): Promise<T[]> {
+    const url = this.env.DATABASE_URL;
+    if (!url) {
+      const db = new Database(path.join(this.dataDir, 'quibbo.db'), { fileMustExist: true });
+      try {
+        const statement = db.prepare(sql);
+        if (!statement.reader) {
+          statement.run(...params);
+          return [];
+        }
+        return statement.all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: url, types: numericTypes });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+
   // An operator command against this service's data directory.
   async admin(...args: string[]): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: serverDir,
+      // This instance's settings, its database and Redis among them.
       env: { ...process.env, ...this.env, DATA_DIR: this.dataDir, SELFIE_REQUIRED: 'false' },
       stdio: 'ignore',
     });

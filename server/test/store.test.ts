@@ -4,17 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/db/postgres/migrations.ts';
+import { openPostgresRepositories } from '../src/db/postgres/store.ts';
 import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
 import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
 import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { Repositories } from '../src/db/store.ts';
+import type { FinishCall, Repositories } from '../src/db/store.ts';
 import { isOnboardingComplete } from '../src/profile.ts';
+import { BACKENDS, testPostgres } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12);
-
-function memoryStore(): Repositories {
-  return sqliteRepositories(openDatabase(':memory:'));
-}
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 7)]);
 
 async function account(store: Repositories, email: string, handle: string, seconds = 600) {
   const created = await store.createAccount({
@@ -31,7 +31,349 @@ async function account(store: Repositories, email: string, handle: string, secon
   return created.id;
 }
 
-describe('store', () => {
+// The balance equals the ledger's sum, and every row's balance follows from
+// the one before it, never below zero.
+async function assertLedgerMatches(store: Repositories, id: string): Promise<void> {
+  const ledger = await store.ledger(id);
+  let running = 0;
+  for (const row of ledger) {
+    running += row.delta;
+    assert.equal(row.balance, running);
+    assert.ok(row.balance >= 0);
+  }
+  assert.equal(await store.walletSeconds(id), running);
+}
+
+function finish(id: string, endedBy: string, extra: Partial<FinishCall> = {}): FinishCall {
+  return {
+    id,
+    endedAt: T0 + 90_000,
+    durationSec: 90,
+    reason: 'hangup',
+    endedBy,
+    pointsA: 3,
+    pointsB: 2,
+    ...extra,
+  };
+}
+
+for (const backend of BACKENDS) {
+  describe(`store contract on ${backend.name}`, () => {
+    test('the wallet balance always equals the sum of its ledger', async () => {
+      const { store } = await backend.open();
+      const id = await account(store, 'a@example.com', 'alpha', 100);
+      await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
+      assert.deepEqual(await store.debitWallet(id, 150, 'call', 'c1', T0), {
+        changed: 150,
+        balance: 250,
+      });
+      // A debit never takes more than is left.
+      assert.deepEqual(await store.debitWallet(id, 1000, 'call', 'c2', T0), {
+        changed: 250,
+        balance: 0,
+      });
+      assert.deepEqual(await store.debitWallet(id, 10, 'call', 'c3', T0), {
+        changed: 0,
+        balance: 0,
+      });
+      const ledger = await store.ledger(id);
+      assert.deepEqual(
+        ledger.map((row) => [row.reason, row.delta]),
+        [
+          ['signup', 100],
+          ['ad', 300],
+          ['call', -150],
+          ['call', -250],
+        ],
+      );
+      await assertLedgerMatches(store, id);
+    });
+
+    test('many credits and debits at once, from two connections, keep every wallet equal to its ledger', async () => {
+      const { store, other } = await backend.open();
+      const ids = [
+        await account(store, 'a@example.com', 'alpha', 50),
+        await account(store, 'b@example.com', 'bravo', 0),
+      ];
+      const work: Promise<unknown>[] = [];
+      let credited = 0;
+      for (let i = 0; i < 200; i++) {
+        const via = i % 2 === 0 ? store : other;
+        const id = ids[i % ids.length];
+        if (i % 3 === 0) {
+          credited += 7;
+          work.push(via.creditWallet(id, 7, 'ad', `ad-${i}`, T0));
+        } else {
+          work.push(via.debitWallet(id, 11, 'call', `c-${i}`, T0));
+        }
+      }
+      const changes = await Promise.all(work);
+      assert.equal(changes.length, 200);
+      let left = 0;
+      for (const id of ids) {
+        await assertLedgerMatches(store, id);
+        left += await store.walletSeconds(id);
+      }
+      const taken = (await Promise.all(ids.map((id) => store.ledger(id))))
+        .flat()
+        .filter((row) => row.reason === 'call')
+        .reduce((sum, row) => sum - row.delta, 0);
+      assert.equal(left, 50 + credited - taken);
+    });
+
+    test('a call finishes once and both sides get their own points and count', async () => {
+      const { store } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      const call = await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+      assert.equal(call.status, 'running');
+      assert.deepEqual(
+        (await store.runningCalls()).map((c) => c.id),
+        ['c1'],
+      );
+      assert.equal(await store.finishCall(finish('c1', a)), true);
+      assert.equal(await store.finishCall(finish('c1', a)), false);
+      assert.deepEqual(await store.runningCalls(), []);
+      assert.equal((await store.accountById(a))?.points, 3);
+      assert.equal((await store.accountById(b))?.points, 2);
+      assert.equal((await store.peerInfo(b))?.calls, 1);
+      assert.deepEqual(await store.recentCalls(b, 10), [
+        {
+          callId: 'c1',
+          peerHandle: 'alpha',
+          peerAvatarId: null,
+          durationSec: 90,
+          points: 2,
+          favorite: false,
+        },
+      ]);
+      assert.deepEqual(await store.callStats(a, T0), { calls: 1, seconds: 90, points: 3 });
+      assert.deepEqual(await store.callStats(b, T0), { calls: 1, seconds: 90, points: 2 });
+      assert.deepEqual(await store.callStats(a, T0 + 100_000), {
+        calls: 0,
+        seconds: 0,
+        points: 0,
+      });
+    });
+
+    test('racing finishes of one call: exactly one wins and the charge is taken once', async () => {
+      const { store, other } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha', 600);
+      const b = await account(store, 'b@example.com', 'bravo', 600);
+      await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? other : store).finishCall(finish('c1', a, { chargeSec: 40 })),
+        ),
+      );
+      assert.equal(results.filter(Boolean).length, 1);
+      for (const id of [a, b]) {
+        assert.equal(await store.walletSeconds(id), 560);
+        await assertLedgerMatches(store, id);
+        assert.equal((await store.peerInfo(id))?.calls, 1);
+      }
+      assert.equal((await store.accountById(a))?.points, 3);
+    });
+
+    test('fenced call writes from a deposed core match no rows', async () => {
+      const { store, signalling } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha', 600);
+      const b = await account(store, 'b@example.com', 'bravo', 600);
+      const call = {
+        callId: 'c1',
+        parties: [
+          { accountId: a, handle: 'alpha' },
+          { accountId: b, handle: 'bravo' },
+        ] as [{ accountId: string; handle: string }, { accountId: string; handle: string }],
+        startedAt: T0,
+        limitAt: T0 + 600_000,
+      };
+      await signalling.createCall(call, 1);
+      await signalling.debitCall({ callId: 'c1', accountIds: [a, b], seconds: 30, at: T0 }, 1);
+      // A standby takes the lease with fence 2 and claims the running call.
+      const restored = await signalling.runningCalls(2);
+      assert.deepEqual(
+        restored.map((c) => [c.callId, c.debitedSec]),
+        [['c1', 30]],
+      );
+      // The old core's late writes change nothing.
+      await signalling.debitCall({ callId: 'c1', accountIds: [a, b], seconds: 30, at: T0 }, 1);
+      await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 5_000 }], 1);
+      const ending = {
+        callId: 'c1',
+        endedAt: T0 + 60_000,
+        durationSec: 60,
+        points: 1,
+        reason: 'hangup' as const,
+        endedBy: a,
+        debitSec: 30,
+      };
+      await signalling.finishCall(ending, 1);
+      assert.equal((await store.callById('c1'))?.status, 'running');
+      assert.equal(await store.walletSeconds(a), 570);
+      assert.equal((await signalling.runningCalls(2))[0].heldAt, T0 + 30_000);
+      // The new core's own writes go through.
+      await signalling.finishCall(ending, 2);
+      assert.equal((await store.callById('c1'))?.status, 'ended');
+      for (const id of [a, b]) {
+        assert.equal(await store.walletSeconds(id), 540);
+        await assertLedgerMatches(store, id);
+      }
+    });
+
+    test('the recent calls follow every ended call and favourite, from any connection', async () => {
+      const { store, other } = await backend.open({ selfieRequired: false });
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      const ended = async (via: Repositories, id: string, at: number) => {
+        await via.createCall({ id, aId: a, bId: b, startedAt: at });
+        await via.finishCall(finish(id, a, { endedAt: at + 60_000, durationSec: 60, pointsA: 1 }));
+      };
+      const list = async (id: string) =>
+        (await store.recentCalls(id, 10)).map((c) => `${c.callId}${c.favorite ? '*' : ''}`);
+      assert.deepEqual(await list(a), []);
+      await ended(store, 'c1', T0);
+      assert.deepEqual(await list(a), ['c1']);
+      assert.deepEqual(await list(b), ['c1']);
+      // A running call is not listed until it ends.
+      await other.createCall({ id: 'c2', aId: b, bId: a, startedAt: T0 + 120_000 });
+      assert.deepEqual(await list(a), ['c1']);
+      await other.finishCall(
+        finish('c2', b, { endedAt: T0 + 180_000, durationSec: 60, pointsA: 1, pointsB: 1 }),
+      );
+      assert.deepEqual(await list(a), ['c2', 'c1']);
+      await other.setFavorite(a, 'c1', true, T0);
+      assert.deepEqual(await list(a), ['c2', 'c1*']);
+      assert.deepEqual(await list(b), ['c2', 'c1']);
+      await store.setFavorite(a, 'c1', false, T0);
+      assert.deepEqual(await list(a), ['c2', 'c1']);
+      await ended(other, 'c3', T0 + 300_000);
+      assert.deepEqual(await list(b), ['c3', 'c2', 'c1']);
+      // Another limit, and a changed answer, leave the next answer whole.
+      assert.deepEqual(
+        (await store.recentCalls(a, 1)).map((c) => c.callId),
+        ['c3'],
+      );
+      const answer = await store.recentCalls(a, 10);
+      answer[0].favorite = true;
+      answer.pop();
+      assert.deepEqual(await list(a), ['c3', 'c2', 'c1']);
+    });
+
+    test('a block counts both ways, and unblocking lifts it', async () => {
+      const { store } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      const c = await account(store, 'c@example.com', 'charlie');
+      await store.block(a, b, null, T0);
+      assert.equal(await store.isBlocked(a, b), true);
+      assert.equal(await store.isBlocked(b, a), true);
+      assert.equal(await store.hasBlocked(b, a), false);
+      assert.equal(await store.isBlocked(a, c), false);
+      await store.unblock(a, b);
+      assert.equal(await store.isBlocked(a, b), false);
+    });
+
+    test('one email, one account; a handle belongs to one account, up to the limit', async () => {
+      const { store, other } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const again = await other.createAccount({
+        email: ' A@Example.com',
+        passwordHash: 'y',
+        gender: 'male',
+        customGender: null,
+        signupSeconds: 0,
+        now: T0,
+      });
+      assert.equal(again, 'email-taken');
+      const b = await account(store, 'b@example.com', 'bravo');
+      assert.equal(await store.addHandle(b, 'ALPHA', 3, T0), 'taken');
+      assert.equal(await store.addHandle(a, 'alpha2', 2, T0 + 1), 'added');
+      assert.equal(await store.addHandle(a, 'alpha3', 2, T0 + 2), 'limit');
+      assert.equal(await store.setActiveHandle(a, 'Alpha2'), true);
+      assert.equal(await store.setActiveHandle(a, 'bravo'), false);
+      const found = await store.accountByEmail('A@EXAMPLE.COM');
+      assert.deepEqual([found?.handle, found?.handles], ['alpha2', ['alpha', 'alpha2']]);
+    });
+
+    test('a selfie is kept and read back, and goes with the account', async () => {
+      const { store, other } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      assert.equal(await store.selfieImage(a), null);
+      await store.saveSelfie(a, JPEG, T0);
+      assert.deepEqual(await other.selfieImage(a), JPEG);
+      assert.equal((await store.accountById(a))?.hasSelfie, true);
+      await store.deleteAccount(a);
+      assert.equal(await store.selfieImage(a), null);
+      assert.equal(await store.accountByEmail('a@example.com'), null);
+    });
+
+    test('standing changes are read in order, and only old ones up to the given one are dropped', async () => {
+      const { store, rows } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      const start = await store.lastStandingChange();
+      await store.setSuspended('a@example.com', true);
+      await store.addToken(b, 'hash-b', T0);
+      await store.revokeToken('hash-b');
+      await store.setSuspended('a@example.com', false);
+      const changes = await store.standingChangesAfter(start, 10);
+      assert.deepEqual(
+        changes.map((c) => c.accountId),
+        [a, b],
+      );
+      assert.deepEqual(await store.standingChangesAfter(changes[0].seq, 10), [changes[1]]);
+      assert.equal(await store.lastStandingChange(), changes[1].seq);
+      // Only the first is old enough; a limit below the second keeps it either way.
+      await rows(
+        'UPDATE standing_changes SET at_sec = at_sec - 7200 WHERE seq = ?',
+        changes[0].seq,
+      );
+      await store.pruneStandingChanges(changes[1].seq, 3600);
+      assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+      await rows('UPDATE standing_changes SET at_sec = at_sec - 7200');
+      await store.pruneStandingChanges(changes[0].seq, 3600);
+      assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
+    });
+
+    const onboarding = [
+      { selfieRequired: true, handle: true, selfie: false, complete: false },
+      { selfieRequired: true, handle: true, selfie: true, complete: true },
+      { selfieRequired: false, handle: true, selfie: false, complete: true },
+      { selfieRequired: false, handle: false, selfie: true, complete: false },
+    ];
+    test('token lookup: onboarding complete follows the handle and, when required, the selfie', async () => {
+      for (const row of onboarding) {
+        const { store } = await backend.open({ selfieRequired: row.selfieRequired });
+        const created = await store.createAccount({
+          email: 'a@example.com',
+          passwordHash: 'x',
+          gender: 'male',
+          customGender: null,
+          signupSeconds: 0,
+          now: T0,
+        });
+        if (created === 'email-taken') throw new Error('unexpected');
+        if (row.handle) await store.addHandle(created.id, 'alpha', 3, T0);
+        if (row.selfie) await store.saveSelfie(created.id, JPEG, T0);
+        await store.addToken(created.id, 'hash-1', T0);
+        const auth = await store.accountByTokenHash('hash-1');
+        const stored = await store.accountById(created.id);
+        assert.ok(stored);
+        assert.equal(
+          isOnboardingComplete(stored, row.selfieRequired),
+          row.complete,
+          JSON.stringify(row),
+        );
+        assert.equal(auth?.hasSelfie, row.selfie);
+        assert.equal(auth?.suspended, false);
+        assert.equal(await store.accountByTokenHash('hash-2'), null);
+      }
+    });
+  });
+}
+
+describe('store on SQLite only', () => {
   test('migrations run once and a later step is applied on top', () => {
     const db = openDatabase(':memory:');
     const version = Number(db.pragma('user_version', { simple: true }));
@@ -45,73 +387,22 @@ describe('store', () => {
     assert.ok(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get());
   });
 
-  test('the wallet balance always equals the sum of its ledger', async () => {
-    const store = memoryStore();
-    const id = await account(store, 'a@example.com', 'alpha', 100);
-    await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
-    assert.deepEqual(await store.debitWallet(id, 150, 'call', 'c1', T0), {
-      changed: 150,
-      balance: 250,
-    });
-    // A debit never takes more than is left.
-    assert.deepEqual(await store.debitWallet(id, 1000, 'call', 'c2', T0), {
-      changed: 250,
-      balance: 0,
-    });
-    const ledger = await store.ledger(id);
-    assert.deepEqual(
-      ledger.map((row) => [row.reason, row.delta]),
-      [
-        ['signup', 100],
-        ['ad', 300],
-        ['call', -150],
-        ['call', -250],
-      ],
+  test('calls stored before the fence existed count as written by the first core', async () => {
+    const db = openDatabase(
+      ':memory:',
+      MIGRATIONS.filter((step) => step.version < 9),
     );
-    assert.equal(
-      ledger.reduce((sum, row) => sum + row.delta, 0),
-      await store.walletSeconds(id),
-    );
-  });
-
-  test('a call finishes once and both sides get their own points and count', async () => {
-    const store = memoryStore();
-    const a = await account(store, 'a@example.com', 'alpha');
-    const b = await account(store, 'b@example.com', 'bravo');
-    const call = await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
-    assert.equal(call.status, 'running');
-    assert.deepEqual(
-      (await store.runningCalls()).map((c) => c.id),
-      ['c1'],
-    );
-    const finish = {
-      id: 'c1',
-      endedAt: T0 + 90_000,
-      durationSec: 90,
-      reason: 'hangup' as const,
-      endedBy: a,
-      pointsA: 3,
-      pointsB: 2,
-    };
-    assert.equal(await store.finishCall(finish), true);
-    assert.equal(await store.finishCall(finish), false);
-    assert.deepEqual(await store.runningCalls(), []);
-    assert.equal((await store.accountById(a))?.points, 3);
-    assert.equal((await store.accountById(b))?.points, 2);
-    assert.equal((await store.peerInfo(b))?.calls, 1);
-    assert.deepEqual(await store.recentCalls(b, 10), [
-      {
-        callId: 'c1',
-        peerHandle: 'alpha',
-        peerAvatarId: null,
-        durationSec: 90,
-        points: 2,
-        favorite: false,
-      },
-    ]);
-    assert.deepEqual(await store.callStats(a, T0), { calls: 1, seconds: 90, points: 3 });
-    assert.deepEqual(await store.callStats(b, T0), { calls: 1, seconds: 90, points: 2 });
-    assert.deepEqual(await store.callStats(a, T0 + 100_000), { calls: 0, seconds: 0, points: 0 });
+    db.prepare(
+      `INSERT INTO accounts (id, email, password_hash, gender, created_at)
+       VALUES ('a', 'a@example.com', 'x', 'male', 0), ('b', 'b@example.com', 'x', 'male', 0)`,
+    ).run();
+    db.prepare(
+      `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at)
+       VALUES ('c1', 'a', 'b', 'alpha', 'bravo', 'running', 0)`,
+    ).run();
+    migrate(db, MIGRATIONS);
+    const store = sqliteRepositories(db);
+    assert.equal(await store.finishCall(finish('c1', 'a', { fence: 1 })), true);
   });
 
   test('of two connections finishing one call, one ends it and takes its charge, the other changes nothing', async () => {
@@ -151,64 +442,6 @@ describe('store', () => {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
-  test('the recent calls follow every ended call and favourite, from any connection', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-recent-')), 'q.db');
-    const store = sqliteRepositories(openDatabase(file));
-    const a = await account(store, 'a@example.com', 'alpha');
-    const b = await account(store, 'b@example.com', 'bravo');
-    const other = sqliteRepositories(openDatabase(file));
-    const finish = async (via: Repositories, id: string, at: number) => {
-      await via.createCall({ id, aId: a, bId: b, startedAt: at });
-      await via.finishCall({
-        id,
-        endedAt: at + 60_000,
-        durationSec: 60,
-        reason: 'hangup',
-        endedBy: a,
-        pointsA: 1,
-        pointsB: 2,
-      });
-    };
-    const list = async (id: string) =>
-      (await store.recentCalls(id, 10)).map((c) => `${c.callId}${c.favorite ? '*' : ''}`);
-    assert.deepEqual(await list(a), []);
-    await finish(store, 'c1', T0);
-    assert.deepEqual(await list(a), ['c1']);
-    assert.deepEqual(await list(b), ['c1']);
-    // A running call is not listed until it ends.
-    await other.createCall({ id: 'c2', aId: b, bId: a, startedAt: T0 + 120_000 });
-    assert.deepEqual(await list(a), ['c1']);
-    await other.finishCall({
-      id: 'c2',
-      endedAt: T0 + 180_000,
-      durationSec: 60,
-      reason: 'hangup',
-      endedBy: b,
-      pointsA: 1,
-      pointsB: 1,
-    });
-    assert.deepEqual(await list(a), ['c2', 'c1']);
-    await other.setFavorite(a, 'c1', true, T0);
-    assert.deepEqual(await list(a), ['c2', 'c1*']);
-    assert.deepEqual(await list(b), ['c2', 'c1']);
-    await store.setFavorite(a, 'c1', false, T0);
-    assert.deepEqual(await list(a), ['c2', 'c1']);
-    await finish(other, 'c3', T0 + 300_000);
-    assert.deepEqual(await list(b), ['c3', 'c2', 'c1']);
-    // Another limit, and a changed answer, leave the next answer whole.
-    assert.deepEqual(
-      (await store.recentCalls(a, 1)).map((c) => c.callId),
-      ['c3'],
-    );
-    const answer = await store.recentCalls(a, 10);
-    answer[0].favorite = true;
-    answer.pop();
-    assert.deepEqual(await list(a), ['c3', 'c2', 'c1']);
-    await other.close();
-    await store.close();
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  });
-
   test('wallet writes also work inside a transaction the caller opened', async () => {
     const db = openDatabase(':memory:');
     const store = sqliteRepositories(db);
@@ -219,76 +452,6 @@ describe('store', () => {
     assert.equal(await store.walletSeconds(id), 100);
     assert.equal((await store.ledger(id)).length, 1);
   });
-
-  test('standing changes are read in order, and only old ones up to the given one are dropped', async () => {
-    const db = openDatabase(':memory:');
-    const store = sqliteRepositories(db);
-    const a = await account(store, 'a@example.com', 'alpha');
-    const b = await account(store, 'b@example.com', 'bravo');
-    const start = await store.lastStandingChange();
-    await store.setSuspended('a@example.com', true);
-    await store.addToken(b, 'hash-b', T0);
-    await store.revokeToken('hash-b');
-    await store.setSuspended('a@example.com', false);
-    const changes = await store.standingChangesAfter(start, 10);
-    assert.deepEqual(
-      changes.map((c) => c.accountId),
-      [a, b],
-    );
-    assert.deepEqual(await store.standingChangesAfter(changes[0].seq, 10), [changes[1]]);
-    assert.equal(await store.lastStandingChange(), changes[1].seq);
-    // Only the first is old enough; a limit below the second keeps it either way.
-    db.prepare('UPDATE standing_changes SET at_sec = at_sec - 7200 WHERE seq = ?').run(
-      changes[0].seq,
-    );
-    await store.pruneStandingChanges(changes[1].seq, 3600);
-    assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
-    db.prepare('UPDATE standing_changes SET at_sec = at_sec - 7200').run();
-    await store.pruneStandingChanges(changes[0].seq, 3600);
-    assert.deepEqual(await store.standingChangesAfter(start, 10), [changes[1]]);
-  });
-
-  test('a block counts both ways', async () => {
-    const store = memoryStore();
-    const a = await account(store, 'a@example.com', 'alpha');
-    const b = await account(store, 'b@example.com', 'bravo');
-    const c = await account(store, 'c@example.com', 'charlie');
-    await store.block(a, b, null, T0);
-    assert.equal(await store.isBlocked(a, b), true);
-    assert.equal(await store.isBlocked(b, a), true);
-    assert.equal(await store.isBlocked(a, c), false);
-  });
-
-  const onboarding = [
-    { selfieRequired: true, handle: true, selfie: false, complete: false },
-    { selfieRequired: true, handle: true, selfie: true, complete: true },
-    { selfieRequired: false, handle: true, selfie: false, complete: true },
-    { selfieRequired: false, handle: false, selfie: true, complete: false },
-  ];
-  for (const row of onboarding) {
-    test(`onboarding complete is ${row.complete} for ${JSON.stringify(row)}`, async () => {
-      const store = memoryStore();
-      const created = await store.createAccount({
-        email: 'a@example.com',
-        passwordHash: 'x',
-        gender: 'male',
-        customGender: null,
-        signupSeconds: 0,
-        now: T0,
-      });
-      if (created === 'email-taken') throw new Error('unexpected');
-      if (row.handle) await store.addHandle(created.id, 'alpha', 3, T0);
-      if (row.selfie) await store.setSelfie(created.id, 'x.jpg', 10, T0);
-      await store.addToken(created.id, 'hash-1', T0);
-      const auth = await store.accountByTokenHash('hash-1');
-      const stored = await store.accountById(created.id);
-      assert.ok(stored);
-      assert.equal(isOnboardingComplete(stored, row.selfieRequired), row.complete);
-      assert.equal(auth?.hasSelfie, row.selfie);
-      assert.equal(auth?.suspended, false);
-      assert.equal(await store.accountByTokenHash('hash-2'), null);
-    });
-  }
 
   test('tokens from before last-use times count as used at the upgrade', async () => {
     const db = openDatabase(
@@ -314,13 +477,34 @@ describe('store', () => {
       let store = openSqliteRepositories(dir);
       const id = await account(store, 'a@example.com', 'alpha', 60);
       await store.creditWallet(id, 300, 'ad', 'ad-1', T0);
+      await store.saveSelfie(id, JPEG, T0);
       await store.close();
       store = openSqliteRepositories(dir);
       assert.equal(await store.walletSeconds(id), 360);
       assert.equal((await store.accountByEmail('A@Example.com'))?.handle, 'alpha');
+      assert.deepEqual(await store.selfieImage(id), JPEG);
       await store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('store on PostgreSQL only', () => {
+  test('instances starting together migrate once, and data outlives a reopen', async () => {
+    const url = await (await testPostgres()).createDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => openPostgresRepositories(url)));
+    const versions = await stores[0].db.sql.rows<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    assert.deepEqual(
+      versions.map((row) => row.version),
+      POSTGRES_MIGRATIONS.map((step) => step.version),
+    );
+    const id = await account(stores[1], 'a@example.com', 'alpha', 60);
+    for (const store of stores) await store.close();
+    const reopened = await openPostgresRepositories(url);
+    assert.equal(await reopened.walletSeconds(id), 60);
+    await reopened.close();
   });
 });

@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
-import { openDatabase } from '../src/db/sqlite/connection.ts';
-import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
 import type { Repositories } from '../src/db/store.ts';
 import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
+import { BACKENDS, type SignallingOptions } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 
@@ -31,282 +27,280 @@ async function addAccounts(store: Repositories, names: string[]): Promise<string
   return ids;
 }
 
-async function setUp() {
-  const db = openDatabase(':memory:');
-  const store = sqliteRepositories(db);
-  const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
-  return { db, store, signalling: new StoredMatchmakingRecords(store, false), ids };
-}
-
-describe('matchmaking records on SQLite', () => {
-  test('tokens are looked up by their hash, and a suspension shows', async () => {
-    const { store, signalling, ids } = await setUp();
-    await store.addToken(ids[0], hashToken('secret-token'), T0);
-    assert.deepEqual(await signalling.checkToken('secret-token'), {
-      kind: 'ok',
-      accountId: ids[0],
-    });
-    assert.deepEqual(await signalling.checkToken('other-token'), { kind: 'unknown' });
-    await store.setSuspended('ann@example.com', true);
-    assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
-  });
-
-  test('standing changes report suspensions and revoked tokens once, from any connection', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-standing-')), 'q.db');
-    const store = sqliteRepositories(openDatabase(file));
-    const ids = await addAccounts(store, ['ann', 'bob', 'cat']);
-    await store.revokeToken(hashToken('token-cat'));
-    // Made before the service opened its store: its own checks at sign-in see those.
-    const signalling = new StoredMatchmakingRecords(store, false);
-    assert.deepEqual(await signalling.changedAccounts(), []);
-
-    // The admin command's process writes through a connection of its own.
-    const admin = sqliteRepositories(openDatabase(file));
-    await admin.setSuspended('ann@example.com', true);
-    await admin.setSuspended('ann@example.com', true);
-    await admin.revokeTokens(ids[1]);
-    await admin.setNotifications(ids[2], false);
-    assert.deepEqual((await signalling.changedAccounts()).sort(), [ids[0], ids[1]].sort());
-    assert.deepEqual(await signalling.changedAccounts(), []);
-    // Lifting a suspension needs no socket closed.
-    await admin.setSuspended('ann@example.com', false);
-    assert.deepEqual(await signalling.changedAccounts(), []);
-    await store.completePasswordReset(ids[2], 0, 'y');
-    await store.addToken(ids[2], hashToken('token-cat-2'), T0);
-    await store.revokeToken(hashToken('token-cat-2'));
-    assert.deepEqual(await signalling.changedAccounts(), [ids[2]]);
-    await admin.close();
-    await store.close();
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  });
-
-  test('a failed first read of the standing changes is reported once, then read again', async () => {
-    const { store, ids } = await setUp();
-    let fail = true;
-    const flaky = {
-      ...store,
-      async lastStandingChange() {
-        if (fail) throw new Error('database away');
-        return store.lastStandingChange();
-      },
-    };
-    const signalling = new StoredMatchmakingRecords(flaky, false);
-    fail = false;
-    await assert.rejects(signalling.changedAccounts(), /database away/);
-    await store.setSuspended('ann@example.com', true);
-    assert.deepEqual(await signalling.changedAccounts(), [ids[0]]);
-  });
-
-  test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
-    const { store, ids } = await setUp();
-    const clock = { now: T0 };
-    const idleMs = 30 * 24 * 60 * 60 * 1000;
-    const signalling = new StoredMatchmakingRecords(
-      store,
-      false,
-      { selfieReview: false, holdAfterReporters: 0 },
-      { idleMs, now: () => clock.now },
-    );
-    await store.addToken(ids[0], hashToken('kept-token'), T0);
-    await store.addToken(ids[1], hashToken('idle-token'), T0);
-    clock.now = T0 + idleMs - 60_000;
-    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
-    clock.now = T0 + idleMs + 60_000;
-    assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
-    assert.equal((await signalling.checkToken('idle-token')).kind, 'unknown');
-    assert.deepEqual(await signalling.checkSessions([{ accountId: ids[1], token: 'idle-token' }]), [
-      'revoked',
-    ]);
-  });
-
-  test('a search profile lists blocks made either way', async () => {
-    const { store, signalling, ids } = await setUp();
-    await store.block(ids[1], ids[0], null, T0);
-    await store.block(ids[0], ids[2], null, T0);
-    const profile = await signalling.searchProfile(ids[0]);
-    assert.deepEqual([...(profile?.blocked ?? [])].sort(), [ids[1], ids[2]].sort());
-    assert.deepEqual((await signalling.searchProfile(ids[1]))?.blocked, [ids[0]]);
-    assert.equal(profile?.secondsLeft, 600);
-    assert.equal(profile?.peer.handle, 'ann');
-  });
-
-  test('the block list comes again only once a block either way moved its version', async () => {
-    const { store, signalling, ids } = await setUp();
-    const first = await signalling.searchProfile(ids[0]);
-    assert.ok(first);
-    assert.deepEqual(first.blocked, []);
-    const known = first.blocksVersion;
-    assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
-    // Blocks between others, and a block already made, leave it where it was.
-    await store.block(ids[1], ids[2], null, T0);
-    assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
-    await store.block(ids[2], ids[0], null, T0);
-    const blocked = await signalling.searchProfile(ids[0], known);
-    assert.deepEqual(blocked?.blocked, [ids[2]]);
-    assert.notEqual(blocked?.blocksVersion, known);
-    await store.block(ids[2], ids[0], null, T0);
-    assert.equal((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked, null);
-    await store.block(ids[0], ids[1], null, T0);
-    assert.deepEqual(
-      [...((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked ?? [])].sort(),
-      [ids[1], ids[2]].sort(),
-    );
-  });
-
-  test('a call charged while running, held and restored, keeps what it was charged', async () => {
-    const { store, signalling, ids } = await setUp();
-    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
-      [
-        { accountId: ids[0], handle: 'ann' },
-        { accountId: ids[1], handle: 'bob' },
-      ];
-    await signalling.createCall({ callId: 'c1', parties, startedAt: T0, limitAt: T0 + 600_000 });
-    await signalling.debitCall({
-      callId: 'c1',
-      accountIds: [ids[0], ids[1]],
-      seconds: 60,
-      at: T0 + 60_000,
-    });
-    assert.deepEqual(await signalling.runningCalls(), [
-      {
-        callId: 'c1',
-        parties,
-        startedAt: T0,
-        limitAt: T0 + 600_000,
-        heldAt: T0 + 60_000,
-        debitedSec: 60,
-        limitBy: null,
-      },
-    ]);
-    await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 75_000 }]);
-    assert.equal((await signalling.runningCalls())[0]?.heldAt, T0 + 75_000);
-
-    const finished = {
-      callId: 'c1',
-      endedAt: T0 + 100_000,
-      durationSec: 100,
-      points: 3,
-      reason: 'hangup' as const,
-      endedBy: ids[0],
-      debitSec: 40,
-    };
-    await signalling.finishCall(finished);
-    // A second finish of the same call charges nothing more.
-    await signalling.finishCall(finished);
-    assert.deepEqual(await signalling.runningCalls(), []);
-    assert.equal(await store.walletSeconds(ids[0]), 500);
-    assert.equal(await store.walletSeconds(ids[1]), 500);
-    assert.equal((await store.accountById(ids[1]))?.points, 3);
-  });
-
-  test('an ending whose charge fails is not stored at all', async () => {
-    const { db, store, signalling, ids } = await setUp();
-    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
-      [
-        { accountId: ids[0], handle: 'ann' },
-        { accountId: ids[1], handle: 'bob' },
-      ];
-    await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
-    // The second wallet cannot be charged, as if the process died between the writes.
-    db.prepare('DELETE FROM wallets WHERE account_id = ?').run(ids[1]);
-    await assert.rejects(
-      signalling.finishCall({
-        callId: 'c3',
-        endedAt: T0 + 30_000,
-        durationSec: 30,
-        points: 1,
-        reason: 'hangup',
-        endedBy: ids[0],
-        debitSec: 30,
-      }),
-    );
-    assert.equal((await store.callById('c3'))?.status, 'running');
-    assert.equal(await store.walletSeconds(ids[0]), 600);
-    assert.equal((await store.accountById(ids[0]))?.points, 0);
-  });
-
-  test('alerts go to accounts with alerts on and not suspended; pushes only where a device is known', async () => {
-    const { store, signalling, ids } = await setUp();
-    const [dan, eve] = await addAccounts(store, ['dan', 'eve']);
-    await store.setNotifications(ids[2], false);
-    await store.setSuspended('dan@example.com', true);
-    for (const [id, device] of [
-      [ids[1], 'device-bob'],
-      [ids[2], 'device-cat'],
-      [dan, 'device-dan'],
-      [eve, 'device-eve'],
-    ]) {
-      await store.setPushToken(id, device, T0);
+for (const backend of BACKENDS) {
+  describe(`signalling store on ${backend.name}`, () => {
+    async function setUp(options: Partial<SignallingOptions> = {}) {
+      const opened = await backend.open({ selfieRequired: false, ...options });
+      const ids = await addAccounts(opened.store, ['ann', 'bob', 'cat']);
+      return { ...opened, ids };
     }
-    assert.deepEqual(
-      (await signalling.alertsWanted([...ids, dan, eve, 'nobody'])).sort(),
-      [ids[0], ids[1], eve].sort(),
-    );
-    assert.deepEqual(await signalling.alertsWanted([]), []);
-    const pushed = [
-      { accountId: ids[1], pushToken: 'device-bob' },
-      { accountId: eve, pushToken: 'device-eve' },
-    ].sort((x, y) => (x.accountId < y.accountId ? -1 : 1));
-    assert.deepEqual(await signalling.pushTargets(null, 10), { targets: pushed, next: null });
-    // Page by page, each from where the one before stopped; an account a page
-    // passed over (alerts off, suspended) still moves the page on.
-    const seen: string[] = [];
-    let next: string | null = null;
-    let pages = 0;
-    do {
-      const page = await signalling.pushTargets(next, 1);
-      seen.push(...page.targets.map((t) => t.accountId));
-      next = page.next;
-      pages += 1;
-    } while (next !== null);
-    assert.deepEqual(
-      seen,
-      pushed.map((t) => t.accountId),
-    );
-    assert.equal(pages, 5, 'one page per push address, and a last empty one');
-  });
 
-  test('a browser subscription alone makes an account reachable by push', async () => {
-    const { store, signalling, ids } = await setUp();
-    const subscription = {
-      endpoint: 'https://push.example.com/ann',
-      keys: { p256dh: 'BA', auth: 'AA' },
-    };
-    await store.setWebPushSubscription(ids[0], subscription, T0);
-    await store.setWebPushSubscription(
-      ids[1],
-      { ...subscription, endpoint: 'https://push.example.com/bob' },
-      T0,
-    );
-    await store.setPushToken(ids[1], 'device-bob', T0);
-    const { targets } = await signalling.pushTargets(null, 10);
-    assert.deepEqual(
-      targets.map((t) => t.accountId),
-      [ids[0], ids[1]].sort(),
-      'one row per account with a push address',
-    );
-    assert.equal(targets.find((t) => t.accountId === ids[1])?.pushToken, 'device-bob');
-  });
+    test('tokens are looked up by their hash, and a suspension shows', async () => {
+      const { store, signalling, ids } = await setUp();
+      await store.addToken(ids[0], hashToken('secret-token'), T0);
+      assert.deepEqual(await signalling.checkToken('secret-token'), {
+        kind: 'ok',
+        accountId: ids[0],
+      });
+      assert.deepEqual(await signalling.checkToken('other-token'), { kind: 'unknown' });
+      await store.setSuspended('ann@example.com', true);
+      assert.deepEqual(await signalling.checkToken('secret-token'), { kind: 'suspended' });
+    });
 
-  test('a report is stored against the call', async () => {
-    const { db, signalling, ids } = await setUp();
-    const parties: [{ accountId: string; handle: string }, { accountId: string; handle: string }] =
-      [
+    test('standing changes report suspensions and revoked tokens once, from any connection', async () => {
+      const { store, other, reopenSignalling, ids } = await setUp();
+      await store.revokeToken(hashToken('token-cat'));
+      // Made before the service opened its store: its own checks at sign-in see those.
+      const signalling = reopenSignalling();
+      assert.deepEqual(await signalling.changedAccounts(), []);
+
+      // The admin command's process writes through a connection of its own.
+      const admin = other;
+      await admin.setSuspended('ann@example.com', true);
+      await admin.setSuspended('ann@example.com', true);
+      await admin.revokeTokens(ids[1]);
+      await admin.setNotifications(ids[2], false);
+      assert.deepEqual((await signalling.changedAccounts()).sort(), [ids[0], ids[1]].sort());
+      assert.deepEqual(await signalling.changedAccounts(), []);
+      // Lifting a suspension needs no socket closed.
+      await admin.setSuspended('ann@example.com', false);
+      assert.deepEqual(await signalling.changedAccounts(), []);
+      await store.completePasswordReset(ids[2], 0, 'y');
+      await store.addToken(ids[2], hashToken('token-cat-2'), T0);
+      await store.revokeToken(hashToken('token-cat-2'));
+      assert.deepEqual(await signalling.changedAccounts(), [ids[2]]);
+    });
+
+    test('a socket sign-in with a token idle past its expiry is refused, and the token revoked', async () => {
+      const clock = { now: T0 };
+      const idleMs = 30 * 24 * 60 * 60 * 1000;
+      const { store, signalling, ids } = await setUp({ tokens: { idleMs, now: () => clock.now } });
+      await store.addToken(ids[0], hashToken('kept-token'), T0);
+      await store.addToken(ids[1], hashToken('idle-token'), T0);
+      clock.now = T0 + idleMs - 60_000;
+      assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+      clock.now = T0 + idleMs + 60_000;
+      assert.equal((await signalling.checkToken('kept-token')).kind, 'ok');
+      assert.equal((await signalling.checkToken('idle-token')).kind, 'unknown');
+      assert.deepEqual(
+        await signalling.checkSessions([{ accountId: ids[1], token: 'idle-token' }]),
+        ['revoked'],
+      );
+    });
+
+    test('a search profile lists blocks made either way', async () => {
+      const { store, signalling, ids } = await setUp();
+      await store.block(ids[1], ids[0], null, T0);
+      await store.block(ids[0], ids[2], null, T0);
+      const profile = await signalling.searchProfile(ids[0]);
+      assert.deepEqual([...(profile?.blocked ?? [])].sort(), [ids[1], ids[2]].sort());
+      assert.deepEqual((await signalling.searchProfile(ids[1]))?.blocked, [ids[0]]);
+      assert.equal(profile?.secondsLeft, 600);
+      assert.equal(profile?.peer.handle, 'ann');
+    });
+
+    test('the block list comes again only once a block either way moved its version', async () => {
+      const { store, signalling, ids } = await setUp();
+      const first = await signalling.searchProfile(ids[0]);
+      assert.ok(first);
+      assert.deepEqual(first.blocked, []);
+      const known = first.blocksVersion;
+      assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
+      // Blocks between others, and a block already made, leave it where it was.
+      await store.block(ids[1], ids[2], null, T0);
+      assert.equal((await signalling.searchProfile(ids[0], known))?.blocked, null);
+      await store.block(ids[2], ids[0], null, T0);
+      const blocked = await signalling.searchProfile(ids[0], known);
+      assert.deepEqual(blocked?.blocked, [ids[2]]);
+      assert.notEqual(blocked?.blocksVersion, known);
+      await store.block(ids[2], ids[0], null, T0);
+      assert.equal((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked, null);
+      await store.block(ids[0], ids[1], null, T0);
+      assert.deepEqual(
+        [
+          ...((await signalling.searchProfile(ids[0], blocked?.blocksVersion))?.blocked ?? []),
+        ].sort(),
+        [ids[1], ids[2]].sort(),
+      );
+    });
+
+    test('a call charged while running, held and restored, keeps what it was charged', async () => {
+      const { store, signalling, ids } = await setUp();
+      const parties: [
+        { accountId: string; handle: string },
+        { accountId: string; handle: string },
+      ] = [
         { accountId: ids[0], handle: 'ann' },
         { accountId: ids[1], handle: 'bob' },
       ];
-    await signalling.createCall({ callId: 'c2', parties, startedAt: T0, limitAt: T0 + 600_000 });
-    await signalling.saveReport({
-      callId: 'c2',
-      reporterId: ids[0],
-      reportedId: ids[1],
-      reason: 'spam',
-      details: 'links',
-      createdAt: T0,
+      await signalling.createCall({ callId: 'c1', parties, startedAt: T0, limitAt: T0 + 600_000 });
+      await signalling.debitCall({
+        callId: 'c1',
+        accountIds: [ids[0], ids[1]],
+        seconds: 60,
+        at: T0 + 60_000,
+      });
+      assert.deepEqual(await signalling.runningCalls(), [
+        {
+          callId: 'c1',
+          parties,
+          startedAt: T0,
+          limitAt: T0 + 600_000,
+          heldAt: T0 + 60_000,
+          debitedSec: 60,
+          limitBy: null,
+        },
+      ]);
+      await signalling.holdCalls([{ callId: 'c1', heldAt: T0 + 75_000 }]);
+      assert.equal((await signalling.runningCalls())[0]?.heldAt, T0 + 75_000);
+
+      const finished = {
+        callId: 'c1',
+        endedAt: T0 + 100_000,
+        durationSec: 100,
+        points: 3,
+        reason: 'hangup' as const,
+        endedBy: ids[0],
+        debitSec: 40,
+      };
+      await signalling.finishCall(finished);
+      // A second finish of the same call charges nothing more.
+      await signalling.finishCall(finished);
+      assert.deepEqual(await signalling.runningCalls(), []);
+      assert.equal(await store.walletSeconds(ids[0]), 500);
+      assert.equal(await store.walletSeconds(ids[1]), 500);
+      assert.equal((await store.accountById(ids[1]))?.points, 3);
     });
-    const rows = db.prepare('SELECT reporter_id, reported_id, reason, details FROM reports').all();
-    assert.deepEqual(rows, [
-      { reporter_id: ids[0], reported_id: ids[1], reason: 'spam', details: 'links' },
-    ]);
+
+    test('an ending whose charge fails is not stored at all', async () => {
+      const { store, signalling, ids, rows } = await setUp();
+      const parties: [
+        { accountId: string; handle: string },
+        { accountId: string; handle: string },
+      ] = [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+      await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
+      // The second wallet cannot be charged, as if the process died between the writes.
+      await rows('DELETE FROM wallets WHERE account_id = ?', ids[1]);
+      await assert.rejects(
+        signalling.finishCall({
+          callId: 'c3',
+          endedAt: T0 + 30_000,
+          durationSec: 30,
+          points: 1,
+          reason: 'hangup',
+          endedBy: ids[0],
+          debitSec: 30,
+        }),
+      );
+      assert.equal((await store.callById('c3'))?.status, 'running');
+      assert.equal(await store.walletSeconds(ids[0]), 600);
+      assert.equal((await store.accountById(ids[0]))?.points, 0);
+    });
+
+    test('alerts go to accounts with alerts on and not suspended; pushes only where a device is known', async () => {
+      const { store, signalling, ids } = await setUp();
+      const [dan, eve] = await addAccounts(store, ['dan', 'eve']);
+      await store.setNotifications(ids[2], false);
+      await store.setSuspended('dan@example.com', true);
+      for (const [id, device] of [
+        [ids[1], 'device-bob'],
+        [ids[2], 'device-cat'],
+        [dan, 'device-dan'],
+        [eve, 'device-eve'],
+      ]) {
+        await store.setPushToken(id, device, T0);
+      }
+      assert.deepEqual(
+        (await signalling.alertsWanted([...ids, dan, eve, 'nobody'])).sort(),
+        [ids[0], ids[1], eve].sort(),
+      );
+      assert.deepEqual(await signalling.alertsWanted([]), []);
+      const pushed = [
+        { accountId: ids[1], pushToken: 'device-bob' },
+        { accountId: eve, pushToken: 'device-eve' },
+      ].sort((x, y) => (x.accountId < y.accountId ? -1 : 1));
+      assert.deepEqual(await signalling.pushTargets(null, 10), { targets: pushed, next: null });
+      // Page by page, each from where the one before stopped; an account a page
+      // passed over (alerts off, suspended) still moves the page on.
+      const seen: string[] = [];
+      let next: string | null = null;
+      let pages = 0;
+      do {
+        const page = await signalling.pushTargets(next, 1);
+        seen.push(...page.targets.map((t) => t.accountId));
+        next = page.next;
+        pages += 1;
+      } while (next !== null);
+      assert.deepEqual(
+        seen,
+        pushed.map((t) => t.accountId),
+      );
+      assert.equal(pages, 5, 'one page per push address, and a last empty one');
+    });
+
+    test('a browser subscription alone makes an account reachable by push', async () => {
+      const { store, signalling, ids } = await setUp();
+      const subscription = {
+        endpoint: 'https://push.example.com/ann',
+        keys: { p256dh: 'BA', auth: 'AA' },
+      };
+      await store.setWebPushSubscription(ids[0], subscription, T0);
+      await store.setWebPushSubscription(
+        ids[1],
+        { ...subscription, endpoint: 'https://push.example.com/bob' },
+        T0,
+      );
+      await store.setPushToken(ids[1], 'device-bob', T0);
+      const { targets } = await signalling.pushTargets(null, 10);
+      assert.deepEqual(
+        targets.map((t) => t.accountId),
+        [ids[0], ids[1]].sort(),
+        'one row per account with a push address',
+      );
+      assert.equal(targets.find((t) => t.accountId === ids[1])?.pushToken, 'device-bob');
+    });
+
+    test('a report is stored against the call', async () => {
+      const { signalling, ids, rows: query } = await setUp();
+      const parties: [
+        { accountId: string; handle: string },
+        { accountId: string; handle: string },
+      ] = [
+        { accountId: ids[0], handle: 'ann' },
+        { accountId: ids[1], handle: 'bob' },
+      ];
+      await signalling.createCall({ callId: 'c2', parties, startedAt: T0, limitAt: T0 + 600_000 });
+      await signalling.saveReport({
+        callId: 'c2',
+        reporterId: ids[0],
+        reportedId: ids[1],
+        reason: 'spam',
+        details: 'links',
+        createdAt: T0,
+      });
+      const rows = await query('SELECT reporter_id, reported_id, reason, details FROM reports');
+      assert.deepEqual(rows, [
+        { reporter_id: ids[0], reported_id: ids[1], reason: 'spam', details: 'links' },
+      ]);
+    });
+    test('a failed first read of the standing changes is reported once, then read again', async () => {
+      const { store, ids } = await setUp();
+      let fail = true;
+      const flaky = {
+        ...store,
+        async lastStandingChange() {
+          if (fail) throw new Error('database away');
+          return store.lastStandingChange();
+        },
+      };
+      const signalling = new StoredMatchmakingRecords(flaky, false);
+      fail = false;
+      await assert.rejects(signalling.changedAccounts(), /database away/);
+      await store.setSuspended('ann@example.com', true);
+      assert.deepEqual(await signalling.changedAccounts(), [ids[0]]);
+    });
   });
-});
+}

@@ -124,10 +124,11 @@ describe('wallet and rewarded ads', () => {
       body: { adId: viewing.adId },
     });
     assert.equal(ownClick.status, 200);
-    const row = service.db
-      .prepare('SELECT clicked_at FROM ad_viewings WHERE id = ?')
-      .get(viewing.adId) as { clicked_at: number | null };
-    assert.equal(row.clicked_at, clock.now());
+    const rows = await service.rows<{ clicked_at: number | null }>(
+      'SELECT clicked_at FROM ad_viewings WHERE id = ?',
+      viewing.adId,
+    );
+    assert.equal(rows[0].clicked_at, clock.now());
   });
 });
 

@@ -28,7 +28,7 @@ export type NewAuditEntry = {
 
 export type AuditEntry = NewAuditEntry & { id: number; accountHandle: string | null };
 
-type AuditRow = {
+export type AuditRow = {
   id: number;
   created_at: number;
   operator_id: string | null;
@@ -40,12 +40,28 @@ type AuditRow = {
   handle: string | null;
 };
 
+export type AuditLog = Pick<SqliteAuditLog, 'append' | 'list'>;
+
+export function toAuditEntry(row: AuditRow): AuditEntry {
+  return {
+    id: row.id,
+    now: row.created_at,
+    operatorId: row.operator_id,
+    operatorEmail: row.operator_email,
+    action: row.action,
+    accountId: row.account_id,
+    accountHandle: row.handle,
+    reportId: row.report_id,
+    reason: row.reason,
+  };
+}
+
 // Who did what, when and why. Rows are only ever appended: triggers in the
 // schema refuse any update or delete.
-export class AuditLog {
+export class SqliteAuditLog implements AuditLog {
   constructor(private readonly db: Database.Database) {}
 
-  append(entry: NewAuditEntry): void {
+  async append(entry: NewAuditEntry): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO audit_log (created_at, operator_id, operator_email, action, account_id, report_id, reason)
@@ -63,7 +79,7 @@ export class AuditLog {
   }
 
   // Newest first; `accountId` narrows it to one account.
-  list(limit: number, accountId?: string): AuditEntry[] {
+  async list(limit: number, accountId?: string): Promise<AuditEntry[]> {
     const where = accountId === undefined ? '' : 'WHERE l.account_id = @accountId';
     return this.db
       .prepare<{ limit: number; accountId?: string }, AuditRow>(
@@ -71,16 +87,6 @@ export class AuditLog {
          ${where} ORDER BY l.id DESC LIMIT @limit`,
       )
       .all(accountId === undefined ? { limit } : { limit, accountId })
-      .map((row) => ({
-        id: row.id,
-        now: row.created_at,
-        operatorId: row.operator_id,
-        operatorEmail: row.operator_email,
-        action: row.action,
-        accountId: row.account_id,
-        accountHandle: row.handle,
-        reportId: row.report_id,
-        reason: row.reason,
-      }));
+      .map(toAuditEntry);
   }
 }

@@ -78,23 +78,24 @@ export type ConsoleFigures = {
   reportsLastDay: number;
 };
 
-type FiguresRow = {
+// SQLite answers 0 or 1 where PostgreSQL answers a boolean.
+export type FiguresRow = {
   id: string;
   email: string;
   handle: string | null;
   created_at: number;
-  suspended: number;
+  suspended: number | boolean;
   suspension_reason: string | null;
   suspended_until: number | null;
   held_at: number | null;
-  has_selfie: number;
+  has_selfie: number | boolean;
   reports_received: number;
   distinct_reporters: number;
   reports_made: number;
   distinct_reported: number;
 };
 
-const FIGURES = `
+export const FIGURES = `
   SELECT a.id, a.email, a.handle, a.created_at, a.suspended,
     s.reason AS suspension_reason, s.until AS suspended_until, h.held_at,
     EXISTS (SELECT 1 FROM selfies f WHERE f.account_id = a.id) AS has_selfie,
@@ -106,17 +107,18 @@ const FIGURES = `
   LEFT JOIN suspensions s ON s.account_id = a.id
   LEFT JOIN account_holds h ON h.account_id = a.id`;
 
-function toFigures(row: FiguresRow): AccountFigures {
+export function toFigures(row: FiguresRow): AccountFigures {
+  const suspended = Boolean(row.suspended);
   return {
     id: row.id,
     email: row.email,
     handle: row.handle,
     createdAt: row.created_at,
-    suspended: row.suspended === 1,
-    suspensionReason: row.suspended === 1 ? row.suspension_reason : null,
-    suspendedUntil: row.suspended === 1 ? row.suspended_until : null,
+    suspended,
+    suspensionReason: suspended ? row.suspension_reason : null,
+    suspendedUntil: suspended ? row.suspended_until : null,
     heldAt: row.held_at,
-    hasSelfie: row.has_selfie === 1,
+    hasSelfie: Boolean(row.has_selfie),
     reportsReceived: row.reports_received,
     distinctReporters: row.distinct_reporters,
     reportsMade: row.reports_made,
@@ -125,25 +127,52 @@ function toFigures(row: FiguresRow): AccountFigures {
 }
 
 // A selfie counts as approved only for the very upload an operator approved.
-const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_reviews v
+export const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_reviews v
   ON v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at
   WHERE f.account_id = a.id AND v.status = 'approved')`;
 
-const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
+export const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
   WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
+
+export type ModerationRepository = Pick<
+  SqliteModerationRepository,
+  | 'accountFigures'
+  | 'findAccounts'
+  | 'openReports'
+  | 'openReport'
+  | 'closeReport'
+  | 'suspend'
+  | 'lift'
+  | 'forgetSuspension'
+  | 'liftExpired'
+  | 'holdIfReported'
+  | 'releaseHold'
+  | 'isHeld'
+  | 'isSelfieApproved'
+  | 'selfieQueue'
+  | 'decideSelfie'
+  | 'calls'
+  | 'reports'
+  | 'ledger'
+  | 'figures'
+>;
 
 // Reports, suspensions, holds and selfie reviews: what the operator console
 // reads and decides about people's accounts.
-export class ModerationRepository {
+export class SqliteModerationRepository implements ModerationRepository {
   constructor(private readonly db: Database.Database) {}
 
-  accountFigures(id: string): AccountFigures | null {
+  private figuresOf(id: string): AccountFigures | null {
     const row = this.db.prepare<[string], FiguresRow>(`${FIGURES} WHERE a.id = ?`).get(id);
     return row ? toFigures(row) : null;
   }
 
+  async accountFigures(id: string): Promise<AccountFigures | null> {
+    return this.figuresOf(id);
+  }
+
   // By the start of an email or of any handle the account ever had.
-  findAccounts(query: string, limit: number): AccountFigures[] {
+  async findAccounts(query: string, limit: number): Promise<AccountFigures[]> {
     const like = `${query
       .trim()
       .toLowerCase()
@@ -159,7 +188,7 @@ export class ModerationRepository {
   }
 
   // Open reports: those against held accounts first, then newest first.
-  openReports(limit: number): ReportItem[] {
+  async openReports(limit: number): Promise<ReportItem[]> {
     type Row = {
       id: number;
       reason: string;
@@ -188,7 +217,7 @@ export class ModerationRepository {
     const of = (id: string): AccountFigures => {
       let found = figures.get(id);
       if (!found) {
-        found = this.accountFigures(id) ?? undefined;
+        found = this.figuresOf(id) ?? undefined;
         if (!found) throw new Error('report names an unknown account');
         figures.set(id, found);
       }
@@ -216,7 +245,7 @@ export class ModerationRepository {
     }));
   }
 
-  openReport(id: number): OpenReport | null {
+  async openReport(id: number): Promise<OpenReport | null> {
     const row = this.db
       .prepare<[number], { id: number; reported_id: string }>(
         'SELECT id, reported_id FROM reports WHERE id = ? AND closed_at IS NULL',
@@ -226,7 +255,7 @@ export class ModerationRepository {
   }
 
   // Once only: false when another operator closed it first.
-  closeReport(id: number, outcome: string, now: number): boolean {
+  async closeReport(id: number, outcome: string, now: number): Promise<boolean> {
     return (
       this.db
         .prepare('UPDATE reports SET closed_at = ?, outcome = ? WHERE id = ? AND closed_at IS NULL')
@@ -234,7 +263,12 @@ export class ModerationRepository {
     );
   }
 
-  suspend(accountId: string, reason: string, until: number | null, now: number): void {
+  async suspend(
+    accountId: string,
+    reason: string,
+    until: number | null,
+    now: number,
+  ): Promise<void> {
     this.db
       .transaction(() => {
         this.db.prepare('UPDATE accounts SET suspended = 1 WHERE id = ?').run(accountId);
@@ -249,10 +283,10 @@ export class ModerationRepository {
       .immediate();
   }
 
-  lift(accountId: string): boolean {
+  async lift(accountId: string): Promise<boolean> {
     return this.db
       .transaction(() => {
-        this.forgetSuspension(accountId);
+        this.deleteSuspension(accountId);
         return (
           this.db
             .prepare('UPDATE accounts SET suspended = 0 WHERE id = ? AND suspended = 1')
@@ -263,12 +297,16 @@ export class ModerationRepository {
   }
 
   // For a suspension set outside the console, which has no reason or end here.
-  forgetSuspension(accountId: string): void {
+  async forgetSuspension(accountId: string): Promise<void> {
+    this.deleteSuspension(accountId);
+  }
+
+  private deleteSuspension(accountId: string): void {
     this.db.prepare('DELETE FROM suspensions WHERE account_id = ?').run(accountId);
   }
 
   // Lifts every suspension whose time is up; answers whose.
-  liftExpired(now: number): string[] {
+  async liftExpired(now: number): Promise<string[]> {
     // Asked on every console request: only a due suspension takes the write lock.
     const due = this.db
       .prepare<[number], { n: number }>(
@@ -285,7 +323,7 @@ export class ModerationRepository {
           .all(now)
           .map((row) => row.account_id);
         for (const id of ids) {
-          this.forgetSuspension(id);
+          this.deleteSuspension(id);
           this.db.prepare('UPDATE accounts SET suspended = 0 WHERE id = ?').run(id);
         }
         return ids;
@@ -296,7 +334,7 @@ export class ModerationRepository {
   // Holds the account once `threshold` different people reported it within a
   // day, counting only reports since an operator last looked. True when it
   // became held now.
-  holdIfReported(accountId: string, threshold: number, now: number): boolean {
+  async holdIfReported(accountId: string, threshold: number, now: number): Promise<boolean> {
     if (threshold <= 0) return false;
     return this.db
       .transaction(() => {
@@ -327,7 +365,7 @@ export class ModerationRepository {
   }
 
   // An operator looked: the hold ends, and earlier reports no longer count towards a new one.
-  releaseHold(accountId: string, now: number): boolean {
+  async releaseHold(accountId: string, now: number): Promise<boolean> {
     const held =
       this.db
         .prepare<[string], { held_at: number | null }>(
@@ -345,7 +383,7 @@ export class ModerationRepository {
 
   // Whether the account may not be matched: held by the safeguard, or, while
   // selfies are reviewed, without an approved one.
-  isHeld(accountId: string, selfieReview: boolean): boolean {
+  async isHeld(accountId: string, selfieReview: boolean): Promise<boolean> {
     const row = this.db
       .prepare<[string], { held: number; approved: number }>(
         `SELECT EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id AND h.held_at IS NOT NULL) AS held,
@@ -357,7 +395,7 @@ export class ModerationRepository {
     return row.held === 1 || (selfieReview && row.approved === 0);
   }
 
-  isSelfieApproved(accountId: string): boolean {
+  async isSelfieApproved(accountId: string): Promise<boolean> {
     return (
       this.db
         .prepare<[string], { approved: number }>(
@@ -368,7 +406,7 @@ export class ModerationRepository {
   }
 
   // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
-  selfieQueue(limit: number): SelfieReviewItem[] {
+  async selfieQueue(limit: number): Promise<SelfieReviewItem[]> {
     return this.db
       .prepare<[number], { account_id: string; uploaded_at: number }>(
         `SELECT f.account_id, f.uploaded_at FROM selfies f JOIN accounts a ON a.id = f.account_id
@@ -377,13 +415,17 @@ export class ModerationRepository {
       )
       .all(limit)
       .flatMap((row) => {
-        const account = this.accountFigures(row.account_id);
+        const account = this.figuresOf(row.account_id);
         return account ? [{ account, uploadedAt: row.uploaded_at }] : [];
       });
   }
 
   // Records the decision for the selfie stored now; false when there is none.
-  decideSelfie(accountId: string, status: 'approved' | 'rejected', now: number): boolean {
+  async decideSelfie(
+    accountId: string,
+    status: 'approved' | 'rejected',
+    now: number,
+  ): Promise<boolean> {
     const selfie = this.db
       .prepare<[string], { uploaded_at: number }>(
         'SELECT uploaded_at FROM selfies WHERE account_id = ?',
@@ -400,7 +442,7 @@ export class ModerationRepository {
     return true;
   }
 
-  calls(accountId: string, limit: number): AccountCall[] {
+  async calls(accountId: string, limit: number): Promise<AccountCall[]> {
     type Row = {
       id: string;
       peer_id: string;
@@ -430,7 +472,11 @@ export class ModerationRepository {
       }));
   }
 
-  reports(accountId: string, side: 'received' | 'made', limit: number): AccountReport[] {
+  async reports(
+    accountId: string,
+    side: 'received' | 'made',
+    limit: number,
+  ): Promise<AccountReport[]> {
     const [own, other] =
       side === 'received' ? ['reported_id', 'reporter_id'] : ['reporter_id', 'reported_id'];
     type Row = {
@@ -461,7 +507,7 @@ export class ModerationRepository {
   }
 
   // The newest ledger rows first.
-  ledger(accountId: string, limit: number): LedgerLine[] {
+  async ledger(accountId: string, limit: number): Promise<LedgerLine[]> {
     return this.db
       .prepare<
         [string, number],
@@ -481,7 +527,7 @@ export class ModerationRepository {
   }
 
   // Read from the shared database, so they are the same on every node.
-  figures(now: number): ConsoleFigures {
+  async figures(now: number): Promise<ConsoleFigures> {
     const count = (sql: string, ...params: number[]): number =>
       this.db.prepare<number[], { n: number }>(sql).get(...params)?.n ?? 0;
     const durations = this.db

@@ -21,30 +21,46 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-type OperatorRow = {
+export type OperatorRow = {
   id: string;
   email: string;
   password_hash: string;
-  must_change_password: number;
+  must_change_password: number | boolean;
   created_at: number;
 };
 
-function toOperator(row: OperatorRow): Operator {
+export function toOperator(row: OperatorRow): Operator {
   return {
     id: row.id,
     email: row.email,
     passwordHash: row.password_hash,
-    mustChangePassword: row.must_change_password === 1,
+    mustChangePassword: Boolean(row.must_change_password),
     createdAt: row.created_at,
   };
 }
 
+export type OperatorRepository = Pick<
+  SqliteOperatorRepository,
+  | 'create'
+  | 'byId'
+  | 'byEmail'
+  | 'setPassword'
+  | 'addSession'
+  | 'session'
+  | 'touchSession'
+  | 'endSession'
+>;
+
 // Operator accounts and their console sessions, kept apart from people's
 // accounts and bearer tokens: neither kind of secret opens the other side.
-export class OperatorRepository {
+export class SqliteOperatorRepository implements OperatorRepository {
   constructor(private readonly db: Database.Database) {}
 
-  create(email: string, passwordHash: string, now: number): Operator | 'email-taken' {
+  async create(
+    email: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<Operator | 'email-taken'> {
     const id = randomUUID();
     const result = this.db
       .prepare(
@@ -53,19 +69,19 @@ export class OperatorRepository {
       )
       .run(id, normaliseEmail(email), passwordHash, now);
     if (result.changes === 0) return 'email-taken';
-    const created = this.byId(id);
+    const created = await this.byId(id);
     if (!created) throw new Error('operator vanished after insert');
     return created;
   }
 
-  byId(id: string): Operator | null {
+  async byId(id: string): Promise<Operator | null> {
     const row = this.db
       .prepare<[string], OperatorRow>('SELECT * FROM operators WHERE id = ?')
       .get(id);
     return row ? toOperator(row) : null;
   }
 
-  byEmail(email: string): Operator | null {
+  async byEmail(email: string): Promise<Operator | null> {
     const row = this.db
       .prepare<[string], OperatorRow>('SELECT * FROM operators WHERE email = ?')
       .get(normaliseEmail(email));
@@ -73,7 +89,7 @@ export class OperatorRepository {
   }
 
   // A new password ends every other session of the operator.
-  setPassword(id: string, passwordHash: string, keepTokenHash: string): void {
+  async setPassword(id: string, passwordHash: string, keepTokenHash: string): Promise<void> {
     this.db
       .transaction(() => {
         this.db
@@ -86,7 +102,12 @@ export class OperatorRepository {
       .immediate();
   }
 
-  addSession(operatorId: string, tokenHash: string, csrfToken: string, now: number): void {
+  async addSession(
+    operatorId: string,
+    tokenHash: string,
+    csrfToken: string,
+    now: number,
+  ): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at)
@@ -96,7 +117,7 @@ export class OperatorRepository {
   }
 
   // The session when it was used within `idleMs`; an idle one is removed.
-  session(tokenHash: string, now: number, idleMs: number): OperatorSession | null {
+  async session(tokenHash: string, now: number, idleMs: number): Promise<OperatorSession | null> {
     const row = this.db
       .prepare<[string], OperatorRow & { csrf_token: string; last_seen_at: number }>(
         `SELECT o.*, s.csrf_token, s.last_seen_at FROM operator_sessions s
@@ -105,7 +126,7 @@ export class OperatorRepository {
       .get(tokenHash);
     if (!row) return null;
     if (now - row.last_seen_at >= idleMs) {
-      this.endSession(tokenHash);
+      await this.endSession(tokenHash);
       return null;
     }
     return {
@@ -116,13 +137,13 @@ export class OperatorRepository {
     };
   }
 
-  touchSession(tokenHash: string, now: number): void {
+  async touchSession(tokenHash: string, now: number): Promise<void> {
     this.db
       .prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?')
       .run(now, tokenHash);
   }
 
-  endSession(tokenHash: string): void {
+  async endSession(tokenHash: string): Promise<void> {
     this.db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
   }
 }

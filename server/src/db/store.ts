@@ -101,6 +101,9 @@ export type FinishCall = {
   // Call time still to take off both wallets (ledger reason `call`), in the
   // same transaction as the ending, so a crash never leaves one without the other.
   chargeSec?: number;
+  // The lease of the matchmaking core that writes; a call a newer core has
+  // claimed is not changed. Without one, any running call matches.
+  fence?: number;
 };
 
 export type AdCompletion =
@@ -199,8 +202,9 @@ export interface ProfileRepository {
   setTopics(id: AccountId, topics: string[]): Promise<void>;
   setNotifications(id: AccountId, enabled: boolean): Promise<void>;
   setHideIp(id: AccountId, hideIp: boolean): Promise<void>;
-  setSelfie(id: AccountId, file: string, bytes: number, now: number): Promise<void>;
-  selfieFile(id: AccountId): Promise<string | null>;
+  // The JPEG is kept where every instance of the service reads it.
+  saveSelfie(id: AccountId, image: Buffer, now: number): Promise<void>;
+  selfieImage(id: AccountId): Promise<Buffer | null>;
   peerInfo(id: AccountId): Promise<PeerInfo | null>;
 }
 
@@ -240,6 +244,7 @@ export interface CallRepository {
     aId: AccountId;
     bId: AccountId;
     startedAt: number;
+    fence?: number;
   }): Promise<CallRecord>;
   // Ends a running call once, adds its points and count to both accounts and
   // takes `chargeSec` off both wallets, in one transaction; false when it was
@@ -250,9 +255,20 @@ export interface CallRepository {
   callForParticipant(callId: string, accountId: AccountId): Promise<CallRecord | null>;
   runningCalls(): Promise<CallRecord[]>;
   // The running calls with what a restart needs to carry them on, oldest first.
-  runningCallStates(): Promise<RunningCallState[]>;
+  // With a fence, the running calls are first claimed for it.
+  runningCallStates(fence?: number): Promise<RunningCallState[]>;
+  // Takes call time off both wallets of a call still running, in one
+  // transaction; false (and nothing taken) when it is not running or a newer
+  // fence holds it.
+  debitCall(input: {
+    callId: string;
+    accountIds: [AccountId, AccountId];
+    seconds: number;
+    at: number;
+    fence?: number;
+  }): Promise<boolean>;
   // Marks when each running call's signalling went down; ended calls are left alone.
-  holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
+  holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
   recentCalls(accountId: AccountId, limit: number): Promise<RecentCall[]>;
   callStats(accountId: AccountId, since: number): Promise<PeriodStats>;
 }

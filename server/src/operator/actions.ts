@@ -27,14 +27,14 @@ export class ConsoleActions {
     private readonly sockets: SocketControl,
   ) {}
 
-  private log(
+  private async log(
     actor: Actor | null,
     action: AuditAction,
     accountId: string | null,
     reason: string,
     reportId: number | null = null,
-  ): void {
-    this.store.audit.append({
+  ): Promise<void> {
+    await this.store.audit.append({
       operatorId: actor?.id ?? null,
       operatorEmail: actor?.email ?? 'system',
       action,
@@ -45,108 +45,123 @@ export class ConsoleActions {
     });
   }
 
-  private account(accountId: string): void {
-    if (!this.store.moderation.accountFigures(accountId)) throw new HttpError(404, NO_ACCOUNT);
+  private async account(accountId: string): Promise<void> {
+    if (!(await this.store.moderation.accountFigures(accountId)))
+      throw new HttpError(404, NO_ACCOUNT);
   }
 
-  signedIn(actor: Actor): void {
-    this.log(actor, 'operator-signed-in', null, '');
+  async signedIn(actor: Actor): Promise<void> {
+    await this.log(actor, 'operator-signed-in', null, '');
   }
 
-  passwordChanged(actor: Actor): void {
-    this.log(actor, 'password-changed', null, '');
+  async passwordChanged(actor: Actor): Promise<void> {
+    await this.log(actor, 'password-changed', null, '');
   }
 
-  selfieViewed(actor: Actor, accountId: string): void {
-    this.log(actor, 'selfie-viewed', accountId, '');
+  async selfieViewed(actor: Actor, accountId: string): Promise<void> {
+    await this.log(actor, 'selfie-viewed', accountId, '');
   }
 
   // Closes the report first, so two operators acting at once do not both act.
-  private closeReport(actor: Actor, reportId: number, outcome: string): string {
-    const report = this.store.moderation.openReport(reportId);
-    if (!report || !this.store.moderation.closeReport(reportId, outcome, this.clock.now())) {
+  private async closeReport(actor: Actor, reportId: number, outcome: string): Promise<string> {
+    const report = await this.store.moderation.openReport(reportId);
+    if (
+      !report ||
+      !(await this.store.moderation.closeReport(reportId, outcome, this.clock.now()))
+    ) {
       throw new HttpError(409, REPORT_HANDLED);
     }
     // An operator has looked: a hold from the reports ends here.
-    if (this.store.moderation.releaseHold(report.reportedId, this.clock.now())) {
-      this.log(actor, 'hold-released', report.reportedId, `report ${reportId} handled`, reportId);
+    if (await this.store.moderation.releaseHold(report.reportedId, this.clock.now())) {
+      await this.log(
+        actor,
+        'hold-released',
+        report.reportedId,
+        `report ${reportId} handled`,
+        reportId,
+      );
     }
     return report.reportedId;
   }
 
-  dismissReport(actor: Actor, reportId: number, note: string): void {
-    const accountId = this.closeReport(actor, reportId, 'dismissed');
-    this.log(actor, 'report-dismissed', accountId, note, reportId);
+  async dismissReport(actor: Actor, reportId: number, note: string): Promise<void> {
+    const accountId = await this.closeReport(actor, reportId, 'dismissed');
+    await this.log(actor, 'report-dismissed', accountId, note, reportId);
   }
 
-  suspendFromReport(actor: Actor, reportId: number, reason: string, days: SuspendDays): void {
-    const accountId = this.closeReport(actor, reportId, 'suspended');
-    this.applySuspension(actor, accountId, reason, days, reportId);
+  async suspendFromReport(
+    actor: Actor,
+    reportId: number,
+    reason: string,
+    days: SuspendDays,
+  ): Promise<void> {
+    const accountId = await this.closeReport(actor, reportId, 'suspended');
+    await this.applySuspension(actor, accountId, reason, days, reportId);
   }
 
   async signOutFromReport(actor: Actor, reportId: number, note: string): Promise<void> {
-    const accountId = this.closeReport(actor, reportId, 'signed-out');
+    const accountId = await this.closeReport(actor, reportId, 'signed-out');
     await this.applySignOut(actor, accountId, note, reportId);
   }
 
-  suspend(actor: Actor, accountId: string, reason: string, days: SuspendDays): void {
-    this.account(accountId);
-    this.applySuspension(actor, accountId, reason, days, null);
+  async suspend(actor: Actor, accountId: string, reason: string, days: SuspendDays): Promise<void> {
+    await this.account(accountId);
+    await this.applySuspension(actor, accountId, reason, days, null);
   }
 
-  lift(actor: Actor, accountId: string, note: string): void {
-    this.account(accountId);
-    if (this.store.moderation.lift(accountId))
-      this.log(actor, 'suspension-lifted', accountId, note);
+  async lift(actor: Actor, accountId: string, note: string): Promise<void> {
+    await this.account(accountId);
+    if (await this.store.moderation.lift(accountId))
+      await this.log(actor, 'suspension-lifted', accountId, note);
   }
 
   async signOut(actor: Actor, accountId: string, note: string): Promise<void> {
-    this.account(accountId);
+    await this.account(accountId);
     await this.applySignOut(actor, accountId, note, null);
   }
 
-  releaseHold(actor: Actor, accountId: string, note: string): void {
-    this.account(accountId);
-    if (this.store.moderation.releaseHold(accountId, this.clock.now())) {
-      this.log(actor, 'hold-released', accountId, note);
+  async releaseHold(actor: Actor, accountId: string, note: string): Promise<void> {
+    await this.account(accountId);
+    if (await this.store.moderation.releaseHold(accountId, this.clock.now())) {
+      await this.log(actor, 'hold-released', accountId, note);
     }
   }
 
-  approveSelfie(actor: Actor, accountId: string): void {
-    this.account(accountId);
-    if (!this.store.moderation.decideSelfie(accountId, 'approved', this.clock.now())) {
+  async approveSelfie(actor: Actor, accountId: string): Promise<void> {
+    await this.account(accountId);
+    if (!(await this.store.moderation.decideSelfie(accountId, 'approved', this.clock.now()))) {
       throw new HttpError(404, 'This account has no selfie.');
     }
-    this.log(actor, 'selfie-approved', accountId, '');
+    await this.log(actor, 'selfie-approved', accountId, '');
   }
 
-  rejectSelfie(actor: Actor, accountId: string, why: SelfieRejection): void {
-    this.account(accountId);
-    if (!this.store.moderation.decideSelfie(accountId, 'rejected', this.clock.now())) {
+  async rejectSelfie(actor: Actor, accountId: string, why: SelfieRejection): Promise<void> {
+    await this.account(accountId);
+    if (!(await this.store.moderation.decideSelfie(accountId, 'rejected', this.clock.now()))) {
       throw new HttpError(404, 'This account has no selfie.');
     }
-    this.applySuspension(actor, accountId, why, '', null);
+    await this.applySuspension(actor, accountId, why, '', null);
   }
 
   // Suspensions whose time is up end by themselves; the log says so.
-  liftExpired(): void {
-    for (const id of this.store.moderation.liftExpired(this.clock.now())) {
-      this.log(null, 'suspension-expired', id, '');
+  async liftExpired(): Promise<void> {
+    for (const id of await this.store.moderation.liftExpired(this.clock.now())) {
+      await this.log(null, 'suspension-expired', id, '');
     }
   }
 
-  private applySuspension(
+  private async applySuspension(
     actor: Actor,
     accountId: string,
     reason: string,
     days: SuspendDays,
     reportId: number | null,
-  ): void {
+  ): Promise<void> {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
-    this.store.moderation.suspend(accountId, reason, until, now);
+    await this.store.moderation.suspend(accountId, reason, until, now);
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
-    this.log(actor, 'account-suspended', accountId, `${reason} (${span})`, reportId);
+    await this.log(actor, 'account-suspended', accountId, `${reason} (${span})`, reportId);
     this.sockets.recheckSessions();
   }
 
@@ -158,7 +173,7 @@ export class ConsoleActions {
   ): Promise<void> {
     const count = await this.store.revokeTokens(accountId);
     const sessions = `${count} session${count === 1 ? '' : 's'} ended`;
-    this.log(
+    await this.log(
       actor,
       'account-signed-out',
       accountId,

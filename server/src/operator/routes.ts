@@ -149,11 +149,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   );
 
   const sweep = setInterval(() => {
-    try {
-      actions.liftExpired();
-    } catch (err) {
+    actions.liftExpired().catch((err: unknown) => {
       app.log.error({ err }, 'lifting expired suspensions failed');
-    }
+    });
   }, EXPIRED_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -199,8 +197,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     reply.header('cache-control', 'no-store');
     const where = route(request);
     if (PUBLIC.has(where)) return;
-    actions.liftExpired();
-    const session = currentSession(request, operators, clock);
+    await actions.liftExpired();
+    const session = await currentSession(request, operators, clock);
     if (!session) {
       if (where === '/figures') return reply.code(401).send({ error: 'Please sign in.' });
       return see(reply, '/sign-in');
@@ -210,7 +208,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return see(reply, '/password');
     }
     // The figures refresh by themselves; only what the operator does counts as activity.
-    if (where !== '/figures') operators.touchSession(session.tokenHash, clock.now());
+    if (where !== '/figures') await operators.touchSession(session.tokenHash, clock.now());
   });
 
   // Every state-changing request carries the session's token in its form.
@@ -275,7 +273,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         setCookie(request, reply, SIGN_IN_COOKIE, token, `${CONSOLE_PATH}/sign-in`);
         return page(reply, signInPage(frame(request, 'Sign in'), token, message), status);
       };
-      const operator = operators.byEmail(request.body.email);
+      const operator = await operators.byEmail(request.body.email);
       const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
         passwords.verify(
           request.body.password,
@@ -286,14 +284,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       if (outcome === 'blocked') return again(TOO_MANY_LOGINS, 429);
       if (outcome === 'wrong' || !operator) return again(INVALID_LOGIN, 401);
       setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
-      startSession(request, reply, operators, operator.id, clock.now());
-      actions.signedIn({ id: operator.id, email: operator.email });
+      await startSession(request, reply, operators, operator.id, clock.now());
+      await actions.signedIn({ id: operator.id, email: operator.email });
       return see(reply, operator.mustChangePassword ? '/password' : '/reports');
     },
   );
 
-  app.post('/sign-out', { schema: formSchema([], {}) }, (request, reply) => {
-    operators.endSession(sessionOf(request).tokenHash);
+  app.post('/sign-out', { schema: formSchema([], {}) }, async (request, reply) => {
+    await operators.endSession(sessionOf(request).tokenHash);
     setCookie(request, reply, SESSION_COOKIE, '', CONSOLE_PATH);
     return see(reply, '/sign-in');
   });
@@ -337,15 +335,19 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       if (password.length < MIN_PASSWORD) return refuse('Password must be at least 8 characters.');
       if (password !== confirm) return refuse('Passwords do not match.');
       if (password === current) return refuse('Choose a password different from the current one.');
-      operators.setPassword(session.operator.id, await passwords.hash(password), session.tokenHash);
-      actions.passwordChanged(actorOf(request));
+      await operators.setPassword(
+        session.operator.id,
+        await passwords.hash(password),
+        session.tokenHash,
+      );
+      await actions.passwordChanged(actorOf(request));
       return see(reply, '/reports', 'Your password has been changed.');
     },
   );
 
-  const liveFigures = (): LiveFigures => {
+  const liveFigures = async (): Promise<LiveFigures> => {
     const pool = ctx.pool.counts();
-    const db = moderation.figures(clock.now());
+    const db = await moderation.figures(clock.now());
     return {
       online: pool.online,
       searching: pool.waiting,
@@ -367,13 +369,13 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
   };
 
-  app.get('/reports', { schema: noticeQuery }, (request, reply) =>
+  app.get('/reports', { schema: noticeQuery }, async (request, reply) =>
     page(
       reply,
       reportsPage(
         frame(request, 'Reports'),
-        liveFigures(),
-        moderation.openReports(LIST_LIMIT),
+        await liveFigures(),
+        await moderation.openReports(LIST_LIMIT),
         clock.now(),
       ),
     ),
@@ -388,8 +390,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   app.post<{ Params: { id: string }; Body: Note }>(
     '/reports/:id/dismiss',
     { schema: { params: reportParams, ...noteForm } },
-    (request, reply) => {
-      actions.dismissReport(actorOf(request), Number(request.params.id), note(request.body));
+    async (request, reply) => {
+      await actions.dismissReport(actorOf(request), Number(request.params.id), note(request.body));
       return see(reply, '/reports', 'Report dismissed.');
     },
   );
@@ -397,8 +399,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   app.post<{ Params: { id: string }; Body: Suspend }>(
     '/reports/:id/suspend',
     { schema: { params: reportParams, ...suspendForm } },
-    (request, reply) => {
-      actions.suspendFromReport(
+    async (request, reply) => {
+      await actions.suspendFromReport(
         actorOf(request),
         Number(request.params.id),
         request.body.reason.trim(),
@@ -435,9 +437,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const query = request.query.q?.trim() ?? '';
-      const found = query ? moderation.findAccounts(query, LIST_LIMIT) : [];
+      const found = query ? await moderation.findAccounts(query, LIST_LIMIT) : [];
       return page(reply, accountsPage(frame(request, 'Accounts'), query, found, clock.now()));
     },
   );
@@ -449,7 +451,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     { schema: { params: accountParams, ...noticeQuery } },
     async (request, reply) => {
       const id = request.params.id;
-      const account = moderation.accountFigures(id);
+      const account = await moderation.accountFigures(id);
       const full = await store.accountById(id);
       if (!account || !full) throw new HttpError(404, 'No such account.');
       return page(
@@ -459,13 +461,13 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
           {
             account,
             handles: full.handles,
-            selfieApproved: moderation.isSelfieApproved(id),
-            calls: moderation.calls(id, LIST_LIMIT),
-            received: moderation.reports(id, 'received', LIST_LIMIT),
-            made: moderation.reports(id, 'made', LIST_LIMIT),
-            ledger: moderation.ledger(id, LIST_LIMIT),
+            selfieApproved: await moderation.isSelfieApproved(id),
+            calls: await moderation.calls(id, LIST_LIMIT),
+            received: await moderation.reports(id, 'received', LIST_LIMIT),
+            made: await moderation.reports(id, 'made', LIST_LIMIT),
+            ledger: await moderation.ledger(id, LIST_LIMIT),
             wallet: await store.walletSeconds(id),
-            audit: audit.list(LIST_LIMIT, id),
+            audit: await audit.list(LIST_LIMIT, id),
           },
           clock.now(),
         ),
@@ -479,16 +481,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     { schema: { params: accountParams } },
     async (request, reply) => {
       const id = request.params.id;
-      const file = await store.selfieFile(id);
-      if (!file) throw new HttpError(404, 'This account has no selfie.');
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        bytes = await fs.promises.readFile(path.join(ctx.selfieDir, path.basename(file)));
+        bytes = await store.selfieImage(id);
       } catch (err) {
         request.log.error({ err }, 'stored selfie could not be read');
-        throw new HttpError(404, 'This account has no selfie.');
+        bytes = null;
       }
-      actions.selfieViewed(actorOf(request), id);
+      if (!bytes) throw new HttpError(404, 'This account has no selfie.');
+      await actions.selfieViewed(actorOf(request), id);
       return reply
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
@@ -500,7 +501,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const accountAction = (
     name: string,
     schema: object,
-    act: (actor: Actor, id: string, body: Suspend & Note) => void | Promise<void>,
+    act: (actor: Actor, id: string, body: Suspend & Note) => Promise<void>,
     done: string,
   ) =>
     app.post<{ Params: { id: string }; Body: Suspend & Note }>(
@@ -537,7 +538,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     'Hold released.',
   );
 
-  app.get('/review', { schema: noticeQuery }, (request, reply) => {
+  app.get('/review', { schema: noticeQuery }, async (request, reply) => {
     if (!config.selfieReview) {
       return page(
         reply,
@@ -546,15 +547,19 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     }
     return page(
       reply,
-      reviewPage(frame(request, 'Selfie review'), moderation.selfieQueue(LIST_LIMIT), clock.now()),
+      reviewPage(
+        frame(request, 'Selfie review'),
+        await moderation.selfieQueue(LIST_LIMIT),
+        clock.now(),
+      ),
     );
   });
 
   app.post<{ Params: { id: string } }>(
     '/review/:id/approve',
     { schema: { params: accountParams, ...formSchema([], {}) } },
-    (request, reply) => {
-      actions.approveSelfie(actorOf(request), request.params.id);
+    async (request, reply) => {
+      await actions.approveSelfie(actorOf(request), request.params.id);
       return see(reply, '/review', 'Selfie approved.');
     },
   );
@@ -567,14 +572,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         ...formSchema(['why'], { why: { type: 'string', enum: SELFIE_REJECTIONS } }),
       },
     },
-    (request, reply) => {
-      actions.rejectSelfie(actorOf(request), request.params.id, request.body.why);
+    async (request, reply) => {
+      await actions.rejectSelfie(actorOf(request), request.params.id, request.body.why);
       return see(reply, '/review', 'Account suspended.');
     },
   );
 
-  app.get('/audit', (request, reply) =>
-    page(reply, auditPage(frame(request, 'Audit log'), audit.list(500))),
+  app.get('/audit', async (request, reply) =>
+    page(reply, auditPage(frame(request, 'Audit log'), await audit.list(500))),
   );
 }
 

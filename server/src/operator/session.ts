@@ -59,24 +59,24 @@ export function sameSecret(given: unknown, expected: string): boolean {
 }
 
 // The console session behind the request's cookie, if it is still live.
-export function currentSession(
+export async function currentSession(
   request: FastifyRequest,
   operators: OperatorRepository,
   clock: Clock,
-): OperatorSession | null {
+): Promise<OperatorSession | null> {
   const token = readCookie(request, SESSION_COOKIE);
   if (!token) return null;
   return operators.session(hashToken(token), clock.now(), SESSION_IDLE_MS);
 }
 
-export function startSession(
+export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   operators: OperatorRepository,
   operatorId: string,
   now: number,
-): void {
+): Promise<void> {
   const token = newSecret();
-  operators.addSession(operatorId, hashToken(token), newSecret(), now);
+  await operators.addSession(operatorId, hashToken(token), newSecret(), now);
   setCookie(request, reply, SESSION_COOKIE, token, CONSOLE_PATH);
 }

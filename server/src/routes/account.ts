@@ -1,6 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../contract/rest.ts';
@@ -116,11 +113,7 @@ export async function accountRoutes(
     },
     async (request): Promise<MessageAnswer> => {
       const account = await checkPassword(request, request.body.password);
-      const selfie = await store.selfieFile(account.id);
       await store.deleteAccount(account.id);
-      if (selfie) {
-        await fs.rm(path.join(ctx.selfieDir, path.basename(selfie)), { force: true });
-      }
       sockets.recheckSessions();
       return { message: ACCOUNT_DELETED };
     },

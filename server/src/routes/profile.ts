@@ -1,7 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -248,13 +245,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes)) fail(415, 'Send the selfie as image/jpeg.');
     if (!isJpeg(bytes)) fail(400, 'The selfie must be a JPEG image.');
-    await fs.mkdir(ctx.selfieDir, { recursive: true, mode: 0o700 });
-    // The file name comes from the account id the service made, never from input.
-    const file = path.join(ctx.selfieDir, `${account.id}.jpg`);
-    const temp = `${file}.${randomUUID()}.tmp`;
-    await fs.writeFile(temp, bytes, { mode: 0o600 });
-    await fs.rename(temp, file);
-    await store.setSelfie(account.id, path.basename(file), bytes.length, clock.now());
+    await store.saveSelfie(account.id, bytes, clock.now());
     return profileOf(request);
   }
 }

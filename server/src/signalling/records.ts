@@ -92,13 +92,14 @@ export type MatchmakingRecords = {
   // Accounts suspended or with a token revoked since the last call (the first call
   // reports what changed since the store was opened).
   changedAccounts(): Promise<string[]>;
-  createCall(call: NewCall): Promise<void>;
+  createCall(call: NewCall, fence?: number): Promise<void>;
   // Takes call time off both wallets while the call runs.
-  debitCall(debit: CallDebit): Promise<void>;
-  // Stores the outcome and debits both wallets by what is left.
-  finishCall(call: FinishedCall): Promise<void>;
-  holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void>;
-  runningCalls(): Promise<RunningCall[]>;
+  debitCall(debit: CallDebit, fence?: number): Promise<void>;
+  // Stores the outcome and debits both wallets by what is left, once.
+  finishCall(call: FinishedCall, fence?: number): Promise<void>;
+  holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
+  // With a fence, the running calls are claimed for it first.
+  runningCalls(fence?: number): Promise<RunningCall[]>;
   saveReport(report: CallReport): Promise<void>;
   // Those of the given accounts that want match alerts.
   alertsWanted(accountIds: string[]): Promise<string[]>;

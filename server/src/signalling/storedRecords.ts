@@ -79,7 +79,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       peer,
       blocked,
       blocksVersion,
-      held: this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
+      held: await this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
     };
   }
 
@@ -108,24 +108,24 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     return [...new Set(rows.map((row) => row.accountId))];
   }
 
-  async createCall(call: NewCall): Promise<void> {
+  async createCall(call: NewCall, fence?: number): Promise<void> {
     await this.store.createCall({
       id: call.callId,
       aId: call.parties[0].accountId,
       bId: call.parties[1].accountId,
       startedAt: call.startedAt,
+      fence,
     });
   }
 
-  async debitCall(debit: CallDebit): Promise<void> {
-    for (const id of debit.accountIds) {
-      await this.store.debitWallet(id, debit.seconds, 'call', debit.callId, debit.at);
-    }
+  async debitCall(debit: CallDebit, fence?: number): Promise<void> {
+    await this.store.debitCall({ ...debit, fence });
   }
 
   // Only the write that ends the call takes the rest of its time off the wallets.
-  async finishCall(call: FinishedCall): Promise<void> {
+  async finishCall(call: FinishedCall, fence?: number): Promise<void> {
     await this.store.finishCall({
+      fence,
       id: call.callId,
       endedAt: call.endedAt,
       durationSec: call.durationSec,
@@ -137,12 +137,12 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     });
   }
 
-  async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {
-    await this.store.holdCalls(calls);
+  async holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void> {
+    await this.store.holdCalls(calls, fence);
   }
 
-  async runningCalls(): Promise<RunningCall[]> {
-    return (await this.store.runningCallStates()).map((call) => {
+  async runningCalls(fence?: number): Promise<RunningCall[]> {
+    return (await this.store.runningCallStates(fence)).map((call) => {
       const leftA = call.secondsLeftA;
       const leftB = call.secondsLeftB;
       return {
@@ -170,7 +170,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       details: report.details,
       now: report.createdAt,
     });
-    this.store.moderation.holdIfReported(
+    await this.store.moderation.holdIfReported(
       report.reportedId,
       this.moderation.holdAfterReporters,
       report.createdAt,

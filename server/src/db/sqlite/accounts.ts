@@ -1,25 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
 import type { Account, AccountId, AccountRepository, AuthAccount } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
 import { durable, type Db } from './connection.ts';
+import { normaliseEmail, OWN_ROWS } from '../rows.ts';
 import { walletChange } from './wallet.ts';
-
-// Tables whose rows belong to one account alone, removed with it.
-const OWN_ROWS = [
-  'tokens',
-  'handles',
-  'selfies',
-  'wallets',
-  'ledger',
-  'ad_viewings',
-  'push_tokens',
-  'web_push_subscriptions',
-  'selfie_reviews',
-  'password_resets',
-] as const;
 
 const TOKEN_USE_STEP_MS = 60_000;
 
@@ -42,10 +31,6 @@ export type AccountRow = {
 };
 
 const ACCOUNT_COLUMNS = `a.*, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 export function accountRow(db: Db, where: string, value: string): AccountRow | undefined {
   return db
@@ -110,7 +95,7 @@ export function peerOf(row: AccountRow): PeerInfo {
   };
 }
 
-export function sqliteAccounts(db: Db): AccountRepository {
+export function sqliteAccounts(db: Db, selfieDir: string | null = null): AccountRepository {
   const accounts: AccountRepository = {
     async createAccount(input) {
       const email = normaliseEmail(input.email);
@@ -257,6 +242,9 @@ export function sqliteAccounts(db: Db): AccountRepository {
     },
 
     async deleteAccount(accountId) {
+      const selfie = db
+        .prepare<[string], { file: string }>('SELECT file FROM selfies WHERE account_id = ?')
+        .get(accountId)?.file;
       durable(db, () => {
         const run = (sql: string) => db.prepare(sql).run(accountId);
         for (const side of ['a', 'b']) {
@@ -275,6 +263,9 @@ export function sqliteAccounts(db: Db): AccountRepository {
            WHERE id = ?`,
         );
       });
+      if (selfie && selfieDir) {
+        await fs.promises.rm(path.join(selfieDir, path.basename(selfie)), { force: true });
+      }
     },
   };
   return accounts;

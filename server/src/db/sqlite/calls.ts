@@ -1,49 +1,12 @@
 import type { RecentCall } from '../../../../contract/rest.ts';
-import type { AccountId, CallRecord, CallRepository, RunningCallState } from '../store.ts';
+import { toCall, type CallRow } from '../rows.ts';
+import type { AccountId, CallRepository, RunningCallState } from '../store.ts';
 import { accountRow } from './accounts.ts';
 import { durable, type Db } from './connection.ts';
 import { walletChange } from './wallet.ts';
 
 // Accounts whose recent-calls list is kept between two reads.
 const RECENT_KEPT = 1000;
-
-type CallRow = {
-  id: string;
-  a_id: string;
-  b_id: string;
-  a_handle: string;
-  b_handle: string;
-  a_avatar_id: string | null;
-  b_avatar_id: string | null;
-  status: 'running' | 'ended';
-  started_at: number;
-  ended_at: number | null;
-  duration_sec: number;
-  reason: CallRecord['reason'];
-  ended_by: string | null;
-  points_a: number;
-  points_b: number;
-};
-
-function toCall(row: CallRow): CallRecord {
-  return {
-    id: row.id,
-    aId: row.a_id,
-    bId: row.b_id,
-    aHandle: row.a_handle,
-    bHandle: row.b_handle,
-    aAvatarId: row.a_avatar_id,
-    bAvatarId: row.b_avatar_id,
-    status: row.status,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    durationSec: row.duration_sec,
-    reason: row.reason,
-    endedBy: row.ended_by,
-    pointsA: row.points_a,
-    pointsB: row.points_b,
-  };
-}
 
 function readRecentCalls(db: Db, accountId: AccountId, limit: number): RecentCall[] {
   type Row = {
@@ -96,8 +59,8 @@ export function sqliteCalls(db: Db): CallRepository {
       const b = accountRow(db, 'a.id = ?', input.bId);
       if (!a || !b) throw new Error('call between unknown accounts');
       db.prepare(
-        `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?)`,
+        `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at, fence)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
       ).run(
         input.id,
         a.id,
@@ -107,6 +70,7 @@ export function sqliteCalls(db: Db): CallRepository {
         a.avatar_id,
         b.avatar_id,
         input.startedAt,
+        input.fence ?? 0,
       );
       const row = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE id = ?').get(input.id);
       if (!row) throw new Error('call vanished after insert');
@@ -122,12 +86,23 @@ export function sqliteCalls(db: Db): CallRepository {
         // second finish, here or from another process, changes nothing.
         const ended = db
           .prepare<
-            [number, number, string, string | null, number, number, string],
+            [
+              number,
+              number,
+              string,
+              string | null,
+              number,
+              number,
+              string,
+              number | null,
+              number | null,
+            ],
             { a_id: string; b_id: string }
           >(
             `UPDATE calls SET status = 'ended', ended_at = ?, duration_sec = ?, reason = ?,
                ended_by = ?, points_a = ?, points_b = ?
-             WHERE id = ? AND status = 'running' RETURNING a_id, b_id`,
+             WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)
+             RETURNING a_id, b_id`,
           )
           .get(
             input.endedAt,
@@ -137,6 +112,8 @@ export function sqliteCalls(db: Db): CallRepository {
             pointsA,
             pointsB,
             input.id,
+            input.fence ?? null,
+            input.fence ?? null,
           );
         if (!ended) return false;
         const bump = db.prepare(
@@ -174,7 +151,38 @@ export function sqliteCalls(db: Db): CallRepository {
         .map(toCall);
     },
 
-    async runningCallStates(): Promise<RunningCallState[]> {
+    async debitCall(input) {
+      return durable(db, () => {
+        const fence = input.fence ?? null;
+        const running = db
+          .prepare(
+            "SELECT 1 FROM calls WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)",
+          )
+          .get(input.callId, fence, fence);
+        if (!running) return false;
+        for (const id of input.accountIds) {
+          walletChange(
+            db,
+            id,
+            -Math.max(0, Math.trunc(input.seconds)),
+            'call',
+            input.callId,
+            input.at,
+          );
+        }
+        return true;
+      });
+    },
+
+    // With a fence the running calls are claimed for it first, so an older
+    // core's later writes match none of them.
+    async runningCallStates(fence?: number): Promise<RunningCallState[]> {
+      if (fence !== undefined) {
+        db.prepare("UPDATE calls SET fence = ? WHERE status = 'running' AND fence <= ?").run(
+          fence,
+          fence,
+        );
+      }
       type Row = CallRow & {
         held_at: number | null;
         charged_sec: number;
@@ -187,12 +195,13 @@ export function sqliteCalls(db: Db): CallRepository {
       const left = (side: 'a' | 'b') =>
         `COALESCE((SELECT w.seconds FROM wallets w WHERE w.account_id = c.${side}_id), 0)`;
       return db
-        .prepare<[], Row>(
+        .prepare<[number | null, number | null], Row>(
           `SELECT c.*, MAX(${charged('a')}, ${charged('b')}) AS charged_sec,
              ${left('a')} AS left_a, ${left('b')} AS left_b
-           FROM calls c WHERE c.status = 'running' ORDER BY c.started_at`,
+           FROM calls c WHERE c.status = 'running' AND (? IS NULL OR c.fence = ?)
+           ORDER BY c.started_at`,
         )
-        .all()
+        .all(fence ?? null, fence ?? null)
         .map((row) => ({
           ...toCall(row),
           heldAt: row.held_at,
@@ -202,10 +211,12 @@ export function sqliteCalls(db: Db): CallRepository {
         }));
     },
 
-    async holdCalls(calls) {
-      const hold = db.prepare("UPDATE calls SET held_at = ? WHERE id = ? AND status = 'running'");
+    async holdCalls(calls, fence) {
+      const hold = db.prepare(
+        "UPDATE calls SET held_at = ? WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)",
+      );
       db.transaction(() => {
-        for (const call of calls) hold.run(call.heldAt, call.callId);
+        for (const call of calls) hold.run(call.heldAt, call.callId, fence ?? null, fence ?? null);
       })();
     },
 

@@ -319,4 +319,11 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 9,
+    name: 'the lease that last wrote each call',
+    // Several instances share one matchmaking core; a write that carries an
+    // older core's lease than the call's is refused.
+    sql: `ALTER TABLE calls ADD COLUMN fence INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

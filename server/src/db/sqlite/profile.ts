@@ -1,8 +1,20 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { AddHandleResult, ProfileRepository } from '../store.ts';
 import { accountRow, peerOf } from './accounts.ts';
 import { count, type Db } from './connection.ts';
 
-export function sqliteProfiles(db: Db): ProfileRepository {
+export function selfieFile(db: Db, id: string): string | null {
+  const row = db
+    .prepare<[string], { file: string }>('SELECT file FROM selfies WHERE account_id = ?')
+    .get(id);
+  return row?.file ?? null;
+}
+
+// Selfie images are kept as files in `selfieDir`; without one they are refused.
+export function sqliteProfiles(db: Db, selfieDir: string | null = null): ProfileRepository {
   return {
     async addHandle(id, handle, maxHandles, now) {
       const key = handle.toLowerCase();
@@ -55,19 +67,26 @@ export function sqliteProfiles(db: Db): ProfileRepository {
       db.prepare('UPDATE accounts SET hide_ip = ? WHERE id = ?').run(hideIp ? 1 : 0, id);
     },
 
-    async setSelfie(id, file, bytes, now) {
+    // The file name comes from the account id the service made, never from input.
+    async saveSelfie(id, image, now) {
+      if (!selfieDir) throw new Error('this store keeps no selfies');
+      const file = path.join(selfieDir, `${path.basename(id)}.jpg`);
+      await fs.promises.mkdir(selfieDir, { recursive: true, mode: 0o700 });
+      const temp = `${file}.${randomUUID()}.tmp`;
+      await fs.promises.writeFile(temp, image, { mode: 0o600 });
+      await fs.promises.rename(temp, file);
+      const bytes = image.length;
       db.prepare(
         `INSERT INTO selfies (account_id, file, bytes, uploaded_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (account_id) DO UPDATE SET file = excluded.file, bytes = excluded.bytes,
            uploaded_at = excluded.uploaded_at`,
-      ).run(id, file, bytes, now);
+      ).run(id, path.basename(file), bytes, now);
     },
 
-    async selfieFile(id) {
-      const row = db
-        .prepare<[string], { file: string }>('SELECT file FROM selfies WHERE account_id = ?')
-        .get(id);
-      return row?.file ?? null;
+    async selfieImage(id) {
+      const file = selfieFile(db, id);
+      if (!file || !selfieDir) return null;
+      return fs.promises.readFile(path.join(selfieDir, path.basename(file)));
     },
 
     async peerInfo(id) {

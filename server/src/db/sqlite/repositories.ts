@@ -1,6 +1,8 @@
-import { AuditLog } from '../audit.ts';
-import { ModerationRepository } from '../moderation.ts';
-import { OperatorRepository } from '../operators.ts';
+import path from 'node:path';
+
+import { SqliteAuditLog } from '../audit.ts';
+import { SqliteModerationRepository } from '../moderation.ts';
+import { SqliteOperatorRepository } from '../operators.ts';
 import type { Repositories } from '../store.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteAds } from './ads.ts';
@@ -13,19 +15,20 @@ import { sqliteSocial } from './social.ts';
 import { sqliteWallets } from './wallet.ts';
 
 // Every repository on one connection, which closing them closes.
-export function sqliteRepositories(db: Db): Repositories {
+// `selfieDir`: where selfie images are kept as files.
+export function sqliteRepositories(db: Db, selfieDir: string | null = null): Repositories {
   return {
-    ...sqliteAccounts(db),
-    ...sqliteProfiles(db),
+    ...sqliteAccounts(db, selfieDir),
+    ...sqliteProfiles(db, selfieDir),
     ...sqliteWallets(db),
     ...sqliteAds(db),
     ...sqliteCalls(db),
     ...sqliteSocial(db),
     ...sqlitePush(db),
     ...sqlitePasswordResets(db),
-    operators: new OperatorRepository(db),
-    moderation: new ModerationRepository(db),
-    audit: new AuditLog(db),
+    operators: new SqliteOperatorRepository(db),
+    moderation: new SqliteModerationRepository(db),
+    audit: new SqliteAuditLog(db),
     async close() {
       if (db.open) db.close();
     },
@@ -34,5 +37,5 @@ export function sqliteRepositories(db: Db): Repositories {
 
 // The service's own database in its data folder.
 export function openSqliteRepositories(dataDir: string): Repositories {
-  return sqliteRepositories(openDatabase(databaseFile(dataDir)));
+  return sqliteRepositories(openDatabase(databaseFile(dataDir)), path.join(dataDir, 'selfies'));
 }

@@ -1,0 +1,15 @@
+import type { Config } from '../config.ts';
+import { openPostgresRepositories } from './postgres/store.ts';
+import { openSqliteRepositories } from './sqlite/repositories.ts';
+import type { Repositories } from './store.ts';
+
+// Where the service keeps what it stores: PostgreSQL when DATABASE_URL is
+// set, else the SQLite file in the data folder.
+export async function openRepositories(config: Config): Promise<Repositories> {
+  if (config.databaseUrl) {
+    return openPostgresRepositories(config.databaseUrl, {
+      maxConnections: config.databasePoolSize,
+    });
+  }
+  return openSqliteRepositories(config.dataDir);
+}

@@ -1,0 +1,228 @@
+import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
+import type { CallRepository, RunningCallState } from '../store.ts';
+import type { Param, PostgresDatabase } from './db.ts';
+import { accountWhere } from './accounts.ts';
+import { toCall, type CallRow } from '../rows.ts';
+import { changeWallet } from './wallet.ts';
+
+const CALL_COLUMNS = `id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
+  started_at, ended_at, duration_sec, reason, ended_by, points_a, points_b`;
+
+// A write that carries a fence matches only calls no newer core has claimed;
+// one without (a single process) matches any.
+export function fenced(fence: number | undefined, params: Param[]): string {
+  if (fence === undefined) return 'TRUE';
+  params.push(fence);
+  return `fence <= $${params.length}`;
+}
+
+export function callRepository(db: PostgresDatabase): CallRepository {
+  const { sql } = db;
+  return {
+    async createCall(input) {
+      const a = await accountWhere(sql, 'a.id = $1', input.aId);
+      const b = await accountWhere(sql, 'a.id = $1', input.bId);
+      if (!a || !b) throw new Error('call between unknown accounts');
+      const row = await sql.row<CallRow>(
+        `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
+           started_at, fence)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, 'running', $8, $9) RETURNING ${CALL_COLUMNS}`,
+        [
+          input.id,
+          a.id,
+          b.id,
+          a.handle ?? '',
+          b.handle ?? '',
+          a.avatar_id,
+          b.avatar_id,
+          input.startedAt,
+          input.fence ?? 0,
+        ],
+      );
+      if (!row) throw new Error('call vanished after insert');
+      return toCall(row);
+    },
+
+    // The ending, both accounts' points and counts, and the rest of the charge
+    // in one transaction; only the write that finds the call running does any of it.
+    async finishCall(input) {
+      return db.transaction(async (tx) => {
+        const pointsA = Math.max(0, Math.trunc(input.pointsA));
+        const pointsB = Math.max(0, Math.trunc(input.pointsB));
+        const params: Param[] = [
+          input.id,
+          input.endedAt,
+          Math.max(0, Math.trunc(input.durationSec)),
+          input.reason,
+          input.endedBy,
+          pointsA,
+          pointsB,
+        ];
+        const fence = fenced(input.fence, params);
+        const call = await tx.row<{ a_id: string; b_id: string }>(
+          `UPDATE calls SET status = 'ended', ended_at = $2, duration_sec = $3, reason = $4,
+             ended_by = $5, points_a = $6, points_b = $7
+           WHERE id = $1 AND status = 'running' AND ${fence}
+           RETURNING a_id, b_id`,
+          params,
+        );
+        if (!call) return false;
+        const sides = [
+          { id: call.a_id, points: pointsA },
+          { id: call.b_id, points: pointsB },
+        ].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+        for (const side of sides) {
+          await tx.run(
+            'UPDATE accounts SET points = points + $1, calls_count = calls_count + 1 WHERE id = $2',
+            [side.points, side.id],
+          );
+        }
+        const charge = Math.max(0, Math.trunc(input.chargeSec ?? 0));
+        if (charge > 0) {
+          for (const side of sides) {
+            await changeWallet(tx, side.id, -charge, 'call', input.id, input.endedAt);
+          }
+        }
+        return true;
+      });
+    },
+
+    async callById(id) {
+      const row = await sql.row<CallRow>(`SELECT ${CALL_COLUMNS} FROM calls WHERE id = $1`, [id]);
+      return row ? toCall(row) : null;
+    },
+
+    async callForParticipant(callId, accountId) {
+      const row = await sql.row<CallRow>(
+        `SELECT ${CALL_COLUMNS} FROM calls WHERE id = $1 AND (a_id = $2 OR b_id = $2)`,
+        [callId, accountId],
+      );
+      return row ? toCall(row) : null;
+    },
+
+    async runningCalls() {
+      const rows = await sql.rows<CallRow>(
+        `SELECT ${CALL_COLUMNS} FROM calls WHERE status = 'running' ORDER BY started_at`,
+      );
+      return rows.map(toCall);
+    },
+
+    // The call row stays locked while both wallets are charged, so a finish or
+    // a newer core's claim waits for it.
+    async debitCall(input) {
+      return db.transaction(async (tx) => {
+        const params: Param[] = [input.callId];
+        const running = await tx.row(
+          `SELECT 1 FROM calls WHERE id = $1 AND status = 'running' AND ${fenced(input.fence, params)}
+           FOR UPDATE`,
+          params,
+        );
+        if (!running) return false;
+        for (const id of [...input.accountIds].sort()) {
+          await changeWallet(tx, id, -Math.max(0, input.seconds), 'call', input.callId, input.at);
+        }
+        return true;
+      });
+    },
+
+    // With a fence the running calls are claimed for it first, so an older
+    // core's later writes match none of them.
+    async runningCallStates(fence) {
+      type Row = CallRow & {
+        held_at: number | null;
+        charged_a: number;
+        charged_b: number;
+        left_a: number | null;
+        left_b: number | null;
+      };
+      const read = `SELECT ${CALL_COLUMNS}, held_at,
+          (SELECT COALESCE(SUM(-delta), 0) FROM ledger l
+             WHERE l.reason = 'call' AND l.ref = c.id AND l.account_id = c.a_id) AS charged_a,
+          (SELECT COALESCE(SUM(-delta), 0) FROM ledger l
+             WHERE l.reason = 'call' AND l.ref = c.id AND l.account_id = c.b_id) AS charged_b,
+          (SELECT seconds FROM wallets w WHERE w.account_id = c.a_id) AS left_a,
+          (SELECT seconds FROM wallets w WHERE w.account_id = c.b_id) AS left_b
+        FROM calls c WHERE c.status = 'running'`;
+      const rows =
+        fence === undefined
+          ? await sql.rows<Row>(`${read} ORDER BY c.started_at`)
+          : await db.transaction(async (tx) => {
+              await tx.run("UPDATE calls SET fence = $1 WHERE status = 'running' AND fence <= $1", [
+                fence,
+              ]);
+              return tx.rows<Row>(`${read} AND c.fence = $1 ORDER BY c.started_at`, [fence]);
+            });
+      return rows.map((row): RunningCallState => ({
+        ...toCall(row),
+        heldAt: row.held_at,
+        chargedSec: Math.max(row.charged_a, row.charged_b),
+        secondsLeftA: row.left_a ?? 0,
+        secondsLeftB: row.left_b ?? 0,
+      }));
+    },
+
+    async holdCalls(calls, fence) {
+      if (calls.length === 0) return;
+      const params: Param[] = [calls.map((c) => c.callId), calls.map((c) => c.heldAt)];
+      await sql.run(
+        `UPDATE calls c SET held_at = h.held_at
+         FROM UNNEST($1::text[], $2::bigint[]) AS h(id, held_at)
+         WHERE c.id = h.id AND c.status = 'running' AND ${fenced(fence, params)}`,
+        params,
+      );
+    },
+
+    async recentCalls(accountId, limit): Promise<RecentCall[]> {
+      type Row = {
+        id: string;
+        peer_handle: string;
+        peer_avatar_id: string | null;
+        duration_sec: number;
+        points: number;
+        favorite: boolean;
+      };
+      // Each side's newest calls come from its own index in order; only the
+      // two short lists are merged.
+      const rows = await sql.rows<Row>(
+        `SELECT c.id,
+           CASE WHEN c.a_id = $1 THEN c.b_handle ELSE c.a_handle END AS peer_handle,
+           CASE WHEN c.a_id = $1 THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
+           c.duration_sec,
+           CASE WHEN c.a_id = $1 THEN c.points_a ELSE c.points_b END AS points,
+           EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = $1) AS favorite
+         FROM (
+           (SELECT id, seq, ended_at FROM calls WHERE a_id = $1 AND status = 'ended'
+             ORDER BY ended_at DESC, seq DESC LIMIT $2)
+           UNION ALL
+           (SELECT id, seq, ended_at FROM calls WHERE b_id = $1 AND a_id <> $1 AND status = 'ended'
+             ORDER BY ended_at DESC, seq DESC LIMIT $2)
+           ORDER BY ended_at DESC, seq DESC LIMIT $2
+         ) newest JOIN calls c ON c.id = newest.id
+         ORDER BY newest.ended_at DESC, newest.seq DESC`,
+        [accountId, limit],
+      );
+      return rows.map((row) => ({
+        callId: row.id,
+        peerHandle: row.peer_handle,
+        peerAvatarId: row.peer_avatar_id,
+        durationSec: row.duration_sec,
+        points: row.points,
+        favorite: row.favorite,
+      }));
+    },
+
+    async callStats(accountId, since): Promise<PeriodStats> {
+      const row = await sql.row<{ calls: number; seconds: number | null; points: number | null }>(
+        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points FROM (
+           SELECT duration_sec, points_a AS points FROM calls
+             WHERE a_id = $1 AND ended_at >= $2 AND status = 'ended'
+           UNION ALL
+           SELECT duration_sec, points_b FROM calls
+             WHERE b_id = $1 AND ended_at >= $2 AND status = 'ended' AND a_id <> $1
+         ) mine`,
+        [accountId, since],
+      );
+      return { calls: row?.calls ?? 0, seconds: row?.seconds ?? 0, points: row?.points ?? 0 };
+    },
+  };
+}

@@ -1,0 +1,474 @@
+import { randomUUID } from 'node:crypto';
+
+import { toAuditEntry, type AuditLog, type AuditRow } from '../audit.ts';
+import {
+  DAY_MS,
+  FIGURES,
+  SELFIE_APPROVED,
+  SELFIE_DECIDED,
+  toFigures,
+  type AccountFigures,
+  type FiguresRow,
+  type ModerationRepository,
+  type ReportItem,
+} from '../moderation.ts';
+import { toOperator, type OperatorRepository, type OperatorRow } from '../operators.ts';
+import { normaliseEmail } from '../rows.ts';
+import type { ConsoleRepositories } from '../store.ts';
+import type { PostgresDatabase, Sql } from './db.ts';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function operatorRepository(db: PostgresDatabase): OperatorRepository {
+  const { sql } = db;
+  const repository: OperatorRepository = {
+    async create(email, passwordHash, now) {
+      const row = await sql.row<OperatorRow>(
+        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at)
+         VALUES ($1, $2, $3, TRUE, $4) ON CONFLICT (email) DO NOTHING RETURNING *`,
+        [randomUUID(), normaliseEmail(email), passwordHash, now],
+      );
+      return row ? toOperator(row) : 'email-taken';
+    },
+    async byId(id) {
+      const row = await sql.row<OperatorRow>('SELECT * FROM operators WHERE id = $1', [id]);
+      return row ? toOperator(row) : null;
+    },
+    async byEmail(email) {
+      const row = await sql.row<OperatorRow>('SELECT * FROM operators WHERE email = $1', [
+        normaliseEmail(email),
+      ]);
+      return row ? toOperator(row) : null;
+    },
+    // A new password ends every other session of the operator.
+    async setPassword(id, passwordHash, keepTokenHash) {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          'UPDATE operators SET password_hash = $1, must_change_password = FALSE WHERE id = $2',
+          [passwordHash, id],
+        );
+        await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1 AND token_hash <> $2', [
+          id,
+          keepTokenHash,
+        ]);
+      });
+    },
+    async addSession(operatorId, tokenHash, csrfToken, now) {
+      await sql.run(
+        `INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $4)`,
+        [tokenHash, operatorId, csrfToken, now],
+      );
+    },
+    async session(tokenHash, now, idleMs) {
+      const row = await sql.row<OperatorRow & { csrf_token: string; last_seen_at: number }>(
+        `SELECT o.*, s.csrf_token, s.last_seen_at FROM operator_sessions s
+         JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = $1`,
+        [tokenHash],
+      );
+      if (!row) return null;
+      if (now - row.last_seen_at >= idleMs) {
+        await repository.endSession(tokenHash);
+        return null;
+      }
+      return {
+        tokenHash,
+        csrfToken: row.csrf_token,
+        lastSeenAt: row.last_seen_at,
+        operator: toOperator(row),
+      };
+    },
+    async touchSession(tokenHash, now) {
+      await sql.run('UPDATE operator_sessions SET last_seen_at = $1 WHERE token_hash = $2', [
+        now,
+        tokenHash,
+      ]);
+    },
+    async endSession(tokenHash) {
+      await sql.run('DELETE FROM operator_sessions WHERE token_hash = $1', [tokenHash]);
+    },
+  };
+  return repository;
+}
+
+function auditLog(sql: Sql): AuditLog {
+  return {
+    async append(entry) {
+      await sql.run(
+        `INSERT INTO audit_log (created_at, operator_id, operator_email, action, account_id, report_id, reason)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          entry.now,
+          entry.operatorId,
+          entry.operatorEmail,
+          entry.action,
+          entry.accountId,
+          entry.reportId,
+          entry.reason,
+        ],
+      );
+    },
+    // Newest first; `accountId` narrows it to one account.
+    async list(limit, accountId) {
+      const rows = await sql.rows<AuditRow>(
+        `SELECT l.*, a.handle FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
+         WHERE ($2::text IS NULL OR l.account_id = $2) ORDER BY l.id DESC LIMIT $1`,
+        [limit, accountId ?? null],
+      );
+      return rows.map(toAuditEntry);
+    },
+  };
+}
+
+async function figuresOf(sql: Sql, id: string): Promise<AccountFigures | null> {
+  const row = await sql.row<FiguresRow>(`${FIGURES} WHERE a.id = $1`, [id]);
+  return row ? toFigures(row) : null;
+}
+
+function moderationRepository(db: PostgresDatabase): ModerationRepository {
+  const { sql } = db;
+  const liftWhere = async (tx: Sql, accountId: string): Promise<boolean> => {
+    await tx.run('DELETE FROM suspensions WHERE account_id = $1', [accountId]);
+    return (
+      (await tx.run('UPDATE accounts SET suspended = FALSE WHERE id = $1 AND suspended', [
+        accountId,
+      ])) > 0
+    );
+  };
+  return {
+    accountFigures: (id) => figuresOf(sql, id),
+
+    // By the start of an email or of any handle the account ever had.
+    async findAccounts(query, limit) {
+      const like = `${query
+        .trim()
+        .toLowerCase()
+        .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const rows = await sql.rows<FiguresRow>(
+        `${FIGURES} WHERE a.email LIKE $1
+           OR a.id IN (SELECT account_id FROM handles WHERE handle_key LIKE $1)
+         ORDER BY a.created_at DESC LIMIT $2`,
+        [like, limit],
+      );
+      return rows.map(toFigures);
+    },
+
+    // Open reports: those against held accounts first, then newest first.
+    async openReports(limit) {
+      const rows = await sql.rows<{
+        id: number;
+        reason: string;
+        details: string;
+        created_at: number;
+        reporter_id: string;
+        reported_id: string;
+        call_id: string;
+        status: string;
+        duration_sec: number;
+        call_reason: string | null;
+        ended_by: string | null;
+      }>(
+        `SELECT r.id, r.reason, r.details, r.created_at, r.reporter_id, r.reported_id,
+           c.id AS call_id, c.status, c.duration_sec, c.reason AS call_reason, c.ended_by
+         FROM reports r JOIN calls c ON c.id = r.call_id
+         LEFT JOIN account_holds h ON h.account_id = r.reported_id
+         WHERE r.closed_at IS NULL
+         ORDER BY (h.held_at IS NOT NULL) DESC, r.created_at DESC, r.id DESC
+         LIMIT $1`,
+        [limit],
+      );
+      const figures = new Map<string, AccountFigures>();
+      const of = async (id: string): Promise<AccountFigures> => {
+        let found = figures.get(id);
+        if (!found) {
+          found = (await figuresOf(sql, id)) ?? undefined;
+          if (!found) throw new Error('report names an unknown account');
+          figures.set(id, found);
+        }
+        return found;
+      };
+      const items: ReportItem[] = [];
+      for (const row of rows) {
+        items.push({
+          id: row.id,
+          reason: row.reason,
+          details: row.details,
+          createdAt: row.created_at,
+          call: {
+            id: row.call_id,
+            status: row.status,
+            durationSec: row.duration_sec,
+            reason: row.call_reason,
+            endedBy:
+              row.ended_by === row.reporter_id
+                ? 'reporter'
+                : row.ended_by === row.reported_id
+                  ? 'reported'
+                  : null,
+          },
+          reported: await of(row.reported_id),
+          reporter: await of(row.reporter_id),
+        });
+      }
+      return items;
+    },
+
+    async openReport(id) {
+      const row = await sql.row<{ id: number; reported_id: string }>(
+        'SELECT id, reported_id FROM reports WHERE id = $1 AND closed_at IS NULL',
+        [id],
+      );
+      return row ? { id: row.id, reportedId: row.reported_id } : null;
+    },
+
+    // Once only: false when another operator closed it first.
+    async closeReport(id, outcome, now) {
+      return (
+        (await sql.run(
+          'UPDATE reports SET closed_at = $1, outcome = $2 WHERE id = $3 AND closed_at IS NULL',
+          [now, outcome, id],
+        )) > 0
+      );
+    },
+
+    async suspend(accountId, reason, until, now) {
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET suspended = TRUE WHERE id = $1', [accountId]);
+        await tx.run(
+          `INSERT INTO suspensions (account_id, reason, until, created_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (account_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
+             created_at = excluded.created_at`,
+          [accountId, reason, until, now],
+        );
+      });
+    },
+
+    async lift(accountId) {
+      return db.transaction((tx) => liftWhere(tx, accountId));
+    },
+
+    // For a suspension set outside the console, which has no reason or end here.
+    async forgetSuspension(accountId) {
+      await sql.run('DELETE FROM suspensions WHERE account_id = $1', [accountId]);
+    },
+
+    // Lifts every suspension whose time is up; answers whose. Rows another
+    // instance is lifting at the same moment are skipped, so each is lifted once.
+    async liftExpired(now) {
+      return db.transaction(async (tx) => {
+        const due = await tx.rows<{ account_id: string }>(
+          `SELECT account_id FROM suspensions WHERE until IS NOT NULL AND until <= $1
+           FOR UPDATE SKIP LOCKED`,
+          [now],
+        );
+        for (const row of due) await liftWhere(tx, row.account_id);
+        return due.map((row) => row.account_id);
+      });
+    },
+
+    // Holds the account once `threshold` different people reported it within a
+    // day, counting only reports since an operator last looked.
+    async holdIfReported(accountId, threshold, now) {
+      if (threshold <= 0) return false;
+      return db.transaction(async (tx) => {
+        await tx.run('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+        const hold = await tx.row<{ held_at: number | null; reviewed_at: number | null }>(
+          'SELECT held_at, reviewed_at FROM account_holds WHERE account_id = $1',
+          [accountId],
+        );
+        if (hold?.held_at != null) return false;
+        const since = Math.max(now - DAY_MS, hold?.reviewed_at ?? 0);
+        const reporters = await tx.row<{ n: number }>(
+          `SELECT COUNT(DISTINCT reporter_id) AS n FROM reports
+           WHERE reported_id = $1 AND created_at > $2`,
+          [accountId, since],
+        );
+        if ((reporters?.n ?? 0) < threshold) return false;
+        await tx.run(
+          `INSERT INTO account_holds (account_id, held_at) VALUES ($1, $2)
+           ON CONFLICT (account_id) DO UPDATE SET held_at = excluded.held_at`,
+          [accountId, now],
+        );
+        return true;
+      });
+    },
+
+    // An operator looked: the hold ends, and earlier reports no longer count towards a new one.
+    async releaseHold(accountId, now) {
+      return db.transaction(async (tx) => {
+        const before = await tx.row<{ held_at: number | null }>(
+          'SELECT held_at FROM account_holds WHERE account_id = $1 FOR UPDATE',
+          [accountId],
+        );
+        await tx.run(
+          `INSERT INTO account_holds (account_id, held_at, reviewed_at) VALUES ($1, NULL, $2)
+           ON CONFLICT (account_id) DO UPDATE SET held_at = NULL, reviewed_at = excluded.reviewed_at`,
+          [accountId, now],
+        );
+        return before?.held_at != null;
+      });
+    },
+
+    async isHeld(accountId, selfieReview) {
+      const row = await sql.row<{ held: boolean; approved: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id AND h.held_at IS NOT NULL) AS held,
+           ${SELFIE_APPROVED} AS approved
+         FROM accounts a WHERE a.id = $1`,
+        [accountId],
+      );
+      if (!row) return false;
+      return row.held || (selfieReview && !row.approved);
+    },
+
+    async isSelfieApproved(accountId) {
+      const row = await sql.row<{ approved: boolean }>(
+        `SELECT ${SELFIE_APPROVED} AS approved FROM accounts a WHERE a.id = $1`,
+        [accountId],
+      );
+      return row?.approved === true;
+    },
+
+    // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
+    async selfieQueue(limit) {
+      const rows = await sql.rows<{ account_id: string; uploaded_at: number }>(
+        `SELECT f.account_id, f.uploaded_at FROM selfies f JOIN accounts a ON a.id = f.account_id
+         WHERE NOT a.suspended AND NOT ${SELFIE_DECIDED}
+         ORDER BY f.uploaded_at, f.account_id LIMIT $1`,
+        [limit],
+      );
+      const items = [];
+      for (const row of rows) {
+        const account = await figuresOf(sql, row.account_id);
+        if (account) items.push({ account, uploadedAt: row.uploaded_at });
+      }
+      return items;
+    },
+
+    // Records the decision for the selfie stored now; false when there is none.
+    async decideSelfie(accountId, status, now) {
+      return (
+        (await sql.run(
+          `INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at)
+           SELECT account_id, uploaded_at, $2, $3 FROM selfies WHERE account_id = $1
+           ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+             status = excluded.status, decided_at = excluded.decided_at`,
+          [accountId, status, now],
+        )) > 0
+      );
+    },
+
+    async calls(accountId, limit) {
+      const rows = await sql.rows<{
+        id: string;
+        peer_id: string;
+        peer_handle: string;
+        started_at: number;
+        duration_sec: number;
+        status: string;
+        reason: string | null;
+      }>(
+        `SELECT id, CASE WHEN a_id = $1 THEN b_id ELSE a_id END AS peer_id,
+           CASE WHEN a_id = $1 THEN b_handle ELSE a_handle END AS peer_handle,
+           started_at, duration_sec, status, reason
+         FROM calls WHERE a_id = $1 OR b_id = $1
+         ORDER BY started_at DESC, seq DESC LIMIT $2`,
+        [accountId, limit],
+      );
+      return rows.map((row) => ({
+        id: row.id,
+        peerId: row.peer_id,
+        peerHandle: row.peer_handle,
+        startedAt: row.started_at,
+        durationSec: row.duration_sec,
+        status: row.status,
+        reason: row.reason,
+      }));
+    },
+
+    async reports(accountId, side, limit) {
+      const [own, other] =
+        side === 'received' ? ['reported_id', 'reporter_id'] : ['reporter_id', 'reported_id'];
+      const rows = await sql.rows<{
+        id: number;
+        other_id: string;
+        handle: string | null;
+        reason: string;
+        details: string;
+        created_at: number;
+        outcome: string | null;
+      }>(
+        `SELECT r.id, r.${other} AS other_id, a.handle, r.reason, r.details, r.created_at, r.outcome
+         FROM reports r JOIN accounts a ON a.id = r.${other}
+         WHERE r.${own} = $1 ORDER BY r.created_at DESC, r.id DESC LIMIT $2`,
+        [accountId, limit],
+      );
+      return rows.map((row) => ({
+        id: row.id,
+        otherId: row.other_id,
+        otherHandle: row.handle,
+        reason: row.reason,
+        details: row.details,
+        createdAt: row.created_at,
+        outcome: row.outcome,
+      }));
+    },
+
+    // The newest ledger rows first.
+    async ledger(accountId, limit) {
+      const rows = await sql.rows<{
+        delta: number;
+        balance: number;
+        reason: string;
+        ref: string | null;
+        created_at: number;
+      }>(
+        `SELECT delta, balance, reason, ref, created_at FROM ledger WHERE account_id = $1
+         ORDER BY id DESC LIMIT $2`,
+        [accountId, limit],
+      );
+      return rows.map((row) => ({
+        delta: row.delta,
+        balance: row.balance,
+        reason: row.reason,
+        ref: row.ref,
+        createdAt: row.created_at,
+      }));
+    },
+
+    // Read from the shared database, so they are the same on every instance.
+    async figures(now) {
+      const row = await sql.row<{
+        running: number;
+        last_hour: number;
+        last_day: number;
+        median: number | null;
+        reports: number;
+      }>(
+        `SELECT
+           (SELECT COUNT(*) FROM calls WHERE status = 'running') AS running,
+           (SELECT COUNT(*) FROM calls WHERE started_at >= $1) AS last_hour,
+           (SELECT COUNT(*) FROM calls WHERE started_at >= $2) AS last_day,
+           (SELECT ROUND(percentile_cont(0.5) WITHIN GROUP (ORDER BY duration_sec))
+              FROM calls WHERE status = 'ended' AND started_at >= $2) AS median,
+           (SELECT COUNT(*) FROM reports WHERE created_at >= $2) AS reports`,
+        [now - HOUR_MS, now - DAY_MS],
+      );
+      return {
+        runningCalls: row?.running ?? 0,
+        callsLastHour: row?.last_hour ?? 0,
+        callsLastDay: row?.last_day ?? 0,
+        medianCallSec: row?.median ?? null,
+        reportsLastDay: row?.reports ?? 0,
+      };
+    },
+  };
+}
+
+// The operator console's data on PostgreSQL.
+export function postgresConsole(db: PostgresDatabase): ConsoleRepositories {
+  return {
+    operators: operatorRepository(db),
+    moderation: moderationRepository(db),
+    audit: auditLog(db.sql),
+  };
+}

@@ -1,0 +1,304 @@
+import type pg from 'pg';
+
+// Applied in order, each in its own transaction; schema_migrations records
+// which have run. Append new steps at the end and never edit one that has shipped.
+export type PostgresMigration = { version: number; name: string; sql: string };
+
+// Any number every instance agrees on: the key of the advisory lock under which
+// migrations run, so instances starting together take turns.
+const MIGRATION_LOCK = 7_301_150;
+
+export const MIGRATIONS: PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        gender TEXT NOT NULL,
+        custom_gender TEXT,
+        handle TEXT,
+        avatar_id TEXT,
+        topics TEXT NOT NULL DEFAULT '[]',
+        notifications_enabled BOOLEAN NOT NULL DEFAULT TRUE,
+        hide_ip BOOLEAN NOT NULL DEFAULT FALSE,
+        points BIGINT NOT NULL DEFAULT 0,
+        calls_count BIGINT NOT NULL DEFAULT 0,
+        suspended BOOLEAN NOT NULL DEFAULT FALSE,
+        created_at BIGINT NOT NULL,
+        -- Moves on every block either way, so a search reads the block list again only then.
+        blocks_version BIGINT NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL
+      );
+      CREATE INDEX tokens_account ON tokens(account_id);
+
+      CREATE TABLE handles (
+        handle_key TEXT PRIMARY KEY,
+        handle TEXT NOT NULL,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        seq BIGSERIAL NOT NULL
+      );
+      CREATE INDEX handles_account ON handles(account_id, created_at, seq);
+
+      -- The image itself is here, so every instance serves it.
+      CREATE TABLE selfies (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        image BYTEA NOT NULL,
+        bytes INTEGER NOT NULL,
+        uploaded_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE wallets (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        seconds BIGINT NOT NULL CHECK (seconds >= 0)
+      );
+
+      CREATE TABLE ledger (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        delta BIGINT NOT NULL,
+        balance BIGINT NOT NULL,
+        reason TEXT NOT NULL,
+        ref TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX ledger_account ON ledger(account_id, id);
+      CREATE INDEX ledger_ref ON ledger(ref, account_id) WHERE reason = 'call';
+
+      CREATE TABLE ad_viewings (
+        id TEXT PRIMARY KEY,
+        seq BIGSERIAL NOT NULL,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        media_id TEXT NOT NULL,
+        started_at BIGINT NOT NULL,
+        credited_at BIGINT,
+        clicked_at BIGINT
+      );
+      CREATE INDEX ad_viewings_account ON ad_viewings(account_id, credited_at);
+      CREATE INDEX ad_viewings_seq ON ad_viewings(account_id, seq);
+
+      CREATE TABLE calls (
+        id TEXT PRIMARY KEY,
+        seq BIGSERIAL NOT NULL,
+        a_id TEXT NOT NULL REFERENCES accounts(id),
+        b_id TEXT NOT NULL REFERENCES accounts(id),
+        a_handle TEXT NOT NULL,
+        b_handle TEXT NOT NULL,
+        a_avatar_id TEXT,
+        b_avatar_id TEXT,
+        status TEXT NOT NULL CHECK (status IN ('running', 'ended')),
+        started_at BIGINT NOT NULL,
+        ended_at BIGINT,
+        duration_sec BIGINT NOT NULL DEFAULT 0,
+        reason TEXT,
+        ended_by TEXT,
+        points_a BIGINT NOT NULL DEFAULT 0,
+        points_b BIGINT NOT NULL DEFAULT 0,
+        -- When its signalling went down at a clean stop.
+        held_at BIGINT,
+        -- The lease of the matchmaking core that last wrote it.
+        fence BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE INDEX calls_a ON calls(a_id, status, ended_at DESC, seq DESC);
+      CREATE INDEX calls_b ON calls(b_id, status, ended_at DESC, seq DESC);
+      CREATE INDEX calls_running ON calls(started_at) WHERE status = 'running';
+      CREATE INDEX calls_started ON calls(started_at);
+
+      CREATE TABLE favorites (
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (account_id, call_id)
+      );
+
+      CREATE TABLE blocks (
+        blocker_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        call_id TEXT,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+
+      CREATE TABLE reports (
+        id BIGSERIAL PRIMARY KEY,
+        call_id TEXT NOT NULL REFERENCES calls(id),
+        reporter_id TEXT NOT NULL REFERENCES accounts(id),
+        reported_id TEXT NOT NULL REFERENCES accounts(id),
+        reason TEXT NOT NULL,
+        details TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        closed_at BIGINT,
+        outcome TEXT,
+        UNIQUE (call_id, reporter_id)
+      );
+      CREATE INDEX reports_open ON reports(created_at) WHERE closed_at IS NULL;
+      CREATE INDEX reports_reported ON reports(reported_id, created_at);
+      CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+
+      CREATE TABLE push_tokens (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        token TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE web_push_subscriptions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE password_resets (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used BOOLEAN NOT NULL DEFAULT FALSE
+      );
+      CREATE INDEX password_resets_account ON password_resets(account_id, id);
+
+      CREATE TABLE operators (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        must_change_password BOOLEAN NOT NULL DEFAULT TRUE,
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE operator_sessions (
+        token_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        csrf_token TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+
+      CREATE TABLE audit_log (
+        id BIGSERIAL PRIMARY KEY,
+        created_at BIGINT NOT NULL,
+        operator_id TEXT,
+        operator_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        account_id TEXT,
+        report_id BIGINT,
+        reason TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX audit_log_account ON audit_log(account_id, id);
+      CREATE FUNCTION audit_log_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'the audit log cannot be changed'; END $$;
+      CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+        FOR EACH ROW EXECUTE FUNCTION audit_log_unchanged();
+
+      CREATE TABLE suspensions (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        until BIGINT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX suspensions_until ON suspensions(until) WHERE until IS NOT NULL;
+
+      CREATE TABLE account_holds (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        held_at BIGINT,
+        reviewed_at BIGINT
+      );
+
+      CREATE TABLE selfie_reviews (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        uploaded_at BIGINT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('approved', 'rejected')),
+        decided_at BIGINT NOT NULL
+      );
+
+      -- Suspensions and revoked tokens, from any instance or the admin command,
+      -- so the service reads what is new instead of re-checking every open socket.
+      CREATE TABLE standing_changes (
+        seq BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        at_sec BIGINT NOT NULL
+      );
+      CREATE FUNCTION standing_on_suspend() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO standing_changes (account_id, at_sec)
+            VALUES (NEW.id, EXTRACT(EPOCH FROM now())::BIGINT);
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER standing_on_suspend AFTER UPDATE OF suspended ON accounts
+        FOR EACH ROW WHEN (NEW.suspended AND NOT OLD.suspended)
+        EXECUTE FUNCTION standing_on_suspend();
+      CREATE FUNCTION standing_on_token_revoked() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO standing_changes (account_id, at_sec)
+            VALUES (OLD.account_id, EXTRACT(EPOCH FROM now())::BIGINT);
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER standing_on_token_revoked AFTER DELETE ON tokens
+        FOR EACH ROW EXECUTE FUNCTION standing_on_token_revoked();
+
+      CREATE FUNCTION blocks_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE b blocks;
+        BEGIN
+          IF TG_OP = 'DELETE' THEN b := OLD; ELSE b := NEW; END IF;
+          UPDATE accounts SET blocks_version = blocks_version + 1
+            WHERE id IN (b.blocker_id, b.blocked_id);
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER blocks_version_on_change AFTER INSERT OR DELETE ON blocks
+        FOR EACH ROW EXECUTE FUNCTION blocks_moved();
+    `,
+  },
+];
+
+export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY,
+         name TEXT NOT NULL,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+       )`,
+    );
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (row) => row.version,
+      ),
+    );
+    for (const step of [...steps].sort((a, b) => a.version - b.version)) {
+      if (done.has(step.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          step.version,
+          step.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+    const row = await client.query<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM schema_migrations',
+    );
+    return row.rows[0]?.v ?? 0;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

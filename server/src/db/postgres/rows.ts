@@ -1,0 +1,69 @@
+import type { PeerInfo } from '../../../../contract/signalling.ts';
+import { levelFor } from '../../levels.ts';
+import type { Account } from '../store.ts';
+
+export type AccountRow = {
+  id: string;
+  email: string;
+  password_hash: string;
+  gender: string;
+  custom_gender: string | null;
+  handle: string | null;
+  handles: string[];
+  avatar_id: string | null;
+  topics: string;
+  notifications_enabled: boolean;
+  hide_ip: boolean;
+  points: number;
+  calls_count: number;
+  suspended: boolean;
+  created_at: number;
+  has_selfie: boolean;
+};
+
+export const ACCOUNT_COLUMNS = `a.id, a.email, a.password_hash, a.gender, a.custom_gender, a.handle,
+  ARRAY(SELECT h.handle FROM handles h WHERE h.account_id = a.id ORDER BY h.created_at, h.seq) AS handles,
+  a.avatar_id, a.topics, a.notifications_enabled, a.hide_ip, a.points, a.calls_count, a.suspended,
+  a.created_at, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
+
+export function toAccount(row: AccountRow): Account {
+  let topics: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(row.topics);
+    if (Array.isArray(parsed)) topics = parsed.filter((t): t is string => typeof t === 'string');
+  } catch {
+    topics = [];
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    gender: row.gender,
+    customGender: row.custom_gender,
+    handle: row.handle,
+    handles: row.handles,
+    avatarId: row.avatar_id,
+    topics,
+    hasSelfie: row.has_selfie,
+    notificationsEnabled: row.notifications_enabled,
+    hideIp: row.hide_ip,
+    points: row.points,
+    callsCount: row.calls_count,
+    suspended: row.suspended,
+    createdAt: row.created_at,
+  };
+}
+
+export function peerOf(row: {
+  handle: string | null;
+  avatar_id: string | null;
+  points: number;
+  calls_count: number;
+}): PeerInfo {
+  return {
+    handle: row.handle ?? '',
+    avatarId: row.avatar_id,
+    level: levelFor(row.points).level,
+    calls: row.calls_count,
+  };
+}

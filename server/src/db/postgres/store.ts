@@ -1,0 +1,37 @@
+import type { Repositories } from '../store.ts';
+import { accountRepository } from './accounts.ts';
+import { adRepository } from './ads.ts';
+import { callRepository } from './calls.ts';
+import { PostgresDatabase, type PostgresOptions } from './db.ts';
+import { postgresConsole } from './console.ts';
+import { passwordResetRepository } from './passwordResets.ts';
+import { profileRepository } from './profile.ts';
+import { pushRepository } from './push.ts';
+import { socialRepository } from './social.ts';
+import { walletRepository } from './wallet.ts';
+
+export type PostgresStore = Repositories & { readonly db: PostgresDatabase };
+
+export type PostgresStoreOptions = PostgresOptions;
+
+// Everything the service stores, on the PostgreSQL server at `url`, migrated
+// to the current schema before it answers.
+export async function openPostgresRepositories(
+  url: string,
+  options: PostgresStoreOptions = {},
+): Promise<PostgresStore> {
+  const db = await PostgresDatabase.open(url, options);
+  return {
+    db,
+    ...accountRepository(db),
+    ...profileRepository(db),
+    ...walletRepository(db.sql),
+    ...adRepository(db),
+    ...callRepository(db),
+    ...socialRepository(db),
+    ...pushRepository(db.sql),
+    ...passwordResetRepository(db),
+    ...postgresConsole(db),
+    close: () => db.close(),
+  };
+}

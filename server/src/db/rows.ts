@@ -1,0 +1,59 @@
+// What both databases answer alike: the tables an account owns, and the rows
+// every store maps the same way.
+import type { CallRecord } from './store.ts';
+
+// Tables whose rows belong to one account alone, removed with it.
+export const OWN_ROWS = [
+  'tokens',
+  'handles',
+  'selfies',
+  'wallets',
+  'ledger',
+  'ad_viewings',
+  'push_tokens',
+  'web_push_subscriptions',
+  'selfie_reviews',
+  'password_resets',
+] as const;
+
+export type CallRow = {
+  id: string;
+  a_id: string;
+  b_id: string;
+  a_handle: string;
+  b_handle: string;
+  a_avatar_id: string | null;
+  b_avatar_id: string | null;
+  status: 'running' | 'ended';
+  started_at: number;
+  ended_at: number | null;
+  duration_sec: number;
+  reason: CallRecord['reason'];
+  ended_by: string | null;
+  points_a: number;
+  points_b: number;
+};
+
+export function toCall(row: CallRow): CallRecord {
+  return {
+    id: row.id,
+    aId: row.a_id,
+    bId: row.b_id,
+    aHandle: row.a_handle,
+    bHandle: row.b_handle,
+    aAvatarId: row.a_avatar_id,
+    bAvatarId: row.b_avatar_id,
+    status: row.status,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    durationSec: row.duration_sec,
+    reason: row.reason,
+    endedBy: row.ended_by,
+    pointsA: row.points_a,
+    pointsB: row.points_b,
+  };
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
