@@ -120,18 +120,23 @@ export class RunningCalls {
       'create call',
     );
     call.meter.run();
-    // The side that waited longer makes the offer.
-    this.opts.sessions.send(first.accountId, {
-      type: 'call-start',
-      callId: call.id,
-      initiator: true,
-      peer: second.peer,
-    });
-    this.opts.sessions.send(second.accountId, {
-      type: 'call-start',
-      callId: call.id,
-      initiator: false,
-      peer: first.peer,
+    // Told once stored, as the ending is: a core that dies right after the start
+    // leaves a call its successor can restore, and the ending, chained after this,
+    // always reaches people after the start.
+    void call.persist.then(() => {
+      // The side that waited longer makes the offer.
+      this.opts.sessions.send(first.accountId, {
+        type: 'call-start',
+        callId: call.id,
+        initiator: true,
+        peer: second.peer,
+      });
+      this.opts.sessions.send(second.accountId, {
+        type: 'call-start',
+        callId: call.id,
+        initiator: false,
+        peer: first.peer,
+      });
     });
   }
 
