@@ -63,11 +63,11 @@ async function hangUp(
   a.send(how === 'hangup' ? { type: 'hangup' } : { type: 'report', reason: 'spam', details: '' });
   const [ea, eb] = (await Promise.all([a.next(), b.next()])).map(ended);
   assert.deepEqual([ea.callId, ea.endedBy, eb.endedBy], [callId, 'you', 'peer']);
-  const stored = d.storedCall(callId);
+  const stored = await d.storedCall(callId);
   assert.equal(stored?.status, 'ended');
   assert.equal(stored?.reason, how);
   assert.equal(stored?.duration_sec, ea.durationSec);
-  for (const account of who) assert.equal(d.walletSeconds(account), 600 - ea.durationSec);
+  for (const account of who) assert.equal(await d.walletSeconds(account), 600 - ea.durationSec);
 }
 
 // Comes back on another instance after its socket went, and takes up the call.
@@ -213,10 +213,10 @@ describe('several instances on one store and one Redis', () => {
       core.resume();
       await until(() => /stepped down/.test(core.log));
       assert.match(core.log, /write refused/);
-      assert.equal(d.heldAt(callId), null);
+      assert.equal(await d.heldAt(callId), null);
       await relays(a2, b2);
       await hangUp(d, a2, b2, callId, [a.account, b.account], 'report');
-      assert.equal(d.reports(callId), 1);
+      assert.equal(await d.reports(callId), 1);
       assert.equal((await core.health()).core, false);
       await Promise.all([a2.closeAndWait(), b2.closeAndWait()]);
     } finally {

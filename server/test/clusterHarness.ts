@@ -1,7 +1,3 @@
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
 import type { Account } from './signallingHarness.ts';
 import { Service } from './signallingHarness.ts';
 import { RedisServer } from './redisServer.ts';
@@ -43,51 +39,41 @@ export class Deployment {
     await this.redis.stop();
   }
 
-  db<T>(read: (db: Database.Database) => T): T {
-    const db = new Database(path.join(this.dataDir, 'quibbo.db'), { fileMustExist: true });
-    try {
-      return read(db);
-    } finally {
-      db.close();
-    }
+  // Reads go through the first instance's database, SQLite file or PostgreSQL alike.
+  private async one<T>(sql: string, ...params: string[]): Promise<T | undefined> {
+    return (await this.instances[0].rows<T>(sql, ...params))[0];
   }
 
   storedCall(callId: string) {
-    return this.db((db) =>
-      db
-        .prepare<[string], { status: string; reason: string | null; duration_sec: number }>(
-          'SELECT status, reason, duration_sec FROM calls WHERE id = ?',
+    return this.one<{ status: string; reason: string | null; duration_sec: number }>(
+      'SELECT status, reason, duration_sec FROM calls WHERE id = ?',
+      callId,
+    );
+  }
+
+  async heldAt(callId: string): Promise<number | null> {
+    return (
+      (await this.one<{ held_at: number | null }>('SELECT held_at FROM calls WHERE id = ?', callId))
+        ?.held_at ?? null
+    );
+  }
+
+  async reports(callId: string): Promise<number> {
+    const row = await this.one<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM reports WHERE call_id = ?',
+      callId,
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  async walletSeconds(account: Account): Promise<number> {
+    return (
+      (
+        await this.one<{ seconds: number }>(
+          'SELECT seconds FROM wallets WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+          account.email,
         )
-        .get(callId),
-    );
-  }
-
-  heldAt(callId: string): number | null {
-    return this.db(
-      (db) =>
-        db
-          .prepare<[string], { held_at: number | null }>('SELECT held_at FROM calls WHERE id = ?')
-          .get(callId)?.held_at ?? null,
-    );
-  }
-
-  reports(callId: string): number {
-    return this.db(
-      (db) =>
-        db
-          .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE call_id = ?')
-          .get(callId)?.n ?? 0,
-    );
-  }
-
-  walletSeconds(account: Account): number {
-    return this.db(
-      (db) =>
-        db
-          .prepare<[string], { seconds: number }>(
-            'SELECT seconds FROM wallets WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
-          )
-          .get(account.email)?.seconds ?? -1,
+      )?.seconds ?? -1
     );
   }
 
