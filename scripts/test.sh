@@ -5,6 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI="${CI:-true}"
+bash scripts/test-servers.sh
 bash scripts/setup.sh
 npm run check
 npm --prefix server run typecheck

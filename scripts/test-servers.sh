@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# The tests start these Debian programs themselves: Chromium for the browser
+# journeys, coturn for the relay journeys, redis-server and PostgreSQL for the
+# service's multi-instance and database tests. Installs the missing ones when
+# run as root; otherwise says which to install.
+set -euo pipefail
+
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
+if ! command -v turnserver >/dev/null 2>&1; then missing+=(coturn); fi
+if ! command -v redis-server >/dev/null 2>&1; then missing+=(redis-server); fi
+if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  missing+=(postgresql)
+fi
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = "0" ]; then
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+else
+  echo "The tests need these Debian packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi
