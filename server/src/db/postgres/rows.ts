@@ -1,6 +1,7 @@
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
 import type { Account } from '../store.ts';
+import { parseTextList } from '../textList.ts';
 
 export type AccountRow = {
   id: string;
@@ -27,13 +28,6 @@ export const ACCOUNT_COLUMNS = `a.id, a.email, a.password_hash, a.gender, a.cust
   a.created_at, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
 
 export function toAccount(row: AccountRow): Account {
-  let topics: string[] = [];
-  try {
-    const parsed: unknown = JSON.parse(row.topics);
-    if (Array.isArray(parsed)) topics = parsed.filter((t): t is string => typeof t === 'string');
-  } catch {
-    topics = [];
-  }
   return {
     id: row.id,
     email: row.email,
@@ -43,7 +37,7 @@ export function toAccount(row: AccountRow): Account {
     handle: row.handle,
     handles: row.handles,
     avatarId: row.avatar_id,
-    topics,
+    topics: parseTextList(row.topics),
     hasSelfie: row.has_selfie,
     notificationsEnabled: row.notifications_enabled,
     hideIp: row.hide_ip,

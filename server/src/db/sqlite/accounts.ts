@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
-import type { Account, AccountId, AccountRepository, AuthAccount } from '../store.ts';
+import type { Account, AccountRepository, AuthAccount } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
+import { parseTextList } from '../textList.ts';
 import { durable, type Db } from './connection.ts';
 import { normaliseEmail, OWN_ROWS } from '../rows.ts';
 import { walletChange } from './wallet.ts';
@@ -38,23 +39,21 @@ export function accountRow(db: Db, where: string, value: string): AccountRow | u
     .get(value);
 }
 
-function handlesOf(db: Db, id: AccountId): string[] {
+type FullAccountRow = AccountRow & { handles_json: string };
+
+// The account with its handles in one read, oldest handle first.
+function fullAccountRow(db: Db, where: string, value: string): FullAccountRow | undefined {
   return db
-    .prepare<[string], { handle: string }>(
-      'SELECT handle FROM handles WHERE account_id = ? ORDER BY created_at, rowid',
+    .prepare<[string], FullAccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS},
+         (SELECT json_group_array(h.handle ORDER BY h.created_at, h.rowid) FROM handles h
+           WHERE h.account_id = a.id) AS handles_json
+       FROM accounts a WHERE ${where}`,
     )
-    .all(id)
-    .map((row) => row.handle);
+    .get(value);
 }
 
-export function toAccount(db: Db, row: AccountRow): Account {
-  let topics: string[] = [];
-  try {
-    const parsed: unknown = JSON.parse(row.topics);
-    if (Array.isArray(parsed)) topics = parsed.filter((t): t is string => typeof t === 'string');
-  } catch {
-    topics = [];
-  }
+function toAccount(row: FullAccountRow): Account {
   return {
     id: row.id,
     email: row.email,
@@ -62,9 +61,9 @@ export function toAccount(db: Db, row: AccountRow): Account {
     gender: row.gender,
     customGender: row.custom_gender,
     handle: row.handle,
-    handles: handlesOf(db, row.id),
+    handles: parseTextList(row.handles_json),
     avatarId: row.avatar_id,
-    topics,
+    topics: parseTextList(row.topics),
     hasSelfie: row.has_selfie === 1,
     notificationsEnabled: row.notifications_enabled === 1,
     hideIp: row.hide_ip === 1,
@@ -119,19 +118,19 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
         return true;
       });
       if (!created) return 'email-taken';
-      const row = accountRow(db, 'a.id = ?', id);
+      const row = fullAccountRow(db, 'a.id = ?', id);
       if (!row) throw new Error('account vanished after insert');
-      return toAccount(db, row);
+      return toAccount(row);
     },
 
     async accountById(id) {
-      const row = accountRow(db, 'a.id = ?', id);
-      return row ? toAccount(db, row) : null;
+      const row = fullAccountRow(db, 'a.id = ?', id);
+      return row ? toAccount(row) : null;
     },
 
     async accountByEmail(email) {
-      const row = accountRow(db, 'a.email = ?', normaliseEmail(email));
-      return row ? toAccount(db, row) : null;
+      const row = fullAccountRow(db, 'a.email = ?', normaliseEmail(email));
+      return row ? toAccount(row) : null;
     },
 
     async setSuspended(email, suspended) {
