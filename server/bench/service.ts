@@ -1,5 +1,5 @@
 // Service hot paths against yardsticks built and run in the same run, on loopback:
-//   npm --prefix server run bench:service -- [--rounds 3] [--idle 10000] [--seconds 5]
+//   npm --prefix server run bench:service -- [--rounds 3] [--idle 10000] [--seconds 5] [--only feed|signalling]
 // - GET /feed (an account with 2,000 calls over 100 days) against a minimal Fastify handler that
 //   sends the same body, with autocannon at 50 connections;
 // - relay latency at a steady 2,000 signals/s with 0 and --idle idle signed-in
@@ -44,6 +44,13 @@ const PAIRS = 50;
 const RATE = 2000;
 const FINDS = 40;
 const CONNECTIONS = 50;
+const ONLY = (() => {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return null;
+  const part = process.argv[at + 1];
+  if (part !== 'feed' && part !== 'signalling') throw new Error('--only takes feed or signalling');
+  return part;
+})();
 
 const clearDeadline = deadline(flag('timeout', 900, 7200));
 const spread = (values: number[]) =>
@@ -385,8 +392,8 @@ async function benchSignalling(): Promise<void> {
 
 try {
   console.log(`${os.cpus().length} cores, Node ${process.version}`);
-  await benchFeed();
-  await benchSignalling();
+  if (ONLY !== 'signalling') await benchFeed();
+  if (ONLY !== 'feed') await benchSignalling();
 } finally {
   clearDeadline();
   stopChildren();
