@@ -145,6 +145,19 @@ describe('security headers', () => {
     return found;
   }
 
+  // What else every answer carries: no cross-origin openers, media for the same
+  // site only, no framing, no prefetching, no cross-domain policies.
+  const EVERY_ANSWER = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
   test('every answer, of the app and of the API, carries the policy the app runs under', async () => {
     const service = await served();
     try {
@@ -174,6 +187,9 @@ describe('security headers', () => {
         assert.equal(answer.headers['x-content-type-options'], 'nosniff', where);
         assert.equal(answer.headers['referrer-policy'], 'no-referrer', where);
         assert.equal(answer.headers['strict-transport-security'], undefined, where);
+        for (const [name, value] of Object.entries(EVERY_ANSWER)) {
+          assert.equal(answer.headers[name], value, `${name} on ${where}`);
+        }
       }
     } finally {
       await service.close();

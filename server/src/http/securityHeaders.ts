@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.ts';
@@ -62,22 +61,33 @@ function policyCache(): (origin: string | null) => string {
   };
 }
 
-// Security headers on every answer, the API's and the browser app's: the policy
-// above, no framing, no referrer, no sniffing, and HSTS over TLS.
+// The same on every answer, written as they are: no cross-origin openers, media
+// for the same site only (the development web server on another port of the
+// same host still loads ad media), no framing, no referrer, no sniffing, no
+// DNS prefetching or cross-domain policies, and the browsers' XSS filter off.
+const FIXED_HEADERS: [string, string][] = [
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Cross-Origin-Resource-Policy', 'same-site'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Frame-Options', 'DENY'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ['X-XSS-Protection', '0'],
+];
+
+// Security headers on every answer, the API's and the browser app's: the ones
+// above, the policy, and HSTS over TLS (over plain HTTP it would mean nothing).
+// One plain hook, as it runs on every request.
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: false,
-    // The development web server on another port of the same host still loads ad media.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent only over TLS below; over plain HTTP it would mean nothing.
-    strictTransportSecurity: false,
-  });
   const policyFor = policyCache();
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of FIXED_HEADERS) reply.raw.setHeader(name, value);
     reply.header('content-security-policy', policyFor(socketOrigin(request.raw, config)));
     if (overTls(request.raw, config)) reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
 
