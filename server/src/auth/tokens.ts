@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 // Bearer tokens are 32 random bytes; only their SHA-256 is ever stored.
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// The one-shot form: this runs on every signed-in request.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 // Reads "Authorization: Bearer <token>"; anything else counts as no token.
