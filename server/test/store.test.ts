@@ -9,7 +9,7 @@ import { openPostgresRepositories } from '../src/db/postgres/store.ts';
 import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
 import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
 import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { FinishCall, Repositories } from '../src/db/store.ts';
+import type { FeedReads, FinishCall, Repositories } from '../src/db/store.ts';
 import { isOnboardingComplete } from '../src/profile.ts';
 import { BACKENDS, testPostgres } from './storeBackends.ts';
 
@@ -258,6 +258,230 @@ for (const backend of BACKENDS) {
       answer[0].favorite = true;
       answer.pop();
       assert.deepEqual(await list(a), ['c3', 'c2', 'c1']);
+    });
+
+    test('the feed follows every write that changes it, from either connection', async () => {
+      const { store, other, rows } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      await store.addToken(a, 'hash-a', T0);
+      const window = { statsSince: T0 - 86_400_000, dayStart: T0 - 3_600_000, recentLimit: 10 };
+      const seen = (reads: FeedReads | null) =>
+        reads && {
+          seconds: reads.walletSeconds,
+          ads: reads.adsCreditedToday,
+          stats: reads.stats,
+          recent: reads.recentCalls.map((c) => `${c.callId}${c.favorite ? '*' : ''}`),
+          handle: reads.account.handle,
+          handles: reads.account.handles,
+          points: reads.account.points,
+          hasSelfie: reads.account.hasSelfie,
+          suspended: reads.account.suspended,
+          notifications: reads.account.notificationsEnabled,
+        };
+      const expected = {
+        seconds: 600,
+        ads: 0,
+        stats: { calls: 0, seconds: 0, points: 0 },
+        recent: [] as string[],
+        handle: 'alpha',
+        handles: ['alpha'],
+        points: 0,
+        hasSelfie: false,
+        suspended: false,
+        notifications: true,
+      };
+      type Step = {
+        name: string;
+        via: Repositories;
+        write: (via: Repositories) => Promise<unknown>;
+        change: (state: typeof expected) => void;
+      };
+      const steps: Step[] = [
+        {
+          name: 'a credit',
+          via: other,
+          write: (via) => via.creditWallet(a, 120, 'ad', 'credit-1', T0),
+          change: (state) => (state.seconds += 120),
+        },
+        {
+          name: 'an ad started',
+          via: store,
+          write: (via) => via.startAdViewing(a, 'ad-1', 'media-1', T0),
+          change: () => undefined,
+        },
+        {
+          name: 'an ad credited',
+          via: other,
+          write: (via) =>
+            via.completeAdViewing({
+              accountId: a,
+              adId: 'ad-1',
+              now: T0 + 60_000,
+              minSeconds: 30,
+              rewardSeconds: 300,
+              dailyLimit: 5,
+              dayStart: window.dayStart,
+            }),
+          change: (state) => {
+            state.ads = 1;
+            state.seconds += 300;
+          },
+        },
+        {
+          name: 'a call started',
+          via: store,
+          write: (via) => via.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 }),
+          change: () => undefined,
+        },
+        {
+          name: 'a call ended',
+          via: other,
+          write: (via) => via.finishCall(finish('c1', a, { chargeSec: 30 })),
+          change: (state) => {
+            state.stats = { calls: 1, seconds: 90, points: 3 };
+            state.recent = ['c1'];
+            state.points = 3;
+            state.seconds -= 30;
+          },
+        },
+        {
+          name: 'a favourite',
+          via: store,
+          write: (via) => via.setFavorite(a, 'c1', true, T0),
+          change: (state) => (state.recent = ['c1*']),
+        },
+        {
+          name: 'a favourite dropped',
+          via: other,
+          write: (via) => via.setFavorite(a, 'c1', false, T0),
+          change: (state) => (state.recent = ['c1']),
+        },
+        {
+          name: 'a handle added',
+          via: other,
+          write: (via) => via.addHandle(a, 'alpha2', 3, T0),
+          change: (state) => (state.handles = ['alpha', 'alpha2']),
+        },
+        {
+          name: 'another handle chosen',
+          via: store,
+          write: (via) => via.setActiveHandle(a, 'alpha2'),
+          change: (state) => (state.handle = 'alpha2'),
+        },
+        {
+          name: 'a selfie',
+          via: other,
+          write: (via) => via.saveSelfie(a, JPEG, T0),
+          change: (state) => (state.hasSelfie = true),
+        },
+        {
+          name: 'alerts off',
+          via: store,
+          write: (via) => via.setNotifications(a, false),
+          change: (state) => (state.notifications = false),
+        },
+        {
+          name: 'a suspension',
+          via: other,
+          write: (via) => via.setSuspended('a@example.com', true),
+          change: (state) => (state.suspended = true),
+        },
+        {
+          name: 'a plain statement',
+          via: store,
+          write: () => rows('UPDATE wallets SET seconds = seconds + 1 WHERE account_id = ?', a),
+          change: (state) => (state.seconds += 1),
+        },
+      ];
+      const month = 30 * 86_400_000;
+      assert.deepEqual(seen(await store.feedReads(a, window)), expected);
+      for (const step of steps) {
+        // Each write lands on answers read just before it, by the token's check too.
+        const before = await store.useToken('hash-a', T0, month);
+        await store.feedReads(a, window, before?.readAt);
+        await step.write(step.via);
+        step.change(expected);
+        // A point read before a write of the same connection does not hide it.
+        if (step.via === store) {
+          assert.deepEqual(
+            seen(await store.feedReads(a, window, before?.readAt)),
+            expected,
+            `${step.name}, as of before it`,
+          );
+        }
+        assert.deepEqual(seen(await store.feedReads(a, window)), expected, step.name);
+        const after = await store.useToken('hash-a', T0, month);
+        assert.deepEqual(
+          seen(await store.feedReads(a, window, after?.readAt)),
+          expected,
+          step.name,
+        );
+        assert.deepEqual(seen(await other.feedReads(a, window)), expected, `${step.name}, other`);
+      }
+      // An answer changed by its caller leaves the next one whole.
+      const answer = await store.feedReads(a, window);
+      assert.ok(answer);
+      answer.account.handles.push('changed');
+      answer.recentCalls[0].favorite = true;
+      answer.stats.calls = 99;
+      assert.deepEqual(seen(await store.feedReads(a, window)), expected);
+      // Another window is another answer; an unknown account has none.
+      assert.equal(
+        (await store.feedReads(a, { ...window, statsSince: T0 + 3_600_000 }))?.stats.calls,
+        0,
+      );
+      assert.equal(await store.feedReads('nobody', window), null);
+    });
+
+    test('a token answers a revocation, a suspension and a deletion at once, from either connection', async () => {
+      const { store, other } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const month = 30 * 86_400_000;
+      const use = async () => {
+        const auth = await store.useToken('hash-a', T0, month);
+        return auth && { id: auth.id, suspended: auth.suspended, handle: auth.peer.handle };
+      };
+      const signedIn = { id: a, suspended: false, handle: 'alpha' };
+      const steps: [string, Repositories, () => Promise<unknown>, typeof signedIn | null][] = [
+        ['a token added', other, () => other.addToken(a, 'hash-a', T0), signedIn],
+        ['a revocation', other, () => other.revokeToken('hash-a'), null],
+        ['the token again', store, () => store.addToken(a, 'hash-a', T0), signedIn],
+        ['a revocation here', store, () => store.revokeToken('hash-a'), null],
+        ['the token once more', other, () => other.addToken(a, 'hash-a', T0), signedIn],
+        [
+          'a suspension',
+          other,
+          () => other.setSuspended('a@example.com', true),
+          { ...signedIn, suspended: true },
+        ],
+        [
+          'the suspension lifted',
+          store,
+          () => store.setSuspended('a@example.com', false),
+          signedIn,
+        ],
+        [
+          'a handle chosen',
+          other,
+          () => other.addHandle(a, 'alpha2', 3, T0).then(() => other.setActiveHandle(a, 'alpha2')),
+          { ...signedIn, handle: 'alpha2' },
+        ],
+        ['every token revoked', other, () => other.revokeTokens(a), null],
+        [
+          'a new token',
+          store,
+          () => store.addToken(a, 'hash-a', T0),
+          { ...signedIn, handle: 'alpha2' },
+        ],
+        ['the account deleted', other, () => other.deleteAccount(a), null],
+      ];
+      assert.equal(await use(), null);
+      for (const [name, , write, expected] of steps) {
+        await use();
+        await write();
+        assert.deepEqual(await use(), expected, name);
+      }
     });
 
     test('a block counts both ways, and unblocking lifts it', async () => {

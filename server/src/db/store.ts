@@ -29,6 +29,10 @@ export type Account = {
   createdAt: number;
 };
 
+// Where a store stood when it answered a read; a later read of the same request
+// may answer as of that point, as if both had run at once.
+export type ReadPoint = { readonly own: number; readonly others: number };
+
 // What a signed-in connection needs to know about its account.
 export type AuthAccount = {
   id: AccountId;
@@ -37,6 +41,8 @@ export type AuthAccount = {
   hasSelfie: boolean;
   notificationsEnabled: boolean;
   peer: PeerInfo;
+  // Where the token was read, from a store that tells.
+  readAt?: ReadPoint;
 };
 
 export type NewAccount = {
@@ -273,6 +279,28 @@ export interface CallRepository {
   callStats(accountId: AccountId, since: number): Promise<PeriodStats>;
 }
 
+// What the home feed shows of an account, read together: the statistics from
+// `statsSince`, the ads credited from `dayStart`, the newest `recentLimit` calls.
+export type FeedWindow = { statsSince: number; dayStart: number; recentLimit: number };
+
+export type FeedReads = {
+  account: Account;
+  walletSeconds: number;
+  adsCreditedToday: number;
+  stats: PeriodStats;
+  recentCalls: RecentCall[];
+};
+
+export interface FeedRepository {
+  // Null for an unknown account. With `readAt`, from this store's own answer
+  // earlier in the same request, the reads may be those as of that point.
+  feedReads(
+    accountId: AccountId,
+    window: FeedWindow,
+    readAt?: ReadPoint,
+  ): Promise<FeedReads | null>;
+}
+
 // Favourites, blocks and reports.
 export interface SocialRepository {
   setFavorite(accountId: AccountId, callId: string, favorite: boolean, now: number): Promise<void>;
@@ -352,6 +380,7 @@ export type Repositories = AccountRepository &
   WalletRepository &
   AdRepository &
   CallRepository &
+  FeedRepository &
   SocialRepository &
   PushRepository &
   PasswordResetRepository &

@@ -8,7 +8,6 @@ import type {
   MessageAnswer,
   PreparedAdAnswer,
   StartedAd,
-  Wallet,
 } from '../../../contract/rest.ts';
 import { creativeForViewing, publicCreative } from '../ads/catalogue.ts';
 import type { AppContext } from '../context.ts';
@@ -40,15 +39,6 @@ const adIdBody = {
 export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config, clock } = ctx;
   const limitText = `You have watched today's ${config.adsDailyLimit} ads. Come back tomorrow for more.`;
-
-  async function wallet(accountId: AccountId, now: number): Promise<Wallet> {
-    return {
-      totalSecondsLeft: await store.walletSeconds(accountId),
-      adRewardMinutes: config.adRewardMinutes,
-      adsWatchedToday: await store.adsCreditedSince(accountId, dayStart(now)),
-      adsDailyLimit: config.adsDailyLimit,
-    };
-  }
 
   async function limitReached(accountId: AccountId, now: number): Promise<boolean> {
     return (await store.adsCreditedSince(accountId, dayStart(now))) >= config.adsDailyLimit;
@@ -141,17 +131,28 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (request): Promise<FeedSnapshot> => {
-      const auth = signedIn(request);
       const now = clock.now();
-      const account = await store.accountById(auth.id);
-      if (!account) fail(401, 'Please sign in again.');
-      const since = request.query.period === 'week' ? weekStart(now) : dayStart(now);
+      const today = dayStart(now);
+      const account = signedIn(request);
+      const window = {
+        statsSince: request.query.period === 'week' ? weekStart(now) : today,
+        dayStart: today,
+        recentLimit: RECENT_CALLS,
+      };
+      // As of the token's check, so a request reads the database's state once.
+      const reads = await store.feedReads(account.id, window, account.readAt);
+      if (!reads) fail(401, 'Please sign in again.');
       return {
-        profile: toProfile(account, config.selfieRequired),
-        wallet: await wallet(account.id, now),
+        profile: toProfile(reads.account, config.selfieRequired),
+        wallet: {
+          totalSecondsLeft: reads.walletSeconds,
+          adRewardMinutes: config.adRewardMinutes,
+          adsWatchedToday: reads.adsCreditedToday,
+          adsDailyLimit: config.adsDailyLimit,
+        },
         pool: ctx.pool.counts(),
-        stats: await store.callStats(account.id, since),
-        items: await store.recentCalls(account.id, RECENT_CALLS),
+        stats: reads.stats,
+        items: reads.recentCalls,
       };
     },
   );

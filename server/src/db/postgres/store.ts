@@ -1,3 +1,4 @@
+import { readFeed } from '../feed.ts';
 import type { Repositories } from '../store.ts';
 import { accountRepository } from './accounts.ts';
 import { adRepository } from './ads.ts';
@@ -21,13 +22,17 @@ export async function openPostgresRepositories(
   options: PostgresStoreOptions = {},
 ): Promise<PostgresStore> {
   const db = await PostgresDatabase.open(url, options);
-  return {
-    db,
+  const parts = {
     ...accountRepository(db),
-    ...profileRepository(db),
     ...walletRepository(db.sql),
     ...adRepository(db),
     ...callRepository(db),
+  };
+  return {
+    db,
+    ...parts,
+    ...profileRepository(db),
+    feedReads: (accountId, window) => readFeed(parts, accountId, window),
     ...socialRepository(db),
     ...pushRepository(db.sql),
     ...passwordResetRepository(db),

@@ -9,9 +9,12 @@ import { DELETED_ACCOUNT } from '../store.ts';
 import { parseTextList } from '../textList.ts';
 import { durable, type Db } from './connection.ts';
 import { normaliseEmail, OWN_ROWS } from '../rows.ts';
+import { readCache } from './readCache.ts';
 import { walletChange } from './wallet.ts';
 
 const TOKEN_USE_STEP_MS = 60_000;
+// Tokens whose account is kept between two signed-in requests.
+const TOKENS_KEPT = 1000;
 
 export type AccountRow = {
   id: string;
@@ -31,7 +34,25 @@ export type AccountRow = {
   has_selfie: number;
 };
 
-const ACCOUNT_COLUMNS = `a.*, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
+const HAS_SELFIE = 'EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie';
+const ACCOUNT_COLUMNS = `a.*, ${HAS_SELFIE}`;
+
+type AuthRow = Pick<
+  AccountRow,
+  | 'id'
+  | 'email'
+  | 'suspended'
+  | 'has_selfie'
+  | 'notifications_enabled'
+  | 'handle'
+  | 'avatar_id'
+  | 'points'
+  | 'calls_count'
+>;
+
+// Only what a signed-in request needs: fewer columns read faster.
+const AUTH_COLUMNS = `a.id, a.email, a.suspended, a.notifications_enabled, a.handle, a.avatar_id,
+  a.points, a.calls_count, ${HAS_SELFIE}`;
 
 export function accountRow(db: Db, where: string, value: string): AccountRow | undefined {
   return db
@@ -74,7 +95,7 @@ function toAccount(row: FullAccountRow): Account {
   };
 }
 
-function toAuthAccount(row: AccountRow): AuthAccount {
+function toAuthAccount(row: AuthRow): AuthAccount {
   return {
     id: row.id,
     email: row.email,
@@ -85,7 +106,9 @@ function toAuthAccount(row: AccountRow): AuthAccount {
   };
 }
 
-export function peerOf(row: AccountRow): PeerInfo {
+export function peerOf(
+  row: Pick<AccountRow, 'handle' | 'avatar_id' | 'points' | 'calls_count'>,
+): PeerInfo {
   return {
     handle: row.handle ?? '',
     avatarId: row.avatar_id,
@@ -95,6 +118,9 @@ export function peerOf(row: AccountRow): PeerInfo {
 }
 
 export function sqliteAccounts(db: Db, selfieDir: string | null = null): AccountRepository {
+  // Until anything is written, so a revoked token or a suspension counts at once.
+  const tokenRows = readCache<(AuthRow & { last_used_at: number }) | null>(db, TOKENS_KEPT);
+
   const accounts: AccountRepository = {
     async createAccount(input) {
       const email = normaliseEmail(input.email);
@@ -157,13 +183,21 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
     },
 
     async useToken(tokenHash, now, idleMs) {
-      // One read for the token's age and its account: this runs on every signed-in request.
-      const row = db
-        .prepare<[string], AccountRow & { last_used_at: number }>(
-          `SELECT ${ACCOUNT_COLUMNS}, t.last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
-           WHERE t.token_hash = ?`,
-        )
-        .get(tokenHash);
+      // This runs on every signed-in request: the token's age and its account are
+      // read again only after a write, and where the database stood is handed on
+      // to the request's later reads.
+      const readAt = tokenRows.point();
+      const row = await tokenRows.read(
+        tokenHash,
+        async () =>
+          db
+            .prepare<[string], AuthRow & { last_used_at: number }>(
+              `SELECT ${AUTH_COLUMNS}, t.last_used_at
+               FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+            )
+            .get(tokenHash) ?? null,
+        readAt,
+      );
       if (!row) return null;
       if (now - row.last_used_at > idleMs) {
         await accounts.revokeToken(tokenHash);
@@ -173,13 +207,13 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
       if (now - row.last_used_at >= TOKEN_USE_STEP_MS) {
         db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
       }
-      return toAuthAccount(row);
+      return readAt ? { ...toAuthAccount(row), readAt } : toAuthAccount(row);
     },
 
     async accountByTokenHash(tokenHash): Promise<AuthAccount | null> {
       const row = db
-        .prepare<[string], AccountRow>(
-          `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
+        .prepare<[string], AuthRow>(
+          `SELECT ${AUTH_COLUMNS} FROM tokens t JOIN accounts a ON a.id = t.account_id
            WHERE t.token_hash = ?`,
         )
         .get(tokenHash);

@@ -8,6 +8,7 @@ import { sqliteAccounts } from './accounts.ts';
 import { sqliteAds } from './ads.ts';
 import { sqliteCalls } from './calls.ts';
 import { databaseFile, openDatabase, type Db } from './connection.ts';
+import { sqliteFeed } from './feed.ts';
 import { sqlitePasswordResets } from './passwordResets.ts';
 import { sqliteProfiles } from './profile.ts';
 import { sqlitePush } from './push.ts';
@@ -17,12 +18,17 @@ import { sqliteWallets } from './wallet.ts';
 // Every repository on one connection, which closing them closes.
 // `selfieDir`: where selfie images are kept as files.
 export function sqliteRepositories(db: Db, selfieDir: string | null = null): Repositories {
+  const accounts = sqliteAccounts(db, selfieDir);
+  const wallets = sqliteWallets(db);
+  const ads = sqliteAds(db);
+  const calls = sqliteCalls(db);
   return {
-    ...sqliteAccounts(db, selfieDir),
+    ...accounts,
     ...sqliteProfiles(db, selfieDir),
-    ...sqliteWallets(db),
-    ...sqliteAds(db),
-    ...sqliteCalls(db),
+    ...wallets,
+    ...ads,
+    ...calls,
+    ...sqliteFeed(db, { ...accounts, ...wallets, ...ads, ...calls }),
     ...sqliteSocial(db),
     ...sqlitePush(db),
     ...sqlitePasswordResets(db),
