@@ -24,9 +24,10 @@ export type AlertsOptions = {
 
 // Tells people who are free but not searching that others wait: over the
 // socket when they have one open, else by push, at most once per interval.
-// When each account may next be alerted is stored, so the once-per-interval
-// rule holds across restarts and handovers, and a round reads only accounts
-// that are due; the times kept here only spare reads for open sockets.
+// When a push may next go to each account is stored, so pushes keep to the
+// interval across restarts and handovers and a round reads only accounts that
+// are due. Socket alerts are timed here only: storing them too would write a
+// row per open socket every round.
 export class AlertRound {
   private timer: TimerHandle | null = null;
   private lastRoundAt = Number.NEGATIVE_INFINITY;
@@ -75,15 +76,12 @@ export class AlertRound {
       if (!read) continue;
       const wanted = await this.read(store.alertsWanted(due, scheduler.now()));
       if (!wanted) return;
-      const told: string[] = [];
       for (const id of wanted) {
         const session = sessions.get(id);
         if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
         session.conn.send({ type: 'alert', ...alertText(this.opts.waiting()) });
-        this.lastAlertAt.set(id, scheduler.now());
-        told.push(id);
+        this.remember(id);
       }
-      this.alerted(told);
     }
     let after: AlertCursor | null = null;
     for (;;) {
@@ -100,24 +98,34 @@ export class AlertRound {
           this.opts.pusher.push(target, alertText(this.opts.waiting())),
           'alert push',
         );
+        this.remember(id);
         pushed.push(id);
       }
-      this.alerted(pushed);
+      this.pushed(pushed);
       if (found.next === null) return;
       after = found.next;
     }
   }
 
-  private alerted(accountIds: string[]): void {
+  private pushed(accountIds: string[]): void {
     if (accountIds.length === 0) return;
     const until = this.opts.scheduler.now() + this.opts.intervalSec * 1000;
     this.opts.writes.track(this.opts.store.alertedUntil(accountIds, until), 'alert marks');
   }
 
+  // Kept oldest first, so pruning stops at the first time still in force.
+  private remember(accountId: string): void {
+    this.lastAlertAt.delete(accountId);
+    this.lastAlertAt.set(accountId, this.opts.scheduler.now());
+  }
+
   // Times older than an interval decide nothing any more.
   private forgetPast(): void {
     const horizon = this.opts.scheduler.now() - this.opts.intervalSec * 1000;
-    for (const [id, at] of this.lastAlertAt) if (at <= horizon) this.lastAlertAt.delete(id);
+    for (const [id, at] of this.lastAlertAt) {
+      if (at > horizon) return;
+      this.lastAlertAt.delete(id);
+    }
   }
 
   // Nobody waits any more, or the service stops.
