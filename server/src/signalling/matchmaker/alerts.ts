@@ -1,5 +1,5 @@
 import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
-import type { AlertPusher, PushPage, MatchmakingRecords } from '../records.ts';
+import type { AlertCursor, AlertPusher, DuePage, MatchmakingRecords } from '../records.ts';
 import type { Sessions } from './sessions.ts';
 import { alertText } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
@@ -24,6 +24,9 @@ export type AlertsOptions = {
 
 // Tells people who are free but not searching that others wait: over the
 // socket when they have one open, else by push, at most once per interval.
+// When each account may next be alerted is stored, so the once-per-interval
+// rule holds across restarts and handovers, and a round reads only accounts
+// that are due; the times kept here only spare reads for open sockets.
 export class AlertRound {
   private timer: TimerHandle | null = null;
   private lastRoundAt = Number.NEGATIVE_INFINITY;
@@ -55,12 +58,12 @@ export class AlertRound {
     this.cancel();
   }
 
-  // Open sockets are told a slice at a time, then the accounts with a device
-  // to push to are read a page at a time, each slice and page in a task of its
-  // own; accounts that can be reached neither way are never read.
+  // Open sockets are told a slice at a time, then the accounts due an alert
+  // are read a page at a time, each slice and page in a task of its own.
   private async round(): Promise<void> {
     const { scheduler, sessions, store, page } = this.opts;
     this.lastRoundAt = scheduler.now();
+    this.forgetPast();
     const online = sessions.ids();
     // Set once a task has read the store: the next read waits for a task of its own.
     let read = false;
@@ -70,22 +73,26 @@ export class AlertRound {
       const due = online.slice(at, at + page).filter((id) => this.due(id));
       read = due.length > 0;
       if (!read) continue;
-      const wanted = await this.read(store.alertsWanted(due));
+      const wanted = await this.read(store.alertsWanted(due, scheduler.now()));
       if (!wanted) return;
+      const told: string[] = [];
       for (const id of wanted) {
         const session = sessions.get(id);
         if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
         session.conn.send({ type: 'alert', ...alertText(this.opts.waiting()) });
         this.lastAlertAt.set(id, scheduler.now());
+        told.push(id);
       }
+      this.alerted(told);
     }
-    let after: string | null = null;
+    let after: AlertCursor | null = null;
     for (;;) {
       if (read) await nextTask(scheduler);
       read = true;
       if (this.over()) return;
-      const found: PushPage | null = await this.read(store.pushTargets(after, page));
+      const found: DuePage | null = await this.read(store.alertsDue(scheduler.now(), after, page));
       if (!found) return;
+      const pushed: string[] = [];
       for (const target of found.targets) {
         const id = target.accountId;
         if (sessions.has(id) || !this.due(id) || this.opts.waiting() === 0) continue;
@@ -93,11 +100,24 @@ export class AlertRound {
           this.opts.pusher.push(target, alertText(this.opts.waiting())),
           'alert push',
         );
-        this.lastAlertAt.set(id, scheduler.now());
+        pushed.push(id);
       }
+      this.alerted(pushed);
       if (found.next === null) return;
       after = found.next;
     }
+  }
+
+  private alerted(accountIds: string[]): void {
+    if (accountIds.length === 0) return;
+    const until = this.opts.scheduler.now() + this.opts.intervalSec * 1000;
+    this.opts.writes.track(this.opts.store.alertedUntil(accountIds, until), 'alert marks');
+  }
+
+  // Times older than an interval decide nothing any more.
+  private forgetPast(): void {
+    const horizon = this.opts.scheduler.now() - this.opts.intervalSec * 1000;
+    for (const [id, at] of this.lastAlertAt) if (at <= horizon) this.lastAlertAt.delete(id);
   }
 
   // Nobody waits any more, or the service stops.
