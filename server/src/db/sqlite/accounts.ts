@@ -184,9 +184,9 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
 
     async useToken(tokenHash, now, idleMs) {
       // This runs on every signed-in request: the token's age and its account are
-      // read again only after a write, and where the database stood is handed on
-      // to the request's later reads.
-      const readAt = tokenRows.point();
+      // read again only after a write, requests that come together share one look
+      // at the database, and where it stood is handed on to their later reads.
+      const readAt = await tokenRows.point();
       const row = await tokenRows.read(
         tokenHash,
         async () =>

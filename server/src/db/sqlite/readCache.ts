@@ -12,8 +12,10 @@ import type { Db } from './connection.ts';
 export type ReadCache<T> = {
   // The answer kept for `key`, else `read()`'s, kept when nothing was written while it ran.
   read(key: string, read: () => Promise<T>, readAt?: ReadPoint): Promise<T>;
-  // Where the database stands now.
-  point(): ReadPoint | undefined;
+  // Where the database stands, looked at once for every caller that asked
+  // before the look: it runs on the event loop's next check phase, after each
+  // of them asked, so each answer is as of a point after its caller came.
+  point(): Promise<ReadPoint | undefined>;
 };
 
 export function readCache<T>(db: Db, keep: number): ReadCache<T> {
@@ -25,8 +27,22 @@ export function readCache<T>(db: Db, keep: number): ReadCache<T> {
   let seen: ReadPoint = { own: -1, others: -1 };
   const same = (a: ReadPoint, b: ReadPoint) => a.own === b.own && a.others === b.others;
 
+  let look: Promise<ReadPoint | undefined> | null = null;
+
   return {
-    point: () => marker.get(),
+    point() {
+      look ??= new Promise((resolve, reject) => {
+        setImmediate(() => {
+          look = null;
+          try {
+            resolve(db.open ? marker.get() : undefined);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      });
+      return look;
+    },
 
     async read(key, read, readAt) {
       if (db.inTransaction) return read();
