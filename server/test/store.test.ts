@@ -482,6 +482,15 @@ for (const backend of BACKENDS) {
         await write();
         assert.deepEqual(await use(), expected, name);
       }
+      // A check asked for after a revocation refuses the token, even while one
+      // asked for before it is still on its way.
+      await store.addToken(a, 'hash-b', T0);
+      await store.useToken('hash-b', T0, month);
+      const before = store.useToken('hash-b', T0, month);
+      await other.revokeToken('hash-b');
+      const after = store.useToken('hash-b', T0, month);
+      assert.equal(await after, null);
+      await before;
     });
 
     test('a block counts both ways, and unblocking lifts it', async () => {
