@@ -84,8 +84,9 @@ export function Gate() {
           <Stack.Screen name="call" options={CALL_OPTIONS} />
         </Stack.Protected>
       </Stack>
-      <AlertBanner />
-      <MicRefusedSheet />
+      {/* Only a signed-in session raises them; a visitor's first screen skips drawing them. */}
+      {token !== null ? <AlertBanner /> : null}
+      {token !== null ? <MicRefusedSheet /> : null}
     </>
   );
 }
