@@ -4,7 +4,7 @@ import { FontDisplay, loadAsync } from 'expo-font';
 import { whenIdle } from '../../services/idle/whenIdle';
 import { logger } from '../../services/log/log';
 import { fonts } from '../theme';
-import type { UseAppFonts } from './types';
+import { ICON_FAMILY, type UseAppFonts } from './types';
 
 // WOFF2 files made by scripts/make-fonts.sh. The text faces swap in when they
 // arrive, so the first screen never waits on the network for them; the icon
@@ -16,9 +16,8 @@ const FACES = {
   [fonts.bold]: require('../../assets/fonts/Inter_700Bold.woff2'),
   [fonts.extrabold]: require('../../assets/fonts/Inter_800ExtraBold.woff2'),
 };
-// The family name the icon components look up; once it is declared they use
-// this file instead of fetching their TTF.
-const ICON_FAMILY = 'ionicons';
+// Once the icon family is declared, the icon components use this file instead
+// of fetching their TTF.
 const ICONS = require('../../assets/fonts/Ionicons.woff2');
 // Longest the text faces wait for the page to go idle.
 const FACES_LATEST_MS = 2000;
