@@ -4,3 +4,6 @@ export type UseAppFonts = () => boolean;
 
 // The family the browser's icon font is declared under, as the icon set names it.
 export const ICON_FAMILY = 'ionicons';
+
+// Resolves once the icon set's components can draw without fetching a font of their own.
+export type IconSetFont = () => Promise<void>;
