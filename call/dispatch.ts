@@ -126,8 +126,9 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.callId = callId;
       const startedAt = t.now();
       t.initiator = value.initiator === true;
-      // Recorded unseen until the initiator's offer is out: the in-call
-      // screen's render, the call audio and the sound would otherwise hold it back.
+      // Recorded unseen until the audio link is up: the in-call screen's
+      // render, the call audio and the sound would otherwise hold back the
+      // offer, the answer and the candidates.
       t.record({
         callStartedAt: startedAt,
         linkLost: false,

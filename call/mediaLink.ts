@@ -19,6 +19,9 @@ import {
 } from './quality';
 import { isRecord } from '../contract/values';
 
+// The longest a new call's screen waits for its audio link to come up.
+export const LINK_WAIT_MS = 500;
+
 export type MediaLinkOwner = {
   sendMessage(message: ClientMessage): void;
   muted(): boolean;
@@ -56,6 +59,8 @@ export class PeerMediaLink {
   playback: CallPlayback | null = null;
   private qualityTimer: unknown = null;
   private poor = false;
+  // Ends the current connection's wait for its link to come up.
+  private linkWait: (() => void) | null = null;
 
   constructor(
     private readonly deps: MediaLinkDeps,
@@ -99,6 +104,7 @@ export class PeerMediaLink {
     this.recovery = null;
     this.owner.setMediaLost(false);
     this.stopQualityWatch();
+    this.linkWait?.();
     const playback = this.playback;
     this.playback = null;
     if (playback) {
@@ -114,7 +120,9 @@ export class PeerMediaLink {
     }
   }
 
-  // Settles once the initiator's offer is sent (at once on the answering side).
+  // Settles once the link is up or has failed, when the connection closes, or
+  // after LINK_WAIT_MS at most: a screen drawn before then would hold the
+  // offer, the answer and the candidates back behind its render.
   startPeerConnection(initiator: boolean): Promise<void> {
     this.closePeerConnection();
     const stream = this.localStream;
@@ -157,6 +165,9 @@ export class PeerMediaLink {
         },
         onConnectionStateChange: () => {
           if (self !== null && self === this.peerConnection) {
+            if (self.connectionState !== 'new' && self.connectionState !== 'connecting') {
+              this.linkWait?.();
+            }
             this.owner.setConnState(self.connectionState);
             recovery.onState(self.connectionState);
           }
@@ -181,9 +192,25 @@ export class PeerMediaLink {
       track.enabled = enabled;
       pc.addTrack(track, stream);
     }
-    if (!initiator) return Promise.resolve();
-    return this.sendOffer(pc, false).catch((error: unknown) => {
-      this.deps.warn('offer error', error);
+    const linkUp = this.waitForLink();
+    if (initiator) {
+      this.sendOffer(pc, false).catch((error: unknown) => {
+        this.deps.warn('offer error', error);
+        if (pc === this.peerConnection) this.linkWait?.();
+      });
+    }
+    return linkUp;
+  }
+
+  private waitForLink(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const settle = () => {
+        this.deps.timers.clearTimeout(cap);
+        if (this.linkWait === settle) this.linkWait = null;
+        resolve();
+      };
+      const cap = this.deps.timers.setTimeout(settle, LINK_WAIT_MS);
+      this.linkWait = settle;
     });
   }
 

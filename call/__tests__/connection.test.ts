@@ -23,6 +23,8 @@ async function inCall(h: Harness, callId: string | null = 'c1') {
     peer: PEER,
   });
   await flush();
+  h.webrtc.last().triggerConnectionState('connected');
+  await flush();
   return socket;
 }
 

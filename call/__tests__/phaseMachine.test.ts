@@ -1,5 +1,14 @@
 import type { Phase } from '../types';
-import { flush, makeHarness, PEER, startReady, type FakeSocket, type Harness } from './fakes';
+import { LINK_WAIT_MS } from '../mediaLink';
+import {
+  flush,
+  makeHarness,
+  PEER,
+  startReady,
+  type FakePeerConnection,
+  type FakeSocket,
+  type Harness,
+} from './fakes';
 
 const NOW = Date.UTC(2026, 0, 5, 10, 0, 0);
 
@@ -26,6 +35,8 @@ async function at(phase: Phase) {
   }
   if (phase === 'incall' || phase === 'ended') {
     socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: false, peer: PEER });
+    await flush();
+    h.webrtc.last().triggerConnectionState('connected');
   }
   if (phase === 'ended') {
     socket.triggerMessage({
@@ -133,7 +144,7 @@ const TABLE: Row[] = [
     { type: 'call-start', callId: 'c9', initiator: true, peer: PEER },
     {
       phase: 'incall',
-      log: ['pc1:create', 'audio:start:false', IN_CALL_NOTICE, 'sound:connected'],
+      log: ['pc1:create', IN_CALL_NOTICE, 'audio:start:false', 'sound:connected'],
       sent: ['signal'],
     },
   ],
@@ -144,8 +155,8 @@ const TABLE: Row[] = [
       phase: 'incall',
       log: [
         'pc1:create',
-        'audio:start:false',
         'notify:show:Quibbo call in progress|Talking with someone|true',
+        'audio:start:false',
         'sound:connected',
       ],
       sent: [],
@@ -326,6 +337,11 @@ test.each(TABLE)('in %s, %j', async (phase, message, expected) => {
   const { h, socket } = await at(phase);
   socket.triggerMessage(message);
   await flush();
+  // The audio link of a call the message started comes up.
+  for (const pc of h.webrtc.connections) {
+    if (!pc.closed && pc.connectionState === 'new') pc.triggerConnectionState('connected');
+  }
+  await flush();
   expect({ phase: h.controller.state.phase, log: h.log, sent: socket.types() }).toEqual(expected);
 });
 
@@ -353,25 +369,47 @@ test.each<[string, Record<string, unknown>, string, number]>([
 });
 
 test.each([
-  { side: 'the initiator', initiator: true, signals: 1 },
-  { side: 'the answering side', initiator: false, signals: 0 },
+  { side: 'the initiator', initiator: true, remote: 'answer' },
+  { side: 'the answering side', initiator: false, remote: 'offer' },
 ])(
-  'call-start: $side starts its peer connection before anyone sees the in-call state',
-  async ({ initiator, signals }) => {
+  'call-start: $side shows the in-call state once its link is up, its description sent before',
+  async ({ initiator, remote }) => {
     const { h, socket } = await at('found');
     const seen: string[] = [];
     h.controller.subscribe(() => {
+      const { phase, connState } = h.controller.state;
       const sent = socket.types().filter((type) => type === 'signal').length;
-      seen.push(
-        `${h.controller.state.phase} with ${sent} signals, ${h.webrtc.connections.length} pc`,
-      );
+      seen.push(`${phase} ${connState} with ${sent} signals, ${h.webrtc.connections.length} pc`);
     });
     socket.triggerMessage({ type: 'call-start', callId: 'c9', initiator, peer: PEER });
     await flush();
-    expect(seen).toEqual([`incall with ${signals} signals, 1 pc`]);
-    expect(h.log.indexOf('sound:connected')).toBeGreaterThan(h.log.indexOf('pc1:create'));
+    socket.triggerMessage({ type: 'signal', data: { sdp: { type: remote, sdp: 'theirs' } } });
+    await flush();
+    expect(seen).toEqual([]);
+    h.webrtc.last().triggerConnectionState('connected');
+    await flush();
+    expect(seen).toEqual(['incall connected with 1 signals, 1 pc']);
+    expect(h.log.slice(-2)).toEqual(['audio:start:false', 'sound:connected']);
   },
 );
+
+test.each<[string, (pc: FakePeerConnection) => void, string]>([
+  ['its link fails', (pc) => pc.triggerConnectionState('failed'), 'failed'],
+  [`its link is not up after ${LINK_WAIT_MS} ms`, () => jest.advanceTimersByTime(1), 'connecting'],
+])('call-start: the in-call state shows when %s', async (_name, happen, connState) => {
+  const { h, socket } = await at('found');
+  socket.triggerMessage({ type: 'call-start', callId: 'c9', initiator: true, peer: PEER });
+  await flush();
+  jest.advanceTimersByTime(LINK_WAIT_MS - 1);
+  await flush();
+  expect(h.controller.getState().phase).toBe('found');
+  expect(h.log).not.toContain('sound:connected');
+  happen(h.webrtc.last());
+  await flush();
+  expect(h.controller.getState()).toMatchObject({ phase: 'incall', connState });
+  const audible = h.log.filter((entry) => /^(audio|sound):/.test(entry));
+  expect(audible).toEqual(['audio:start:false', 'sound:connected']);
+});
 
 test('a call that ends while its offer is made is not shown as in progress', async () => {
   const { h, socket } = await at('found');

@@ -997,10 +997,40 @@ describe('alerts', () => {
     );
     // A full page asks for the next one; a short one ends the round.
     await world.run(['wait 0', 'wait 0']);
-    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1', 'push 2', 'push 0']);
+    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1', 'due 2', 'due 0']);
     assert.deepEqual(alerts(world, 'e'), []);
     await world.run(['a hangup']);
     assert.equal(world.timersLeft(), 0);
+  });
+
+  test('a push waits out the interval, across a restart too, and later rounds do not read who is not due', async () => {
+    const world = new World({ b: { notificationsEnabled: true, pushToken: 'push-b' } });
+    world.store.add('c', { notificationsEnabled: true, pushToken: 'push-c' });
+    world.store.alertedUntil(['c'], world.clock.now() + 100_000);
+    await world.run(['a connect', 'a find']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.pusher.pushed.map((p) => p.accountId),
+      ['b'],
+    );
+    assert.deepEqual(world.store.alertReads, ['due 1']);
+    // A service started again keeps to the same times.
+    world.mm.stop();
+    world.mm = new Matchmaker(world.options());
+    await world.run(['a connect', 'a find', 'a hangup', 'wait 100', 'a find']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.pusher.pushed.map((p) => p.accountId),
+      ['b', 'c'],
+    );
+    assert.deepEqual(world.store.alertReads, ['due 1', 'due 0', 'due 1']);
+    await world.run(['a hangup', 'wait 200', 'a find']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.pusher.pushed.map((p) => p.accountId),
+      ['b', 'c', 'b'],
+    );
+    assert.deepEqual(world.store.alertReads.slice(3), ['due 1']);
   });
 
   test('an alert round stops when the pool empties between two of its tasks', async () => {

@@ -2,9 +2,11 @@ import type { ServerMessage } from '../../contract/signalling.ts';
 import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
 import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
 import type {
+  AlertCursor,
   AlertPusher,
   CallDebit,
   CallReport,
+  DuePage,
   FinishedCall,
   MatchAlertText,
   NewCall,
@@ -64,6 +66,8 @@ export type FakeAccount = {
   pushToken: string | null;
   suspended: boolean;
   held: boolean;
+  // When the next match alert may go out.
+  alertDueAt: number;
 };
 
 export class FakeStore implements MatchmakingRecords {
@@ -90,6 +94,7 @@ export class FakeStore implements MatchmakingRecords {
       pushToken: null,
       suspended: false,
       held: false,
+      alertDueAt: 0,
       ...over,
     };
     this.accounts.set(id, account);
@@ -230,22 +235,47 @@ export class FakeStore implements MatchmakingRecords {
     this.reports.push(report);
   }
 
-  // Sizes of the alert reads, in order: accounts asked about, push pages.
+  // Sizes of the alert reads, in order: accounts asked about, pages of those due.
   readonly alertReads: string[] = [];
 
-  async alertsWanted(accountIds: string[]) {
-    this.alertReads.push(`wanted ${accountIds.length}`);
-    return accountIds.filter((id) => this.accounts.get(id)?.notificationsEnabled);
+  private wantsAlert(account: FakeAccount | undefined, now: number): account is FakeAccount {
+    return (
+      account !== undefined &&
+      account.notificationsEnabled &&
+      !account.suspended &&
+      account.alertDueAt <= now
+    );
   }
 
-  async pushTargets(after: string | null, limit: number) {
-    const page = [...this.accounts.values()]
-      .filter((a) => a.notificationsEnabled && a.pushToken && (after === null || a.id > after))
-      .sort((x, y) => (x.id < y.id ? -1 : 1))
-      .slice(0, limit)
-      .map((a) => ({ accountId: a.id, pushToken: a.pushToken ?? '' }));
-    this.alertReads.push(`push ${page.length}`);
-    return { targets: page, next: page.length < limit ? null : page[page.length - 1].accountId };
+  async alertsWanted(accountIds: string[], now: number) {
+    this.alertReads.push(`wanted ${accountIds.length}`);
+    return accountIds.filter((id) => this.wantsAlert(this.accounts.get(id), now));
+  }
+
+  async alertsDue(now: number, after: AlertCursor | null, limit: number): Promise<DuePage> {
+    const rows = [...this.accounts.values()]
+      .filter((a) => a.pushToken !== null && this.wantsAlert(a, now))
+      .filter(
+        (a) =>
+          after === null ||
+          a.alertDueAt > after.dueAt ||
+          (a.alertDueAt === after.dueAt && a.id > after.accountId),
+      )
+      .sort((x, y) => x.alertDueAt - y.alertDueAt || (x.id < y.id ? -1 : 1))
+      .slice(0, limit);
+    this.alertReads.push(`due ${rows.length}`);
+    const last = rows[rows.length - 1];
+    return {
+      targets: rows.map((a) => ({ accountId: a.id, pushToken: a.pushToken ?? '' })),
+      next: rows.length === limit && last ? { dueAt: last.alertDueAt, accountId: last.id } : null,
+    };
+  }
+
+  async alertedUntil(accountIds: string[], until: number) {
+    for (const id of accountIds) {
+      const account = this.accounts.get(id);
+      if (account) account.alertDueAt = until;
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
 import type { Repositories } from '../src/db/store.ts';
+import type { AlertCursor, DuePage } from '../src/signalling/records.ts';
 import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import { BACKENDS, type SignallingOptions } from './storeBackends.ts';
 
@@ -214,22 +215,24 @@ for (const backend of BACKENDS) {
         await store.setPushToken(id, device, T0);
       }
       assert.deepEqual(
-        (await signalling.alertsWanted([...ids, dan, eve, 'nobody'])).sort(),
+        (await signalling.alertsWanted([...ids, dan, eve, 'nobody'], T0)).sort(),
         [ids[0], ids[1], eve].sort(),
       );
-      assert.deepEqual(await signalling.alertsWanted([]), []);
+      assert.deepEqual(await signalling.alertsWanted([], T0), []);
       const pushed = [
         { accountId: ids[1], pushToken: 'device-bob' },
         { accountId: eve, pushToken: 'device-eve' },
       ].sort((x, y) => (x.accountId < y.accountId ? -1 : 1));
-      assert.deepEqual(await signalling.pushTargets(null, 10), { targets: pushed, next: null });
-      // Page by page, each from where the one before stopped; an account a page
-      // passed over (alerts off, suspended) still moves the page on.
+      assert.deepEqual(await signalling.alertsDue(T0, null, 10), {
+        targets: pushed,
+        next: null,
+      });
+      // Page by page, each from where the one before stopped.
       const seen: string[] = [];
-      let next: string | null = null;
+      let next: AlertCursor | null = null;
       let pages = 0;
       do {
-        const page = await signalling.pushTargets(next, 1);
+        const page: DuePage = await signalling.alertsDue(T0, next, 1);
         seen.push(...page.targets.map((t) => t.accountId));
         next = page.next;
         pages += 1;
@@ -238,7 +241,44 @@ for (const backend of BACKENDS) {
         seen,
         pushed.map((t) => t.accountId),
       );
-      assert.equal(pages, 5, 'one page per push address, and a last empty one');
+      assert.equal(pages, 3, 'one page per account due, and a last empty one');
+    });
+
+    test('an account alerted is not due, nor read, until its time comes; the longest waiting come first', async () => {
+      const { store, signalling, ids, other } = await setUp();
+      const [ann, bob, cat] = ids;
+      for (const id of ids) await store.setPushToken(id, `device-${id}`, T0);
+      const until = T0 + 300_000;
+      await signalling.alertedUntil([bob], until);
+      await signalling.alertedUntil([], until);
+      const due = async (now: number, limit = 10): Promise<string[]> => {
+        const page = await signalling.alertsDue(now, null, limit);
+        return page.targets.map((t) => t.accountId);
+      };
+      assert.deepEqual(await due(until - 1), [ann, cat].sort());
+      assert.deepEqual(await signalling.alertsWanted([ann, bob], until - 1), [ann]);
+      // Kept in the database: another instance sees the same.
+      const elsewhere = new StoredMatchmakingRecords(other, false);
+      assert.deepEqual(await elsewhere.alertsWanted([bob], until - 1), []);
+      assert.deepEqual(
+        (await signalling.alertsWanted([ann, bob], until)).sort(),
+        [ann, bob].sort(),
+      );
+
+      // Due since the start, ann and cat come before bob, whose turn came later,
+      // and a page that stops between two times goes on from there.
+      const first = await signalling.alertsDue(until, null, 2);
+      assert.deepEqual(
+        first.targets.map((t) => t.accountId),
+        [ann, cat].sort(),
+      );
+      const second = await signalling.alertsDue(until, first.next, 2);
+      assert.deepEqual(
+        second.targets.map((t) => t.accountId),
+        [bob],
+      );
+      assert.equal(second.next, null);
+      assert.deepEqual(await due(until, 1), [[ann, cat].sort()[0]]);
     });
 
     test('a browser subscription alone makes an account reachable by push', async () => {
@@ -254,13 +294,19 @@ for (const backend of BACKENDS) {
         T0,
       );
       await store.setPushToken(ids[1], 'device-bob', T0);
-      const { targets } = await signalling.pushTargets(null, 10);
+      const { targets } = await signalling.alertsDue(T0, null, 10);
       assert.deepEqual(
         targets.map((t) => t.accountId),
         [ids[0], ids[1]].sort(),
         'one row per account with a push address',
       );
       assert.equal(targets.find((t) => t.accountId === ids[1])?.pushToken, 'device-bob');
+      // Removing one address leaves the other; removing the last leaves none to push to.
+      await store.removePushToken(ids[1], 'device-bob');
+      await store.removeWebPushSubscription(ids[0], subscription.endpoint);
+      assert.deepEqual((await signalling.alertsDue(T0, null, 10)).targets, [
+        { accountId: ids[1], pushToken: 'https://push.example.com/bob' },
+      ]);
     });
 
     test('a report is stored against the call', async () => {

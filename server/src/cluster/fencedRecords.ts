@@ -54,9 +54,13 @@ export class FencedRecords implements MatchmakingRecords {
     this.inner.checkSessions(sessions);
   changedAccounts: MatchmakingRecords['changedAccounts'] = () => this.inner.changedAccounts();
   runningCalls: MatchmakingRecords['runningCalls'] = () => this.inner.runningCalls(this.stored);
-  alertsWanted: MatchmakingRecords['alertsWanted'] = (ids) => this.inner.alertsWanted(ids);
-  pushTargets: MatchmakingRecords['pushTargets'] = (after, limit) =>
-    this.inner.pushTargets(after, limit);
+  alertsWanted: MatchmakingRecords['alertsWanted'] = (ids, now) =>
+    this.inner.alertsWanted(ids, now);
+  alertsDue: MatchmakingRecords['alertsDue'] = (now, after, limit) =>
+    this.inner.alertsDue(now, after, limit);
+  // Only spaces alerts out: a deposed core's late mark delays someone's next alert at most.
+  alertedUntil: MatchmakingRecords['alertedUntil'] = (ids, until) =>
+    this.inner.alertedUntil(ids, until);
 
   async createCall(call: NewCall): Promise<void> {
     this.guard();

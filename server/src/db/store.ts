@@ -147,7 +147,9 @@ export type AddHandleResult = 'added' | 'taken' | 'limit';
 // An account suspended, or one of its tokens revoked; `seq` grows with every change.
 export type StandingChange = { seq: number; accountId: AccountId };
 
-export type PushTarget = { accountId: AccountId; token: string };
+// An account due a match alert; `token` is its phone token, else its browser
+// subscription's endpoint.
+export type DueAlert = { accountId: AccountId; dueAt: number; token: string };
 
 // Someone met in a call, named by the handle they had in it.
 export type PersonRow = { callId: string; handle: string; avatarId: string | null; at: number };
@@ -303,17 +305,21 @@ export interface SocialRepository {
 export interface PushRepository {
   setPushToken(accountId: AccountId, token: string, now: number): Promise<void>;
   pushToken(accountId: AccountId): Promise<string | null>;
-  // Accounts that want alerts and have a device registered.
-  pushTargets(): Promise<PushTarget[]>;
-  // Accounts that want alerts and have a phone token or a browser subscription,
-  // a page at a time in the order of their ids, from the first id after
-  // `after`; `next` is where the following page starts, null after the last.
-  pushTargetPage(
-    after: AccountId | null,
+  // Accounts that want alerts, are not suspended, have a phone token or a
+  // browser subscription and may have an alert at `now`, in
+  // the order of when they became due and then of their ids, from the first
+  // one after (`after.dueAt`, `after.accountId`). Accounts not yet due are
+  // never read.
+  alertsDuePage(
+    now: number,
+    after: { dueAt: number; accountId: AccountId } | null,
     limit: number,
-  ): Promise<{ targets: PushTarget[]; next: AccountId | null }>;
-  // Those of the given accounts that want match alerts and are not suspended.
-  alertsWanted(accountIds: AccountId[]): Promise<AccountId[]>;
+  ): Promise<DueAlert[]>;
+  // Those of the given accounts that want match alerts, are not suspended and
+  // may have one at `now`.
+  alertsWanted(accountIds: AccountId[], now: number): Promise<AccountId[]>;
+  // None of these accounts is due another alert before `until`.
+  setAlertDue(accountIds: AccountId[], until: number): Promise<void>;
   setWebPushSubscription(
     accountId: AccountId,
     subscription: WebPushSubscription,

@@ -80,8 +80,11 @@ export type CallReport = {
 
 export type AlertTarget = { accountId: string; pushToken: string };
 
-// `next`: where the following page starts, none after the last one.
-export type PushPage = { targets: AlertTarget[]; next: string | null };
+// Where a page of accounts due an alert stops: the next page starts after it.
+export type AlertCursor = { dueAt: number; accountId: string };
+
+// `next`: none after the last page.
+export type DuePage = { targets: AlertTarget[]; next: AlertCursor | null };
 
 export type MatchmakingRecords = {
   checkToken(token: string): Promise<TokenCheck>;
@@ -101,11 +104,14 @@ export type MatchmakingRecords = {
   // With a fence, the running calls are claimed for it first.
   runningCalls(fence?: number): Promise<RunningCall[]>;
   saveReport(report: CallReport): Promise<void>;
-  // Those of the given accounts that want match alerts.
-  alertsWanted(accountIds: string[]): Promise<string[]>;
-  // Accounts that want match alerts and have a device to push to, a page at a
-  // time in the order of their ids, from the first id after `after`.
-  pushTargets(after: string | null, limit: number): Promise<PushPage>;
+  // Those of the given accounts that want match alerts and may have one at `now`.
+  alertsWanted(accountIds: string[], now: number): Promise<string[]>;
+  // Accounts that want match alerts, have a device to push to and may have an
+  // alert at `now`, a page at a time, those waiting longest first, from the
+  // first one after `after`.
+  alertsDue(now: number, after: AlertCursor | null, limit: number): Promise<DuePage>;
+  // None of these accounts may have another alert before `until`.
+  alertedUntil(accountIds: string[], until: number): Promise<void>;
 };
 
 export type MatchAlertText = { kind: string; title: string; body: string };

@@ -2,7 +2,8 @@ import { hashToken } from '../auth/tokens.ts';
 import type { Repositories } from '../db/store.ts';
 import { isOnboardingComplete } from '../profile.ts';
 import type {
-  PushPage,
+  AlertCursor,
+  DuePage,
   CallDebit,
   CallReport,
   FinishedCall,
@@ -177,15 +178,20 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     );
   }
 
-  async alertsWanted(accountIds: string[]): Promise<string[]> {
-    return this.store.alertsWanted(accountIds);
+  async alertsWanted(accountIds: string[], now: number): Promise<string[]> {
+    return this.store.alertsWanted(accountIds, now);
   }
 
-  async pushTargets(after: string | null, limit: number): Promise<PushPage> {
-    const page = await this.store.pushTargetPage(after, limit);
+  async alertsDue(now: number, after: AlertCursor | null, limit: number): Promise<DuePage> {
+    const rows = await this.store.alertsDuePage(now, after, limit);
+    const last = rows[rows.length - 1];
     return {
-      targets: page.targets.map((t) => ({ accountId: t.accountId, pushToken: t.token })),
-      next: page.next,
+      targets: rows.map((row) => ({ accountId: row.accountId, pushToken: row.token })),
+      next: rows.length === limit && last ? { dueAt: last.dueAt, accountId: last.accountId } : null,
     };
+  }
+
+  async alertedUntil(accountIds: string[], until: number): Promise<void> {
+    await this.store.setAlertDue(accountIds, until);
   }
 }

@@ -262,6 +262,36 @@ export const MIGRATIONS: PostgresMigration[] = [
         FOR EACH ROW EXECUTE FUNCTION blocks_moved();
     `,
   },
+  {
+    version: 2,
+    name: 'when each account may have its next match alert',
+    // An alert round reads only the accounts it can push to that are due, longest
+    // waiting first, so its cost follows the alerts it sends and not the number of
+    // accounts. The triggers keep push_reachable in step with both address tables.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN alert_due_at BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN push_reachable BOOLEAN NOT NULL DEFAULT FALSE;
+      UPDATE accounts SET push_reachable = TRUE WHERE id IN (
+        SELECT account_id FROM push_tokens UNION SELECT account_id FROM web_push_subscriptions);
+      CREATE INDEX accounts_alert_due ON accounts (alert_due_at, id)
+        WHERE notifications_enabled AND NOT suspended AND push_reachable;
+      CREATE FUNCTION push_address_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          account TEXT;
+        BEGIN
+          IF TG_OP = 'DELETE' THEN account := OLD.account_id; ELSE account := NEW.account_id; END IF;
+          UPDATE accounts SET push_reachable =
+              EXISTS (SELECT 1 FROM push_tokens WHERE account_id = account)
+              OR EXISTS (SELECT 1 FROM web_push_subscriptions WHERE account_id = account)
+            WHERE id = account;
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER push_token_moved AFTER INSERT OR DELETE ON push_tokens
+        FOR EACH ROW EXECUTE FUNCTION push_address_moved();
+      CREATE TRIGGER web_push_moved AFTER INSERT OR DELETE ON web_push_subscriptions
+        FOR EACH ROW EXECUTE FUNCTION push_address_moved();
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

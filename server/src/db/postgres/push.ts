@@ -19,50 +19,35 @@ export function pushRepository(sql: Sql): PushRepository {
       return row?.token ?? null;
     },
 
-    async pushTargets() {
-      const rows = await sql.rows<{ account_id: string; token: string }>(
-        `SELECT p.account_id, p.token FROM push_tokens p JOIN accounts a ON a.id = p.account_id
-         WHERE a.notifications_enabled AND NOT a.suspended`,
+    async alertsDuePage(now, after, limit) {
+      const rows = await sql.rows<{ id: string; alert_due_at: number; token: string }>(
+        `SELECT a.id, a.alert_due_at, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+         LEFT JOIN push_tokens p ON p.account_id = a.id
+         LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
+         WHERE a.notifications_enabled AND NOT a.suspended AND a.push_reachable
+           AND a.alert_due_at <= $1 AND (a.alert_due_at, a.id) > ($2, $3)
+         ORDER BY a.alert_due_at, a.id LIMIT $4`,
+        [now, after?.dueAt ?? -1, after?.accountId ?? '', limit],
       );
-      return rows.map((row) => ({ accountId: row.account_id, token: row.token }));
+      return rows.map((row) => ({ accountId: row.id, dueAt: row.alert_due_at, token: row.token }));
     },
 
-    // The next ids with a phone token or a browser subscription, from each
-    // table's own key in order; the sender reads both when the push goes out.
-    async pushTargetPage(after, limit) {
-      const ids = (
-        await sql.rows<{ id: string }>(
-          `SELECT id FROM (
-             (SELECT account_id AS id FROM push_tokens
-                WHERE account_id > $1 ORDER BY account_id LIMIT $2)
-             UNION
-             (SELECT account_id AS id FROM web_push_subscriptions
-                WHERE account_id > $1 ORDER BY account_id LIMIT $2)
-           ) next ORDER BY id LIMIT $2`,
-          [after ?? '', limit],
-        )
-      ).map((row) => row.id);
-      const targets = (
-        await sql.rows<{ id: string; token: string }>(
-          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
-           LEFT JOIN push_tokens p ON p.account_id = a.id
-           LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
-           WHERE a.id = ANY($1::text[]) AND a.notifications_enabled AND NOT a.suspended
-           ORDER BY a.id`,
-          [ids],
-        )
-      ).map((row) => ({ accountId: row.id, token: row.token }));
-      return { targets, next: ids.length < limit ? null : ids[ids.length - 1] };
-    },
-
-    async alertsWanted(accountIds) {
+    async alertsWanted(accountIds, now) {
       if (accountIds.length === 0) return [];
       const rows = await sql.rows<{ id: string }>(
         `SELECT id FROM accounts WHERE id = ANY($1::text[])
-           AND notifications_enabled AND NOT suspended`,
-        [accountIds],
+           AND notifications_enabled AND NOT suspended AND alert_due_at <= $2`,
+        [accountIds, now],
       );
       return rows.map((row) => row.id);
+    },
+
+    async setAlertDue(accountIds, until) {
+      if (accountIds.length === 0) return;
+      await sql.run('UPDATE accounts SET alert_due_at = $1 WHERE id = ANY($2::text[])', [
+        until,
+        accountIds,
+      ]);
     },
 
     async setWebPushSubscription(accountId, subscription, now) {

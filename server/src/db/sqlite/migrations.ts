@@ -326,4 +326,35 @@ export const MIGRATIONS: Migration[] = [
     // older core's lease than the call's is refused.
     sql: `ALTER TABLE calls ADD COLUMN fence INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    version: 10,
+    name: 'when each account may have its next match alert',
+    // An alert round reads only the accounts it can push to that are due, longest
+    // waiting first, so its cost follows the alerts it sends and not the number of
+    // accounts. The triggers keep push_reachable in step with both address tables.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN alert_due_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN push_reachable INTEGER NOT NULL DEFAULT 0;
+      UPDATE accounts SET push_reachable = 1 WHERE id IN (
+        SELECT account_id FROM push_tokens UNION SELECT account_id FROM web_push_subscriptions);
+      CREATE INDEX accounts_alert_due ON accounts (alert_due_at, id)
+        WHERE notifications_enabled = 1 AND suspended = 0 AND push_reachable = 1;
+      CREATE TRIGGER push_token_added AFTER INSERT ON push_tokens BEGIN
+        UPDATE accounts SET push_reachable = 1 WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER web_push_added AFTER INSERT ON web_push_subscriptions BEGIN
+        UPDATE accounts SET push_reachable = 1 WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER push_token_removed AFTER DELETE ON push_tokens BEGIN
+        UPDATE accounts SET push_reachable = EXISTS (
+          SELECT 1 FROM web_push_subscriptions WHERE account_id = OLD.account_id)
+        WHERE id = OLD.account_id;
+      END;
+      CREATE TRIGGER web_push_removed AFTER DELETE ON web_push_subscriptions BEGIN
+        UPDATE accounts SET push_reachable = EXISTS (
+          SELECT 1 FROM push_tokens WHERE account_id = OLD.account_id)
+        WHERE id = OLD.account_id;
+      END;
+    `,
+  },
 ];

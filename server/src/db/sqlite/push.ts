@@ -19,54 +19,40 @@ export function sqlitePush(db: Db): PushRepository {
       return row?.token ?? null;
     },
 
-    async pushTargets() {
+    async alertsDuePage(now, after, limit) {
       return db
-        .prepare<[], { account_id: string; token: string }>(
-          `SELECT p.account_id, p.token FROM push_tokens p JOIN accounts a ON a.id = p.account_id
-           WHERE a.notifications_enabled = 1 AND a.suspended = 0`,
-        )
-        .all()
-        .map((row) => ({ accountId: row.account_id, token: row.token }));
-    },
-
-    async pushTargetPage(after, limit) {
-      // The next ids with a phone token or a browser subscription, from each
-      // table's own key in order; any push address makes the account reachable,
-      // and the sender reads both when the push goes out.
-      const ids = db
-        .prepare<[{ after: string; limit: number }], { id: string }>(
-          `SELECT id FROM (SELECT account_id AS id FROM push_tokens
-               WHERE account_id > @after ORDER BY account_id LIMIT @limit)
-           UNION
-           SELECT id FROM (SELECT account_id AS id FROM web_push_subscriptions
-               WHERE account_id > @after ORDER BY account_id LIMIT @limit)
-           ORDER BY id LIMIT @limit`,
-        )
-        .all({ after: after ?? '', limit })
-        .map((row) => row.id);
-      const targets = db
-        .prepare<[string], { id: string; token: string }>(
-          `SELECT a.id, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+        .prepare<
+          [{ now: number; dueAt: number; id: string; limit: number }],
+          { id: string; alert_due_at: number; token: string }
+        >(
+          `SELECT a.id, a.alert_due_at, COALESCE(p.token, w.endpoint) AS token FROM accounts a
+             INDEXED BY accounts_alert_due
            LEFT JOIN push_tokens p ON p.account_id = a.id
            LEFT JOIN web_push_subscriptions w ON w.account_id = a.id
-           WHERE a.id IN (SELECT value FROM json_each(?))
-             AND a.notifications_enabled = 1 AND a.suspended = 0
-           ORDER BY a.id`,
+           WHERE a.notifications_enabled = 1 AND a.suspended = 0 AND a.push_reachable = 1
+             AND a.alert_due_at <= @now AND (a.alert_due_at, a.id) > (@dueAt, @id)
+           ORDER BY a.alert_due_at, a.id LIMIT @limit`,
         )
-        .all(JSON.stringify(ids))
-        .map((row) => ({ accountId: row.id, token: row.token }));
-      return { targets, next: ids.length < limit ? null : ids[ids.length - 1] };
+        .all({ now, dueAt: after?.dueAt ?? -1, id: after?.accountId ?? '', limit })
+        .map((row) => ({ accountId: row.id, dueAt: row.alert_due_at, token: row.token }));
     },
 
-    async alertsWanted(accountIds) {
+    async alertsWanted(accountIds, now) {
       if (accountIds.length === 0) return [];
       return db
-        .prepare<[string], { id: string }>(
+        .prepare<[string, number], { id: string }>(
           `SELECT id FROM accounts WHERE id IN (SELECT value FROM json_each(?))
-             AND notifications_enabled = 1 AND suspended = 0`,
+             AND notifications_enabled = 1 AND suspended = 0 AND alert_due_at <= ?`,
         )
-        .all(JSON.stringify(accountIds))
+        .all(JSON.stringify(accountIds), now)
         .map((row) => row.id);
+    },
+
+    async setAlertDue(accountIds, until) {
+      if (accountIds.length === 0) return;
+      db.prepare(
+        'UPDATE accounts SET alert_due_at = ? WHERE id IN (SELECT value FROM json_each(?))',
+      ).run(until, JSON.stringify(accountIds));
     },
 
     async setWebPushSubscription(accountId, subscription, now) {

@@ -1,5 +1,5 @@
 import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
-import type { AlertPusher, PushPage, MatchmakingRecords } from '../records.ts';
+import type { AlertCursor, AlertPusher, DuePage, MatchmakingRecords } from '../records.ts';
 import type { Sessions } from './sessions.ts';
 import { alertText } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
@@ -24,6 +24,10 @@ export type AlertsOptions = {
 
 // Tells people who are free but not searching that others wait: over the
 // socket when they have one open, else by push, at most once per interval.
+// When a push may next go to each account is stored, so pushes keep to the
+// interval across restarts and handovers and a round reads only accounts that
+// are due. Socket alerts are timed here only: storing them too would write a
+// row per open socket every round.
 export class AlertRound {
   private timer: TimerHandle | null = null;
   private lastRoundAt = Number.NEGATIVE_INFINITY;
@@ -55,12 +59,12 @@ export class AlertRound {
     this.cancel();
   }
 
-  // Open sockets are told a slice at a time, then the accounts with a device
-  // to push to are read a page at a time, each slice and page in a task of its
-  // own; accounts that can be reached neither way are never read.
+  // Open sockets are told a slice at a time, then the accounts due an alert
+  // are read a page at a time, each slice and page in a task of its own.
   private async round(): Promise<void> {
     const { scheduler, sessions, store, page } = this.opts;
     this.lastRoundAt = scheduler.now();
+    this.forgetPast();
     const online = sessions.ids();
     // Set once a task has read the store: the next read waits for a task of its own.
     let read = false;
@@ -70,22 +74,23 @@ export class AlertRound {
       const due = online.slice(at, at + page).filter((id) => this.due(id));
       read = due.length > 0;
       if (!read) continue;
-      const wanted = await this.read(store.alertsWanted(due));
+      const wanted = await this.read(store.alertsWanted(due, scheduler.now()));
       if (!wanted) return;
       for (const id of wanted) {
         const session = sessions.get(id);
         if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
         session.conn.send({ type: 'alert', ...alertText(this.opts.waiting()) });
-        this.lastAlertAt.set(id, scheduler.now());
+        this.remember(id);
       }
     }
-    let after: string | null = null;
+    let after: AlertCursor | null = null;
     for (;;) {
       if (read) await nextTask(scheduler);
       read = true;
       if (this.over()) return;
-      const found: PushPage | null = await this.read(store.pushTargets(after, page));
+      const found: DuePage | null = await this.read(store.alertsDue(scheduler.now(), after, page));
       if (!found) return;
+      const pushed: string[] = [];
       for (const target of found.targets) {
         const id = target.accountId;
         if (sessions.has(id) || !this.due(id) || this.opts.waiting() === 0) continue;
@@ -93,10 +98,33 @@ export class AlertRound {
           this.opts.pusher.push(target, alertText(this.opts.waiting())),
           'alert push',
         );
-        this.lastAlertAt.set(id, scheduler.now());
+        this.remember(id);
+        pushed.push(id);
       }
+      this.pushed(pushed);
       if (found.next === null) return;
       after = found.next;
+    }
+  }
+
+  private pushed(accountIds: string[]): void {
+    if (accountIds.length === 0) return;
+    const until = this.opts.scheduler.now() + this.opts.intervalSec * 1000;
+    this.opts.writes.track(this.opts.store.alertedUntil(accountIds, until), 'alert marks');
+  }
+
+  // Kept oldest first, so pruning stops at the first time still in force.
+  private remember(accountId: string): void {
+    this.lastAlertAt.delete(accountId);
+    this.lastAlertAt.set(accountId, this.opts.scheduler.now());
+  }
+
+  // Times older than an interval decide nothing any more.
+  private forgetPast(): void {
+    const horizon = this.opts.scheduler.now() - this.opts.intervalSec * 1000;
+    for (const [id, at] of this.lastAlertAt) {
+      if (at > horizon) return;
+      this.lastAlertAt.delete(id);
     }
   }
 
