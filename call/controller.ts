@@ -19,7 +19,7 @@ import {
   type ReportReason,
 } from '../contract/signalling';
 import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
-import type { CallActions, CallState, Phase } from './types';
+import { INITIAL_CALL_STATE, type CallActions, type CallState, type Phase } from './types';
 
 export type NotificationAction = 'hangup' | 'open';
 
@@ -57,28 +57,6 @@ export type CallControllerDeps = {
     current(): string;
     subscribe(listener: (state: string) => void): () => void;
   };
-};
-
-export const INITIAL_CALL_STATE: CallState = {
-  phase: 'idle',
-  ready: false,
-  peer: null,
-  foundDeadline: 0,
-  foundAccepted: false,
-  callStartedAt: 0,
-  connState: 'connecting',
-  muted: false,
-  speaker: false,
-  speakerAvailable: false,
-  linkLost: false,
-  peerLost: false,
-  mediaLost: false,
-  playbackBlocked: false,
-  poorConnection: false,
-  ended: null,
-  alert: null,
-  micRefused: false,
-  away: null,
 };
 
 // The long-lived call session: socket lifecycle, phase, public state and the

@@ -60,6 +60,29 @@ export type CallState = {
   away: Away | null;
 };
 
+// The session's state before anything has happened.
+export const INITIAL_CALL_STATE: CallState = {
+  phase: 'idle',
+  ready: false,
+  peer: null,
+  foundDeadline: 0,
+  foundAccepted: false,
+  callStartedAt: 0,
+  connState: 'connecting',
+  muted: false,
+  speaker: false,
+  speakerAvailable: false,
+  linkLost: false,
+  peerLost: false,
+  mediaLost: false,
+  playbackBlocked: false,
+  poorConnection: false,
+  ended: null,
+  alert: null,
+  micRefused: false,
+  away: null,
+};
+
 export type CallActions = {
   join(): Promise<void>;
   accept(): void;

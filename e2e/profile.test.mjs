@@ -54,6 +54,21 @@ describe('the profile tab', () => {
     await waitForActiveHandle(page, person.handle);
     await waitForText(page, `Female · ${person.email}`);
     await screenshot(page, 'profile-01-tab');
+    // Both tabs' glyphs come from the app's cut-down icon font, never the icon set's own TTF.
+    const fontFiles = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(ttf|otf|woff2?)$/.test(path)),
+    );
+    assert.ok(
+      fontFiles.some((path) => /\/Ionicons\.[0-9a-f]+\.woff2$/.test(path)),
+      fontFiles.join(' '),
+    );
+    assert.deepEqual(
+      fontFiles.filter((path) => !path.endsWith('.woff2')),
+      [],
+    );
 
     // A second handle, then switch to it.
     await fill(page, 'Add another handle', `  ${second}  `);

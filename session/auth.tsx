@@ -12,7 +12,7 @@ import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } fro
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
-import { savedTexts } from '@/services/storage/texts';
+import { savedTexts } from '../services/storage/texts';
 import { savedToken } from '../services/storage/token';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import { KeptSlot, useKept } from '@/session/kept';
@@ -104,6 +104,18 @@ const INITIAL: AuthState = {
   storedSkips: null,
 };
 
+type Stored = { token: string | null; age: string | null; skips: string | null };
+
+// The boot's outcome for a device that holds no token.
+function settledWithout({ age, skips }: Stored): Partial<AuthState> {
+  return {
+    loading: false,
+    bootError: null,
+    ageAnswer: parseAge(age),
+    storedSkips: parseSkips(skips),
+  };
+}
+
 // A read that fails counts as nothing stored, so the boot always ends.
 async function readOrNull(read: () => Promise<string | null>): Promise<string | null> {
   try {
@@ -126,7 +138,13 @@ export class SignInHolder {
   // A sign-out is under way: refusals of requests still in flight add nothing.
   private leaving = false;
 
-  constructor(private readonly deps: AuthDeps) {}
+  constructor(private readonly deps: AuthDeps) {
+    // Without a token there is nothing to ask the service: when the stores answer
+    // at once, the first screen is drawn on the first pass, with no spinner before it.
+    const known = this.storedNow();
+    if (known !== null && known.token === null)
+      this.state = { ...INITIAL, ...settledWithout(known) };
+  }
 
   getState = (): AuthState => this.state;
 
@@ -209,21 +227,50 @@ export class SignInHolder {
   };
 
   private update(change: Partial<AuthState>): void {
+    const keys = Object.keys(change) as (keyof AuthState)[];
+    // Nothing new: no redraw.
+    if (keys.every((key) => this.state[key] === change[key])) return;
     this.state = { ...this.state, ...change };
     this.listeners.forEach((listener) => listener());
   }
 
-  private async boot(run: number): Promise<void> {
-    const abandoned = () => run !== this.bootCount;
-    this.update({ loading: true, bootError: null });
+  // What is stored, when every store can answer without waiting.
+  private storedNow(): Stored | null {
+    const read = (value: () => string | null | undefined): string | null | undefined => {
+      try {
+        return value();
+      } catch {
+        // The waiting read that follows meets the same failure and logs it.
+        return undefined;
+      }
+    };
+    const token = read(() => this.deps.tokens.readNow());
+    const age = read(() => this.deps.keyValues.readNow(AGE_KEY));
+    const skips = read(() => this.deps.keyValues.readNow(SKIPS_KEY));
+    if (token === undefined || age === undefined || skips === undefined) return null;
+    return { token, age, skips };
+  }
+
+  private async readStored(): Promise<Stored> {
     const [token, age, skips] = await Promise.all([
       readOrNull(() => this.deps.tokens.getToken()),
       readOrNull(() => this.deps.keyValues.getItem(AGE_KEY)),
       readOrNull(() => this.deps.keyValues.getItem(SKIPS_KEY)),
     ]);
+    return { token, age, skips };
+  }
+
+  private async boot(run: number): Promise<void> {
+    const abandoned = () => run !== this.bootCount;
+    const known = this.storedNow();
+    if (known !== null && known.token === null) {
+      this.update(settledWithout(known));
+      return;
+    }
+    this.update({ loading: true, bootError: null });
+    const { token, age, skips } = known ?? (await this.readStored());
     if (abandoned()) return;
     this.update({ ageAnswer: parseAge(age), storedSkips: parseSkips(skips) });
-
     if (token) {
       this.deps.setAuthToken(token);
       try {

@@ -5,12 +5,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { logger } from '../services/log/log';
 import { useAuth } from '../session/auth';
-import { AlertBanner } from './AlertBanner';
 import { CallNavigator } from './CallNavigator';
-import { MicRefusedSheet } from './MicRefusedSheet';
 import { AppText } from './kit/AppText';
 import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
+import { CallOverlays } from './overlays/CallOverlays';
 import { routeGroup } from './routeGroup';
 import { colors } from './theme';
 
@@ -84,8 +83,8 @@ export function Gate() {
           <Stack.Screen name="call" options={CALL_OPTIONS} />
         </Stack.Protected>
       </Stack>
-      <AlertBanner />
-      <MicRefusedSheet />
+      {/* Only a signed-in session raises them; a visitor's first screen skips them. */}
+      {token !== null ? <CallOverlays /> : null}
     </>
   );
 }

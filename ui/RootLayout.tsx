@@ -1,7 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CallProvider } from '../call/CallProvider';
 import { callNotification } from '../services/callNotification/callNotification';
@@ -26,19 +25,18 @@ export function RootLayout() {
 
   return (
     <GestureRoot style={styles.root}>
+      {/* The router's root already provides the safe-area insets. */}
       <View style={styles.column}>
-        <SafeAreaProvider>
-          <StatusBar style="light" />
-          <ToastProvider>
-            <NoticeSurface>
-              <AuthProvider>
-                <CallProvider>
-                  <Gate />
-                </CallProvider>
-              </AuthProvider>
-            </NoticeSurface>
-          </ToastProvider>
-        </SafeAreaProvider>
+        <StatusBar style="light" />
+        <ToastProvider>
+          <NoticeSurface>
+            <AuthProvider>
+              <CallProvider>
+                <Gate />
+              </CallProvider>
+            </AuthProvider>
+          </NoticeSurface>
+        </ToastProvider>
       </View>
     </GestureRoot>
   );

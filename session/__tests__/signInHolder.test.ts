@@ -29,10 +29,21 @@ function profile(change: Partial<UserProfile> = {}): UserProfile {
   };
 }
 
+// Stores that answer at once (a browser's) or only later (a phone's).
+let storesAnswerAtOnce = false;
+
 class FakeKeyValues implements SavedTexts {
   items = new Map<string, string>();
   failWrites = false;
-  getItem = async (key: string) => this.items.get(key) ?? null;
+  failReads = false;
+  getItem = async (key: string) => {
+    if (this.failReads) throw new Error('io');
+    return this.items.get(key) ?? null;
+  };
+  readNow = (key: string) => {
+    if (this.failReads) throw new Error('io');
+    return storesAnswerAtOnce ? (this.items.get(key) ?? null) : undefined;
+  };
   setItem = async (key: string, value: string) => {
     if (this.failWrites) throw new Error('disk full');
     this.items.set(key, value);
@@ -46,6 +57,7 @@ class FakeTokens implements SavedToken {
   token: string | null = null;
   fail = false;
   getToken = async () => this.token;
+  readNow = () => (storesAnswerAtOnce ? this.token : undefined);
   setToken = async (token: string) => {
     if (this.fail) throw new Error('keystore locked');
     this.token = token;
@@ -125,7 +137,17 @@ async function booted(stored: Parameters<typeof setup>[0] = {}, answer?: UserPro
 
 const ann = profile();
 
-describe('boot', () => {
+describe.each([
+  ['stores that answer later', false],
+  ['stores that answer at once', true],
+])('boot with %s', (_stores, atOnce) => {
+  beforeEach(() => {
+    storesAnswerAtOnce = atOnce;
+  });
+  afterEach(() => {
+    storesAnswerAtOnce = false;
+  });
+
   test('with nothing stored it ends signed out without asking the service', async () => {
     const { state, profiles } = await booted();
     expect(state()).toMatchObject({
@@ -228,10 +250,41 @@ describe('boot', () => {
 
   test('a store that cannot be read counts as nothing stored', async () => {
     const ctx = setup({ age: 'yes' });
-    ctx.keyValues.getItem = () => Promise.reject(new Error('io'));
+    ctx.keyValues.failReads = true;
     ctx.store.start();
     await settle();
     expect(ctx.state()).toMatchObject({ loading: false, token: null, ageAnswer: null });
+  });
+});
+
+describe('stores that answer at once', () => {
+  beforeEach(() => {
+    storesAnswerAtOnce = true;
+  });
+  afterEach(() => {
+    storesAnswerAtOnce = false;
+  });
+
+  test('a device without a token is settled before the boot, and the boot redraws nothing', async () => {
+    const { store, state, profiles } = setup({ age: 'yes' });
+    // What the first render sees: no spinner pass before the first screen.
+    expect(state()).toMatchObject({ loading: false, token: null, ageAnswer: 'yes' });
+    const redraws = jest.fn();
+    store.subscribe(redraws);
+    store.start();
+    await settle();
+    expect(redraws).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ loading: false, token: null, ageAnswer: 'yes' });
+    expect(profiles.pending).toHaveLength(0);
+  });
+
+  test('a stored token still waits for the service before anything is shown', async () => {
+    const { store, state, profiles } = setup({ token: 't1', age: 'yes' });
+    expect(state()).toMatchObject({ loading: true, token: null });
+    store.start();
+    expect(profiles.pending).toHaveLength(1);
+    await profiles.triggerAnswer(0, ann);
+    expect(state()).toMatchObject({ loading: false, token: 't1', profile: ann, ageAnswer: 'yes' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { INITIAL_CALL_STATE } from '@/call/controller';
+import { INITIAL_CALL_STATE } from '@/call/types';
 import type { CallSession } from '@/call/types';
 
 /** A call session whose state the test sets and whose operations record calls. */

@@ -8,7 +8,7 @@ import {
 import { useFonts } from 'expo-font';
 
 import { fonts } from '../theme';
-import type { UseAppFonts } from './types';
+import type { IconSetFont, UseAppFonts } from './types';
 
 const FACES = {
   [fonts.regular]: Inter_400Regular,
@@ -24,3 +24,6 @@ export const useAppFonts: UseAppFonts = () => {
   // A face that cannot load falls back to the system font rather than holding the splash forever.
   return loaded || failed !== null;
 };
+
+// The icon set loads the font bundled with the app itself.
+export const iconSetFont: IconSetFont = () => Promise.resolve();

@@ -8,6 +8,7 @@ function memoryStore(): SavedTexts & { data: Map<string, string> } {
   return {
     data,
     getItem: async (key) => data.get(key) ?? null,
+    readNow: (key) => data.get(key) ?? null,
     setItem: async (key, value) => {
       data.set(key, value);
     },

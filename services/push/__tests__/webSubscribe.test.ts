@@ -72,6 +72,7 @@ function makePush(serviceKey: string | null) {
     load: () => loadFacility({ serviceKey: async () => serviceKey }),
     texts: {
       getItem: async () => null,
+      readNow: () => null,
       setItem: async () => undefined,
       removeItem: async () => undefined,
     },

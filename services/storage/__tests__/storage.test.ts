@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { savedTexts } from '../texts';
+import * as browserTexts from '../texts.web';
 import * as phone from '../token.native';
 import * as browser from '../token.web';
 
@@ -36,4 +37,50 @@ test('the other texts live in the plain storage', async () => {
   expect(await SecureStore.getItemAsync('qb_age')).toBeNull();
   await savedTexts.removeItem('qb_age');
   expect(await savedTexts.getItem('qb_age')).toBeNull();
+});
+
+describe("in a browser the texts live in the page's localStorage", () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+  let items: Map<string, string>;
+  let refuse: boolean;
+  beforeEach(() => {
+    items = new Map();
+    refuse = false;
+    const guard = () => {
+      if (refuse) throw new Error('SecurityError');
+    };
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      value: {
+        getItem: (key: string) => (guard(), items.get(key) ?? null),
+        setItem: (key: string, value: string) => (guard(), void items.set(key, value)),
+        removeItem: (key: string) => (guard(), void items.delete(key)),
+      },
+    });
+  });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'localStorage', original);
+    else Reflect.deleteProperty(globalThis, 'localStorage');
+  });
+
+  test('under the keys the phone uses, readable at once', async () => {
+    await browserTexts.savedTexts.setItem('qb_age', 'yes');
+    expect(items.get('qb_age')).toBe('yes');
+    expect(browserTexts.savedTexts.readNow('qb_age')).toBe('yes');
+    expect(await browserTexts.savedTexts.getItem('qb_age')).toBe('yes');
+    await browserTexts.savedTexts.removeItem('qb_age');
+    expect(browserTexts.savedTexts.readNow('qb_age')).toBeNull();
+  });
+
+  test('a page that may not use storage fails the waiting calls and cannot answer at once', async () => {
+    refuse = true;
+    expect(browserTexts.savedTexts.readNow('qb_age')).toBeUndefined();
+    await expect(browserTexts.savedTexts.getItem('qb_age')).rejects.toThrow('SecurityError');
+    await expect(browserTexts.savedTexts.setItem('qb_age', 'yes')).rejects.toThrow('SecurityError');
+  });
+});
+
+test('a phone answers only later', () => {
+  expect(savedTexts.readNow('qb_age')).toBeUndefined();
+  expect(phone.savedToken.readNow()).toBeUndefined();
 });

@@ -1,0 +1,12 @@
+import { AlertBanner } from '../AlertBanner';
+import { MicRefusedSheet } from '../MicRefusedSheet';
+
+/** What the call session raises over every screen of a signed-in person. */
+export function SignedInOverlays() {
+  return (
+    <>
+      <AlertBanner />
+      <MicRefusedSheet />
+    </>
+  );
+}
