@@ -1033,6 +1033,21 @@ describe('alerts', () => {
     assert.deepEqual(world.store.alertReads.slice(3), ['due 1']);
   });
 
+  test('an alert round writes to a few dozen sockets a task, so relayed frames are not held up', async () => {
+    const world = new World();
+    const idle = Array.from({ length: 120 }, (_, i) => `idle${i}`);
+    for (const id of idle) world.store.add(id, { notificationsEnabled: true });
+    await world.run([...idle.map((id) => `${id} connect`), 'a connect', 'a find']);
+    const told = () => idle.filter((id) => alerts(world, id).length > 0).length;
+    assert.equal(told(), 50);
+    await world.run(['wait 0']);
+    assert.equal(told(), 100);
+    await world.run(['wait 0']);
+    assert.equal(told(), 120);
+    // One read for the slice, however many tasks its sends take.
+    assert.deepEqual(world.store.alertReads, ['wanted 120']);
+  });
+
   test('an alert round stops when the pool empties between two of its tasks', async () => {
     const world = new World({
       b: { notificationsEnabled: true },

@@ -4,6 +4,10 @@ import type { Sessions } from './sessions.ts';
 import { alertText } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
+// Each send writes to a socket (about 20 µs): more in one task would hold up
+// the signals relayed meanwhile.
+const SENDS_PER_TASK = 50;
+
 export type AlertsOptions = {
   store: MatchmakingRecords;
   pusher: AlertPusher;
@@ -76,11 +80,17 @@ export class AlertRound {
       if (!read) continue;
       const wanted = await this.read(store.alertsWanted(due, scheduler.now()));
       if (!wanted) return;
+      let sent = 0;
       for (const id of wanted) {
         const session = sessions.get(id);
         if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
         session.conn.send({ type: 'alert', ...alertText(this.opts.waiting()) });
         this.remember(id);
+        sent += 1;
+        if (sent % SENDS_PER_TASK === 0) {
+          await nextTask(scheduler);
+          if (this.over()) return;
+        }
       }
     }
     let after: AlertCursor | null = null;
