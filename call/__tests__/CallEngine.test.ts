@@ -1,5 +1,5 @@
 import { setLogSink } from '../../services/log/log';
-import { CallEngine } from '../CallProvider';
+import { CallEngine } from '../engineLoader';
 import type { CallController } from '../controller';
 import type { Live } from '../engine';
 import { deferred, flush, makeHarness } from './fakes';
