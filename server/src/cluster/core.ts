@@ -189,8 +189,9 @@ export class CoreHost {
     return {
       send: (message) => {
         publish({ t: 'send', fence, sid, message });
-        // Searches enter the pool after a store read, apart from any event.
-        this.countsMayHaveChanged();
+        // Searches enter the pool after a store read, apart from any event;
+        // a relayed signal changes nothing there.
+        if (message.type !== 'signal') this.countsMayHaveChanged();
       },
       close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
     };
