@@ -136,7 +136,8 @@ export class CoreHost {
     }
     try {
       this.handle(tenure, event);
-      this.countsMayHaveChanged();
+      // A relayed signal changes nothing in the pool.
+      if (event.t !== 'frame' || event.message.type !== 'signal') this.countsMayHaveChanged();
     } catch (err) {
       this.opts.logger.error(
         `signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`,
