@@ -726,6 +726,31 @@ describe('operator changes reach open sockets', () => {
     for (const id of ids) assert.equal(world.conn(id).closedWith, 4403, id);
   });
 
+  test('a sweep whose reads run slow takes fewer sockets a task, and more again once they are quick', async () => {
+    const world = new World();
+    const ids = Array.from({ length: 20 }, (_, i) => `s${i}`);
+    for (const id of ids) world.store.add(id);
+    world.mm = new Matchmaker({
+      ...world.options(),
+      sessionCheckSlice: 10,
+      sessionSweepEverySec: 3,
+    });
+    for (const id of ids) world.connect(id);
+    let msPerSocket = 0.1;
+    const check = world.store.checkSessions.bind(world.store);
+    world.store.checkSessions = async (sessions) => {
+      world.clock.spend(msPerSocket * sessions.length);
+      return check(sessions);
+    };
+    await world.run(['wait 3', 'wait 0', 'wait 0', 'wait 0']);
+    // Ten took a millisecond, so the next tasks read as many as fit in half of one.
+    assert.deepEqual(world.store.sessionReads, [10, 5, 5]);
+    msPerSocket = 0;
+    await world.run(['wait 3', 'wait 0', 'wait 0', 'wait 0']);
+    assert.deepEqual(world.store.sessionReads.slice(3), [5, 10, 5]);
+    for (const id of ids) assert.equal(world.conn(id).closedWith, null, id);
+  });
+
   test('a socket opened again while the round reads the store is left open', async () => {
     const world = new World();
     const old = world.connect('b');
@@ -1046,6 +1071,30 @@ describe('alerts', () => {
     assert.equal(told(), 120);
     // One read for the slice, however many tasks its sends take.
     assert.deepEqual(world.store.alertReads, ['wanted 120']);
+  });
+
+  test('an alert round ends a task once its writes have taken half a millisecond', async () => {
+    const world = new World();
+    const idle = Array.from({ length: 10 }, (_, i) => `idle${i}`);
+    for (const id of idle) world.store.add(id, { notificationsEnabled: true });
+    await world.run(idle.map((id) => `${id} connect`));
+    for (const id of idle) {
+      const conn = world.conn(id);
+      const send = conn.send.bind(conn);
+      conn.send = (message) => {
+        if (message.type === 'alert') world.clock.spend(0.2);
+        send(message);
+      };
+    }
+    await world.run(['a connect', 'a find']);
+    const told = () => idle.filter((id) => alerts(world, id).length > 0).length;
+    const counts = [told()];
+    for (let i = 0; i < 3; i++) {
+      await world.run(['wait 0']);
+      counts.push(told());
+    }
+    assert.deepEqual(counts, [3, 6, 9, 10]);
+    assert.deepEqual(world.store.alertReads, ['wanted 10']);
   });
 
   test('an alert round stops when the pool empties between two of its tasks', async () => {

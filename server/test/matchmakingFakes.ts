@@ -29,6 +29,15 @@ export class FakeClock implements Scheduler {
     return this.time;
   }
 
+  monotonic(): number {
+    return this.time;
+  }
+
+  // Time a task takes running: no timer fires before it ends.
+  spend(ms: number): void {
+    this.time += ms;
+  }
+
   after(ms: number, run: () => void): TimerHandle {
     const timer: Timer = { at: this.time + Math.max(0, ms), seq: this.seq++, run, live: true };
     this.timers.push(timer);
@@ -44,7 +53,7 @@ export class FakeClock implements Scheduler {
         .sort((x, y) => x.at - y.at || x.seq - y.seq)[0];
       if (!due) break;
       due.live = false;
-      this.time = due.at;
+      this.time = Math.max(this.time, due.at);
       due.run();
     }
     this.time = end;

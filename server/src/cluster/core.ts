@@ -136,7 +136,8 @@ export class CoreHost {
     }
     try {
       this.handle(tenure, event);
-      this.countsMayHaveChanged();
+      // A relayed signal changes nothing in the pool.
+      if (event.t !== 'frame' || event.message.type !== 'signal') this.countsMayHaveChanged();
     } catch (err) {
       this.opts.logger.error(
         `signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`,
@@ -189,8 +190,9 @@ export class CoreHost {
     return {
       send: (message) => {
         publish({ t: 'send', fence, sid, message });
-        // Searches enter the pool after a store read, apart from any event.
-        this.countsMayHaveChanged();
+        // Searches enter the pool after a store read, apart from any event;
+        // a relayed signal changes nothing there.
+        if (message.type !== 'signal') this.countsMayHaveChanged();
       },
       close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
     };

@@ -47,9 +47,9 @@ export type MatchmakerOptions = {
   sessionCheckEverySec?: number;
   // How often every open socket is read again, whatever changed.
   sessionSweepEverySec?: number;
-  // Sockets read in one task of such a round.
+  // Most sockets read in one task of such a round.
   sessionCheckSlice?: number;
-  // Sockets told, or accounts read, in one task of an alert round.
+  // Most sockets, or accounts, read in one task of an alert round.
   alertPage?: number;
   newCallId?: () => string;
 };

@@ -160,7 +160,7 @@ export class SignallingSocket {
           ws.terminate();
           return;
         }
-        ws.send(JSON.stringify(message));
+        ws.send(serialize(message));
       },
       close(code, reason) {
         ws.close(code, reason);
@@ -241,6 +241,8 @@ export class SignallingSocket {
         logger.debug('signalling frame ignored');
         return;
       }
+      // A keep-alive has done its work by arriving; the matchmaker ignores it.
+      if (message.type === 'ping' && (handle || authenticating)) return;
       if (handle) {
         deliver(handle, message);
       } else if (authenticating) {
@@ -273,10 +275,27 @@ export class SignallingSocket {
   }
 }
 
+// The last message written, so one sent to many sockets in a row (an alert
+// round) is serialised once.
+let lastSent: { message: ServerMessage; text: string } | null = null;
+
+function serialize(message: ServerMessage): string {
+  if (lastSent?.message !== message) lastSent = { message, text: JSON.stringify(message) };
+  return lastSent.text;
+}
+
+const PING_FRAME = Buffer.from(JSON.stringify({ type: 'ping' }));
+const PING: ClientMessage = { type: 'ping' };
+
 function readFrame(data: RawData): ClientMessage | null {
+  // The app's keep-alive, a few hundred a second with many sockets open, is
+  // known by its bytes.
+  if (Buffer.isBuffer(data) && data.equals(PING_FRAME)) return PING;
   const text = Array.isArray(data)
     ? Buffer.concat(data).toString('utf8')
-    : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+    : data instanceof ArrayBuffer
+      ? Buffer.from(data).toString('utf8')
+      : data.toString('utf8');
   try {
     return parseClientMessage(JSON.parse(text));
   } catch {

@@ -1,11 +1,12 @@
-import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
+import type { ServerMessage } from '../../../../contract/signalling.ts';
+import { RoundTask, SliceSize, type Scheduler, type TimerHandle } from '../scheduler.ts';
 import type { AlertCursor, AlertPusher, DuePage, MatchmakingRecords } from '../records.ts';
 import type { Sessions } from './sessions.ts';
 import { alertText } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
-// Each send writes to a socket (about 20 µs): more in one task would hold up
-// the signals relayed meanwhile.
+// Each send writes to a socket (20 µs or more): more in one task would hold up
+// the signals relayed meanwhile, however quick the writes.
 const SENDS_PER_TASK = 50;
 
 export type AlertsOptions = {
@@ -18,7 +19,8 @@ export type AlertsOptions = {
   intervalSec: number;
   // Shortest gap between two rounds while people wait.
   gapSec: number;
-  // Sockets told, or accounts read, in one task of a round.
+  // Most sockets, or accounts, read in one task of a round; fewer while reads
+  // take longer than a task's budget.
   page: number;
   // How many people are searching.
   waiting(): number;
@@ -37,8 +39,14 @@ export class AlertRound {
   private lastRoundAt = Number.NEGATIVE_INFINITY;
   private readonly lastAlertAt = new Map<string, number>();
   private stopped = false;
+  private told: { waiting: number; message: ServerMessage } | null = null;
+  private readonly socketSlice: SliceSize;
+  private readonly pushPage: SliceSize;
 
-  constructor(private readonly opts: AlertsOptions) {}
+  constructor(private readonly opts: AlertsOptions) {
+    this.socketSlice = new SliceSize(opts.page);
+    this.pushPage = new SliceSize(opts.page);
+  }
 
   schedule(): void {
     if (this.timer) return;
@@ -64,41 +72,53 @@ export class AlertRound {
   }
 
   // Open sockets are told a slice at a time, then the accounts due an alert
-  // are read a page at a time, each slice and page in a task of its own.
+  // are read a page at a time, each slice and page in a task of its own, and
+  // a task that has used its time budget ends before the next send.
   private async round(): Promise<void> {
-    const { scheduler, sessions, store, page } = this.opts;
+    const { scheduler, sessions, store } = this.opts;
     this.lastRoundAt = scheduler.now();
     this.forgetPast();
     const online = sessions.ids();
+    const task = new RoundTask(scheduler);
     // Set once a task has read the store: the next read waits for a task of its own.
     let read = false;
-    for (let at = 0; at < online.length; at += page) {
-      if (read) await nextTask(scheduler);
+    for (let at = 0; at < online.length;) {
+      if (read) await task.next();
       if (this.over()) return;
-      const due = online.slice(at, at + page).filter((id) => this.due(id));
+      const slice = online.slice(at, at + this.socketSlice.value);
+      at += slice.length;
+      const due = slice.filter((id) => this.due(id));
       read = due.length > 0;
       if (!read) continue;
+      const readAt = scheduler.monotonic();
       const wanted = await this.read(store.alertsWanted(due, scheduler.now()));
       if (!wanted) return;
+      this.socketSlice.took(due.length, scheduler.monotonic() - readAt);
       let sent = 0;
       for (const id of wanted) {
         const session = sessions.get(id);
         if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
-        session.conn.send({ type: 'alert', ...alertText(this.opts.waiting()) });
+        session.conn.send(this.message());
         this.remember(id);
         sent += 1;
-        if (sent % SENDS_PER_TASK === 0) {
-          await nextTask(scheduler);
+        // Lets the message reach its socket in this task, so its write counts.
+        await Promise.resolve();
+        if (sent === SENDS_PER_TASK || task.spent()) {
+          await task.next();
+          sent = 0;
           if (this.over()) return;
         }
       }
     }
     let after: AlertCursor | null = null;
     for (;;) {
-      if (read) await nextTask(scheduler);
+      if (read) await task.next();
       read = true;
       if (this.over()) return;
-      const found: DuePage | null = await this.read(store.alertsDue(scheduler.now(), after, page));
+      const readAt = scheduler.monotonic();
+      const found: DuePage | null = await this.read(
+        store.alertsDue(scheduler.now(), after, this.pushPage.value),
+      );
       if (!found) return;
       const pushed: string[] = [];
       for (const target of found.targets) {
@@ -112,9 +132,20 @@ export class AlertRound {
         pushed.push(id);
       }
       this.pushed(pushed);
+      this.pushPage.took(found.targets.length, scheduler.monotonic() - readAt);
       if (found.next === null) return;
       after = found.next;
     }
+  }
+
+  // One message for every socket told while the count stays the same, so it
+  // is written out once.
+  private message(): ServerMessage {
+    const waiting = this.opts.waiting();
+    if (this.told?.waiting !== waiting) {
+      this.told = { waiting, message: { type: 'alert', ...alertText(waiting) } };
+    }
+    return this.told.message;
   }
 
   private pushed(accountIds: string[]): void {

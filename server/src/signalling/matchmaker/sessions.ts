@@ -1,6 +1,6 @@
 import { CLOSE_CODES, type ServerMessage } from '../../../../contract/signalling.ts';
 import type { Connection } from '../matchmaker.ts';
-import { nextTask, type Scheduler, type TimerHandle } from '../scheduler.ts';
+import { nextTask, SliceSize, type Scheduler, type TimerHandle } from '../scheduler.ts';
 import type { OpenSession, MatchmakingRecords } from '../records.ts';
 import type { WriteQueue } from './writes.ts';
 
@@ -19,6 +19,7 @@ export type SessionsOptions = {
   writes: WriteQueue;
   checkEverySec: number;
   sweepEverySec: number;
+  // Most sockets read in one task; fewer while reads take longer than its budget.
   checkSlice: number;
   // The account was suspended, or the token revoked, while the socket was open.
   expel(session: Session, code: number, reason: string): void;
@@ -32,9 +33,11 @@ export class Sessions {
   private timer: TimerHandle | null = null;
   private lastSweepAt: number;
   private stopped = false;
+  private readonly slice: SliceSize;
 
   constructor(private readonly opts: SessionsOptions) {
     this.lastSweepAt = opts.scheduler.now();
+    this.slice = new SliceSize(opts.checkSlice);
   }
 
   get size(): number {
@@ -95,7 +98,8 @@ export class Sessions {
   // what changed for the sockets it holds, a round at a time: each round reads
   // only the accounts whose standing changed, and once in a while every socket
   // is read again as a safety net, a slice at a time so no task holds the
-  // thread for long.
+  // thread for long: a slice takes as many sockets as the last read's pace
+  // fits in a task's budget.
   private scheduleCheck(): void {
     if (this.timer || this.stopped || this.open.size === 0) return;
     const timer = this.opts.scheduler.after(this.opts.checkEverySec * 1000, () => {
@@ -134,12 +138,15 @@ export class Sessions {
   }
 
   private async recheck(open: Session[]): Promise<void> {
-    const slice = this.opts.checkSlice;
-    for (let at = 0; at < open.length; at += slice) {
-      if (at > 0) await nextTask(this.opts.scheduler);
+    const { scheduler } = this.opts;
+    for (let at = 0; at < open.length;) {
+      if (at > 0) await nextTask(scheduler);
       if (this.stopped) return;
-      const part = open.slice(at, at + slice).filter((s) => this.isCurrent(s));
+      const taken = open.slice(at, at + this.slice.value);
+      at += taken.length;
+      const part = taken.filter((s) => this.isCurrent(s));
       if (part.length === 0) continue;
+      const readAt = scheduler.monotonic();
       const standings = await this.opts.store.checkSessions(
         part.map((s) => ({ accountId: s.accountId, token: s.token })),
       );
@@ -150,6 +157,7 @@ export class Sessions {
         if (standing === 'suspended') this.opts.expel(session, CLOSE_CODES.suspended, 'suspended');
         else this.opts.expel(session, CLOSE_CODES.unauthorized, 'signed out');
       });
+      this.slice.took(part.length, scheduler.monotonic() - readAt);
     }
   }
 }
