@@ -50,6 +50,27 @@ const noUi = ['session', 'services', 'call'].flatMap((folder) =>
   })),
 );
 
+// The router's root entry loads every navigator it offers (tabs, drawer,
+// links, sitemap) before the first screen; screens take what they use.
+const routerEntries = {
+  files: [`{ui,routes}/**/*.${SOURCE}`],
+  ignores: ['**/__tests__/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: [
+          {
+            name: 'expo-router',
+            message:
+              "Import from 'expo-router/stack', 'expo-router/tabs', 'expo-router/build/hooks' or 'expo-router/build/useFocusEffect'.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -99,4 +120,5 @@ module.exports = defineConfig([
     },
   },
   ...noUi,
+  routerEntries,
 ]);

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useRef } from 'react';
 
 import { useCall } from '../call/CallProvider';

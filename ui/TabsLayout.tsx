@@ -1,4 +1,4 @@
-import { Tabs } from 'expo-router';
+import { Tabs } from 'expo-router/tabs';
 import { StyleSheet, View } from 'react-native';
 
 import { ActiveCallBar } from '@/ui/ActiveCallBar';

@@ -1,4 +1,4 @@
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router/build/useFocusEffect';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api } from '@/services/api';

@@ -7,7 +7,7 @@ import { PeopleLists, shortDate } from '@/ui/PeopleLists';
 import { deferred } from '@/ui/screens/__tests__/fakes';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.mock('expo-router', () => {
+jest.mock('expo-router/build/useFocusEffect', () => {
   const { useEffect } = jest.requireActual('react');
   return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
 });

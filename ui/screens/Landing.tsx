@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useRouter } from 'expo-router/build/hooks';
 import { StyleSheet, View } from 'react-native';
 
 import { logger } from '@/services/log/log';

@@ -12,7 +12,7 @@ import { CallScreen } from '@/ui/screens/CallScreen';
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const mockRouter = { dismissTo: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router/build/hooks', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/services/api', () => ({ api: { favorite: jest.fn(), block: jest.fn() } }));
 
 const favorite = jest.mocked(api.favorite);

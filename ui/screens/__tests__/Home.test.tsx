@@ -26,14 +26,12 @@ jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fa
 jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 const mockPush = jest.fn();
-jest.mock('expo-router', () => {
+jest.mock('expo-router/build/useFocusEffect', () => {
   const { useEffect } = jest.requireActual('react');
-  return {
-    // The tab has focus for as long as it is drawn in these tests.
-    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
-    useRouter: () => ({ push: mockPush }),
-  };
+  // The tab has focus for as long as it is drawn in these tests.
+  return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
 });
+jest.mock('expo-router/build/hooks', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('@/services/endpoints', () => ({ mediaUrl: (id: string) => `https://media.test/${id}` }));
 jest.mock('@/services/api', () => ({
   api: {

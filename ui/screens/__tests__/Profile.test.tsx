@@ -24,7 +24,7 @@ jest.mock(
 
 // Focus effects run when drawn and again on `triggerFocus`.
 const mockFocusEffects = new Set<() => void>();
-jest.mock('expo-router', () => {
+jest.mock('expo-router/build/useFocusEffect', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     useFocusEffect: (effect: () => void) =>

@@ -14,7 +14,7 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() };
 let mockParams: Record<string, string> = {};
-jest.mock('expo-router', () => ({
+jest.mock('expo-router/build/hooks', () => ({
   useRouter: () => mockRouter,
   useLocalSearchParams: () => mockParams,
 }));

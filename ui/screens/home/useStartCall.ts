@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useRouter } from 'expo-router/build/hooks';
 
 import { useCall } from '@/call/CallProvider';
 import type { FeedSnapshot } from '@/contract/rest';
