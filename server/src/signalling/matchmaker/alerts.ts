@@ -101,8 +101,6 @@ export class AlertRound {
         session.conn.send(this.message());
         this.remember(id);
         sent += 1;
-        // Lets the message reach its socket in this task, so its write counts.
-        await Promise.resolve();
         if (sent === SENDS_PER_TASK || task.spent()) {
           await task.next();
           sent = 0;
