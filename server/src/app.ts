@@ -32,6 +32,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
+import type { PushDestinations } from './push/destination.ts';
 import { createPushSender } from './push/setup.ts';
 import type { SignallingHealth } from './signalling/service.ts';
 import type { PushSender } from './push/sender.ts';
@@ -48,6 +49,8 @@ export type AppDeps = {
   pool?: PoolSource;
   calls?: LiveCalls;
   push?: PushSender;
+  // Only for tests, whose stand-in push service listens on loopback.
+  webPushDestinations?: PushDestinations;
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
@@ -114,7 +117,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     calls: deps.calls ?? { report: async () => false },
     push:
       deps.push ??
-      createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
+      createPushSender({
+        config,
+        store: deps.store,
+        now: clock.now,
+        log: app.log,
+        webPushDestinations: deps.webPushDestinations,
+      }).sender,
     mailer:
       deps.mailer ??
       (config.smtpUrl
