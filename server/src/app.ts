@@ -13,12 +13,7 @@ import Fastify, {
 
 import type { ConfigAnswer } from '../../contract/rest.ts';
 import { ADS_DIR, creativeById } from './ads/catalogue.ts';
-import {
-  BUSY_RETRY_SECONDS,
-  createPasswordHasher,
-  HasherBusy,
-  type PasswordHasher,
-} from './auth/passwords.ts';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
 import { memoryCounters, type Counters } from './auth/attempts.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
@@ -26,7 +21,7 @@ import type { Repositories } from './db/store.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
-import { errorStatus, HttpError } from './http/errors.ts';
+import { busyRefusal, errorStatus, HttpError } from './http/errors.ts';
 import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
@@ -138,11 +133,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await securityHeaders(app, config);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    if (error instanceof HasherBusy) {
-      reply.header('retry-after', String(BUSY_RETRY_SECONDS));
-      return error.reason === 'full'
-        ? reply.code(503).send({ error: 'The service is busy. Try again in a few seconds.' })
-        : reply.code(429).send({ error: 'Too many requests at once. Try again in a few seconds.' });
+    const busy = busyRefusal(error);
+    if (busy) {
+      reply.header('retry-after', String(busy.retryAfterSeconds));
+      return reply.code(busy.status).send({ error: busy.text });
     }
     const status = errorStatus(error);
     if (status >= 500) {
