@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
+import { addressKey } from '../net/ip.ts';
 import type { OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
@@ -290,11 +291,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         throw new HttpError(403, FORM_EXPIRED);
       }
       const operator = await operators.byEmail(request.body.email);
-      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
+      const from = addressKey(request.ip);
+      const outcome = await signIns.attempt(from, request.body.email, clock.now(), async () =>
         passwords.verify(
           request.body.password,
           operator ? operator.passwordHash : await decoy,
-          request.ip,
+          from,
         ),
       );
       if (outcome === 'blocked') return signInAgain(request, reply, TOO_MANY_LOGINS, 429);
