@@ -13,12 +13,7 @@ import Fastify, {
 
 import type { ConfigAnswer } from '../../contract/rest.ts';
 import { ADS_DIR, creativeById } from './ads/catalogue.ts';
-import {
-  BUSY_RETRY_SECONDS,
-  createPasswordHasher,
-  HasherBusy,
-  type PasswordHasher,
-} from './auth/passwords.ts';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
 import { memoryCounters, type Counters } from './auth/attempts.ts';
 import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
@@ -26,12 +21,13 @@ import type { Repositories } from './db/store.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
-import { errorStatus, HttpError } from './http/errors.ts';
+import { busyRefusal, errorStatus, HttpError } from './http/errors.ts';
 import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
+import type { PushDestinations } from './push/destination.ts';
 import { createPushSender } from './push/setup.ts';
 import type { SignallingHealth } from './signalling/service.ts';
 import type { PushSender } from './push/sender.ts';
@@ -48,6 +44,8 @@ export type AppDeps = {
   pool?: PoolSource;
   calls?: LiveCalls;
   push?: PushSender;
+  // Only for tests, whose stand-in push service listens on loopback.
+  webPushDestinations?: PushDestinations;
   mailer?: Mailer;
   passwords?: PasswordHasher;
   logger?: FastifyServerOptions['logger'];
@@ -114,7 +112,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     calls: deps.calls ?? { report: async () => false },
     push:
       deps.push ??
-      createPushSender({ config, store: deps.store, now: clock.now, log: app.log }).sender,
+      createPushSender({
+        config,
+        store: deps.store,
+        now: clock.now,
+        log: app.log,
+        webPushDestinations: deps.webPushDestinations,
+      }).sender,
     mailer:
       deps.mailer ??
       (config.smtpUrl
@@ -129,11 +133,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await securityHeaders(app, config);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    if (error instanceof HasherBusy) {
-      reply.header('retry-after', String(BUSY_RETRY_SECONDS));
-      return error.reason === 'full'
-        ? reply.code(503).send({ error: 'The service is busy. Try again in a few seconds.' })
-        : reply.code(429).send({ error: 'Too many requests at once. Try again in a few seconds.' });
+    const busy = busyRefusal(error);
+    if (busy) {
+      reply.header('retry-after', String(busy.retryAfterSeconds));
+      return reply.code(busy.status).send({ error: busy.text });
     }
     const status = errorStatus(error);
     if (status >= 500) {

@@ -48,6 +48,8 @@ export type Config = {
   holdAfterReporters: number;
   fcm: FcmSettings | null;
   vapid: VapidSettings | null;
+  // Push service hosts (or `.suffix`es) browser endpoints may name; empty: any public one.
+  webPushHosts: string[];
   pushConcurrency: number;
   // Redis between several instances; null: one process on its own.
   redisUrl: string | null;
@@ -313,6 +315,22 @@ function vapid(env: Env): VapidSettings | null {
   };
 }
 
+const HOST_NAME = /^\.?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
+
+function webPushHosts(env: Env): string[] {
+  const raw = env.WEB_PUSH_HOSTS?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((item) => {
+    const host = item.trim().toLowerCase();
+    if (!HOST_NAME.test(host) || !host.includes('.', 1)) {
+      throw new ConfigError(
+        `WEB_PUSH_HOSTS holds "${item.trim()}", which is not a host name or a .suffix of one`,
+      );
+    }
+    return host;
+  });
+}
+
 function redisUrl(env: Env): string | null {
   const value = env.REDIS_URL?.trim();
   if (!value) return null;
@@ -379,6 +397,7 @@ export function loadConfig(env: Env = process.env): Config {
     holdAfterReporters: integer(env, 'HOLD_AFTER_REPORTERS', 3, 0, 1000),
     fcm: fcm(env),
     vapid: vapid(env),
+    webPushHosts: webPushHosts(env),
     pushConcurrency: integer(env, 'PUSH_CONCURRENCY', 16, 1, 256),
     redisUrl: redisUrl(env),
     instanceId: instanceId(env),

@@ -71,6 +71,8 @@ describe('settings', () => {
       /SELFIE_REVIEW/,
     ],
     ['hold threshold negative', { HOLD_AFTER_REPORTERS: '-1' }, /HOLD_AFTER_REPORTERS/],
+    ['push host with a scheme', { WEB_PUSH_HOSTS: 'https://fcm.googleapis.com' }, /WEB_PUSH_HOSTS/],
+    ['push host of one label', { WEB_PUSH_HOSTS: 'fcm.googleapis.com,.com' }, /WEB_PUSH_HOSTS/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {

@@ -211,6 +211,56 @@ describe('operator sign-in', () => {
     }
   });
 
+  // One client's share of the hash queue, then the whole queue, running out.
+  const bursts: [string, (n: number) => string | undefined, number][] = [
+    ['from one address', () => undefined, 32],
+    ['from thirty addresses', (n) => `198.18.0.${n + 1}`, 2],
+  ];
+  for (const [name, from, maxWaiting] of bursts) {
+    test(`a burst of 30 sign-ins ${name} is told to come back, never answered 500`, async () => {
+      const lines: string[] = [];
+      const busy = await startService({
+        deps: {
+          passwords: createPasswordHasher({ log2N: 10, maxWaiting, maxPerAsker: 4 }),
+          logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+        },
+      });
+      try {
+        await addOperator(busy);
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, async (_, n) => {
+            const client = new ConsoleClient(injected(busy, from(n)));
+            await client.get('/operator/sign-in');
+            // Other emails than the operator's, so no guess limit is reached.
+            return client.post('/operator/sign-in', {
+              email: n === 0 ? OPERATOR_EMAIL : `nobody${n}@example.com`,
+              password: `wrong ${n}`,
+            });
+          }),
+        );
+        const statuses = answers.map((answer) => answer.status);
+        assert.ok(
+          statuses.every((status) => [401, 429, 503].includes(status)),
+          statuses.join(' '),
+        );
+        const refused = answers.filter((answer) => answer.status !== 401);
+        assert.ok(refused.length > 0, 'the queue never filled');
+        for (const answer of refused) {
+          assert.equal(answer.headers['retry-after'], '5');
+          assert.match(answer.body, /The console is busy\. Please try again shortly\./);
+          // The form comes back, ready for the next try.
+          assert.match(answer.body, /name="csrf" value="[^"]+"/);
+        }
+        assert.deepEqual(
+          lines.filter((line) => /"level":50|stack|HasherBusy/.test(line)),
+          [],
+        );
+      } finally {
+        await busy.close();
+      }
+    });
+  }
+
   test('a wrong password, an unknown operator or a people account is refused', async () => {
     const someone = await person(service, 'someone');
     for (const [email, password] of [

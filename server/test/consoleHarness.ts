@@ -20,10 +20,17 @@ function cookieLines(raw: unknown): string[] {
   return Array.isArray(raw) ? raw.map(String) : raw ? [String(raw)] : [];
 }
 
-// The service built in this process, reached through app.inject.
-export function injected(service: Service): Transport {
+// The service built in this process, reached through app.inject (from the
+// client address `from`, 127.0.0.1 when not given).
+export function injected(service: Service, from?: string): Transport {
   return async ({ method, url, headers, payload }) => {
-    const response = await service.app.inject({ method, url, headers, payload });
+    const response = await service.app.inject({
+      method,
+      url,
+      headers,
+      payload,
+      remoteAddress: from,
+    });
     const location = response.headers.location;
     return {
       status: response.statusCode,

@@ -15,6 +15,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 
 import type { WebPushSubscription } from '../../contract/rest.ts';
+import { publicDestinations, type PushDestinations } from '../src/push/destination.ts';
 import { createPushSender } from '../src/push/setup.ts';
 import type { Service } from './harness.ts';
 
@@ -285,6 +286,19 @@ export class WebPushStandIn {
     return self;
   }
 
+  // The stand-in is plain http on loopback, where the service never posts;
+  // the tests' service allows exactly this one origin.
+  get destinations(): PushDestinations {
+    const { port } = new URL(this.http.base);
+    return {
+      ...publicDestinations([]),
+      protocol: 'http:',
+      port: Number(port),
+      hosts: ['127.0.0.1'],
+      reachable: (address) => address === '127.0.0.1',
+    };
+  }
+
   subscribe(name: string): WebPushSubscription {
     const keys = new BrowserKeys();
     this.browsers.set(`/push/${name}`, keys);
@@ -351,11 +365,15 @@ export const quiet = { info() {}, warn() {}, error() {} };
 
 // A push sender of its own on the service's settings and store, so a test can
 // queue a match alert and wait for the queue to empty.
-export function ownSender(service: Service): ReturnType<typeof createPushSender> {
+export function ownSender(
+  service: Service,
+  webPushDestinations?: PushDestinations,
+): ReturnType<typeof createPushSender> {
   return createPushSender({
     config: service.config,
     store: service.store,
     now: Date.now,
     log: quiet,
+    webPushDestinations,
   });
 }

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
 
 import { outboxFiles, startService, type Service } from './harness.ts';
-import { ownSender, WebPushStandIn, type Reply } from './pushStandIns.ts';
+import { BrowserKeys, ownSender, WebPushStandIn, type Reply } from './pushStandIns.ts';
 
 const SUBJECT = 'mailto:ops@quibbo.example';
 
@@ -21,6 +21,7 @@ describe('Web Push with VAPID against a stand-in push service', () => {
         VAPID_PRIVATE_KEY: vapid.privateKey,
         VAPID_SUBJECT: SUBJECT,
       },
+      deps: { webPushDestinations: pushService.destinations },
     });
   });
   after(async () => {
@@ -72,7 +73,7 @@ describe('Web Push with VAPID against a stand-in push service', () => {
 
   test('a match alert reaches the browser, urgent and good for a minute', async () => {
     const ben = await browser('ben@example.com', 'ben');
-    const { sender, queue } = ownSender(service);
+    const { sender, queue } = ownSender(service, pushService.destinations);
     assert.equal(
       sender.alert(ben.id, { kind: 'waiting', title: 'People are waiting', body: '3 waiting' }),
       true,
@@ -127,7 +128,7 @@ describe('Web Push with VAPID against a stand-in push service', () => {
   test('a gone subscription does not take a newer one with it', async () => {
     const cat = await browser('cat@example.com', 'cat-old');
     pushService.script.set('/push/cat-old', [{ status: 410, afterMs: 200 }]);
-    const { sender, queue } = ownSender(service);
+    const { sender, queue } = ownSender(service, pushService.destinations);
     sender.alert(cat.id, { kind: 'waiting', title: 't', body: 'b' });
     // The browser subscribes again while the alert to the old one is on its way.
     while (!pushService.requests.get('/push/cat-old')) {
@@ -138,6 +139,39 @@ describe('Web Push with VAPID against a stand-in push service', () => {
     await queue.idle();
     assert.deepEqual(await service.store.webPushSubscription(cat.id), fresh);
   });
+});
+
+describe('a stored endpoint the service will not post to', () => {
+  const vapid = generateVAPIDKeys();
+  let service: Service;
+  before(async () => {
+    service = await startService({
+      env: {
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        VAPID_SUBJECT: SUBJECT,
+      },
+    });
+  });
+  after(() => service.close());
+
+  // Stored before the check at registration existed, or put there some other way.
+  for (const endpoint of ['http://127.0.0.1/push/a', 'https://[::ffff:a9fe:a9fe]/push/b']) {
+    test(`is forgotten like a gone one: ${endpoint}`, async () => {
+      const email = `stale${endpoint.length}@example.com`;
+      const { token } = await service.register(email);
+      const account = await service.store.accountByEmail(email);
+      assert.ok(account);
+      const subscription = new BrowserKeys().subscription(endpoint);
+      await service.store.setWebPushSubscription(account.id, subscription, Date.now());
+      const answer = await service.call('POST', '/profile/test-notification', {
+        token,
+        body: { via: 'browser' },
+      });
+      assert.match(String(answer.json.message), /no longer registered/);
+      assert.equal(await service.store.webPushSubscription(account.id), null);
+    });
+  }
 });
 
 describe('the web-push operation', () => {
@@ -156,6 +190,12 @@ describe('the web-push operation', () => {
     ['a bare IP address', { ...good, endpoint: 'https://10.0.0.5/x' }],
     ['loopback by name', { ...good, endpoint: 'https://localhost/x' }],
     ['an IPv6 address', { ...good, endpoint: 'https://[::1]/x' }],
+    ['a mapped IPv6 address', { ...good, endpoint: 'https://[::ffff:7f00:1]/x' }],
+    ['localhost.localdomain', { ...good, endpoint: 'https://localhost.localdomain/x' }],
+    ['a name under localhost', { ...good, endpoint: 'https://foo.localhost/x' }],
+    ['a cloud metadata name', { ...good, endpoint: 'https://metadata.google.internal/x' }],
+    ['another port', { ...good, endpoint: 'https://redis.internal.corp:6379/x' }],
+    ['a public host on another port', { ...good, endpoint: 'https://push.example.com:8443/x' }],
     ['not a URL', { ...good, endpoint: 'push service' }],
     ['a short key', { ...good, keys: { p256dh: auth, auth } }],
     ['a long secret', { ...good, keys: { p256dh, auth: p256dh } }],

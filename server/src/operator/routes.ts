@@ -6,9 +6,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
+import { addressKey } from '../net/ip.ts';
 import type { OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
-import { errorStatus, HttpError } from '../http/errors.ts';
+import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import {
   INVALID_LOGIN,
   LOGIN_FAILURES_PER_ADDRESS,
@@ -76,6 +77,7 @@ export const CONSOLE_CSP = [
 ].join('; ');
 
 const FORM_EXPIRED = 'This form has expired. Reload the page and try again.';
+export const CONSOLE_BUSY = 'The console is busy. Please try again shortly.';
 const FORM_LIMIT = 16 * 1024;
 const LIST_LIMIT = 100;
 const MIN_PASSWORD = 8;
@@ -221,7 +223,27 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     }
   });
 
+  // The sign-in form again, with a fresh token for its next submission.
+  const signInAgain = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: string,
+    status: number,
+  ) => {
+    const token = newSecret();
+    setCookie(request, reply, SIGN_IN_COOKIE, token, `${CONSOLE_PATH}/sign-in`);
+    return page(reply, signInPage(frame(request, 'Sign in'), token, message), status);
+  };
+
   app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const busy = busyRefusal(error);
+    if (busy) {
+      reply.header('retry-after', String(busy.retryAfterSeconds));
+      const where = route(request);
+      if (where === '/figures') return reply.code(busy.status).send({ error: busy.text });
+      if (where === '/sign-in') return signInAgain(request, reply, CONSOLE_BUSY, busy.status);
+      return page(reply, messagePage(frame(request, 'Not done'), CONSOLE_BUSY), busy.status);
+    }
     const status = errorStatus(error);
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const text =
@@ -268,21 +290,19 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       if (!expected || !sameSecret(request.body.csrf, expected)) {
         throw new HttpError(403, FORM_EXPIRED);
       }
-      const again = (message: string, status: number) => {
-        const token = newSecret();
-        setCookie(request, reply, SIGN_IN_COOKIE, token, `${CONSOLE_PATH}/sign-in`);
-        return page(reply, signInPage(frame(request, 'Sign in'), token, message), status);
-      };
       const operator = await operators.byEmail(request.body.email);
-      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
+      const from = addressKey(request.ip);
+      const outcome = await signIns.attempt(from, request.body.email, clock.now(), async () =>
         passwords.verify(
           request.body.password,
           operator ? operator.passwordHash : await decoy,
-          request.ip,
+          from,
         ),
       );
-      if (outcome === 'blocked') return again(TOO_MANY_LOGINS, 429);
-      if (outcome === 'wrong' || !operator) return again(INVALID_LOGIN, 401);
+      if (outcome === 'blocked') return signInAgain(request, reply, TOO_MANY_LOGINS, 429);
+      if (outcome === 'wrong' || !operator) {
+        return signInAgain(request, reply, INVALID_LOGIN, 401);
+      }
       setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
       await startSession(request, reply, operators, operator.id, clock.now());
       await actions.signedIn({ id: operator.id, email: operator.email });

@@ -1,4 +1,5 @@
 import type { PushResult } from '../outbox/push.ts';
+import { RefusedDestination, type Guard } from './destination.ts';
 import { post, type Answer } from './http.ts';
 import { NOT_SENT, refused, type Attempt } from './retry.ts';
 
@@ -15,7 +16,13 @@ export type PushService = {
   now(): number;
 };
 
-export type PushRequest = { url: string; headers: Record<string, string>; body: string | Buffer };
+export type PushRequest = {
+  url: string;
+  headers: Record<string, string>;
+  body: string | Buffer;
+  // Where an address that anyone may register is allowed to lead.
+  guard?: Guard;
+};
 
 // One send and what its answer means; `intercept` sees a refusal first and may
 // answer it its own way (null: it does not).
@@ -26,8 +33,16 @@ export async function attempt(
 ): Promise<Attempt<PushResult>> {
   let answer: Answer;
   try {
-    answer = await post(request.url, request.headers, request.body);
+    answer = await post(request.url, request.headers, request.body, request.guard);
   } catch (error) {
+    if (error instanceof RefusedDestination) {
+      // Never sent, and never will be: forgotten like an address the service gave up.
+      service.log.warn(
+        { endpoint: error.where, reason: error.message },
+        `${service.name} endpoint refused`,
+      );
+      return { result: { outcome: 'gone', detail: service.gone }, retry: false };
+    }
     service.log.warn({ err: error }, `${service.name} not reachable`);
     return { result: { outcome: 'failed', detail: NOT_SENT }, retry: true, afterMs: null };
   }

@@ -1,6 +1,13 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import {
+  connectedProblem,
+  destinationProblem,
+  RefusedDestination,
+  type Guard,
+} from './destination.ts';
+
 // One POST to a push service through node's own client: fetch makes several
 // times the garbage per request, and a round of thousands of sends then
 // stalls the event loop in GC. Connections are kept for the next push.
@@ -24,14 +31,19 @@ function parse(text: string): unknown {
   }
 }
 
+// With a `guard`, the URL and the address connected to must be ones it allows
+// (else the promise rejects with RefusedDestination).
 export function post(
   url: string,
   headers: Record<string, string>,
   body: string | Buffer,
+  guard?: Guard,
 ): Promise<Answer> {
   const target = new URL(url);
+  const refused = guard ? destinationProblem(target, guard.destinations) : null;
+  if (refused) return Promise.reject(new RefusedDestination(target.origin, refused));
   const client = target.protocol === 'http:' ? http : https;
-  const agent = target.protocol === 'http:' ? agents['http:'] : agents['https:'];
+  const agent = guard?.agent ?? (target.protocol === 'http:' ? agents['http:'] : agents['https:']);
   const payload = typeof body === 'string' ? Buffer.from(body) : body;
   return new Promise<Answer>((resolve, reject) => {
     const request = client.request(
@@ -60,6 +72,16 @@ export function post(
         });
       },
     );
+    if (guard) {
+      request.on('socket', (socket) => {
+        const verify = () => {
+          const problem = connectedProblem(guard, socket);
+          if (problem) request.destroy(new RefusedDestination(target.origin, problem));
+        };
+        if (socket.connecting) socket.once('connect', verify);
+        else verify();
+      });
+    }
     request.on('timeout', () => request.destroy(new Error('push request timed out')));
     request.on('error', reject);
     request.end(payload);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Repositories } from '../db/store.ts';
 import { outboxPushProvider } from '../outbox/push.ts';
+import { publicDestinations, type PushDestinations } from './destination.ts';
 import { fcmProvider } from './fcm.ts';
 import { PushQueue } from './queue.ts';
 import { defaultRetryPolicy, type RetryPolicy } from './retry.ts';
@@ -24,6 +25,8 @@ export type PushSetup = {
   now(): number;
   log: Log;
   retry?: RetryPolicy;
+  // Only for tests, whose stand-in push service listens on loopback.
+  webPushDestinations?: PushDestinations;
 };
 
 // FCM for phones and Web Push for browsers where they are set up; the outbox
@@ -32,6 +35,7 @@ export function createPushSender(setup: PushSetup): { sender: PushSender; queue:
   const { config, log } = setup;
   const outbox = outboxPushProvider(path.join(config.dataDir, 'outbox'), setup.now, log);
   const retry = setup.retry ?? defaultRetryPolicy;
+  const destinations = setup.webPushDestinations ?? publicDestinations(config.webPushHosts);
   const queue = new PushQueue({
     concurrency: config.pushConcurrency,
     maxQueued: MAX_QUEUED_PUSHES,
@@ -40,7 +44,9 @@ export function createPushSender(setup: PushSetup): { sender: PushSender; queue:
   const sender = new PushSender({
     store: setup.store,
     phone: config.fcm ? fcmProvider({ settings: config.fcm, retry, log }) : outbox,
-    browser: config.vapid ? webPushProvider({ vapid: config.vapid, retry, log }) : outbox,
+    browser: config.vapid
+      ? webPushProvider({ vapid: config.vapid, retry, log, destinations })
+      : outbox,
     queue,
     now: setup.now,
     alertIntervalMs: config.alertIntervalSeconds * 1000,

@@ -3,6 +3,7 @@ import { generateRequestDetails } from 'web-push';
 import type { VapidSettings } from '../config.ts';
 import type { Push, PushProvider, PushResult } from '../outbox/push.ts';
 import { attempt, type PushService } from './attempt.ts';
+import { pushGuard, type PushDestinations } from './destination.ts';
 import { NOT_SENT, withRetries, type Attempt, type RetryPolicy } from './retry.ts';
 
 type Log = { warn(details: object, message: string): void };
@@ -11,6 +12,8 @@ export type WebPushOptions = {
   vapid: VapidSettings;
   retry: RetryPolicy;
   log: Log;
+  // Where endpoints may lead: publicDestinations() in the service.
+  destinations: PushDestinations;
 };
 
 // What the service worker reads from the decrypted payload.
@@ -22,6 +25,7 @@ export function webPushPayload(push: Push): string {
 // itself goes out like FCM's, with the same time-out.
 export function webPushProvider(options: WebPushOptions): PushProvider {
   const { vapid, retry, log } = options;
+  const guard = pushGuard(options.destinations);
   const service: PushService = {
     name: 'push service',
     sent: SENT,
@@ -46,7 +50,7 @@ export function webPushProvider(options: WebPushOptions): PushProvider {
       // post() sets the length of what it sends.
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }
-    return attempt(service, { url: details.endpoint, headers, body: details.body });
+    return attempt(service, { url: details.endpoint, headers, body: details.body, guard });
   }
 
   return {

@@ -10,6 +10,7 @@ import type { Account } from '../db/store.ts';
 import { SIGN_IN_AGAIN, SUSPENDED } from '../http/auth.ts';
 import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
+import { addressKey } from '../net/ip.ts';
 import { toProfile } from '../profile.ts';
 
 export const GENDERS = ['female', 'male', 'custom'] as const;
@@ -119,12 +120,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const taken = 'An account with this email already exists.';
       if (await store.accountByEmail(body.email)) fail(409, taken);
       // Every new account counts, reserved before the slow hash.
-      if (!registrations.reserve(request.ip, clock.now())) fail(429, TOO_MANY_REGISTRATIONS);
+      const from = addressKey(request.ip);
+      if (!registrations.reserve(from, clock.now())) fail(429, TOO_MANY_REGISTRATIONS);
       let passwordHash: string;
       try {
-        passwordHash = await passwords.hash(body.password, request.ip);
+        passwordHash = await passwords.hash(body.password, from);
       } catch (error) {
-        registrations.release(request.ip);
+        registrations.release(from);
         throw error;
       }
       const created = await store.createAccount({
@@ -156,12 +158,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request) => {
       const account = await store.accountByEmail(request.body.email);
-      const outcome = await signIns.attempt(request.ip, request.body.email, clock.now(), async () =>
-        passwords.verify(
-          request.body.password,
-          account ? account.passwordHash : await decoy,
-          request.ip,
-        ),
+      const from = addressKey(request.ip);
+      const outcome = await signIns.attempt(from, request.body.email, clock.now(), async () =>
+        passwords.verify(request.body.password, account ? account.passwordHash : await decoy, from),
       );
       if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
       if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
@@ -258,7 +257,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (newPassword.length < MIN_PASSWORD) fail(400, 'Password must be at least 8 characters.');
       // Counted before any code is compared and taken back on success, so
       // guesses spread over many accounts are limited too.
-      if (!resetsPerAddress.reserve(request.ip, clock.now())) fail(429, TOO_MANY_RESETS);
+      const from = addressKey(request.ip);
+      if (!resetsPerAddress.reserve(from, clock.now())) fail(429, TOO_MANY_RESETS);
       const account = await store.accountByEmail(email);
       const code = account ? await store.activeResetCode(account.id) : null;
       if (!account || !code || code.expiresAt <= clock.now()) fail(400, INVALID_CODE);
@@ -273,15 +273,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (tries > CODE_MAX_TRIES || !matches) fail(400, INVALID_CODE);
       let passwordHash: string;
       try {
-        passwordHash = await passwords.hash(newPassword, request.ip);
+        passwordHash = await passwords.hash(newPassword, from);
       } catch (error) {
-        resetsPerAddress.release(request.ip);
+        resetsPerAddress.release(from);
         throw error;
       }
       await store.completePasswordReset(account.id, code.id, passwordHash);
-      resetsPerAddress.release(request.ip);
+      resetsPerAddress.release(from);
       // Someone who forgot the password may have used up the sign-in tries on the way.
-      await signIns.clearEmail(request.ip, account.email);
+      await signIns.clearEmail(from, account.email);
       return { message: PASSWORD_CHANGED };
     },
   );

@@ -11,6 +11,7 @@ import type {
 import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
+import { hostListed } from '../push/destination.ts';
 import { answers, MESSAGE_ANSWER, USER_PROFILE } from '../http/answers.ts';
 import { fail } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
@@ -56,21 +57,34 @@ const TEST_BODY_SCHEMA = {
   properties: { via: { type: 'string', enum: ['phone', 'browser'] } },
 };
 
+// Names that only ever lead inside a network; no push service lives there.
+const INTERNAL_NAME =
+  /(^|\.)(localhost|localdomain|local|internal|intranet|lan|home|corp|private|arpa)$/;
+
 // The service posts to the endpoint, so only a public https address is taken:
-// never plain http and never a bare IP, which could reach the service's own network.
-function webPushProblem(endpoint: string, keys: { p256dh: string; auth: string }): string | null {
+// never plain http, another port, a bare IP or an internal name. This only
+// turns away the obvious; what a name resolves to is checked at each send.
+function webPushProblem(
+  endpoint: string,
+  keys: { p256dh: string; auth: string },
+  hosts: readonly string[],
+): string | null {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     return 'The push endpoint must be an https address.';
   }
-  const host = url.hostname;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
   if (url.protocol !== 'https:' || url.username || url.password) {
     return 'The push endpoint must be an https address.';
   }
-  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0 || host === 'localhost' || !host.includes('.')) {
+  if (url.port !== '') return 'The push endpoint must use the standard https port.';
+  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0 || INTERNAL_NAME.test(host) || !host.includes('.')) {
     return 'The push endpoint must be the address of a push service.';
+  }
+  if (!hostListed(host, hosts)) {
+    return 'The push endpoint is not at a push service this server sends to.';
   }
   const p256dh = Buffer.from(keys.p256dh, 'base64url');
   if (p256dh.length !== 65 || p256dh[0] !== 0x04) {
@@ -202,7 +216,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { body: WEB_PUSH_BODY, ...answers(MESSAGE_ANSWER) } },
     async (request): Promise<MessageAnswer> => {
       const { endpoint, keys } = request.body;
-      const problem = webPushProblem(endpoint, keys);
+      const problem = webPushProblem(endpoint, keys, config.webPushHosts);
       if (problem) fail(400, problem);
       await store.setWebPushSubscription(
         signedIn(request).id,
