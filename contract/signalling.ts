@@ -43,7 +43,8 @@ export type ClientMessage =
   | { type: 'signal'; data: SignalData };
 
 export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
-export type CallEndReason = 'hangup' | 'report' | 'disconnected' | 'time-limit';
+export const CALL_END_REASONS = ['hangup', 'report', 'disconnected', 'time-limit'] as const;
+export type CallEndReason = (typeof CALL_END_REASONS)[number];
 // "system": the service ended the call on its own (the call time ran out).
 export type EndedBy = 'you' | 'peer' | 'system';
 // Whose call time ran out, on a "time-limit" ending.

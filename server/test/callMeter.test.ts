@@ -7,6 +7,7 @@ import {
   settle,
   type MeterReading,
 } from '../src/signalling/matchmaker/meter.ts';
+import { chargeStillDue } from '../src/db/rows.ts';
 import { FakeClock } from './matchmakingFakes.ts';
 
 const S = 1000;
@@ -168,11 +169,11 @@ describe('charge and points when a call ends', () => {
   ];
   for (const row of rows) {
     test(row.name, () => {
-      assert.deepEqual(settle(reading(row.over), row.endMs, row.lostAtMs), {
-        durationSec: row.durationSec,
-        points: row.points,
-        debitSec: row.debitSec,
-      });
+      const m = reading(row.over);
+      const settled = settle(m, row.endMs, row.lostAtMs);
+      assert.deepEqual(settled, { durationSec: row.durationSec, points: row.points });
+      // The store takes the rest against what its ledger holds for the call.
+      assert.equal(chargeStillDue(settled.durationSec, m.debitedSec), row.debitSec);
     });
   }
 });
@@ -281,8 +282,12 @@ describe('the meter of a running call', () => {
       clock.advance((row.untilSec - at) * S);
       assert.deepEqual(charges, row.charges);
       assert.equal(ranOutAt, row.ranOutAtSec);
-      const { durationSec, debitSec } = meter.settle(lostAt);
-      assert.deepEqual({ durationSec, debitSec }, row.settled);
+      const { durationSec } = meter.settle(lostAt);
+      const charged = charges.reduce((sum, [, seconds]) => sum + seconds, r.debitedSec);
+      assert.deepEqual(
+        { durationSec, debitSec: chargeStillDue(durationSec, charged) },
+        row.settled,
+      );
       meter.stop();
       assert.equal(clock.pending(), 0);
     });

@@ -6,6 +6,7 @@ import {
   type MatchmakerOptions,
   type SessionHandle,
 } from '../src/signalling/matchmaker.ts';
+import { memoryFinishJournal } from '../src/signalling/matchmaker/finishes.ts';
 import {
   FakeClock,
   FakeConnection,
@@ -31,6 +32,8 @@ class World {
   readonly clock = new FakeClock();
   readonly store = new FakeStore();
   readonly pusher = new FakePusher();
+  // Outlives a restart, as the journal's folder does.
+  readonly journal = memoryFinishJournal();
   mm: Matchmaker;
   readonly conns = new Map<string, FakeConnection[]>();
   readonly handles = new Map<string, SessionHandle>();
@@ -56,6 +59,7 @@ class World {
       skipCooldownSec: 120,
       alertSweepGapSec: 10,
       sessionCheckEverySec: 3,
+      finishJournal: this.journal,
       newCallId: (() => {
         let n = 0;
         return () => `call-${++n}`;
@@ -502,9 +506,9 @@ describe('calls', () => {
         points: 2,
         reason: 'hangup',
         endedBy: 'b',
-        debitSec: 1,
       },
     ]);
+    assert.equal(world.store.chargedAtEnd('call-1'), 1);
     assert.equal(world.timersLeft(), 0);
   });
 
@@ -551,7 +555,7 @@ describe('calls', () => {
         world.store.debits.map((d) => [d.accountIds, d.seconds]),
         row.during.map((seconds) => [['a', 'b'], seconds]),
       );
-      assert.equal(world.store.finished[0]?.debitSec, row.atEnd);
+      assert.equal(world.store.chargedAtEnd('call-1'), row.atEnd);
       assert.equal(world.timersLeft(), 0);
     });
   }
@@ -868,6 +872,48 @@ describe('restart', () => {
     assert.deepEqual([...world.store.held], [['call-1', world.clock.now()]]);
   });
 
+  test('an ending the store refuses is told as it happened and stored once the store is back', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 61']);
+    world.store.finishesFail = true;
+    await world.run(['b hangup', 'wait 20']);
+    const ended = world.conn('a').messages.at(-1);
+    assert.ok(ended?.type === 'call-ended');
+    assert.equal(ended.durationSec, 61);
+    assert.equal(world.store.finished.length, 0);
+    assert.deepEqual(
+      world.journal.pending().map((c) => c.callId),
+      ['call-1'],
+    );
+    world.store.finishesFail = false;
+    await world.run(['wait 30']);
+    assert.deepEqual(
+      world.store.finished.map((c) => [c.callId, c.durationSec, c.reason, c.endedBy]),
+      [['call-1', 61, 'hangup', 'b']],
+    );
+    // The minute debited while it ran, and the second after it.
+    assert.equal(world.store.chargedAtEnd('call-1'), 1);
+    assert.deepEqual(world.journal.pending(), []);
+    assert.equal(world.timersLeft(), 0);
+  });
+
+  test('a restart while the store is down holds no call that had ended, and stores its ending later', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 61']);
+    world.store.finishesFail = true;
+    await world.run(['b hangup']);
+    await restarted(world);
+    await world.run(['a resume call-1', 'wait 1']);
+    assert.deepEqual(world.conn('a').messages.at(-1), { type: 'call-lost' });
+    world.store.finishesFail = false;
+    await world.run(['wait 1']);
+    assert.deepEqual(
+      world.store.finished.map((c) => [c.callId, c.durationSec]),
+      [['call-1', 61]],
+    );
+    assert.deepEqual(world.journal.pending(), []);
+  });
+
   test('a connection that arrives during shutdown changes nothing', async () => {
     const world = new World();
     await world.run([...CALL]);
@@ -929,7 +975,7 @@ describe('restart', () => {
       [60, 80],
     );
     assert.deepEqual(
-      [world.store.finished[0]?.durationSec, world.store.finished[0]?.debitSec],
+      [world.store.finished[0]?.durationSec, world.store.chargedAtEnd('call-1')],
       [150, 10],
     );
   });

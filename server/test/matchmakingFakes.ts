@@ -1,4 +1,5 @@
 import type { ServerMessage } from '../../contract/signalling.ts';
+import { chargeStillDue } from '../src/db/rows.ts';
 import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
 import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
 import type {
@@ -218,9 +219,25 @@ export class FakeStore implements MatchmakingRecords {
     this.finishGate = null;
   }
 
+  // When set, each finishCall fails as a database that is down would.
+  finishesFail = false;
+
   async finishCall(call: FinishedCall): Promise<void> {
     if (this.finishGate) await this.finishGate;
+    if (this.finishesFail) throw new Error('connection refused');
+    if (this.finished.some((f) => f.callId === call.callId)) return;
     this.finished.push(call);
+  }
+
+  // What the ending took off both wallets, as the store works it out: the
+  // length less the debits it holds for the call.
+  chargedAtEnd(callId: string): number | undefined {
+    const call = this.finished.find((f) => f.callId === callId);
+    if (!call) return undefined;
+    const debited = this.debits
+      .filter((d) => d.callId === callId)
+      .reduce((sum, d) => sum + d.seconds, 0);
+    return chargeStillDue(call.durationSec, debited);
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[]): Promise<void> {

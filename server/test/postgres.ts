@@ -40,8 +40,40 @@ function asServerUser(command: string, args: string[]): [string, string[]] {
 
 let running: TestPostgres | null = null;
 
+// The one server every test of this process shares.
 export async function startPostgres(): Promise<TestPostgres> {
-  if (running) return running;
+  running ??= await startOwnPostgres();
+  const own = running;
+  return {
+    createDatabase: () => own.createDatabase(),
+    stop() {
+      own.stop();
+      running = null;
+    },
+  };
+}
+
+// A server that a test takes down and brings back, as a database restart does.
+export type RestartablePostgres = TestPostgres & {
+  // Immediate shutdown: open connections break, new ones are refused.
+  down(): void;
+  // The same cluster on the same port again.
+  up(): Promise<void>;
+};
+
+function waitGone(pid: number): void {
+  const until = Date.now() + 5000;
+  try {
+    while (Date.now() < until) {
+      process.kill(pid, 0);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  } catch {
+    // gone
+  }
+}
+
+export async function startOwnPostgres(): Promise<RestartablePostgres> {
   const bin = binDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -78,62 +110,66 @@ export async function startPostgres(): Promise<TestPostgres> {
   ]);
   // The server's log goes to a file, so nothing of it keeps this process alive.
   const logFile = path.join(dir, 'postgres.log');
-  const logFd = fs.openSync(logFile, 'a');
-  if (process.getuid?.() === 0) execFileSync('chown', ['postgres', logFile]);
-  const child = spawn(postgres, args, { stdio: ['ignore', logFd, logFd] });
-  child.unref();
-  fs.closeSync(logFd);
   const log = () => fs.readFileSync(logFile, 'utf8');
   const admin = `postgresql://quibbo@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + START_WAIT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`postgres exited at start:\n${log()}`);
-    const client = new pg.Client({ connectionString: admin });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`postgres did not start:\n${log()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+
+  // Starts the server and answers the postmaster's own pid (with runuser
+  // between, the child is not the server).
+  const serve = async (): Promise<number> => {
+    const logFd = fs.openSync(logFile, 'a');
+    if (process.getuid?.() === 0) execFileSync('chown', ['postgres', logFile]);
+    const child = spawn(postgres, args, { stdio: ['ignore', logFd, logFd] });
+    child.unref();
+    fs.closeSync(logFd);
+    const deadline = Date.now() + START_WAIT_MS;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`postgres exited at start:\n${log()}`);
+      const client = new pg.Client({ connectionString: admin });
+      try {
+        await client.connect();
+        await client.end();
+        break;
+      } catch {
+        await client.end().catch(() => undefined);
+        if (Date.now() > deadline) throw new Error(`postgres did not start:\n${log()}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
-  }
-  // The postmaster's own pid: with runuser between, the child is not the server.
-  const serverPid = Number(
-    fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
+    return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  };
+
+  let serverPid = await serve();
+  const pidFile = path.join(dir, 'server.pid');
+  fs.writeFileSync(pidFile, String(serverPid));
   let stopped = false;
   let databases = 0;
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
+  const down = (): void => {
     try {
-      // Immediate shutdown: nothing in a test cluster needs keeping.
       process.kill(serverPid, 'SIGQUIT');
-      // Wait for it to go (at most a few seconds) so its folder can be removed.
-      const until = Date.now() + 5000;
-      while (Date.now() < until) {
-        process.kill(serverPid, 0);
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
-      }
     } catch {
       // gone
     }
+    waitGone(serverPid);
+  };
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    down();
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   process.on('exit', stop);
   // Should this process be killed before its exit handler runs, a watcher
-  // stops the server by its pid once this process is gone.
+  // stops the server by its pid (the latest, after a restart) once this
+  // process is gone.
   spawn(
     'sh',
     [
       '-c',
-      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -QUIT ${serverPid} 2>/dev/null; sleep 2; rm -rf '${dir}'`,
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -QUIT "$(cat '${pidFile}')" 2>/dev/null; sleep 2; rm -rf '${dir}'`,
     ],
     { detached: true, stdio: 'ignore' },
   ).unref();
-  running = {
+  return {
     async createDatabase() {
       databases += 1;
       const name = `quibbo_${process.pid}_${databases}`;
@@ -146,10 +182,14 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `postgresql://quibbo@127.0.0.1:${port}/${name}`;
     },
+    down,
+    async up() {
+      serverPid = await serve();
+      fs.writeFileSync(pidFile, String(serverPid));
+    },
     stop() {
       stop();
-      running = null;
+      process.off('exit', stop);
     },
   };
-  return running;
 }

@@ -162,17 +162,33 @@ for (const backend of BACKENDS) {
       const b = await account(store, 'b@example.com', 'bravo', 600);
       await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
       const results = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
-          (i % 2 ? other : store).finishCall(finish('c1', a, { chargeSec: 40 })),
-        ),
+        Array.from({ length: 12 }, (_, i) => (i % 2 ? other : store).finishCall(finish('c1', a))),
       );
       assert.equal(results.filter(Boolean).length, 1);
       for (const id of [a, b]) {
-        assert.equal(await store.walletSeconds(id), 560);
+        assert.equal(await store.walletSeconds(id), 510);
         await assertLedgerMatches(store, id);
         assert.equal((await store.peerInfo(id))?.calls, 1);
       }
       assert.equal((await store.accountById(a))?.points, 3);
+    });
+
+    test('an ending charges the length less what the ledger holds, so a lost debit is made up', async () => {
+      const { store } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha', 600);
+      const b = await account(store, 'b@example.com', 'bravo', 600);
+      await store.createCall({ id: 'c1', aId: a, bId: b, startedAt: T0 });
+      await store.debitCall({ callId: 'c1', accountIds: [a, b], seconds: 60, at: T0 + 60_000 });
+      // The debit at two minutes never reached the store.
+      await store.finishCall(finish('c1', a, { durationSec: 150, endedAt: T0 + 150_000 }));
+      for (const id of [a, b]) {
+        assert.equal(await store.walletSeconds(id), 450);
+        assert.deepEqual(
+          (await store.ledger(id)).filter((row) => row.reason === 'call').map((row) => row.delta),
+          [-60, -90],
+        );
+        await assertLedgerMatches(store, id);
+      }
     });
 
     test('fenced call writes from a deposed core match no rows', async () => {
@@ -337,12 +353,12 @@ for (const backend of BACKENDS) {
         {
           name: 'a call ended',
           via: other,
-          write: (via) => via.finishCall(finish('c1', a, { chargeSec: 30 })),
+          write: (via) => via.finishCall(finish('c1', a)),
           change: (state) => {
             state.stats = { calls: 1, seconds: 90, points: 3 };
             state.recent = ['c1'];
             state.points = 3;
-            state.seconds -= 30;
+            state.seconds -= 90;
           },
         },
         {
@@ -629,6 +645,7 @@ describe('store on SQLite only', () => {
       `INSERT INTO accounts (id, email, password_hash, gender, created_at)
        VALUES ('a', 'a@example.com', 'x', 'male', 0), ('b', 'b@example.com', 'x', 'male', 0)`,
     ).run();
+    db.prepare(`INSERT INTO wallets (account_id, seconds) VALUES ('a', 600), ('b', 600)`).run();
     db.prepare(
       `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at)
        VALUES ('c1', 'a', 'b', 'alpha', 'bravo', 'running', 0)`,
@@ -654,7 +671,6 @@ describe('store on SQLite only', () => {
         endedBy: null,
         pointsA: 3,
         pointsB: 2,
-        chargeSec: 90,
       });
     const won = await Promise.all([finish(store, 'hangup'), finish(other, 'time-limit')]);
     assert.deepEqual(won, [true, false]);

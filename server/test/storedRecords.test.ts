@@ -162,7 +162,6 @@ for (const backend of BACKENDS) {
         points: 3,
         reason: 'hangup' as const,
         endedBy: ids[0],
-        debitSec: 40,
       };
       await signalling.finishCall(finished);
       // A second finish of the same call charges nothing more.
@@ -193,7 +192,6 @@ for (const backend of BACKENDS) {
           points: 1,
           reason: 'hangup',
           endedBy: ids[0],
-          debitSec: 30,
         }),
       );
       assert.equal((await store.callById('c3'))?.status, 'running');

@@ -16,6 +16,12 @@ export const OWN_ROWS = [
   'password_resets',
 ] as const;
 
+// What is still to take off a wallet for a call of `durationSec` that the
+// ledger already charged `chargedSec` for.
+export function chargeStillDue(durationSec: number, chargedSec: number): number {
+  return Math.max(0, Math.trunc(durationSec) - chargedSec);
+}
+
 export type CallRow = {
   id: string;
   a_id: string;

@@ -104,9 +104,9 @@ export type FinishCall = {
   endedBy: AccountId | null;
   pointsA: number;
   pointsB: number;
-  // Call time still to take off both wallets (ledger reason `call`), in the
-  // same transaction as the ending, so a crash never leaves one without the other.
-  chargeSec?: number;
+  // Both wallets pay for `durationSec` in all: what the ledger already holds
+  // for the call (reason `call`) is not taken again, so a debit that failed
+  // while the call ran is made up here, in the same transaction as the ending.
   // The lease of the matchmaking core that writes; a call a newer core has
   // claimed is not changed. Without one, any running call matches.
   fence?: number;
@@ -255,8 +255,8 @@ export interface CallRepository {
     fence?: number;
   }): Promise<CallRecord>;
   // Ends a running call once, adds its points and count to both accounts and
-  // takes `chargeSec` off both wallets, in one transaction; false when it was
-  // not running, and then nothing changes.
+  // brings both wallets' charge for it up to its length, in one transaction;
+  // false when it was not running, and then nothing changes.
   finishCall(input: FinishCall): Promise<boolean>;
   callById(id: string): Promise<CallRecord | null>;
   // The call only when the account took part in it.

@@ -8,6 +8,7 @@ import {
 } from '../../../contract/signalling.ts';
 import { AlertRound } from './matchmaker/alerts.ts';
 import { RunningCalls } from './matchmaker/calls.ts';
+import { CallFinishes, memoryFinishJournal, type FinishJournal } from './matchmaker/finishes.ts';
 import { PendingMatches } from './matchmaker/matches.ts';
 import { SearchPool, type PoolEntry } from './matchmaker/pool.ts';
 import { Searches } from './matchmaker/search.ts';
@@ -52,6 +53,8 @@ export type MatchmakerOptions = {
   // Most sockets, or accounts, read in one task of an alert round.
   alertPage?: number;
   newCallId?: () => string;
+  // Where call endings the store refused wait for it; in memory unless given.
+  finishJournal?: FinishJournal;
 };
 
 // What the socket layer holds for one authenticated connection.
@@ -75,6 +78,7 @@ export class Matchmaker {
   private readonly pool: SearchPool;
   private readonly matches: PendingMatches;
   private readonly calls: RunningCalls;
+  private readonly finishes: CallFinishes;
   private readonly alerts: AlertRound;
   private stopped = false;
 
@@ -118,11 +122,18 @@ export class Matchmaker {
         this.calls.has(id) ? TEXTS.inCall : this.matches.has(id) ? TEXTS.inMatch : null,
       expel,
     });
+    this.finishes = new CallFinishes({
+      store,
+      scheduler,
+      writes,
+      journal: opts.finishJournal ?? memoryFinishJournal(),
+    });
     this.calls = new RunningCalls({
       store,
       scheduler,
       sessions,
       writes,
+      finishes: this.finishes,
       callGraceSec: opts.callGraceSec,
       chargeEverySec: opts.debitEverySec ?? 60,
       newCallId: opts.newCallId ?? randomUUID,
@@ -201,6 +212,7 @@ export class Matchmaker {
     this.alerts.stop();
     this.sessions.stop();
     this.calls.hold();
+    this.finishes.stop();
     this.searches.stop();
   }
 

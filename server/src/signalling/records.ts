@@ -48,8 +48,6 @@ export type FinishedCall = {
   reason: CallEndReason;
   // The account that ended it, none when nobody did (both wallets ran dry).
   endedBy: string | null;
-  // What is left to take off both wallets.
-  debitSec: number;
 };
 
 export type CallDebit = {
@@ -98,7 +96,8 @@ export type MatchmakingRecords = {
   createCall(call: NewCall, fence?: number): Promise<void>;
   // Takes call time off both wallets while the call runs.
   debitCall(debit: CallDebit, fence?: number): Promise<void>;
-  // Stores the outcome and debits both wallets by what is left, once.
+  // Stores the outcome, once, and charges both wallets for the length less
+  // what the stored debits of the call already took.
   finishCall(call: FinishedCall, fence?: number): Promise<void>;
   holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
   // With a fence, the running calls are claimed for it first.

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import path from 'node:path';
 
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
@@ -14,6 +15,7 @@ import { LocalLink, type ClusterLink } from '../cluster/link.ts';
 import { SignallingSocket } from './socket.ts';
 import type { AlertPusher, MatchmakingRecords } from './records.ts';
 import { StoredMatchmakingRecords } from './storedRecords.ts';
+import { fileFinishJournal } from './finishJournal.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -77,6 +79,10 @@ function newMatchmaker(
     callGraceSec: deps.config.callGraceSeconds,
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
+    finishJournal: fileFinishJournal(
+      path.join(deps.config.dataDir, 'unfinished-calls'),
+      deps.logger,
+    ),
     ...options,
   });
 }

@@ -134,7 +134,6 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       endedBy: call.endedBy,
       pointsA: call.points,
       pointsB: call.points,
-      chargeSec: call.debitSec,
     });
   }
 

@@ -2,7 +2,7 @@ import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
 import type { CallRepository, RunningCallState } from '../store.ts';
 import type { Param, PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
-import { toCall, type CallRow } from '../rows.ts';
+import { chargeStillDue, toCall, type CallRow } from '../rows.ts';
 import { changeWallet } from './wallet.ts';
 
 const CALL_COLUMNS = `id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
@@ -77,11 +77,14 @@ export function callRepository(db: PostgresDatabase): CallRepository {
             [side.points, side.id],
           );
         }
-        const charge = Math.max(0, Math.trunc(input.chargeSec ?? 0));
-        if (charge > 0) {
-          for (const side of sides) {
-            await changeWallet(tx, side.id, -charge, 'call', input.id, input.endedAt);
-          }
+        for (const side of sides) {
+          const charged = await tx.row<{ sec: number | string }>(
+            `SELECT COALESCE(SUM(-delta), 0) AS sec FROM ledger
+             WHERE ref = $1 AND account_id = $2 AND reason = 'call'`,
+            [input.id, side.id],
+          );
+          const due = chargeStillDue(input.durationSec, Number(charged?.sec ?? 0));
+          if (due > 0) await changeWallet(tx, side.id, -due, 'call', input.id, input.endedAt);
         }
         return true;
       });

@@ -1,5 +1,5 @@
 import type { RecentCall } from '../../../../contract/rest.ts';
-import { toCall, type CallRow } from '../rows.ts';
+import { chargeStillDue, toCall, type CallRow } from '../rows.ts';
 import type { AccountId, CallRepository, RunningCallState } from '../store.ts';
 import { accountRow } from './accounts.ts';
 import { durable, type Db } from './connection.ts';
@@ -80,7 +80,10 @@ export function sqliteCalls(db: Db): CallRepository {
     async finishCall(input) {
       const pointsA = Math.max(0, Math.trunc(input.pointsA));
       const pointsB = Math.max(0, Math.trunc(input.pointsB));
-      const charge = Math.max(0, Math.trunc(input.chargeSec ?? 0));
+      const charged = db.prepare<[string, string], { sec: number }>(
+        `SELECT COALESCE(SUM(-delta), 0) AS sec FROM ledger
+         WHERE ref = ? AND account_id = ? AND reason = 'call'`,
+      );
       return durable(db, () => {
         // Only the write that moves the call out of running goes on, so a
         // second finish, here or from another process, changes nothing.
@@ -121,10 +124,9 @@ export function sqliteCalls(db: Db): CallRepository {
         );
         bump.run(pointsA, ended.a_id);
         bump.run(pointsB, ended.b_id);
-        if (charge > 0) {
-          for (const id of [ended.a_id, ended.b_id]) {
-            walletChange(db, id, -charge, 'call', input.id, input.endedAt);
-          }
+        for (const id of [ended.a_id, ended.b_id]) {
+          const due = chargeStillDue(input.durationSec, charged.get(input.id, id)?.sec ?? 0);
+          if (due > 0) walletChange(db, id, -due, 'call', input.id, input.endedAt);
         }
         return true;
       });

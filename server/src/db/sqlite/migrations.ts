@@ -357,4 +357,10 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 11,
+    name: 'ledger entries of a call',
+    // A call's ending reads what its wallets were already charged for it.
+    sql: `CREATE INDEX ledger_ref ON ledger(ref, account_id) WHERE reason = 'call';`,
+  },
 ];

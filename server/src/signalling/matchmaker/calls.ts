@@ -7,6 +7,7 @@ import type {
 } from '../../../../contract/signalling.ts';
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
 import type { CallParty, RunningCall, SearchProfile, MatchmakingRecords } from '../records.ts';
+import type { CallFinishes } from './finishes.ts';
 import { CallMeter, callLimit, type MeterReading } from './meter.ts';
 import type { Sessions } from './sessions.ts';
 import type { WriteQueue } from './writes.ts';
@@ -49,6 +50,7 @@ export type CallsOptions = {
   scheduler: Scheduler;
   sessions: Sessions;
   writes: WriteQueue;
+  finishes: CallFinishes;
   callGraceSec: number;
   chargeEverySec: number;
   newCallId: () => string;
@@ -77,7 +79,8 @@ export class RunningCalls {
   restore(running: RunningCall[]): void {
     const now = this.opts.scheduler.now();
     for (const row of running) {
-      if (this.calls.has(row.callId)) continue;
+      // Ended before the stop, with its ending still on its way to the store.
+      if (this.calls.has(row.callId) || this.opts.finishes.pending(row.callId)) continue;
       const lostAt = row.heldAt ?? now;
       const call = this.open(
         row.callId,
@@ -307,7 +310,7 @@ export class RunningCalls {
       p.grace = null;
       if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
     }
-    const { durationSec, points, debitSec } = call.meter.settle(lostAt);
+    const { durationSec, points } = call.meter.settle(lostAt);
     const finished = {
       callId: call.id,
       endedAt: this.opts.scheduler.now(),
@@ -315,7 +318,6 @@ export class RunningCalls {
       points,
       reason,
       endedBy,
-      debitSec,
     };
     const messages = call.parties
       .filter((p) => p.lostAt === null)
@@ -340,11 +342,12 @@ export class RunningCalls {
         };
         return [p.accountId, message];
       });
-    // People hear of the ending only once it is stored with its charge, so what
-    // they are told is what the store keeps, even if the service dies now.
+    // People hear of the ending only once it is stored with its charge, or
+    // kept to be stored as soon as the store takes it, so what they are told
+    // is what the store ends up with, even if the service dies now.
     call.persist = this.opts.writes
       .track(
-        call.persist.then(() => this.opts.store.finishCall(finished)),
+        call.persist.then(() => this.opts.finishes.finish(finished)),
         'finish call',
       )
       .then(() => {

@@ -37,17 +37,15 @@ export function chargeDue(m: MeterReading, now: number): { seconds: number; talk
   return { seconds: talkedSec - m.debitedSec, talkedSec };
 }
 
-export type Settlement = { durationSec: number; points: number; debitSec: number };
+// What is left to charge is the store's to work out from what it holds: a
+// debit that failed on its way is made up there.
+export type Settlement = { durationSec: number; points: number };
 
 // A call that ended on a lost link counts only up to `lostAt`.
 export function settle(m: MeterReading, now: number, lostAt?: number): Settlement {
   const end = Math.min(lostAt ?? now, now, m.limitAt);
   const durationSec = Math.max(0, Math.floor((end - m.startedAt) / 1000));
-  return {
-    durationSec,
-    points: pointsForCall(durationSec),
-    debitSec: Math.max(0, durationSec - m.debitedSec),
-  };
+  return { durationSec, points: pointsForCall(durationSec) };
 }
 
 export type MeterHooks = {
