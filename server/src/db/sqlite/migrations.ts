@@ -357,4 +357,11 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 11,
+    name: 'an operator asks that an account wait for its selfie review',
+    // Turning the review on holds only selfies nobody has called with yet; an
+    // operator may still ask for an account that was already calling.
+    sql: `ALTER TABLE account_holds ADD COLUMN selfie_asked_at INTEGER;`,
+  },
 ];
