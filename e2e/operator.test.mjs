@@ -30,6 +30,8 @@ describe('the operator console', () => {
 
     await pressLabel(a.page, 'Report');
     await waitForText(a.page, 'Report this person');
+    await pressLabel(a.page, 'Reason');
+    await press(a.page, 'Harassment');
     await fill(a.page, 'Details (optional)', 'Kept insulting me');
     await a.page.getByText('Report', { exact: true }).filter({ visible: true }).last().click();
     await screenshot(a.page, 'operator-01-reported');
