@@ -13,6 +13,8 @@ export type UserProfile = {
   hasSelfie: boolean;
   selfieRequired?: boolean;
   onboardingComplete: boolean;
+  // Held from matching until an operator approves the selfie.
+  awaitingSelfieReview?: boolean;
   gender: string;
   customGender?: string | null;
   level: number;

@@ -2,10 +2,7 @@
 // two people call, one reports the other, the operator suspends the reported
 // account, and that person's open app is signed out and cannot sign in again.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { promisify } from 'node:util';
 
 import { pressLabel } from './dashboard.mjs';
 import {
@@ -13,26 +10,12 @@ import {
   journeyStage,
   onboardPerson,
   press,
-  ROOT,
   screenshot,
   STEP_TIMEOUT_MS,
   waitForText,
 } from './harness.mjs';
+import { addOperator, firstConsoleSignIn } from './operatorSteps.mjs';
 import { connectedPair } from './pair.mjs';
-
-const run = promisify(execFile);
-
-// The admin command prints the one-time password of the operator it creates.
-async function addOperator(service, email) {
-  const tsx = join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
-  const { stdout } = await run(tsx, ['src/admin.ts', 'add-operator', email], {
-    cwd: join(ROOT, 'server'),
-    env: { ...process.env, DATA_DIR: service.dataDir },
-  });
-  const password = /One-time password: (\S+)/.exec(stdout)?.[1];
-  if (!password) throw new Error(`no password in: ${stdout}`);
-  return password;
-}
 
 describe('the operator console', () => {
   const stage = journeyStage();
@@ -47,6 +30,8 @@ describe('the operator console', () => {
 
     await pressLabel(a.page, 'Report');
     await waitForText(a.page, 'Report this person');
+    await pressLabel(a.page, 'Reason');
+    await press(a.page, 'Harassment');
     await fill(a.page, 'Details (optional)', 'Kept insulting me');
     await a.page.getByText('Report', { exact: true }).filter({ visible: true }).last().click();
     await screenshot(a.page, 'operator-01-reported');
@@ -63,17 +48,7 @@ describe('the operator console', () => {
     });
     ops.on('dialog', (dialog) => dialog.accept());
 
-    await ops.goto(`${service.url}/operator`);
-    await ops.getByRole('heading', { name: 'Sign in', exact: true }).waitFor();
-    await ops.getByLabel('Email').fill('lead@example.com');
-    await ops.getByLabel('Password').fill(password);
-    await ops.getByRole('button', { name: 'Sign in' }).click();
-    await ops.getByRole('heading', { name: 'Change password', exact: true }).waitFor();
-    await ops.getByLabel('Current password').fill(password);
-    await ops.getByLabel('New password', { exact: true }).fill('lead operator password');
-    await ops.getByLabel('New password again').fill('lead operator password');
-    await ops.getByRole('button', { name: 'Change password' }).click();
-    await ops.getByRole('heading', { name: 'Reports', exact: true }).waitFor();
+    await firstConsoleSignIn(ops, service, 'lead@example.com', password, 'lead operator password');
 
     const report = ops.locator('article.report').filter({ hasText: 'Kept insulting me' });
     await report.waitFor();

@@ -49,7 +49,13 @@ describe('safety and account controls', () => {
 
     await pressLabel(b.page, 'Report');
     await waitForText(b.page, 'Report this person');
-    await b.page.getByRole('button', { name: 'Report', exact: true }).last().click();
+    // No reason is picked for them: the sheet sends nothing until one is.
+    const send = b.page.getByRole('button', { name: 'Report', exact: true }).last();
+    assert.equal(await send.getAttribute('aria-disabled'), 'true');
+    await waitForText(b.page, 'Pick a reason to send the report.');
+    await pressLabel(b.page, 'Reason');
+    await press(b.page, 'Spam or ads');
+    await send.click();
     await waitForText(
       b.page,
       `Thanks for reporting. You won't be matched with ${ana.handle} again.`,

@@ -17,21 +17,27 @@ type Props = {
   onSubmit: (reason: ReportReason, details: string) => void;
 };
 
-function reasonForLabel(label: string): ReportReason {
-  return REPORT_REASONS.find((r) => r.label === label)?.value ?? 'other';
+const PICK_A_REASON = 'Pick a reason to send the report.';
+
+function reasonForLabel(label: string): ReportReason | null {
+  return REPORT_REASONS.find((r) => r.label === label)?.value ?? null;
 }
 
 /**
- * Gathers a reason and optional details about the other person. Its state lives
- * as long as the sheet stays mounted, so a cancelled draft is there next time.
+ * Gathers a reason and optional details about the other person. No reason is
+ * chosen for them, so a stray tap files nothing. Its state lives as long as the
+ * sheet stays mounted, so a cancelled draft is there next time.
  */
 export function ReportModal({ visible, onClose, onSubmit }: Props) {
-  const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0].value);
+  const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');
   const shown = REPORT_REASONS.find((r) => r.value === reason)?.label ?? '';
 
   const submit = () => {
+    if (reason === null) return;
     onSubmit(reason, details.trim());
+    // The next report is about someone else: it starts from nothing.
+    setReason(null);
     setDetails('');
   };
 
@@ -65,8 +71,20 @@ export function ReportModal({ visible, onClose, onSubmit }: Props) {
       </View>
       <View style={styles.row}>
         <Button title="Cancel" variant="secondary" onPress={onClose} style={styles.half} />
-        <Button title="Report" variant="danger" onPress={submit} style={styles.half} />
+        <Button
+          title="Report"
+          variant="danger"
+          disabled={reason === null}
+          hint={reason === null ? PICK_A_REASON : undefined}
+          onPress={submit}
+          style={styles.half}
+        />
       </View>
+      {reason === null ? (
+        <AppText variant="caption" style={styles.hint}>
+          {PICK_A_REASON}
+        </AppText>
+      ) : null}
     </Sheet>
   );
 }
@@ -77,4 +95,5 @@ const styles = StyleSheet.create({
   details: { minHeight: 70, paddingTop: 12 },
   row: { flexDirection: 'row', gap: 10, marginTop: 18 },
   half: { flex: 1 },
+  hint: { marginTop: 8, textAlign: 'center' },
 });

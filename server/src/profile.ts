@@ -1,4 +1,5 @@
 import type { UserProfile } from '../../contract/rest.ts';
+import type { Config } from './config.ts';
 import type { Account } from './db/store.ts';
 import { levelFor } from './levels.ts';
 
@@ -10,15 +11,31 @@ export function isOnboardingComplete(
   return Boolean(account.handle) && (!selfieRequired || account.hasSelfie);
 }
 
-export function toProfile(account: Account, selfieRequired: boolean): UserProfile {
+// The one rule for the selfie review's hold: while selfies are reviewed, a selfie
+// waits for an operator's approval before its account is matched. A selfie the
+// account has already had calls with (taken before the review was turned on)
+// keeps calling, unless an operator asked for a review.
+export function awaitsSelfieReview(
+  account: Pick<Account, 'hasSelfie' | 'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked'>,
+  selfieReview: boolean,
+): boolean {
+  if (!selfieReview || !account.hasSelfie || account.selfieApproved) return false;
+  return account.selfieReviewAsked || !account.selfieCalledWith;
+}
+
+export function toProfile(
+  account: Account,
+  config: Pick<Config, 'selfieRequired' | 'selfieReview'>,
+): UserProfile {
   return {
     email: account.email,
     handle: account.handle ?? '',
     handles: account.handles,
     avatarId: account.avatarId,
     hasSelfie: account.hasSelfie,
-    selfieRequired,
-    onboardingComplete: isOnboardingComplete(account, selfieRequired),
+    selfieRequired: config.selfieRequired,
+    onboardingComplete: isOnboardingComplete(account, config.selfieRequired),
+    awaitingSelfieReview: awaitsSelfieReview(account, config.selfieReview),
     gender: account.gender,
     customGender: account.customGender,
     ...levelFor(account.points),

@@ -46,6 +46,7 @@ const profile: Required<UserProfile> = {
   hasSelfie: true,
   selfieRequired: true,
   onboardingComplete: true,
+  awaitingSelfieReview: true,
   gender: 'custom',
   customGender: 'agender',
   level: 2,

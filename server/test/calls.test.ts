@@ -153,11 +153,22 @@ describe('calls and the feed', () => {
   });
 
   test('a report needs a known reason', async () => {
-    const response = await service.call('POST', '/calls/new/report', {
-      token: people.ben.token,
-      body: { reason: 'boring', details: '' },
-    });
-    assert.equal(response.status, 400);
+    const filed = () => service.rows('SELECT COUNT(*) AS n FROM reports');
+    const before = await filed();
+    const bodies: object[] = [
+      { reason: 'boring', details: '' },
+      { details: 'no reason picked' },
+      { reason: '', details: '' },
+      { reason: null, details: '' },
+    ];
+    for (const body of bodies) {
+      const response = await service.call('POST', '/calls/new/report', {
+        token: people.ben.token,
+        body,
+      });
+      assert.equal(response.status, 400, JSON.stringify(body));
+    }
+    assert.deepEqual(await filed(), before);
   });
 
   test('ice-config answers the configured servers', async () => {

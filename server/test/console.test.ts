@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import type { UserProfile } from '../../contract/rest.ts';
 import type { AuditAction } from '../src/db/audit.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
@@ -697,5 +698,74 @@ describe('the selfie review', () => {
       contentType: 'image/jpeg',
     });
     assert.equal((await signalling.searchProfile(ok.id))?.held, true);
+  });
+
+  test('turning the review on leaves accounts already calling with their selfie unheld until an operator asks', async () => {
+    const signalling = service.records({
+      selfieRequired: true,
+      moderation: { selfieReview: true, holdAfterReporters: 0 },
+    });
+    const caller = await person(service, 'oldcaller');
+    const peer = await person(service, 'oldpeer');
+    const newcomer = await person(service, 'newcomer');
+    const upload = async (who: Person, mark: number) => {
+      const sent = await service.call('POST', '/profile/selfie', {
+        token: who.token,
+        raw: Buffer.concat([JPEG, Buffer.from([mark])]),
+        contentType: 'image/jpeg',
+      });
+      assert.equal(sent.status, 200);
+    };
+    for (const who of [caller, peer, newcomer]) await upload(who, 3);
+    // A call from before the review was on: the two selfies were in use already.
+    service.clock.advance(1000);
+    counter += 1;
+    await service.store.createCall({
+      id: `call-${counter}`,
+      aId: caller.id,
+      bId: peer.id,
+      startedAt: service.clock.now(),
+    });
+    // Held from matching, as the socket and the app's profile each see it.
+    const standing = async (who: Person) => {
+      const me = await service.call('GET', '/profile/me', { token: who.token });
+      return [
+        (await signalling.searchProfile(who.id))?.held,
+        (me.json as UserProfile).awaitingSelfieReview,
+      ];
+    };
+    assert.deepEqual(await standing(caller), [false, false]);
+    assert.deepEqual(await standing(peer), [false, false]);
+    assert.deepEqual(await standing(newcomer), [true, true]);
+
+    const ops = await operatorConsole(service, 'ops2@example.com');
+    // Their selfies still wait in the queue; only the hold is spared.
+    const queue = flat((await ops.get('/operator/review')).body);
+    for (const who of [caller, peer, newcomer]) assert.match(queue, new RegExp(who.id));
+    const hold = `/operator/accounts/${caller.id}/hold-selfie`;
+    const page = flat((await ops.get(`/operator/accounts/${caller.id}`)).body);
+    assert.match(page, /already calling with it/);
+    assert.ok(page.includes(`action="${hold}"`));
+    assert.equal((await ops.post(hold, { reason: 'looks like a stock photo' })).status, 303);
+    assert.deepEqual(await standing(caller), [true, true]);
+    assert.deepEqual(
+      (await auditRows(service, 'selfie-review-asked')).map((e) => [e.accountId, e.reason]),
+      [[caller.id, 'looks like a stock photo']],
+    );
+    // A held account offers no second hold.
+    assert.ok(!flat((await ops.get(`/operator/accounts/${caller.id}`)).body).includes(hold));
+
+    await ops.get('/operator/review');
+    assert.equal((await ops.post(`/operator/review/${caller.id}/approve`)).status, 303);
+    assert.deepEqual(await standing(caller), [false, false]);
+    // Asking again sets an approval aside until the selfie is looked at again.
+    await ops.get(`/operator/accounts/${caller.id}`);
+    assert.equal((await ops.post(hold)).status, 303);
+    assert.deepEqual(await standing(caller), [true, true]);
+
+    // A selfie taken after the calls waits for its own approval.
+    service.clock.advance(1000);
+    await upload(peer, 4);
+    assert.deepEqual(await standing(peer), [true, true]);
   });
 });

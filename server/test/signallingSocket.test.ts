@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import type { ServerMessage } from '../../contract/signalling.ts';
+import { parseClientMessage, type ServerMessage } from '../../contract/signalling.ts';
 import { Matchmaker } from '../src/signalling/matchmaker.ts';
 import { listeningOrigins, originAllowed, SignallingSocket } from '../src/signalling/socket.ts';
 import { FakeClock, FakePusher, FakeStore, quietLogger } from './matchmakingFakes.ts';
@@ -41,6 +41,29 @@ describe('origin check', () => {
     assert.deepEqual(listeningOrigins('::', 80), listeningOrigins('127.0.0.1', 80));
     assert.deepEqual(listeningOrigins('192.168.1.5', 8080), ['http://192.168.1.5:8080']);
     assert.deepEqual(listeningOrigins('fe80::1', 8080), ['http://[fe80::1]:8080']);
+  });
+});
+
+describe('report frames', () => {
+  // A frame without a known reason is dropped, so nothing is filed in the person's name.
+  const refused: object[] = [
+    { type: 'report', details: 'no reason picked' },
+    { type: 'report', reason: '', details: '' },
+    { type: 'report', reason: null, details: '' },
+    { type: 'report', reason: 'boring', details: '' },
+  ];
+  for (const frame of refused) {
+    test(`${JSON.stringify(frame)} is dropped`, () => {
+      assert.equal(parseClientMessage(frame), null);
+    });
+  }
+
+  test('a known reason is read with its details', () => {
+    assert.deepEqual(parseClientMessage({ type: 'report', reason: 'spam', details: ' ads ' }), {
+      type: 'report',
+      reason: 'spam',
+      details: 'ads',
+    });
   });
 });
 

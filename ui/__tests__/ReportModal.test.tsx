@@ -18,19 +18,34 @@ function renderSheet() {
 
 const details = () => screen.getByLabelText('Details (optional)');
 
+const HINT = 'Pick a reason to send the report.';
+const send = () => screen.getByRole('button', { name: 'Report' });
+
 function pick(label: string) {
-  fireEvent.press(screen.getByText('Harassment'));
+  fireEvent.press(screen.getByLabelText('Reason'));
   fireEvent.press(screen.getByText(label));
 }
 
-test('starts at the first reason with empty details', () => {
-  renderSheet();
+test('starts with no reason and empty details, and sends nothing until a reason is picked', () => {
+  const { onSubmit } = renderSheet();
   expect(screen.getByText('Report this person')).toBeTruthy();
-  expect(screen.getByText('Harassment')).toBeTruthy();
+  expect(screen.getByText('Select')).toBeTruthy();
+  expect(screen.queryByText('Harassment')).toBeNull();
   expect(details().props.value).toBe('');
+  fireEvent.changeText(details(), 'rude');
+  expect(send()).toBeDisabled();
+  expect(send().props.accessibilityHint).toBe(HINT);
+  expect(screen.getByText(HINT)).toBeTruthy();
+  fireEvent.press(screen.getByText('Report'));
+  expect(onSubmit).not.toHaveBeenCalled();
+
+  pick('Spam or ads');
+  expect(send()).toBeEnabled();
+  expect(screen.queryByText(HINT)).toBeNull();
 });
 
 test.each([
+  { label: 'Harassment', reason: 'harassment' },
   { label: 'Other', reason: 'other' },
   { label: 'Spam or ads', reason: 'spam' },
   { label: 'Seems underage', reason: 'underage' },
@@ -53,6 +68,7 @@ test.each([
   { name: 'inner spaces', typed: 'kept inner  spaces', sent: 'kept inner  spaces' },
 ])('details with $name are sent trimmed', ({ typed, sent }) => {
   const { onSubmit } = renderSheet();
+  pick('Harassment');
   fireEvent.changeText(details(), typed);
   fireEvent.press(screen.getByText('Report'));
   expect(onSubmit).toHaveBeenCalledWith('harassment', sent);
@@ -60,13 +76,14 @@ test.each([
 
 test('details never grow past 500 characters', () => {
   const { onSubmit } = renderSheet();
+  pick('Other');
   fireEvent.changeText(details(), 'x'.repeat(620));
   expect(details().props.value).toHaveLength(500);
   fireEvent.press(screen.getByText('Report'));
   expect(onSubmit.mock.calls[0][1]).toHaveLength(500);
 });
 
-test('cancel keeps the draft for the next opening; a submit empties it but keeps the reason', () => {
+test('cancel keeps the draft for the next opening; a submit empties details and reason', () => {
   const { onClose, onSubmit, reopen } = renderSheet();
   pick('Spam or ads');
   fireEvent.changeText(details(), 'sells stuff');
@@ -82,5 +99,6 @@ test('cancel keeps the draft for the next opening; a submit empties it but keeps
 
   reopen();
   expect(details().props.value).toBe('');
-  expect(screen.getByText('Spam or ads')).toBeTruthy();
+  expect(screen.getByText('Select')).toBeTruthy();
+  expect(send()).toBeDisabled();
 });

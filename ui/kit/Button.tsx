@@ -23,6 +23,8 @@ type Props = {
   loading?: boolean;
   small?: boolean;
   icon?: IconName;
+  // Read by screen readers: why the button does nothing, or what it does.
+  hint?: string;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -42,6 +44,7 @@ export function Button({
   loading = false,
   small = false,
   icon,
+  hint,
   style,
 }: Props) {
   const inactive = disabled || loading;
@@ -70,6 +73,7 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityHint={hint}
       aria-disabled={inactive}
       aria-busy={loading}
       disabled={inactive}

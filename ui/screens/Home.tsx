@@ -49,7 +49,11 @@ export function Home() {
             />
           }
         >
-          <HeroSection feed={feed.snapshot} />
+          <HeroSection
+            feed={feed.snapshot}
+            onCheckAgain={() => void feed.refresh()}
+            checking={feed.refreshing}
+          />
           <TipsSection battery={battery} alerts={alerts} />
           <EarnSection feed={feed.snapshot} busy={ad.busy} onWatch={() => void ad.watch()} />
           <StatsSection

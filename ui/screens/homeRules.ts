@@ -17,10 +17,27 @@ export function secondsLeft(feed: FeedSnapshot | null): number {
   return feed?.wallet?.totalSecondsLeft ?? 0;
 }
 
-export function startButtonFace(ready: boolean, phase: Phase, seconds: number): StartButtonFace {
+// An account waiting for its selfie's approval is held from matching, so no search starts.
+export function startButtonFace(
+  ready: boolean,
+  phase: Phase,
+  seconds: number,
+  awaitingSelfieReview = false,
+): StartButtonFace {
   if (isCallActive(phase)) return { title: 'Return to call', enabled: ready, press: 'open-call' };
-  return { title: 'Start talking', enabled: ready && seconds > 0, press: 'join' };
+  return {
+    title: 'Start talking',
+    enabled: ready && seconds > 0 && !awaitingSelfieReview,
+    press: 'join',
+  };
 }
+
+// No review time is measured, so the wait is given as the operators' usual turnaround.
+export const SELFIE_CHECK_TITLE = 'Your selfie is being checked. This usually takes a few hours.';
+// A rejected selfie suspends the account in the console; a retake replaces the one waiting.
+export const SELFIE_CHECK_NEXT =
+  'You can start talking once it is approved. If it is turned down (under 18 or not a real ' +
+  'photo), the account is suspended. To change the photo first, retake it on your Profile.';
 
 /** An ad would hide a match and play its sound into a call, so none starts while one is under way. */
 export function watchEnabled(feed: FeedSnapshot | null, phase: Phase): boolean {

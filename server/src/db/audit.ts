@@ -11,6 +11,7 @@ export const AUDIT_ACTIONS = [
   'hold-released',
   'selfie-viewed',
   'selfie-approved',
+  'selfie-review-asked',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

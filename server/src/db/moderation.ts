@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import type { Account } from './store.ts';
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -134,6 +136,34 @@ export const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_revi
 export const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
   WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
 
+// A call started after the upload: the selfie was already in use for calls.
+const SELFIE_CALLED_WITH = `EXISTS (SELECT 1 FROM selfies f WHERE f.account_id = a.id AND (
+  EXISTS (SELECT 1 FROM calls c WHERE c.a_id = a.id AND c.started_at >= f.uploaded_at)
+  OR EXISTS (SELECT 1 FROM calls c WHERE c.b_id = a.id AND c.started_at >= f.uploaded_at)))`;
+
+// The columns behind an account's selfie standing, for both stores' account reads.
+export const SELFIE_STANDING = `${SELFIE_APPROVED} AS selfie_approved,
+  ${SELFIE_CALLED_WITH} AS selfie_called_with,
+  EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id
+    AND h.selfie_asked_at IS NOT NULL) AS selfie_review_asked`;
+
+// SQLite answers 0 or 1 where PostgreSQL answers a boolean.
+export type SelfieStandingRow = {
+  selfie_approved: number | boolean;
+  selfie_called_with: number | boolean;
+  selfie_review_asked: number | boolean;
+};
+
+export function toSelfieStanding(
+  row: SelfieStandingRow,
+): Pick<Account, 'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked'> {
+  return {
+    selfieApproved: Boolean(row.selfie_approved),
+    selfieCalledWith: Boolean(row.selfie_called_with),
+    selfieReviewAsked: Boolean(row.selfie_review_asked),
+  };
+}
+
 export type ModerationRepository = Pick<
   SqliteModerationRepository,
   | 'accountFigures'
@@ -148,7 +178,7 @@ export type ModerationRepository = Pick<
   | 'holdIfReported'
   | 'releaseHold'
   | 'isHeld'
-  | 'isSelfieApproved'
+  | 'askSelfieReview'
   | 'selfieQueue'
   | 'decideSelfie'
   | 'calls'
@@ -331,6 +361,16 @@ export class SqliteModerationRepository implements ModerationRepository {
       .immediate();
   }
 
+  // One time of the account's hold row, which is made when missing.
+  private setHold(accountId: string, column: 'held_at' | 'selfie_asked_at', at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO account_holds (account_id, ${column}) VALUES (?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET ${column} = excluded.${column}`,
+      )
+      .run(accountId, at);
+  }
+
   // Holds the account once `threshold` different people reported it within a
   // day, counting only reports since an operator last looked. True when it
   // became held now.
@@ -353,12 +393,7 @@ export class SqliteModerationRepository implements ModerationRepository {
             )
             .get(accountId, since)?.n ?? 0;
         if (reporters < threshold) return false;
-        this.db
-          .prepare(
-            `INSERT INTO account_holds (account_id, held_at) VALUES (?, ?)
-             ON CONFLICT (account_id) DO UPDATE SET held_at = excluded.held_at`,
-          )
-          .run(accountId, now);
+        this.setHold(accountId, 'held_at', now);
         return true;
       })
       .immediate();
@@ -381,28 +416,32 @@ export class SqliteModerationRepository implements ModerationRepository {
     return held;
   }
 
-  // Whether the account may not be matched: held by the safeguard, or, while
-  // selfies are reviewed, without an approved one.
-  async isHeld(accountId: string, selfieReview: boolean): Promise<boolean> {
-    const row = this.db
-      .prepare<[string], { held: number; approved: number }>(
-        `SELECT EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id AND h.held_at IS NOT NULL) AS held,
-           ${SELFIE_APPROVED} AS approved
-         FROM accounts a WHERE a.id = ?`,
-      )
-      .get(accountId);
-    if (!row) return false;
-    return row.held === 1 || (selfieReview && row.approved === 0);
-  }
-
-  async isSelfieApproved(accountId: string): Promise<boolean> {
+  // Whether the safeguard holds the account from matching; the selfie review's
+  // hold is decided from the account's selfie standing instead.
+  async isHeld(accountId: string): Promise<boolean> {
     return (
       this.db
-        .prepare<[string], { approved: number }>(
-          `SELECT ${SELFIE_APPROVED} AS approved FROM accounts a WHERE a.id = ?`,
+        .prepare<[string], { held_at: number | null }>(
+          'SELECT held_at FROM account_holds WHERE account_id = ?',
         )
-        .get(accountId)?.approved === 1
+        .get(accountId)?.held_at != null
     );
+  }
+
+  // The account waits for an operator's approval of its selfie again, even if it
+  // was already calling with it; false when it has no selfie.
+  async askSelfieReview(accountId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const selfie = this.db
+          .prepare<[string], { n: number }>('SELECT 1 AS n FROM selfies WHERE account_id = ?')
+          .get(accountId);
+        if (!selfie) return false;
+        this.db.prepare('DELETE FROM selfie_reviews WHERE account_id = ?').run(accountId);
+        this.setHold(accountId, 'selfie_asked_at', now);
+        return true;
+      })
+      .immediate();
   }
 
   // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
@@ -433,12 +472,20 @@ export class SqliteModerationRepository implements ModerationRepository {
       .get(accountId);
     if (!selfie) return false;
     this.db
-      .prepare(
-        `INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
-           status = excluded.status, decided_at = excluded.decided_at`,
-      )
-      .run(accountId, selfie.uploaded_at, status, now);
+      .transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+               status = excluded.status, decided_at = excluded.decided_at`,
+          )
+          .run(accountId, selfie.uploaded_at, status, now);
+        // The review an operator asked for is done.
+        this.db
+          .prepare('UPDATE account_holds SET selfie_asked_at = NULL WHERE account_id = ?')
+          .run(accountId);
+      })
+      .immediate();
     return true;
   }
 

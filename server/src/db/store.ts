@@ -21,6 +21,12 @@ export type Account = {
   avatarId: string | null;
   topics: string[];
   hasSelfie: boolean;
+  // Where the current selfie stands with the operators' review.
+  selfieApproved: boolean;
+  // The account has had a call since the current selfie was uploaded.
+  selfieCalledWith: boolean;
+  // An operator asked that the account wait for its selfie's approval.
+  selfieReviewAsked: boolean;
   notificationsEnabled: boolean;
   hideIp: boolean;
   points: number;

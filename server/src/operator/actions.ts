@@ -127,6 +127,15 @@ export class ConsoleActions {
     }
   }
 
+  // For an account the review's switch-on left calling with a selfie nobody checked.
+  async askSelfieReview(actor: Actor, accountId: string, note: string): Promise<void> {
+    await this.account(accountId);
+    if (!(await this.store.moderation.askSelfieReview(accountId, this.clock.now()))) {
+      throw new HttpError(404, 'This account has no selfie.');
+    }
+    await this.log(actor, 'selfie-review-asked', accountId, note);
+  }
+
   async approveSelfie(actor: Actor, accountId: string): Promise<void> {
     await this.account(accountId);
     if (!(await this.store.moderation.decideSelfie(accountId, 'approved', this.clock.now()))) {

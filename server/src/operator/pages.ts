@@ -8,6 +8,8 @@ import type {
   ReportItem,
   SelfieReviewItem,
 } from '../db/moderation.ts';
+import type { Account } from '../db/store.ts';
+import { awaitsSelfieReview } from '../profile.ts';
 import { SELFIE_REJECTIONS, SUSPEND_DAYS } from './actions.ts';
 import { age, duration, html, when, type Markup } from './html.ts';
 import { CONSOLE_PATH } from './session.ts';
@@ -346,10 +348,26 @@ export function accountsPage(
   );
 }
 
+// Where an account's selfie stands while selfies are reviewed.
+export type SelfieStanding = 'none' | 'approved' | 'held' | 'calling';
+
+const SELFIE_STANDING_TEXT: Record<SelfieStanding, string> = {
+  none: 'none',
+  approved: 'approved',
+  held: 'waiting for a review (held from matching)',
+  calling: 'not reviewed (already calling with it when the review began)',
+};
+
+export function selfieStandingOf(account: Account, selfieReview: boolean): SelfieStanding {
+  if (!account.hasSelfie) return 'none';
+  if (account.selfieApproved) return 'approved';
+  return awaitsSelfieReview(account, selfieReview) ? 'held' : 'calling';
+}
+
 export type AccountDetail = {
   account: AccountFigures;
   handles: string[];
-  selfieApproved: boolean;
+  selfie: SelfieStanding;
   calls: AccountCall[];
   received: AccountReport[];
   made: AccountReport[];
@@ -446,7 +464,7 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
               ${
                 frame.selfieReview &&
                 html`<dt>Selfie</dt>
-                  <dd>${detail.selfieApproved ? 'approved' : 'not approved'}</dd>`
+                  <dd>${SELFIE_STANDING_TEXT[detail.selfie]}</dd>`
               }
               ${
                 a.suspended &&
@@ -477,6 +495,17 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
           }
           ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', reasonField(false, 'Note'))}
           ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'))}
+          ${
+            frame.selfieReview &&
+            (detail.selfie === 'approved' || detail.selfie === 'calling') &&
+            actionForm(
+              frame.csrf,
+              p(`/accounts/${id}/hold-selfie`),
+              'Hold for selfie review',
+              reasonField(false, 'Note'),
+              'Hold this account from matching until its selfie is approved?',
+            )
+          }
         </div>
       </section>
       <h2 class="section">Calls</h2>
@@ -545,7 +574,10 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
 export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number): string {
   return layout(
     frame,
-    html`<p class="muted">New accounts are held from matching until their selfie is approved.</p>
+    html`<p class="muted">
+        A new selfie holds its account from matching until it is approved. Accounts already calling
+        with their selfie when the review began keep calling unless held from their account page.
+      </p>
       ${
         queue.length === 0
           ? html`<p class="muted">No selfies wait for a review.</p>`

@@ -33,6 +33,7 @@ import {
   passwordPage,
   reportsPage,
   reviewPage,
+  selfieStandingOf,
   signInPage,
   type Frame,
   LIVE_FIGURES,
@@ -481,7 +482,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
           {
             account,
             handles: full.handles,
-            selfieApproved: await moderation.isSelfieApproved(id),
+            selfie: selfieStandingOf(full, config.selfieReview),
             calls: await moderation.calls(id, LIST_LIMIT),
             received: await moderation.reports(id, 'received', LIST_LIMIT),
             made: await moderation.reports(id, 'made', LIST_LIMIT),
@@ -550,6 +551,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     noteForm,
     (actor, id, body) => actions.signOut(actor, id, note(body)),
     'Signed out everywhere.',
+  );
+  accountAction(
+    'hold-selfie',
+    noteForm,
+    (actor, id, body) => actions.askSelfieReview(actor, id, note(body)),
+    'Held until the selfie is approved.',
   );
   accountAction(
     'release',

@@ -90,7 +90,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
     await store.addToken(account.id, hashToken(token), clock.now());
-    return { token, profile: toProfile(account, config.selfieRequired) };
+    return { token, profile: toProfile(account, config) };
   }
 
   app.post<{ Body: RegisterInput }>(

@@ -123,7 +123,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   async function profileOf(request: FastifyRequest): Promise<UserProfile> {
     const account = await store.accountById(signedIn(request).id);
     if (!account) fail(401, 'Please sign in again.');
-    return toProfile(account, config.selfieRequired);
+    return toProfile(account, config);
   }
 
   app.get('/profile/me', { schema: answers(USER_PROFILE) }, async (request) => profileOf(request));

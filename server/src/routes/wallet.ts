@@ -143,7 +143,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const reads = await store.feedReads(account.id, window, account.readAt);
       if (!reads) fail(401, 'Please sign in again.');
       return {
-        profile: toProfile(reads.account, config.selfieRequired),
+        profile: toProfile(reads.account, config),
         wallet: {
           totalSecondsLeft: reads.walletSeconds,
           adRewardMinutes: config.adRewardMinutes,

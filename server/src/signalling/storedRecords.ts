@@ -1,6 +1,6 @@
 import { hashToken } from '../auth/tokens.ts';
 import type { Repositories } from '../db/store.ts';
-import { isOnboardingComplete } from '../profile.ts';
+import { awaitsSelfieReview, isOnboardingComplete } from '../profile.ts';
 import type {
   AlertCursor,
   DuePage,
@@ -17,7 +17,7 @@ import type {
 } from './records.ts';
 
 export type ModerationOptions = {
-  // While on, an account without an approved selfie is held from matching.
+  // While on, a selfie waits for an operator's approval (see awaitsSelfieReview).
   selfieReview: boolean;
   // Different reporters within a day that hold an account; 0 turns it off.
   holdAfterReporters: number;
@@ -80,7 +80,9 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       peer,
       blocked,
       blocksVersion,
-      held: await this.store.moderation.isHeld(accountId, this.moderation.selfieReview),
+      held:
+        awaitsSelfieReview(account, this.moderation.selfieReview) ||
+        (await this.store.moderation.isHeld(accountId)),
     };
   }
 

@@ -337,6 +337,8 @@ test('a report closes the sheet and goes to the session; the draft dies with the
 
   fireEvent.press(screen.getByLabelText('Report'));
   expect(screen.getByText('Report this person')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Reason'));
+  fireEvent.press(screen.getByText('Harassment'));
   fireEvent.changeText(screen.getByLabelText('Details (optional)'), ' rude ');
   const sheetReport = screen.getAllByText('Report').at(-1);
   if (!sheetReport) throw new Error('no Report button in the sheet');

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { useState, type ReactNode } from 'react';
 import { RefreshControl } from 'react-native';
 
 import { CallContext } from '@/call/CallProvider';
@@ -7,7 +8,14 @@ import type { CallSession, Phase } from '@/call/types';
 import { api } from '@/services/api';
 import { setLogSink } from '@/services/log/log';
 import type { PushStatus } from '@/services/push/types';
-import type { AdCreative, FeedSnapshot, RecentCall, StartedAd, Wallet } from '@/contract/rest';
+import type {
+  AdCreative,
+  FeedSnapshot,
+  RecentCall,
+  StartedAd,
+  UserProfile,
+  Wallet,
+} from '@/contract/rest';
 import { AuthContext } from '@/session/auth';
 import { ToastContext, type ShowToast } from '@/session/toast';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
@@ -271,6 +279,68 @@ test.each<[string, Wallet | undefined, string, boolean]>([
   expect(screen.getByText(caption)).toBeTruthy();
   await press('Watch');
   expect(startAd).toHaveBeenCalledTimes(enabled ? 1 : 0);
+});
+
+describe('an account waiting for its selfie review', () => {
+  const CHECKING = 'Your selfie is being checked. This usually takes a few hours.';
+  const held = (awaitingSelfieReview: boolean) =>
+    snapshot({
+      profile: profileOf({ handle: 'nightowl', onboardingComplete: true, awaitingSelfieReview }),
+    });
+
+  // The session's profile follows what the feed brings, as the real session's does.
+  function LiveAuth({ children }: { children: ReactNode }) {
+    const [profile, setProfile] = useState<UserProfile | null>(profileOf({ handle: 'nightowl' }));
+    return (
+      <AuthContext.Provider value={fakeAuth({ profile, setProfile })}>
+        {children}
+      </AuthContext.Provider>
+    );
+  }
+
+  async function drawLive() {
+    const session = fakeCall({ ready: true, phase: 'idle' });
+    render(
+      <ToastContext.Provider value={jest.fn()}>
+        <LiveAuth>
+          <CallContext.Provider value={session}>
+            <Home />
+          </CallContext.Provider>
+        </LiveAuth>
+      </ToastContext.Provider>,
+    );
+    await act(async () => undefined);
+    return session;
+  }
+
+  const startButton = () => screen.getByRole('button', { name: 'Start talking' });
+
+  test('says so by the start button, which stays off with that reason', async () => {
+    feedApi.mockResolvedValue(held(true));
+    const session = await drawLive();
+    expect(screen.getByText(CHECKING)).toBeTruthy();
+    expect(screen.getByText(/once it is approved/)).toBeTruthy();
+    expect(screen.getByText(/the account is suspended/)).toBeTruthy();
+    expect(startButton()).toBeDisabled();
+    expect(startButton().props.accessibilityHint).toBe(CHECKING);
+    await press('Start talking');
+    expect(session.join).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a pull', () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh())],
+    ['"Check again"', () => press('Check again')],
+  ])('an approval shows on the next read, after %s', async (_name, readAgain) => {
+    feedApi.mockResolvedValue(held(true));
+    const session = await drawLive();
+    expect(startButton()).toBeDisabled();
+    feedApi.mockResolvedValue(held(false));
+    await readAgain();
+    expect(screen.queryByText(CHECKING)).toBeNull();
+    expect(startButton()).toBeEnabled();
+    await press('Start talking');
+    expect(session.join).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the favourite heart', () => {

@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
@@ -7,14 +8,22 @@ import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';
-import { colors, clockText, radius } from '@/ui/theme';
+import { SELFIE_CHECK_NEXT, SELFIE_CHECK_TITLE } from '@/ui/screens/homeRules';
+import { colors, clockText, fonts, radius } from '@/ui/theme';
 
 import { useStartCall } from './useStartCall';
 
 const HERO_TINT = ['rgba(255,77,166,0.2)', 'rgba(168,85,247,0.2)'] as const;
 
+type Props = {
+  feed: FeedSnapshot | null;
+  // Reads the feed again: the browser has no pull to refresh.
+  onCheckAgain: () => void;
+  checking: boolean;
+};
+
 /** Who is signed in, the call time left, who is around, and the way into a call. */
-export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
+export function HeroSection({ feed, onCheckAgain, checking }: Props) {
   const { profile } = useAuth();
   const start = useStartCall(feed);
   const { seconds } = start;
@@ -53,9 +62,26 @@ export function HeroSection({ feed }: { feed: FeedSnapshot | null }) {
           title={start.title}
           icon="mic"
           disabled={!start.enabled}
+          hint={start.awaitingReview ? SELFIE_CHECK_TITLE : undefined}
           onPress={start.press}
           style={styles.startButton}
         />
+        {start.awaitingReview ? (
+          <View style={styles.check}>
+            <View style={styles.checkHead}>
+              <Ionicons name="shield-outline" size={20} color={colors.gold} />
+              <AppText style={styles.checkTitle}>{SELFIE_CHECK_TITLE}</AppText>
+            </View>
+            <AppText variant="sub">{SELFIE_CHECK_NEXT}</AppText>
+            <Button
+              small
+              variant="link"
+              title="Check again"
+              loading={checking}
+              onPress={onCheckAgain}
+            />
+          </View>
+        ) : null}
         {seconds <= 0 ? (
           <AppText variant="caption" style={styles.centred}>
             Out of time - watch an ad to keep talking.
@@ -78,5 +104,16 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   startButton: { marginTop: 12 },
+  check: {
+    marginTop: 10,
+    padding: 14,
+    gap: 6,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  checkHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  checkTitle: { flex: 1, fontFamily: fonts.bold },
   centred: { textAlign: 'center', marginTop: 6 },
 });

@@ -4,7 +4,14 @@ import type { Account, AccountRepository, AuthAccount, StandingChange } from '..
 import { DELETED_ACCOUNT } from '../store.ts';
 import { normaliseEmail, OWN_ROWS } from '../rows.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
-import { ACCOUNT_COLUMNS, peerOf, toAccount, type AccountRow } from './rows.ts';
+import {
+  ACCOUNT_COLUMNS,
+  FULL_ACCOUNT_COLUMNS,
+  peerOf,
+  toAccount,
+  type AccountRow,
+  type FullAccountRow,
+} from './rows.ts';
 import { changeWallet } from './wallet.ts';
 
 const TOKEN_USE_STEP_MS = 60_000;
@@ -15,6 +22,12 @@ export async function accountWhere(
   value: string,
 ): Promise<AccountRow | null> {
   return sql.row<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE ${where}`, [value]);
+}
+
+function fullAccountWhere(sql: Sql, where: string, value: string): Promise<FullAccountRow | null> {
+  return sql.row<FullAccountRow>(`SELECT ${FULL_ACCOUNT_COLUMNS} FROM accounts a WHERE ${where}`, [
+    value,
+  ]);
 }
 
 export function accountRepository(db: PostgresDatabase): AccountRepository {
@@ -42,18 +55,18 @@ export function accountRepository(db: PostgresDatabase): AccountRepository {
         return true;
       });
       if (!created) return 'email-taken';
-      const row = await accountWhere(sql, 'a.id = $1', id);
+      const row = await fullAccountWhere(sql, 'a.id = $1', id);
       if (!row) throw new Error('account vanished after insert');
       return toAccount(row);
     },
 
     async accountById(id): Promise<Account | null> {
-      const row = await accountWhere(sql, 'a.id = $1', id);
+      const row = await fullAccountWhere(sql, 'a.id = $1', id);
       return row ? toAccount(row) : null;
     },
 
     async accountByEmail(email) {
-      const row = await accountWhere(sql, 'a.email = $1', normaliseEmail(email));
+      const row = await fullAccountWhere(sql, 'a.email = $1', normaliseEmail(email));
       return row ? toAccount(row) : null;
     },
 

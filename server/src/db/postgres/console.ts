@@ -4,7 +4,6 @@ import { toAuditEntry, type AuditLog, type AuditRow } from '../audit.ts';
 import {
   DAY_MS,
   FIGURES,
-  SELFIE_APPROVED,
   SELFIE_DECIDED,
   toFigures,
   type AccountFigures,
@@ -309,23 +308,31 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       });
     },
 
-    async isHeld(accountId, selfieReview) {
-      const row = await sql.row<{ held: boolean; approved: boolean }>(
-        `SELECT EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id AND h.held_at IS NOT NULL) AS held,
-           ${SELFIE_APPROVED} AS approved
-         FROM accounts a WHERE a.id = $1`,
+    async isHeld(accountId) {
+      const row = await sql.row<{ held_at: number | null }>(
+        'SELECT held_at FROM account_holds WHERE account_id = $1',
         [accountId],
       );
-      if (!row) return false;
-      return row.held || (selfieReview && !row.approved);
+      return row?.held_at != null;
     },
 
-    async isSelfieApproved(accountId) {
-      const row = await sql.row<{ approved: boolean }>(
-        `SELECT ${SELFIE_APPROVED} AS approved FROM accounts a WHERE a.id = $1`,
-        [accountId],
-      );
-      return row?.approved === true;
+    // The account waits for an operator's approval of its selfie again, even if it
+    // was already calling with it; false when it has no selfie.
+    async askSelfieReview(accountId, now) {
+      return db.transaction(async (tx) => {
+        const selfie = await tx.row<{ n: number }>(
+          'SELECT 1 AS n FROM selfies WHERE account_id = $1 FOR UPDATE',
+          [accountId],
+        );
+        if (!selfie) return false;
+        await tx.run('DELETE FROM selfie_reviews WHERE account_id = $1', [accountId]);
+        await tx.run(
+          `INSERT INTO account_holds (account_id, selfie_asked_at) VALUES ($1, $2)
+           ON CONFLICT (account_id) DO UPDATE SET selfie_asked_at = excluded.selfie_asked_at`,
+          [accountId, now],
+        );
+        return true;
+      });
     },
 
     // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
@@ -346,15 +353,23 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
 
     // Records the decision for the selfie stored now; false when there is none.
     async decideSelfie(accountId, status, now) {
-      return (
-        (await sql.run(
-          `INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at)
-           SELECT account_id, uploaded_at, $2, $3 FROM selfies WHERE account_id = $1
-           ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
-             status = excluded.status, decided_at = excluded.decided_at`,
-          [accountId, status, now],
-        )) > 0
-      );
+      return db.transaction(async (tx) => {
+        const decided =
+          (await tx.run(
+            `INSERT INTO selfie_reviews (account_id, uploaded_at, status, decided_at)
+             SELECT account_id, uploaded_at, $2, $3 FROM selfies WHERE account_id = $1
+             ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+               status = excluded.status, decided_at = excluded.decided_at`,
+            [accountId, status, now],
+          )) > 0;
+        // The review an operator asked for is done.
+        if (decided) {
+          await tx.run('UPDATE account_holds SET selfie_asked_at = NULL WHERE account_id = $1', [
+            accountId,
+          ]);
+        }
+        return decided;
+      });
     },
 
     async calls(accountId, limit) {

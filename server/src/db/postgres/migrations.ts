@@ -292,6 +292,13 @@ export const MIGRATIONS: PostgresMigration[] = [
         FOR EACH ROW EXECUTE FUNCTION push_address_moved();
     `,
   },
+  {
+    version: 3,
+    name: 'an operator asks that an account wait for its selfie review',
+    // Turning the review on holds only selfies nobody has called with yet; an
+    // operator may still ask for an account that was already calling.
+    sql: `ALTER TABLE account_holds ADD COLUMN selfie_asked_at BIGINT;`,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

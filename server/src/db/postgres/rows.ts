@@ -1,5 +1,6 @@
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
+import { SELFIE_STANDING, toSelfieStanding, type SelfieStandingRow } from '../moderation.ts';
 import type { Account } from '../store.ts';
 import { parseTextList } from '../textList.ts';
 
@@ -27,7 +28,12 @@ export const ACCOUNT_COLUMNS = `a.id, a.email, a.password_hash, a.gender, a.cust
   a.avatar_id, a.topics, a.notifications_enabled, a.hide_ip, a.points, a.calls_count, a.suspended,
   a.created_at, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
 
-export function toAccount(row: AccountRow): Account {
+export type FullAccountRow = AccountRow & SelfieStandingRow;
+
+// With the selfie standing, which only whole-account reads need.
+export const FULL_ACCOUNT_COLUMNS = `${ACCOUNT_COLUMNS}, ${SELFIE_STANDING}`;
+
+export function toAccount(row: FullAccountRow): Account {
   return {
     id: row.id,
     email: row.email,
@@ -39,6 +45,7 @@ export function toAccount(row: AccountRow): Account {
     avatarId: row.avatar_id,
     topics: parseTextList(row.topics),
     hasSelfie: row.has_selfie,
+    ...toSelfieStanding(row),
     notificationsEnabled: row.notifications_enabled,
     hideIp: row.hide_ip,
     points: row.points,

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
+import { SELFIE_STANDING, toSelfieStanding, type SelfieStandingRow } from '../moderation.ts';
 import type { Account, AccountRepository, AuthAccount } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
 import { parseTextList } from '../textList.ts';
@@ -60,13 +61,13 @@ export function accountRow(db: Db, where: string, value: string): AccountRow | u
     .get(value);
 }
 
-type FullAccountRow = AccountRow & { handles_json: string };
+type FullAccountRow = AccountRow & SelfieStandingRow & { handles_json: string };
 
-// The account with its handles in one read, oldest handle first.
+// The account with its handles and selfie standing in one read, oldest handle first.
 function fullAccountRow(db: Db, where: string, value: string): FullAccountRow | undefined {
   return db
     .prepare<[string], FullAccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS},
+      `SELECT ${ACCOUNT_COLUMNS}, ${SELFIE_STANDING},
          (SELECT json_group_array(h.handle ORDER BY h.created_at, h.rowid) FROM handles h
            WHERE h.account_id = a.id) AS handles_json
        FROM accounts a WHERE ${where}`,
@@ -86,6 +87,7 @@ function toAccount(row: FullAccountRow): Account {
     avatarId: row.avatar_id,
     topics: parseTextList(row.topics),
     hasSelfie: row.has_selfie === 1,
+    ...toSelfieStanding(row),
     notificationsEnabled: row.notifications_enabled === 1,
     hideIp: row.hide_ip === 1,
     points: row.points,

@@ -363,4 +363,11 @@ export const MIGRATIONS: Migration[] = [
     // A call's ending reads what its wallets were already charged for it.
     sql: `CREATE INDEX ledger_ref ON ledger(ref, account_id) WHERE reason = 'call';`,
   },
+  {
+    version: 12,
+    name: 'an operator asks that an account wait for its selfie review',
+    // Turning the review on holds only selfies nobody has called with yet; an
+    // operator may still ask for an account that was already calling.
+    sql: `ALTER TABLE account_holds ADD COLUMN selfie_asked_at INTEGER;`,
+  },
 ];
