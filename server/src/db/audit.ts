@@ -11,6 +11,8 @@ export const AUDIT_ACTIONS = [
   'hold-released',
   'selfie-viewed',
   'selfie-approved',
+  'appeal-upheld',
+  'appeal-lifted',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -16,6 +16,10 @@ export const OWN_ROWS = [
   'password_resets',
 ] as const;
 
+// How long a deleted account's sign-ins are still told apart from unknown ones:
+// longer than any token may sit unused.
+export const DELETED_TOKENS_KEEP_SEC = 400 * 24 * 60 * 60;
+
 export type CallRow = {
   id: string;
   a_id: string;
