@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 
 import { whenIdle } from '../services/idle/whenIdle';
 import { logger } from '../services/log/log';
-import { useAuth } from '../session/auth';
+import { useAuth, type AuthSession } from '../session/auth';
 import { KeptSlot, useKept } from '../session/kept';
 import { useToast } from '../session/toast';
 import type { CallController } from './controller';
@@ -26,6 +26,11 @@ const ENGINE_LATEST_MS = 3000;
 // The session asks for a sign-out and never waits on it; a failed one leaves the token held.
 function signOutFrom(signOut: () => Promise<void>): () => void {
   return () => void signOut().catch((error: unknown) => log.warn('sign-out failed', error));
+}
+
+function refusedFrom(refused: AuthSession['refused']): Live['refused'] {
+  return (refusal) =>
+    void refused(refusal).catch((error: unknown) => log.warn('sign-out failed', error));
 }
 
 export const CallContext = createContext<CallSession | null>(null);
@@ -46,19 +51,28 @@ const CALL_SLOT = new KeptSlot<CallEngine>();
 export function CallProvider({ children }: { children: ReactNode }) {
   const auth = useAuth();
   const showToast = useToast();
-  const { token, signOut } = auth;
+  const { token, signOut, refused } = auth;
   const shouldConnect = token !== null && auth.profile?.onboardingComplete === true;
 
   const engine = useKept(
     CALL_SLOT,
-    () => new CallEngine({ token, signOut: signOutFrom(signOut), showToast }, loadEngine),
+    () =>
+      new CallEngine(
+        { token, signOut: signOutFrom(signOut), refused: refusedFrom(refused), showToast },
+        loadEngine,
+      ),
     (kept) => kept.destroy(),
   ).value;
 
   // Before the effects below, so a connect started by them sees this token.
   useLayoutEffect(() => {
-    engine.setLive({ token, signOut: signOutFrom(signOut), showToast });
-  }, [engine, token, signOut, showToast]);
+    engine.setLive({
+      token,
+      signOut: signOutFrom(signOut),
+      refused: refusedFrom(refused),
+      showToast,
+    });
+  }, [engine, token, signOut, refused, showToast]);
 
   // Ready before a visitor signs in; at once for a person who is signed in.
   const signedIn = token !== null;

@@ -32,6 +32,8 @@ export type CallControllerDeps = {
   random(): number;
   getToken(): string | null;
   signOut(): void;
+  // The service closed the socket because the account is suspended or deleted.
+  refused(refusal: 'suspended' | 'deleted'): void;
   showToast(text: string, warn?: boolean): void;
   fetchIceConfig(): Promise<unknown>;
   reportCall(callId: string, reason: ReportReason, details: string): Promise<unknown>;
@@ -364,6 +366,7 @@ export class CallController implements CallActions {
     const fatal =
       code === CLOSE_CODES.unauthorized ||
       code === CLOSE_CODES.suspended ||
+      code === CLOSE_CODES.deleted ||
       code === CLOSE_CODES.replaced;
     if (!fatal) {
       this.onLost(true);
@@ -375,8 +378,9 @@ export class CallController implements CallActions {
     if (code === CLOSE_CODES.unauthorized) {
       this.deps.signOut();
     } else if (code === CLOSE_CODES.suspended) {
-      this.deps.showToast('Your account has been suspended.', true);
-      this.deps.signOut();
+      this.deps.refused('suspended');
+    } else if (code === CLOSE_CODES.deleted) {
+      this.deps.refused('deleted');
     } else {
       this.deps.showToast('Your account was opened somewhere else.', true);
       this.update({ away: 'replaced' });

@@ -20,6 +20,7 @@ const log = logger('call');
 export type Live = {
   token: string | null;
   signOut(): void;
+  refused(refusal: 'suspended' | 'deleted'): void;
   showToast(text: string, warn?: boolean): void;
 };
 
@@ -33,6 +34,7 @@ export function createCallController(live: () => Live): CallController {
     random: () => Math.random(),
     getToken: () => live().token,
     signOut: () => live().signOut(),
+    refused: (refusal) => live().refused(refusal),
     showToast: (text, warn) => live().showToast(text, warn),
     fetchIceConfig: () => api.iceConfig(),
     reportCall: (callId, reason, details) => api.report(callId, reason, details),

@@ -3,6 +3,8 @@
 export type ErrorCode =
   // The account is suspended (REST; the socket closes with its own code instead).
   | 'suspended'
+  // The token belonged to an account that has since been deleted (REST 401).
+  | 'account-deleted'
   // A search while the account is already in a call or has a match waiting.
   | 'busy'
   // The account is held from matching while it is under review.

@@ -45,6 +45,10 @@ export type OkAnswer = { ok: boolean };
 // A refused request's body; `code` names the refusals the app acts on.
 export type ErrorAnswer = { error: string; code?: ErrorCode };
 
+// A sign-in of a suspended account is refused (403, code "suspended") but still
+// carries a token: it opens only the suspension's own screen (read it, appeal it).
+export type SuspendedSignIn = ErrorAnswer & { code: 'suspended'; token: string };
+
 export type Wallet = {
   totalSecondsLeft: number;
   adRewardMinutes: number;
@@ -127,3 +131,27 @@ export type WebPushSubscription = { endpoint: string; keys: { p256dh: string; au
 
 // Which of the account's push paths a test notification goes to: the one of the asking app.
 export type PushPath = 'phone' | 'browser';
+
+// The longest appeal a suspended person may send.
+export const APPEAL_MAX_LENGTH = 1000;
+
+export type AppealBody = { text: string };
+
+// An appeal and what an operator decided on it; `answer` is written for the person.
+export type AppealView = {
+  text: string;
+  sentAt: number;
+  decision: 'upheld' | 'lifted' | null;
+  answer: string | null;
+  decidedAt: number | null;
+};
+
+// GET /account/suspension: the account's suspension as the person sees it.
+// `until` is when it ends by itself (epoch ms), null while it lasts until lifted;
+// once lifted on appeal, `suspended` is false and `appeal` holds the answer.
+export type SuspensionAnswer = {
+  suspended: boolean;
+  reason: string | null;
+  until: number | null;
+  appeal: AppealView | null;
+};

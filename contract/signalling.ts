@@ -91,6 +91,8 @@ export type ClientMessageType = ClientMessage['type'];
 export const CLOSE_CODES = {
   unauthorized: 4401,
   suspended: 4403,
+  // The account was deleted, on this device or another.
+  deleted: 4404,
   replaced: 4409,
   closedByService: 4410,
   // The call went on in another window of this account.

@@ -1,6 +1,7 @@
 // "Next" moves on in one press; a report thanks the reporter, blocks the other
 // person at once and lists them under Blocked people; an account can be
-// deleted behind its password and its email registered again.
+// deleted behind its password, which the deleting window confirms and another
+// device signed in to it is told, and its email registered again.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -73,14 +74,26 @@ describe('safety and account controls', () => {
     for (const app of [a, b]) assert.deepEqual(app.problems, []);
   });
 
-  test('delete the account behind its password, then register the same email again', async () => {
+  test('delete the account behind its password: confirmed here, told on the other device', async () => {
     const { service, browser } = stage;
     const kim = await onboardPerson(service, browser);
     const app = await openApp(browser, service, { storage: kim.storage });
     stage.keep(app);
     const { page } = app;
-
     await waitForText(page, 'Recent calls');
+
+    // A second device signed in to the same account, whose socket is the open one.
+    const signIn = await fetch(`${service.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: kim.email, password: kim.password }),
+    });
+    const { token } = await signIn.json();
+    const other = await openApp(browser, service, { storage: { ...kim.storage, qb_token: token } });
+    stage.keep(other);
+    await waitForText(other.page, 'Recent calls');
+    await waitForText(page, 'Your account was opened somewhere else.');
+
     await press(page, 'Profile');
     await press(page, 'Delete account');
     await waitForText(page, 'Delete your account? This cannot be undone.');
@@ -89,9 +102,18 @@ describe('safety and account controls', () => {
     await waitForText(page, 'That password is not right.');
     await fill(page, 'Password', kim.password);
     await press(page, 'Delete my account');
+    await waitForText(page, 'Account deleted');
     await waitForText(page, 'Your account and its personal data have been deleted.');
-    await waitForText(page, 'I already have an account');
+    assert.equal(await text(page, 'Your account has been deleted.').count(), 0);
     await screenshot(page, 'safety-03-deleted');
+
+    await waitForText(other.page, 'Your account has been deleted.');
+    await waitForText(other.page, 'I already have an account');
+    assert.equal(await text(other.page, 'Your account has been suspended.').count(), 0);
+    await screenshot(other.page, 'safety-04-deleted-elsewhere');
+
+    await press(page, 'Back to the start');
+    await waitForText(page, 'I already have an account');
 
     const login = await fetch(`${service.url}/api/v1/auth/login`, {
       method: 'POST',
@@ -108,5 +130,6 @@ describe('safety and account controls', () => {
     await press(page, 'Create account');
     await waitForText(page, 'Pick your handle');
     assert.deepEqual(app.problems, []);
+    assert.deepEqual(other.problems, []);
   });
 });

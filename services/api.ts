@@ -1,5 +1,6 @@
 import type { ErrorCode } from '@/contract/errors';
 import type {
+  AppealBody,
   AuthAnswer,
   ChangePasswordBody,
   ConfigAnswer,
@@ -13,6 +14,7 @@ import type {
   PushPath,
   RegisterBody,
   StartedAd,
+  SuspensionAnswer,
   UserProfile,
   WebPushSubscription,
 } from '@/contract/rest';
@@ -22,16 +24,28 @@ import { logger } from '@/services/log/log';
 
 const log = logger('api');
 
-/** The client's one failure: `message` is fit to show, `status` is 0 when no answer came. */
+/**
+ * The client's one failure: `message` is fit to show, `status` is 0 when no answer came, `code`
+ * names a refusal the app acts on, and `token` is the one a suspended account's sign-in carries.
+ */
 export class ApiError extends Error {
   readonly status: number;
+  readonly code: string | null;
+  readonly token: string | null;
 
-  constructor(message: string, status: number) {
+  constructor(
+    message: string,
+    status: number,
+    code: string | null = null,
+    token: string | null = null,
+  ) {
     super(message);
     // Keeps `instanceof` working where the transpiled class loses the prototype of Error.
     Object.setPrototypeOf(this, ApiError.prototype);
     this.name = 'ApiError';
     this.status = status;
+    this.code = code;
+    this.token = token;
   }
 }
 
@@ -55,8 +69,8 @@ export type RequestOptions = {
   bearer?: string;
 };
 
-// Why the service refused an authenticated request: either ends the sign-in.
-export type Refusal = 'unauthorized' | 'suspended';
+// Why the service refused an authenticated request: each ends the sign-in its own way.
+export type Refusal = 'unauthorized' | 'suspended' | 'deleted';
 
 type UnauthorizedHandler = (refusal: Refusal) => void | Promise<void>;
 
@@ -73,6 +87,7 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler | null): voi
 
 const UNREACHABLE = 'Cannot reach the server';
 const SUSPENDED_CODE: ErrorCode = 'suspended';
+const DELETED_CODE: ErrorCode = 'account-deleted';
 
 function member(body: unknown, name: string): unknown {
   if (typeof body !== 'object' || body === null || !(name in body)) return undefined;
@@ -84,8 +99,13 @@ function errorText(body: unknown): string | null {
   return typeof error === 'string' ? error : null;
 }
 
+function textMember(body: unknown, name: string): string | null {
+  const value = member(body, name);
+  return typeof value === 'string' ? value : null;
+}
+
 function refusalOf(status: number, body: unknown): Refusal | null {
-  if (status === 401) return 'unauthorized';
+  if (status === 401) return member(body, 'code') === DELETED_CODE ? 'deleted' : 'unauthorized';
   if (status === 403 && member(body, 'code') === SUSPENDED_CODE) return 'suspended';
   return null;
 }
@@ -154,7 +174,12 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (status === 0 || success) throw new ApiError(UNREACHABLE, status);
   const refusal = options.auth ? refusalOf(status, parsed) : null;
   if (refusal) callUnauthorizedHandler(refusal);
-  throw new ApiError(errorText(parsed) ?? `Request failed (${status})`, status);
+  throw new ApiError(
+    errorText(parsed) ?? `Request failed (${status})`,
+    status,
+    textMember(parsed, 'code'),
+    textMember(parsed, 'token'),
+  );
 }
 
 // Values from outside are escaped so none can change which endpoint a request reaches.
@@ -230,6 +255,13 @@ export const api = {
     request<MessageAnswer>(`/calls/${seg(callId)}/block`, { method: 'DELETE', auth: true }),
   blockedPeople: () => request<PeopleAnswer>('/profile/blocked', { auth: true }),
   favoritePeople: () => request<PeopleAnswer>('/profile/favorites', { auth: true }),
+  suspension: () => request<SuspensionAnswer>('/account/suspension', { auth: true }),
+  appeal: (text: string) =>
+    request<SuspensionAnswer>('/account/appeal', {
+      method: 'POST',
+      auth: true,
+      body: { text } satisfies AppealBody,
+    }),
   changePassword: (body: ChangePasswordBody) =>
     request<MessageAnswer>('/account/password', { method: 'PUT', auth: true, body }),
   deleteAccount: (password: string) =>

@@ -27,13 +27,20 @@ export type SkipRecord = { email: string; selfie: boolean; avatar: boolean };
 export const AGE_KEY = 'qb_age';
 export const SKIPS_KEY = 'qb_skips';
 const UNREACHABLE = 'Cannot reach the server';
-export const SUSPENDED_NOTICE = 'Your account has been suspended.';
+export const DELETED_NOTICE = 'Your account has been deleted.';
+
+/**
+ * Where the account stands when it cannot be used: suspended (the token is kept, and opens only
+ * the suspension's screen) or deleted on this device (the confirmation shows until dismissed).
+ */
+export type Standing = 'suspended' | 'deleted';
 
 export type AuthState = {
   loading: boolean;
   bootError: string | null;
   token: string | null;
   profile: UserProfile | null;
+  standing: Standing | null;
   ageAnswer: AgeAnswer | null;
   /** The phone's one skip record, whichever account it belongs to. */
   storedSkips: SkipRecord | null;
@@ -43,7 +50,15 @@ export type AuthSession = Omit<AuthState, 'storedSkips'> & {
   skips: SkipRecord | null;
   photoStepsDone: boolean;
   signIn(answer: AuthAnswer): Promise<void>;
+  /** A sign-in the service refused as suspended, with the token it still gave. */
+  signInSuspended(token: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Runs the deletion; once it succeeds the sign-in ends on the confirmation. */
+  deleteAccount(run: () => Promise<unknown>): Promise<void>;
+  /** Leaves the deletion's confirmation for the start screen. */
+  leaveDeleted(): void;
+  /** What a refusal from outside REST (the call socket) ends the sign-in with. */
+  refused(refusal: Refusal): Promise<void>;
   answerAge(answer: AgeAnswer): Promise<void>;
   skipStep(step: SkipStep): Promise<void>;
   setProfile(profile: UserProfile): void;
@@ -100,6 +115,7 @@ const INITIAL: AuthState = {
   bootError: null,
   token: null,
   profile: null,
+  standing: null,
   ageAnswer: null,
   storedSkips: null,
 };
@@ -137,6 +153,8 @@ export class SignInHolder {
   private bootCount = 0;
   // A sign-out is under way: refusals of requests still in flight add nothing.
   private leaving = false;
+  // This device is deleting the account: the deletion's own answer decides what shows.
+  private deleting = false;
 
   constructor(private readonly deps: AuthDeps) {
     // Without a token there is nothing to ask the service: when the stores answer
@@ -171,17 +189,45 @@ export class SignInHolder {
   signIn = async ({ token, profile }: AuthAnswer): Promise<void> => {
     await this.deps.tokens.setToken(token);
     this.deps.setAuthToken(token);
-    this.update({ token, profile, bootError: null });
+    this.update({ token, profile, standing: null, bootError: null });
+  };
+
+  // Kept like any token, so a reload finds the suspension again.
+  signInSuspended = async (token: string): Promise<void> => {
+    await this.deps.tokens.setToken(token);
+    this.deps.setAuthToken(token);
+    this.update({ token, profile: null, standing: 'suspended', bootError: null });
   };
 
   signOut = (): Promise<void> => this.leave(true);
 
+  deleteAccount = async (run: () => Promise<unknown>): Promise<void> => {
+    this.deleting = true;
+    try {
+      await run();
+    } finally {
+      this.deleting = false;
+    }
+    // The service has ended every sign-in of the account; this one only has to be forgotten.
+    await this.leave(false);
+    this.update({ standing: 'deleted' });
+  };
+
+  leaveDeleted = (): void => {
+    if (this.state.standing === 'deleted') this.update({ standing: null });
+  };
+
   /** What the REST client calls when the service refuses the held token. */
   refused = (refusal: Refusal): Promise<void> => {
-    if (this.state.token === null || this.leaving) return Promise.resolve();
-    if (refusal === 'suspended') this.deps.showToast(SUSPENDED_NOTICE, true);
+    if (this.state.token === null || this.leaving || this.deleting) return Promise.resolve();
+    if (refusal === 'suspended') {
+      // The token stays: it still opens the suspension's screen, which says the rest.
+      this.update({ profile: null, standing: 'suspended' });
+      return Promise.resolve();
+    }
+    if (refusal === 'deleted') this.deps.showToast(DELETED_NOTICE, true);
     // A refused token is already dead on the service's side.
-    return this.leave(refusal === 'suspended');
+    return this.leave(false);
   };
 
   private async leave(revoke: boolean): Promise<void> {
@@ -193,7 +239,7 @@ export class SignInHolder {
       this.leaving = false;
     }
     this.deps.setAuthToken(null);
-    this.update({ token: null, profile: null });
+    this.update({ token: null, profile: null, standing: null });
     // Best effort and never waited for: the phone has forgotten the token either way.
     if (revoke && token) {
       this.deps.revokeToken(token).catch((error: unknown) => log.warn('token not revoked', error));
@@ -276,9 +322,13 @@ export class SignInHolder {
       try {
         const profile = await this.deps.fetchProfile();
         if (abandoned()) return;
-        this.update({ token, profile });
+        this.update({ token, profile, standing: null });
       } catch (error) {
-        if (error instanceof ApiError && error.status === 401) {
+        if (error instanceof ApiError && error.status === 403 && error.code === 'suspended') {
+          if (abandoned()) return;
+          this.update({ token, profile: null, standing: 'suspended' });
+        } else if (error instanceof ApiError && error.status === 401) {
+          if (error.code === 'account-deleted') this.deps.showToast(DELETED_NOTICE, true);
           // A refused token is dropped even by an abandoned boot: no boot could use it.
           try {
             await this.deps.tokens.removeToken();
@@ -306,7 +356,11 @@ export function authSession(state: AuthState, holder: SignInHolder): AuthSession
     skips,
     photoStepsDone: photoStepsDone(state.profile, skips),
     signIn: holder.signIn,
+    signInSuspended: holder.signInSuspended,
     signOut: holder.signOut,
+    deleteAccount: holder.deleteAccount,
+    leaveDeleted: holder.leaveDeleted,
+    refused: holder.refused,
     answerAge: holder.answerAge,
     skipStep: holder.skipStep,
     setProfile: holder.setProfile,

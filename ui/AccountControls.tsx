@@ -119,20 +119,18 @@ function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
 }
 
 function DeleteAccountSheet({ onClose }: { onClose: () => void }) {
-  const showToast = useToast();
-  const { signOut } = useAuth();
+  const { deleteAccount } = useAuth();
   const requests = useAccountRequests();
   const { busy, submit } = useSubmit();
   const [password, setPassword] = useState('');
 
   const remove = () => {
     if (!password) return;
-    void submit(async () => {
-      const answer = await requests.deleteAccount(password);
-      showToast(answer.message);
-      // The service has revoked every sign-in; this one only has to be forgotten here.
-      await signOut();
-    }, 'Could not delete the account');
+    // Once it succeeds the session shows the deletion's confirmation in place of the tabs.
+    void submit(
+      () => deleteAccount(() => requests.deleteAccount(password)),
+      'Could not delete the account',
+    );
   };
   const field = useFieldChain(remove);
 

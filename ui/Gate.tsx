@@ -9,6 +9,8 @@ import { CallNavigator } from './CallNavigator';
 import { AppText } from './kit/AppText';
 import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
+import { AccountDeletedScreen } from './screens/suspension/AccountDeletedScreen';
+import { lazyScreen } from './lazyScreen';
 import { CallOverlays } from './overlays/CallOverlays';
 import { routeGroup } from './routeGroup';
 import { colors } from './theme';
@@ -23,9 +25,15 @@ const SCREEN_OPTIONS = {
 
 const CALL_OPTIONS = { animation: 'slide_from_bottom', gestureEnabled: false } as const;
 
+// Rarely shown, so fetched only when an account is suspended.
+const Suspension = lazyScreen(
+  async () => (await import('./screens/suspension/SuspensionScreen')).SuspensionScreen,
+);
+
 /** The face for the auth session's state; once settled, the one open route group. */
 export function Gate() {
-  const { loading, bootError, token, profile, photoStepsDone, retryBoot, signOut } = useAuth();
+  const { loading, bootError, token, profile, standing, photoStepsDone, retryBoot, signOut } =
+    useAuth();
 
   useEffect(() => {
     if (!loading)
@@ -39,6 +47,9 @@ export function Gate() {
       </View>
     );
   }
+
+  if (standing === 'deleted') return <AccountDeletedScreen />;
+  if (standing === 'suspended' && token !== null && !bootError) return <Suspension />;
 
   if (token !== null && bootError) {
     return (

@@ -6,7 +6,12 @@ import { deferred, flush, makeHarness } from './fakes';
 
 type Make = (live: () => Live) => CallController;
 
-const LIVE: Live = { token: 'tok-1', signOut: () => undefined, showToast: () => undefined };
+const LIVE: Live = {
+  token: 'tok-1',
+  signOut: () => undefined,
+  refused: () => undefined,
+  showToast: () => undefined,
+};
 
 const engines: CallEngine[] = [];
 afterEach(() => {

@@ -75,78 +75,34 @@ describe('close codes', () => {
     phase: string;
     linkLost: boolean;
     toasts: [string, boolean][];
-    signOuts: number;
+    // What the session was asked to end the sign-in with, in order.
+    ends: string[];
     reconnectAfter: number | null;
   };
   const LOST: [string, boolean][] = [['Connection lost. Reconnecting...', true]];
+  const REPLACED: [string, boolean][] = [['Your account was opened somewhere else.', true]];
+  const idle = (toasts: [string, boolean][], ends: string[]): Outcome => ({
+    phase: 'idle',
+    linkLost: false,
+    toasts,
+    ends,
+    reconnectAfter: null,
+  });
   const cases: [number, boolean, Outcome][] = [
-    [
-      4401,
-      false,
-      { phase: 'idle', linkLost: false, toasts: [], signOuts: 1, reconnectAfter: null },
-    ],
-    [4401, true, { phase: 'idle', linkLost: false, toasts: [], signOuts: 1, reconnectAfter: null }],
-    [
-      4403,
-      false,
-      {
-        phase: 'idle',
-        linkLost: false,
-        toasts: [['Your account has been suspended.', true]],
-        signOuts: 1,
-        reconnectAfter: null,
-      },
-    ],
-    [
-      4403,
-      true,
-      {
-        phase: 'idle',
-        linkLost: false,
-        toasts: [['Your account has been suspended.', true]],
-        signOuts: 1,
-        reconnectAfter: null,
-      },
-    ],
-    [
-      4409,
-      false,
-      {
-        phase: 'idle',
-        linkLost: false,
-        toasts: [['Your account was opened somewhere else.', true]],
-        signOuts: 0,
-        reconnectAfter: null,
-      },
-    ],
-    [
-      4409,
-      true,
-      {
-        phase: 'idle',
-        linkLost: false,
-        toasts: [['Your account was opened somewhere else.', true]],
-        signOuts: 0,
-        reconnectAfter: null,
-      },
-    ],
-    [
-      4410,
-      false,
-      { phase: 'idle', linkLost: false, toasts: [], signOuts: 0, reconnectAfter: null },
-    ],
-    [
-      4410,
-      true,
-      { phase: 'incall', linkLost: false, toasts: [], signOuts: 0, reconnectAfter: null },
-    ],
-    [
-      1006,
-      false,
-      { phase: 'idle', linkLost: false, toasts: LOST, signOuts: 0, reconnectAfter: 1000 },
-    ],
-    [1006, true, { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 500 }],
-    [1000, true, { phase: 'incall', linkLost: true, toasts: [], signOuts: 0, reconnectAfter: 500 }],
+    [4401, false, idle([], ['signOut'])],
+    [4401, true, idle([], ['signOut'])],
+    // The session draws the suspension's own screen, and the deletion's notice.
+    [4403, false, idle([], ['suspended'])],
+    [4403, true, idle([], ['suspended'])],
+    [4404, false, idle([], ['deleted'])],
+    [4404, true, idle([], ['deleted'])],
+    [4409, false, idle(REPLACED, [])],
+    [4409, true, idle(REPLACED, [])],
+    [4410, false, idle([], [])],
+    [4410, true, { phase: 'incall', linkLost: false, toasts: [], ends: [], reconnectAfter: null }],
+    [1006, false, { phase: 'idle', linkLost: false, toasts: LOST, ends: [], reconnectAfter: 1000 }],
+    [1006, true, { phase: 'incall', linkLost: true, toasts: [], ends: [], reconnectAfter: 500 }],
+    [1000, true, { phase: 'incall', linkLost: true, toasts: [], ends: [], reconnectAfter: 500 }],
   ];
 
   test.each(cases)('%i (in a call: %s)', async (code, call, expected) => {
@@ -169,7 +125,9 @@ describe('close codes', () => {
       phase: h.controller.state.phase,
       linkLost: h.controller.state.linkLost,
       toasts: h.toasts,
-      signOuts: h.auth.signOuts,
+      ends: h.log
+        .filter((line) => line === 'signOut' || line.startsWith('refused:'))
+        .map((line) => line.replace('refused:', '')),
       reconnectAfter,
     }).toEqual(expected);
     // The grace path keeps the media; every other path ends it.
@@ -192,7 +150,7 @@ describe('close codes', () => {
     expect(h.controller.state.ended).toMatchObject({ callId: 'c1' });
   });
 
-  test.each([4401, 4403, 4409, 4410, 1006])(
+  test.each([4401, 4403, 4404, 4409, 4410, 1006])(
     '%i on a socket that a teardown already closed does nothing',
     async (code) => {
       const h = makeHarness();
@@ -204,6 +162,7 @@ describe('close codes', () => {
       await flush();
       expect(h.toasts).toEqual([]);
       expect(h.auth.signOuts).toBe(0);
+      expect(h.auth.refusals).toEqual([]);
       expect(h.sockets.all).toHaveLength(1);
       expect(h.log).toEqual([]);
     },

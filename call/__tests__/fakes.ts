@@ -391,7 +391,11 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   const actionListeners: ((a: NotificationAction) => void)[] = [];
   const appListeners: ((s: string) => void)[] = [];
   let appState = options.appState ?? 'active';
-  const auth = { token: options.token === undefined ? 'tok-1' : options.token, signOuts: 0 };
+  const auth = {
+    token: options.token === undefined ? 'tok-1' : options.token,
+    signOuts: 0,
+    refusals: [] as string[],
+  };
   let iceAnswer: () => Promise<unknown> = async () => ({ iceServers: [] });
   let reportAnswer: () => Promise<unknown> = async () => ({ message: 'ok' });
   const reports: [string, string, string][] = [];
@@ -413,6 +417,10 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     signOut: () => {
       auth.signOuts += 1;
       log.push('signOut');
+    },
+    refused: (refusal) => {
+      auth.refusals.push(refusal);
+      log.push(`refused:${refusal}`);
     },
     showToast: (text, warn = false) => {
       toasts.push([text, warn]);

@@ -129,6 +129,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
     random: () => Math.random(),
     getToken: () => token,
     signOut: () => undefined,
+    refused: () => undefined,
     showToast: (text) => toasts.push(text),
     fetchIceConfig: () => rest('/calls/ice-config', { token }),
     reportCall: () => Promise.resolve({}),

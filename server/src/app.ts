@@ -35,6 +35,7 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { suspensionRoutes } from './routes/suspension.ts';
 import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
@@ -250,6 +251,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         await signedIn.register(walletRoutes, ctx);
         await signedIn.register(callRoutes, ctx);
         await signedIn.register(accountRoutes, { ctx, sockets });
+      });
+
+      await api.register(async (suspended) => {
+        suspended.addHook('onRequest', requireAccount(ctx, { suspended: 'let-in' }));
+        await suspended.register(suspensionRoutes, ctx);
       });
     },
     { prefix: API_PREFIX },

@@ -81,7 +81,7 @@ test('boots from the stored sign-in, and any refused request signs out', async (
   expect(authHeaders.at(-1)).toBeUndefined();
 });
 
-test('a suspension answered over REST signs out, says why, and revokes the token', async () => {
+test('a suspension answered over REST keeps the token for the suspension and says nothing more', async () => {
   await SecureStore.setItemAsync('qb_token', 'tok-1');
   routes['/profile/me'] = { status: 200, body: JSON.stringify(ann) };
   routes['/feed?period=today'] = {
@@ -101,13 +101,12 @@ test('a suspension answered over REST signs out, says why, and revokes the token
 
   await act(async () => {
     await expect(api.feed('today')).rejects.toMatchObject({ status: 403 });
-    // The sign-out that the refusal starts runs on after the request failed.
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
-  await waitFor(() => expect(probe()).toBe('no token | no profile | no age | photos open'));
-  expect(notices).toEqual(['Your account has been suspended.']);
-  await waitFor(() => expect(paths.at(-1)).toBe('/auth/logout'));
-  expect(authHeaders.at(-1)).toBe('Bearer tok-1');
+  await waitFor(() => expect(probe()).toBe('tok-1 | no profile | no age | photos open'));
+  expect(notices).toEqual([]);
+  expect(paths).not.toContain('/auth/logout');
+  expect(await SecureStore.getItemAsync('qb_token')).toBe('tok-1');
 });
 
 test('once the provider is gone a refused request no longer signs out', async () => {

@@ -1,4 +1,4 @@
-import { ApiError } from '@/services/api';
+import { ApiError, type Refusal } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import {
@@ -174,6 +174,19 @@ describe.each([
       new ApiError('Invalid token', 401),
       { token: null, profile: null, bootError: null },
       null,
+    ],
+    [
+      'a deleted account signs out and is forgotten',
+      new ApiError('Your account has been deleted.', 401, 'account-deleted'),
+      { token: null, profile: null, standing: null, bootError: null },
+      null,
+    ],
+    [
+      // After a reload the suspension's screen is still there.
+      'a suspended account keeps its token for the suspension',
+      new ApiError('This account is suspended.', 403, 'suspended'),
+      { token: 't1', profile: null, standing: 'suspended', bootError: null },
+      't1',
     ],
     [
       'an unreachable service keeps the token and reports why',
@@ -380,29 +393,77 @@ describe('operations', () => {
     },
   );
 
-  test.each<[string, 'unauthorized' | 'suspended', [string, boolean | undefined][], string[]]>([
-    ['a refused token signs out quietly', 'unauthorized', [], []],
+  test.each<[string, Refusal, Partial<AuthState>, [string, boolean | undefined][]]>([
+    ['a refused token signs out quietly', 'unauthorized', { token: null }, []],
     [
-      'a suspended account is told, signed out and its token revoked',
-      'suspended',
-      [['Your account has been suspended.', true]],
-      ['t1'],
+      'a deleted account is told and signed out',
+      'deleted',
+      { token: null },
+      [['Your account has been deleted.', true]],
     ],
-  ])('%s', async (_name, refusal, toasts, revoked) => {
+    // Not "suspended" beside "sign in again": the suspension's own screen says it all.
+    [
+      'a suspended account keeps its token and turns to the suspension',
+      'suspended',
+      { token: 't1', standing: 'suspended' },
+      [],
+    ],
+  ])('%s', async (_name, refusal, expected, toasts) => {
     const ctx = await booted({ token: 't1' }, ann);
     await ctx.store.refused(refusal);
-    expect(ctx.state()).toMatchObject({ token: null, profile: null });
-    expect(ctx.tokens.token).toBeNull();
+    expect(ctx.state()).toMatchObject({ profile: null, ...expected });
+    expect(ctx.tokens.token).toBe(expected.token);
     expect(ctx.toasts).toEqual(toasts);
-    expect(ctx.revoked).toEqual(revoked);
+    // A token the service refused is dead there, or still needed for the suspension.
+    expect(ctx.revoked).toEqual([]);
   });
 
   test('refusals of requests in flight together, or after the sign-out, tell once', async () => {
     const ctx = await booted({ token: 't1' }, ann);
-    await Promise.all([ctx.store.refused('suspended'), ctx.store.refused('suspended')]);
-    await ctx.store.refused('suspended');
-    expect(ctx.toasts).toEqual([['Your account has been suspended.', true]]);
-    expect(ctx.revoked).toEqual(['t1']);
+    await Promise.all([ctx.store.refused('deleted'), ctx.store.refused('deleted')]);
+    await ctx.store.refused('deleted');
+    expect(ctx.toasts).toEqual([['Your account has been deleted.', true]]);
+  });
+
+  test('a sign-in refused as suspended keeps its token; signing out then revokes it', async () => {
+    const ctx = await booted();
+    await ctx.store.signInSuspended('t9');
+    expect(ctx.state()).toMatchObject({ token: 't9', profile: null, standing: 'suspended' });
+    expect(ctx.tokens.token).toBe('t9');
+    expect(ctx.clientToken).toHaveBeenLastCalledWith('t9');
+    await ctx.store.signOut();
+    expect(ctx.state()).toMatchObject({ token: null, standing: null });
+    expect(ctx.revoked).toEqual(['t9']);
+  });
+
+  test('a deletion here ends on its confirmation, whatever the socket said meanwhile', async () => {
+    const ctx = await booted({ token: 't1' }, ann);
+    let answer!: () => void;
+    const deleting = ctx.store.deleteAccount(
+      () => new Promise<void>((resolve) => (answer = resolve)),
+    );
+    // The socket's close may come before the deletion's own answer.
+    await ctx.store.refused('deleted');
+    expect(ctx.state()).toMatchObject({ token: 't1', standing: null });
+    answer();
+    await deleting;
+    expect(ctx.state()).toMatchObject({ token: null, profile: null, standing: 'deleted' });
+    expect(ctx.tokens.token).toBeNull();
+    expect(ctx.toasts).toEqual([]);
+    ctx.store.leaveDeleted();
+    expect(ctx.state().standing).toBeNull();
+  });
+
+  test('a deletion that fails keeps the sign-in, and later refusals count again', async () => {
+    const ctx = await booted({ token: 't1' }, ann);
+    await expect(
+      ctx.store.deleteAccount(() =>
+        Promise.reject(new ApiError('That password is not right.', 400)),
+      ),
+    ).rejects.toThrow('That password is not right.');
+    expect(ctx.state()).toMatchObject({ token: 't1', profile: ann, standing: null });
+    await ctx.store.refused('deleted');
+    expect(ctx.state().token).toBeNull();
   });
 
   test('a refusal while a sign-out runs adds nothing', async () => {

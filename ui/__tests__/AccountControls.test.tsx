@@ -109,15 +109,17 @@ describe('delete account', () => {
     expect(screen.queryByText(DELETE_QUESTION)).toBeNull();
   });
 
-  test('with the password it deletes, says so and signs out here', async () => {
-    deleteAccount.mockResolvedValue({ message: 'Your account has been deleted.' });
+  test('with the password it deletes through the session, which shows the confirmation', async () => {
+    deleteAccount.mockResolvedValue({
+      message: 'Your account and its personal data have been deleted.',
+    });
     const { auth, showToast } = draw();
     fireEvent.press(button('Delete account'));
     fireEvent.changeText(screen.getByLabelText('Password'), 'my secret');
     await act(async () => fireEvent.press(button('Delete my account')));
     expect(deleteAccount).toHaveBeenCalledWith('my secret');
-    expect(showToast).toHaveBeenCalledWith('Your account has been deleted.');
-    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
+    expect(showToast).not.toHaveBeenCalled();
   });
 
   test('a wrong password keeps the account and the sign-in', async () => {
@@ -128,6 +130,7 @@ describe('delete account', () => {
     await act(async () => fireEvent.press(button('Delete my account')));
     expect(showToast).toHaveBeenCalledWith('That password is not right.', true);
     expect(auth.signOut).not.toHaveBeenCalled();
+    expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();
   });
 });

@@ -227,6 +227,18 @@ describe('boot faces', () => {
     expect(screen.getByText("Can't reach Quibbo")).toBeTruthy();
   });
 
+  test('a deletion here shows its confirmation in place of the tabs, then the start', async () => {
+    const view = renderApp(READY, {}, '/home');
+    view.setAuth({ token: null, profile: null, standing: 'deleted' });
+    expect(
+      await screen.findByText('Your account and its personal data have been deleted.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Home')).toBeNull();
+    view.setAuth({ standing: null });
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    expect(view.getPathname()).toBe('/');
+  });
+
   test('a boot error without a token is the signed-out group', () => {
     renderApp(fakeAuth({ bootError: 'Request failed (500)' }));
     expect(screen.queryByText("Can't reach Quibbo")).toBeNull();

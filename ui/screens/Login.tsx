@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router/build/hooks';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api } from '@/services/api';
+import { ApiError, api } from '@/services/api';
 import { useAuth } from '@/session/auth';
 import { Button } from '@/ui/kit/Button';
 import { useFieldChain } from '@/ui/kit/fieldChain';
@@ -20,7 +20,7 @@ import {
 
 export function Login() {
   const router = useRouter();
-  const { signIn } = useAuth();
+  const { signIn, signInSuspended } = useAuth();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'email' | 'password'>();
   const [email, setEmail] = useState('');
@@ -34,7 +34,15 @@ export function Login() {
     }
     problem.clear();
     void submit(async () => {
-      await signIn(await api.login(trimmed, password));
+      try {
+        await signIn(await api.login(trimmed, password));
+      } catch (failure) {
+        // A suspended account is let in as far as its suspension's screen.
+        if (!(failure instanceof ApiError && failure.code === 'suspended' && failure.token)) {
+          throw failure;
+        }
+        await signInSuspended(failure.token);
+      }
     }, 'Sign-in failed');
   };
 

@@ -12,6 +12,8 @@ export const AUDIT_ACTIONS = [
   'selfie-viewed',
   'selfie-approved',
   'selfie-review-asked',
+  'appeal-upheld',
+  'appeal-lifted',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -72,6 +72,51 @@ export type LedgerLine = {
 
 export type SelfieReviewItem = { account: AccountFigures; uploadedAt: number };
 
+// The suspension an account is under now; `since` tells one suspension from the
+// next (0 for one set by the admin command, which records no details).
+export type SuspensionRecord = { reason: string | null; until: number | null; since: number };
+
+export type AppealRecord = {
+  id: number;
+  suspendedAt: number;
+  text: string;
+  createdAt: number;
+  decision: 'upheld' | 'lifted' | null;
+  answer: string | null;
+  decidedAt: number | null;
+};
+
+export type AppealOutcome = 'sent' | 'already-sent' | 'not-suspended';
+
+// An appeal waiting for an operator, against a suspension still in force.
+export type AppealItem = { id: number; text: string; createdAt: number; account: AccountFigures };
+
+export type AppealRow = {
+  id: number;
+  suspended_at: number;
+  text: string;
+  created_at: number;
+  decision: 'upheld' | 'lifted' | null;
+  answer: string | null;
+  decided_at: number | null;
+};
+
+export function toAppeal(row: AppealRow): AppealRecord {
+  return {
+    id: row.id,
+    suspendedAt: row.suspended_at,
+    text: row.text,
+    createdAt: row.created_at,
+    decision: row.decision,
+    answer: row.answer,
+    decidedAt: row.decided_at,
+  };
+}
+
+// When the suspension an account is under now was imposed, as an appeal names it.
+export const CURRENT_SUSPENSION = `COALESCE((SELECT s.created_at FROM suspensions s
+  WHERE s.account_id = a.id), 0)`;
+
 export type ConsoleFigures = {
   runningCalls: number;
   callsLastHour: number;
@@ -175,6 +220,11 @@ export type ModerationRepository = Pick<
   | 'lift'
   | 'forgetSuspension'
   | 'liftExpired'
+  | 'suspensionOf'
+  | 'latestAppeal'
+  | 'addAppeal'
+  | 'appealQueue'
+  | 'decideAppeal'
   | 'holdIfReported'
   | 'releaseHold'
   | 'isHeld'
@@ -369,6 +419,81 @@ export class SqliteModerationRepository implements ModerationRepository {
          ON CONFLICT (account_id) DO UPDATE SET ${column} = excluded.${column}`,
       )
       .run(accountId, at);
+  }
+
+  async suspensionOf(accountId: string): Promise<SuspensionRecord | null> {
+    const row = this.db
+      .prepare<[string], { reason: string | null; until: number | null; since: number | null }>(
+        `SELECT s.reason, s.until, s.created_at AS since FROM accounts a
+         LEFT JOIN suspensions s ON s.account_id = a.id WHERE a.id = ? AND a.suspended = 1`,
+      )
+      .get(accountId);
+    return row ? { reason: row.reason, until: row.until, since: row.since ?? 0 } : null;
+  }
+
+  async latestAppeal(accountId: string): Promise<AppealRecord | null> {
+    const row = this.db
+      .prepare<[string], AppealRow>(
+        'SELECT * FROM appeals WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
+      .get(accountId);
+    return row ? toAppeal(row) : null;
+  }
+
+  // One appeal per suspension: the unique key refuses a second one.
+  async addAppeal(accountId: string, text: string, now: number): Promise<AppealOutcome> {
+    return this.db
+      .transaction((): AppealOutcome => {
+        const current = this.db
+          .prepare<[string], { since: number }>(
+            `SELECT ${CURRENT_SUSPENSION} AS since FROM accounts a WHERE a.id = ? AND a.suspended = 1`,
+          )
+          .get(accountId);
+        if (!current) return 'not-suspended';
+        const added = this.db
+          .prepare(
+            `INSERT INTO appeals (account_id, suspended_at, text, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (account_id, suspended_at) DO NOTHING`,
+          )
+          .run(accountId, current.since, text, now).changes;
+        return added > 0 ? 'sent' : 'already-sent';
+      })
+      .immediate();
+  }
+
+  // Undecided appeals against suspensions still in force, oldest first.
+  async appealQueue(limit: number): Promise<AppealItem[]> {
+    return this.db
+      .prepare<[number], { id: number; account_id: string; text: string; created_at: number }>(
+        `SELECT p.id, p.account_id, p.text, p.created_at FROM appeals p
+         JOIN accounts a ON a.id = p.account_id
+         WHERE p.decision IS NULL AND a.suspended = 1 AND p.suspended_at = ${CURRENT_SUSPENSION}
+         ORDER BY p.created_at, p.id LIMIT ?`,
+      )
+      .all(limit)
+      .flatMap((row) => {
+        const account = this.figuresOf(row.account_id);
+        return account ? [{ id: row.id, text: row.text, createdAt: row.created_at, account }] : [];
+      });
+  }
+
+  // Once only, and only while its suspension is in force; answers whose appeal it was.
+  async decideAppeal(
+    id: number,
+    decision: 'upheld' | 'lifted',
+    answer: string,
+    now: number,
+  ): Promise<string | null> {
+    const row = this.db
+      .prepare<[string, string, number, number], { account_id: string }>(
+        `UPDATE appeals AS p SET decision = ?, answer = ?, decided_at = ?
+         WHERE p.id = ? AND p.decision IS NULL AND EXISTS (
+           SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.suspended = 1
+             AND p.suspended_at = ${CURRENT_SUSPENSION})
+         RETURNING account_id`,
+      )
+      .get(decision, answer, now, id);
+    return row?.account_id ?? null;
   }
 
   // Holds the account once `threshold` different people reported it within a

@@ -21,6 +21,9 @@ export const OWN_ROWS = [
 export function chargeStillDue(durationSec: number, chargedSec: number): number {
   return Math.max(0, Math.trunc(durationSec) - chargedSec);
 }
+// How long a deleted account's sign-ins are still told apart from unknown ones:
+// longer than any token may sit unused.
+export const DELETED_TOKENS_KEEP_SEC = 400 * 24 * 60 * 60;
 
 export type CallRow = {
   id: string;

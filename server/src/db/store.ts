@@ -185,6 +185,8 @@ export interface AccountRepository {
   useToken(tokenHash: string, now: number, idleMs: number): Promise<AuthAccount | null>;
   // Those of the given token hashes that are still valid.
   knownTokenHashes(tokenHashes: string[]): Promise<string[]>;
+  // Those of the given token hashes whose account has been deleted since.
+  deletedTokenHashes(tokenHashes: string[]): Promise<string[]>;
   revokeToken(tokenHash: string): Promise<void>;
   revokeTokens(accountId: AccountId): Promise<number>;
   // Sets the password and revokes every token of the account but `keepTokenHash`.
@@ -199,7 +201,8 @@ export interface AccountRepository {
   // Removes what identifies the person and what they made (email, password,
   // selfie row, handles, tokens, push token, wallet, ledger, ad viewings, reset
   // codes, own favourites and blocks); calls stay for the other side under
-  // DELETED_ACCOUNT, reports stay for safety. The email is free again.
+  // DELETED_ACCOUNT, reports stay for safety. The email is free again. The
+  // tokens' hashes alone are kept apart (deletedTokenHashes) for a while.
   deleteAccount(accountId: AccountId): Promise<void>;
 }
 

@@ -148,6 +148,32 @@ export const CONFIG_ANSWER = record({ selfieRequired: flag, vapidPublicKey: text
   'selfieRequired',
 ]);
 
+const nullableNumber = { type: ['number', 'null'] } as const;
+
+export const SUSPENSION_ANSWER = record(
+  {
+    suspended: flag,
+    reason: nullableText,
+    until: nullableNumber,
+    appeal: {
+      anyOf: [
+        record(
+          {
+            text,
+            sentAt: number,
+            decision: { type: ['string', 'null'], enum: ['upheld', 'lifted', null] },
+            answer: nullableText,
+            decidedAt: nullableNumber,
+          },
+          ['text', 'sentAt', 'decision', 'answer', 'decidedAt'],
+        ),
+        { type: 'null' },
+      ],
+    },
+  },
+  ['suspended', 'reason', 'until', 'appeal'],
+);
+
 // The `schema` member of a route that answers `answer` with 200.
 export function answers(answer: object) {
   return { response: { 200: answer } };

@@ -12,6 +12,40 @@ export type Actor = { id: string; email: string };
 export const SUSPEND_DAYS = ['', '1', '3', '7', '30'] as const;
 export type SuspendDays = (typeof SUSPEND_DAYS)[number];
 
+// What the console offers as the reason of a suspension; the person reads it.
+export const SUSPENSION_REASONS = [
+  'Harassment or bullying',
+  'Hate speech',
+  'Sexual content',
+  'Threats or violence',
+  'Spam or scams',
+  'Under 18',
+  'Breaking the community rules',
+] as const;
+
+export const APPEAL_DECISIONS = ['upheld', 'lifted'] as const;
+export type AppealDecision = (typeof APPEAL_DECISIONS)[number];
+
+export const APPEAL_HANDLED = 'This appeal was already handled.';
+
+// Suspensions whose time is up end by themselves, whoever notices first; the
+// log says so. Answers the accounts lifted.
+export async function liftEndedSuspensions(store: Repositories, now: number): Promise<string[]> {
+  const lifted = await store.moderation.liftExpired(now);
+  for (const id of lifted) {
+    await store.audit.append({
+      operatorId: null,
+      operatorEmail: 'system',
+      action: 'suspension-expired',
+      accountId: id,
+      reportId: null,
+      reason: '',
+      now,
+    });
+  }
+  return lifted;
+}
+
 export const SELFIE_REJECTIONS = ['under 18', 'not a real photo'] as const;
 export type SelfieRejection = (typeof SELFIE_REJECTIONS)[number];
 
@@ -94,9 +128,10 @@ export class ConsoleActions {
     reportId: number,
     reason: string,
     days: SuspendDays,
+    note = '',
   ): Promise<void> {
     const accountId = await this.closeReport(actor, reportId, 'suspended');
-    await this.applySuspension(actor, accountId, reason, days, reportId);
+    await this.applySuspension(actor, accountId, reason, days, reportId, note);
   }
 
   async signOutFromReport(actor: Actor, reportId: number, note: string): Promise<void> {
@@ -104,9 +139,15 @@ export class ConsoleActions {
     await this.applySignOut(actor, accountId, note, reportId);
   }
 
-  async suspend(actor: Actor, accountId: string, reason: string, days: SuspendDays): Promise<void> {
+  async suspend(
+    actor: Actor,
+    accountId: string,
+    reason: string,
+    days: SuspendDays,
+    note = '',
+  ): Promise<void> {
     await this.account(accountId);
-    await this.applySuspension(actor, accountId, reason, days, null);
+    await this.applySuspension(actor, accountId, reason, days, null, note);
   }
 
   async lift(actor: Actor, accountId: string, note: string): Promise<void> {
@@ -152,11 +193,27 @@ export class ConsoleActions {
     await this.applySuspension(actor, accountId, why, '', null);
   }
 
-  // Suspensions whose time is up end by themselves; the log says so.
   async liftExpired(): Promise<void> {
-    for (const id of await this.store.moderation.liftExpired(this.clock.now())) {
-      await this.log(null, 'suspension-expired', id, '');
-    }
+    await liftEndedSuspensions(this.store, this.clock.now());
+  }
+
+  // Decided once (a second operator gets a refusal); the answer is shown to the person.
+  async decideAppeal(
+    actor: Actor,
+    appealId: number,
+    decision: AppealDecision,
+    answer: string,
+  ): Promise<void> {
+    const now = this.clock.now();
+    const accountId = await this.store.moderation.decideAppeal(appealId, decision, answer, now);
+    if (!accountId) throw new HttpError(409, APPEAL_HANDLED);
+    if (decision === 'lifted') await this.store.moderation.lift(accountId);
+    await this.log(
+      actor,
+      decision === 'lifted' ? 'appeal-lifted' : 'appeal-upheld',
+      accountId,
+      answer,
+    );
   }
 
   private async applySuspension(
@@ -165,12 +222,15 @@ export class ConsoleActions {
     reason: string,
     days: SuspendDays,
     reportId: number | null,
+    note = '',
   ): Promise<void> {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
+    // The reason is what the person reads; the note stays in the log.
     await this.store.moderation.suspend(accountId, reason, until, now);
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
-    await this.log(actor, 'account-suspended', accountId, `${reason} (${span})`, reportId);
+    const why = note ? `${reason}: ${note}` : reason;
+    await this.log(actor, 'account-suspended', accountId, `${why} (${span})`, reportId);
     this.sockets.recheckSessions();
   }
 

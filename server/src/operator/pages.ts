@@ -5,12 +5,14 @@ import type {
   AccountFigures,
   AccountReport,
   LedgerLine,
+  AppealItem,
   ReportItem,
   SelfieReviewItem,
 } from '../db/moderation.ts';
+import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import type { Account } from '../db/store.ts';
 import { awaitsSelfieReview } from '../profile.ts';
-import { SELFIE_REJECTIONS, SUSPEND_DAYS } from './actions.ts';
+import { SELFIE_REJECTIONS, SUSPEND_DAYS, SUSPENSION_REASONS } from './actions.ts';
 import { age, duration, html, when, type Markup } from './html.ts';
 import { CONSOLE_PATH } from './session.ts';
 
@@ -70,6 +72,7 @@ export function layout(frame: Frame, body: Markup): string {
     ? html`<nav>
         <a href="${p('/reports')}">Reports</a>
         <a href="${p('/accounts')}">Accounts</a>
+        <a href="${p('/appeals')}">Appeals</a>
         ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review</a>`}
         <a href="${p('/audit')}">Audit log</a>
         <form method="post" action="${p('/sign-out')}" class="inline">
@@ -232,6 +235,17 @@ function reasonField(required: boolean, label: string): Markup {
   /></label>`;
 }
 
+// The reason the person is shown, from a fixed list; a note stays in the audit log.
+function suspensionFields(): Markup {
+  return html`<label
+      >Reason
+      <select name="reason" required>
+        ${SUSPENSION_REASONS.map((r) => html`<option value="${r}">${r}</option>`)}
+      </select></label
+    >
+    <label>Note <input type="text" name="note" maxlength="500" /></label>${daysField()}`;
+}
+
 function daysField(): Markup {
   return html`<label
     >For
@@ -290,7 +304,7 @@ export function reportsPage(
       </div>
       <div class="actions">
         ${actionForm(frame.csrf, p(`/reports/${r.id}/dismiss`), 'Dismiss', reasonField(false, 'Note'))}
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', html`${reasonField(true, 'Reason')}${daysField()}`, 'Suspend this account?')}
+        ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', suspensionFields(), 'Suspend this account?')}
         ${actionForm(frame.csrf, p(`/reports/${r.id}/sign-out`), 'Sign out', reasonField(false, 'Note'))}
       </div>
     </article>`;
@@ -489,7 +503,7 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   frame.csrf,
                   p(`/accounts/${id}/suspend`),
                   'Suspend',
-                  html`${reasonField(true, 'Reason')}${daysField()}`,
+                  suspensionFields(),
                   'Suspend this account?',
                 )
           }
@@ -610,6 +624,50 @@ export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number)
                       ),
                     )}
                   </div>
+                </article>`,
+            )
+      }`,
+  );
+}
+
+function suspensionSpan(account: AccountFigures): string {
+  const reason = account.suspensionReason ?? 'no reason recorded';
+  return account.suspendedUntil === null
+    ? `${reason}, until lifted`
+    : `${reason}, until ${when(account.suspendedUntil)}`;
+}
+
+export function appealsPage(frame: Frame, appeals: AppealItem[]): string {
+  return layout(
+    frame,
+    html`<p class="muted">
+        Appeals against suspensions still in force, oldest first. The answer is shown to the person.
+      </p>
+      ${
+        appeals.length === 0
+          ? html`<p class="muted">No appeals wait for an answer.</p>`
+          : appeals.map(
+              (a) =>
+                html`<article class="card appeal" data-appeal="${a.id}">
+                  <header>
+                    <h2>
+                      <a href="${p(`/accounts/${a.account.id}`)}"
+                        >${a.account.handle ?? '(no handle)'}</a
+                      >
+                    </h2>
+                    <span class="muted">${when(a.createdAt)}</span>
+                  </header>
+                  <p class="muted">Suspended: ${suspensionSpan(a.account)}</p>
+                  <p class="details">${a.text}</p>
+                  <form method="post" action="${p(`/appeals/${a.id}/decide`)}" class="action">
+                    ${csrfField(frame.csrf)}
+                    <label
+                      >Answer
+                      <textarea name="answer" required maxlength="${APPEAL_MAX_LENGTH}"></textarea>
+                    </label>
+                    <button type="submit" name="decision" value="upheld">Uphold</button>
+                    <button type="submit" name="decision" value="lifted">Lift suspension</button>
+                  </form>
                 </article>`,
             )
       }`,

@@ -17,7 +17,9 @@ import {
   LOGIN_WINDOW_MS,
   TOO_MANY_LOGINS,
 } from '../routes/auth.ts';
+import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import {
+  APPEAL_DECISIONS,
   ConsoleActions,
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
@@ -28,6 +30,7 @@ import { duration } from './html.ts';
 import {
   accountPage,
   accountsPage,
+  appealsPage,
   auditPage,
   messagePage,
   passwordPage,
@@ -85,6 +88,7 @@ const MIN_PASSWORD = 8;
 const EXPIRED_SWEEP_MS = 30_000;
 const ACCOUNT_ID = { type: 'string', pattern: '^[0-9a-f-]{36}$' } as const;
 const REPORT_ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
+const APPEAL_ID = REPORT_ID;
 const PUBLIC = new Set(['/sign-in', '/console.js', '/console.css']);
 
 const csrfField = { type: 'string', maxLength: 100 } as const;
@@ -104,11 +108,17 @@ function formSchema(required: string[], properties: Record<string, object>): { b
 const noteForm = formSchema([], { reason: reasonField });
 const suspendForm = formSchema(['reason'], {
   reason: { ...reasonField, minLength: 1, pattern: '\\S' },
+  note: reasonField,
   days: { type: 'string', enum: SUSPEND_DAYS },
 });
 
 type Note = { csrf: string; reason?: string };
-type Suspend = { csrf: string; reason: string; days?: (typeof SUSPEND_DAYS)[number] };
+type Suspend = {
+  csrf: string;
+  reason: string;
+  note?: string;
+  days?: (typeof SUSPEND_DAYS)[number];
+};
 
 function route(request: FastifyRequest): string {
   return request.url.split('?')[0].slice(CONSOLE_PATH.length) || '/';
@@ -426,6 +436,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         Number(request.params.id),
         request.body.reason.trim(),
         request.body.days ?? '',
+        request.body.note?.trim() ?? '',
       );
       return see(reply, '/reports', 'Account suspended.');
     },
@@ -537,7 +548,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   accountAction(
     'suspend',
     suspendForm,
-    (actor, id, body) => actions.suspend(actor, id, body.reason.trim(), body.days ?? ''),
+    (actor, id, body) =>
+      actions.suspend(actor, id, body.reason.trim(), body.days ?? '', body.note?.trim() ?? ''),
     'Account suspended.',
   );
   accountAction(
@@ -563,6 +575,40 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     noteForm,
     (actor, id, body) => actions.releaseHold(actor, id, note(body)),
     'Hold released.',
+  );
+
+  app.get('/appeals', { schema: noticeQuery }, async (request, reply) =>
+    page(reply, appealsPage(frame(request, 'Appeals'), await moderation.appealQueue(LIST_LIMIT))),
+  );
+
+  app.post<{
+    Params: { id: string };
+    Body: { csrf: string; decision: (typeof APPEAL_DECISIONS)[number]; answer: string };
+  }>(
+    '/appeals/:id/decide',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: APPEAL_ID } },
+        ...formSchema(['decision', 'answer'], {
+          decision: { type: 'string', enum: APPEAL_DECISIONS },
+          answer: { type: 'string', minLength: 1, maxLength: APPEAL_MAX_LENGTH, pattern: '\\S' },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { decision, answer } = request.body;
+      await actions.decideAppeal(
+        actorOf(request),
+        Number(request.params.id),
+        decision,
+        answer.trim(),
+      );
+      return see(
+        reply,
+        '/appeals',
+        decision === 'lifted' ? 'Suspension lifted.' : 'Suspension upheld.',
+      );
+    },
   );
 
   app.get('/review', { schema: noticeQuery }, async (request, reply) => {

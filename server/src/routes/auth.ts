@@ -2,12 +2,12 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type { FastifyInstance } from 'fastify';
 
-import type { AuthAnswer, MessageAnswer } from '../../../contract/rest.ts';
+import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
 import { FailureLimiter, SignInLimits } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
-import { SIGN_IN_AGAIN, SUSPENDED } from '../http/auth.ts';
+import { SIGN_IN_AGAIN, stillSuspended, SUSPENDED } from '../http/auth.ts';
 import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
 import { addressKey } from '../net/ip.ts';
@@ -156,7 +156,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ...answers(AUTH_ANSWER),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = await store.accountByEmail(request.body.email);
       const from = addressKey(request.ip);
       const outcome = await signIns.attempt(from, request.body.email, clock.now(), async () =>
@@ -164,7 +164,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       );
       if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
       if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
-      if (account.suspended) fail(403, SUSPENDED, 'suspended');
+      if (account.suspended && (await stillSuspended(ctx, account))) {
+        // Refused, with a token that opens only the suspension's screen.
+        const token = newToken();
+        await store.addToken(account.id, hashToken(token), clock.now());
+        const refused: SuspendedSignIn = { error: SUSPENDED, code: 'suspended', token };
+        return reply.code(403).send(refused);
+      }
       return signIn(account);
     },
   );

@@ -6,7 +6,10 @@ import type { CallEndReason, PeerInfo, ReportReason } from '../../../contract/si
 // can stand behind it.
 
 export type TokenCheck =
-  { kind: 'ok'; accountId: string } | { kind: 'unknown' } | { kind: 'suspended' };
+  | { kind: 'ok'; accountId: string }
+  | { kind: 'unknown' }
+  | { kind: 'suspended' }
+  | { kind: 'deleted' };
 
 // The facts a search is decided on, read fresh at each "find".
 export type SearchProfile = {
@@ -27,8 +30,8 @@ export type SearchProfile = {
 export type OpenSession = { accountId: string; token: string };
 
 // Whether an open socket may stay: its account may have been suspended, or its
-// token revoked, by an operator since it signed in.
-export type SessionStanding = 'ok' | 'suspended' | 'revoked';
+// token revoked, by an operator since it signed in, or the account deleted.
+export type SessionStanding = 'ok' | 'suspended' | 'revoked' | 'deleted';
 
 export type CallParty = { accountId: string; handle: string };
 

@@ -206,6 +206,7 @@ export class SignallingSocket {
         return ws.close(CLOSE_CODES.unauthorized, 'unauthorized');
       }
       if (check.kind === 'suspended') return ws.close(CLOSE_CODES.suspended, 'suspended');
+      if (check.kind === 'deleted') return ws.close(CLOSE_CODES.deleted, 'deleted');
       authTimer?.cancel();
       authTimer = null;
       handle = this.opts.matchmaker.connect(

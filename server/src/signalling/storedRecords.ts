@@ -56,8 +56,12 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
 
   async checkToken(token: string): Promise<TokenCheck> {
     const { idleMs, now } = this.tokens;
-    const account = await this.store.useToken(hashToken(token), now(), idleMs);
-    if (!account) return { kind: 'unknown' };
+    const hash = hashToken(token);
+    const account = await this.store.useToken(hash, now(), idleMs);
+    if (!account) {
+      const deleted = await this.store.deletedTokenHashes([hash]);
+      return { kind: deleted.length > 0 ? 'deleted' : 'unknown' };
+    }
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
   }
 
@@ -86,15 +90,21 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     };
   }
 
-  // Two reads for every open socket at once, however many there are.
+  // Two reads for every open socket at once, however many there are, and a
+  // third only for the tokens gone since.
   async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
     if (sessions.length === 0) return [];
     const hashes = sessions.map((s) => hashToken(s.token));
     const suspended = new Set(await this.store.suspendedAmong(sessions.map((s) => s.accountId)));
     const valid = new Set(await this.store.knownTokenHashes(hashes));
-    return sessions.map((s, i) =>
-      suspended.has(s.accountId) ? 'suspended' : valid.has(hashes[i]) ? 'ok' : 'revoked',
-    );
+    const gone = hashes.filter((hash) => !valid.has(hash));
+    // A deleted account is also marked suspended; the deletion is what it is told.
+    const deleted = new Set(gone.length > 0 ? await this.store.deletedTokenHashes(gone) : []);
+    return sessions.map((s, i): SessionStanding => {
+      if (deleted.has(hashes[i])) return 'deleted';
+      if (suspended.has(s.accountId)) return 'suspended';
+      return valid.has(hashes[i]) ? 'ok' : 'revoked';
+    });
   }
 
   async changedAccounts(): Promise<string[]> {

@@ -142,11 +142,18 @@ async function renderProfile(fields: Partial<UserProfile> = {}, phase: Phase = '
       bootError: null,
       token: 't0ken',
       profile,
+      standing: null,
       ageAnswer: 'yes',
       skips: null,
       photoStepsDone: true,
       signIn: jest.fn(),
       signOut,
+      signInSuspended: jest.fn(),
+      deleteAccount: async (run) => {
+        await run();
+      },
+      leaveDeleted: jest.fn(),
+      refused: jest.fn(),
       answerAge: jest.fn(),
       skipStep: jest.fn(),
       setProfile: (next) => {

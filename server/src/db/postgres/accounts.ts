@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Account, AccountRepository, AuthAccount, StandingChange } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
-import { normaliseEmail, OWN_ROWS } from '../rows.ts';
+import { DELETED_TOKENS_KEEP_SEC, normaliseEmail, OWN_ROWS } from '../rows.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 import {
   ACCOUNT_COLUMNS,
@@ -149,6 +149,15 @@ export function accountRepository(db: PostgresDatabase): AccountRepository {
       return rows.map((row) => row.hash);
     },
 
+    async deletedTokenHashes(hashes) {
+      if (hashes.length === 0) return [];
+      const rows = await sql.rows<{ hash: string }>(
+        'SELECT token_hash AS hash FROM deleted_tokens WHERE token_hash = ANY($1::text[])',
+        [hashes],
+      );
+      return rows.map((row) => row.hash);
+    },
+
     async changePassword(accountId, passwordHash, keepTokenHash) {
       await db.transaction(async (tx) => {
         await tx.run('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
@@ -193,6 +202,16 @@ export function accountRepository(db: PostgresDatabase): AccountRepository {
             [DELETED_ACCOUNT, accountId],
           );
         }
+        const nowSec = 'EXTRACT(EPOCH FROM now())::BIGINT';
+        await tx.run(`DELETE FROM deleted_tokens WHERE at_sec < ${nowSec} - $1`, [
+          DELETED_TOKENS_KEEP_SEC,
+        ]);
+        await tx.run(
+          `INSERT INTO deleted_tokens (token_hash, at_sec)
+           SELECT token_hash, ${nowSec} FROM tokens WHERE account_id = $1
+           ON CONFLICT (token_hash) DO NOTHING`,
+          [accountId],
+        );
         await tx.run('DELETE FROM favorites WHERE account_id = $1', [accountId]);
         await tx.run('DELETE FROM blocks WHERE blocker_id = $1', [accountId]);
         for (const table of OWN_ROWS) {

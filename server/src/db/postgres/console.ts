@@ -2,8 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import { toAuditEntry, type AuditLog, type AuditRow } from '../audit.ts';
 import {
+  CURRENT_SUSPENSION,
   DAY_MS,
   FIGURES,
+  toAppeal,
+  type AppealOutcome,
+  type AppealRow,
   SELFIE_DECIDED,
   toFigures,
   type AccountFigures,
@@ -263,6 +267,80 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
         for (const row of due) await liftWhere(tx, row.account_id);
         return due.map((row) => row.account_id);
       });
+    },
+
+    async suspensionOf(accountId) {
+      const row = await sql.row<{
+        reason: string | null;
+        until: number | null;
+        since: number | null;
+      }>(
+        `SELECT s.reason, s.until, s.created_at AS since FROM accounts a
+         LEFT JOIN suspensions s ON s.account_id = a.id WHERE a.id = $1 AND a.suspended`,
+        [accountId],
+      );
+      return row ? { reason: row.reason, until: row.until, since: row.since ?? 0 } : null;
+    },
+
+    async latestAppeal(accountId) {
+      const row = await sql.row<AppealRow>(
+        'SELECT * FROM appeals WHERE account_id = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+        [accountId],
+      );
+      return row ? toAppeal(row) : null;
+    },
+
+    // One appeal per suspension: the unique key refuses a second one.
+    async addAppeal(accountId, text, now) {
+      return db.transaction(async (tx): Promise<AppealOutcome> => {
+        const current = await tx.row<{ since: number }>(
+          `SELECT ${CURRENT_SUSPENSION} AS since FROM accounts a
+           WHERE a.id = $1 AND a.suspended FOR SHARE`,
+          [accountId],
+        );
+        if (!current) return 'not-suspended';
+        const added = await tx.run(
+          `INSERT INTO appeals (account_id, suspended_at, text, created_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (account_id, suspended_at) DO NOTHING`,
+          [accountId, current.since, text, now],
+        );
+        return added > 0 ? 'sent' : 'already-sent';
+      });
+    },
+
+    // Undecided appeals against suspensions still in force, oldest first.
+    async appealQueue(limit) {
+      const rows = await sql.rows<{
+        id: number;
+        account_id: string;
+        text: string;
+        created_at: number;
+      }>(
+        `SELECT p.id, p.account_id, p.text, p.created_at FROM appeals p
+         JOIN accounts a ON a.id = p.account_id
+         WHERE p.decision IS NULL AND a.suspended AND p.suspended_at = ${CURRENT_SUSPENSION}
+         ORDER BY p.created_at, p.id LIMIT $1`,
+        [limit],
+      );
+      const items = [];
+      for (const row of rows) {
+        const account = await figuresOf(sql, row.account_id);
+        if (account) items.push({ id: row.id, text: row.text, createdAt: row.created_at, account });
+      }
+      return items;
+    },
+
+    // Once only, and only while its suspension is in force; answers whose appeal it was.
+    async decideAppeal(id, decision, answer, now) {
+      const row = await sql.row<{ account_id: string }>(
+        `UPDATE appeals p SET decision = $1, answer = $2, decided_at = $3
+         WHERE p.id = $4 AND p.decision IS NULL AND EXISTS (
+           SELECT 1 FROM accounts a WHERE a.id = p.account_id AND a.suspended
+             AND p.suspended_at = ${CURRENT_SUSPENSION})
+         RETURNING account_id`,
+        [decision, answer, now, id],
+      );
+      return row?.account_id ?? null;
     },
 
     // Holds the account once `threshold` different people reported it within a

@@ -299,6 +299,33 @@ export const MIGRATIONS: PostgresMigration[] = [
     // operator may still ask for an account that was already calling.
     sql: `ALTER TABLE account_holds ADD COLUMN selfie_asked_at BIGINT;`,
   },
+  {
+    version: 4,
+    name: 'sign-ins of deleted accounts, appeals against suspensions',
+    // A deleted account's token hashes are kept apart from any account, so another
+    // device's sign-in can be told the account is gone rather than just refused.
+    // An appeal names its suspension by the account and when it was imposed.
+    sql: `
+      CREATE TABLE deleted_tokens (
+        token_hash TEXT PRIMARY KEY,
+        at_sec BIGINT NOT NULL
+      );
+      CREATE INDEX deleted_tokens_at ON deleted_tokens(at_sec);
+
+      CREATE TABLE appeals (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        suspended_at BIGINT NOT NULL,
+        text TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        decision TEXT CHECK (decision IN ('upheld', 'lifted')),
+        answer TEXT,
+        decided_at BIGINT,
+        UNIQUE (account_id, suspended_at)
+      );
+      CREATE INDEX appeals_open ON appeals(created_at) WHERE decision IS NULL;
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

@@ -9,7 +9,7 @@ import type { Account, AccountRepository, AuthAccount } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
 import { parseTextList } from '../textList.ts';
 import { durable, type Db } from './connection.ts';
-import { normaliseEmail, OWN_ROWS } from '../rows.ts';
+import { DELETED_TOKENS_KEEP_SEC, normaliseEmail, OWN_ROWS } from '../rows.ts';
 import { readCache } from './readCache.ts';
 import { walletChange } from './wallet.ts';
 
@@ -232,6 +232,16 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
         .map((row) => row.hash);
     },
 
+    async deletedTokenHashes(tokenHashes) {
+      if (tokenHashes.length === 0) return [];
+      return db
+        .prepare<[string], { hash: string }>(
+          'SELECT token_hash AS hash FROM deleted_tokens WHERE token_hash IN (SELECT value FROM json_each(?))',
+        )
+        .all(JSON.stringify(tokenHashes))
+        .map((row) => row.hash);
+    },
+
     async revokeToken(tokenHash) {
       db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
     },
@@ -287,6 +297,14 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
             `UPDATE calls SET ${side}_handle = ?, ${side}_avatar_id = NULL WHERE ${side}_id = ?`,
           ).run(DELETED_ACCOUNT, accountId);
         }
+        const nowSec = "CAST(strftime('%s', 'now') AS INTEGER)";
+        db.prepare(`DELETE FROM deleted_tokens WHERE at_sec < ${nowSec} - ?`).run(
+          DELETED_TOKENS_KEEP_SEC,
+        );
+        run(
+          `INSERT OR IGNORE INTO deleted_tokens (token_hash, at_sec)
+           SELECT token_hash, ${nowSec} FROM tokens WHERE account_id = ?`,
+        );
         run('DELETE FROM favorites WHERE account_id = ?');
         run('DELETE FROM blocks WHERE blocker_id = ?');
         for (const table of OWN_ROWS) run(`DELETE FROM ${table} WHERE account_id = ?`);

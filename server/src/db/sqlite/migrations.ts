@@ -370,4 +370,31 @@ export const MIGRATIONS: Migration[] = [
     // operator may still ask for an account that was already calling.
     sql: `ALTER TABLE account_holds ADD COLUMN selfie_asked_at INTEGER;`,
   },
+  {
+    version: 13,
+    name: 'sign-ins of deleted accounts, appeals against suspensions',
+    // A deleted account's token hashes are kept apart from any account, so another
+    // device's sign-in can be told the account is gone rather than just refused.
+    // An appeal names its suspension by the account and when it was imposed.
+    sql: `
+      CREATE TABLE deleted_tokens (
+        token_hash TEXT PRIMARY KEY,
+        at_sec INTEGER NOT NULL
+      );
+      CREATE INDEX deleted_tokens_at ON deleted_tokens(at_sec);
+
+      CREATE TABLE appeals (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        suspended_at INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        decision TEXT CHECK (decision IN ('upheld', 'lifted')),
+        answer TEXT,
+        decided_at INTEGER,
+        UNIQUE (account_id, suspended_at)
+      );
+      CREATE INDEX appeals_open ON appeals(created_at) WHERE decision IS NULL;
+    `,
+  },
 ];

@@ -154,7 +154,9 @@ export class Sessions {
         const standing = standings[i];
         // A socket opened since then passed its own token check.
         if (standing === 'ok' || !this.isCurrent(session)) return;
-        if (standing === 'suspended') this.opts.expel(session, CLOSE_CODES.suspended, 'suspended');
+        if (standing === 'deleted') this.opts.expel(session, CLOSE_CODES.deleted, 'deleted');
+        else if (standing === 'suspended')
+          this.opts.expel(session, CLOSE_CODES.suspended, 'suspended');
         else this.opts.expel(session, CLOSE_CODES.unauthorized, 'signed out');
       });
       this.slice.took(part.length, scheduler.monotonic() - readAt);
