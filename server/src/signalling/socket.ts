@@ -208,12 +208,11 @@ export class SignallingSocket {
       if (check.kind === 'suspended') return ws.close(CLOSE_CODES.suspended, 'suspended');
       authTimer?.cancel();
       authTimer = null;
-      handle = this.opts.matchmaker.connect(
-        { accountId: check.accountId, token },
-        conn,
-        message.resume?.callId,
-        message.resume?.fresh,
-      );
+      const { resume, watch } = message;
+      handle = this.opts.matchmaker.connect({ accountId: check.accountId, token }, conn, {
+        ...(resume && { resume: resume.callId, fresh: resume.fresh === true }),
+        ...(watch && { watch }),
+      });
       for (const next of queued.splice(0)) deliver(handle, next);
     };
 
