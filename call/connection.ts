@@ -22,7 +22,9 @@ export type ConnectionState =
   | { kind: 'waiting'; failures: number; retryAt: number; delayMs: number }
   // Closed with nothing to retry until the app comes back to the foreground.
   | { kind: 'parked' }
-  // Another window holds the account's call; only the person brings it back.
+  // The socket is open only to hear when the call another window holds ends.
+  | { kind: 'watching' }
+  // Another window holds the account (or held its call); only the person brings it back.
   | { kind: 'away' };
 
 export type ConnectionEvent =
@@ -32,6 +34,8 @@ export type ConnectionEvent =
   // The socket closed or could not be made; `resume` during a call.
   | { type: 'lost'; resume: boolean }
   | { type: 'park' }
+  // The service keeps the socket to tell it when the other window's call ends.
+  | { type: 'watched' }
   | { type: 'away' }
   // The person asked for the link here.
   | { type: 'use' }
@@ -82,6 +86,8 @@ export function nextConnectionState(
     }
     case 'park':
       return isWanted(state) ? { kind: 'parked' } : state;
+    case 'watched':
+      return ['connecting', 'open', 'ready'].includes(state.kind) ? { kind: 'watching' } : state;
     case 'away':
       return isWanted(state) ? { kind: 'away' } : state;
     case 'use':

@@ -276,19 +276,23 @@ export class CallController implements CallActions {
     if (isWanted(this.link)) this.link = { kind: 'off' };
     this.nextAfter = null;
     this.cancelReconnect();
+    this.dropSocket();
+    this.cleanupCall();
+    this.update({ ready: false, phase: 'idle', ended: null });
+  }
+
+  // Closes the socket without hearing of it.
+  private dropSocket(): void {
     this.stopPing();
     const socket = this.socket;
     this.socket = null;
-    if (socket) {
-      socket.detach();
-      try {
-        socket.close();
-      } catch {
-        // Closing a dead socket has nothing left to do.
-      }
+    if (!socket) return;
+    socket.detach();
+    try {
+      socket.close();
+    } catch {
+      // Closing a dead socket has nothing left to do.
     }
-    this.cleanupCall();
-    this.update({ ready: false, phase: 'idle', ended: null });
   }
 
   // ---- socket events -----------------------------------------------------
@@ -299,7 +303,11 @@ export class CallController implements CallActions {
     const callId = this.callId as string;
     const token = this.deps.getToken();
     let auth: ClientMessage = { type: 'auth', token };
-    if (resume && this.media.peerConnection === null) {
+    if (this.state.away === 'elsewhere') {
+      // Back after the watching socket dropped: never take the account from
+      // the window in the call.
+      auth = { type: 'auth', token, watch: true };
+    } else if (resume && this.media.peerConnection === null) {
       auth = { type: 'auth', token, resume: { callId, fresh: true } };
     } else if (resume) {
       auth = { type: 'auth', token, resume: { callId } };
@@ -369,7 +377,8 @@ export class CallController implements CallActions {
       code === CLOSE_CODES.deleted ||
       code === CLOSE_CODES.replaced;
     if (!fatal) {
-      this.onLost(true);
+      // A watcher comes back quietly: nothing of this window's own was lost.
+      this.onLost(this.link.kind !== 'watching');
       return;
     }
     this.cleanupCall();
@@ -556,11 +565,28 @@ export class CallController implements CallActions {
         const held = self.heldHangup;
         self.heldHangup = null;
         if (held === null || held !== self.callId) return false;
-        self.sendMessage({ type: 'hangup' });
+        self.sendHangup(self.nextAfter === held);
         return true;
       },
       heldElsewhere: (callId) => {
+        self.cleanupCall();
         self.elsewhereCallId = callId;
+        self.update({ phase: 'idle', away: 'elsewhere' });
+        self.step({ type: 'watched' });
+      },
+      acceptedMatch: () => {
+        if (self.media.localStream !== null) return;
+        void self.microphoneForMatch().then((open) => {
+          // Without a microphone there is no call: the other side need not wait.
+          if (!open && self.state.phase === 'found') self.sendMessage({ type: 'hangup' });
+        });
+      },
+      elsewhereEnded: () => {
+        // The service closes this socket too; nothing more is to be heard on it.
+        self.dropSocket();
+        self.elsewhereCallId = null;
+        self.update({ away: 'free' });
+        self.step({ type: 'away' });
       },
       media: self.media,
     };
@@ -568,11 +594,8 @@ export class CallController implements CallActions {
 
   // ---- public operations ---------------------------------------------------
 
-  join = async (): Promise<void> => {
-    if (!this.state.ready) {
-      this.deps.showToast('Still connecting... try again in a moment.');
-      return;
-    }
+  // Answers whether the microphone is open; says why when it could not be.
+  private async openMicrophone(): Promise<boolean> {
     try {
       await this.media.ensureMicrophone();
     } catch (error) {
@@ -581,9 +604,18 @@ export class CallController implements CallActions {
       } else {
         this.update({ micRefused: true });
       }
-      return;
+      return false;
     }
     this.update({ micRefused: false });
+    return true;
+  }
+
+  join = async (): Promise<void> => {
+    if (!this.state.ready) {
+      this.deps.showToast('Still connecting... try again in a moment.');
+      return;
+    }
+    if (!(await this.openMicrophone())) return;
     // Signed out while the microphone was being asked for: do not leave it on.
     if (!isWanted(this.link)) {
       this.media.releaseMicrophone();
@@ -597,9 +629,29 @@ export class CallController implements CallActions {
   };
 
   accept = (): void => {
-    this.update({ foundAccepted: true });
-    this.sendMessage({ type: 'accept' });
+    void this.acceptMatch();
   };
+
+  private async acceptMatch(): Promise<void> {
+    this.update({ foundAccepted: true });
+    if (await this.microphoneForMatch()) {
+      this.sendMessage({ type: 'accept' });
+    } else if (this.state.phase === 'found') {
+      this.update({ foundAccepted: false });
+    }
+  }
+
+  // A match offered again after a reload finds no microphone open (the
+  // search opened it on the page before), so it is opened for the match.
+  // Answers whether the match may go on with it.
+  private async microphoneForMatch(): Promise<boolean> {
+    if (this.media.localStream !== null) return true;
+    if (!(await this.openMicrophone())) return false;
+    if (this.state.phase === 'found') return true;
+    // The match ended while the microphone was asked for.
+    if (this.state.phase === 'idle') this.media.releaseMicrophone();
+    return false;
+  }
 
   skip = (): void => {
     this.sendMessage({ type: 'skip' });
@@ -610,6 +662,22 @@ export class CallController implements CallActions {
   };
 
   hangup = (): void => {
+    this.nextAfter = null;
+    this.endCall();
+  };
+
+  next = (): void => {
+    if (this.state.phase !== 'incall' || this.callId === null) return;
+    this.nextAfter = this.callId;
+    this.endCall();
+  };
+
+  // With "Next" pending, the service keeps the two apart as after a skip.
+  private sendHangup(next: boolean): void {
+    this.sendMessage(next ? { type: 'hangup', next: true } : { type: 'hangup' });
+  }
+
+  private endCall(): void {
     // With the link down the call goes on, but the choice is kept for the resume.
     if (this.state.phase === 'incall' && this.callId !== null && !this.isOpen()) {
       // Say so, or the press looks ignored while the screen stays on the call.
@@ -619,14 +687,8 @@ export class CallController implements CallActions {
       this.heldHangup = this.callId;
       return;
     }
-    this.sendMessage({ type: 'hangup' });
-  };
-
-  next = (): void => {
-    if (this.state.phase !== 'incall' || this.callId === null) return;
-    this.nextAfter = this.callId;
-    this.hangup();
-  };
+    this.sendHangup(this.nextAfter !== null && this.nextAfter === this.callId);
+  }
 
   toggleMute = (): void => {
     const muted = !this.state.muted;
@@ -687,6 +749,8 @@ export class CallController implements CallActions {
 
   useHere = (): void => {
     if (this.state.away === null) return;
+    // A socket that only watched the other window's call makes way for the real one.
+    this.dropSocket();
     // The resume that follows takes the call from the other window.
     if (this.elsewhereCallId !== null) this.deps.heldCall.save(this.elsewhereCallId);
     this.elsewhereCallId = null;

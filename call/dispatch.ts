@@ -29,8 +29,12 @@ export type DispatchTarget = {
   // The call was taken back after a dropped link; true when a hang-up that
   // waited for it went out instead of carrying on.
   sendHeldHangup(): boolean;
-  // Another window of the account is in this call.
+  // Another window of the account is in this call; this socket watches it.
   heldElsewhere(callId: string | null): void;
+  // That call ended: the account may be used here.
+  elsewhereEnded(): void;
+  // The match this app accepted before it (re)loaded goes on: the call needs the microphone.
+  acceptedMatch(): void;
   media: {
     readonly peerConnection: unknown;
     startPeerConnection(initiator: boolean): Promise<void>;
@@ -111,6 +115,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
     }
     case 'accept-wait':
       t.update({ foundAccepted: true });
+      t.acceptedMatch();
       return;
     case 'match-cancelled':
       t.showToast(CANCEL_TEXTS.get(text(value.reason)) ?? 'Match cancelled.');
@@ -182,6 +187,9 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       return;
     case 'call-elsewhere':
       t.heldElsewhere(typeof value.callId === 'string' && value.callId ? value.callId : null);
+      return;
+    case 'elsewhere-ended':
+      t.elsewhereEnded();
       return;
     case 'signal':
       if (isEmpty(value.data)) return;

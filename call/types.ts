@@ -22,8 +22,9 @@ export type MatchAlert = {
   body: string;
 };
 
-// Why this window holds no live link while another one of the account does.
-export type Away = 'elsewhere' | 'moved' | 'replaced';
+// Why this window holds no live link while another one of the account does;
+// "free": the call another window held ended, so the account may come here.
+export type Away = 'elsewhere' | 'moved' | 'replaced' | 'free';
 
 // The public state of the call session, as the screens read it.
 export type CallState = {

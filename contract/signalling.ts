@@ -31,12 +31,20 @@ export const REPORT_DETAILS_MAX = 500;
 export type ClientMessage =
   // `fresh`: this app holds no media for the call (a reload, another window),
   // so both sides build a new peer connection.
-  | { type: 'auth'; token: string | null; resume?: { callId: string; fresh?: boolean } }
+  // `watch`: this window waits while another one is in the account's call; it
+  // never takes the account, and only hears when that call ends.
+  | {
+      type: 'auth';
+      token: string | null;
+      resume?: { callId: string; fresh?: boolean };
+      watch?: true;
+    }
   | { type: 'ping' }
   | { type: 'find' }
   | { type: 'accept' }
   | { type: 'skip' }
-  | { type: 'hangup' }
+  // `next`: the person goes on to someone else, so these two are kept apart as after a skip.
+  | { type: 'hangup'; next?: true }
   // The media path stayed down through every ICE restart; the call is dropped for both.
   | { type: 'media-lost' }
   | { type: 'report'; reason: ReportReason; details: string }
@@ -68,7 +76,10 @@ export type ServerMessage =
     }
   | { type: 'peer-status'; state: 'lost' | 'back'; fresh?: boolean }
   // Another window of this account holds the call; "auth" with its id takes it.
+  // The socket stays open to watch that call until it ends.
   | { type: 'call-elsewhere'; callId: string }
+  // The call another window held is over: this window may take the account.
+  | { type: 'elsewhere-ended' }
   | { type: 'call-lost' }
   | { type: 'signal'; data: SignalData }
   | {
@@ -97,7 +108,8 @@ export const CLOSE_CODES = {
   closedByService: 4410,
   // The call went on in another window of this account.
   moved: 4411,
-  // Refused: another window of this account is in a call.
+  // Not let in while another window of this account is in a call (a watcher
+  // closes with it too, once that call ended).
   elsewhere: 4412,
 } as const;
 
@@ -167,13 +179,14 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
           ? { type: 'auth', token, resume: { callId, fresh: true } }
           : { type: 'auth', token, resume: { callId } };
       }
-      return { type: 'auth', token };
+      return value.watch === true ? { type: 'auth', token, watch: true } : { type: 'auth', token };
     }
+    case 'hangup':
+      return value.next === true ? { type: 'hangup', next: true } : { type: 'hangup' };
     case 'ping':
     case 'find':
     case 'accept':
     case 'skip':
-    case 'hangup':
     case 'media-lost':
       return { type: value.type };
     case 'report': {

@@ -28,10 +28,11 @@ async function meet(a, b) {
 describe('safety and account controls', () => {
   const stage = journeyStage();
 
-  test('Next searches again in one press; a report thanks, blocks and lists the person', async () => {
+  test('Next searches again in one press, away from the same person; a report thanks, blocks and lists the person', async () => {
     const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
+    const cam = await onboardPerson(service, browser, { avatarId: 'a05' });
     const a = await openApp(browser, service, { storage: ana.storage });
     const b = await openApp(browser, service, { storage: ben.storage });
     stage.keep(a, b);
@@ -45,33 +46,42 @@ describe('safety and account controls', () => {
     await waitForText(b.page, `${ana.handle} ended the call`);
     await screenshot(a.page, 'safety-01-next-searching');
 
+    // Both search again, and the two who just parted are not paired again:
+    // the next person to come meets the one who waited longest.
     await press(b.page, 'Talk to someone new');
-    await meet(a, b);
+    await waitForText(b.page, 'Cancel search');
+    const c = await openApp(browser, service, { storage: cam.storage });
+    stage.keep(c);
+    await pressWhenEnabled(c.page, 'Start talking');
+    await meet(a, c);
+    await waitForText(c.page, ana.handle);
+    assert.equal(await text(b.page, 'Cancel search').count(), 1);
+    await press(b.page, 'Cancel search');
 
-    await pressLabel(b.page, 'Report');
-    await waitForText(b.page, 'Report this person');
+    await pressLabel(c.page, 'Report');
+    await waitForText(c.page, 'Report this person');
     // No reason is picked for them: the sheet sends nothing until one is.
-    const send = b.page.getByRole('button', { name: 'Report', exact: true }).last();
+    const send = c.page.getByRole('button', { name: 'Report', exact: true }).last();
     assert.equal(await send.getAttribute('aria-disabled'), 'true');
-    await waitForText(b.page, 'Pick a reason to send the report.');
-    await pressLabel(b.page, 'Reason');
-    await press(b.page, 'Spam or ads');
+    await waitForText(c.page, 'Pick a reason to send the report.');
+    await pressLabel(c.page, 'Reason');
+    await press(c.page, 'Spam or ads');
     await send.click();
     await waitForText(
-      b.page,
+      c.page,
       `Thanks for reporting. You won't be matched with ${ana.handle} again.`,
     );
-    assert.equal(await text(b.page, 'Favorite').count(), 0);
-    await screenshot(b.page, 'safety-02-report-thanks');
+    assert.equal(await text(c.page, 'Favorite').count(), 0);
+    await screenshot(c.page, 'safety-02-report-thanks');
 
-    await press(b.page, 'Back to dashboard');
-    await press(b.page, 'Profile');
-    await waitForText(b.page, 'Blocked people');
-    await waitForText(b.page, ana.handle);
-    await press(b.page, 'Unblock');
-    await waitForText(b.page, `${ana.handle} is unblocked.`);
-    await waitForText(b.page, 'Nobody blocked. People you block or report show up here.');
-    for (const app of [a, b]) assert.deepEqual(app.problems, []);
+    await press(c.page, 'Back to dashboard');
+    await press(c.page, 'Profile');
+    await waitForText(c.page, 'Blocked people');
+    await waitForText(c.page, ana.handle);
+    await press(c.page, 'Unblock');
+    await waitForText(c.page, `${ana.handle} is unblocked.`);
+    await waitForText(c.page, 'Nobody blocked. People you block or report show up here.');
+    for (const app of [a, b, c]) assert.deepEqual(app.problems, []);
   });
 
   test('delete the account behind its password: confirmed here, told on the other device', async () => {

@@ -3,8 +3,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { pressLabel, waitForValue } from './dashboard.mjs';
-import { journeyStage, onboardPerson, press, screenshot, text, waitForText } from './harness.mjs';
+import { pressLabel, pressWhenEnabled, waitForValue } from './dashboard.mjs';
+import {
+  journeyStage,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  text,
+  waitForText,
+} from './harness.mjs';
 import { waitForAudioFlowing } from './media.mjs';
 import { callClock, connectedPair } from './pair.mjs';
 
@@ -38,6 +46,12 @@ async function watchEnds(context) {
 
 function callEnds(page) {
   return page.evaluate(() => window.__e2eCallEnds ?? []);
+}
+
+// The seconds the match face gives to answer.
+async function answerWithin(page) {
+  const shown = await text(page, /^Answer within \d+s$/).innerText();
+  return Number(shown.match(/\d+/)?.[0]);
 }
 
 describe('a call and its browser windows', () => {
@@ -78,6 +92,53 @@ describe('a call and its browser windows', () => {
     await waitForText(b.page, `${ana.handle} ended the call`);
     assert.equal(await heldCallId(a.page), null);
     for (const app of [a, b]) assert.deepEqual(app.problems, []);
+  });
+
+  test('a reload on the match face keeps the match: both accept and hear each other', async () => {
+    const { service, browser } = stage;
+    const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
+    const ben = await onboardPerson(service, browser, { avatarId: 'a12' });
+    const a = await openApp(browser, service, { storage: ana.storage });
+    const b = await openApp(browser, service, { storage: ben.storage });
+    stage.keep(a, b);
+    for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
+    await pressWhenEnabled(a.page, 'Start talking');
+    await pressWhenEnabled(b.page, 'Start talking');
+    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
+
+    // Some of the 15 s go by first, so the reloaded page must show what is really left.
+    const before = await waitForValue(a.page, answerWithin, (s) => s <= 12, 'countdown');
+    await a.page.reload();
+    await waitForText(a.page, "IT'S A MATCH");
+    await waitForText(a.page, ben.handle);
+    const left = await answerWithin(a.page);
+    assert.ok(left >= 1 && left <= before, `${left} s left after the reload, ${before} s before`);
+    await screenshot(a.page, 'window-06-match-after-reload');
+
+    await press(a.page, 'Accept');
+    await press(b.page, 'Accept');
+    for (const app of [a, b]) await waitForText(app.page, 'Connected');
+    await Promise.all([a, b].map((app) => waitForAudioFlowing(app.page)));
+    await pressLabel(b.page, 'End call');
+    await waitForText(a.page, `${ben.handle} ended the call`);
+    for (const app of [a, b]) assert.deepEqual(app.problems, []);
+  });
+
+  test('a second window waiting on the call is told when it ends, and the first keeps the account', async () => {
+    const { service } = stage;
+    const { ben, a, b } = await talking();
+    const second = await a.context.newPage();
+    const problems = [];
+    second.on('pageerror', (error) => problems.push(error.message));
+    await second.goto(service.url + '/');
+    await waitForText(second, "You're in a call in another window");
+
+    await pressLabel(b.page, 'End call');
+    await waitForText(a.page, `${ben.handle} ended the call`);
+    await waitForText(second, 'The call in your other window ended.');
+    await screenshot(second, 'window-07-call-elsewhere-ended');
+    assert.equal(await text(a.page, 'Your account was opened somewhere else.').count(), 0);
+    assert.deepEqual([...a.problems, ...problems], []);
   });
 
   test('a second window takes the call over with "Use here"; the other person never sees it end', async () => {

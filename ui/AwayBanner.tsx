@@ -11,6 +11,7 @@ export const AWAY_TEXTS: Record<Away, string> = {
   elsewhere: "You're in a call in another window",
   moved: 'This call moved to another window.',
   replaced: 'Your account was opened somewhere else.',
+  free: 'The call in your other window ended.',
 };
 
 /** Why this window is idle while another one holds the account, with the way back. */

@@ -915,3 +915,175 @@ describe('a call that outlives its window', () => {
     expect(h.controller.state.away).toBeNull();
   });
 });
+
+describe('a window that waits while another one is in the call', () => {
+  // Signed in while another window of the account is in call "c7".
+  async function watching(h: Harness) {
+    h.controller.start();
+    h.controller.setShouldConnect(true);
+    await flush();
+    const socket = h.sockets.last();
+    socket.triggerOpen();
+    socket.triggerMessage({ type: 'call-elsewhere', callId: 'c7' });
+    expect(h.controller.state).toMatchObject({ phase: 'idle', away: 'elsewhere', ready: false });
+    expect(socket.closed).toBe(false);
+    return socket;
+  }
+
+  test('is told the call ended: the banner says so, and "Use here" signs in plainly', async () => {
+    const h = makeHarness();
+    const socket = await watching(h);
+    socket.triggerMessage({ type: 'elsewhere-ended' });
+    expect(h.controller.state.away).toBe('free');
+    expect(socket.closed).toBe(true);
+    // Nothing takes the account from the other window until the person asks.
+    h.triggerAppState('active');
+    jest.advanceTimersByTime(60_000);
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.controller.useHere();
+    await flush();
+    const again = h.sockets.last();
+    expect(again).not.toBe(socket);
+    again.triggerOpen();
+    expect(again.messages()[0]).toEqual({ type: 'auth', token: 'tok-1' });
+    again.triggerMessage({ type: 'ready' });
+    expect(h.controller.state).toMatchObject({ away: null, phase: 'idle' });
+    expect(h.toasts).toEqual([]);
+  });
+
+  test('a watching socket that drops comes back quietly as a watcher, never as the account', async () => {
+    const h = makeHarness();
+    const socket = await watching(h);
+    socket.triggerClose(1012);
+    expect(h.controller.state.away).toBe('elsewhere');
+    expect(h.toasts).toEqual([]);
+    jest.advanceTimersByTime(1000);
+    await flush();
+    const again = h.sockets.last();
+    expect(again).not.toBe(socket);
+    again.triggerOpen();
+    expect(again.messages()[0]).toEqual({ type: 'auth', token: 'tok-1', watch: true });
+    again.triggerMessage({ type: 'call-elsewhere', callId: 'c7' });
+    // "Use here" while watching closes the watcher and takes the call.
+    h.controller.useHere();
+    await flush();
+    expect(again.closed).toBe(true);
+    const taking = h.sockets.last();
+    taking.triggerOpen();
+    expect(taking.messages()[0]).toMatchObject({ resume: { callId: 'c7', fresh: true } });
+  });
+});
+
+describe('a match offered again after a reload', () => {
+  // The app just loaded (no search here opened the microphone) and the service
+  // offers the match this account had, with 6 s left, already accepted or not.
+  async function offered(h: Harness, accepted: boolean) {
+    const socket = await startReady(h);
+    socket.triggerMessage({ type: 'match-found', peer: PEER, expiresIn: 6 });
+    if (accepted) socket.triggerMessage({ type: 'accept-wait' });
+    return socket;
+  }
+
+  test('shows the match face with the time really left', async () => {
+    const h = makeHarness();
+    await offered(h, true);
+    expect(h.controller.state).toMatchObject({
+      phase: 'found',
+      peer: PEER,
+      foundAccepted: true,
+      foundDeadline: Date.now() + 6000,
+    });
+  });
+
+  test('accept opens the microphone first, so the call that starts carries audio', async () => {
+    const h = makeHarness();
+    const socket = await offered(h, false);
+    expect(h.controller.media.localStream).toBeNull();
+    h.controller.accept();
+    await flush();
+    expect(h.controller.media.localStream).not.toBeNull();
+    expect(socket.types().slice(-1)).toEqual(['accept']);
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: true, peer: PEER });
+    await flush();
+    expect(h.webrtc.last().offers).toHaveLength(1);
+    expect(socket.types()).not.toContain('hangup');
+    expect(h.toasts).toEqual([]);
+  });
+
+  test('accepted before the reload: the microphone opens at once for the call to come', async () => {
+    const h = makeHarness();
+    const socket = await offered(h, true);
+    await flush();
+    expect(h.controller.media.localStream).not.toBeNull();
+    socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: false, peer: PEER });
+    await flush();
+    expect(socket.types()).not.toContain('hangup');
+    expect(h.controller.state.phase).toBe('incall');
+  });
+
+  test('accepted before the reload, with the microphone refused now: the match is left', async () => {
+    const h = makeHarness();
+    h.webrtc.denyMicrophone = 'NotAllowedError';
+    const socket = await offered(h, true);
+    await flush();
+    expect(h.controller.state.micRefused).toBe(true);
+    expect(socket.types().slice(-1)).toEqual(['hangup']);
+  });
+
+  test('a refused microphone is said, and the match is not accepted', async () => {
+    const h = makeHarness();
+    const socket = await offered(h, false);
+    h.webrtc.denyMicrophone = 'NotAllowedError';
+    h.controller.accept();
+    await flush();
+    expect(h.controller.state).toMatchObject({ micRefused: true, foundAccepted: false });
+    expect(socket.types()).not.toContain('accept');
+  });
+
+  test('a match that lapsed while the microphone was asked for leaves it closed', async () => {
+    const h = makeHarness();
+    const socket = await offered(h, false);
+    const asked = deferred<void>();
+    const grant = h.webrtc.getAudioStream.bind(h.webrtc);
+    h.webrtc.getAudioStream = async () => {
+      await asked.promise;
+      return grant();
+    };
+    h.controller.accept();
+    socket.triggerMessage({ type: 'match-expired' });
+    asked.resolve();
+    await flush();
+    expect(h.controller.state.phase).toBe('idle');
+    expect(h.controller.media.localStream).toBeNull();
+    expect(socket.types()).not.toContain('accept');
+  });
+});
+
+describe('"Next"', () => {
+  test('ends the call asking the service to keep the two apart; "End call" does not', async () => {
+    for (const [press, sent] of [
+      ['next', { type: 'hangup', next: true }],
+      ['hangup', { type: 'hangup' }],
+    ] as const) {
+      const h = makeHarness();
+      const socket = await inCall(h);
+      h.controller[press]();
+      expect(socket.messages().at(-1)).toEqual(sent);
+    }
+  });
+
+  test('pressed while the link is down, the hang-up that goes out on the resume still says so', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    socket.triggerClose(1006);
+    h.controller.next();
+    jest.advanceTimersByTime(4000);
+    await flush();
+    const again = h.sockets.last();
+    again.triggerOpen();
+    again.triggerMessage({ type: 'ready' });
+    again.triggerMessage({ type: 'call-resume', callId: 'c1', initiator: true, peer: PEER });
+    expect(again.messages().at(-1)).toEqual({ type: 'hangup', next: true });
+  });
+});

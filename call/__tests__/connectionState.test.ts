@@ -87,6 +87,23 @@ test.each<[string, ConnectionEvent[], ConnectionState]>([
     },
   ],
   ['used here while off', [unwant, { type: 'use' }], { kind: 'off' }],
+  ['watching once opened', [want, { type: 'opened' }, { type: 'watched' }], { kind: 'watching' }],
+  [
+    'a watcher that drops waits the first, shortest round again',
+    [want, lost, due, { type: 'opened' }, { type: 'watched' }, lost],
+    { kind: 'waiting', failures: 1, retryAt: NOW + 50 + 500, delayMs: 500 },
+  ],
+  [
+    'a watcher told the call ended stays away',
+    [want, { type: 'opened' }, { type: 'watched' }, { type: 'away' }, lost],
+    { kind: 'away' },
+  ],
+  [
+    'a watcher used here',
+    [want, { type: 'opened' }, { type: 'watched' }, { type: 'use' }],
+    { kind: 'connecting', failures: 0 },
+  ],
+  ['no watching while waiting', [want, lost, { type: 'watched' }], run([want, lost]).state],
   ['away while off', [unwant, { type: 'away' }], { kind: 'off' }],
 ])('%s', (_name, events, expected) => {
   expect(run(events).state).toEqual(expected);

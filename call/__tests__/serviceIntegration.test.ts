@@ -330,3 +330,51 @@ test('a second window shows the call is elsewhere, and "Use here" moves it witho
   expect(b.controller.state.ended).toMatchObject({ callId, endedBy: 'peer' });
   for (const s of [a, second, b]) s.controller.destroy();
 });
+
+test('a reload on the match face: the new page shows the match, accepts with a microphone, and both talk', async () => {
+  const tag = `${Date.now() % 100000}`;
+  const a = session(await account(`ra${tag}@example.com`, `ra${tag}`));
+  const b = session(await account(`rb${tag}@example.com`, `rb${tag}`));
+  await until('both ready', () => a.controller.state.ready && b.controller.state.ready);
+  await a.controller.join();
+  await until('a searching', () => a.controller.state.phase === 'searching');
+  await b.controller.join();
+  await until('a match', () => b.controller.state.phase === 'found');
+  b.controller.accept();
+  await until('b waits', () => b.controller.state.foundAccepted);
+
+  vanish(b);
+  b.controller.destroy();
+  const reloaded = session(b.token);
+  await until('the match again', () => reloaded.controller.state.phase === 'found');
+  expect(reloaded.controller.state).toMatchObject({ foundAccepted: true });
+  expect(reloaded.controller.state.foundDeadline).toBeLessThanOrEqual(Date.now() + 15000);
+  a.controller.accept();
+  await until(
+    'the call',
+    () => a.controller.state.phase === 'incall' && reloaded.controller.state.phase === 'incall',
+  );
+  // The reloaded page holds a microphone for the call, so it stays up.
+  expect(reloaded.controller.media.localStream).not.toBeNull();
+  await until('connecting', () => reloaded.webrtc.connections.length === 1);
+  expect(reloaded.toasts).toEqual([]);
+  a.controller.hangup();
+  await until('the ending', () => reloaded.controller.state.phase === 'ended');
+  for (const s of [a, reloaded]) s.controller.destroy();
+});
+
+test('a second window waiting on the call hears it ended, and the first window keeps the account', async () => {
+  const tag = `${Date.now() % 100000}`;
+  const a = session(await account(`fa${tag}@example.com`, `fa${tag}`));
+  const b = session(await account(`fb${tag}@example.com`, `fb${tag}`));
+  await callBetween(a, b);
+
+  const second = session(a.token);
+  await until('told', () => second.controller.state.away === 'elsewhere');
+  b.controller.hangup();
+  await until('the ending', () => a.controller.state.phase === 'ended');
+  await until('told it ended', () => second.controller.state.away === 'free');
+  expect(a.controller.state).toMatchObject({ ready: true, away: null });
+  expect(second.toasts).toEqual([]);
+  for (const s of [a, second, b]) s.controller.destroy();
+});

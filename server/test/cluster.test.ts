@@ -136,6 +136,59 @@ describe('several instances on one store and one Redis', () => {
     }
   });
 
+  test('a reload on the match face, back through another instance: the match is offered again and both talk', async () => {
+    const d = await Deployment.start(3);
+    try {
+      const [core, x, y] = d.instances;
+      const [pa, pb] = [await x.account(), await y.account()];
+      const a = await x.ready(pa);
+      a.send({ type: 'find' });
+      await a.expect('searching');
+      const b = await y.ready(pb);
+      b.send({ type: 'find' });
+      await b.expect('searching');
+      await Promise.all([a.expect('match-found'), b.expect('match-found')]);
+      b.send({ type: 'accept' });
+      await b.expect('accept-wait');
+      b.drop();
+      const back = await core.ready(pb);
+      const offer = await back.expect('match-found');
+      assert.equal(offer.peer.handle, pa.handle);
+      assert.ok(offer.expiresIn > 0 && offer.expiresIn < 15, `${offer.expiresIn} s left`);
+      await back.expect('accept-wait');
+      a.send({ type: 'accept' });
+      const [sa, sb] = await Promise.all([a.expect('call-start'), back.expect('call-start')]);
+      assert.equal(sa.callId, sb.callId);
+      await relays(a, back);
+      await hangUp(d, a, back, sa.callId, [pa, pb]);
+      await Promise.all([a.closeAndWait(), back.closeAndWait()]);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('a second window on another instance watches the call and is told when it ends', async () => {
+    const d = await Deployment.start(3);
+    try {
+      const [core, x, y] = d.instances;
+      const { a, b, callId } = await callAcross(x, y);
+      const second = await core.connect(a.account);
+      assert.deepEqual(await second.next(), { type: 'call-elsewhere', callId });
+      await relays(a.client, b.client);
+      await hangUp(d, b.client, a.client, callId, [a.account, b.account]);
+      await second.expect('elsewhere-ended');
+      assert.equal(await second.closed, 4412);
+      // The first window kept the account all along.
+      a.client.send({ type: 'find' });
+      await a.client.expect('searching');
+      a.client.send({ type: 'hangup' });
+      await a.client.expect('idle');
+      await Promise.all([a.client.closeAndWait(), b.client.closeAndWait()]);
+    } finally {
+      await d.stop();
+    }
+  });
+
   test('an edge killed mid-call: the person comes back on another instance and resumes', async () => {
     const d = await Deployment.start(3);
     try {

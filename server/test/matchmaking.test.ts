@@ -5,6 +5,7 @@ import {
   Matchmaker,
   type MatchmakerOptions,
   type SessionHandle,
+  type SignIn,
 } from '../src/signalling/matchmaker.ts';
 import { memoryFinishJournal } from '../src/signalling/matchmaker/finishes.ts';
 import {
@@ -67,12 +68,12 @@ class World {
     };
   }
 
-  connect(who: string, resume?: string): FakeConnection {
+  connect(who: string, signIn: SignIn = {}): FakeConnection {
     const conn = new FakeConnection();
     const list = this.conns.get(who) ?? [];
     list.push(conn);
     this.conns.set(who, list);
-    this.handles.set(who, this.mm.connect({ accountId: who, token: `token-${who}` }, conn, resume));
+    this.handles.set(who, this.mm.connect({ accountId: who, token: `token-${who}` }, conn, signIn));
     return conn;
   }
 
@@ -123,13 +124,16 @@ class World {
           this.connect(who);
           break;
         case 'resume':
-          this.connect(who, arg ?? this.lastCallId());
+          this.connect(who, { resume: arg ?? this.lastCallId() });
           break;
         case 'drop':
           this.drop(who);
           break;
         case 'report':
           await this.send(who, { type: 'report', reason: 'spam', details: 'ads' });
+          break;
+        case 'next':
+          await this.send(who, { type: 'hangup', next: true });
           break;
         case 'signal':
           await this.send(who, SIGNAL);
@@ -240,11 +244,136 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a departure during a match sends the other back to searching',
-    steps: [...MEET, 'b drop'],
+    name: 'a side that drops during a match and comes back is offered it again, and both talk',
+    steps: [...MEET, 'b drop', 'wait 5', 'b connect', 'b accept', 'a accept'],
     expect: {
-      a: ['ready', 'searching', 'match-found', 'match-cancelled:disconnected', 'searching'],
-      b: ['ready', 'searching', 'match-found'],
+      a: ['ready', 'searching', 'match-found', 'call-start:initiator'],
+      b: ['ready', 'searching', 'match-found', 'ready', 'match-found', 'accept-wait', 'call-start'],
+    },
+  },
+  {
+    name: 'a side that accepted, dropped and came back is told it waits for the other',
+    steps: [...MEET, 'b accept', 'b drop', 'b connect', 'a accept'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'call-start:initiator'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'ready',
+        'match-found',
+        'accept-wait',
+        'call-start',
+      ],
+    },
+  },
+  {
+    name: 'a side that stays away holds the other only until the deadline, which then searches again',
+    steps: [...MEET, 'a accept', 'b drop', 'wait 15', 'b connect'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'match-cancelled:timeout',
+        'searching',
+      ],
+      b: ['ready', 'searching', 'match-found', 'ready'],
+    },
+  },
+  {
+    name: 'a match nobody accepted lapses for the side that stayed while the other is away',
+    steps: [...MEET, 'b drop', 'wait 15', 'b connect'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'match-expired'],
+      b: ['ready', 'searching', 'match-found', 'ready'],
+    },
+  },
+  {
+    name: 'a skip of a side that is away keeps them apart and leaves it out of the pool',
+    steps: [...MEET, 'b drop', 'a skip', 'c connect', 'c find', 'b connect'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'searching', 'match-found'],
+      b: ['ready', 'searching', 'match-found', 'ready'],
+      c: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'a hangup during a match with a side that is away leaves nobody searching',
+    steps: [...MEET, 'b drop', 'a hangup', 'c connect', 'c find', 'wait 15'],
+    expect: {
+      a: ['ready', 'searching', 'match-found', 'idle'],
+      c: ['ready', 'searching'],
+    },
+  },
+  {
+    name: '"Next" ends the call and keeps the two apart, even as the only ones searching',
+    steps: [...CALL, 'a next', 'a find', 'b find', 'c connect', 'c find'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:hangup:you',
+        'searching',
+        'match-found',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:hangup:peer', 'searching'],
+      c: ['ready', 'searching', 'match-found'],
+    },
+  },
+  {
+    name: 'the pair parted by "Next" meets again once the cool-down is over',
+    steps: [...CALL, 'b next', 'a find', 'b find', 'wait 120'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:hangup:peer',
+        'searching',
+        'match-found',
+      ],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'call-ended:hangup:you',
+        'searching',
+        'match-found',
+      ],
+    },
+  },
+  {
+    name: 'a plain hangup lets the same two meet again at once',
+    steps: [...CALL, 'a hangup', 'a find', 'b find'],
+    expect: {
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'call-ended:hangup:you',
+        'searching',
+        'match-found',
+      ],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'call-ended:hangup:peer',
+        'searching',
+        'match-found',
+      ],
     },
   },
   {
@@ -629,6 +758,145 @@ describe('connections', () => {
     assert.deepEqual(world.mm.counts(), { online: 3, waiting: 1 });
     await world.run(['b find']);
     assert.deepEqual(world.mm.counts(), { online: 3, waiting: 0 });
+  });
+});
+
+describe('a match across a reload', () => {
+  test('the side that comes back is offered the time really left, and the deadline does not move', async () => {
+    const world = new World();
+    await world.run([...MEET, 'wait 4', 'b drop', 'wait 6']);
+    const back = world.connect('b');
+    await settle();
+    const offer = back.messages.find((m) => m.type === 'match-found');
+    assert.equal(offer?.type === 'match-found' && offer.expiresIn, 5);
+    assert.equal(offer?.type === 'match-found' && offer.peer.handle, 'user_a');
+    world.clock.advance(4999);
+    await settle();
+    assert.deepEqual(world.log('a'), ['ready', 'searching', 'match-found']);
+    await world.run(['wait 0.001']);
+    assert.deepEqual(back.brief(), ['ready', 'match-found', 'match-expired']);
+    assert.deepEqual(world.log('a'), ['ready', 'searching', 'match-found', 'match-expired']);
+    assert.equal(world.timersLeft(), 0);
+  });
+
+  test('a window opened elsewhere during a match takes it over, and the first closes with 4409', async () => {
+    const world = new World();
+    await world.run(MEET);
+    const first = world.conn('b');
+    const second = world.connect('b');
+    assert.equal(first.closedWith, 4409);
+    await world.run(['b accept', 'a accept']);
+    assert.deepEqual(second.brief(), ['ready', 'match-found', 'accept-wait', 'call-start']);
+  });
+
+  test('a suspension during a match ends it at once and sends the other back to searching', async () => {
+    const world = new World();
+    await world.run(MEET);
+    world.store.add('b', { suspended: true });
+    world.mm.recheckSessions();
+    await settle();
+    assert.equal(world.conn('b').closedWith, 4403);
+    assert.deepEqual(world.log('a').slice(-2), ['match-cancelled:disconnected', 'searching']);
+  });
+});
+
+describe('a window that waits while another one is in the call', () => {
+  // a's first window is in a call with b; a second window of a opens meanwhile.
+  async function watching(world: World, signIn: SignIn = {}) {
+    await world.run(CALL);
+    const first = { conn: world.conn('a'), handle: world.handles.get('a') };
+    const watcher = world.connect('a', signIn);
+    await settle();
+    assert.deepEqual(watcher.brief(), ['call-elsewhere']);
+    assert.equal(watcher.closedWith, null, 'the watcher stays open');
+    assert.equal(first.conn.closedWith, null, 'the first window keeps the account');
+    return { first, watcher };
+  }
+
+  const endings: { name: string; end: (world: World, first: SessionHandle) => Promise<void> }[] = [
+    { name: 'the other person hangs up', end: (world) => world.run(['b hangup']) },
+    {
+      name: 'the first window hangs up',
+      end: async (_world, first) => {
+        first.receive({ type: 'hangup' });
+        await settle();
+      },
+    },
+    {
+      name: 'the first window drops and never comes back',
+      end: async (world, first) => {
+        first.closed();
+        await world.run(['wait 30']);
+      },
+    },
+  ];
+  for (const row of endings) {
+    test(`is told once the call ends (${row.name}), then closes; the first window stays`, async () => {
+      const world = new World();
+      const { first, watcher } = await watching(world);
+      assert.ok(first.handle);
+      await row.end(world, first.handle);
+      await world.mm.drain();
+      await settle();
+      assert.deepEqual(watcher.brief(), ['call-elsewhere', 'elsewhere-ended']);
+      assert.equal(watcher.closedWith, 4412);
+      assert.notEqual(first.conn.closedWith, 4409);
+      first.handle.closed();
+      // Lets the alert round of the searches finish.
+      await world.run(['wait 0']);
+      assert.equal(world.timersLeft(), 0);
+    });
+  }
+
+  test('it never takes the call: the first window talks on and the watcher hears nothing of it', async () => {
+    const world = new World();
+    const { first, watcher } = await watching(world);
+    await world.run(['b signal', 'wait 61']);
+    assert.deepEqual(watcher.brief(), ['call-elsewhere']);
+    assert.equal(first.conn.brief().at(-1), 'signal');
+    assert.deepEqual(world.mm.counts(), { online: 2, waiting: 0 });
+  });
+
+  test('a watch sign-in after the call ended is told so at once and never replaces the first window', async () => {
+    const world = new World();
+    await world.run([...CALL, 'b hangup']);
+    await world.mm.drain();
+    const first = world.conn('a');
+    const late = world.connect('a', { watch: true });
+    assert.deepEqual(late.brief(), ['elsewhere-ended']);
+    assert.equal(late.closedWith, 4412);
+    assert.equal(first.closedWith, null);
+  });
+
+  test('a watch sign-in while the first window is reconnecting watches, and the call goes on', async () => {
+    const world = new World();
+    await world.run([...CALL, 'a drop']);
+    const watcher = world.connect('a', { watch: true });
+    await world.run(['wait 10', 'a resume']);
+    assert.deepEqual(watcher.brief(), ['call-elsewhere']);
+    assert.equal(world.log('b').at(-1), 'peer-status:back');
+  });
+
+  test('one watcher per account: a newer one closes the older with 4412, untold', async () => {
+    const world = new World();
+    const { watcher } = await watching(world);
+    const newer = world.connect('a', { watch: true });
+    assert.equal(watcher.closedWith, 4412);
+    assert.deepEqual(watcher.brief(), ['call-elsewhere']);
+    await world.run(['b hangup']);
+    await world.mm.drain();
+    await settle();
+    assert.deepEqual(newer.brief(), ['call-elsewhere', 'elsewhere-ended']);
+  });
+
+  test('a watcher of an account suspended meanwhile closes with 4403', async () => {
+    const world = new World();
+    const { watcher } = await watching(world);
+    world.store.add('a', { suspended: true });
+    world.mm.recheckSessions();
+    await settle();
+    assert.equal(watcher.closedWith, 4403);
+    assert.deepEqual(watcher.brief(), ['call-elsewhere']);
   });
 });
 

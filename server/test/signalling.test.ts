@@ -154,17 +154,6 @@ const mainScenarios: Scenario[] = [
     },
   },
   {
-    name: 'a departure during a match: the other hears "disconnected" and searches on',
-    async run(svc) {
-      const { a, b } = await matched(svc);
-      b.client.drop();
-      assert.deepEqual(await a.client.next(), { type: 'match-cancelled', reason: 'disconnected' });
-      await a.client.expect('searching');
-      await leavePool(a);
-      await closeAll(a);
-    },
-  },
-  {
     name: 'a hangup while searching answers idle and leaves the pool',
     async run(svc) {
       const a = await searching(svc);
@@ -336,7 +325,6 @@ const mainScenarios: Scenario[] = [
       const { a, b, callId } = await inCall(svc);
       const second = await svc.connect(a.account);
       assert.deepEqual(await second.next(), { type: 'call-elsewhere', callId });
-      assert.equal(await second.closed, 4412);
       // The call goes on in the first window.
       b.client.send({ type: 'signal', data: OFFER });
       assert.deepEqual(await a.client.next(), { type: 'signal', data: OFFER });
@@ -352,7 +340,79 @@ const mainScenarios: Scenario[] = [
       taking.send({ type: 'hangup' });
       const end = await b.client.expect('call-ended');
       assert.deepEqual([end.callId, end.endedBy], [callId, 'peer']);
+      // The window that only looked kept watching the call as it moved.
+      await second.expect('elsewhere-ended');
+      assert.equal(await second.closed, 4412);
       await closeAll(taking, b);
+    },
+  },
+  {
+    name: 'a second window waits on the call and is told when it ends; the first window stays signed in',
+    async run(svc) {
+      const { a, b, callId } = await inCall(svc);
+      const second = await svc.connect(a.account);
+      assert.deepEqual(await second.next(), { type: 'call-elsewhere', callId });
+      b.client.send({ type: 'hangup' });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+      await second.expect('elsewhere-ended');
+      assert.equal(await second.closed, 4412);
+      // A watch sign-in now finds the account free, and the first window keeps it.
+      const late = await Client.open(svc.wsUrl);
+      late.send({ type: 'auth', token: a.account.token, watch: true });
+      await late.expect('elsewhere-ended');
+      assert.equal(await late.closed, 4412);
+      a.client.send({ type: 'find' });
+      await a.client.expect('searching');
+      await leavePool(a);
+      await closeAll(a, b);
+    },
+  },
+  {
+    name: 'a reload on the match face keeps the match: the new socket is offered the time left, and both talk',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      b.client.send({ type: 'accept' });
+      await b.client.expect('accept-wait');
+      await b.client.closeAndWait();
+      const back = await svc.connect(b.account);
+      await back.expect('ready');
+      const offer = await back.expect('match-found');
+      assert.equal(offer.peer.handle, a.account.handle);
+      assert.ok(offer.expiresIn > 0 && offer.expiresIn < 15, `${offer.expiresIn} s left`);
+      await back.expect('accept-wait');
+      a.client.send({ type: 'accept' });
+      const [sa, sb] = await Promise.all([
+        a.client.expect('call-start'),
+        back.expect('call-start'),
+      ]);
+      assert.equal(sa.callId, sb.callId);
+      a.client.send({ type: 'hangup' });
+      await Promise.all([a.client.expect('call-ended'), back.expect('call-ended')]);
+      await closeAll(a, back);
+    },
+  },
+  {
+    name: '"Next" keeps the two apart while both search again; a newcomer meets one of them',
+    async run(svc) {
+      const { a, b } = await inCall(svc);
+      a.client.send({ type: 'hangup', next: true });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+      for (const side of [a, b]) {
+        side.client.send({ type: 'find' });
+        await side.client.expect('searching');
+      }
+      const c = await searching(svc);
+      const [fa, fc] = await Promise.all([
+        a.client.expect('match-found'),
+        c.client.expect('match-found'),
+      ]);
+      assert.deepEqual([fa.peer.handle, fc.peer.handle], [c.account.handle, a.account.handle]);
+      await leavePool(b);
+      await leavePool(a);
+      await c.client.expect('match-cancelled');
+      await c.client.expect('searching');
+      await leavePool(c);
+      await closeAll(a, b, c);
     },
   },
   {
@@ -557,6 +617,24 @@ const shortScenarios: Scenario[] = [
       );
       await leavePool(a);
       await closeAll(a, listener);
+    },
+  },
+  {
+    name: 'a departure during a match holds the other only until the deadline; it then searches on',
+    async run(svc) {
+      const { a, b } = await matched(svc);
+      a.client.send({ type: 'accept' });
+      await a.client.expect('accept-wait');
+      b.client.drop();
+      assert.deepEqual(await a.client.next(), { type: 'match-cancelled', reason: 'timeout' });
+      await a.client.expect('searching');
+      await leavePool(a);
+      // Back after the deadline: nothing is pending for it.
+      const late = await svc.ready(b.account);
+      late.send({ type: 'find' });
+      await late.expect('searching');
+      await leavePool({ account: b.account, client: late });
+      await closeAll(a, late);
     },
   },
   {

@@ -25,6 +25,7 @@ test.each<[CallSession['away'], string]>([
   ['elsewhere', "You're in a call in another window"],
   ['moved', 'This call moved to another window.'],
   ['replaced', 'Your account was opened somewhere else.'],
+  ['free', 'The call in your other window ended.'],
 ])('%s: the reason and "Use here"', (away, reason) => {
   const session = renderBanner({ away, ready: false });
   expect(screen.getByText(reason)).toBeTruthy();

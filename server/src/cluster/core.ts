@@ -168,8 +168,7 @@ export class CoreHost {
       const handle = tenure.matchmaker.connect(
         { accountId: event.accountId, token: event.token },
         this.connection(tenure.fence, event.edge, event.sid),
-        event.resume,
-        event.fresh,
+        event,
       );
       sessions.set(event.sid, handle);
       return;

@@ -1,5 +1,11 @@
 import { CLOSE_RESTART } from '../../../contract/signalling.ts';
-import type { Connection, Logger, PoolCounts, SessionHandle } from '../signalling/matchmaker.ts';
+import type {
+  Connection,
+  Logger,
+  PoolCounts,
+  SessionHandle,
+  SignIn,
+} from '../signalling/matchmaker.ts';
 import type { OpenSession } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import {
@@ -56,7 +62,8 @@ export class EdgeLink {
     return this.fence;
   }
 
-  connect(who: OpenSession, conn: Connection, resume?: string, fresh?: boolean): SessionHandle {
+  connect(who: OpenSession, conn: Connection, signIn: SignIn = {}): SessionHandle {
+    const { resume, fresh, watch } = signIn;
     const sid = String(++this.opened);
     const session: EdgeSession = { conn, fence: null, knownAt: this.fence };
     this.sessions.set(sid, session);
@@ -68,6 +75,7 @@ export class EdgeLink {
       token: who.token,
       ...(resume !== undefined ? { resume } : {}),
       ...(fresh !== undefined ? { fresh } : {}),
+      ...(watch ? { watch } : {}),
     });
     return {
       receive: (message) => {

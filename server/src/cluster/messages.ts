@@ -15,6 +15,7 @@ export type EdgeEvent =
       token: string;
       resume?: string;
       fresh?: boolean;
+      watch?: boolean;
     }
   | { t: 'frame'; edge: string; sid: string; message: ClientMessage }
   | { t: 'gone'; edge: string; sid: string }
@@ -79,6 +80,7 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
       const resume = value.resume;
       if (resume !== undefined && typeof resume !== 'string') return null;
       if (value.fresh !== undefined && typeof value.fresh !== 'boolean') return null;
+      if (value.watch !== undefined && typeof value.watch !== 'boolean') return null;
       return {
         t: 'open',
         edge,
@@ -87,6 +89,7 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
         token: value.token,
         ...(resume !== undefined ? { resume } : {}),
         ...(value.fresh !== undefined ? { fresh: value.fresh } : {}),
+        ...(value.watch !== undefined ? { watch: value.watch } : {}),
       };
     }
     case 'frame': {

@@ -14,6 +14,7 @@ import { SearchPool, type PoolEntry } from './matchmaker/pool.ts';
 import { Searches } from './matchmaker/search.ts';
 import { Sessions, type Session } from './matchmaker/sessions.ts';
 import { TEXTS } from './matchmaker/texts.ts';
+import { CallWatchers } from './matchmaker/watchers.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
 import type { Scheduler } from './scheduler.ts';
 import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
@@ -57,6 +58,15 @@ export type MatchmakerOptions = {
   finishJournal?: FinishJournal;
 };
 
+// What an "auth" asks for besides signing in.
+export type SignIn = {
+  // The call the app carries on, and whether it holds no media for it.
+  resume?: string;
+  fresh?: boolean;
+  // Only wait for the call another window holds to end; never take the account.
+  watch?: boolean;
+};
+
 // What the socket layer holds for one authenticated connection.
 export type SessionHandle = {
   receive(message: ClientMessage): void;
@@ -80,6 +90,7 @@ export class Matchmaker {
   private readonly calls: RunningCalls;
   private readonly finishes: CallFinishes;
   private readonly alerts: AlertRound;
+  private readonly watchers = new CallWatchers();
   private stopped = false;
 
   constructor(opts: MatchmakerOptions) {
@@ -137,6 +148,7 @@ export class Matchmaker {
       callGraceSec: opts.callGraceSec,
       chargeEverySec: opts.debitEverySec ?? 60,
       newCallId: opts.newCallId ?? randomUUID,
+      ended: (accountId, callId) => this.watchers.ended(accountId, callId),
     });
     this.alerts = new AlertRound({
       store,
@@ -162,13 +174,9 @@ export class Matchmaker {
     this.calls.restore(running);
   }
 
-  connect(
-    who: OpenSession,
-    conn: Connection,
-    resumeCallId?: string,
-    fresh?: boolean,
-  ): SessionHandle {
+  connect(who: OpenSession, conn: Connection, signIn: SignIn = {}): SessionHandle {
     const { accountId } = who;
+    const { resume: resumeCallId, fresh } = signIn;
     if (this.stopped) {
       // A token check that finished during shutdown: nothing may change now.
       conn.close(CLOSE_RESTART, 'service restart');
@@ -176,10 +184,16 @@ export class Matchmaker {
     }
     const previous = this.sessions.get(accountId);
     const held = this.calls.of(accountId);
-    if (previous && held && resumeCallId === undefined && held.linked) {
-      // Another window is in this call: it goes on there until this one takes it.
+    if (held && resumeCallId === undefined && (signIn.watch || (previous && held.linked))) {
+      // Another window is in this call: it goes on there until this one takes
+      // it, and this socket hears when it ends.
       conn.send({ type: 'call-elsewhere', callId: held.id });
-      conn.close(CLOSE_CODES.elsewhere, 'in a call elsewhere');
+      return this.watchers.watch(accountId, held.id, conn);
+    }
+    if (signIn.watch && resumeCallId === undefined) {
+      // The call this window waited for is over.
+      conn.send({ type: 'elsewhere-ended' });
+      conn.close(CLOSE_CODES.elsewhere, 'call ended elsewhere');
       return IGNORED;
     }
     if (previous) {
@@ -190,6 +204,7 @@ export class Matchmaker {
     const session = this.sessions.add(who, conn);
     if (this.pool.size > 0) this.alerts.schedule();
     this.calls.reconnect(accountId, resumeCallId, fresh === true);
+    this.matches.rejoin(accountId);
     return {
       receive: (message) => {
         if (this.sessions.isCurrent(session)) this.receive(session, message);
@@ -208,6 +223,7 @@ export class Matchmaker {
     if (this.stopped) return;
     this.stopped = true;
     this.matches.stop();
+    this.watchers.stop();
     this.pool.stop();
     this.alerts.stop();
     this.sessions.stop();
@@ -253,7 +269,7 @@ export class Matchmaker {
         this.skip(id);
         return;
       case 'hangup':
-        this.hangup(id);
+        this.hangup(id, message.next === true);
         return;
       case 'media-lost':
         // Neither side ended it: the audio path between them failed.
@@ -274,23 +290,30 @@ export class Matchmaker {
   private skip(id: string): void {
     const cancelled = this.matches.cancel(id, 'declined');
     if (!cancelled) return;
-    this.pool.keepApart(id, cancelled.other.profile.accountId);
-    this.pool.enter(cancelled.other);
+    this.pool.keepApart(id, cancelled.otherId);
+    this.requeueOther(cancelled);
     this.pool.enter(cancelled.own);
   }
 
-  private hangup(id: string): void {
-    if (this.calls.endFor(id, 'hangup', id)) return;
+  // `next`: the person goes on to someone else, so the two are kept apart as
+  // after a skip, even when they are the only ones searching.
+  private hangup(id: string, next: boolean): void {
+    const call = this.calls.of(id);
+    if (this.calls.endFor(id, 'hangup', id)) {
+      if (next && call) this.pool.keepApart(id, call.other);
+      return;
+    }
     this.requeueOther(this.matches.cancel(id, 'declined'));
     this.withdraw(id);
     this.sessions.send(id, { type: 'idle' });
   }
 
-  // Everything a connection held, except a call, which waits for a resume.
+  // Everything a connection held, except a call, which waits for a resume,
+  // and a match, which waits for a new socket until its deadline.
   private leave(session: Session): void {
     const id = session.accountId;
     this.withdraw(id);
-    this.requeueOther(this.matches.cancel(id, 'disconnected'));
+    this.matches.leave(id);
     this.calls.drop(id);
   }
 
@@ -299,7 +322,9 @@ export class Matchmaker {
   private expel(session: Session, code: number, reason: string): void {
     const id = session.accountId;
     this.sessions.remove(session);
+    this.watchers.expel(id, code, reason);
     this.calls.endFor(id, 'disconnected', id);
+    this.requeueOther(this.matches.cancel(id, 'disconnected'));
     this.leave(session);
     session.conn.close(code, reason);
   }
@@ -309,7 +334,7 @@ export class Matchmaker {
     this.pool.remove(id);
   }
 
-  private requeueOther(cancelled: { other: PoolEntry } | null): void {
-    if (cancelled) this.pool.enter(cancelled.other);
+  private requeueOther(cancelled: { other: PoolEntry | null } | null): void {
+    if (cancelled?.other) this.pool.enter(cancelled.other);
   }
 }

@@ -209,12 +209,11 @@ export class SignallingSocket {
       if (check.kind === 'deleted') return ws.close(CLOSE_CODES.deleted, 'deleted');
       authTimer?.cancel();
       authTimer = null;
-      handle = this.opts.matchmaker.connect(
-        { accountId: check.accountId, token },
-        conn,
-        message.resume?.callId,
-        message.resume?.fresh,
-      );
+      const { resume, watch } = message;
+      handle = this.opts.matchmaker.connect({ accountId: check.accountId, token }, conn, {
+        ...(resume && { resume: resume.callId, fresh: resume.fresh === true }),
+        ...(watch && { watch }),
+      });
       for (const next of queued.splice(0)) deliver(handle, next);
     };
 

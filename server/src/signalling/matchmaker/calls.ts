@@ -54,6 +54,8 @@ export type CallsOptions = {
   callGraceSec: number;
   chargeEverySec: number;
   newCallId: () => string;
+  // Each side of a call that ended, once the people in it were told.
+  ended(accountId: string, callId: string): void;
 };
 
 // Running calls: the relay between both sides, the grace a side that lost its
@@ -68,10 +70,12 @@ export class RunningCalls {
     return this.callOf.has(accountId);
   }
 
-  // The account's call, and whether its link to it is up.
-  of(accountId: string): { id: string; linked: boolean } | null {
+  // The account's call, whether its link to it is up, and who the other side is.
+  of(accountId: string): { id: string; linked: boolean; other: string } | null {
     const call = this.callOf.get(accountId);
-    return call ? { id: call.id, linked: call.party(accountId).lostAt === null } : null;
+    if (!call) return null;
+    const linked = call.party(accountId).lostAt === null;
+    return { id: call.id, linked, other: call.other(accountId).accountId };
   }
 
   // Takes over the calls that were running when the service last stopped and
@@ -352,6 +356,7 @@ export class RunningCalls {
       )
       .then(() => {
         for (const [accountId, message] of messages) this.opts.sessions.send(accountId, message);
+        for (const p of call.parties) this.opts.ended(p.accountId, call.id);
       });
   }
 }

@@ -4,9 +4,10 @@ import type { SearchProfile } from '../records.ts';
 import type { PoolEntry } from './pool.ts';
 import type { Sessions } from './sessions.ts';
 
-type MatchSide = { entry: PoolEntry; accepted: boolean };
+// `gone`: its socket dropped; a new one of the account takes the match up again.
+type MatchSide = { entry: PoolEntry; accepted: boolean; gone: boolean };
 
-type Match = { sides: [MatchSide, MatchSide]; timer: TimerHandle };
+type Match = { sides: [MatchSide, MatchSide]; deadline: number; timer: TimerHandle };
 
 export type MatchesOptions = {
   scheduler: Scheduler;
@@ -17,6 +18,8 @@ export type MatchesOptions = {
 };
 
 // Pairs that were offered to each other and have until the deadline to accept.
+// A side whose socket drops (a reload) keeps its place until that deadline,
+// which never moves, so nobody waits longer for a side that stays away.
 export class PendingMatches {
   private readonly matches = new Map<string, Match>();
 
@@ -32,9 +35,10 @@ export class PendingMatches {
     const expiresIn = this.opts.expiresInSec;
     const match: Match = {
       sides: [
-        { entry: first, accepted: false },
-        { entry: second, accepted: false },
+        { entry: first, accepted: false, gone: false },
+        { entry: second, accepted: false, gone: false },
       ],
+      deadline: this.opts.scheduler.now() + expiresIn * 1000,
       timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
     };
     this.matches.set(a, match);
@@ -57,18 +61,45 @@ export class PendingMatches {
     return null;
   }
 
+  // The account's socket dropped: the match waits for a new one until its deadline.
+  leave(accountId: string): void {
+    const match = this.matches.get(accountId);
+    if (match) sideOf(match, accountId).own.gone = true;
+  }
+
+  // A new socket of the account is offered its match again, with the time
+  // really left and whether it had accepted.
+  rejoin(accountId: string): void {
+    const match = this.matches.get(accountId);
+    if (!match) return;
+    const { own, other } = sideOf(match, accountId);
+    const leftMs = match.deadline - this.opts.scheduler.now();
+    // Due to lapse at once: the lapse tells this socket.
+    own.gone = false;
+    if (leftMs <= 0) return;
+    const { sessions } = this.opts;
+    sessions.send(accountId, {
+      type: 'match-found',
+      peer: other.entry.profile.peer,
+      expiresIn: leftMs / 1000,
+    });
+    if (own.accepted) sessions.send(accountId, { type: 'accept-wait' });
+  }
+
   // Ends the account's match and tells the other side why; answers both
-  // entries, for whoever searches again.
+  // entries, for whoever searches again (`other` null while its socket is gone).
   cancel(
     accountId: string,
     reason: MatchCancelReason,
-  ): { own: PoolEntry; other: PoolEntry } | null {
+  ): { own: PoolEntry; otherId: string; other: PoolEntry | null } | null {
     const match = this.matches.get(accountId);
     if (!match) return null;
     const { own, other } = sideOf(match, accountId);
+    const otherId = other.entry.profile.accountId;
     this.dissolve(match);
-    this.opts.sessions.send(other.entry.profile.accountId, { type: 'match-cancelled', reason });
-    return { own: own.entry, other: other.entry };
+    if (other.gone) return { own: own.entry, otherId, other: null };
+    this.opts.sessions.send(otherId, { type: 'match-cancelled', reason });
+    return { own: own.entry, otherId, other: other.entry };
   }
 
   stop(): void {
@@ -85,6 +116,7 @@ export class PendingMatches {
     this.dissolve(match);
     for (const side of match.sides) {
       const id = side.entry.profile.accountId;
+      if (side.gone) continue;
       if (side.accepted) {
         this.opts.sessions.send(id, { type: 'match-cancelled', reason: 'timeout' });
         this.opts.requeue(side.entry);
