@@ -374,7 +374,7 @@ export function loadConfig(env: Env = process.env): Config {
     iceServers: parseIceServers(env.ICE_SERVERS),
     turnUrls: turn,
     turnSecret: turnSecret(env, turn),
-    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 86_400, 60, 604_800),
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 600, 60, 604_800),
     iceRelayOnly: boolean(env, 'ICE_RELAY_ONLY', false),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM', 'Quibbo <no-reply@localhost>'),
