@@ -3,7 +3,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
-import { FailureLimiter, SignInLimits, type SignInLimitSettings } from '../auth/attempts.ts';
+import { SignInLimits, type SignInLimitSettings } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
