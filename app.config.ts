@@ -1,11 +1,15 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The two deployment settings. Both are public build settings: they end up in
-// the bundle, so they must never hold a secret.
-const baseUrl = process.env.EXPO_PUBLIC_BASE_URL ?? '';
+import { readBaseUrl, readGoogleServicesFile } from './plugins/buildSettings';
+
+const ANDROID_PACKAGE = 'app.quibbo';
+
+// The deployment settings. All are public build settings: they end up in the
+// bundle or the app package, so they must never hold a secret.
+const baseUrl = readBaseUrl(process.env);
 const stunUrl = process.env.EXPO_PUBLIC_STUN_URL ?? 'stun:stun.l.google.com:19302';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quibbo',
   slug: 'quibbo',
@@ -16,7 +20,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/images/icon.png',
   backgroundColor: '#0B0716',
   android: {
-    package: 'app.quibbo',
+    package: ANDROID_PACKAGE,
+    // Prebuild copies it into android/app and applies the Google services Gradle plugin.
+    googleServicesFile: readGoogleServicesFile(process.env, {
+      projectRoot,
+      androidPackage: ANDROID_PACKAGE,
+    }),
     allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
@@ -56,6 +65,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-notifications', { color: '#FF4DA6' }],
     '@config-plugins/react-native-webrtc',
     './plugins/withMicrophoneForegroundService',
+    './plugins/withPhoneBaseUrl',
   ],
   extra: { baseUrl, stunUrl },
   experiments: { typedRoutes: false },

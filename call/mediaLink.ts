@@ -232,6 +232,13 @@ export class PeerMediaLink {
         type: String(sdp.type),
         sdp: typeof sdp.sdp === 'string' ? sdp.sdp : undefined,
       };
+      // A later offer is the other side's ICE restart: this side gathers again
+      // too, and a TURN server refuses a new allocation on a lapsed credential.
+      if (description.type === 'offer' && pc.remoteDescription) {
+        await this.ice.refreshIfStale();
+        if (pc !== this.peerConnection) return;
+        pc.setConfiguration(this.ice.current());
+      }
       await pc.setRemoteDescription(description);
       if (description.type === 'offer') {
         const answer = await pc.createAnswer();
@@ -317,7 +324,12 @@ export class PeerMediaLink {
 
   private restart(freshServers: boolean): void {
     const pc = this.peerConnection;
-    if (!pc || !this.owner.initiator() || pc.connectionState === 'connected') return;
+    if (!pc || pc.connectionState === 'connected') return;
+    if (!this.owner.initiator()) {
+      // The initiator's restart offer is answered on these, so they are fetched meanwhile.
+      if (freshServers) void this.ice.refresh();
+      return;
+    }
     void this.restartWith(pc, freshServers).catch((error: unknown) => {
       this.deps.warn('ice restart error', error);
     });

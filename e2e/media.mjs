@@ -207,3 +207,21 @@ export async function readCandidateTypes(page) {
     return types;
   });
 }
+
+/**
+ * When the TURN credentials the newest open peer connection is configured with
+ * lapse: the unix seconds each shared-secret username starts with.
+ */
+export async function readTurnExpiries(page) {
+  return page.evaluate(() => {
+    const open = (window.__e2ePeerConnections ?? []).filter(
+      (pc) => pc.connectionState !== 'closed',
+    );
+    const pc = open[open.length - 1];
+    if (!pc) return [];
+    return pc
+      .getConfiguration()
+      .iceServers.map((server) => Number(String(server.username ?? '').split(':')[0]))
+      .filter((expiry) => expiry > 0);
+  });
+}

@@ -45,7 +45,7 @@ async function answersStun(port) {
   }
 }
 
-function configText({ port, secret, minPort, dir }) {
+function configText({ port, secret, minPort, dir, settings }) {
   return [
     `listening-port=${port}`,
     'listening-ip=127.0.0.1',
@@ -65,16 +65,18 @@ function configText({ port, secret, minPort, dir }) {
     'no-cli',
     'no-tls',
     'no-dtls',
+    ...settings,
     '',
   ].join('\n');
 }
 
 /**
- * Starts coturn on a free loopback port with a random secret. Answers
+ * Starts coturn on a free loopback port with a random secret; `settings` are
+ * further turnserver.conf lines (such as `max-allocate-lifetime=30`). Answers
  * { port, secret, urls, logs(), stop(), start(), close() }: `stop` ends the
  * server (its allocations are lost), `start` brings it back on the same port.
  */
-export async function startTurn() {
+export async function startTurn({ settings = [] } = {}) {
   const binary = turnserverPath();
   const dir = await mkdtemp(join(tmpdir(), 'quibbo-turn-'));
   const port = await freePort();
@@ -83,7 +85,9 @@ export async function startTurn() {
   // test ports below it, so no outgoing connection or other test takes them.
   const minPort = 61_000 + Math.floor(Math.random() * 40) * RELAY_PORTS;
   const configPath = join(dir, 'turnserver.conf');
-  await writeFile(configPath, configText({ port, secret, minPort, dir }), { mode: 0o600 });
+  await writeFile(configPath, configText({ port, secret, minPort, dir, settings }), {
+    mode: 0o600,
+  });
 
   let output = '';
   let child = null;

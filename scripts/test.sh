@@ -15,6 +15,7 @@ npm --prefix server run test:postgres
 npm run build:web
 node scripts/check-entry-budget.mjs
 # The Hermes bundle: a native-only import error or a syntax the native bundler
-# rejects fails here rather than on a phone.
-npm run build:android
+# rejects fails here rather than on a phone. A phone build needs the service's
+# address; this one is never installed, so a placeholder does.
+EXPO_PUBLIC_BASE_URL=https://quibbo.test npm run build:android
 if [ -d e2e ]; then npm run e2e; fi

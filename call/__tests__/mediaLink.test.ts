@@ -348,6 +348,51 @@ describe('the media path breaks while signalling stays up', () => {
     expect(t.sent.filter((m) => m.type === 'media-lost')).toEqual([]);
   });
 
+  // The list came with ttlSeconds 3600: past half of it, the credentials are near their end.
+  const HALF_LIFE_MS = 1_800_000;
+
+  test.each<[string, number, number, string[]]>([
+    ['with the credentials still fresh', HALF_LIFE_MS - 1, 1, ['u1']],
+    ['past half their lifetime', HALF_LIFE_MS, 2, ['u2']],
+  ])(
+    'the answering side takes a restart offer on servers whose credentials are good: %s',
+    async (_name, later, fetches, usernames) => {
+      const t = await inCall(false);
+      t.link.queueSignal({ sdp: { type: 'offer', sdp: 'first-offer' } });
+      await flush();
+      expect([t.fetches(), t.pc.configurations]).toEqual([1, []]);
+      t.log.length = 0;
+
+      t.clock.current += later;
+      t.link.queueSignal({ sdp: { type: 'offer', sdp: 'restart-offer' } });
+      await flush();
+      expect(t.fetches()).toBe(fetches);
+      expect(t.pc.configurations.map((c) => c.iceServers[0].username)).toEqual(usernames);
+      // Configured before the offer, so the answer gathers on them.
+      expect(t.log).toEqual([
+        'pc1:configure',
+        'pc1:remote:offer',
+        'send:{"sdp":{"type":"answer","sdp":"answer-1"}}',
+      ]);
+    },
+  );
+
+  test('the answering side fetches servers while its path is broken, and answers the restart on them', async () => {
+    const t = await inCall(false);
+    t.link.queueSignal({ sdp: { type: 'offer', sdp: 'first-offer' } });
+    await flush();
+    t.pc.triggerConnectionState('disconnected');
+    t.clock.advance(3000);
+    await flush();
+    expect([t.fetches(), t.pc.offers]).toEqual([2, []]);
+    t.link.queueSignal({ sdp: { type: 'offer', sdp: 'restart-offer' } });
+    await flush();
+    expect(t.fetches()).toBe(2);
+    expect(t.pc.configurations).toEqual([
+      { iceServers: TURN(2).iceServers, iceTransportPolicy: 'relay' },
+    ]);
+  });
+
   test('after a signalling resume the restart keeps servers that are still fresh', async () => {
     const t = await inCall(true);
     t.pc.triggerConnectionState('disconnected');

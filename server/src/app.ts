@@ -19,6 +19,7 @@ import type { Config } from './config.ts';
 import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
 import type { Repositories } from './db/store.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
+import { fastifyTrust } from './net/proxies.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
 import { busyRefusal, errorStatus, HttpError } from './http/errors.ts';
@@ -94,7 +95,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: JSON_BODY_LIMIT,
     // Unknown members are refused rather than silently dropped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    trustProxy: false,
+    // Forwarded headers are read only from the proxies TRUST_PROXY names, so
+    // request.ip and request.protocol are the client's behind them.
+    trustProxy: fastifyTrust(config.trustProxy),
     frameworkErrors: frameworkError,
     // A client that never finishes its headers or body is answered 408 and
     // dropped; the check runs often enough to honour short time-outs.

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { IceServerEntry } from '../../contract/rest.ts';
 import { DEFAULT_MATCH_EXPIRES_IN, MAX_MATCH_EXPIRES_IN } from '../../contract/signalling.ts';
 import { isRecord } from '../../contract/values.ts';
+import { parseProxyList, type ProxyRange } from './net/proxies.ts';
 
 export type Config = {
   host: string;
@@ -38,6 +39,8 @@ export type Config = {
   allowedOrigins: string[];
   // The origin browsers reach the service at; null: the listening address.
   publicOrigin: string | null;
+  // The proxies whose X-Forwarded-For and X-Forwarded-Proto are read; empty: none.
+  trustProxy: ProxyRange[];
   // Limits against slow or abusive clients.
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -234,6 +237,16 @@ function publicOrigin(env: Env): string | null {
   return origin;
 }
 
+function trustProxy(env: Env): ProxyRange[] {
+  const ranges = parseProxyList(env.TRUST_PROXY ?? '');
+  if (typeof ranges === 'string') {
+    throw new ConfigError(
+      `TRUST_PROXY must be off or the proxies' addresses and CIDRs separated by commas: ${ranges}`,
+    );
+  }
+  return ranges;
+}
+
 function timeouts(env: Env): Pick<Config, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
   const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
   const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
@@ -374,7 +387,7 @@ export function loadConfig(env: Env = process.env): Config {
     iceServers: parseIceServers(env.ICE_SERVERS),
     turnUrls: turn,
     turnSecret: turnSecret(env, turn),
-    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 86_400, 60, 604_800),
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 600, 60, 604_800),
     iceRelayOnly: boolean(env, 'ICE_RELAY_ONLY', false),
     smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM', 'Quibbo <no-reply@localhost>'),
@@ -390,6 +403,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
     publicOrigin: publicOrigin(env),
+    trustProxy: trustProxy(env),
     ...timeouts(env),
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),

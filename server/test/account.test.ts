@@ -10,6 +10,19 @@ const PASSWORD = 'correct horse';
 
 type Person = { id: string; token: string; email: string; handle: string };
 
+function everyFile(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+// The files whose bytes hold the text anywhere, as UTF-8.
+function filesHolding(dir: string, text: string): string[] {
+  const needle = Buffer.from(text, 'utf8');
+  return everyFile(dir).filter((file) => fs.readFileSync(file).includes(needle));
+}
+
 describe('safety lists, password change and account deletion', () => {
   let service: Service;
   let seq = 0;
@@ -45,6 +58,27 @@ describe('safety lists, password change and account deletion', () => {
       pointsA: 2,
       pointsB: 2,
     });
+  }
+
+  // A selfie, a device token and a browser subscription, as an account in use has.
+  async function selfieAndPush(who: Person) {
+    await service.call('POST', '/profile/selfie', {
+      token: who.token,
+      raw: JPEG,
+      contentType: 'image/jpeg',
+    });
+    const pushToken = `push-${who.handle}-device`;
+    await service.call('PUT', '/profile/push-token', {
+      token: who.token,
+      body: { token: pushToken },
+    });
+    const endpoint = `https://push.example.com/${who.handle}-browser`;
+    await service.store.setWebPushSubscription(
+      who.id,
+      { endpoint, keys: { p256dh: 'browser-key', auth: 'browser-secret' } },
+      service.clock.now(),
+    );
+    return { pushToken, endpoint };
   }
 
   const list = async (who: Person, which: 'blocked' | 'favorites') =>
@@ -207,22 +241,7 @@ describe('safety lists, password change and account deletion', () => {
         body: { email: kim.email, password: PASSWORD },
       });
       const secondToken = String(second.json.token);
-      await service.call('POST', '/profile/selfie', {
-        token: kim.token,
-        raw: JPEG,
-        contentType: 'image/jpeg',
-      });
-      const pushToken = `push-${kim.handle}-device`;
-      await service.call('PUT', '/profile/push-token', {
-        token: kim.token,
-        body: { token: pushToken },
-      });
-      const endpoint = `https://push.example.com/${kim.handle}-browser`;
-      await service.store.setWebPushSubscription(
-        kim.id,
-        { endpoint, keys: { p256dh: 'browser-key', auth: 'browser-secret' } },
-        service.clock.now(),
-      );
+      const { pushToken, endpoint } = await selfieAndPush(kim);
       const callId = `del${seq}`;
       await endedCall(callId, kim, lee);
       await service.call('POST', `/calls/${callId}/favorite`, { token: kim.token });
@@ -302,5 +321,41 @@ describe('safety lists, password change and account deletion', () => {
       assert.equal(again.profile.email, kim.email);
       assert.equal(again.profile.handle, '');
     });
+
+    // Freed pages, old cells and WAL frames keep what a row held until they are
+    // overwritten; on PostgreSQL nothing of the account is kept in DATA_DIR.
+    test(
+      'leaves none of the account in any file of the data folder',
+      { skip: ON_POSTGRES && 'the data folder holds no database on PostgreSQL' },
+      async () => {
+        const zed = await person('zephyrine');
+        const lee = await person('lee');
+        const { pushToken, endpoint } = await selfieAndPush(zed);
+        await endedCall(`wipe${seq}`, zed, lee);
+        const { passwordHash } = (await service.store.accountById(zed.id))!;
+        const secrets = [zed.email, zed.handle, passwordHash, pushToken, endpoint];
+        assert.deepEqual(
+          secrets.filter((secret) => !filesHolding(service.dataDir, secret).length),
+          [],
+          'the scan finds each of them before the deletion',
+        );
+
+        const response = await service.call('POST', '/account/delete', {
+          token: zed.token,
+          body: { password: PASSWORD },
+        });
+        assert.equal(response.status, 200);
+
+        for (const secret of secrets) {
+          assert.deepEqual(filesHolding(service.dataDir, secret), [], secret);
+        }
+        const files = everyFile(service.dataDir).map((file) => path.basename(file));
+        assert.equal(
+          files.some((name) => name.startsWith(zed.id)),
+          false,
+          'the selfie file is removed',
+        );
+      },
+    );
   });
 });

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
-import { Deployment, until } from './clusterHarness.ts';
+import {
+  FORGOT_REQUESTS_PER_ADDRESS,
+  RESET_FAILURES_PER_ADDRESS,
+  TOO_MANY_FORGOT,
+  TOO_MANY_REGISTRATIONS,
+  TOO_MANY_RESETS,
+} from '../src/routes/auth.ts';
+import { TEST_NOTIFICATIONS_PER_WINDOW } from '../src/routes/profile.ts';
+import { Deployment, requestFrom, until } from './clusterHarness.ts';
+import { registration } from './harness.ts';
 import type { Account, Client, Service } from './signallingHarness.ts';
 
 const OFFER: SignalData = { sdp: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
@@ -293,6 +302,80 @@ describe('several instances on one store and one Redis', () => {
       for (let i = 0; i < 10; i++) statuses.push(await login(i % 2 === 0 ? x : y));
       assert.deepEqual(new Set(statuses), new Set([401]));
       assert.deepEqual([await login(x), await login(y)], [429, 429]);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test('sign-ups, reset mails, reset-code guesses and test notifications count across instances', async () => {
+    const signups = 4;
+    const d = await Deployment.start(2, { SIGNUPS_PER_ADDRESS_PER_HOUR: String(signups) });
+    try {
+      const [x, y] = d.instances;
+      // Alternating between the instances, request n going to x when n is even.
+      const alternate = async (
+        count: number,
+        send: (on: Service, n: number) => Promise<number>,
+      ) => {
+        const statuses: number[] = [];
+        for (let n = 0; n < count; n++) statuses.push(await send(n % 2 === 0 ? x : y, n));
+        return statuses;
+      };
+      const signUp = async (on: Service, email: string, from: string) =>
+        requestFrom(`${on.base}/api/v1/auth/register`, {
+          from,
+          body: registration(email),
+        });
+      const joined = await alternate(signups + 2, async (on, n) => {
+        const answer = await signUp(on, `joiner${n}@example.com`, '127.0.0.21');
+        if (answer.status === 429) assert.equal(answer.json.error, TOO_MANY_REGISTRATIONS);
+        return answer.status;
+      });
+      assert.deepEqual(joined, [...Array<number>(signups).fill(201), 429, 429]);
+
+      // Reset codes for accounts made elsewhere, asked for from one address.
+      const emails: string[] = [];
+      const tokens: string[] = [];
+      for (let n = 0; n < 8; n++) {
+        const answer = await signUp(x, `resetter${n}@example.com`, `127.0.0.${30 + n}`);
+        assert.equal(answer.status, 201);
+        emails.push(`resetter${n}@example.com`);
+        tokens.push(String(answer.json.token));
+      }
+      const forgot = (on: Service, email: string) =>
+        requestFrom(`${on.base}/api/v1/auth/forgot-password`, {
+          from: '127.0.0.22',
+          body: { email },
+        });
+      const asked = await alternate(FORGOT_REQUESTS_PER_ADDRESS + 2, async (on, n) => {
+        const answer = await forgot(on, emails[n % emails.length]);
+        if (answer.status === 429) assert.equal(answer.json.error, TOO_MANY_FORGOT);
+        return answer.status;
+      });
+      assert.deepEqual(asked, [...Array<number>(FORGOT_REQUESTS_PER_ADDRESS).fill(200), 429, 429]);
+
+      // Four wrong guesses per code stay under each code's own limit.
+      const guessed = await alternate(RESET_FAILURES_PER_ADDRESS + 2, async (on, n) => {
+        const answer = await requestFrom(`${on.base}/api/v1/auth/reset-password`, {
+          from: '127.0.0.23',
+          body: { email: emails[n % emails.length], otp: 'abcdef', newPassword: 'guessed pass' },
+        });
+        if (answer.status === 429) assert.equal(answer.json.error, TOO_MANY_RESETS);
+        return answer.status;
+      });
+      assert.deepEqual(guessed, [...Array<number>(RESET_FAILURES_PER_ADDRESS).fill(400), 429, 429]);
+
+      const tested = await alternate(TEST_NOTIFICATIONS_PER_WINDOW + 2, async (on) => {
+        const answer = await requestFrom(`${on.base}/api/v1/profile/test-notification`, {
+          token: tokens[0],
+        });
+        return answer.status;
+      });
+      assert.deepEqual(tested, [
+        ...Array<number>(TEST_NOTIFICATIONS_PER_WINDOW).fill(200),
+        429,
+        429,
+      ]);
     } finally {
       await d.stop();
     }

@@ -1,3 +1,5 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+
 import type { Account } from './signallingHarness.ts';
 import { Service } from './signallingHarness.ts';
 import { RedisServer } from './redisServer.ts';
@@ -95,4 +97,51 @@ export async function until(check: () => Promise<boolean> | boolean, ms = 10_000
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+export type Answer = {
+  status: number;
+  json: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+};
+
+// One JSON request sent from the loopback address `from` (all of 127.0.0.0/8
+// is this machine), so a test can be several clients.
+export function requestFrom(
+  url: string,
+  options: {
+    method?: string;
+    from?: string;
+    body?: unknown;
+    token?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  if (payload !== undefined) headers['content-type'] = 'application/json';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      { method: options.method ?? 'POST', headers, localAddress: options.from, timeout: 10_000 },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            json = {};
+          }
+          resolve({ status: response.statusCode ?? 0, json, headers: response.headers });
+        });
+      },
+    );
+    sent.on('timeout', () => sent.destroy(new Error(`no answer from ${url}`)));
+    sent.on('error', reject);
+    sent.end(payload);
+  });
 }

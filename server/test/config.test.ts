@@ -73,6 +73,14 @@ describe('settings', () => {
     ['hold threshold negative', { HOLD_AFTER_REPORTERS: '-1' }, /HOLD_AFTER_REPORTERS/],
     ['push host with a scheme', { WEB_PUSH_HOSTS: 'https://fcm.googleapis.com' }, /WEB_PUSH_HOSTS/],
     ['push host of one label', { WEB_PUSH_HOSTS: 'fcm.googleapis.com,.com' }, /WEB_PUSH_HOSTS/],
+    // "true" would trust every client to name its own address.
+    ['proxies as a yes', { TRUST_PROXY: 'true' }, /TRUST_PROXY.*"true"/],
+    ['proxies trusting everyone', { TRUST_PROXY: '0.0.0.0/0' }, /TRUST_PROXY.*prefix length/],
+    ['proxy prefix too long', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY.*"10\.0\.0\.0\/33"/],
+    ['proxy prefix not a number', { TRUST_PROXY: 'fd00::/x' }, /TRUST_PROXY.*fd00::\/x/],
+    ['proxy host name', { TRUST_PROXY: '127.0.0.1, lb.example' }, /TRUST_PROXY.*lb\.example/],
+    ['proxy list with a hole', { TRUST_PROXY: '127.0.0.1,,::1' }, /TRUST_PROXY/],
+    ['proxy in brackets', { TRUST_PROXY: '[::1]' }, /TRUST_PROXY/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {
@@ -105,6 +113,22 @@ describe('settings', () => {
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);
     assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:8081']);
+  });
+
+  test('trusted proxies: off by default, else the listed addresses and networks', () => {
+    for (const off of [{}, { TRUST_PROXY: '' }, { TRUST_PROXY: 'off' }, { TRUST_PROXY: ' OFF ' }]) {
+      assert.deepEqual(loadConfig(off).trustProxy, [], JSON.stringify(off));
+    }
+    const ranges = loadConfig({ TRUST_PROXY: '127.0.0.1, 198.18.0.0/15,fd00::/8 ,::1' }).trustProxy;
+    assert.deepEqual(
+      ranges.map((range) => [range.ip.family, range.bits]),
+      [
+        [4, 32],
+        [4, 15],
+        [6, 8],
+        [6, 128],
+      ],
+    );
   });
 });
 

@@ -7,8 +7,14 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { parseClientMessage, type ServerMessage } from '../../contract/signalling.ts';
+import { loadConfig } from '../src/config.ts';
 import { Matchmaker } from '../src/signalling/matchmaker.ts';
-import { listeningOrigins, originAllowed, SignallingSocket } from '../src/signalling/socket.ts';
+import {
+  listeningOrigins,
+  originAllowed,
+  SignallingSocket,
+  type SignallingSocketOptions,
+} from '../src/signalling/socket.ts';
 import { FakeClock, FakePusher, FakeStore, quietLogger } from './matchmakingFakes.ts';
 
 describe('origin check', () => {
@@ -76,31 +82,9 @@ describe('socket limits', () => {
   let url: string;
 
   before(async () => {
-    const matchmaker = new Matchmaker({
-      store,
-      pusher: new FakePusher(),
-      scheduler: clock,
-      logger: quietLogger,
-      matchExpiresInSec: 15,
-      callGraceSec: 30,
-      alertIntervalSec: 300,
-    });
-    const socket = new SignallingSocket({
-      matchmaker,
-      checkToken: (token) => store.checkToken(token),
-      allowedOrigins: [],
-      scheduler: clock,
-      logger: quietLogger,
-      framesPerSecond: 10,
-      frameBurst: 20,
-    });
-    server = createServer();
-    socket.attach(server);
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const address = server.address();
-    assert.ok(address && typeof address === 'object');
-    url = `ws://127.0.0.1:${address.port}/ws/call`;
+    const made = await listeningSocket({ framesPerSecond: 10, frameBurst: 20 }, { clock, store });
+    server = made.server;
+    url = `ws://127.0.0.1:${made.port}/ws/call`;
   });
   after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -225,40 +209,58 @@ async function rawFlooder(port: number, frames: number) {
   return { sock, closed };
 }
 
+function withAccount(id: string): FakeStore {
+  const store = new FakeStore();
+  store.add(id);
+  return store;
+}
+
+// A socket on loopback over a fresh matchmaker, whose warnings are kept; the
+// store knows the account "a" unless one is given.
+async function listeningSocket(
+  options: Partial<SignallingSocketOptions>,
+  { clock, store }: { clock: FakeClock; store: FakeStore } = {
+    clock: new FakeClock(),
+    store: withAccount('a'),
+  },
+) {
+  const warnings: string[] = [];
+  const socket = new SignallingSocket({
+    matchmaker: new Matchmaker({
+      store,
+      pusher: new FakePusher(),
+      scheduler: clock,
+      logger: quietLogger,
+      matchExpiresInSec: 15,
+      callGraceSec: 30,
+      alertIntervalSec: 300,
+    }),
+    checkToken: (token) => store.checkToken(token),
+    allowedOrigins: [],
+    scheduler: clock,
+    logger: { ...quietLogger, warn: (message) => warnings.push(message) },
+    ...options,
+  });
+  const server = createServer();
+  socket.attach(server);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  assert.ok(address && typeof address === 'object');
+  return { clock, socket, server, port: address.port, warnings };
+}
+
 describe('a socket closed for flooding', () => {
   test('logs once, reads no more, and is cut off after the close time-out', async () => {
-    const clock = new FakeClock();
-    const store = new FakeStore();
-    store.add('a');
-    const warnings: string[] = [];
-    const socket = new SignallingSocket({
-      matchmaker: new Matchmaker({
-        store,
-        pusher: new FakePusher(),
-        scheduler: clock,
-        logger: quietLogger,
-        matchExpiresInSec: 15,
-        callGraceSec: 30,
-        alertIntervalSec: 300,
-      }),
-      checkToken: (token) => store.checkToken(token),
-      allowedOrigins: [],
-      scheduler: clock,
-      logger: { ...quietLogger, warn: (message) => warnings.push(message) },
+    const { clock, socket, server, port, warnings } = await listeningSocket({
       framesPerSecond: 10,
       frameBurst: 20,
       floodCloseMs: 1000,
     });
-    const server = createServer();
-    socket.attach(server);
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const address = server.address();
-    assert.ok(address && typeof address === 'object');
     try {
-      const flooder = await rawFlooder(address.port, 2000);
+      const flooder = await rawFlooder(port, 2000);
       await until(() => warnings.length > 0);
-      assert.deepEqual(warnings, ['signalling socket closed for flooding']);
+      assert.deepEqual(warnings, ['signalling socket from 127.0.0.1 closed for flooding']);
       // Frames kept coming in, but the socket stays open until the time-out.
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(socket.openSockets, 1);
@@ -270,4 +272,31 @@ describe('a socket closed for flooding', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
+});
+
+describe('the client a refused upgrade is logged with', () => {
+  // The test's own client connects from 127.0.0.1 and claims 198.18.0.9.
+  const rows: [string, string, string][] = [
+    ['behind a trusted proxy: the client it forwards for', '127.0.0.1', '198.18.0.9'],
+    ['with no proxy trusted: the peer, whatever it claims', 'off', '127.0.0.1'],
+    ['from a peer that is not the proxy: the peer', '198.18.5.5', '127.0.0.1'],
+  ];
+  for (const [name, trust, logged] of rows) {
+    test(name, async () => {
+      const { trustProxy } = loadConfig({ TRUST_PROXY: trust });
+      const { server, port, warnings } = await listeningSocket({ trustProxy });
+      try {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/call`, {
+          headers: { origin: 'https://evil.example', 'x-forwarded-for': '198.18.0.9' },
+        });
+        const [err] = (await once(ws, 'error')) as [Error];
+        assert.match(err.message, /403/);
+        assert.deepEqual(warnings, [
+          `signalling refused for origin https://evil.example from ${logged}`,
+        ]);
+      } finally {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    });
+  }
 });

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { IceConfigAnswer, UserProfile } from '../../contract/rest.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { openRepositories } from '../src/db/open.ts';
 import { mintTurnCredential } from '../src/turn.ts';
 import { FakeClock, startService, T0, type Service } from './harness.ts';
 
@@ -40,11 +41,11 @@ describe('TURN credentials', () => {
     });
   }
 
-  test('defaults: no TURN, a day of lifetime, every candidate allowed', () => {
+  test('defaults: no TURN, ten minutes of lifetime, every candidate allowed', () => {
     const config = loadConfig({});
     assert.deepEqual(
       [config.turnUrls, config.turnSecret, config.turnTtlSeconds, config.iceRelayOnly],
-      [[], null, 86_400, false],
+      [[], null, 600, false],
     );
   });
 });
@@ -143,6 +144,54 @@ describe('GET /calls/ice-config', () => {
     const response = await minting.call('GET', '/calls/ice-config');
     assert.equal(response.status, 401);
   });
+
+  // The relay is reachable only as long as the last credential handed out, so
+  // the end of a sign-in must end the minting at once.
+  const endings: [string, number, (who: { token: string; email: string }) => Promise<void>][] = [
+    [
+      'signed out',
+      401,
+      async ({ token }) => {
+        await minting.call('POST', '/auth/logout', { token });
+      },
+    ],
+    [
+      'deleted',
+      401,
+      async ({ token }) => {
+        const deleted = await minting.call('POST', '/account/delete', {
+          token,
+          body: { password: 'correct horse' },
+        });
+        assert.equal(deleted.status, 200);
+      },
+    ],
+    [
+      'suspended by another process on the same database',
+      403,
+      async ({ email }) => {
+        // As the admin command does it: its own connection, not the service's.
+        const other = await openRepositories(minting.config);
+        try {
+          assert.equal(await other.setSuspended(email, true), true);
+        } finally {
+          await other.close();
+        }
+      },
+    ],
+  ];
+  for (const [name, status, end] of endings) {
+    test(`no more credentials once the account is ${name}`, async () => {
+      const email = `ended-${name.split(' ')[0]}@example.com`;
+      const { token } = await signedUp(minting, email);
+      const before = await minting.call('GET', '/calls/ice-config', { token });
+      assert.equal(before.status, 200);
+      await end({ token, email });
+      const after = await minting.call('GET', '/calls/ice-config', { token });
+      assert.equal(after.status, status);
+      assert.equal(JSON.stringify(after.json).includes('credential'), false);
+    });
+  }
 });
 
 describe('Hide my IP address', () => {

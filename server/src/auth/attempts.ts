@@ -69,26 +69,38 @@ export const memoryCounters: Counters = (_name, limit, windowMs) => {
   };
 };
 
-// Wrong passwords per email from one address and per address, for a sign-in
-// form. Each attempt is counted before its slow hash and taken back when it
-// succeeds, so guesses sent at once cannot pass the limits.
+// How many wrong passwords a window allows: for one email from one address,
+// from one address over all emails, and for one email over all addresses.
+export type SignInLimitSettings = {
+  perEmailFromAddress: number;
+  perAddress: number;
+  perEmail: number;
+  windowMs: number;
+};
+
+// Wrong passwords counted three ways, for a sign-in form. Each attempt is
+// counted before its slow hash and taken back when it succeeds, so guesses
+// sent at once cannot pass the limits. A right password also clears the
+// failures of its email from that address, so the owner who mistyped is not
+// held up, but not those of the email from everywhere: a guesser who rotates
+// addresses gains no fresh tries each time the owner signs in.
 export class SignInLimits {
-  private readonly perEmail: SharedCounter;
+  private readonly perEmailFromAddress: SharedCounter;
   private readonly perAddress: SharedCounter;
+  private readonly perEmail: SharedCounter;
 
   // `name` keeps apart the counters of different forms.
-  constructor(
-    perEmail: number,
-    perAddress: number,
-    windowMs: number,
-    counters: Counters = memoryCounters,
-    name = 'sign-in',
-  ) {
-    this.perEmail = counters(`${name}:email`, perEmail, windowMs);
-    this.perAddress = counters(`${name}:address`, perAddress, windowMs);
+  constructor(limits: SignInLimitSettings, counters: Counters = memoryCounters, name = 'sign-in') {
+    this.perEmailFromAddress = counters(
+      `${name}:email`,
+      limits.perEmailFromAddress,
+      limits.windowMs,
+    );
+    this.perAddress = counters(`${name}:address`, limits.perAddress, limits.windowMs);
+    this.perEmail = counters(`${name}:email-anywhere`, limits.perEmail, limits.windowMs);
   }
 
-  // 'blocked' without running `check` when either limit is reached; a `check`
+  // 'blocked' without running `check` when any limit is reached; a `check`
   // that throws (the hash was never done) counts as no attempt.
   async attempt(
     address: string,
@@ -96,32 +108,45 @@ export class SignInLimits {
     now: number,
     check: () => Promise<boolean>,
   ): Promise<'blocked' | 'wrong' | 'right'> {
-    const emailKey = this.emailKey(address, email);
-    if (!(await this.perEmail.reserve(emailKey, now))) return 'blocked';
-    if (!(await this.perAddress.reserve(address, now))) {
-      await this.perEmail.release(emailKey);
-      return 'blocked';
+    const counted: [SharedCounter, string][] = [
+      [this.perEmailFromAddress, this.emailKey(address, email)],
+      [this.perAddress, address],
+      [this.perEmail, normalEmail(email)],
+    ];
+    const releaseAll = (upTo: number) =>
+      Promise.all(counted.slice(0, upTo).map(([counter, key]) => counter.release(key)));
+    for (const [index, [counter, key]] of counted.entries()) {
+      if (!(await counter.reserve(key, now))) {
+        await releaseAll(index);
+        return 'blocked';
+      }
     }
     let right: boolean;
     try {
       right = await check();
     } catch (error) {
-      await this.perEmail.release(emailKey);
-      await this.perAddress.release(address);
+      await releaseAll(counted.length);
       throw error;
     }
     if (!right) return 'wrong';
-    await this.perEmail.clear(emailKey);
+    await this.perEmailFromAddress.clear(this.emailKey(address, email));
     await this.perAddress.release(address);
+    await this.perEmail.release(normalEmail(email));
     return 'right';
   }
 
-  // Lifts the wait for one email from one address, e.g. after a password reset.
-  clearEmail(address: string, email: string): Promise<void> {
-    return this.perEmail.clear(this.emailKey(address, email));
+  // Lifts the waits for one email, e.g. after a password reset, which proves
+  // its mailbox is the person's own.
+  async clearEmail(address: string, email: string): Promise<void> {
+    await this.perEmailFromAddress.clear(this.emailKey(address, email));
+    await this.perEmail.clear(normalEmail(email));
   }
 
   private emailKey(address: string, email: string): string {
-    return `${address}\n${email.trim().toLowerCase()}`;
+    return `${address}\n${normalEmail(email)}`;
   }
+}
+
+function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
 }

@@ -1,7 +1,4 @@
-import type { IncomingMessage } from 'node:http';
-import type { TLSSocket } from 'node:tls';
-
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
 
@@ -10,16 +7,14 @@ const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-function overTls(request: IncomingMessage, config: Config): boolean {
-  return (
-    (request.socket as Partial<TLSSocket>).encrypted === true ||
-    config.publicOrigin?.startsWith('https:') === true
-  );
+// https on the service's own TLS or, from a trusted proxy, by its X-Forwarded-Proto.
+function overTls(request: FastifyRequest, config: Config): boolean {
+  return request.protocol === 'https' || config.publicOrigin?.startsWith('https:') === true;
 }
 
 // The signalling socket's origin as the page reaches it: the public origin when
 // set, else the address the page was loaded from.
-function socketOrigin(request: IncomingMessage, config: Config): string | null {
+function socketOrigin(request: FastifyRequest, config: Config): string | null {
   if (config.publicOrigin) return config.publicOrigin.replace(/^http/, 'ws');
   const host = request.headers.host;
   if (!host || !PLAIN_HOST.test(host)) return null;
@@ -85,8 +80,8 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
   const policyFor = policyCache();
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of FIXED_HEADERS) reply.raw.setHeader(name, value);
-    reply.header('content-security-policy', policyFor(socketOrigin(request.raw, config)));
-    if (overTls(request.raw, config)) reply.header('strict-transport-security', HSTS);
+    reply.header('content-security-policy', policyFor(socketOrigin(request, config)));
+    if (overTls(request, config)) reply.header('strict-transport-security', HSTS);
     done();
   });
 }

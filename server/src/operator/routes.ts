@@ -10,13 +10,7 @@ import { addressKey } from '../net/ip.ts';
 import type { OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
-import {
-  INVALID_LOGIN,
-  LOGIN_FAILURES_PER_ADDRESS,
-  LOGIN_FAILURES_PER_EMAIL,
-  LOGIN_WINDOW_MS,
-  TOO_MANY_LOGINS,
-} from '../routes/auth.ts';
+import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import {
   APPEAL_DECISIONS,
@@ -153,13 +147,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const { operators, moderation, audit } = store;
   const actions = new ConsoleActions(store, clock, opts.sockets);
   const decoy = passwords.hash(newSecret());
-  const signIns = new SignInLimits(
-    LOGIN_FAILURES_PER_EMAIL,
-    LOGIN_FAILURES_PER_ADDRESS,
-    LOGIN_WINDOW_MS,
-    ctx.counters,
-    'console-sign-in',
-  );
+  const signIns = new SignInLimits(SIGN_IN_LIMITS, ctx.counters, 'console-sign-in');
 
   const sweep = setInterval(() => {
     actions.liftExpired().catch((err: unknown) => {

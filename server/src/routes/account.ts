@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../contract/rest.ts';
-import { FailureLimiter } from '../auth/attempts.ts';
 import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { SocketControl } from '../operator/actions.ts';
@@ -34,18 +33,24 @@ export async function accountRoutes(
   { ctx, sockets }: AccountRouteOptions,
 ): Promise<void> {
   const { store, passwords, clock } = ctx;
-  const wrongTries = new FailureLimiter(TRIES_PER_WINDOW, TRY_WINDOW_MS);
+  const wrongTries = ctx.counters('password-check:account', TRIES_PER_WINDOW, TRY_WINDOW_MS);
 
-  // A wrong password is counted per account, so a stolen token cannot guess it freely.
+  // A wrong password is counted per account, by every instance alike, so a
+  // stolen token cannot guess it freely. Each try is counted before the hash,
+  // so tries sent at once cannot pass the limit.
   async function checkPassword(request: FastifyRequest, given: string) {
     const account = signedIn(request);
-    if (wrongTries.blocked(account.id, clock.now())) fail(429, TOO_MANY_TRIES);
+    if (!(await wrongTries.reserve(account.id, clock.now()))) fail(429, TOO_MANY_TRIES);
     const stored = await store.accountById(account.id);
-    if (!stored || !(await passwords.verify(given, stored.passwordHash))) {
-      wrongTries.fail(account.id, clock.now());
-      fail(400, WRONG_PASSWORD);
+    let right: boolean;
+    try {
+      right = stored !== null && (await passwords.verify(given, stored.passwordHash));
+    } catch (error) {
+      await wrongTries.release(account.id);
+      throw error;
     }
-    wrongTries.clear(account.id);
+    if (!stored || !right) fail(400, WRONG_PASSWORD);
+    await wrongTries.clear(account.id);
     return stored;
   }
 

@@ -3,7 +3,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 
 import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
-import { FailureLimiter, SignInLimits } from '../auth/attempts.ts';
+import { SignInLimits, type SignInLimitSettings } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
@@ -25,16 +25,29 @@ const CODES_PER_HOUR = 5;
 
 export const INVALID_LOGIN = 'Invalid email or password.';
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-// Wrong sign-ins allowed per window for one email from one address, and in
-// all from one address.
+// Wrong sign-ins allowed per window for one email from one address, in all
+// from one address, and for one email from all addresses together (someone
+// guessing from many addresses; a right password does not reset this one).
 export const LOGIN_FAILURES_PER_EMAIL = 10;
 export const LOGIN_FAILURES_PER_ADDRESS = 100;
+export const LOGIN_FAILURES_PER_EMAIL_ANYWHERE = 30;
+export const SIGN_IN_LIMITS: SignInLimitSettings = {
+  perEmailFromAddress: LOGIN_FAILURES_PER_EMAIL,
+  perAddress: LOGIN_FAILURES_PER_ADDRESS,
+  perEmail: LOGIN_FAILURES_PER_EMAIL_ANYWHERE,
+  windowMs: LOGIN_WINDOW_MS,
+};
 export const TOO_MANY_LOGINS = 'Too many sign-in attempts. Try again in 15 minutes.';
 export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from here. Try again in an hour.';
 // Wrong or unusable reset codes allowed per window from one address, over all accounts.
 export const RESET_FAILURES_PER_ADDRESS = 20;
 export const TOO_MANY_RESETS = 'Too many reset attempts. Try again in 15 minutes.';
+// Reset mails asked for per hour from one address, over all emails, whether
+// or not they have an account (so the refusal tells nothing about them).
+export const FORGOT_REQUESTS_PER_ADDRESS = 10;
+export const FORGOT_WINDOW_MS = 60 * 60 * 1000;
+export const TOO_MANY_FORGOT = 'Too many reset codes asked for from here. Try again in an hour.';
 export const FORGOT_MESSAGE =
   'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
 export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
@@ -78,14 +91,23 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // An unknown email is checked against this throwaway hash, so both login
   // failures take the same time.
   const decoy = passwords.hash(randomBytes(16).toString('hex'));
-  const signIns = new SignInLimits(
-    LOGIN_FAILURES_PER_EMAIL,
-    LOGIN_FAILURES_PER_ADDRESS,
-    LOGIN_WINDOW_MS,
-    ctx.counters,
+  // Every limit here is counted where all instances of the service count.
+  const signIns = new SignInLimits(SIGN_IN_LIMITS, ctx.counters);
+  const registrations = ctx.counters(
+    'register:address',
+    config.signupsPerAddressPerHour,
+    REGISTRATION_WINDOW_MS,
   );
-  const registrations = new FailureLimiter(config.signupsPerAddressPerHour, REGISTRATION_WINDOW_MS);
-  const resetsPerAddress = new FailureLimiter(RESET_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const resetsPerAddress = ctx.counters(
+    'reset:address',
+    RESET_FAILURES_PER_ADDRESS,
+    LOGIN_WINDOW_MS,
+  );
+  const forgotPerAddress = ctx.counters(
+    'forgot:address',
+    FORGOT_REQUESTS_PER_ADDRESS,
+    FORGOT_WINDOW_MS,
+  );
 
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
@@ -121,12 +143,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (await store.accountByEmail(body.email)) fail(409, taken);
       // Every new account counts, reserved before the slow hash.
       const from = addressKey(request.ip);
-      if (!registrations.reserve(from, clock.now())) fail(429, TOO_MANY_REGISTRATIONS);
+      if (!(await registrations.reserve(from, clock.now()))) fail(429, TOO_MANY_REGISTRATIONS);
       let passwordHash: string;
       try {
         passwordHash = await passwords.hash(body.password, from);
       } catch (error) {
-        registrations.release(from);
+        await registrations.release(from);
         throw error;
       }
       const created = await store.createAccount({
@@ -202,6 +224,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (request): Promise<MessageAnswer> => {
+      const from = addressKey(request.ip);
+      if (!(await forgotPerAddress.reserve(from, clock.now()))) fail(429, TOO_MANY_FORGOT);
       const account = await store.accountByEmail(request.body.email);
       if (account && !account.suspended) {
         const now = clock.now();
@@ -264,7 +288,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // Counted before any code is compared and taken back on success, so
       // guesses spread over many accounts are limited too.
       const from = addressKey(request.ip);
-      if (!resetsPerAddress.reserve(from, clock.now())) fail(429, TOO_MANY_RESETS);
+      if (!(await resetsPerAddress.reserve(from, clock.now()))) fail(429, TOO_MANY_RESETS);
       const account = await store.accountByEmail(email);
       const code = account ? await store.activeResetCode(account.id) : null;
       if (!account || !code || code.expiresAt <= clock.now()) fail(400, INVALID_CODE);
@@ -281,11 +305,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       try {
         passwordHash = await passwords.hash(newPassword, from);
       } catch (error) {
-        resetsPerAddress.release(from);
+        await resetsPerAddress.release(from);
         throw error;
       }
       await store.completePasswordReset(account.id, code.id, passwordHash);
-      resetsPerAddress.release(from);
+      await resetsPerAddress.release(from);
       // Someone who forgot the password may have used up the sign-in tries on the way.
       await signIns.clearEmail(from, account.email);
       return { message: PASSWORD_CHANGED };

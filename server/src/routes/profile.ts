@@ -8,7 +8,6 @@ import type {
   UserProfile,
   WebPushSubscription,
 } from '../../../contract/rest.ts';
-import { FailureLimiter } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { hostListed } from '../push/destination.ts';
@@ -115,7 +114,9 @@ function oneField(name: string, schema: object) {
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config, clock } = ctx;
-  const testNotifications = new FailureLimiter(
+  // Counted where every instance counts, so a second instance sends no more.
+  const testNotifications = ctx.counters(
+    'test-notification:account',
     TEST_NOTIFICATIONS_PER_WINDOW,
     TEST_NOTIFICATION_WINDOW_MS,
   );
@@ -234,7 +235,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { body: TEST_BODY_SCHEMA, ...answers(MESSAGE_ANSWER) } },
     async (request): Promise<MessageAnswer> => {
       const account = signedIn(request);
-      if (!testNotifications.reserve(account.id, clock.now())) {
+      if (!(await testNotifications.reserve(account.id, clock.now()))) {
         fail(429, 'You have sent enough test notifications for now. Try again in 10 minutes.');
       }
       const via = request.body?.via ?? null;

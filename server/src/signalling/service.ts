@@ -218,6 +218,7 @@ export async function startSignalling(
     checkToken: (token) => store.checkToken(token),
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicOrigin,
+    trustProxy: config.trustProxy,
     scheduler,
     logger,
     available: () => reachable && coreKnown,

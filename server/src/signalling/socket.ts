@@ -9,6 +9,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../../../contract/signalling.ts';
+import { forwardedClient, type ProxyRange } from '../net/proxies.ts';
 import type { Connection, Logger, Matchmaker, SessionHandle } from './matchmaker.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type { TokenCheck } from './records.ts';
@@ -29,6 +30,8 @@ export type SignallingSocketOptions = {
   // The service's own origin as browsers reach it; when unset, the address it
   // listens on.
   publicOrigin?: string | null;
+  // The proxies whose X-Forwarded-For names the client; none when unset.
+  trustProxy?: readonly ProxyRange[];
   scheduler: Scheduler;
   logger: Logger;
   authTimeoutMs?: number;
@@ -99,11 +102,21 @@ export class SignallingSocket {
     if (!this.accepting || this.opts.available?.() === false) {
       return refuse(socket, 503, 'Service Unavailable');
     }
+    const client = this.clientOf(req);
     if (!originAllowed(req.headers.origin, this.ownOrigins())) {
-      this.opts.logger.warn(`signalling refused for origin ${req.headers.origin ?? ''}`);
+      this.opts.logger.warn(
+        `signalling refused for origin ${req.headers.origin ?? ''} from ${client}`,
+      );
       return refuse(socket, 403, 'Forbidden');
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, client));
+  }
+
+  // Behind a trusted proxy the client is the one it forwards for, as for the
+  // HTTP routes; for the log lines.
+  private clientOf(req: IncomingMessage): string {
+    const trusted = this.opts.trustProxy ?? [];
+    return forwardedClient(trusted, req.socket.remoteAddress, req.headers['x-forwarded-for']);
   }
 
   private ownOrigins(): string[] {
@@ -135,7 +148,7 @@ export class SignallingSocket {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private serve(ws: WebSocket): void {
+  private serve(ws: WebSocket, client: string): void {
     const { scheduler, logger } = this.opts;
     const idleMs = this.opts.idleTimeoutMs ?? 60_000;
     const rate = this.opts.framesPerSecond ?? 50;
@@ -226,7 +239,7 @@ export class SignallingSocket {
       refilledAt = now;
       if (tokens < 1) {
         flooded = true;
-        logger.warn('signalling socket closed for flooding');
+        logger.warn(`signalling socket from ${client} closed for flooding`);
         ws.close(CLOSE_POLICY, 'too many messages');
         // Nothing more is read from it, so a flooder that ignores the close
         // is cut off after a short wait instead of ws's own 30 s.

@@ -12,6 +12,7 @@ import { durable, type Db } from './connection.ts';
 import { DELETED_TOKENS_KEEP_SEC, normaliseEmail, OWN_ROWS } from '../rows.ts';
 import { readCache } from './readCache.ts';
 import { walletChange } from './wallet.ts';
+import { WalTruncation } from './walTruncation.ts';
 
 const TOKEN_USE_STEP_MS = 60_000;
 // Tokens whose account is kept between two signed-in requests.
@@ -119,7 +120,11 @@ export function peerOf(
   };
 }
 
-export function sqliteAccounts(db: Db, selfieDir: string | null = null): AccountRepository {
+export function sqliteAccounts(
+  db: Db,
+  selfieDir: string | null = null,
+  wal: WalTruncation = new WalTruncation(db),
+): AccountRepository {
   // Until anything is written, so a revoked token or a suspension counts at once.
   const tokenRows = readCache<(AuthRow & { last_used_at: number }) | null>(db, TOKENS_KEPT);
 
@@ -316,6 +321,8 @@ export function sqliteAccounts(db: Db, selfieDir: string | null = null): Account
            WHERE id = ?`,
         );
       });
+      // The old frames of the erased rows leave the -wal file only with a truncating checkpoint.
+      wal.request();
       if (selfie && selfieDir) {
         await fs.promises.rm(path.join(selfieDir, path.basename(selfie)), { force: true });
       }

@@ -21,6 +21,9 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
   }
   const db = reuseStatements(new Database(file));
   db.pragma('journal_mode = WAL');
+  // Deleted rows and freed pages are overwritten with zeros, so an erased
+  // account cannot be read back from the file's free space.
+  db.pragma('secure_delete = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

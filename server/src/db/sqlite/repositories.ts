@@ -14,11 +14,13 @@ import { sqliteProfiles } from './profile.ts';
 import { sqlitePush } from './push.ts';
 import { sqliteSocial } from './social.ts';
 import { sqliteWallets } from './wallet.ts';
+import { WalTruncation } from './walTruncation.ts';
 
 // Every repository on one connection, which closing them closes.
 // `selfieDir`: where selfie images are kept as files.
 export function sqliteRepositories(db: Db, selfieDir: string | null = null): Repositories {
-  const accounts = sqliteAccounts(db, selfieDir);
+  const wal = new WalTruncation(db);
+  const accounts = sqliteAccounts(db, selfieDir, wal);
   const wallets = sqliteWallets(db);
   const ads = sqliteAds(db);
   const calls = sqliteCalls(db);
@@ -36,6 +38,7 @@ export function sqliteRepositories(db: Db, selfieDir: string | null = null): Rep
     moderation: new SqliteModerationRepository(db),
     audit: new SqliteAuditLog(db),
     async close() {
+      wal.stop();
       if (db.open) db.close();
     },
   };
