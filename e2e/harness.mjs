@@ -106,9 +106,10 @@ async function fakeCameraClip({ width, height }) {
 /**
  * Launches Chromium headless with a fake camera and microphone that need no
  * prompt. `cameraSize` ({ width, height }, even numbers) swaps the built-in
- * camera pattern for a still picture of that size.
+ * camera pattern for a still picture of that size; `args` and `env` are added
+ * to Chromium's own.
  */
-export async function launchBrowser({ cameraSize } = {}) {
+export async function launchBrowser({ cameraSize, args: extraArgs = [], env } = {}) {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -125,7 +126,13 @@ export async function launchBrowser({ cameraSize } = {}) {
   if (cameraSize) {
     args.push(`--use-file-for-fake-video-capture=${await fakeCameraClip(cameraSize)}`);
   }
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  args.push(...extraArgs);
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
+  });
 }
 
 /**

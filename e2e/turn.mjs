@@ -26,27 +26,6 @@ function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function bindsUdp(port) {
-  const socket = createSocket('udp4');
-  try {
-    socket.bind(port, '127.0.0.1');
-    await once(socket, 'listening');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    socket.close();
-  }
-}
-
-// A port free for both TCP and UDP, as coturn listens on both.
-async function freeTurnPort() {
-  for (;;) {
-    const port = await freePort();
-    if (await bindsUdp(port)) return port;
-  }
-}
-
 // Whether a STUN binding request to the port gets an answer.
 async function answersStun(port) {
   const socket = createSocket('udp4');
@@ -100,9 +79,11 @@ function configText({ port, secret, minPort, dir, settings }) {
 export async function startTurn({ settings = [] } = {}) {
   const binary = turnserverPath();
   const dir = await mkdtemp(join(tmpdir(), 'quibbo-turn-'));
-  const port = await freeTurnPort();
+  const port = await freePort();
   const secret = randomBytes(18).toString('base64url');
-  const minPort = 20_000 + Math.floor(Math.random() * 300) * RELAY_PORTS;
+  // Relay ports above the kernel's ephemeral range (32768-60999) and the
+  // test ports below it, so no outgoing connection or other test takes them.
+  const minPort = 61_000 + Math.floor(Math.random() * 40) * RELAY_PORTS;
   const configPath = join(dir, 'turnserver.conf');
   await writeFile(configPath, configText({ port, secret, minPort, dir, settings }), {
     mode: 0o600,

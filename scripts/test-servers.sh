@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The tests start these Debian programs themselves: Chromium for the browser
 # journeys, coturn for the relay journeys, redis-server and PostgreSQL for the
-# service's multi-instance and database tests. Installs the missing ones when
+# service's multi-instance and database tests, caddy and pebble for the
+# deployment journey. Installs the missing ones when
 # run as root; otherwise says which to install.
 set -euo pipefail
 
@@ -12,6 +13,12 @@ if ! command -v redis-server >/dev/null 2>&1; then missing+=(redis-server); fi
 if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   missing+=(postgresql)
 fi
+# The deployment journey: Caddy in front, pebble as its ACME server, certutil
+# to trust pebble's root in the browser for that run only.
+if ! command -v caddy >/dev/null 2>&1; then missing+=(caddy); fi
+if ! command -v pebble >/dev/null 2>&1; then missing+=(pebble); fi
+if ! command -v certutil >/dev/null 2>&1; then missing+=(libnss3-tools); fi
+if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ]; then

@@ -6,6 +6,7 @@
 const { spawn } = require('node:child_process');
 const { once } = require('node:events');
 const { get } = require('node:http');
+const { createSocket } = require('node:dgram');
 const { createServer } = require('node:net');
 const path = require('node:path');
 
@@ -16,16 +17,42 @@ const POLL_MS = 50;
 // The config read every app makes first: it answers once the routes are up.
 const READY_PATH = '/api/v1/config';
 
-/** A TCP port on loopback that nothing listens on right now. */
+// Ports the kernel never hands out on its own (its ephemeral range is
+// 32768-60999), so a port a test stops and takes again is not taken meanwhile
+// by some outgoing connection.
+const PORT_LOW = 20000;
+const PORT_HIGH = 32000;
+const PORT_TRIES = 200;
+
+function bindsOn(kind, port) {
+  return new Promise((resolve) => {
+    const probe = kind === 'udp' ? createSocket('udp4') : createServer();
+    const done = (ok) => {
+      probe.removeAllListeners();
+      try {
+        probe.close();
+      } catch {
+        // never bound
+      }
+      resolve(ok);
+    };
+    probe.once('error', () => done(false));
+    probe.once('listening', () => done(true));
+    if (kind === 'udp') probe.bind(port, '127.0.0.1');
+    else probe.listen(port, '127.0.0.1');
+  });
+}
+
+/**
+ * A port on loopback, outside the ephemeral range, that nothing holds right now for TCP nor UDP
+ * (a TURN server takes both).
+ */
 async function freePort() {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  probe.close();
-  await once(probe, 'close');
-  return port;
+  for (let attempt = 0; attempt < PORT_TRIES; attempt += 1) {
+    const port = PORT_LOW + Math.floor(Math.random() * (PORT_HIGH - PORT_LOW));
+    if ((await bindsOn('tcp', port)) && (await bindsOn('udp', port))) return port;
+  }
+  throw new Error(`no free port in ${PORT_LOW}-${PORT_HIGH} after ${PORT_TRIES} tries`);
 }
 
 // Whether `url` answers 200; any failure to connect is a service not listening yet.

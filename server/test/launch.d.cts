@@ -12,7 +12,7 @@ export type LaunchOptions = {
 
 export type LaunchedService = { child: ChildProcess; port: number; url: string };
 
-/** A TCP port on loopback that nothing listens on right now. */
+/** A port on loopback outside the ephemeral range that nothing holds for TCP nor UDP right now. */
 export function freePort(): Promise<number>;
 
 /**
