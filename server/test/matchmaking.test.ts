@@ -63,12 +63,15 @@ class World {
     };
   }
 
-  connect(who: string, resume?: string): FakeConnection {
+  connect(who: string, resume?: string, fresh?: boolean): FakeConnection {
     const conn = new FakeConnection();
     const list = this.conns.get(who) ?? [];
     list.push(conn);
     this.conns.set(who, list);
-    this.handles.set(who, this.mm.connect({ accountId: who, token: `token-${who}` }, conn, resume));
+    this.handles.set(
+      who,
+      this.mm.connect({ accountId: who, token: `token-${who}` }, conn, resume, fresh),
+    );
     return conn;
   }
 
@@ -121,6 +124,9 @@ class World {
         case 'resume':
           this.connect(who, arg ?? this.lastCallId());
           break;
+        case 'resume-fresh':
+          this.connect(who, this.lastCallId(), true);
+          break;
         case 'drop':
           this.drop(who);
           break;
@@ -129,6 +135,9 @@ class World {
           break;
         case 'signal':
           await this.send(who, SIGNAL);
+          break;
+        case 'audio':
+          await this.send(who, { type: 'audio-flowing', callId: arg ?? this.lastCallId() });
           break;
         case 'find':
         case 'accept':
@@ -148,6 +157,8 @@ class World {
 
 const MEET = ['a connect', 'b connect', 'a find', 'b find'];
 const CALL = [...MEET, 'a accept', 'b accept'];
+// A call whose audio flows both ways, as the apps report it, so its clock runs.
+const TALK = [...CALL, 'a audio', 'b audio'];
 
 type Row = {
   name: string;
@@ -258,7 +269,7 @@ const rows: Row[] = [
   },
   {
     name: 'a media path lost for good drops the call for both, ended by neither',
-    steps: [...CALL, 'wait 61', 'b media-lost', 'a media-lost'],
+    steps: [...TALK, 'wait 61', 'b media-lost', 'a media-lost'],
     expect: {
       a: [
         'ready',
@@ -266,9 +277,17 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:disconnected:system',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:disconnected:system'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:disconnected:system',
+      ],
     },
   },
   {
@@ -281,7 +300,7 @@ const rows: Row[] = [
   },
   {
     name: 'a hangup in a call ends it for both, each with its own view',
-    steps: [...CALL, 'wait 61', 'b hangup'],
+    steps: [...TALK, 'wait 61', 'b hangup'],
     expect: {
       a: [
         'ready',
@@ -289,14 +308,22 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:hangup:you'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:hangup:you',
+      ],
     },
   },
   {
     name: 'a report ends the call',
-    steps: [...CALL, 'a report'],
+    steps: [...TALK, 'a report'],
     expect: {
       a: [
         'ready',
@@ -304,15 +331,23 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:report:you',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:report:peer'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:report:peer',
+      ],
     },
   },
   {
     name: 'the smaller wallet ends the call when it runs dry',
     accounts: { b: { secondsLeft: 20 } },
-    steps: [...CALL, 'wait 19', 'a signal', 'wait 1'],
+    steps: [...TALK, 'wait 19', 'a signal', 'wait 1'],
     expect: {
       a: [
         'ready',
@@ -320,6 +355,7 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:time-limit:system:peer',
       ],
       b: [
@@ -327,6 +363,7 @@ const rows: Row[] = [
         'searching',
         'match-found',
         'call-start',
+        'clock-start',
         'signal',
         'call-ended:time-limit:system:you',
       ],
@@ -368,16 +405,24 @@ const rows: Row[] = [
   },
   {
     name: 'signals go to the other side of the call only',
-    steps: ['c connect', 'a connect', 'a signal', ...CALL.slice(1), 'b signal', 'c signal'],
+    steps: ['c connect', 'a connect', 'a signal', ...TALK.slice(1), 'b signal', 'c signal'],
     expect: {
-      a: ['ready', 'searching', 'match-found', 'accept-wait', 'call-start:initiator', 'signal'],
-      b: ['ready', 'searching', 'match-found', 'call-start'],
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'clock-start',
+        'signal',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'clock-start'],
       c: ['ready'],
     },
   },
   {
     name: 'a resume within the grace period carries the call on',
-    steps: [...CALL, 'b drop', 'a signal', 'wait 29', 'b resume', 'a signal'],
+    steps: [...TALK, 'b drop', 'a signal', 'wait 29', 'b resume', 'a signal'],
     expect: {
       a: [
         'ready',
@@ -385,15 +430,25 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'peer-status:lost',
         'peer-status:back',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'ready', 'call-resume', 'signal'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'ready',
+        'call-resume',
+        'signal',
+      ],
     },
   },
   {
     name: 'after the grace period the call ends and a late resume is lost',
-    steps: [...CALL, 'b drop', 'wait 30', 'b resume'],
+    steps: [...TALK, 'b drop', 'wait 30', 'b resume'],
     expect: {
       a: [
         'ready',
@@ -401,15 +456,16 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'peer-status:lost',
         'call-ended:disconnected:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'ready', 'call-lost'],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'clock-start', 'ready', 'call-lost'],
     },
   },
   {
     name: 'coming back without the call ends it at once',
-    steps: [...CALL, 'b drop', 'b connect'],
+    steps: [...TALK, 'b drop', 'b connect'],
     expect: {
       a: [
         'ready',
@@ -417,10 +473,11 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'peer-status:lost',
         'call-ended:disconnected:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'ready'],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'clock-start', 'ready'],
     },
   },
   {
@@ -438,7 +495,7 @@ const rows: Row[] = [
   },
   {
     name: 'a find during a call is answered, and the call stays',
-    steps: [...CALL, 'b find', 'b hangup'],
+    steps: [...TALK, 'b find', 'b hangup'],
     expect: {
       a: [
         'ready',
@@ -446,9 +503,18 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'error:busy', 'call-ended:hangup:you'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'error:busy',
+        'call-ended:hangup:you',
+      ],
     },
   },
   {
@@ -483,7 +549,7 @@ describe('calls', () => {
 
   test('an ended call is stored with its length, points and ender, and leaves no timer', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 61', 'b hangup']);
+    await world.run([...TALK, 'wait 61', 'b hangup']);
     const ended = world.conn('a').messages.at(-1);
     assert.deepEqual(ended, {
       type: 'call-ended',
@@ -503,6 +569,7 @@ describe('calls', () => {
         reason: 'hangup',
         endedBy: 'b',
         debitSec: 1,
+        connected: true,
       },
     ]);
     assert.equal(world.timersLeft(), 0);
@@ -545,7 +612,7 @@ describe('calls', () => {
   for (const row of charging) {
     test(`call time is charged ${row.name}`, async () => {
       const world = new World({ b: { secondsLeft: row.wallet ?? 600 } });
-      await world.run([...CALL, ...row.steps]);
+      await world.run([...TALK, ...row.steps]);
       await world.mm.drain();
       assert.deepEqual(
         world.store.debits.map((d) => [d.accountIds, d.seconds]),
@@ -558,14 +625,14 @@ describe('calls', () => {
 
   test('a signal reaches the peer unchanged', async () => {
     const world = new World();
-    await world.run(CALL);
+    await world.run(TALK);
     await world.send('a', SIGNAL);
     assert.deepEqual(world.conn('b').messages.at(-1), SIGNAL);
   });
 
   test('a report is stored against the other side', async () => {
     const world = new World();
-    await world.run([...CALL, 'b report']);
+    await world.run([...TALK, 'b report']);
     await world.mm.drain();
     assert.equal(world.store.reports.length, 1);
     assert.deepEqual(
@@ -583,11 +650,161 @@ describe('calls', () => {
 
   test('a call lost on a dropped link counts only the time until the drop', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 40', 'b drop', 'wait 30']);
+    await world.run([...TALK, 'wait 40', 'b drop', 'wait 30']);
     const ended = world.conn('a').messages.at(-1);
     assert.ok(ended?.type === 'call-ended');
     assert.equal(ended.durationSec, 40);
     assert.equal(world.timersLeft(), 0);
+  });
+});
+
+describe('the clock starts once audio flows both ways', () => {
+  const ENDED_UNCHARGED = 'call-ended:no-audio:system:unconnected';
+  // Told to both, stored as no call at all.
+  const NO_AUDIO = {
+    a: [ENDED_UNCHARGED],
+    b: [ENDED_UNCHARGED],
+    ended: ['no-audio', false, 0, 0] as [string, boolean, number, number],
+    debits: [],
+  };
+  const rows: {
+    name: string;
+    wallet?: number;
+    steps: string[];
+    // Each side's messages after its "call-start".
+    a: string[];
+    b: string[];
+    // The stored ending: reason, counted as a call, length, rest charged.
+    ended: [string, boolean, number, number];
+    debits: number[];
+  }[] = [
+    {
+      name: 'no audio within the wait: both told, nothing charged',
+      steps: [...CALL, 'wait 14', 'a signal', 'wait 1'],
+      ...NO_AUDIO,
+      b: ['signal', ENDED_UNCHARGED],
+    },
+    {
+      name: 'audio from one side only ends it uncharged',
+      steps: [...CALL, 'wait 3', 'a audio', 'wait 12'],
+      ...NO_AUDIO,
+    },
+    {
+      name: 'a report naming another call is ignored',
+      steps: [...CALL, 'a audio call-9', 'b audio', 'wait 15'],
+      ...NO_AUDIO,
+    },
+    {
+      name: 'audio from both: charged from that moment, not from the start',
+      steps: [...CALL, 'wait 10', 'a audio', 'wait 2', 'b audio', 'wait 61', 'b hangup'],
+      a: ['clock-start', 'call-ended:hangup:peer'],
+      b: ['clock-start', 'call-ended:hangup:you'],
+      ended: ['hangup', true, 61, 1],
+      debits: [60],
+    },
+    {
+      name: 'the time limit counts from the clock too',
+      wallet: 20,
+      steps: [...CALL, 'wait 10', 'a audio', 'b audio', 'wait 19', 'a signal', 'wait 1'],
+      a: ['clock-start', 'call-ended:time-limit:system:peer'],
+      b: ['clock-start', 'signal', 'call-ended:time-limit:system:you'],
+      ended: ['time-limit', true, 20, 20],
+      debits: [],
+    },
+    {
+      name: 'a hangup before the audio flowed is free',
+      steps: [...CALL, 'a audio', 'wait 10', 'a hangup'],
+      a: ['call-ended:hangup:you:unconnected'],
+      b: ['call-ended:hangup:peer:unconnected'],
+      ended: ['hangup', false, 0, 0],
+      debits: [],
+    },
+    {
+      name: 'a side that resumes before the audio flowed can still report it',
+      steps: [
+        ...CALL,
+        'wait 2',
+        'b drop',
+        'wait 5',
+        'b resume',
+        'a audio',
+        'b audio',
+        'wait 30',
+        'a hangup',
+      ],
+      a: ['peer-status:lost', 'peer-status:back', 'clock-start', 'call-ended:hangup:you'],
+      b: ['ready', 'call-resume', 'clock-start', 'call-ended:hangup:peer'],
+      ended: ['hangup', true, 30, 30],
+      debits: [],
+    },
+    {
+      name: 'a fresh resume needs both to hear each other on the new connection',
+      steps: [...CALL, 'a audio', 'b drop', 'b resume-fresh', 'b audio', 'wait 15'],
+      ...NO_AUDIO,
+      a: ['peer-status:lost', 'peer-status:back', ENDED_UNCHARGED],
+      b: ['ready', 'call-resume', ENDED_UNCHARGED],
+    },
+    {
+      name: 'a link lost as the clock starts counts nothing past the drop',
+      steps: [...CALL, 'a audio', 'b audio', 'b drop', 'wait 40'],
+      a: ['clock-start', 'peer-status:lost', 'call-ended:disconnected:peer'],
+      b: ['clock-start'],
+      ended: ['disconnected', true, 0, 0],
+      debits: [],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const world = new World({ b: { secondsLeft: row.wallet ?? 600 } });
+      await world.run(row.steps);
+      await world.mm.drain();
+      const after = (who: string, start: string) => {
+        const log = world.log(who);
+        return log.slice(log.indexOf(start) + 1);
+      };
+      assert.deepEqual(after('a', 'call-start:initiator'), row.a, 'messages to a');
+      assert.deepEqual(after('b', 'call-start'), row.b, 'messages to b');
+      const finished = world.store.finished.map((f): [string, boolean, number, number] => [
+        f.reason,
+        f.connected,
+        f.durationSec,
+        f.debitSec,
+      ]);
+      assert.deepEqual(finished, [row.ended]);
+      assert.deepEqual(
+        world.store.debits.map((d) => d.seconds),
+        row.debits,
+      );
+      if (!row.ended[1]) {
+        assert.equal(world.store.finished[0]?.points, 0);
+        assert.deepEqual(world.store.connected, []);
+      }
+      assert.equal(world.timersLeft(), 0);
+    });
+  }
+
+  test('both apps hear of the clock once stored, and a resume counts from it', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 7', 'a audio', 'b audio']);
+    assert.deepEqual(world.store.connected, [{ callId: 'call-1', at: world.clock.now() }]);
+    assert.deepEqual(world.conn('b').messages.at(-1), {
+      type: 'clock-start',
+      callId: 'call-1',
+      elapsedMs: 0,
+    });
+    await world.run(['wait 20', 'b drop', 'b resume']);
+    const resume = world.conn('b').messages.find((m) => m.type === 'call-resume');
+    assert.ok(resume?.type === 'call-resume');
+    assert.equal(resume.elapsedMs, 20_000);
+    assert.equal(resume.connecting, undefined);
+  });
+
+  test('a resume before the clock says the call is still connecting', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 4', 'b drop', 'b resume']);
+    const resume = world.conn('b').messages.find((m) => m.type === 'call-resume');
+    assert.ok(resume?.type === 'call-resume');
+    assert.deepEqual([resume.elapsedMs, resume.connecting], [0, true]);
   });
 });
 
@@ -638,17 +855,17 @@ describe('operator changes reach open sockets', () => {
   }[] = [
     {
       name: 'a suspension during a call closes with 4403 and ends the call for the other',
-      steps: CALL,
+      steps: TALK,
       change: (store) => store.add('b', { suspended: true }),
       code: 4403,
-      a: ['call-start:initiator', 'call-ended:disconnected:peer'],
+      a: ['clock-start', 'call-ended:disconnected:peer'],
     },
     {
       name: 'a revoked token during a call closes with 4401 and ends the call for the other',
-      steps: CALL,
+      steps: TALK,
       change: (store) => store.revoked.add('token-b'),
       code: 4401,
-      a: ['call-start:initiator', 'call-ended:disconnected:peer'],
+      a: ['clock-start', 'call-ended:disconnected:peer'],
     },
     {
       name: 'a suspension during a search closes with 4403 and leaves the pool',
@@ -687,7 +904,7 @@ describe('operator changes reach open sockets', () => {
       assert.deepEqual(world.log('c'), ['ready', 'searching']);
       await world.mm.drain();
       const finished = world.store.finished.map((f) => [f.reason, f.endedBy, f.durationSec]);
-      assert.deepEqual(finished, row.steps === CALL ? [['disconnected', 'b', 3]] : []);
+      assert.deepEqual(finished, row.steps === TALK ? [['disconnected', 'b', 3]] : []);
       assert.equal(world.timersLeft(), 0);
     });
   }
@@ -807,7 +1024,7 @@ describe('races with the store', () => {
     world.store.failing = true;
     await world.run(['b accept', 'b hangup']);
     await world.mm.drain();
-    assert.deepEqual(world.log('b').slice(-2), ['call-start', 'call-ended:hangup:you']);
+    assert.deepEqual(world.log('b').slice(-2), ['call-start', 'call-ended:hangup:you:unconnected']);
   });
 
   test('a repeated find while checking searches once', async () => {
@@ -824,11 +1041,11 @@ describe('races with the store', () => {
 
   test('nobody hears of an ending before it is stored', async () => {
     const world = new World();
-    await world.run(CALL);
+    await world.run(TALK);
     world.store.holdFinishes();
     await world.send('a', { type: 'hangup' });
-    assert.equal(world.log('a').at(-1), 'call-start:initiator');
-    assert.equal(world.log('b').at(-1), 'call-start');
+    assert.equal(world.log('a').at(-1), 'clock-start');
+    assert.equal(world.log('b').at(-1), 'clock-start');
     assert.equal(world.store.finished.length, 0);
     world.store.releaseFinishes();
     await settle();
@@ -860,7 +1077,7 @@ describe('restart', () => {
 
   test('stop keeps the running call and cancels every timer', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5']);
+    await world.run([...TALK, 'wait 5']);
     world.mm.stop();
     await world.mm.drain();
     assert.equal(world.timersLeft(), 0);
@@ -870,7 +1087,7 @@ describe('restart', () => {
 
   test('a connection that arrives during shutdown changes nothing', async () => {
     const world = new World();
-    await world.run([...CALL]);
+    await world.run([...TALK]);
     world.mm.stop();
     const late = world.connect('b');
     await world.mm.drain();
@@ -881,7 +1098,7 @@ describe('restart', () => {
 
   test('a side that dropped before the stop is counted until its drop', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5', 'b drop', 'wait 7']);
+    await world.run([...TALK, 'wait 5', 'b drop', 'wait 7']);
     await restarted(world);
     await world.run(['a resume call-1', 'wait 30']);
     await world.mm.drain();
@@ -890,7 +1107,7 @@ describe('restart', () => {
 
   test('both sides resume a held call after a restart', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5']);
+    await world.run([...TALK, 'wait 5']);
     await restarted(world);
     await world.run([
       'wait 10',
@@ -900,14 +1117,14 @@ describe('restart', () => {
       'wait 25',
       'b hangup',
     ]);
-    assert.deepEqual(world.log('a').slice(5), [
+    assert.deepEqual(world.log('a').slice(6), [
       'ready',
       'call-resume',
       'peer-status:lost',
       'peer-status:back',
       'call-ended:hangup:peer',
     ]);
-    assert.deepEqual(world.log('b').slice(4), [
+    assert.deepEqual(world.log('b').slice(5), [
       'ready',
       'call-resume',
       'signal',
@@ -920,7 +1137,7 @@ describe('restart', () => {
 
   test('a resumed call is charged on from what was charged before the stop', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 70']);
+    await world.run([...TALK, 'wait 70']);
     await restarted(world);
     await world.run(['wait 10', 'a resume call-1', 'b resume call-1', 'wait 70', 'a hangup']);
     await world.mm.drain();
@@ -936,18 +1153,47 @@ describe('restart', () => {
 
   test('a held call that nobody resumes ends after the grace period', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5']);
+    await world.run([...TALK, 'wait 5']);
     await restarted(world);
     await world.run(['a resume call-1', 'wait 30', 'b resume call-1']);
-    assert.deepEqual(world.log('a').slice(5), [
+    assert.deepEqual(world.log('a').slice(6), [
       'ready',
       'call-resume',
       'peer-status:lost',
       'call-ended:disconnected:peer',
     ]);
-    assert.deepEqual(world.log('b').slice(4), ['ready', 'call-lost']);
+    assert.deepEqual(world.log('b').slice(5), ['ready', 'call-lost']);
     await world.mm.drain();
     assert.equal(world.store.finished[0]?.durationSec, 5);
+    assert.equal(world.timersLeft(), 0);
+  });
+
+  test('a call restored while its audio was connecting gets a fresh wait for it', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 10', 'a audio']);
+    await restarted(world);
+    await world.run(['wait 10', 'a resume call-1', 'b resume call-1', 'wait 4']);
+    // The wait runs from the restore, not from the start.
+    assert.equal(world.store.finished.length, 0);
+    await world.run(['a audio', 'b audio', 'wait 30', 'a hangup']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.store.finished.map((f) => [f.reason, f.connected, f.durationSec]),
+      [['hangup', true, 30]],
+    );
+  });
+
+  test('a call restored while connecting that nobody hears ends uncharged', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 10']);
+    await restarted(world);
+    await world.run(['a resume call-1', 'b resume call-1', 'wait 15']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.store.finished.map((f) => [f.reason, f.connected, f.debitSec]),
+      [['no-audio', false, 0]],
+    );
+    assert.equal(world.log('a').at(-1), 'call-ended:no-audio:system:unconnected');
     assert.equal(world.timersLeft(), 0);
   });
 });

@@ -6,6 +6,7 @@ import type {
   AlertPusher,
   CallDebit,
   CallReport,
+  ConnectedCall,
   DuePage,
   FinishedCall,
   MatchAlertText,
@@ -84,6 +85,7 @@ export class FakeStore implements MatchmakingRecords {
   readonly created: NewCall[] = [];
   readonly finished: FinishedCall[] = [];
   readonly debits: CallDebit[] = [];
+  readonly connected: ConnectedCall[] = [];
   readonly reports: CallReport[] = [];
   readonly held = new Map<string, number>();
   // Tokens signed out by the operator.
@@ -201,6 +203,10 @@ export class FakeStore implements MatchmakingRecords {
     this.created.push(call);
   }
 
+  async callConnected(call: ConnectedCall): Promise<void> {
+    this.connected.push(call);
+  }
+
   async debitCall(debit: CallDebit): Promise<void> {
     this.debits.push(debit);
   }
@@ -234,6 +240,7 @@ export class FakeStore implements MatchmakingRecords {
       .map((c) => ({
         ...c,
         heldAt: this.held.get(c.callId) ?? null,
+        connectedAt: this.connected.find((d) => d.callId === c.callId)?.at ?? null,
         debitedSec: this.debits
           .filter((d) => d.callId === c.callId)
           .reduce((sum, d) => sum + d.seconds, 0),
@@ -322,7 +329,7 @@ export function briefOf(m: ServerMessage): string {
     case 'call-ended':
       return m.timeRanOut
         ? `call-ended:${m.reason}:${m.endedBy}:${m.timeRanOut}`
-        : `call-ended:${m.reason}:${m.endedBy}`;
+        : `call-ended:${m.reason}:${m.endedBy}${m.connected === false ? ':unconnected' : ''}`;
     case 'peer-status':
       return `peer-status:${m.state}`;
     case 'error':

@@ -36,6 +36,8 @@ export type MatchmakerOptions = {
   logger: Logger;
   matchExpiresInSec: number;
   callGraceSec: number;
+  // How long after the start a call's audio has to flow both ways.
+  audioWaitSec?: number;
   alertIntervalSec: number;
   // How long two people who skipped each other are kept apart.
   skipCooldownSec?: number;
@@ -124,6 +126,7 @@ export class Matchmaker {
       sessions,
       writes,
       callGraceSec: opts.callGraceSec,
+      audioWaitSec: opts.audioWaitSec ?? 15,
       chargeEverySec: opts.debitEverySec ?? 60,
       newCallId: opts.newCallId ?? randomUUID,
     });
@@ -252,6 +255,9 @@ export class Matchmaker {
         return;
       case 'signal':
         this.calls.relay(id, message.data);
+        return;
+      case 'audio-flowing':
+        this.calls.audioFlowing(id, message.callId);
         return;
       case 'auth':
       case 'ping':

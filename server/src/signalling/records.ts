@@ -50,7 +50,12 @@ export type FinishedCall = {
   endedBy: string | null;
   // What is left to take off both wallets.
   debitSec: number;
+  // False when the audio never flowed both ways: no charge, no points, not listed.
+  connected: boolean;
 };
+
+// When the call's audio started flowing both ways, which starts its clock.
+export type ConnectedCall = { callId: string; at: number };
 
 export type CallDebit = {
   callId: string;
@@ -63,10 +68,12 @@ export type CallDebit = {
 // signalling went down (when the service got to write it), `debitedSec` what
 // its wallets were already charged, and `limitAt` counts from both.
 // `limitBy` is whose wallet runs dry first (none when both do at once).
+// `connectedAt`: when its clock started, none while its audio was connecting.
 export type RunningCall = NewCall & {
   heldAt: number | null;
   debitedSec: number;
   limitBy?: string | null;
+  connectedAt: number | null;
 };
 
 export type CallReport = {
@@ -96,6 +103,7 @@ export type MatchmakingRecords = {
   // reports what changed since the store was opened).
   changedAccounts(): Promise<string[]>;
   createCall(call: NewCall, fence?: number): Promise<void>;
+  callConnected(call: ConnectedCall, fence?: number): Promise<void>;
   // Takes call time off both wallets while the call runs.
   debitCall(debit: CallDebit, fence?: number): Promise<void>;
   // Stores the outcome and debits both wallets by what is left, once.

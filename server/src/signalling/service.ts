@@ -75,6 +75,7 @@ function newMatchmaker(
     logger: deps.logger,
     matchExpiresInSec: deps.config.matchExpiresIn,
     callGraceSec: deps.config.callGraceSeconds,
+    audioWaitSec: deps.config.audioWaitSeconds,
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
     ...options,

@@ -1,5 +1,5 @@
 import type { RecentCall } from '../../../../contract/rest.ts';
-import { toCall, type CallRow } from '../rows.ts';
+import { finishedStatus, toCall, type CallRow } from '../rows.ts';
 import type { AccountId, CallRepository, RunningCallState } from '../store.ts';
 import { accountRow } from './accounts.ts';
 import { durable, type Db } from './connection.ts';
@@ -80,13 +80,15 @@ export function sqliteCalls(db: Db): CallRepository {
     async finishCall(input) {
       const pointsA = Math.max(0, Math.trunc(input.pointsA));
       const pointsB = Math.max(0, Math.trunc(input.pointsB));
-      const charge = Math.max(0, Math.trunc(input.chargeSec ?? 0));
+      const status = finishedStatus(input);
+      const charge = status === 'ended' ? Math.max(0, Math.trunc(input.chargeSec ?? 0)) : 0;
       return durable(db, () => {
         // Only the write that moves the call out of running goes on, so a
         // second finish, here or from another process, changes nothing.
         const ended = db
           .prepare<
             [
+              string,
               number,
               number,
               string,
@@ -99,12 +101,13 @@ export function sqliteCalls(db: Db): CallRepository {
             ],
             { a_id: string; b_id: string }
           >(
-            `UPDATE calls SET status = 'ended', ended_at = ?, duration_sec = ?, reason = ?,
+            `UPDATE calls SET status = ?, ended_at = ?, duration_sec = ?, reason = ?,
                ended_by = ?, points_a = ?, points_b = ?
              WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)
              RETURNING a_id, b_id`,
           )
           .get(
+            status,
             input.endedAt,
             Math.max(0, Math.trunc(input.durationSec)),
             input.reason,
@@ -116,6 +119,7 @@ export function sqliteCalls(db: Db): CallRepository {
             input.fence ?? null,
           );
         if (!ended) return false;
+        if (status === 'unconnected') return true;
         const bump = db.prepare(
           'UPDATE accounts SET points = points + ?, calls_count = calls_count + 1 WHERE id = ?',
         );
@@ -128,6 +132,17 @@ export function sqliteCalls(db: Db): CallRepository {
         }
         return true;
       });
+    },
+
+    async setCallConnected(input) {
+      const fence = input.fence ?? null;
+      const set = db
+        .prepare(
+          `UPDATE calls SET connected_at = ?
+           WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)`,
+        )
+        .run(input.at, input.callId, fence, fence);
+      return set.changes > 0;
     },
 
     async callById(id) {
