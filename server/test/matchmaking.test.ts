@@ -745,6 +745,14 @@ describe('the clock starts once audio flows both ways', () => {
       b: ['ready', 'call-resume', ENDED_UNCHARGED],
     },
     {
+      name: 'a side that heard, then dropped, starts the clock only once it is back',
+      steps: [...CALL, 'a audio', 'a drop', 'b audio', 'wait 5', 'a resume', 'wait 20', 'b hangup'],
+      a: ['ready', 'call-resume', 'clock-start', 'call-ended:hangup:peer'],
+      b: ['peer-status:lost', 'peer-status:back', 'clock-start', 'call-ended:hangup:you'],
+      ended: ['hangup', true, 20, 20],
+      debits: [],
+    },
+    {
       name: 'a link lost as the clock starts counts nothing past the drop',
       steps: [...CALL, 'a audio', 'b audio', 'b drop', 'wait 40'],
       a: ['clock-start', 'peer-status:lost', 'call-ended:disconnected:peer'],

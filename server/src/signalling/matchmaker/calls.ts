@@ -196,7 +196,7 @@ export class RunningCalls {
     const call = this.callOf.get(accountId);
     if (!call || call.id !== callId || call.clocked) return;
     call.hearing.add(accountId);
-    if (call.parties.every((p) => call.hearing.has(p.accountId))) this.startClock(call);
+    this.startClockIfHeard(call);
   }
 
   relay(accountId: string, data: SignalData): void {
@@ -281,6 +281,12 @@ export class RunningCalls {
     });
   }
 
+  // Only while both are linked: a side that dropped meanwhile starts it when it is back.
+  private startClockIfHeard(call: Call): void {
+    const ready = call.parties.every((p) => p.lostAt === null && call.hearing.has(p.accountId));
+    if (!call.clocked && ready) this.startClock(call);
+  }
+
   // Charging, points and the length count from now, and both apps show the
   // same clock once the moment is stored.
   private startClock(call: Call): void {
@@ -352,6 +358,7 @@ export class RunningCalls {
           : { type: 'peer-status', state: 'back' },
       );
       if (call.clocked) call.meter.run();
+      else this.startClockIfHeard(call);
     } else {
       this.opts.sessions.send(accountId, { type: 'peer-status', state: 'lost' });
     }
