@@ -109,6 +109,11 @@ export class CallController implements CallActions {
         signallingUp: () => this.isOpen() && !this.state.peerLost,
         setPlaybackBlocked: (playbackBlocked) => this.update({ playbackBlocked }),
         setPoorConnection: (poorConnection) => this.update({ poorConnection }),
+        // The service starts the call's clock once both sides said so.
+        audioFlowing: () => {
+          if (this.callId !== null)
+            this.sendMessage({ type: 'audio-flowing', callId: this.callId });
+        },
       },
     );
     this.target = this.makeTarget();
@@ -261,6 +266,7 @@ export class CallController implements CallActions {
     this.callId = callId;
     this.update({
       callStartedAt: this.deps.now(),
+      clockRunning: false,
       linkLost: true,
       peerLost: false,
       muted: false,

@@ -5,7 +5,7 @@ import {
   type ClientMessage,
   type PeerInfo,
 } from '../contract/signalling';
-import type { CallState, CallSummary, MatchAlert } from './types';
+import { NO_AUDIO_TEXT, type CallState, type CallSummary, type MatchAlert } from './types';
 import { isRecord } from '../contract/values';
 
 export type SoundName = 'found' | 'connected' | 'dropped';
@@ -40,6 +40,7 @@ export type DispatchTarget = {
     startPeerConnection(initiator: boolean): Promise<void>;
     queueSignal(data: unknown): void;
     restartIce(): void;
+    hearAgain(): void;
     prepareIce(): void;
     releaseMicrophone(): void;
   };
@@ -89,6 +90,14 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
+// The call's clock, as the service started it `elapsedMs` ago.
+function startClock(t: DispatchTarget, elapsedMs: unknown): void {
+  t.update({
+    callStartedAt: t.now() - Math.max(0, numberOr(elapsedMs, 0)),
+    clockRunning: true,
+  });
+}
+
 export function handleMessage(t: DispatchTarget, value: unknown): void {
   if (!isRecord(value)) return;
   switch (value.type) {
@@ -136,6 +145,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       // offer, the answer and the candidates.
       t.record({
         callStartedAt: startedAt,
+        clockRunning: false,
         linkLost: false,
         peerLost: false,
         peer: readPeer(value.peer),
@@ -158,7 +168,14 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
     case 'call-resume': {
       t.update({ linkLost: false, peerLost: false });
       if (t.sendHeldHangup()) return;
+      const connecting = value.connecting === true;
+      // The service's clock, which may have started while this side was away.
+      if (!connecting && value.callId === t.callId) {
+        startClock(t, value.elapsedMs);
+      }
       if (t.media.peerConnection) {
+        // A service that restarted meanwhile waits to hear of the audio again.
+        if (connecting) t.media.hearAgain();
         t.media.restartIce();
         return;
       }
@@ -169,12 +186,16 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         return;
       }
       t.initiator = value.initiator === true;
-      const elapsedMs = Math.max(0, numberOr(value.elapsedMs, 0));
       const peer = readPeer(value.peer);
-      t.update({ callStartedAt: t.now() - elapsedMs, ...(peer ? { peer } : {}) });
+      if (peer) t.update({ peer });
       t.media.startPeerConnection(t.initiator);
       return;
     }
+    case 'clock-start':
+      if (typeof value.callId === 'string' && value.callId === t.callId) {
+        startClock(t, value.elapsedMs);
+      }
+      return;
     case 'peer-status':
       t.update({ peerLost: value.state === 'lost' });
       if (value.state !== 'back') return;
@@ -201,8 +222,11 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         reason: 'disconnected',
         endedBy: 'system',
         peer: peerHandle(t.state),
-        durationSec: Math.max(0, Math.floor((t.now() - t.state.callStartedAt) / 1000)),
+        durationSec: t.state.clockRunning
+          ? Math.max(0, Math.floor((t.now() - t.state.callStartedAt) / 1000))
+          : 0,
         points: 0,
+        connected: t.state.clockRunning,
       };
       t.cleanupCall();
       t.play('dropped');
@@ -221,8 +245,12 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         peer: typeof value.peer === 'string' ? value.peer : peerHandle(t.state),
         durationSec: numberOr(value.durationSec, 0),
         points: numberOr(value.points, 0),
+        connected: value.connected !== false,
       };
-      if (summary.reason === 'disconnected' && summary.endedBy === 'system') {
+      if (summary.reason === 'no-audio') {
+        t.play('dropped');
+        t.showToast(NO_AUDIO_TEXT, true);
+      } else if (summary.reason === 'disconnected' && summary.endedBy === 'system') {
         t.play('dropped');
         t.showToast('The call dropped: the audio connection was lost.', true);
       } else if (summary.reason === 'disconnected') {

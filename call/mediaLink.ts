@@ -11,6 +11,7 @@ import { IceList } from './iceServers';
 import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
 import type { ClientMessage } from '../contract/signalling';
 import {
+  audioArriving,
   isBadReading,
   QUALITY_INTERVAL_MS,
   QualityVerdict,
@@ -31,6 +32,9 @@ export type MediaLinkOwner = {
   signallingUp(): boolean;
   setPlaybackBlocked(blocked: boolean): void;
   setPoorConnection(poor: boolean): void;
+  // The other side's audio is being received on the current connection; told
+  // once per connection (again after `hearAgain`).
+  audioFlowing(): void;
 };
 
 export type MediaLinkDeps = {
@@ -61,6 +65,8 @@ export class PeerMediaLink {
   private poor = false;
   // Ends the current connection's wait for its link to come up.
   private linkWait: (() => void) | null = null;
+  // The connection whose received audio the owner has heard of.
+  private heardOn: PeerConnection | null = null;
 
   constructor(
     private readonly deps: MediaLinkDeps,
@@ -292,6 +298,10 @@ export class PeerMediaLink {
           reading = false;
           if (pc !== this.peerConnection) return;
           const next = readQuality(entries, counts);
+          if (this.heardOn !== pc && audioArriving(next.counts, counts)) {
+            this.heardOn = pc;
+            this.owner.audioFlowing();
+          }
           counts = next.counts;
           this.setPoor(verdict.next(isBadReading(next.reading), this.deps.now()));
         },
@@ -315,6 +325,12 @@ export class PeerMediaLink {
     if (poor === this.poor) return;
     this.poor = poor;
     this.owner.setPoorConnection(poor);
+  }
+
+  // The service lost what it was told (a restart while the audio connected):
+  // the next reading that finds audio arriving tells the owner again.
+  hearAgain(): void {
+    this.heardOn = null;
   }
 
   // After a signalling resume: the servers in use, renewed only once past their half-life.

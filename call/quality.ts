@@ -85,6 +85,14 @@ export function readQuality(
   };
 }
 
+/**
+ * The other side's audio arrives on this connection: more audio packets were
+ * received than at the reading before (a new connection's counters start at none).
+ */
+export function audioArriving(counts: PacketCounts | null, before: PacketCounts | null): boolean {
+  return counts !== null && counts.received > (before?.received ?? 0);
+}
+
 export function isBadReading(reading: QualityReading): boolean {
   const { roundTripSec, loss, jitterSec } = reading;
   return (

@@ -4,6 +4,9 @@ export type Phase = 'idle' | 'searching' | 'found' | 'incall' | 'ended';
 
 export const PHASES: readonly Phase[] = ['idle', 'searching', 'found', 'incall', 'ended'];
 
+// The notice and the summary of a call whose audio never flowed both ways.
+export const NO_AUDIO_TEXT = "We couldn't connect the audio. You were not charged.";
+
 // The record of a call that just ended, as the summary face shows it.
 export type CallSummary = {
   // Empty when the app holds no id; favourite and block need one.
@@ -13,6 +16,8 @@ export type CallSummary = {
   peer: string;
   durationSec: number;
   points: number;
+  // False when the audio never flowed both ways: nothing was charged or counted.
+  connected: boolean;
 };
 
 // A match alert pushed over the signalling channel.
@@ -36,8 +41,11 @@ export type CallState = {
   // Epoch ms at which the pending match lapses.
   foundDeadline: number;
   foundAccepted: boolean;
-  // Local epoch ms of the last "call-start".
+  // Local epoch ms at which the call's clock started (its charge and length
+  // count from then); meaningful once `clockRunning`.
   callStartedAt: number;
+  // The service started the call's clock: audio flows both ways.
+  clockRunning: boolean;
   // Standard WebRTC connection-state name of the current peer connection.
   connState: string;
   muted: boolean;
@@ -69,6 +77,7 @@ export const INITIAL_CALL_STATE: CallState = {
   foundDeadline: 0,
   foundAccepted: false,
   callStartedAt: 0,
+  clockRunning: false,
   connState: 'connecting',
   muted: false,
   speaker: false,

@@ -12,4 +12,6 @@ export type ErrorCode =
   // The account has not finished setting up its profile; the search ends.
   | 'profile-incomplete'
   // No call time left; the search ends.
-  | 'no-time';
+  | 'no-time'
+  // "Hide my IP address" asked for while the service has no relay to send calls through.
+  | 'no-relay';

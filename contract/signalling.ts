@@ -48,10 +48,20 @@ export type ClientMessage =
   // The media path stayed down through every ICE restart; the call is dropped for both.
   | { type: 'media-lost' }
   | { type: 'report'; reason: ReportReason; details: string }
-  | { type: 'signal'; data: SignalData };
+  | { type: 'signal'; data: SignalData }
+  // The other side's audio is being received on this app's current peer
+  // connection; the call's clock starts once both sides said so.
+  | { type: 'audio-flowing'; callId: string };
 
 export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
-export const CALL_END_REASONS = ['hangup', 'report', 'disconnected', 'time-limit'] as const;
+// "no-audio": the audio did not flow both ways within the service's wait.
+export const CALL_END_REASONS = [
+  'hangup',
+  'report',
+  'disconnected',
+  'time-limit',
+  'no-audio',
+] as const;
 export type CallEndReason = (typeof CALL_END_REASONS)[number];
 // "system": the service ended the call on its own (the call time ran out).
 export type EndedBy = 'you' | 'peer' | 'system';
@@ -71,9 +81,14 @@ export type ServerMessage =
       callId: string;
       initiator: boolean;
       peer: PeerInfo;
-      // Since the call began, so a new window shows the same clock.
+      // Since the call's clock started, so a new window shows the same clock.
       elapsedMs: number;
+      // The clock has not started yet: the audio is still being connected.
+      connecting?: true;
     }
+  // Audio flows both ways: the call's clock (its charge, points and length)
+  // started `elapsedMs` ago.
+  | { type: 'clock-start'; callId: string; elapsedMs: number }
   | { type: 'peer-status'; state: 'lost' | 'back'; fresh?: boolean }
   // Another window of this account holds the call; "auth" with its id takes it.
   // The socket stays open to watch that call until it ends.
@@ -91,6 +106,8 @@ export type ServerMessage =
       durationSec: number;
       points: number;
       timeRanOut?: TimeRanOut;
+      // The audio never flowed both ways: nothing was charged and the call is not listed.
+      connected?: false;
     }
   | { type: 'idle' }
   | { type: 'alert'; kind: string; title: string; body: string }
@@ -128,6 +145,7 @@ function isReportReason(value: unknown): value is ReportReason {
 }
 
 const SDP_MAX = 32 * 1024;
+const CALL_ID_MAX = 64;
 const CANDIDATE_MAX = 2048;
 
 export function parseSignalData(value: unknown): SignalData | null {
@@ -202,6 +220,12 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
       const data = parseSignalData(value.data);
       return data ? { type: 'signal', data } : null;
     }
+    case 'audio-flowing':
+      return typeof value.callId === 'string' &&
+        value.callId.length > 0 &&
+        value.callId.length <= CALL_ID_MAX
+        ? { type: 'audio-flowing', callId: value.callId }
+        : null;
     default:
       return null;
   }

@@ -29,14 +29,13 @@ const ALERTS_OFF = "Off. You won't get any alerts.";
 // Chromium's own push service is unreachable here, so the browser's subscription
 // fails and the card says so rather than promising notifications.
 const ALERTS_UNREGISTERED = 'In-app alerts are on. This browser could not register for alerts.';
-const NO_RELAY =
-  "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.";
+const NO_RELAY = "This service has no relay server, so your IP address can't be hidden.";
 
 describe('the profile tab', () => {
   let app;
   const stage = journeyStage({ env: { SELFIE_REQUIRED: 'true', ...vapidSettings() } });
 
-  test('second handle, new avatar, alerts off and on, IP hidden, new selfie, sign out', async () => {
+  test('second handle, new avatar, alerts off and on, no IP hiding without a relay, new selfie, sign out', async () => {
     const { service, browser } = stage;
     const person = await onboardPerson(service, browser, { avatarId: 'a05' });
     const second = uniquePerson('alt').handle;
@@ -130,16 +129,16 @@ describe('the profile tab', () => {
       },
     ]);
 
-    // Hide my IP address, on a service without a relay server: the tab says so.
+    // Hide my IP address, on a service without a relay server: the switch cannot
+    // be turned on, and the tab says why before anyone tries.
     const hideIp = page.getByRole('switch', { name: 'Hide my IP address', exact: true });
-    assert.equal(await hideIp.isChecked(), false);
-    await hideIp.click();
     await waitForText(page, NO_RELAY);
-    await waitForProfile(service, person.token, (p) => p.hideIp === true, 'IP hidden');
+    assert.equal(await hideIp.isChecked(), false);
+    assert.equal(await hideIp.isDisabled(), true);
     await screenshot(page, 'profile-05-hide-ip-no-relay');
-    await hideIp.click();
-    await text(page, NO_RELAY).waitFor({ state: 'hidden' });
+    await hideIp.click({ force: true });
     await waitForProfile(service, person.token, (p) => p.hideIp === false, 'IP shown');
+    assert.equal(await hideIp.isChecked(), false);
 
     // A new selfie.
     await waitForText(page, 'Selfie on file');

@@ -17,7 +17,7 @@ type BarContent = { icon: IconName; text: string; clock: string | null; endButto
 
 /** What the bar shows, with the clock read from the wall clock now; null when hidden. */
 export function callBarContent(
-  call: Pick<CallSession, 'phase' | 'peer' | 'callStartedAt' | 'muted'>,
+  call: Pick<CallSession, 'phase' | 'peer' | 'callStartedAt' | 'clockRunning' | 'muted'>,
 ): BarContent | null {
   switch (call.phase) {
     case 'searching':
@@ -26,7 +26,9 @@ export function callBarContent(
       return { icon: 'call', text: 'Match found - tap to answer', clock: null, endButton: false };
     case 'incall': {
       const handle = call.peer?.handle || 'Call';
-      const time = clockText((Date.now() - call.callStartedAt) / 1000);
+      const time = call.clockRunning
+        ? clockText((Date.now() - call.callStartedAt) / 1000)
+        : 'Connecting...';
       return {
         icon: call.muted ? 'mic-off' : 'call',
         text: handle,

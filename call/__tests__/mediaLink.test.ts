@@ -1,4 +1,5 @@
 import type { ClientMessage } from '../../contract/signalling';
+import type { StatsEntry } from '../../services/webrtc/types';
 import { PeerMediaLink } from '../mediaLink';
 import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '../quality';
 import { deferred, FakeClock, FakeWebRtc, flush, STUN, type Log } from './fakes';
@@ -18,6 +19,8 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
     signallingUp: true,
     playbackBlocked: [] as boolean[],
     poor: [] as boolean[],
+    // Each time the owner heard that the other side's audio arrives.
+    heard: 0,
   };
   const link = new PeerMediaLink(
     {
@@ -56,6 +59,9 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
       },
       setPoorConnection: (poor) => {
         owner.poor.push(poor);
+      },
+      audioFlowing: () => {
+        owner.heard += 1;
       },
     },
   );
@@ -531,4 +537,64 @@ test('a second connection replaces the quality watch of the first', async () => 
   const t = await started();
   t.link.startPeerConnection(false);
   expect(t.clock.intervals()).toBe(1);
+});
+
+describe("the other side's audio arriving", () => {
+  const inbound = (packetsReceived: number) => [
+    { id: 'in', type: 'inbound-rtp', kind: 'audio', packetsReceived, packetsLost: 0 },
+  ];
+  // getStats() answers, one per reading on a connected link, and whether the owner heard by then.
+  const rows: [string, StatsEntry[][], number][] = [
+    ['no inbound audio at all', [[], [], []], 0],
+    [
+      'inbound video only',
+      [[{ id: 'v', type: 'inbound-rtp', kind: 'video', packetsReceived: 90 }], []],
+      0,
+    ],
+    ['zero packets received', [inbound(0), inbound(0), inbound(0)], 0],
+    ['packets that stopped growing after the first reading', [inbound(0), inbound(40)], 1],
+    ['packets growing, told once', [inbound(25), inbound(75), inbound(125)], 1],
+  ];
+  test.each(rows)('%s', async (_name, readings, heard) => {
+    const t = await started();
+    const pc = t.webrtc.last();
+    pc.triggerConnectionState('connected');
+    for (const reading of readings) {
+      pc.stats = reading;
+      await t.tick();
+    }
+    expect(t.owner.heard).toBe(heard);
+  });
+
+  test('nothing is read before the link is connected', async () => {
+    const t = await started();
+    t.webrtc.last().stats = inbound(50);
+    await t.tick();
+    expect(t.owner.heard).toBe(0);
+  });
+
+  test('a new peer connection tells again, and so does a resume that asks to hear again', async () => {
+    const t = await started();
+    let pc = t.webrtc.last();
+    pc.triggerConnectionState('connected');
+    pc.stats = inbound(50);
+    await t.tick();
+    await t.tick();
+    expect(t.owner.heard).toBe(1);
+
+    t.link.startPeerConnection(false);
+    pc = t.webrtc.last();
+    pc.triggerConnectionState('connected');
+    pc.stats = inbound(30);
+    await t.tick();
+    expect(t.owner.heard).toBe(2);
+
+    t.link.hearAgain();
+    await t.tick();
+    // Counts that did not grow since the last reading are no sign of audio.
+    expect(t.owner.heard).toBe(2);
+    pc.stats = inbound(60);
+    await t.tick();
+    expect(t.owner.heard).toBe(3);
+  });
 });

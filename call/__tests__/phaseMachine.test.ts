@@ -439,33 +439,133 @@ test('call-start resets the call fields and flags, and a call-lost counts its le
   expect(h.webrtc.last().tracks.map((t) => t.enabled)).toEqual([true]);
   jest.setSystemTime(NOW + 1000 + 83900);
   socket.triggerMessage({ type: 'call-lost' });
-  // No call id was given: the summary offers no favourite or block.
+  // No call id was given: the summary offers no favourite or block. Its clock
+  // never started, so it had no length.
   expect(h.controller.state.ended).toEqual({
     callId: '',
     reason: 'disconnected',
     endedBy: 'system',
     peer: 'mika',
-    durationSec: 83,
+    durationSec: 0,
     points: 0,
+    connected: false,
   });
+});
+
+test('the clock starts with the clock-start of this call, and a call-lost counts from it', async () => {
+  const { h, socket } = await at('incall');
+  expect(h.controller.state.clockRunning).toBe(false);
+  jest.setSystemTime(NOW + 9000);
+  socket.triggerMessage({ type: 'clock-start', callId: 'other', elapsedMs: 0 });
+  expect(h.controller.state.clockRunning).toBe(false);
+  socket.triggerMessage({ type: 'clock-start', callId: 'c1', elapsedMs: 300 });
+  expect(h.controller.state).toMatchObject({ clockRunning: true, callStartedAt: NOW + 8700 });
+  jest.setSystemTime(NOW + 8700 + 61500);
+  socket.triggerMessage({ type: 'call-lost' });
+  expect(h.controller.state.ended).toMatchObject({ durationSec: 61, connected: true });
+});
+
+test('a call whose audio never connected ends with its own notice and an uncharged summary', async () => {
+  const { h, socket } = await at('incall');
+  socket.triggerMessage({
+    type: 'call-ended',
+    callId: 'c1',
+    reason: 'no-audio',
+    endedBy: 'system',
+    peer: 'mika',
+    durationSec: 0,
+    points: 0,
+    connected: false,
+  });
+  expect(h.toasts).toEqual([["We couldn't connect the audio. You were not charged.", true]]);
+  expect(h.controller.state.ended).toMatchObject({ reason: 'no-audio', connected: false });
+});
+
+test('the app tells the service once the other side is heard, and again on a resume that asks', async () => {
+  const { h, socket } = await at('incall');
+  const pc = h.webrtc.last();
+  const heard = () =>
+    socket.messages().filter((m) => m.type === 'audio-flowing' && m.callId === 'c1').length;
+  pc.stats = [{ id: 'in', type: 'inbound-rtp', kind: 'audio', packetsReceived: 0 }];
+  jest.advanceTimersByTime(2000);
+  await flush();
+  expect(heard()).toBe(0);
+  pc.stats = [{ id: 'in', type: 'inbound-rtp', kind: 'audio', packetsReceived: 80 }];
+  jest.advanceTimersByTime(2000);
+  await flush();
+  pc.stats = [{ id: 'in', type: 'inbound-rtp', kind: 'audio', packetsReceived: 160 }];
+  jest.advanceTimersByTime(2000);
+  await flush();
+  expect(heard()).toBe(1);
+  // The service restarted while the audio connected: it asks to hear of it again.
+  socket.triggerMessage({
+    type: 'call-resume',
+    callId: 'c1',
+    initiator: false,
+    peer: PEER,
+    elapsedMs: 0,
+    connecting: true,
+  });
+  pc.stats = [{ id: 'in', type: 'inbound-rtp', kind: 'audio', packetsReceived: 240 }];
+  jest.advanceTimersByTime(2000);
+  await flush();
+  expect(heard()).toBe(2);
+  expect(h.controller.state.clockRunning).toBe(false);
 });
 
 test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
   [
     'members as given',
     { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: 42, points: 7 },
-    { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: 42, points: 7 },
+    {
+      callId: 'c1',
+      reason: 'hangup',
+      endedBy: 'you',
+      peer: 'mika',
+      durationSec: 42,
+      points: 7,
+      connected: true,
+    },
+  ],
+  [
+    'an ending before the audio connected',
+    { callId: 'c1', reason: 'hangup', endedBy: 'peer', peer: 'mika', connected: false },
+    {
+      callId: 'c1',
+      reason: 'hangup',
+      endedBy: 'peer',
+      peer: 'mika',
+      durationSec: 0,
+      points: 0,
+      connected: false,
+    },
   ],
   [
     'no length or points',
     { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: null },
-    { callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika', durationSec: 0, points: 0 },
+    {
+      callId: 'c1',
+      reason: 'hangup',
+      endedBy: 'you',
+      peer: 'mika',
+      durationSec: 0,
+      points: 0,
+      connected: true,
+    },
   ],
   // No default for these: empty texts, and the peer we hold names the peer.
   [
     'nothing at all',
     {},
-    { callId: '', reason: '', endedBy: '', peer: 'mika', durationSec: 0, points: 0 },
+    {
+      callId: '',
+      reason: '',
+      endedBy: '',
+      peer: 'mika',
+      durationSec: 0,
+      points: 0,
+      connected: true,
+    },
   ],
 ])('call-ended with %s builds its summary', async (_name, members, summary) => {
   const { h, socket } = await at('incall');

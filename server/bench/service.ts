@@ -285,6 +285,8 @@ async function benchSignalling(): Promise<void> {
       client.onMessage = (m) => {
         if (m.type === 'match-found') send(client, { type: 'accept' });
         else if (m.type === 'call-start') {
+          // As an app does once the other side's audio arrives, so the call's clock runs.
+          send(client, { type: 'audio-flowing', callId: m.callId });
           client.onMessage = onSignal;
           inCall.tick();
         } else if (m.type === 'error') throw new Error(`service refused: ${m.message}`);

@@ -262,6 +262,8 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
         send(client, { type: 'accept' });
       } else if (m.type === 'call-start') {
         if (m.initiator) initiators.push(client);
+        // As an app does once the other side's audio arrives, so the call is charged.
+        send(client, { type: 'audio-flowing', callId: m.callId });
         started.tick();
       } else if (m.type === 'signal') {
         relay.push(performance.now() - sentAtOf(m));

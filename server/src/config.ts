@@ -33,6 +33,8 @@ export type Config = {
   mailFrom: string;
   matchExpiresIn: number;
   callGraceSeconds: number;
+  // How long after "call-start" a call's audio has to flow both ways before it ends uncharged.
+  audioWaitSeconds: number;
   alertIntervalSeconds: number;
   // How often every open socket's token and suspension are read again, whatever changed.
   sessionSweepSeconds: number;
@@ -399,6 +401,7 @@ export function loadConfig(env: Env = process.env): Config {
       MAX_MATCH_EXPIRES_IN,
     ),
     callGraceSeconds: integer(env, 'CALL_GRACE_SECONDS', 30, 0, 3600),
+    audioWaitSeconds: integer(env, 'AUDIO_WAIT_SECONDS', 15, 1, 600),
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),

@@ -29,6 +29,11 @@ type IceSettings = Pick<
   'iceServers' | 'turnUrls' | 'turnSecret' | 'turnTtlSeconds' | 'iceRelayOnly'
 >;
 
+// A relay the calls can go through: minted TURN credentials, or a TURN server listed as it is.
+export function relayAvailable(config: Pick<IceSettings, 'iceServers' | 'turnSecret'>): boolean {
+  return config.turnSecret !== null || config.iceServers.some(hasTurn);
+}
+
 export function iceConfigFor(
   config: IceSettings,
   account: { id: string; hideIp: boolean },
@@ -39,7 +44,7 @@ export function iceConfigFor(
     return {
       iceServers: config.iceServers,
       iceTransportPolicy,
-      relayAvailable: config.iceServers.some(hasTurn),
+      relayAvailable: relayAvailable(config),
     };
   }
   const minted = mintTurnCredential(config.turnSecret, account.id, nowMs, config.turnTtlSeconds);

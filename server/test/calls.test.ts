@@ -132,6 +132,35 @@ describe('calls and the feed', () => {
     ]);
   });
 
+  test('a call whose audio never connected is no one to keep, yet can be reported', async () => {
+    await service.store.createCall({
+      id: 'silent',
+      aId: people.cat.id,
+      bId: people.ben.id,
+      startedAt: clock.now(),
+    });
+    await service.store.finishCall({
+      id: 'silent',
+      endedAt: clock.now(),
+      durationSec: 0,
+      reason: 'no-audio',
+      endedBy: null,
+      pointsA: 0,
+      pointsB: 0,
+      connected: false,
+    });
+    const fav = await service.call('POST', '/calls/silent/favorite', { token: people.cat.token });
+    assert.equal(fav.status, 409);
+    assert.deepEqual(await service.store.favoritePeople(people.cat.id), []);
+    const listed = (await feed(people.cat.token, 'week')).items.map((item) => item.callId);
+    assert.equal(listed.includes('silent'), false);
+    const report = await service.call('POST', '/calls/silent/report', {
+      token: people.cat.token,
+      body: { reason: 'other' },
+    });
+    assert.equal(report.status, 200);
+  });
+
   test('a call is reported once per person, however often the report is sent', async () => {
     const count = async () =>
       (

@@ -12,7 +12,7 @@ import {
 import { TEST_NOTIFICATIONS_PER_WINDOW } from '../src/routes/profile.ts';
 import { Deployment, requestFrom, until } from './clusterHarness.ts';
 import { registration } from './harness.ts';
-import type { Account, Client, Service } from './signallingHarness.ts';
+import { hearEachOther, type Account, type Client, type Service } from './signallingHarness.ts';
 
 const OFFER: SignalData = { sdp: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
 const ANSWER: SignalData = { sdp: { type: 'answer', sdp: 'v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\n' } };
@@ -43,6 +43,8 @@ async function callAcross(x: Service, y: Service): Promise<{ a: Side; b: Side; c
   ]);
   assert.equal(sa.callId, sb.callId);
   assert.notEqual(sa.initiator, sb.initiator);
+  // Each app's own report crosses to the core from its own instance.
+  await hearEachOther(sa.callId, a.client, b.client);
   return { a, b, callId: sa.callId };
 }
 

@@ -14,6 +14,7 @@ const ENDED: FinishedCall = {
   points: 2,
   reason: 'hangup',
   endedBy: 'account-b',
+  connected: true,
 };
 
 function journalIn(): {

@@ -126,6 +126,9 @@ class World {
         case 'resume':
           this.connect(who, { resume: arg ?? this.lastCallId() });
           break;
+        case 'resume-fresh':
+          this.connect(who, { resume: this.lastCallId(), fresh: true });
+          break;
         case 'drop':
           this.drop(who);
           break;
@@ -137,6 +140,9 @@ class World {
           break;
         case 'signal':
           await this.send(who, SIGNAL);
+          break;
+        case 'audio':
+          await this.send(who, { type: 'audio-flowing', callId: arg ?? this.lastCallId() });
           break;
         case 'find':
         case 'accept':
@@ -156,6 +162,8 @@ class World {
 
 const MEET = ['a connect', 'b connect', 'a find', 'b find'];
 const CALL = [...MEET, 'a accept', 'b accept'];
+// A call whose audio flows both ways, as the apps report it, so its clock runs.
+const TALK = [...CALL, 'a audio', 'b audio'];
 
 type Row = {
   name: string;
@@ -310,7 +318,7 @@ const rows: Row[] = [
   },
   {
     name: '"Next" ends the call and keeps the two apart, even as the only ones searching',
-    steps: [...CALL, 'a next', 'a find', 'b find', 'c connect', 'c find'],
+    steps: [...TALK, 'a next', 'a find', 'b find', 'c connect', 'c find'],
     expect: {
       a: [
         'ready',
@@ -318,17 +326,26 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:you',
         'searching',
         'match-found',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:hangup:peer', 'searching'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:hangup:peer',
+        'searching',
+      ],
       c: ['ready', 'searching', 'match-found'],
     },
   },
   {
     name: 'the pair parted by "Next" meets again once the cool-down is over',
-    steps: [...CALL, 'b next', 'a find', 'b find', 'wait 120'],
+    steps: [...TALK, 'b next', 'a find', 'b find', 'wait 120'],
     expect: {
       a: [
         'ready',
@@ -336,6 +353,7 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:peer',
         'searching',
         'match-found',
@@ -345,6 +363,7 @@ const rows: Row[] = [
         'searching',
         'match-found',
         'call-start',
+        'clock-start',
         'call-ended:hangup:you',
         'searching',
         'match-found',
@@ -353,7 +372,7 @@ const rows: Row[] = [
   },
   {
     name: 'a plain hangup lets the same two meet again at once',
-    steps: [...CALL, 'a hangup', 'a find', 'b find'],
+    steps: [...TALK, 'a hangup', 'a find', 'b find'],
     expect: {
       a: [
         'ready',
@@ -361,6 +380,7 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:you',
         'searching',
         'match-found',
@@ -370,6 +390,7 @@ const rows: Row[] = [
         'searching',
         'match-found',
         'call-start',
+        'clock-start',
         'call-ended:hangup:peer',
         'searching',
         'match-found',
@@ -391,7 +412,7 @@ const rows: Row[] = [
   },
   {
     name: 'a media path lost for good drops the call for both, ended by neither',
-    steps: [...CALL, 'wait 61', 'b media-lost', 'a media-lost'],
+    steps: [...TALK, 'wait 61', 'b media-lost', 'a media-lost'],
     expect: {
       a: [
         'ready',
@@ -399,9 +420,17 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:disconnected:system',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:disconnected:system'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:disconnected:system',
+      ],
     },
   },
   {
@@ -414,7 +443,7 @@ const rows: Row[] = [
   },
   {
     name: 'a hangup in a call ends it for both, each with its own view',
-    steps: [...CALL, 'wait 61', 'b hangup'],
+    steps: [...TALK, 'wait 61', 'b hangup'],
     expect: {
       a: [
         'ready',
@@ -422,14 +451,22 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:hangup:you'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:hangup:you',
+      ],
     },
   },
   {
     name: 'a report ends the call',
-    steps: [...CALL, 'a report'],
+    steps: [...TALK, 'a report'],
     expect: {
       a: [
         'ready',
@@ -437,15 +474,23 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:report:you',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'call-ended:report:peer'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'call-ended:report:peer',
+      ],
     },
   },
   {
     name: 'the smaller wallet ends the call when it runs dry',
     accounts: { b: { secondsLeft: 20 } },
-    steps: [...CALL, 'wait 19', 'a signal', 'wait 1'],
+    steps: [...TALK, 'wait 19', 'a signal', 'wait 1'],
     expect: {
       a: [
         'ready',
@@ -453,6 +498,7 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:time-limit:system:peer',
       ],
       b: [
@@ -460,6 +506,7 @@ const rows: Row[] = [
         'searching',
         'match-found',
         'call-start',
+        'clock-start',
         'signal',
         'call-ended:time-limit:system:you',
       ],
@@ -501,16 +548,24 @@ const rows: Row[] = [
   },
   {
     name: 'signals go to the other side of the call only',
-    steps: ['c connect', 'a connect', 'a signal', ...CALL.slice(1), 'b signal', 'c signal'],
+    steps: ['c connect', 'a connect', 'a signal', ...TALK.slice(1), 'b signal', 'c signal'],
     expect: {
-      a: ['ready', 'searching', 'match-found', 'accept-wait', 'call-start:initiator', 'signal'],
-      b: ['ready', 'searching', 'match-found', 'call-start'],
+      a: [
+        'ready',
+        'searching',
+        'match-found',
+        'accept-wait',
+        'call-start:initiator',
+        'clock-start',
+        'signal',
+      ],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'clock-start'],
       c: ['ready'],
     },
   },
   {
     name: 'a resume within the grace period carries the call on',
-    steps: [...CALL, 'b drop', 'a signal', 'wait 29', 'b resume', 'a signal'],
+    steps: [...TALK, 'b drop', 'a signal', 'wait 29', 'b resume', 'a signal'],
     expect: {
       a: [
         'ready',
@@ -518,15 +573,25 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'peer-status:lost',
         'peer-status:back',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'ready', 'call-resume', 'signal'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'ready',
+        'call-resume',
+        'signal',
+      ],
     },
   },
   {
     name: 'after the grace period the call ends and a late resume is lost',
-    steps: [...CALL, 'b drop', 'wait 30', 'b resume'],
+    steps: [...TALK, 'b drop', 'wait 30', 'b resume'],
     expect: {
       a: [
         'ready',
@@ -534,15 +599,16 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'peer-status:lost',
         'call-ended:disconnected:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'ready', 'call-lost'],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'clock-start', 'ready', 'call-lost'],
     },
   },
   {
     name: 'coming back without the call ends it at once',
-    steps: [...CALL, 'b drop', 'b connect'],
+    steps: [...TALK, 'b drop', 'b connect'],
     expect: {
       a: [
         'ready',
@@ -550,10 +616,11 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'peer-status:lost',
         'call-ended:disconnected:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'ready'],
+      b: ['ready', 'searching', 'match-found', 'call-start', 'clock-start', 'ready'],
     },
   },
   {
@@ -571,7 +638,7 @@ const rows: Row[] = [
   },
   {
     name: 'a find during a call is answered, and the call stays',
-    steps: [...CALL, 'b find', 'b hangup'],
+    steps: [...TALK, 'b find', 'b hangup'],
     expect: {
       a: [
         'ready',
@@ -579,9 +646,18 @@ const rows: Row[] = [
         'match-found',
         'accept-wait',
         'call-start:initiator',
+        'clock-start',
         'call-ended:hangup:peer',
       ],
-      b: ['ready', 'searching', 'match-found', 'call-start', 'error:busy', 'call-ended:hangup:you'],
+      b: [
+        'ready',
+        'searching',
+        'match-found',
+        'call-start',
+        'clock-start',
+        'error:busy',
+        'call-ended:hangup:you',
+      ],
     },
   },
   {
@@ -616,7 +692,7 @@ describe('calls', () => {
 
   test('an ended call is stored with its length, points and ender, and leaves no timer', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 61', 'b hangup']);
+    await world.run([...TALK, 'wait 61', 'b hangup']);
     const ended = world.conn('a').messages.at(-1);
     assert.deepEqual(ended, {
       type: 'call-ended',
@@ -635,6 +711,7 @@ describe('calls', () => {
         points: 2,
         reason: 'hangup',
         endedBy: 'b',
+        connected: true,
       },
     ]);
     assert.equal(world.store.chargedAtEnd('call-1'), 1);
@@ -678,7 +755,7 @@ describe('calls', () => {
   for (const row of charging) {
     test(`call time is charged ${row.name}`, async () => {
       const world = new World({ b: { secondsLeft: row.wallet ?? 600 } });
-      await world.run([...CALL, ...row.steps]);
+      await world.run([...TALK, ...row.steps]);
       await world.mm.drain();
       assert.deepEqual(
         world.store.debits.map((d) => [d.accountIds, d.seconds]),
@@ -691,14 +768,14 @@ describe('calls', () => {
 
   test('a signal reaches the peer unchanged', async () => {
     const world = new World();
-    await world.run(CALL);
+    await world.run(TALK);
     await world.send('a', SIGNAL);
     assert.deepEqual(world.conn('b').messages.at(-1), SIGNAL);
   });
 
   test('a report is stored against the other side', async () => {
     const world = new World();
-    await world.run([...CALL, 'b report']);
+    await world.run([...TALK, 'b report']);
     await world.mm.drain();
     assert.equal(world.store.reports.length, 1);
     assert.deepEqual(
@@ -716,11 +793,169 @@ describe('calls', () => {
 
   test('a call lost on a dropped link counts only the time until the drop', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 40', 'b drop', 'wait 30']);
+    await world.run([...TALK, 'wait 40', 'b drop', 'wait 30']);
     const ended = world.conn('a').messages.at(-1);
     assert.ok(ended?.type === 'call-ended');
     assert.equal(ended.durationSec, 40);
     assert.equal(world.timersLeft(), 0);
+  });
+});
+
+describe('the clock starts once audio flows both ways', () => {
+  const ENDED_UNCHARGED = 'call-ended:no-audio:system:unconnected';
+  // Told to both, stored as no call at all.
+  const NO_AUDIO = {
+    a: [ENDED_UNCHARGED],
+    b: [ENDED_UNCHARGED],
+    ended: ['no-audio', false, 0, 0] as [string, boolean, number, number],
+    debits: [],
+  };
+  const rows: {
+    name: string;
+    wallet?: number;
+    steps: string[];
+    // Each side's messages after its "call-start".
+    a: string[];
+    b: string[];
+    // The stored ending: reason, counted as a call, length, rest charged.
+    ended: [string, boolean, number, number];
+    debits: number[];
+  }[] = [
+    {
+      name: 'no audio within the wait: both told, nothing charged',
+      steps: [...CALL, 'wait 14', 'a signal', 'wait 1'],
+      ...NO_AUDIO,
+      b: ['signal', ENDED_UNCHARGED],
+    },
+    {
+      name: 'audio from one side only ends it uncharged',
+      steps: [...CALL, 'wait 3', 'a audio', 'wait 12'],
+      ...NO_AUDIO,
+    },
+    {
+      name: 'a report naming another call is ignored',
+      steps: [...CALL, 'a audio call-9', 'b audio', 'wait 15'],
+      ...NO_AUDIO,
+    },
+    {
+      name: 'audio from both: charged from that moment, not from the start',
+      steps: [...CALL, 'wait 10', 'a audio', 'wait 2', 'b audio', 'wait 61', 'b hangup'],
+      a: ['clock-start', 'call-ended:hangup:peer'],
+      b: ['clock-start', 'call-ended:hangup:you'],
+      ended: ['hangup', true, 61, 1],
+      debits: [60],
+    },
+    {
+      name: 'the time limit counts from the clock too',
+      wallet: 20,
+      steps: [...CALL, 'wait 10', 'a audio', 'b audio', 'wait 19', 'a signal', 'wait 1'],
+      a: ['clock-start', 'call-ended:time-limit:system:peer'],
+      b: ['clock-start', 'signal', 'call-ended:time-limit:system:you'],
+      ended: ['time-limit', true, 20, 20],
+      debits: [],
+    },
+    {
+      name: 'a hangup before the audio flowed is free',
+      steps: [...CALL, 'a audio', 'wait 10', 'a hangup'],
+      a: ['call-ended:hangup:you:unconnected'],
+      b: ['call-ended:hangup:peer:unconnected'],
+      ended: ['hangup', false, 0, 0],
+      debits: [],
+    },
+    {
+      name: 'a side that resumes before the audio flowed can still report it',
+      steps: [
+        ...CALL,
+        'wait 2',
+        'b drop',
+        'wait 5',
+        'b resume',
+        'a audio',
+        'b audio',
+        'wait 30',
+        'a hangup',
+      ],
+      a: ['peer-status:lost', 'peer-status:back', 'clock-start', 'call-ended:hangup:you'],
+      b: ['ready', 'call-resume', 'clock-start', 'call-ended:hangup:peer'],
+      ended: ['hangup', true, 30, 30],
+      debits: [],
+    },
+    {
+      name: 'a fresh resume needs both to hear each other on the new connection',
+      steps: [...CALL, 'a audio', 'b drop', 'b resume-fresh', 'b audio', 'wait 15'],
+      ...NO_AUDIO,
+      a: ['peer-status:lost', 'peer-status:back', ENDED_UNCHARGED],
+      b: ['ready', 'call-resume', ENDED_UNCHARGED],
+    },
+    {
+      name: 'a side that heard, then dropped, starts the clock only once it is back',
+      steps: [...CALL, 'a audio', 'a drop', 'b audio', 'wait 5', 'a resume', 'wait 20', 'b hangup'],
+      a: ['ready', 'call-resume', 'clock-start', 'call-ended:hangup:peer'],
+      b: ['peer-status:lost', 'peer-status:back', 'clock-start', 'call-ended:hangup:you'],
+      ended: ['hangup', true, 20, 20],
+      debits: [],
+    },
+    {
+      name: 'a link lost as the clock starts counts nothing past the drop',
+      steps: [...CALL, 'a audio', 'b audio', 'b drop', 'wait 40'],
+      a: ['clock-start', 'peer-status:lost', 'call-ended:disconnected:peer'],
+      b: ['clock-start'],
+      ended: ['disconnected', true, 0, 0],
+      debits: [],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const world = new World({ b: { secondsLeft: row.wallet ?? 600 } });
+      await world.run(row.steps);
+      await world.mm.drain();
+      const after = (who: string, start: string) => {
+        const log = world.log(who);
+        return log.slice(log.indexOf(start) + 1);
+      };
+      assert.deepEqual(after('a', 'call-start:initiator'), row.a, 'messages to a');
+      assert.deepEqual(after('b', 'call-start'), row.b, 'messages to b');
+      const finished = world.store.finished.map((f): [string, boolean, number, number] => [
+        f.reason,
+        f.connected,
+        f.durationSec,
+        world.store.chargedAtEnd(f.callId) ?? -1,
+      ]);
+      assert.deepEqual(finished, [row.ended]);
+      assert.deepEqual(
+        world.store.debits.map((d) => d.seconds),
+        row.debits,
+      );
+      if (!row.ended[1]) {
+        assert.equal(world.store.finished[0]?.points, 0);
+        assert.deepEqual(world.store.connected, []);
+      }
+      assert.equal(world.timersLeft(), 0);
+    });
+  }
+
+  test('both apps hear of the clock once stored, and a resume counts from it', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 7', 'a audio', 'b audio']);
+    assert.deepEqual(world.store.connected, [{ callId: 'call-1', at: world.clock.now() }]);
+    assert.deepEqual(world.conn('b').messages.at(-1), {
+      type: 'clock-start',
+      callId: 'call-1',
+      elapsedMs: 0,
+    });
+    await world.run(['wait 20', 'b drop', 'b resume']);
+    const resume = world.conn('b').messages.find((m) => m.type === 'call-resume');
+    assert.ok(resume?.type === 'call-resume');
+    assert.equal(resume.elapsedMs, 20_000);
+    assert.equal(resume.connecting, undefined);
+  });
+
+  test('a resume before the clock says the call is still connecting', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 4', 'b drop', 'b resume']);
+    const resume = world.conn('b').messages.find((m) => m.type === 'call-resume');
+    assert.ok(resume?.type === 'call-resume');
+    assert.deepEqual([resume.elapsedMs, resume.connecting], [0, true]);
   });
 });
 
@@ -803,7 +1038,7 @@ describe('a match across a reload', () => {
 describe('a window that waits while another one is in the call', () => {
   // a's first window is in a call with b; a second window of a opens meanwhile.
   async function watching(world: World, signIn: SignIn = {}) {
-    await world.run(CALL);
+    await world.run(TALK);
     const first = { conn: world.conn('a'), handle: world.handles.get('a') };
     const watcher = world.connect('a', signIn);
     await settle();
@@ -910,17 +1145,17 @@ describe('operator changes reach open sockets', () => {
   }[] = [
     {
       name: 'a suspension during a call closes with 4403 and ends the call for the other',
-      steps: CALL,
+      steps: TALK,
       change: (store) => store.add('b', { suspended: true }),
       code: 4403,
-      a: ['call-start:initiator', 'call-ended:disconnected:peer'],
+      a: ['clock-start', 'call-ended:disconnected:peer'],
     },
     {
       name: 'a revoked token during a call closes with 4401 and ends the call for the other',
-      steps: CALL,
+      steps: TALK,
       change: (store) => store.revoked.add('token-b'),
       code: 4401,
-      a: ['call-start:initiator', 'call-ended:disconnected:peer'],
+      a: ['clock-start', 'call-ended:disconnected:peer'],
     },
     {
       name: 'a suspension during a search closes with 4403 and leaves the pool',
@@ -959,7 +1194,7 @@ describe('operator changes reach open sockets', () => {
       assert.deepEqual(world.log('c'), ['ready', 'searching']);
       await world.mm.drain();
       const finished = world.store.finished.map((f) => [f.reason, f.endedBy, f.durationSec]);
-      assert.deepEqual(finished, row.steps === CALL ? [['disconnected', 'b', 3]] : []);
+      assert.deepEqual(finished, row.steps === TALK ? [['disconnected', 'b', 3]] : []);
       assert.equal(world.timersLeft(), 0);
     });
   }
@@ -1079,7 +1314,7 @@ describe('races with the store', () => {
     world.store.failing = true;
     await world.run(['b accept', 'b hangup']);
     await world.mm.drain();
-    assert.deepEqual(world.log('b').slice(-2), ['call-start', 'call-ended:hangup:you']);
+    assert.deepEqual(world.log('b').slice(-2), ['call-start', 'call-ended:hangup:you:unconnected']);
   });
 
   test('a repeated find while checking searches once', async () => {
@@ -1096,11 +1331,11 @@ describe('races with the store', () => {
 
   test('nobody hears of an ending before it is stored', async () => {
     const world = new World();
-    await world.run(CALL);
+    await world.run(TALK);
     world.store.holdFinishes();
     await world.send('a', { type: 'hangup' });
-    assert.equal(world.log('a').at(-1), 'call-start:initiator');
-    assert.equal(world.log('b').at(-1), 'call-start');
+    assert.equal(world.log('a').at(-1), 'clock-start');
+    assert.equal(world.log('b').at(-1), 'clock-start');
     assert.equal(world.store.finished.length, 0);
     world.store.releaseFinishes();
     await settle();
@@ -1132,7 +1367,7 @@ describe('restart', () => {
 
   test('stop keeps the running call and cancels every timer', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5']);
+    await world.run([...TALK, 'wait 5']);
     world.mm.stop();
     await world.mm.drain();
     assert.equal(world.timersLeft(), 0);
@@ -1142,7 +1377,7 @@ describe('restart', () => {
 
   test('an ending the store refuses is told as it happened and stored once the store is back', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 61']);
+    await world.run([...TALK, 'wait 61']);
     world.store.finishesFail = true;
     await world.run(['b hangup', 'wait 20']);
     const ended = world.conn('a').messages.at(-1);
@@ -1167,7 +1402,7 @@ describe('restart', () => {
 
   test('a restart while the store is down holds no call that had ended, and stores its ending later', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 61']);
+    await world.run([...TALK, 'wait 61']);
     world.store.finishesFail = true;
     await world.run(['b hangup']);
     await restarted(world);
@@ -1184,7 +1419,7 @@ describe('restart', () => {
 
   test('a connection that arrives during shutdown changes nothing', async () => {
     const world = new World();
-    await world.run([...CALL]);
+    await world.run([...TALK]);
     world.mm.stop();
     const late = world.connect('b');
     await world.mm.drain();
@@ -1195,7 +1430,7 @@ describe('restart', () => {
 
   test('a side that dropped before the stop is counted until its drop', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5', 'b drop', 'wait 7']);
+    await world.run([...TALK, 'wait 5', 'b drop', 'wait 7']);
     await restarted(world);
     await world.run(['a resume call-1', 'wait 30']);
     await world.mm.drain();
@@ -1204,7 +1439,7 @@ describe('restart', () => {
 
   test('both sides resume a held call after a restart', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5']);
+    await world.run([...TALK, 'wait 5']);
     await restarted(world);
     await world.run([
       'wait 10',
@@ -1214,14 +1449,14 @@ describe('restart', () => {
       'wait 25',
       'b hangup',
     ]);
-    assert.deepEqual(world.log('a').slice(5), [
+    assert.deepEqual(world.log('a').slice(6), [
       'ready',
       'call-resume',
       'peer-status:lost',
       'peer-status:back',
       'call-ended:hangup:peer',
     ]);
-    assert.deepEqual(world.log('b').slice(4), [
+    assert.deepEqual(world.log('b').slice(5), [
       'ready',
       'call-resume',
       'signal',
@@ -1234,7 +1469,7 @@ describe('restart', () => {
 
   test('a resumed call is charged on from what was charged before the stop', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 70']);
+    await world.run([...TALK, 'wait 70']);
     await restarted(world);
     await world.run(['wait 10', 'a resume call-1', 'b resume call-1', 'wait 70', 'a hangup']);
     await world.mm.drain();
@@ -1250,18 +1485,47 @@ describe('restart', () => {
 
   test('a held call that nobody resumes ends after the grace period', async () => {
     const world = new World();
-    await world.run([...CALL, 'wait 5']);
+    await world.run([...TALK, 'wait 5']);
     await restarted(world);
     await world.run(['a resume call-1', 'wait 30', 'b resume call-1']);
-    assert.deepEqual(world.log('a').slice(5), [
+    assert.deepEqual(world.log('a').slice(6), [
       'ready',
       'call-resume',
       'peer-status:lost',
       'call-ended:disconnected:peer',
     ]);
-    assert.deepEqual(world.log('b').slice(4), ['ready', 'call-lost']);
+    assert.deepEqual(world.log('b').slice(5), ['ready', 'call-lost']);
     await world.mm.drain();
     assert.equal(world.store.finished[0]?.durationSec, 5);
+    assert.equal(world.timersLeft(), 0);
+  });
+
+  test('a call restored while its audio was connecting gets a fresh wait for it', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 10', 'a audio']);
+    await restarted(world);
+    await world.run(['wait 10', 'a resume call-1', 'b resume call-1', 'wait 4']);
+    // The wait runs from the restore, not from the start.
+    assert.equal(world.store.finished.length, 0);
+    await world.run(['a audio', 'b audio', 'wait 30', 'a hangup']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.store.finished.map((f) => [f.reason, f.connected, f.durationSec]),
+      [['hangup', true, 30]],
+    );
+  });
+
+  test('a call restored while connecting that nobody hears ends uncharged', async () => {
+    const world = new World();
+    await world.run([...CALL, 'wait 10']);
+    await restarted(world);
+    await world.run(['a resume call-1', 'b resume call-1', 'wait 15']);
+    await world.mm.drain();
+    assert.deepEqual(
+      world.store.finished.map((f) => [f.reason, f.connected, world.store.chargedAtEnd(f.callId)]),
+      [['no-audio', false, 0]],
+    );
+    assert.equal(world.log('a').at(-1), 'call-ended:no-audio:system:unconnected');
     assert.equal(world.timersLeft(), 0);
   });
 });

@@ -7,6 +7,7 @@ import type {
   AlertPusher,
   CallDebit,
   CallReport,
+  ConnectedCall,
   DuePage,
   FinishedCall,
   MatchAlertText,
@@ -85,6 +86,7 @@ export class FakeStore implements MatchmakingRecords {
   readonly created: NewCall[] = [];
   readonly finished: FinishedCall[] = [];
   readonly debits: CallDebit[] = [];
+  readonly connected: ConnectedCall[] = [];
   readonly reports: CallReport[] = [];
   readonly held = new Map<string, number>();
   // Tokens signed out by the operator.
@@ -202,6 +204,10 @@ export class FakeStore implements MatchmakingRecords {
     this.created.push(call);
   }
 
+  async callConnected(call: ConnectedCall): Promise<void> {
+    this.connected.push(call);
+  }
+
   async debitCall(debit: CallDebit): Promise<void> {
     this.debits.push(debit);
   }
@@ -234,6 +240,8 @@ export class FakeStore implements MatchmakingRecords {
   chargedAtEnd(callId: string): number | undefined {
     const call = this.finished.find((f) => f.callId === callId);
     if (!call) return undefined;
+    // A call never heard is stored unconnected and charged nothing.
+    if (!call.connected) return 0;
     const debited = this.debits
       .filter((d) => d.callId === callId)
       .reduce((sum, d) => sum + d.seconds, 0);
@@ -251,6 +259,7 @@ export class FakeStore implements MatchmakingRecords {
       .map((c) => ({
         ...c,
         heldAt: this.held.get(c.callId) ?? null,
+        connectedAt: this.connected.find((d) => d.callId === c.callId)?.at ?? null,
         debitedSec: this.debits
           .filter((d) => d.callId === c.callId)
           .reduce((sum, d) => sum + d.seconds, 0),
@@ -339,7 +348,7 @@ export function briefOf(m: ServerMessage): string {
     case 'call-ended':
       return m.timeRanOut
         ? `call-ended:${m.reason}:${m.endedBy}:${m.timeRanOut}`
-        : `call-ended:${m.reason}:${m.endedBy}`;
+        : `call-ended:${m.reason}:${m.endedBy}${m.connected === false ? ':unconnected' : ''}`;
     case 'peer-status':
       return `peer-status:${m.state}`;
     case 'error':

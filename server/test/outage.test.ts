@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { ServerMessage } from '../../contract/signalling.ts';
 import { until } from './clusterHarness.ts';
 import { startOwnPostgres, type RestartablePostgres } from './postgres.ts';
-import { Service } from './signallingHarness.ts';
+import { hearEachOther, Service } from './signallingHarness.ts';
 
 // PostgreSQL taken down and brought back under a running service.
 let database: RestartablePostgres;
@@ -30,6 +30,7 @@ test('a call that ends while the database is down is stored with its length and 
     await a.expect('accept-wait');
     b.send({ type: 'accept' });
     const [started] = await Promise.all([a.expect('call-start'), b.expect('call-start')]);
+    await hearEachOther(started.callId, a, b);
     await new Promise((resolve) => setTimeout(resolve, 3000));
 
     database.down();

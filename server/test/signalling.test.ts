@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
 import type { FeedSnapshot } from '../../contract/rest.ts';
 import { Deployment } from './clusterHarness.ts';
-import { type Account, Client, Service } from './signallingHarness.ts';
+import { type Account, Client, hearEachOther, Service } from './signallingHarness.ts';
 
 const OFFER: SignalData = {
   sdp: { type: 'offer', sdp: 'v=0\r\no=- 46117317 2 IN IP4 127.0.0.1\r\n' },
@@ -45,7 +45,8 @@ async function matched(svc: Service): Promise<Pair> {
   return { a, b };
 }
 
-async function inCall(svc: Service): Promise<Call> {
+// A call whose audio is still connecting.
+async function connecting(svc: Service): Promise<Call> {
   const pair = await matched(svc);
   pair.a.client.send({ type: 'accept' });
   await pair.a.client.expect('accept-wait');
@@ -56,6 +57,13 @@ async function inCall(svc: Service): Promise<Call> {
   ]);
   assert.equal(sa.callId, sb.callId);
   return { ...pair, callId: sa.callId };
+}
+
+// A call whose audio flows both ways, so its clock runs.
+async function inCall(svc: Service): Promise<Call> {
+  const call = await connecting(svc);
+  await hearEachOther(call.callId, call.a.client, call.b.client);
+  return call;
 }
 
 // Ends a search and waits for the answer, so no later test meets this side.
@@ -590,6 +598,36 @@ const mainScenarios: Scenario[] = [
 // The alert scenario comes first: the first search of a run alerts at once.
 const shortScenarios: Scenario[] = [
   {
+    name: 'a call whose audio never flows both ways ends for both within the wait, free and unlisted',
+    async run(svc) {
+      const { a, b, callId } = await connecting(svc);
+      // Only one side hears the other, and the other names a call that is not its own.
+      a.client.send({ type: 'audio-flowing', callId });
+      b.client.send({ type: 'audio-flowing', callId: 'another-call' });
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      for (const e of [ea, eb]) {
+        assert.deepEqual(
+          [e.callId, e.reason, e.endedBy, e.durationSec, e.points, e.connected],
+          [callId, 'no-audio', 'system', 0, 0, false],
+        );
+      }
+      assert.equal((await storedCall(svc, callId)).call?.status, 'unconnected');
+      for (const side of [a, b]) {
+        const feed = await svc.api<FeedSnapshot>('GET', '/feed?period=today', side.account.token);
+        assert.equal(feed.wallet?.totalSecondsLeft, 3);
+        assert.deepEqual(feed.items, []);
+        assert.equal(feed.stats.calls, 0);
+        const charged = await svc.rows(
+          `SELECT 1 FROM ledger WHERE reason = 'call'
+             AND account_id = (SELECT id FROM accounts WHERE email = ?)`,
+          side.account.email,
+        );
+        assert.deepEqual(charged, []);
+      }
+      await closeAll(a, b);
+    },
+  },
+  {
     name: 'a search alerts idle sockets with alerts on, and pushes to those without a socket',
     async run(svc) {
       const listener = await svc.ready(await svc.account({ alerts: true }));
@@ -683,7 +721,11 @@ const shortScenarios: Scenario[] = [
       a.client.send({ type: 'accept' });
       await a.client.expect('accept-wait');
       b.client.send({ type: 'accept' });
-      await Promise.all([a.client.expect('call-start'), b.client.expect('call-start')]);
+      const [start] = await Promise.all([
+        a.client.expect('call-start'),
+        b.client.expect('call-start'),
+      ]);
+      await hearEachOther(start.callId, a.client, b.client);
       const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
       assert.deepEqual(
         [ea.reason, ea.timeRanOut, eb.reason, eb.timeRanOut],
@@ -723,6 +765,7 @@ describe('signalling with short timings', () => {
       MATCH_EXPIRES_IN: '1',
       CALL_GRACE_SECONDS: '1',
       SIGNUP_SECONDS: '3',
+      AUDIO_WAIT_SECONDS: '2',
     });
   });
   after(() => svc.stop());
@@ -749,6 +792,7 @@ describe('signalling with short timings through an edge', () => {
       MATCH_EXPIRES_IN: '1',
       CALL_GRACE_SECONDS: '1',
       SIGNUP_SECONDS: '3',
+      AUDIO_WAIT_SECONDS: '2',
     });
   });
   after(() => deployment.stop());

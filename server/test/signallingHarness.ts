@@ -217,6 +217,13 @@ export class Service {
 
 export type Account = { email: string; token: string; handle: string };
 
+// Each app tells the service it hears the other, as a real one does once the
+// audio arrives; the call's clock starts and both are told.
+export async function hearEachOther(callId: string, ...clients: Client[]): Promise<void> {
+  for (const client of clients) client.send({ type: 'audio-flowing', callId });
+  await Promise.all(clients.map((client) => client.expect('clock-start')));
+}
+
 type Waiter = { resolve: (m: ServerMessage) => void; reject: (e: Error) => void };
 
 // A WebSocket client that keeps every message in arrival order.

@@ -223,6 +223,7 @@ for (const backend of BACKENDS) {
         reason: 'hangup' as const,
         endedBy: a,
         debitSec: 30,
+        connected: true,
       };
       await signalling.finishCall(ending, 1);
       assert.equal((await store.callById('c1'))?.status, 'running');
@@ -622,6 +623,20 @@ for (const backend of BACKENDS) {
   });
 }
 
+// A database as an older service left it, with accounts "a" and "b".
+function databaseBefore(version: number) {
+  const db = openDatabase(
+    ':memory:',
+    MIGRATIONS.filter((step) => step.version < version),
+  );
+  db.prepare(
+    `INSERT INTO accounts (id, email, password_hash, gender, created_at)
+     VALUES ('a', 'a@example.com', 'x', 'male', 0), ('b', 'b@example.com', 'x', 'male', 0)`,
+  ).run();
+  db.prepare(`INSERT INTO wallets (account_id, seconds) VALUES ('a', 600), ('b', 600)`).run();
+  return db;
+}
+
 describe('store on SQLite only', () => {
   test('migrations run once and a later step is applied on top', () => {
     const db = openDatabase(':memory:');
@@ -637,15 +652,7 @@ describe('store on SQLite only', () => {
   });
 
   test('calls stored before the fence existed count as written by the first core', async () => {
-    const db = openDatabase(
-      ':memory:',
-      MIGRATIONS.filter((step) => step.version < 9),
-    );
-    db.prepare(
-      `INSERT INTO accounts (id, email, password_hash, gender, created_at)
-       VALUES ('a', 'a@example.com', 'x', 'male', 0), ('b', 'b@example.com', 'x', 'male', 0)`,
-    ).run();
-    db.prepare(`INSERT INTO wallets (account_id, seconds) VALUES ('a', 600), ('b', 600)`).run();
+    const db = databaseBefore(9);
     db.prepare(
       `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at)
        VALUES ('c1', 'a', 'b', 'alpha', 'bravo', 'running', 0)`,
@@ -653,6 +660,40 @@ describe('store on SQLite only', () => {
     migrate(db, MIGRATIONS);
     const store = sqliteRepositories(db);
     assert.equal(await store.finishCall(finish('c1', 'a', { fence: 1 })), true);
+  });
+
+  test('calls stored before the audio was tracked keep their rows, order, favourites and reports', async () => {
+    const db = databaseBefore(14);
+    db.prepare(
+      `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at, ended_at,
+         duration_sec)
+       VALUES ('c2', 'a', 'b', 'alpha', 'bravo', 'ended', 1000, 61000, 60),
+              ('c1', 'a', 'b', 'alpha', 'bravo', 'ended', 1000, 61000, 60),
+              ('c3', 'a', 'b', 'alpha', 'bravo', 'running', 2000, NULL, 0)`,
+    ).run();
+    db.prepare(
+      "INSERT INTO favorites (account_id, call_id, created_at) VALUES ('a', 'c1', 0)",
+    ).run();
+    db.prepare(
+      `INSERT INTO reports (call_id, reporter_id, reported_id, reason, details, created_at)
+       VALUES ('c3', 'b', 'a', 'spam', '', 0)`,
+    ).run();
+    migrate(db, MIGRATIONS);
+    assert.equal(Number(db.pragma('foreign_keys', { simple: true })), 1);
+    const store = sqliteRepositories(db);
+    // Same end time: the later row comes first, as before.
+    assert.deepEqual(
+      (await store.recentCalls('a', 10)).map((c) => [c.callId, c.favorite]),
+      [
+        ['c1', true],
+        ['c2', false],
+      ],
+    );
+    assert.equal((await store.callById('c3'))?.connectedAt, 2000);
+    assert.equal(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports').get()?.n, 1);
+    // The widened status is taken, and the triggers came back with the table.
+    assert.equal(await store.finishCall({ ...finish('c3', 'a'), connected: false }), true);
+    assert.equal((await store.callById('c3'))?.status, 'unconnected');
   });
 
   test('of two connections finishing one call, one ends it and takes its charge, the other changes nothing', async () => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
 import type { Repositories } from '../src/db/store.ts';
-import type { AlertCursor, DuePage } from '../src/signalling/records.ts';
+import type { AlertCursor, CallParty, DuePage } from '../src/signalling/records.ts';
 import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import { BACKENDS, type SignallingOptions } from './storeBackends.ts';
 
@@ -26,6 +26,14 @@ async function addAccounts(store: Repositories, names: string[]): Promise<string
     ids.push(created.id);
   }
   return ids;
+}
+
+// The two sides of a call between the first two accounts.
+function annAndBob(ids: string[]): [CallParty, CallParty] {
+  return [
+    { accountId: ids[0], handle: 'ann' },
+    { accountId: ids[1], handle: 'bob' },
+  ];
 }
 
 for (const backend of BACKENDS) {
@@ -127,27 +135,24 @@ for (const backend of BACKENDS) {
 
     test('a call charged while running, held and restored, keeps what it was charged', async () => {
       const { store, signalling, ids } = await setUp();
-      const parties: [
-        { accountId: string; handle: string },
-        { accountId: string; handle: string },
-      ] = [
-        { accountId: ids[0], handle: 'ann' },
-        { accountId: ids[1], handle: 'bob' },
-      ];
+      const parties = annAndBob(ids);
       await signalling.createCall({ callId: 'c1', parties, startedAt: T0, limitAt: T0 + 600_000 });
+      // Its clock started once the audio flowed, 5 s after the start.
+      await signalling.callConnected({ callId: 'c1', at: T0 + 5_000 });
       await signalling.debitCall({
         callId: 'c1',
         accountIds: [ids[0], ids[1]],
         seconds: 60,
-        at: T0 + 60_000,
+        at: T0 + 65_000,
       });
       assert.deepEqual(await signalling.runningCalls(), [
         {
           callId: 'c1',
           parties,
           startedAt: T0,
-          limitAt: T0 + 600_000,
-          heldAt: T0 + 60_000,
+          connectedAt: T0 + 5_000,
+          limitAt: T0 + 605_000,
+          heldAt: T0 + 65_000,
           debitedSec: 60,
           limitBy: null,
         },
@@ -162,6 +167,7 @@ for (const backend of BACKENDS) {
         points: 3,
         reason: 'hangup' as const,
         endedBy: ids[0],
+        connected: true,
       };
       await signalling.finishCall(finished);
       // A second finish of the same call charges nothing more.
@@ -172,15 +178,44 @@ for (const backend of BACKENDS) {
       assert.equal((await store.accountById(ids[1]))?.points, 3);
     });
 
+    test('a call whose audio never connected changes no wallet, count or list, and keeps its report', async () => {
+      const { store, signalling, ids, rows: query } = await setUp();
+      const parties = annAndBob(ids);
+      await signalling.createCall({ callId: 'c2', parties, startedAt: T0, limitAt: T0 + 600_000 });
+      assert.equal((await signalling.runningCalls())[0]?.connectedAt, null);
+      await signalling.saveReport({
+        callId: 'c2',
+        reporterId: ids[1],
+        reportedId: ids[0],
+        reason: 'spam',
+        details: '',
+        createdAt: T0 + 3_000,
+      });
+      await signalling.finishCall({
+        callId: 'c2',
+        endedAt: T0 + 15_000,
+        durationSec: 0,
+        points: 0,
+        reason: 'no-audio',
+        endedBy: null,
+        connected: false,
+      });
+      assert.equal((await store.callById('c2'))?.status, 'unconnected');
+      assert.deepEqual(await signalling.runningCalls(), []);
+      for (const id of [ids[0], ids[1]]) {
+        assert.equal(await store.walletSeconds(id), 600);
+        assert.deepEqual(await store.recentCalls(id, 10), []);
+        assert.deepEqual(await store.callStats(id, 0), { calls: 0, seconds: 0, points: 0 });
+        assert.equal((await store.accountById(id))?.callsCount, 0);
+      }
+      // Only the signup credit.
+      assert.equal((await store.ledger(ids[0])).length, 1);
+      assert.deepEqual(await query('SELECT call_id FROM reports'), [{ call_id: 'c2' }]);
+    });
+
     test('an ending whose charge fails is not stored at all', async () => {
       const { store, signalling, ids, rows } = await setUp();
-      const parties: [
-        { accountId: string; handle: string },
-        { accountId: string; handle: string },
-      ] = [
-        { accountId: ids[0], handle: 'ann' },
-        { accountId: ids[1], handle: 'bob' },
-      ];
+      const parties = annAndBob(ids);
       await signalling.createCall({ callId: 'c3', parties, startedAt: T0, limitAt: T0 + 600_000 });
       // The second wallet cannot be charged, as if the process died between the writes.
       await rows('DELETE FROM wallets WHERE account_id = ?', ids[1]);
@@ -192,6 +227,7 @@ for (const backend of BACKENDS) {
           points: 1,
           reason: 'hangup',
           endedBy: ids[0],
+          connected: true,
         }),
       );
       assert.equal((await store.callById('c3'))?.status, 'running');
@@ -309,13 +345,7 @@ for (const backend of BACKENDS) {
 
     test('a report is stored against the call', async () => {
       const { signalling, ids, rows: query } = await setUp();
-      const parties: [
-        { accountId: string; handle: string },
-        { accountId: string; handle: string },
-      ] = [
-        { accountId: ids[0], handle: 'ann' },
-        { accountId: ids[1], handle: 'bob' },
-      ];
+      const parties = annAndBob(ids);
       await signalling.createCall({ callId: 'c2', parties, startedAt: T0, limitAt: T0 + 600_000 });
       await signalling.saveReport({
         callId: 'c2',

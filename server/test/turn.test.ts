@@ -196,10 +196,32 @@ describe('GET /calls/ice-config', () => {
 
 describe('Hide my IP address', () => {
   let service: Service;
+  let relayless: Service;
   before(async () => {
-    service = await startService();
+    service = await startService({ env: TURN_ENV });
+    relayless = await startService();
   });
-  after(() => service.close());
+  after(async () => {
+    await service.close();
+    await relayless.close();
+  });
+
+  test('without a relay it cannot be turned on, and turning it off still works', async () => {
+    const { token } = await relayless.register('gus@example.com');
+    const on = await relayless.call('PUT', '/profile/privacy', { token, body: { hideIp: true } });
+    assert.equal(on.status, 409);
+    assert.equal(on.json.code, 'no-relay');
+    assert.match(String(on.json.error), /no relay server/);
+    const me = await relayless.call('GET', '/profile/me', { token });
+    assert.equal((me.json as UserProfile).hideIp, false);
+    // Turned on while the service still had a relay.
+    const gus = await relayless.store.accountByEmail('gus@example.com');
+    assert.ok(gus);
+    await relayless.store.setHideIp(gus.id, true);
+    const off = await relayless.call('PUT', '/profile/privacy', { token, body: { hideIp: false } });
+    assert.equal(off.status, 200);
+    assert.equal((off.json as UserProfile).hideIp, false);
+  });
 
   test('off for a new account, kept by the service, part of the profile', async () => {
     const { token, profile } = await service.register('fay@example.com');

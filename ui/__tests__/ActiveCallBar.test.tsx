@@ -60,7 +60,7 @@ test.each([
   { phase: 'incall' as const, muted: false, icon: 'call', text: 'nova', end: true },
   { phase: 'incall' as const, muted: true, icon: 'mic-off', text: 'nova', end: true },
 ])('$phase (muted $muted) shows "$text"', ({ phase, muted, icon: glyph, text, end }) => {
-  renderBar({ phase, muted, peer: PEER, callStartedAt: START - 5000 });
+  renderBar({ phase, muted, peer: PEER, callStartedAt: START - 5000, clockRunning: true });
   expect(screen.getByText(text)).toBeTruthy();
   // The clock is a text of its own, so cutting the handle never cuts it.
   expect(screen.queryByText('· 0:05') !== null).toBe(phase === 'incall');
@@ -78,7 +78,7 @@ test.each(['idle' as const, 'ended' as const])('%s shows no bar', (phase) => {
 });
 
 test('a call without a peer handle shows "Call" and the clock moves on each second', () => {
-  renderBar({ phase: 'incall', peer: null, callStartedAt: START });
+  renderBar({ phase: 'incall', peer: null, callStartedAt: START, clockRunning: true });
   expect(screen.getByText('Call')).toBeTruthy();
   expect(screen.getByText('· 0:00')).toBeTruthy();
   act(() => {
@@ -92,7 +92,7 @@ test('a call without a peer handle shows "Call" and the clock moves on each seco
 });
 
 test('the main area opens the call screen; the end button hangs up', () => {
-  const view = renderBar({ phase: 'incall', peer: PEER, callStartedAt: START });
+  const view = renderBar({ phase: 'incall', peer: PEER, callStartedAt: START, clockRunning: true });
   fireEvent.press(screen.getByLabelText('End call'));
   expect(view.session.hangup).toHaveBeenCalledTimes(1);
   expect(view.getPathname()).toBe('/');

@@ -21,6 +21,7 @@ import {
   elapsedText,
   endedByReport,
   endedTitle,
+  uncountedNote,
   selectFace,
   statusPill,
 } from '@/ui/screens/callFaces';
@@ -158,7 +159,7 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
           {peer.handle}
         </AppText>
         <AppText variant="display" style={styles.clock}>
-          {elapsedText(call.callStartedAt, now)}
+          {elapsedText(call, now)}
         </AppText>
         {call.playbackBlocked ? (
           <Button
@@ -215,23 +216,34 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
   const summary = call.ended;
   if (!summary) return null;
   const callId = summary.callId;
-  // A report already blocked the other side; keeping them makes no sense.
+  // A report already blocked the other side; keeping them makes no sense, nor
+  // does keeping or blocking someone never heard.
   const reported = endedByReport(summary);
+  const note = uncountedNote(summary);
   return (
     <Screen center scroll>
       <Glyph
-        name={reported ? 'shield-checkmark' : 'checkmark-circle'}
+        name={
+          reported ? 'shield-checkmark' : summary.connected ? 'checkmark-circle' : 'cloud-offline'
+        }
         size={64}
-        color={reported ? colors.purple : colors.ok}
+        color={reported ? colors.purple : summary.connected ? colors.ok : colors.gold}
       />
       <AppText variant="title" heading={1} style={styles.handle} numberOfLines={4}>
         {endedTitle(summary)}
       </AppText>
-      <View style={styles.pills}>
-        <Pill icon="time">{clockText(summary.durationSec)}</Pill>
-        <Pill icon="star">{`+${summary.points} pts`}</Pill>
-      </View>
-      {callId && !reported ? (
+      {note ? (
+        <AppText variant="sub" style={styles.note}>
+          {note}
+        </AppText>
+      ) : null}
+      {summary.connected ? (
+        <View style={styles.pills}>
+          <Pill icon="time">{clockText(summary.durationSec)}</Pill>
+          <Pill icon="star">{`+${summary.points} pts`}</Pill>
+        </View>
+      ) : null}
+      {callId && !reported && summary.connected ? (
         <View style={styles.pair}>
           <Button
             title="Favorite"

@@ -1,4 +1,4 @@
-import type { CallState, CallSummary } from '@/call/types';
+import { NO_AUDIO_TEXT, type CallState, type CallSummary } from '@/call/types';
 import { clockText } from '@/ui/theme';
 
 export type CallFace = 'searching' | 'found' | 'incall' | 'holding' | 'ended';
@@ -22,13 +22,15 @@ export type StatusPillView = {
 export function statusPill(
   state: Pick<
     CallState,
-    'linkLost' | 'peerLost' | 'mediaLost' | 'connState' | 'peer' | 'poorConnection'
+    'linkLost' | 'peerLost' | 'mediaLost' | 'connState' | 'peer' | 'poorConnection' | 'clockRunning'
   >,
 ): StatusPillView {
   if (state.linkLost || state.mediaLost) return { icon: 'cloud-offline', text: 'Reconnecting...' };
   if (state.peerLost) {
     return { icon: 'cloud-offline', text: `${state.peer?.handle ?? ''} reconnecting...` };
   }
+  // Until the service heard both sides receive audio, the call has not begun.
+  if (!state.clockRunning) return { icon: 'sync', text: 'Connecting...' };
   if (state.connState === 'connected') {
     return state.poorConnection
       ? { icon: 'warning', text: 'Poor connection' }
@@ -43,9 +45,12 @@ export function countdownSeconds(deadline: number, now: number): number {
   return left > 0 ? left : 0;
 }
 
-/** The call clock, from the wall clock rather than from counted ticks. */
-export function elapsedText(startedAt: number, now: number): string {
-  return clockText((now - startedAt) / 1000);
+/** The call clock, from the wall clock rather than from counted ticks; still until it runs. */
+export function elapsedText(
+  call: Pick<CallState, 'callStartedAt' | 'clockRunning'>,
+  now: number,
+): string {
+  return clockText(call.clockRunning ? (now - call.callStartedAt) / 1000 : 0);
 }
 
 /** The person ended the call by reporting the other side, who is blocked from now on. */
@@ -54,10 +59,17 @@ export function endedByReport(summary: Pick<CallSummary, 'endedBy' | 'reason'>):
 }
 
 export function endedTitle(summary: Pick<CallSummary, 'endedBy' | 'peer' | 'reason'>): string {
+  if (summary.reason === 'no-audio') return NO_AUDIO_TEXT;
   if (endedByReport(summary)) {
     return `Thanks for reporting. You won't be matched with ${summary.peer || 'them'} again.`;
   }
   if (summary.endedBy === 'you') return 'You ended the call';
   if (summary.endedBy === 'peer') return `${summary.peer} ended the call`;
   return 'The call ended';
+}
+
+/** Under the title of a call that ended before its audio connected (other than by the wait). */
+export function uncountedNote(summary: Pick<CallSummary, 'connected' | 'reason'>): string | null {
+  if (summary.connected || summary.reason === 'no-audio') return null;
+  return 'The audio never connected, so you were not charged.';
 }

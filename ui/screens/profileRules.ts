@@ -136,7 +136,21 @@ export function privacyNote(
   if (!hideIp && ice.iceTransportPolicy === 'relay') {
     return 'This service relays every call, so your IP address is already hidden.';
   }
+  if (ipHidingLocked(hideIp, ice)) {
+    return "This service has no relay server, so your IP address can't be hidden.";
+  }
   return null;
+}
+
+/**
+ * Whether "Hide my IP address" cannot be turned on: the service has no relay
+ * to send the calls through (and refuses it). Turning it off always works.
+ */
+export function ipHidingLocked(
+  hideIp: boolean,
+  ice: Pick<IceConfigAnswer, 'relayAvailable'> | null,
+): boolean {
+  return !hideIp && ice !== null && !ice.relayAvailable;
 }
 
 /** Signing out ends whatever the call session is doing, so the question says what. */

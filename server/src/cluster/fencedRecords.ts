@@ -1,6 +1,7 @@
 import type {
   CallDebit,
   CallReport,
+  ConnectedCall,
   FinishedCall,
   NewCall,
   RunningCall,
@@ -22,6 +23,7 @@ export class DeposedCore extends Error {
 // refuses those of a deposed core; a store that takes no fence ignores it.
 export type FenceTaking = {
   createCall(call: NewCall, fence?: number): Promise<void>;
+  callConnected(call: ConnectedCall, fence?: number): Promise<void>;
   debitCall(debit: CallDebit, fence?: number): Promise<void>;
   finishCall(call: FinishedCall, fence?: number): Promise<void>;
   holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void>;
@@ -65,6 +67,11 @@ export class FencedRecords implements MatchmakingRecords {
   async createCall(call: NewCall): Promise<void> {
     this.guard();
     await this.inner.createCall(call, this.stored);
+  }
+
+  async callConnected(call: ConnectedCall): Promise<void> {
+    this.guard();
+    await this.inner.callConnected(call, this.stored);
   }
 
   async debitCall(debit: CallDebit): Promise<void> {

@@ -1,6 +1,6 @@
 // What both databases answer alike: the tables an account owns, and the rows
 // every store maps the same way.
-import type { CallRecord } from './store.ts';
+import type { CallRecord, FinishCall } from './store.ts';
 
 // Tables whose rows belong to one account alone, removed with it.
 export const OWN_ROWS = [
@@ -33,8 +33,9 @@ export type CallRow = {
   b_handle: string;
   a_avatar_id: string | null;
   b_avatar_id: string | null;
-  status: 'running' | 'ended';
+  status: CallRecord['status'];
   started_at: number;
+  connected_at: number | null;
   ended_at: number | null;
   duration_sec: number;
   reason: CallRecord['reason'];
@@ -54,6 +55,7 @@ export function toCall(row: CallRow): CallRecord {
     bAvatarId: row.b_avatar_id,
     status: row.status,
     startedAt: row.started_at,
+    connectedAt: row.connected_at,
     endedAt: row.ended_at,
     durationSec: row.duration_sec,
     reason: row.reason,
@@ -61,6 +63,12 @@ export function toCall(row: CallRow): CallRecord {
     pointsA: row.points_a,
     pointsB: row.points_b,
   };
+}
+
+// How a finished call is kept: one whose audio never connected is not a call
+// anyone had, so it adds no count, points or charge.
+export function finishedStatus(input: Pick<FinishCall, 'connected'>): 'ended' | 'unconnected' {
+  return input.connected === false ? 'unconnected' : 'ended';
 }
 
 export function normaliseEmail(email: string): string {

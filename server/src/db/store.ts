@@ -71,7 +71,9 @@ export type LedgerEntry = {
 
 export type WalletChange = { changed: number; balance: number };
 
-export type CallStatus = 'running' | 'ended';
+// "unconnected": ended before its audio flowed both ways; kept for the reports
+// that name it, never counted or listed as a call.
+export type CallStatus = 'running' | 'ended' | 'unconnected';
 
 export type CallRecord = {
   id: string;
@@ -83,6 +85,8 @@ export type CallRecord = {
   bAvatarId: string | null;
   status: CallStatus;
   startedAt: number;
+  // When its audio started flowing both ways, which started its clock.
+  connectedAt: number | null;
   endedAt: number | null;
   durationSec: number;
   reason: CallEndReason | null;
@@ -113,6 +117,9 @@ export type FinishCall = {
   // Both wallets pay for `durationSec` in all: what the ledger already holds
   // for the call (reason `call`) is not taken again, so a debit that failed
   // while the call ran is made up here, in the same transaction as the ending.
+  // False for a call whose audio never flowed both ways: it ends "unconnected",
+  // with no points, count or charge. Counted when left out.
+  connected?: boolean;
   // The lease of the matchmaking core that writes; a call a newer core has
   // claimed is not changed. Without one, any running call matches.
   fence?: number;
@@ -267,6 +274,9 @@ export interface CallRepository {
   // brings both wallets' charge for it up to its length, in one transaction;
   // false when it was not running, and then nothing changes.
   finishCall(input: FinishCall): Promise<boolean>;
+  // Marks when a running call's audio started flowing both ways; false when it
+  // is not running or a newer fence holds it.
+  setCallConnected(input: { callId: string; at: number; fence?: number }): Promise<boolean>;
   callById(id: string): Promise<CallRecord | null>;
   // The call only when the account took part in it.
   callForParticipant(callId: string, accountId: AccountId): Promise<CallRecord | null>;

@@ -294,7 +294,7 @@ export function reportsPage(
       ${r.details ? html`<p class="details">${r.details}</p>` : html`<p class="muted">No details given.</p>`}
       <p class="muted">
         Call: ${duration(r.call.durationSec)},
-        ${r.call.status === 'running' ? 'still running' : `ended (${r.call.reason ?? 'unknown'}) ${endedBy}`}
+        ${r.call.status === 'running' ? 'still running' : `ended${r.call.status === 'unconnected' ? ' before its audio connected' : ''} (${r.call.reason ?? 'unknown'}) ${endedBy}`}
       </p>
       <div class="pair">
         <div class="with-selfie">
@@ -542,7 +542,9 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                       <td>${when(c.startedAt)}</td>
                       <td><a href="${p(`/accounts/${c.peerId}`)}">${c.peerHandle}</a></td>
                       <td>${duration(c.durationSec)}</td>
-                      <td>${c.status === 'running' ? 'running' : (c.reason ?? '')}</td>
+                      <td>
+                        ${c.status === 'running' ? 'running' : c.status === 'unconnected' ? `no audio (${c.reason ?? ''})` : (c.reason ?? '')}
+                      </td>
                     </tr>`,
                 )}
               </tbody>

@@ -55,6 +55,8 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
+      // Nobody heard anybody: there is no one to keep.
+      if (call.status === 'unconnected') fail(409, 'The audio of this call never connected.');
       if (await store.hasBlocked(account.id, peer.id)) {
         fail(409, `You blocked ${peer.handle || 'this person'}. Unblock them in Profile first.`);
       }

@@ -14,6 +14,7 @@ import { hostListed } from '../push/destination.ts';
 import { answers, MESSAGE_ANSWER, USER_PROFILE } from '../http/answers.ts';
 import { fail } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
+import { relayAvailable } from '../turn.ts';
 
 export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
 export const AVATAR = /^a(0[1-9]|1[0-9]|2[0-4])$/;
@@ -193,6 +194,14 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/profile/privacy',
     { schema: oneField('hideIp', { type: 'boolean' }) },
     async (request) => {
+      // Relay-only calls without a relay never connect; turning it off always works.
+      if (request.body.hideIp && !relayAvailable(config)) {
+        fail(
+          409,
+          "This service has no relay server, so your IP address can't be hidden.",
+          'no-relay',
+        );
+      }
       await store.setHideIp(signedIn(request).id, request.body.hideIp);
       return profileOf(request);
     },

@@ -12,13 +12,14 @@ const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 function readFinished(value: unknown): FinishedCall | null {
   if (!isRecord(value)) return null;
-  const { callId, endedAt, durationSec, points, reason, endedBy } = value;
+  const { callId, endedAt, durationSec, points, reason, endedBy, connected } = value;
   if (typeof callId !== 'string' || !SAFE_ID.test(callId)) return null;
   if (![endedAt, durationSec, points].every((n) => typeof n === 'number' && Number.isFinite(n))) {
     return null;
   }
   if (!(CALL_END_REASONS as readonly unknown[]).includes(reason)) return null;
   if (endedBy !== null && typeof endedBy !== 'string') return null;
+  if (typeof connected !== 'boolean') return null;
   return {
     callId,
     endedAt: endedAt as number,
@@ -26,6 +27,7 @@ function readFinished(value: unknown): FinishedCall | null {
     points: points as number,
     reason: reason as CallEndReason,
     endedBy,
+    connected,
   };
 }
 

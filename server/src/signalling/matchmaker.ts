@@ -38,6 +38,8 @@ export type MatchmakerOptions = {
   logger: Logger;
   matchExpiresInSec: number;
   callGraceSec: number;
+  // How long after the start a call's audio has to flow both ways.
+  audioWaitSec?: number;
   alertIntervalSec: number;
   // How long two people who skipped each other are kept apart.
   skipCooldownSec?: number;
@@ -146,6 +148,7 @@ export class Matchmaker {
       writes,
       finishes: this.finishes,
       callGraceSec: opts.callGraceSec,
+      audioWaitSec: opts.audioWaitSec ?? 15,
       chargeEverySec: opts.debitEverySec ?? 60,
       newCallId: opts.newCallId ?? randomUUID,
       ended: (accountId, callId) => this.watchers.ended(accountId, callId),
@@ -280,6 +283,9 @@ export class Matchmaker {
         return;
       case 'signal':
         this.calls.relay(id, message.data);
+        return;
+      case 'audio-flowing':
+        this.calls.audioFlowing(id, message.callId);
         return;
       case 'auth':
       case 'ping':

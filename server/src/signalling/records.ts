@@ -51,7 +51,12 @@ export type FinishedCall = {
   reason: CallEndReason;
   // The account that ended it, none when nobody did (both wallets ran dry).
   endedBy: string | null;
+  // False when the audio never flowed both ways: no charge, no points, not listed.
+  connected: boolean;
 };
+
+// When the call's audio started flowing both ways, which starts its clock.
+export type ConnectedCall = { callId: string; at: number };
 
 export type CallDebit = {
   callId: string;
@@ -64,10 +69,12 @@ export type CallDebit = {
 // signalling went down (when the service got to write it), `debitedSec` what
 // its wallets were already charged, and `limitAt` counts from both.
 // `limitBy` is whose wallet runs dry first (none when both do at once).
+// `connectedAt`: when its clock started, none while its audio was connecting.
 export type RunningCall = NewCall & {
   heldAt: number | null;
   debitedSec: number;
   limitBy?: string | null;
+  connectedAt: number | null;
 };
 
 export type CallReport = {
@@ -97,6 +104,7 @@ export type MatchmakingRecords = {
   // reports what changed since the store was opened).
   changedAccounts(): Promise<string[]>;
   createCall(call: NewCall, fence?: number): Promise<void>;
+  callConnected(call: ConnectedCall, fence?: number): Promise<void>;
   // Takes call time off both wallets while the call runs.
   debitCall(debit: CallDebit, fence?: number): Promise<void>;
   // Stores the outcome, once, and charges both wallets for the length less

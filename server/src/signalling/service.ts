@@ -77,6 +77,7 @@ function newMatchmaker(
     logger: deps.logger,
     matchExpiresInSec: deps.config.matchExpiresIn,
     callGraceSec: deps.config.callGraceSeconds,
+    audioWaitSec: deps.config.audioWaitSeconds,
     alertIntervalSec: deps.config.alertIntervalSeconds,
     sessionSweepEverySec: deps.config.sessionSweepSeconds,
     finishJournal: fileFinishJournal(

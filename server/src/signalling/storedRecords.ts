@@ -6,6 +6,7 @@ import type {
   DuePage,
   CallDebit,
   CallReport,
+  ConnectedCall,
   FinishedCall,
   MatchmakingRecords,
   NewCall,
@@ -131,6 +132,10 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     });
   }
 
+  async callConnected(call: ConnectedCall, fence?: number): Promise<void> {
+    await this.store.setCallConnected({ ...call, fence });
+  }
+
   async debitCall(debit: CallDebit, fence?: number): Promise<void> {
     await this.store.debitCall({ ...debit, fence });
   }
@@ -146,6 +151,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       endedBy: call.endedBy,
       pointsA: call.points,
       pointsB: call.points,
+      connected: call.connected,
     });
   }
 
@@ -157,6 +163,8 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     return (await this.store.runningCallStates(fence)).map((call) => {
       const leftA = call.secondsLeftA;
       const leftB = call.secondsLeftB;
+      // A call still connecting its audio has charged nothing; its clock starts later.
+      const from = call.connectedAt ?? call.startedAt;
       return {
         callId: call.id,
         parties: [
@@ -164,9 +172,10 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
           { accountId: call.bId, handle: call.bHandle },
         ],
         startedAt: call.startedAt,
-        limitAt: call.startedAt + (call.chargedSec + Math.min(leftA, leftB)) * 1000,
+        connectedAt: call.connectedAt,
+        limitAt: from + (call.chargedSec + Math.min(leftA, leftB)) * 1000,
         // Without a mark from a clean stop, the last charge is the last sure sign of talk.
-        heldAt: call.heldAt ?? call.startedAt + call.chargedSec * 1000,
+        heldAt: call.heldAt ?? from + call.chargedSec * 1000,
         debitedSec: call.chargedSec,
         limitBy: leftA === leftB ? null : leftA < leftB ? call.aId : call.bId,
       };

@@ -27,6 +27,7 @@ const SUMMARY: CallSummary = {
   peer: 'mira',
   durationSec: 125,
   points: 12,
+  connected: true,
 };
 
 const makeSession = fakeCall;
@@ -83,7 +84,7 @@ test.each<FaceCase>([
   { name: 'found without a peer', state: { phase: 'found' }, face: 'holding' },
   {
     name: 'incall with a peer',
-    state: { phase: 'incall', peer: PEER, callStartedAt: T0 },
+    state: { phase: 'incall', peer: PEER, callStartedAt: T0, clockRunning: true },
     face: 'incall',
   },
   { name: 'incall without a peer', state: { phase: 'incall' }, face: 'holding' },
@@ -134,7 +135,7 @@ test('Accept disappears once accepted while Skip stays', () => {
 
 test('the call clock runs past an hour in minutes', () => {
   const started = T0 - (75 * 60 + 3) * 1000 - 200;
-  renderScreen({ phase: 'incall', peer: PEER, callStartedAt: started });
+  renderScreen({ phase: 'incall', peer: PEER, callStartedAt: started, clockRunning: true });
   expect(screen.getByText('75:03')).toBeTruthy();
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.getByText('75:04')).toBeTruthy();
@@ -168,6 +169,14 @@ test.each([
   },
   { linkLost: false, peerLost: false, connState: 'disconnected', text: 'Connecting...' },
   { linkLost: false, peerLost: false, connState: 'connecting', text: 'Connecting...' },
+  // Connected, but the service has not heard both sides receive audio yet.
+  {
+    linkLost: false,
+    peerLost: false,
+    connState: 'connected',
+    clockRunning: false,
+    text: 'Connecting...',
+  },
   // The media path is being restarted while both sockets are up.
   {
     linkLost: false,
@@ -179,7 +188,7 @@ test.each([
 ])(
   'status pill with linkLost=$linkLost peerLost=$peerLost connState=$connState reads "$text"',
   ({ text, ...flags }) => {
-    renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
+    renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, clockRunning: true, ...flags });
     expect(screen.getByText(text)).toBeTruthy();
   },
 );
@@ -192,6 +201,7 @@ test.each([
     phase: 'incall',
     peer: PEER,
     callStartedAt: T0,
+    clockRunning: true,
     speakerAvailable: true,
     ...flags,
   });
@@ -204,7 +214,13 @@ test.each([
 });
 
 test('Speaker is not drawn where nothing can route the call to a loudspeaker', () => {
-  renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, speakerAvailable: false });
+  renderScreen({
+    phase: 'incall',
+    peer: PEER,
+    callStartedAt: T0,
+    clockRunning: true,
+    speakerAvailable: false,
+  });
   expect(screen.queryByLabelText('Speaker')).toBeNull();
   expect(screen.getByLabelText('Mute')).toBeTruthy();
 });
@@ -213,7 +229,13 @@ test.each([
   { playbackBlocked: true, shown: true },
   { playbackBlocked: false, shown: false },
 ])('"Tap to hear mira" shown=$shown when playbackBlocked=$playbackBlocked', (flags) => {
-  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0, ...flags });
+  const { session } = renderScreen({
+    phase: 'incall',
+    peer: PEER,
+    callStartedAt: T0,
+    clockRunning: true,
+    ...flags,
+  });
   const tap = screen.queryByText('Tap to hear mira');
   expect(tap !== null).toBe(flags.shown);
   if (tap) {
@@ -253,6 +275,50 @@ test.each([
     expect(screen.getByText('Talk to someone new')).toBeTruthy();
   },
 );
+
+test('the call clock stays at 0:00 until the service starts it', () => {
+  const { update } = renderScreen({
+    phase: 'incall',
+    peer: PEER,
+    callStartedAt: T0 - 9000,
+    connState: 'connected',
+  });
+  act(() => jest.advanceTimersByTime(3000));
+  expect(screen.getByText('0:00')).toBeTruthy();
+  expect(screen.getByText('Connecting...')).toBeTruthy();
+  update({ clockRunning: true, callStartedAt: T0 + 1000 });
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.getByText('0:03')).toBeTruthy();
+  expect(screen.getByText('Connected')).toBeTruthy();
+});
+
+test.each([
+  {
+    name: 'no audio within the wait',
+    ended: { reason: 'no-audio', endedBy: 'system' },
+    title: "We couldn't connect the audio. You were not charged.",
+    note: null,
+  },
+  {
+    name: 'a hangup before the audio connected',
+    ended: { reason: 'hangup', endedBy: 'peer' },
+    title: 'mira ended the call',
+    note: 'The audio never connected, so you were not charged.',
+  },
+])('a call that never connected ($name) shows no length, points, Favorite or Block', (row) => {
+  renderScreen({
+    phase: 'ended',
+    ended: { ...SUMMARY, ...row.ended, durationSec: 0, points: 0, connected: false },
+  });
+  expect(screen.getByText(row.title)).toBeTruthy();
+  expect(screen.queryByText('The audio never connected, so you were not charged.')).toEqual(
+    row.note === null ? null : expect.anything(),
+  );
+  for (const gone of ['0:00', '+0 pts', 'Favorite', 'Block']) {
+    expect(screen.queryByText(gone)).toBeNull();
+  }
+  expect(screen.getByText('Talk to someone new')).toBeTruthy();
+});
 
 test.each([
   { callId: 'c-41', row: true },
@@ -317,7 +383,7 @@ test('leaves for the Home tab once when the phase turns idle, and the dashboard 
   fireEvent.press(screen.getByText('Go to dashboard'));
   expect(mockRouter.dismissTo).toHaveBeenCalledTimes(1);
 
-  update({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  update({ phase: 'incall', peer: PEER, callStartedAt: T0, clockRunning: true });
   fireEvent.press(screen.getByLabelText('Go to dashboard'));
   expect(mockRouter.dismissTo).toHaveBeenCalledTimes(2);
 
@@ -332,7 +398,12 @@ test('leaves for the Home tab once when the phase turns idle, and the dashboard 
 });
 
 test('a report closes the sheet and goes to the session; the draft dies with the call', () => {
-  const { session, update } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  const { session, update } = renderScreen({
+    phase: 'incall',
+    peer: PEER,
+    callStartedAt: T0,
+    clockRunning: true,
+  });
   expect(screen.queryByText('Report this person')).toBeNull();
 
   fireEvent.press(screen.getByLabelText('Report'));
@@ -357,7 +428,12 @@ test('a report closes the sheet and goes to the session; the draft dies with the
 });
 
 test('"Next" in a call is one press that goes to the session', () => {
-  const { session } = renderScreen({ phase: 'incall', peer: PEER, callStartedAt: T0 });
+  const { session } = renderScreen({
+    phase: 'incall',
+    peer: PEER,
+    callStartedAt: T0,
+    clockRunning: true,
+  });
   fireEvent.press(screen.getByLabelText('Next'));
   expect(session().next).toHaveBeenCalledTimes(1);
   expect(session().hangup).not.toHaveBeenCalled();

@@ -449,10 +449,11 @@ describe('Hide my IP address', () => {
     "No relay server is set up on this service, so calls can't connect while IP addresses are hidden.";
 
   test('the choice goes to the service, and its answer is what shows', async () => {
+    // The relay goes away right after the change.
     iceConfig.mockImplementation(async () => ({
       iceServers: [],
       iceTransportPolicy: setHideIp.mock.calls.length > 0 ? 'relay' : 'all',
-      relayAvailable: false,
+      relayAvailable: setHideIp.mock.calls.length === 0,
     }));
     setHideIp.mockImplementation(async (hideIp) => profileOf({ hideIp }));
     const { handed } = await renderProfile();
@@ -467,6 +468,37 @@ describe('Hide my IP address', () => {
     // Asked again after the change: relay-only, and nothing to relay through.
     expect(iceConfig).toHaveBeenCalledTimes(2);
     expect(screen.getByText(NO_RELAY)).toBeTruthy();
+  });
+
+  const LOCKED = "This service has no relay server, so your IP address can't be hidden.";
+  const switchDisabled = () =>
+    screen
+      .UNSAFE_getAllByType(Switch)
+      .filter((node) => node.props.accessibilityLabel === 'Hide my IP address')
+      .map((node) => node.props.disabled);
+
+  test.each([
+    { hideIp: false, disabled: true, note: LOCKED },
+    // Turning it off always works.
+    { hideIp: true, disabled: false, note: NO_RELAY },
+  ])(
+    'without a relay the switch, set to $hideIp, is disabled=$disabled and says why',
+    async ({ hideIp, disabled, note }) => {
+      iceConfig.mockResolvedValue({
+        iceServers: [],
+        iceTransportPolicy: 'all',
+        relayAvailable: false,
+      });
+      await renderProfile({ hideIp });
+      expect(switchDisabled()).toEqual([disabled]);
+      expect(screen.getByText(note)).toBeTruthy();
+    },
+  );
+
+  test('with a relay the switch can be turned on and nothing is said', async () => {
+    await renderProfile();
+    expect(switchDisabled()).toEqual([false]);
+    expect(screen.queryByText(LOCKED)).toBeNull();
   });
 
   test('a refused change keeps the choice as it was', async () => {

@@ -22,5 +22,9 @@ test.each([
   // A start stamped slightly ahead of this phone's clock must not show a negative time.
   { ms: -2_000, text: '0:00' },
 ])('call clock after $ms ms reads $text', ({ ms, text }) => {
-  expect(elapsedText(T0, T0 + ms)).toBe(text);
+  expect(elapsedText({ callStartedAt: T0, clockRunning: true }, T0 + ms)).toBe(text);
+});
+
+test('the call clock stays still until the service starts it', () => {
+  expect(elapsedText({ callStartedAt: T0, clockRunning: false }, T0 + 90_000)).toBe('0:00');
 });

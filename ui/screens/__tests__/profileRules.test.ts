@@ -138,7 +138,14 @@ test.each<[string, boolean, 'all' | 'relay', boolean, string | null]>([
     true,
     'This service relays every call, so your IP address is already hidden.',
   ],
-  ['not hidden, no relay server', false, 'all', false, null],
+  [
+    'not hidden, no relay server',
+    false,
+    'all',
+    false,
+    "This service has no relay server, so your IP address can't be hidden.",
+  ],
+  ['not hidden, relay ready', false, 'all', true, null],
 ])('privacyNote: %s', (_name, hideIp, iceTransportPolicy, relayAvailable, note) => {
   expect(privacyNote(hideIp, { iceTransportPolicy, relayAvailable })).toBe(note);
 });

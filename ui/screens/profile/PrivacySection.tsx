@@ -13,7 +13,7 @@ export function PrivacySection({ profile, task }: { profile: UserProfile; task: 
       icons={['eye-off', 'eye-outline']}
       title="Hide my IP address"
       caption="Calls go through a relay server, so the other person never learns your address"
-      disabled={task.busy}
+      disabled={task.busy || privacy.locked}
       onChange={(hideIp) => void privacy.toggle(hideIp)}
     >
       {privacy.note ? <AppText variant="sub">{privacy.note}</AppText> : null}

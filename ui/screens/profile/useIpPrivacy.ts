@@ -4,7 +4,7 @@ import type { IceConfigAnswer, UserProfile } from '@/contract/rest';
 import { api } from '@/services/api';
 import { logger } from '@/services/log/log';
 import { useAuth } from '@/session/auth';
-import { privacyNote } from '@/ui/screens/profileRules';
+import { ipHidingLocked, privacyNote } from '@/ui/screens/profileRules';
 
 import type { ProfileTask } from './useProfileTask';
 
@@ -32,5 +32,10 @@ export function useIpPrivacy(profile: UserProfile, { run }: ProfileTask) {
 
   const toggle = (hideIp: boolean) => run(async () => setProfile(await api.setHideIp(hideIp)));
 
-  return { hideIp: profile.hideIp, note: privacyNote(profile.hideIp, ice), toggle };
+  return {
+    hideIp: profile.hideIp,
+    note: privacyNote(profile.hideIp, ice),
+    locked: ipHidingLocked(profile.hideIp, ice),
+    toggle,
+  };
 }

@@ -2,11 +2,11 @@ import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
 import type { CallRepository, RunningCallState } from '../store.ts';
 import type { Param, PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
-import { chargeStillDue, toCall, type CallRow } from '../rows.ts';
+import { chargeStillDue, finishedStatus, toCall, type CallRow } from '../rows.ts';
 import { changeWallet } from './wallet.ts';
 
 const CALL_COLUMNS = `id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
-  started_at, ended_at, duration_sec, reason, ended_by, points_a, points_b`;
+  started_at, connected_at, ended_at, duration_sec, reason, ended_by, points_a, points_b`;
 
 // A write that carries a fence matches only calls no newer core has claimed;
 // one without (a single process) matches any.
@@ -49,6 +49,7 @@ export function callRepository(db: PostgresDatabase): CallRepository {
       return db.transaction(async (tx) => {
         const pointsA = Math.max(0, Math.trunc(input.pointsA));
         const pointsB = Math.max(0, Math.trunc(input.pointsB));
+        const status = finishedStatus(input);
         const params: Param[] = [
           input.id,
           input.endedAt,
@@ -57,16 +58,18 @@ export function callRepository(db: PostgresDatabase): CallRepository {
           input.endedBy,
           pointsA,
           pointsB,
+          status,
         ];
         const fence = fenced(input.fence, params);
         const call = await tx.row<{ a_id: string; b_id: string }>(
-          `UPDATE calls SET status = 'ended', ended_at = $2, duration_sec = $3, reason = $4,
+          `UPDATE calls SET status = $8, ended_at = $2, duration_sec = $3, reason = $4,
              ended_by = $5, points_a = $6, points_b = $7
            WHERE id = $1 AND status = 'running' AND ${fence}
            RETURNING a_id, b_id`,
           params,
         );
         if (!call) return false;
+        if (status === 'unconnected') return true;
         const sides = [
           { id: call.a_id, points: pointsA },
           { id: call.b_id, points: pointsB },
@@ -88,6 +91,16 @@ export function callRepository(db: PostgresDatabase): CallRepository {
         }
         return true;
       });
+    },
+
+    async setCallConnected(input) {
+      const params: Param[] = [input.callId, input.at];
+      const set = await sql.row<{ id: string }>(
+        `UPDATE calls SET connected_at = $2
+         WHERE id = $1 AND status = 'running' AND ${fenced(input.fence, params)} RETURNING id`,
+        params,
+      );
+      return set !== null;
     },
 
     async callById(id) {

@@ -326,6 +326,20 @@ export const MIGRATIONS: PostgresMigration[] = [
       CREATE INDEX appeals_open ON appeals(created_at) WHERE decision IS NULL;
     `,
   },
+  {
+    version: 5,
+    name: 'calls whose audio never connected, and when the audio of each call did',
+    // A call is charged and counted from when its audio flows both ways; one that
+    // never got there is kept as "unconnected" for the reports that name it.
+    // Calls stored before were charged from their start.
+    sql: `
+      ALTER TABLE calls ADD COLUMN connected_at BIGINT;
+      UPDATE calls SET connected_at = started_at;
+      ALTER TABLE calls DROP CONSTRAINT calls_status_check;
+      ALTER TABLE calls ADD CONSTRAINT calls_status_check
+        CHECK (status IN ('running', 'ended', 'unconnected'));
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

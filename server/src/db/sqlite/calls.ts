@@ -1,5 +1,5 @@
 import type { RecentCall } from '../../../../contract/rest.ts';
-import { chargeStillDue, toCall, type CallRow } from '../rows.ts';
+import { chargeStillDue, finishedStatus, toCall, type CallRow } from '../rows.ts';
 import type { AccountId, CallRepository, RunningCallState } from '../store.ts';
 import { accountRow } from './accounts.ts';
 import { durable, type Db } from './connection.ts';
@@ -84,12 +84,14 @@ export function sqliteCalls(db: Db): CallRepository {
         `SELECT COALESCE(SUM(-delta), 0) AS sec FROM ledger
          WHERE ref = ? AND account_id = ? AND reason = 'call'`,
       );
+      const status = finishedStatus(input);
       return durable(db, () => {
         // Only the write that moves the call out of running goes on, so a
         // second finish, here or from another process, changes nothing.
         const ended = db
           .prepare<
             [
+              string,
               number,
               number,
               string,
@@ -102,12 +104,13 @@ export function sqliteCalls(db: Db): CallRepository {
             ],
             { a_id: string; b_id: string }
           >(
-            `UPDATE calls SET status = 'ended', ended_at = ?, duration_sec = ?, reason = ?,
+            `UPDATE calls SET status = ?, ended_at = ?, duration_sec = ?, reason = ?,
                ended_by = ?, points_a = ?, points_b = ?
              WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)
              RETURNING a_id, b_id`,
           )
           .get(
+            status,
             input.endedAt,
             Math.max(0, Math.trunc(input.durationSec)),
             input.reason,
@@ -119,6 +122,7 @@ export function sqliteCalls(db: Db): CallRepository {
             input.fence ?? null,
           );
         if (!ended) return false;
+        if (status === 'unconnected') return true;
         const bump = db.prepare(
           'UPDATE accounts SET points = points + ?, calls_count = calls_count + 1 WHERE id = ?',
         );
@@ -130,6 +134,17 @@ export function sqliteCalls(db: Db): CallRepository {
         }
         return true;
       });
+    },
+
+    async setCallConnected(input) {
+      const fence = input.fence ?? null;
+      const set = db
+        .prepare(
+          `UPDATE calls SET connected_at = ?
+           WHERE id = ? AND status = 'running' AND (? IS NULL OR fence <= ?)`,
+        )
+        .run(input.at, input.callId, fence, fence);
+      return set.changes > 0;
     },
 
     async callById(id) {

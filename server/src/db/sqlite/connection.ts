@@ -35,10 +35,19 @@ export function migrate(db: Db, migrations: Migration[]): number {
   const current = Number(db.pragma('user_version', { simple: true }));
   const pending = migrations.filter((step) => step.version > current);
   for (const step of pending.sort((a, b) => a.version - b.version)) {
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${Math.trunc(step.version)}`);
-    }).immediate();
+    const keysOn = Number(db.pragma('foreign_keys', { simple: true })) === 1;
+    if (step.rebuilds && keysOn) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(step.sql);
+        if (step.rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${step.version} left broken references`);
+        }
+        db.pragma(`user_version = ${Math.trunc(step.version)}`);
+      }).immediate();
+    } finally {
+      if (step.rebuilds && keysOn) db.pragma('foreign_keys = ON');
+    }
   }
   return Number(db.pragma('user_version', { simple: true }));
 }

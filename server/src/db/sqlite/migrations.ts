@@ -1,6 +1,9 @@
 // Applied in order; PRAGMA user_version records how many have run. Append new
 // steps at the end and never edit one that has shipped.
-export type Migration = { version: number; name: string; sql: string };
+// `rebuilds`: the step creates a table anew and drops the old one, which SQLite
+// does only with foreign keys off (else the drop would empty the tables that
+// point at it); they are checked before the step commits.
+export type Migration = { version: number; name: string; sql: string; rebuilds?: boolean };
 
 export const MIGRATIONS: Migration[] = [
   {
@@ -395,6 +398,62 @@ export const MIGRATIONS: Migration[] = [
         UNIQUE (account_id, suspended_at)
       );
       CREATE INDEX appeals_open ON appeals(created_at) WHERE decision IS NULL;
+    `,
+  },
+  {
+    version: 14,
+    name: 'calls whose audio never connected, and when the audio of each call did',
+    // A call is charged and counted from when its audio flows both ways; one that
+    // never got there is kept as "unconnected" for the reports that name it.
+    // SQLite cannot widen a CHECK in place, so the table is built anew with its
+    // rowids (the recent-calls order), indexes and triggers. Calls stored
+    // before were charged from their start.
+    rebuilds: true,
+    sql: `
+      CREATE TABLE calls_next (
+        id TEXT PRIMARY KEY,
+        a_id TEXT NOT NULL REFERENCES accounts(id),
+        b_id TEXT NOT NULL REFERENCES accounts(id),
+        a_handle TEXT NOT NULL,
+        b_handle TEXT NOT NULL,
+        a_avatar_id TEXT,
+        b_avatar_id TEXT,
+        status TEXT NOT NULL CHECK (status IN ('running', 'ended', 'unconnected')),
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        duration_sec INTEGER NOT NULL DEFAULT 0,
+        reason TEXT,
+        ended_by TEXT,
+        points_a INTEGER NOT NULL DEFAULT 0,
+        points_b INTEGER NOT NULL DEFAULT 0,
+        held_at INTEGER,
+        fence INTEGER NOT NULL DEFAULT 0,
+        connected_at INTEGER
+      );
+      INSERT INTO calls_next (rowid, id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at, ended_at, duration_sec, reason, ended_by, points_a, points_b, held_at, fence, connected_at)
+        SELECT rowid, id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at, ended_at, duration_sec, reason, ended_by, points_a, points_b, held_at, fence, started_at FROM calls;
+      DROP TABLE calls;
+      ALTER TABLE calls_next RENAME TO calls;
+      CREATE INDEX calls_a ON calls(a_id, ended_at);
+      CREATE INDEX calls_b ON calls(b_id, ended_at);
+      CREATE INDEX calls_running ON calls(status) WHERE status = 'running';
+      CREATE INDEX calls_started ON calls(started_at);
+      CREATE INDEX calls_a_totals ON calls(a_id, status, ended_at, duration_sec, points_a);
+      CREATE INDEX calls_b_totals ON calls(b_id, status, ended_at, duration_sec, points_b, a_id);
+      CREATE TRIGGER recent_on_call_insert AFTER INSERT ON calls WHEN NEW.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id IN (NEW.a_id, NEW.b_id);
+      END;
+      CREATE TRIGGER recent_on_call_update AFTER UPDATE ON calls
+        WHEN NEW.status = 'ended' OR OLD.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1
+          WHERE id IN (NEW.a_id, NEW.b_id, OLD.a_id, OLD.b_id);
+      END;
+      CREATE TRIGGER recent_on_call_delete AFTER DELETE ON calls WHEN OLD.status = 'ended'
+      BEGIN
+        UPDATE accounts SET recent_version = recent_version + 1 WHERE id IN (OLD.a_id, OLD.b_id);
+      END;
     `,
   },
 ];

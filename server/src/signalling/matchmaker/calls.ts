@@ -23,11 +23,18 @@ class Call {
   readonly meter: CallMeter;
   // Writes of one call run in order.
   persist: Promise<void> = Promise.resolve();
+  // Sides that receive the other's audio on their current peer connection,
+  // until the clock starts.
+  readonly hearing = new Set<string>();
+  // Ends the call uncharged when its audio has not flowed both ways in time.
+  audioWait: TimerHandle | null = null;
 
   constructor(
     readonly id: string,
     readonly parties: [Party, Party],
     meter: (call: Call) => CallMeter,
+    // The clock (charge, points, length) runs once audio flows both ways.
+    public clocked: boolean,
   ) {
     this.meter = meter(this);
   }
@@ -52,6 +59,8 @@ export type CallsOptions = {
   writes: WriteQueue;
   finishes: CallFinishes;
   callGraceSec: number;
+  // How long after the start the audio has to flow both ways.
+  audioWaitSec: number;
   chargeEverySec: number;
   newCallId: () => string;
   // Each side of a call that ended, once the people in it were told.
@@ -79,7 +88,9 @@ export class RunningCalls {
   }
 
   // Takes over the calls that were running when the service last stopped and
-  // holds each for the grace period, waiting for both sides to resume.
+  // holds each for the grace period, waiting for both sides to resume. One
+  // whose audio was still connecting gets a fresh wait for it, as the apps
+  // tell again once they are back.
   restore(running: RunningCall[]): void {
     const now = this.opts.scheduler.now();
     for (const row of running) {
@@ -90,17 +101,21 @@ export class RunningCalls {
         row.callId,
         [party(row.parties[0], null, lostAt), party(row.parties[1], null, lostAt)],
         {
-          startedAt: row.startedAt,
+          startedAt: row.connectedAt ?? row.startedAt,
           limitAt: row.limitAt,
           limitBy: row.limitBy ?? null,
           debitedSec: row.debitedSec,
         },
+        row.connectedAt !== null,
       );
-      if (row.limitAt <= now) {
+      if (!call.clocked) {
+        this.awaitAudio(call);
+      } else if (row.limitAt <= now) {
         this.end(call, 'time-limit', call.meter.limitBy, row.limitAt);
         continue;
+      } else {
+        call.meter.armLimit();
       }
-      call.meter.armLimit();
       for (const p of call.parties) this.startGrace(call, p);
     }
   }
@@ -115,8 +130,9 @@ export class RunningCalls {
       this.opts.newCallId(),
       [party(parties[0], first.peer, null), party(parties[1], second.peer, null)],
       { startedAt: now, ...callLimit(now, first, second), debitedSec: 0 },
+      false,
     );
-    call.meter.armLimit();
+    this.awaitAudio(call);
     call.persist = this.opts.writes.track(
       this.opts.store.createCall({
         callId: call.id,
@@ -126,7 +142,6 @@ export class RunningCalls {
       }),
       'create call',
     );
-    call.meter.run();
     // Told once stored, as the ending is: a core that dies right after the start
     // leaves a call its successor can restore, and the ending, chained after this,
     // always reaches people after the start.
@@ -182,6 +197,15 @@ export class RunningCalls {
     return true;
   }
 
+  // The account's app receives the other side's audio; once both do, the
+  // call's clock starts. A report naming another call is dropped.
+  audioFlowing(accountId: string, callId: string): void {
+    const call = this.callOf.get(accountId);
+    if (!call || call.id !== callId || call.clocked) return;
+    call.hearing.add(accountId);
+    this.startClockIfHeard(call);
+  }
+
   relay(accountId: string, data: SignalData): void {
     const call = this.callOf.get(accountId);
     if (!call) return;
@@ -224,6 +248,7 @@ export class RunningCalls {
     const now = this.opts.scheduler.now();
     for (const call of this.calls.values()) {
       call.meter.stop();
+      call.audioWait?.cancel();
       for (const p of call.parties) p.grace?.cancel();
     }
     const held = [...this.calls.values()].map((call) => ({
@@ -238,7 +263,7 @@ export class RunningCalls {
     );
   }
 
-  private open(id: string, parties: [Party, Party], reading: MeterReading): Call {
+  private open(id: string, parties: [Party, Party], reading: MeterReading, clocked: boolean): Call {
     const everyMs = this.opts.chargeEverySec * 1000;
     const call = new Call(
       id,
@@ -249,10 +274,50 @@ export class RunningCalls {
           charge: (seconds, at) => this.charge(c, seconds, at),
           ranOut: () => this.end(c, 'time-limit', c.meter.limitBy),
         }),
+      clocked,
     );
     this.calls.set(call.id, call);
     for (const p of call.parties) this.callOf.set(p.accountId, call);
     return call;
+  }
+
+  private awaitAudio(call: Call): void {
+    call.audioWait = this.opts.scheduler.after(this.opts.audioWaitSec * 1000, () => {
+      call.audioWait = null;
+      this.end(call, 'no-audio', null);
+    });
+  }
+
+  // Only while both are linked: a side that dropped meanwhile starts it when it is back.
+  private startClockIfHeard(call: Call): void {
+    const ready = call.parties.every((p) => p.lostAt === null && call.hearing.has(p.accountId));
+    if (!call.clocked && ready) this.startClock(call);
+  }
+
+  // Charging, points and the length count from now, and both apps show the
+  // same clock once the moment is stored.
+  private startClock(call: Call): void {
+    const at = this.opts.scheduler.now();
+    call.clocked = true;
+    call.hearing.clear();
+    call.audioWait?.cancel();
+    call.audioWait = null;
+    call.meter.begin(at);
+    call.meter.armLimit();
+    call.meter.run();
+    call.persist = this.opts.writes.track(
+      call.persist.then(() => this.opts.store.callConnected({ callId: call.id, at })),
+      'connect call',
+    );
+    void call.persist.then(() => {
+      if (this.calls.get(call.id) !== call) return;
+      const elapsedMs = Math.max(0, this.opts.scheduler.now() - at);
+      for (const p of call.parties) {
+        if (p.lostAt === null) {
+          this.opts.sessions.send(p.accountId, { type: 'clock-start', callId: call.id, elapsedMs });
+        }
+      }
+    });
   }
 
   private charge(call: Call, seconds: number, at: number): void {
@@ -282,12 +347,15 @@ export class RunningCalls {
     own.grace?.cancel();
     own.grace = null;
     own.lostAt = null;
+    // Both sides build a new peer connection: what they heard on the old one no longer counts.
+    if (fresh) call.hearing.clear();
     this.opts.sessions.send(accountId, {
       type: 'call-resume',
       callId: call.id,
       initiator: call.parties[0] === own,
       peer: other.peer ?? { handle: other.handle, avatarId: null, level: 0, calls: 0 },
-      elapsedMs: call.meter.elapsedMs(),
+      elapsedMs: call.clocked ? call.meter.elapsedMs() : 0,
+      ...(!call.clocked && { connecting: true as const }),
     });
     if (other.lostAt === null) {
       this.opts.sessions.send(
@@ -296,7 +364,8 @@ export class RunningCalls {
           ? { type: 'peer-status', state: 'back', fresh: true }
           : { type: 'peer-status', state: 'back' },
       );
-      call.meter.run();
+      if (call.clocked) call.meter.run();
+      else this.startClockIfHeard(call);
     } else {
       this.opts.sessions.send(accountId, { type: 'peer-status', state: 'lost' });
     }
@@ -309,12 +378,17 @@ export class RunningCalls {
     if (this.calls.get(call.id) !== call) return;
     this.calls.delete(call.id);
     call.meter.stop();
+    call.audioWait?.cancel();
+    call.audioWait = null;
     for (const p of call.parties) {
       p.grace?.cancel();
       p.grace = null;
       if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
     }
-    const { durationSec, points } = call.meter.settle(lostAt);
+    // A call whose audio never flowed both ways costs nothing and counts for nothing.
+    const { durationSec, points } = call.clocked
+      ? call.meter.settle(lostAt)
+      : { durationSec: 0, points: 0 };
     const finished = {
       callId: call.id,
       endedAt: this.opts.scheduler.now(),
@@ -322,6 +396,7 @@ export class RunningCalls {
       points,
       reason,
       endedBy,
+      connected: call.clocked,
     };
     const messages = call.parties
       .filter((p) => p.lostAt === null)
@@ -343,6 +418,7 @@ export class RunningCalls {
           ...(reason === 'time-limit' && {
             timeRanOut: endedBy === null ? 'both' : endedBy === p.accountId ? 'you' : 'peer',
           }),
+          ...(!call.clocked && { connected: false as const }),
         };
         return [p.accountId, message];
       });

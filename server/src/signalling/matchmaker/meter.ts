@@ -82,6 +82,13 @@ export class CallMeter {
     return this.reading.limitBy;
   }
 
+  // The clock starts once audio flows both ways: the length and the limit
+  // count from then, with the same allowance the wallets gave at the start.
+  begin(at: number): void {
+    this.reading.limitAt += at - this.reading.startedAt;
+    this.reading.startedAt = at;
+  }
+
   armLimit(): void {
     this.limitTimer = this.scheduler.after(this.reading.limitAt - this.scheduler.now(), () =>
       this.hooks.ranOut(),
