@@ -55,7 +55,14 @@ export type MatchmakerOptions = {
   newCallId?: () => string;
   // Where call endings the store refused wait for it; in memory unless given.
   finishJournal?: FinishJournal;
+  // Told of each match offered and call started, for the metrics.
+  events?: MatchmakerEvents;
 };
+
+export type MatchmakerEvents = { matched(): void; callStarted(): void };
+
+// What is going on in this matchmaker now.
+export type MatchmakerFigures = { searching: number; inCallPeople: number; calls: number };
 
 // What the socket layer holds for one authenticated connection.
 export type SessionHandle = {
@@ -80,10 +87,12 @@ export class Matchmaker {
   private readonly calls: RunningCalls;
   private readonly finishes: CallFinishes;
   private readonly alerts: AlertRound;
+  private readonly events: MatchmakerEvents | undefined;
   private stopped = false;
 
   constructor(opts: MatchmakerOptions) {
     const { store, scheduler } = opts;
+    this.events = opts.events;
     const writes = new WriteQueue(opts.logger);
     const expel = (session: Session, code: number, reason: string) =>
       this.expel(session, code, reason);
@@ -100,7 +109,10 @@ export class Matchmaker {
       scheduler,
       sessions,
       skipCooldownSec: opts.skipCooldownSec ?? 300,
-      paired: (first, second) => this.matches.make(first, second),
+      paired: (first, second) => {
+        this.matches.make(first, second);
+        this.events?.matched();
+      },
       waiting: () => this.alerts.schedule(),
       emptied: () => this.alerts.cancel(),
     });
@@ -155,6 +167,14 @@ export class Matchmaker {
 
   counts(): PoolCounts {
     return { online: this.sessions.size, waiting: this.pool.size };
+  }
+
+  figures(): MatchmakerFigures {
+    return {
+      searching: this.pool.size,
+      inCallPeople: this.calls.people,
+      calls: this.calls.size,
+    };
   }
 
   // Takes over the calls that were running when the service last stopped.
@@ -246,7 +266,10 @@ export class Matchmaker {
         return;
       case 'accept': {
         const both = this.matches.accept(id);
-        if (both) this.calls.start(...both);
+        if (both) {
+          this.calls.start(...both);
+          this.events?.callStarted();
+        }
         return;
       }
       case 'skip':

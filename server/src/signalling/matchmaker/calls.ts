@@ -68,6 +68,15 @@ export class RunningCalls {
     return this.callOf.has(accountId);
   }
 
+  get size(): number {
+    return this.calls.size;
+  }
+
+  // Both sides of every call, held ones included.
+  get people(): number {
+    return this.callOf.size;
+  }
+
   // The account's call, and whether its link to it is up.
   of(accountId: string): { id: string; linked: boolean } | null {
     const call = this.callOf.get(accountId);
