@@ -1,4 +1,6 @@
-import type { Account } from './signallingHarness.ts';
+import assert from 'node:assert/strict';
+
+import type { Account, Client } from './signallingHarness.ts';
 import { Service } from './signallingHarness.ts';
 import { RedisServer } from './redisServer.ts';
 
@@ -95,4 +97,37 @@ export async function until(check: () => Promise<boolean> | boolean, ms = 10_000
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+// One person, signed in on one instance.
+export type InstanceSide = { account: Account; client: Client; on: Service };
+
+// Two people, each signed in on an instance of their own, in one call.
+export async function callAcross(
+  x: Service,
+  y: Service,
+): Promise<{ a: InstanceSide; b: InstanceSide; callId: string }> {
+  const [pa, pb] = [await x.account(), await y.account()];
+  const a: InstanceSide = { account: pa, client: await x.ready(pa), on: x };
+  a.client.send({ type: 'find' });
+  await a.client.expect('searching');
+  const b: InstanceSide = { account: pb, client: await y.ready(pb), on: y };
+  b.client.send({ type: 'find' });
+  await b.client.expect('searching');
+  const [fa, fb] = await Promise.all([
+    a.client.expect('match-found'),
+    b.client.expect('match-found'),
+  ]);
+  assert.equal(fa.peer.handle, pb.handle);
+  assert.equal(fb.peer.handle, pa.handle);
+  a.client.send({ type: 'accept' });
+  await a.client.expect('accept-wait');
+  b.client.send({ type: 'accept' });
+  const [sa, sb] = await Promise.all([
+    a.client.expect('call-start'),
+    b.client.expect('call-start'),
+  ]);
+  assert.equal(sa.callId, sb.callId);
+  assert.notEqual(sa.initiator, sb.initiator);
+  return { a, b, callId: sa.callId };
 }

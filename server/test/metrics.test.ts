@@ -8,6 +8,7 @@ import { createMetrics } from '../src/metrics/metrics.ts';
 import type { PushProvider, PushResult } from '../src/outbox/push.ts';
 import { PushQueue } from '../src/push/queue.ts';
 import { PushSender } from '../src/push/sender.ts';
+import { callAcross, Deployment } from './clusterHarness.ts';
 import { startService, tempDir } from './harness.ts';
 import { freePort } from './launch.cjs';
 import { inCall, Service } from './signallingHarness.ts';
@@ -94,6 +95,31 @@ describe('metrics of a running service', () => {
     assert.equal((await fetch(`http://127.0.0.1:${metricsPort}/`)).status, 404);
     assert.equal((await fetch(`${svc.base}/metrics`)).status, 401);
   });
+});
+
+test('each instance of a deployment reports its own view', async () => {
+  const d = await Deployment.start(3, { METRICS_TOKEN: TOKEN });
+  try {
+    const [, x, y] = d.instances;
+    const { a, b } = await callAcross(x, y);
+    // One relay written by each edge.
+    a.client.send({ type: 'signal', data: OFFER });
+    await b.client.expect('signal');
+    b.client.send({ type: 'signal', data: OFFER });
+    await a.client.expect('signal');
+    const views = await Promise.all(d.instances.map((i) => scrape(`${i.base}/metrics`, TOKEN)));
+    const read = (name: string) => views.map((all) => value(all, name));
+    assert.deepEqual(read('quibbo_core_holder'), [1, 0, 0]);
+    assert.deepEqual(read('quibbo_sockets_open'), [0, 1, 1]);
+    assert.deepEqual(read('quibbo_in_call_people'), [2, 0, 0]);
+    assert.deepEqual(read('quibbo_calls_running'), [1, 0, 0]);
+    assert.deepEqual(read('quibbo_calls_started_total'), [1, 0, 0]);
+    assert.deepEqual(read('quibbo_signal_relay_seconds_count'), [0, 1, 1]);
+    assert.ok(read('quibbo_core_fence')[0] >= 1);
+    await Promise.all([a.client.closeAndWait(), b.client.closeAndWait()]);
+  } finally {
+    await d.stop();
+  }
 });
 
 describe('who may read /metrics on the service port', () => {
