@@ -4,11 +4,14 @@
 //   npm --prefix server run admin -- sign-out <email>
 //   npm --prefix server run admin -- add-operator <email>
 //   npm --prefix server run admin -- vapid-keys
+//   npm --prefix server run admin -- backup <file>
+//   npm --prefix server run admin -- restore <file>
 import { randomBytes } from 'node:crypto';
 
 import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher } from './auth/passwords.ts';
+import { backupCommand } from './backup/backup.ts';
 import { CORE_CHANNEL } from './cluster/bus.ts';
 import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig } from './config.ts';
@@ -16,7 +19,8 @@ import { openRepositories } from './db/open.ts';
 import type { Repositories } from './db/store.ts';
 import { EMAIL } from './routes/auth.ts';
 
-const USAGE = 'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys';
+const USAGE =
+  'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys | admin backup|restore <file>';
 
 // The one-time password is shown once and must be changed at the first sign-in.
 async function addOperator(store: Repositories, email: string): Promise<number> {
@@ -58,6 +62,10 @@ async function run(args: string[]): Promise<number> {
     console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
     console.log(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
     return 0;
+  }
+  const file = args[1];
+  if ((command === 'backup' || command === 'restore') && file && args.length === 2) {
+    return backupCommand(command, file, loadConfig(process.env));
   }
   const commands = ['suspend', 'unsuspend', 'sign-out', 'add-operator'];
   if (!command || !email || !commands.includes(command)) {

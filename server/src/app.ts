@@ -24,6 +24,8 @@ import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
 import { busyRefusal, errorStatus, HttpError } from './http/errors.ts';
 import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
+import { metricsRoutes } from './metrics/endpoint.ts';
+import { metricsFor, type ServiceMetrics } from './metrics/metrics.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
 import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
@@ -56,6 +58,8 @@ export type AppDeps = {
   counters?: Counters;
   // For load balancers: whether this instance can serve.
   health?: () => SignallingHealth;
+  // The process's series; made here from the settings when not given.
+  metrics?: ServiceMetrics;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -88,6 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const clock: Clock = deps.clock ?? { now: () => Date.now() };
   const outboxDir = path.join(config.dataDir, 'outbox');
+  const metrics = deps.metrics ?? metricsFor(config);
 
   const app = Fastify({
     logger: deps.logger ?? { level: 'info' },
@@ -122,6 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         now: clock.now,
         log: app.log,
         webPushDestinations: deps.webPushDestinations,
+        metrics,
       }).sender,
     mailer:
       deps.mailer ??
@@ -135,6 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.decorateRequest('account', null);
   await securityHeaders(app, config);
+  metricsRoutes(app, metrics, config.metricsToken);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const busy = busyRefusal(error);

@@ -64,6 +64,11 @@ export type Config = {
   coreLeaseMs: number;
   // An instance whose heartbeat is older than this is taken for dead.
   instanceTimeoutMs: number;
+  // GET /metrics on the service's port with this bearer token; null: 404 there.
+  metricsToken: string | null;
+  // A port of its own for the metrics, without a token, on metricsHost; null: none.
+  metricsPort: number | null;
+  metricsHost: string;
 };
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -364,6 +369,23 @@ function instanceId(env: Env): string {
   return value;
 }
 
+// A token anyone could guess would open the figures to the world.
+const MIN_METRICS_TOKEN = 16;
+
+function metrics(env: Env, port: number) {
+  const token = env.METRICS_TOKEN?.trim() || null;
+  if (token !== null && (token.length < MIN_METRICS_TOKEN || /\s/.test(token))) {
+    throw new ConfigError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} characters without spaces`,
+    );
+  }
+  const metricsPort = env.METRICS_PORT?.trim() ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
+  if (metricsPort !== null && metricsPort === port) {
+    throw new ConfigError('METRICS_PORT must differ from PORT');
+  }
+  return { metricsToken: token, metricsPort, metricsHost: text(env, 'METRICS_HOST', '127.0.0.1') };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const cwd = process.cwd();
   const turn = turnUrls(env);
@@ -373,9 +395,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (selfieReview && !selfieRequired) {
     throw new ConfigError('SELFIE_REVIEW=true needs SELFIE_REQUIRED=true');
   }
+  const port = integer(env, 'PORT', 8080, 0, 65535);
   return {
     host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
     databaseUrl: databaseUrl(env),
@@ -420,5 +443,6 @@ export function loadConfig(env: Env = process.env): Config {
     instanceId: instanceId(env),
     coreLeaseMs: integer(env, 'CORE_LEASE_MS', 5000, 300, 600_000),
     instanceTimeoutMs: integer(env, 'INSTANCE_TIMEOUT_MS', 5000, 300, 600_000),
+    ...metrics(env, port),
   };
 }

@@ -6,6 +6,8 @@ import { buildApp } from './app.ts';
 import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openRepositories } from './db/open.ts';
+import { serveMetrics } from './metrics/endpoint.ts';
+import { metricsFor } from './metrics/metrics.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
 
@@ -31,9 +33,11 @@ const store = await openRepositories(config).catch((error: unknown) => {
 // The signalling side starts first (the feed reads its counts); its log lines
 // go to the console until the app's logger exists.
 let appLog: FastifyBaseLogger | null = null;
+const metrics = metricsFor(config);
 const { sender: push } = createPushSender({
   config,
   store,
+  metrics,
   now: Date.now,
   log: {
     info: (details, message) => appLog?.info(details, message),
@@ -57,7 +61,11 @@ const redis = config.redisUrl
       },
     )
   : null;
-const signalling = await startSignalling({ config, store, push, logger }, redis ?? undefined);
+const signalling = await startSignalling(
+  { config, store, push, logger, metrics },
+  redis ?? undefined,
+);
+metrics?.watch(signalling);
 const app = await buildApp({
   config,
   store,
@@ -67,6 +75,7 @@ const app = await buildApp({
   sockets: signalling,
   health: () => signalling.health(),
   ...(redis ? { counters: redis.counters() } : {}),
+  ...(metrics ? { metrics } : {}),
 });
 appLog = app.log;
 signalling.attach(app.server);
@@ -74,6 +83,7 @@ if (signalling.heldCalls > 0) {
   app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');
 }
 
+let metricsServer: { close(): Promise<void> } | null = null;
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   // Ctrl-C reaches the service both from the terminal and through npm; a
@@ -84,6 +94,7 @@ async function stop(signal: string): Promise<void> {
   // Sockets close with the restart code; running calls stay stored for the next start.
   await signalling.stop();
   await app.close();
+  await metricsServer?.close();
   await store.close();
   process.exit(0);
 }
@@ -101,6 +112,18 @@ try {
   await signalling.stop();
   await store.close();
   process.exit(1);
+}
+if (metrics && config.metricsPort !== null) {
+  const where = `${config.metricsHost}:${config.metricsPort}`;
+  metricsServer = await serveMetrics(metrics, config.metricsHost, config.metricsPort, (error) =>
+    app.log.error({ err: error }, 'metrics scrape failed'),
+  ).catch(async (error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`Quibbo service not started: cannot listen for metrics on ${where} (${reason})`);
+    await signalling.stop();
+    await store.close();
+    process.exit(1);
+  });
 }
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;

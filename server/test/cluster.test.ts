@@ -10,43 +10,18 @@ import {
   TOO_MANY_RESETS,
 } from '../src/routes/auth.ts';
 import { TEST_NOTIFICATIONS_PER_WINDOW } from '../src/routes/profile.ts';
-import { Deployment, requestFrom, until } from './clusterHarness.ts';
+import {
+  callAcross,
+  Deployment,
+  type InstanceSide as Side,
+  requestFrom,
+  until,
+} from './clusterHarness.ts';
 import { registration } from './harness.ts';
 import { hearEachOther, type Account, type Client, type Service } from './signallingHarness.ts';
 
 const OFFER: SignalData = { sdp: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } };
 const ANSWER: SignalData = { sdp: { type: 'answer', sdp: 'v=0\r\no=- 2 2 IN IP4 127.0.0.1\r\n' } };
-
-type Side = { account: Account; client: Client; on: Service };
-
-// Two people, each signed in on an instance of their own, in one call.
-async function callAcross(x: Service, y: Service): Promise<{ a: Side; b: Side; callId: string }> {
-  const [pa, pb] = [await x.account(), await y.account()];
-  const a: Side = { account: pa, client: await x.ready(pa), on: x };
-  a.client.send({ type: 'find' });
-  await a.client.expect('searching');
-  const b: Side = { account: pb, client: await y.ready(pb), on: y };
-  b.client.send({ type: 'find' });
-  await b.client.expect('searching');
-  const [fa, fb] = await Promise.all([
-    a.client.expect('match-found'),
-    b.client.expect('match-found'),
-  ]);
-  assert.equal(fa.peer.handle, pb.handle);
-  assert.equal(fb.peer.handle, pa.handle);
-  a.client.send({ type: 'accept' });
-  await a.client.expect('accept-wait');
-  b.client.send({ type: 'accept' });
-  const [sa, sb] = await Promise.all([
-    a.client.expect('call-start'),
-    b.client.expect('call-start'),
-  ]);
-  assert.equal(sa.callId, sb.callId);
-  assert.notEqual(sa.initiator, sb.initiator);
-  // Each app's own report crosses to the core from its own instance.
-  await hearEachOther(sa.callId, a.client, b.client);
-  return { a, b, callId: sa.callId };
-}
 
 // Signals reach the other side both ways.
 async function relays(a: Client, b: Client): Promise<void> {
@@ -170,6 +145,7 @@ describe('several instances on one store and one Redis', () => {
       a.send({ type: 'accept' });
       const [sa, sb] = await Promise.all([a.expect('call-start'), back.expect('call-start')]);
       assert.equal(sa.callId, sb.callId);
+      await hearEachOther(sa.callId, a, back);
       await relays(a, back);
       await hangUp(d, a, back, sa.callId, [pa, pb]);
       await Promise.all([a.closeAndWait(), back.closeAndWait()]);

@@ -1,7 +1,7 @@
+import assert from 'node:assert/strict';
 import { request, type IncomingHttpHeaders } from 'node:http';
 
-import type { Account } from './signallingHarness.ts';
-import { Service } from './signallingHarness.ts';
+import { hearEachOther, Service, type Account, type Client } from './signallingHarness.ts';
 import { RedisServer } from './redisServer.ts';
 
 // Several instances of the service on one store and one Redis, the first one
@@ -144,4 +144,39 @@ export function requestFrom(
     sent.on('error', reject);
     sent.end(payload);
   });
+}
+
+// One person, signed in on one instance.
+export type InstanceSide = { account: Account; client: Client; on: Service };
+
+// Two people, each signed in on an instance of their own, in one call.
+export async function callAcross(
+  x: Service,
+  y: Service,
+): Promise<{ a: InstanceSide; b: InstanceSide; callId: string }> {
+  const [pa, pb] = [await x.account(), await y.account()];
+  const a: InstanceSide = { account: pa, client: await x.ready(pa), on: x };
+  a.client.send({ type: 'find' });
+  await a.client.expect('searching');
+  const b: InstanceSide = { account: pb, client: await y.ready(pb), on: y };
+  b.client.send({ type: 'find' });
+  await b.client.expect('searching');
+  const [fa, fb] = await Promise.all([
+    a.client.expect('match-found'),
+    b.client.expect('match-found'),
+  ]);
+  assert.equal(fa.peer.handle, pb.handle);
+  assert.equal(fb.peer.handle, pa.handle);
+  a.client.send({ type: 'accept' });
+  await a.client.expect('accept-wait');
+  b.client.send({ type: 'accept' });
+  const [sa, sb] = await Promise.all([
+    a.client.expect('call-start'),
+    b.client.expect('call-start'),
+  ]);
+  assert.equal(sa.callId, sb.callId);
+  assert.notEqual(sa.initiator, sb.initiator);
+  // Each app's own report crosses to the core from its own instance.
+  await hearEachOther(sa.callId, a.client, b.client);
+  return { a, b, callId: sa.callId };
 }

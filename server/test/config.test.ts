@@ -58,6 +58,10 @@ describe('settings', () => {
     ['origin with a path', { ALLOWED_ORIGINS: 'https://a.example/app' }, /ALLOWED_ORIGINS/],
     ['public origin with a path', { PUBLIC_ORIGIN: 'https://a.example/app' }, /PUBLIC_ORIGIN/],
     ['public origin not http', { PUBLIC_ORIGIN: 'ftp://a.example' }, /PUBLIC_ORIGIN/],
+    ['metrics token too short', { METRICS_TOKEN: 'secret' }, /METRICS_TOKEN/],
+    ['metrics token with a space', { METRICS_TOKEN: 'a long token with spaces' }, /METRICS_TOKEN/],
+    ['metrics port not a number', { METRICS_PORT: 'prometheus' }, /METRICS_PORT/],
+    ['metrics port the service port', { PORT: '9100', METRICS_PORT: '9100' }, /METRICS_PORT/],
     ['match expiry zero', { MATCH_EXPIRES_IN: '0' }, /MATCH_EXPIRES_IN/],
     ['header time-out zero', { HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
     [

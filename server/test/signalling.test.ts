@@ -8,7 +8,16 @@ import { WebSocket } from 'ws';
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
 import type { FeedSnapshot } from '../../contract/rest.ts';
 import { Deployment } from './clusterHarness.ts';
-import { type Account, Client, hearEachOther, Service } from './signallingHarness.ts';
+import {
+  type Side,
+  Client,
+  connecting,
+  hearEachOther,
+  inCall,
+  matched,
+  searching,
+  Service,
+} from './signallingHarness.ts';
 
 const OFFER: SignalData = {
   sdp: { type: 'offer', sdp: 'v=0\r\no=- 46117317 2 IN IP4 127.0.0.1\r\n' },
@@ -20,51 +29,6 @@ const CANDIDATE: SignalData = {
     sdpMLineIndex: 0,
   },
 };
-
-type Side = { account: Account; client: Client };
-type Pair = { a: Side; b: Side };
-type Call = Pair & { callId: string };
-
-async function searching(svc: Service, account?: Account): Promise<Side> {
-  const acc = account ?? (await svc.account());
-  const client = await svc.ready(acc);
-  client.send({ type: 'find' });
-  await client.expect('searching');
-  return { account: acc, client };
-}
-
-async function matched(svc: Service): Promise<Pair> {
-  const a = await searching(svc);
-  const b = await searching(svc);
-  const [fa, fb] = await Promise.all([
-    a.client.expect('match-found'),
-    b.client.expect('match-found'),
-  ]);
-  assert.equal(fa.peer.handle, b.account.handle);
-  assert.equal(fb.peer.handle, a.account.handle);
-  return { a, b };
-}
-
-// A call whose audio is still connecting.
-async function connecting(svc: Service): Promise<Call> {
-  const pair = await matched(svc);
-  pair.a.client.send({ type: 'accept' });
-  await pair.a.client.expect('accept-wait');
-  pair.b.client.send({ type: 'accept' });
-  const [sa, sb] = await Promise.all([
-    pair.a.client.expect('call-start'),
-    pair.b.client.expect('call-start'),
-  ]);
-  assert.equal(sa.callId, sb.callId);
-  return { ...pair, callId: sa.callId };
-}
-
-// A call whose audio flows both ways, so its clock runs.
-async function inCall(svc: Service): Promise<Call> {
-  const call = await connecting(svc);
-  await hearEachOther(call.callId, call.a.client, call.b.client);
-  return call;
-}
 
 // Ends a search and waits for the answer, so no later test meets this side.
 async function leavePool(side: Side): Promise<void> {

@@ -224,6 +224,52 @@ export async function hearEachOther(callId: string, ...clients: Client[]): Promi
   await Promise.all(clients.map((client) => client.expect('clock-start')));
 }
 
+// A signed-in side searching, matched with another, or in a call with it.
+export type Side = { account: Account; client: Client };
+export type Pair = { a: Side; b: Side };
+export type Call = Pair & { callId: string };
+
+export async function searching(svc: Service, account?: Account): Promise<Side> {
+  const acc = account ?? (await svc.account());
+  const client = await svc.ready(acc);
+  client.send({ type: 'find' });
+  await client.expect('searching');
+  return { account: acc, client };
+}
+
+export async function matched(svc: Service): Promise<Pair> {
+  const a = await searching(svc);
+  const b = await searching(svc);
+  const [fa, fb] = await Promise.all([
+    a.client.expect('match-found'),
+    b.client.expect('match-found'),
+  ]);
+  assert.equal(fa.peer.handle, b.account.handle);
+  assert.equal(fb.peer.handle, a.account.handle);
+  return { a, b };
+}
+
+// A call whose audio is still connecting.
+export async function connecting(svc: Service): Promise<Call> {
+  const pair = await matched(svc);
+  pair.a.client.send({ type: 'accept' });
+  await pair.a.client.expect('accept-wait');
+  pair.b.client.send({ type: 'accept' });
+  const [sa, sb] = await Promise.all([
+    pair.a.client.expect('call-start'),
+    pair.b.client.expect('call-start'),
+  ]);
+  assert.equal(sa.callId, sb.callId);
+  return { ...pair, callId: sa.callId };
+}
+
+// A call whose audio flows both ways, so its clock runs.
+export async function inCall(svc: Service): Promise<Call> {
+  const call = await connecting(svc);
+  await hearEachOther(call.callId, call.a.client, call.b.client);
+  return call;
+}
+
 type Waiter = { resolve: (m: ServerMessage) => void; reject: (e: Error) => void };
 
 // A WebSocket client that keeps every message in arrival order.

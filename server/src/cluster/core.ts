@@ -31,6 +31,8 @@ export class CoreHost {
   private told = '';
   private telling = false;
   private starting: Promise<void> | null = null;
+  // While a stamped signal is handled: its stamp, for the copy it relays.
+  private relaying: number | undefined;
 
   constructor(private readonly opts: CoreHostOptions) {}
 
@@ -176,7 +178,13 @@ export class CoreHost {
     const handle = sessions?.get(event.sid);
     if (!handle) return;
     if (event.t === 'frame') {
-      handle.receive(event.message);
+      // The matchmaker relays a signal at once, inside this call.
+      this.relaying = event.at;
+      try {
+        handle.receive(event.message);
+      } finally {
+        this.relaying = undefined;
+      }
     } else {
       sessions?.delete(event.sid);
       handle.closed();
@@ -188,7 +196,8 @@ export class CoreHost {
     const publish = (event: CoreEvent) => this.opts.bus.publish(channel, event);
     return {
       send: (message) => {
-        publish({ t: 'send', fence, sid, message });
+        const at = message.type === 'signal' ? this.relaying : undefined;
+        publish({ t: 'send', fence, sid, message, ...(at === undefined ? {} : { at }) });
         // Searches enter the pool after a store read, apart from any event;
         // a relayed signal changes nothing there.
         if (message.type !== 'signal') this.countsMayHaveChanged();

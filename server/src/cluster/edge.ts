@@ -11,6 +11,7 @@ import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts'
 import {
   parseAnnouncement,
   parseCoreEvent,
+  relayClock,
   type EdgeEvent,
   type StampedCounts,
 } from './messages.ts';
@@ -35,6 +36,8 @@ export class EdgeLink {
     private readonly bus: Bus,
     readonly edgeId: string,
     private readonly logger: Logger,
+    // How long each relayed signal took, in seconds, for the metrics.
+    private readonly relayed?: (seconds: number) => void,
   ) {}
 
   // `fence`: the newest core's, as this instance starts.
@@ -80,7 +83,9 @@ export class EdgeLink {
     return {
       receive: (message) => {
         if (this.sessions.get(sid) === session) {
-          this.toCore({ t: 'frame', edge: this.edgeId, sid, message });
+          // A signal is stamped as it comes in; its copy going out is timed.
+          const at = message.type === 'signal' ? { at: relayClock() } : {};
+          this.toCore({ t: 'frame', edge: this.edgeId, sid, message, ...at });
         }
       },
       closed: () => {
@@ -126,6 +131,7 @@ export class EdgeLink {
     if (!session || session.fence !== event.fence) return;
     if (event.t === 'send') {
       session.conn.send(event.message);
+      if (event.at !== undefined) this.relayed?.((relayClock() - event.at) / 1000);
     } else {
       // The socket's close event tells the core it is gone, as a local one would.
       session.conn.close(event.code, event.reason);

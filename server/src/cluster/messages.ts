@@ -17,7 +17,8 @@ export type EdgeEvent =
       fresh?: boolean;
       watch?: boolean;
     }
-  | { t: 'frame'; edge: string; sid: string; message: ClientMessage }
+  // `at`: when a signal came in (relayClock), so its relay can be timed.
+  | { t: 'frame'; edge: string; sid: string; message: ClientMessage; at?: number }
   | { t: 'gone'; edge: string; sid: string }
   // The edge lost its link and closed every socket it held.
   | { t: 'reset'; edge: string }
@@ -28,7 +29,8 @@ export type EdgeEvent =
 
 // Core to one edge, each with the fence of the core that sent it.
 export type CoreEvent =
-  | { t: 'send'; fence: number; sid: string; message: ServerMessage }
+  // `at`: that of the signal this one relays.
+  | { t: 'send'; fence: number; sid: string; message: ServerMessage; at?: number }
   | { t: 'close'; fence: number; sid: string; code: number; reason: string };
 
 // The pool's counts as of `at` on the core's clock.
@@ -43,6 +45,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function str(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 200;
+}
+
+// Milliseconds with a fraction, on each host's wall clock, so an edge can
+// time a relay that another instance took in.
+export function relayClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function stamp(value: unknown): { at?: number } {
+  return typeof value === 'number' && Number.isFinite(value) ? { at: value } : {};
 }
 
 function fence(value: unknown): value is number {
@@ -94,7 +106,7 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
     }
     case 'frame': {
       const message = parseClientMessage(value.message);
-      return message ? { t: 'frame', edge, sid, message } : null;
+      return message ? { t: 'frame', edge, sid, message, ...stamp(value.at) } : null;
     }
     case 'gone':
       return { t: 'gone', edge, sid };
@@ -112,6 +124,7 @@ export function parseCoreEvent(value: unknown): CoreEvent | null {
       fence: value.fence,
       sid: value.sid,
       message: value.message as ServerMessage,
+      ...stamp(value.at),
     };
   }
   if (value.t === 'close' && Number.isInteger(value.code) && typeof value.reason === 'string') {

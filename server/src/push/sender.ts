@@ -1,6 +1,6 @@
 import type { PushPath } from '../../../contract/rest.ts';
 import type { PushRepository } from '../db/store.ts';
-import type { Push, PushAddress, PushProvider, PushResult } from '../outbox/push.ts';
+import type { Push, PushAddress, PushOutcome, PushProvider, PushResult } from '../outbox/push.ts';
 import type { PushQueue } from './queue.ts';
 import { NOT_SENT } from './retry.ts';
 
@@ -32,6 +32,8 @@ export type PushSenderDeps = {
   now(): number;
   alertIntervalMs: number;
   log: Log;
+  // Each push's outcome, for the metrics.
+  counted?: (channel: PushAddress['kind'], outcome: PushOutcome) => void;
 };
 
 // Sends an account's pushes through the queue to each of its push paths and
@@ -114,7 +116,14 @@ export class PushSender {
 
   private async deliver(push: Push): Promise<PushResult> {
     const provider = push.to.kind === 'phone' ? this.deps.phone : this.deps.browser;
-    const result = await provider.send(push);
+    let result: PushResult;
+    try {
+      result = await provider.send(push);
+    } catch (error) {
+      this.deps.counted?.(push.to.kind, 'failed');
+      throw error;
+    }
+    this.deps.counted?.(push.to.kind, result.outcome);
     if (result.outcome === 'gone') {
       const { store, log } = this.deps;
       const removed =

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Config } from '../config.ts';
 import type { Repositories } from '../db/store.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { outboxPushProvider } from '../outbox/push.ts';
 import { publicDestinations, type PushDestinations } from './destination.ts';
 import { fcmProvider } from './fcm.ts';
@@ -27,6 +28,7 @@ export type PushSetup = {
   retry?: RetryPolicy;
   // Only for tests, whose stand-in push service listens on loopback.
   webPushDestinations?: PushDestinations;
+  metrics?: ServiceMetrics | null;
 };
 
 // FCM for phones and Web Push for browsers where they are set up; the outbox
@@ -51,6 +53,7 @@ export function createPushSender(setup: PushSetup): { sender: PushSender; queue:
     now: setup.now,
     alertIntervalMs: config.alertIntervalSeconds * 1000,
     log,
+    ...(setup.metrics ? { counted: setup.metrics.pushed } : {}),
   });
   return { sender, queue };
 }

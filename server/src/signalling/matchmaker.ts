@@ -58,6 +58,8 @@ export type MatchmakerOptions = {
   newCallId?: () => string;
   // Where call endings the store refused wait for it; in memory unless given.
   finishJournal?: FinishJournal;
+  // Told of each match offered and call started, for the metrics.
+  events?: MatchmakerEvents;
 };
 
 // What an "auth" asks for besides signing in.
@@ -68,6 +70,11 @@ export type SignIn = {
   // Only wait for the call another window holds to end; never take the account.
   watch?: boolean;
 };
+
+export type MatchmakerEvents = { matched(): void; callStarted(): void };
+
+// What is going on in this matchmaker now.
+export type MatchmakerFigures = { searching: number; inCallPeople: number; calls: number };
 
 // What the socket layer holds for one authenticated connection.
 export type SessionHandle = {
@@ -93,10 +100,12 @@ export class Matchmaker {
   private readonly finishes: CallFinishes;
   private readonly alerts: AlertRound;
   private readonly watchers = new CallWatchers();
+  private readonly events: MatchmakerEvents | undefined;
   private stopped = false;
 
   constructor(opts: MatchmakerOptions) {
     const { store, scheduler } = opts;
+    this.events = opts.events;
     const writes = new WriteQueue(opts.logger);
     const expel = (session: Session, code: number, reason: string) =>
       this.expel(session, code, reason);
@@ -113,7 +122,10 @@ export class Matchmaker {
       scheduler,
       sessions,
       skipCooldownSec: opts.skipCooldownSec ?? 300,
-      paired: (first, second) => this.matches.make(first, second),
+      paired: (first, second) => {
+        this.matches.make(first, second);
+        this.events?.matched();
+      },
       waiting: () => this.alerts.schedule(),
       emptied: () => this.alerts.cancel(),
     });
@@ -170,6 +182,14 @@ export class Matchmaker {
 
   counts(): PoolCounts {
     return { online: this.sessions.size, waiting: this.pool.size };
+  }
+
+  figures(): MatchmakerFigures {
+    return {
+      searching: this.pool.size,
+      inCallPeople: this.calls.people,
+      calls: this.calls.size,
+    };
   }
 
   // Takes over the calls that were running when the service last stopped.
@@ -265,7 +285,10 @@ export class Matchmaker {
         return;
       case 'accept': {
         const both = this.matches.accept(id);
-        if (both) this.calls.start(...both);
+        if (both) {
+          this.calls.start(...both);
+          this.events?.callStarted();
+        }
         return;
       }
       case 'skip':

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DAY_MS, type Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
 import type { Repositories } from '../db/store.ts';
+import type { CoreFigures, ServiceMetrics } from '../metrics/metrics.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { PoolCounts } from '../../../contract/rest.ts';
 import { Matchmaker, type Logger, type MatchmakerOptions } from './matchmaker.ts';
@@ -23,6 +24,8 @@ export type Signalling = {
   report: LiveCalls['report'];
   attach(server: Server): void;
   openSockets(): number;
+  // The core's figures while this instance holds it, else null.
+  core(): CoreFigures | null;
   // Reads suspensions and revoked tokens for the open sockets now.
   recheckSessions(): void;
   // Calls taken over from the last run, waiting for a resume.
@@ -41,6 +44,7 @@ export type SignallingDeps = {
   push: PushSender;
   logger: Logger;
   scheduler?: Scheduler;
+  metrics?: ServiceMetrics | null;
 };
 
 // Alerts only join the push queue here; the matchmaker never waits for a send.
@@ -84,6 +88,7 @@ function newMatchmaker(
       path.join(deps.config.dataDir, 'unfinished-calls'),
       deps.logger,
     ),
+    ...(deps.metrics ? { events: deps.metrics } : {}),
     ...options,
   });
 }
@@ -134,7 +139,7 @@ export async function startSignalling(
         link.shared ? { sessionCheckEverySec: config.sessionSweepSeconds } : {},
       ),
   });
-  const edge = new EdgeLink(link, id, logger);
+  const edge = new EdgeLink(link, id, logger, deps.metrics?.relayed);
   await core.start();
   await edge.start(await link.currentFence());
 
@@ -245,6 +250,11 @@ export async function startSignalling(
     },
     attach: (server: Server) => socket.attach(server),
     openSockets: () => socket.openSockets,
+    core: () => {
+      const fence = core.fence;
+      const matchmaker = core.matchmaker;
+      return fence !== null && matchmaker ? { fence, ...matchmaker.figures() } : null;
+    },
     recheckSessions: () => link.publish(CORE_CHANNEL, { t: 'recheck' }),
     heldCalls: core.restored,
     health: () => ({ serving: !stopped && reachable && coreKnown, core: core.fence !== null }),

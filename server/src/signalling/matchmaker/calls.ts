@@ -79,6 +79,15 @@ export class RunningCalls {
     return this.callOf.has(accountId);
   }
 
+  get size(): number {
+    return this.calls.size;
+  }
+
+  // Both sides of every call, held ones included.
+  get people(): number {
+    return this.callOf.size;
+  }
+
   // The account's call, whether its link to it is up, and who the other side is.
   of(accountId: string): { id: string; linked: boolean; other: string } | null {
     const call = this.callOf.get(accountId);
