@@ -118,7 +118,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store: deps.store,
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
-    calls: deps.calls ?? { report: async () => false },
+    calls: deps.calls ?? { endReported: async () => false },
     push:
       deps.push ??
       createPushSender({

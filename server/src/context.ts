@@ -1,4 +1,3 @@
-import type { ReportReason } from '../../contract/signalling.ts';
 import type { PoolCounts } from '../../contract/rest.ts';
 import type { Counters } from './auth/attempts.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
@@ -14,14 +13,11 @@ export type Clock = { now(): number };
 
 // The calls running on the signalling side, for REST operations that act on them.
 export type LiveCalls = {
-  // Stores the report and ends the call as a report over the socket does;
-  // false when the account is not in that running call.
-  report(
-    accountId: string,
-    callId: string,
-    reason: ReportReason,
-    details: string,
-  ): Promise<boolean>;
+  // Ends a running call the account reported, as a report over the socket
+  // does; the report is already filed. False when this instance's core knows
+  // the account is not in that call; an instance without the core only asks
+  // the core to end it.
+  endReported(accountId: string, callId: string): Promise<boolean>;
 };
 
 // What every route can reach; built once by buildApp.

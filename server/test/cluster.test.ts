@@ -265,6 +265,37 @@ describe('several instances on one store and one Redis', () => {
     }
   });
 
+  test('a report over REST to an instance without the core is stored before the answer and ends the call', async () => {
+    // Leases long enough that a short freeze of the core changes no hands.
+    const d = await Deployment.start(2, { CORE_LEASE_MS: '10000', INSTANCE_TIMEOUT_MS: '10000' });
+    const [core, x] = d.instances;
+    try {
+      const { a, b, callId } = await callAcross(x, x);
+      // Whatever reaches the core now waits: only the edge can store the report.
+      core.pause();
+      const answer = await x.api<{ message: string }>(
+        'POST',
+        `/calls/${callId}/report`,
+        a.account.token,
+        { reason: 'spam', details: 'links' },
+      );
+      assert.equal(await d.reports(callId), 1);
+      core.resume();
+      assert.equal(answer.message, 'Thank you. Our team will look into your report.');
+      const [ea, eb] = (await Promise.all([a.client.next(), b.client.next()])).map(ended);
+      assert.deepEqual(
+        [ea.callId, ea.reason, ea.endedBy, eb.reason, eb.endedBy],
+        [callId, 'report', 'you', 'report', 'peer'],
+      );
+      assert.equal((await d.storedCall(callId))?.reason, 'report');
+      assert.equal(await d.reports(callId), 1);
+      await Promise.all([a.client.closeAndWait(), b.client.closeAndWait()]);
+    } finally {
+      core.resume();
+      await d.stop();
+    }
+  });
+
   test('wrong passwords count across instances: the limit is the same as on one', async () => {
     const d = await Deployment.start(2);
     try {

@@ -10,6 +10,7 @@ import type { FeedSnapshot } from '../../contract/rest.ts';
 import { Deployment } from './clusterHarness.ts';
 import {
   type Side,
+  type Call,
   Client,
   connecting,
   hearEachOther,
@@ -734,6 +735,57 @@ describe('signalling with short timings', () => {
   });
   after(() => svc.stop());
   for (const scenario of shortScenarios) test(scenario.name, () => scenario.run(svc));
+});
+
+// Either way of reporting counts towards the automatic hold, and the report
+// is stored by the time the reporter hears the call ended or gets the answer.
+const reportWays: { name: string; report(svc: Service, call: Call): Promise<void> }[] = [
+  {
+    name: 'over the socket during the call',
+    async report(_svc, { a, b }) {
+      b.client.send({ type: 'report', reason: 'harassment', details: '' });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+    },
+  },
+  {
+    name: 'over REST after the call ended',
+    async report(svc, { a, b, callId }) {
+      a.client.send({ type: 'hangup' });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+      const answer = await svc.api<{ message: string }>(
+        'POST',
+        `/calls/${callId}/report`,
+        b.account.token,
+        { reason: 'harassment' },
+      );
+      assert.equal(
+        answer.message,
+        `Thanks for reporting. You won't be matched with ${a.account.handle} again.`,
+      );
+    },
+  },
+];
+
+describe('the automatic hold after reports from different people', () => {
+  let svc: Service;
+  before(async () => {
+    svc = await Service.start({ HOLD_AFTER_REPORTERS: '2' });
+  });
+  after(() => svc.stop());
+  for (const way of reportWays) {
+    test(`reports ${way.name} hold the reported account from matching`, async () => {
+      const reported = await svc.account();
+      for (let reporter = 0; reporter < 2; reporter++) {
+        const call = await inCall(svc, reported);
+        await way.report(svc, call);
+        await closeAll(call.a, call.b);
+      }
+      const again = await svc.ready(reported);
+      again.send({ type: 'find' });
+      assert.equal((await again.expect('error')).code, 'under-review');
+      await again.closeAndWait();
+    });
+  }
 });
 
 // The same protocol through an instance that does not hold the core: every

@@ -237,8 +237,8 @@ export async function searching(svc: Service, account?: Account): Promise<Side> 
   return { account: acc, client };
 }
 
-export async function matched(svc: Service): Promise<Pair> {
-  const a = await searching(svc);
+export async function matched(svc: Service, first?: Account): Promise<Pair> {
+  const a = await searching(svc, first);
   const b = await searching(svc);
   const [fa, fb] = await Promise.all([
     a.client.expect('match-found'),
@@ -250,8 +250,8 @@ export async function matched(svc: Service): Promise<Pair> {
 }
 
 // A call whose audio is still connecting.
-export async function connecting(svc: Service): Promise<Call> {
-  const pair = await matched(svc);
+export async function connecting(svc: Service, first?: Account): Promise<Call> {
+  const pair = await matched(svc, first);
   pair.a.client.send({ type: 'accept' });
   await pair.a.client.expect('accept-wait');
   pair.b.client.send({ type: 'accept' });
@@ -264,8 +264,8 @@ export async function connecting(svc: Service): Promise<Call> {
 }
 
 // A call whose audio flows both ways, so its clock runs.
-export async function inCall(svc: Service): Promise<Call> {
-  const call = await connecting(svc);
+export async function inCall(svc: Service, first?: Account): Promise<Call> {
+  const call = await connecting(svc, first);
   await hearEachOther(call.callId, call.a.client, call.b.client);
   return call;
 }

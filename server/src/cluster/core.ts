@@ -152,9 +152,8 @@ export class CoreHost {
       tenure.matchmaker.recheckSessions();
       return;
     }
-    if (event.t === 'report') {
-      const { accountId, callId, reason, details } = event;
-      void tenure.matchmaker.reportCall(accountId, callId, reason, details);
+    if (event.t === 'reported') {
+      tenure.matchmaker.endReported(event.accountId, event.callId);
       return;
     }
     if (event.t === 'reset') {

@@ -1,7 +1,6 @@
 import {
   parseClientMessage,
   type ClientMessage,
-  type ReportReason,
   type ServerMessage,
 } from '../../../contract/signalling.ts';
 
@@ -24,8 +23,9 @@ export type EdgeEvent =
   | { t: 'reset'; edge: string }
   // Suspensions or revoked tokens changed: the core reads them for its sockets.
   | { t: 'recheck' }
-  // A report sent over REST on a running call, which it ends.
-  | { t: 'report'; accountId: string; callId: string; reason: ReportReason; details: string };
+  // A report filed over REST on a running call: the core ends the call, the
+  // edge that took the report has stored it.
+  | { t: 'reported'; accountId: string; callId: string };
 
 // Core to one edge, each with the fence of the core that sent it.
 export type CoreEvent =
@@ -66,20 +66,9 @@ function fence(value: unknown): value is number {
 export function parseEdgeEvent(value: unknown): EdgeEvent | null {
   if (!isRecord(value)) return null;
   if (value.t === 'recheck') return { t: 'recheck' };
-  if (value.t === 'report') {
-    const frame = parseClientMessage({
-      type: 'report',
-      reason: value.reason,
-      details: value.details,
-    });
-    if (frame?.type !== 'report' || !str(value.accountId) || !str(value.callId)) return null;
-    return {
-      t: 'report',
-      accountId: value.accountId,
-      callId: value.callId,
-      reason: frame.reason,
-      details: frame.details,
-    };
+  if (value.t === 'reported') {
+    if (!str(value.accountId) || !str(value.callId)) return null;
+    return { t: 'reported', accountId: value.accountId, callId: value.callId };
   }
   if (!str(value.edge)) return null;
   if (value.t === 'reset') return { t: 'reset', edge: value.edge };

@@ -11,6 +11,7 @@ import type { CallRecord } from '../db/store.ts';
 import { signedIn } from '../http/auth.ts';
 import { answers, ICE_CONFIG_ANSWER, MESSAGE_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
+import { fileReport } from '../reports.ts';
 import { iceConfigFor } from '../turn.ts';
 
 type CallParams = { callId: string };
@@ -116,19 +117,20 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
-      const details = (request.body.details ?? '').trim();
-      // A running call ends with the report, as it does when reported over the socket.
-      if (await ctx.calls.report(account.id, call.id, request.body.reason, details)) {
-        return { message: 'Thank you. Our team will look into your report.' };
-      }
-      await store.addReport({
+      // Stored before the answer and before a running call is ended, so
+      // neither a lost message nor a busy core loses the report.
+      await fileReport(store, ctx.config.holdAfterReporters, {
         callId: call.id,
         reporterId: account.id,
         reportedId: peer.id,
         reason: request.body.reason,
-        details,
+        details: (request.body.details ?? '').trim(),
         now: clock.now(),
       });
+      // A running call ends with the report, as it does when reported over the socket.
+      if (call.status === 'running' && (await ctx.calls.endReported(account.id, call.id))) {
+        return { message: 'Thank you. Our team will look into your report.' };
+      }
       return {
         message: `Thanks for reporting. You won't be matched with ${peer.handle || 'them'} again.`,
       };

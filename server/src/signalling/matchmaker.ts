@@ -3,7 +3,6 @@ import {
   CLOSE_CODES,
   CLOSE_RESTART,
   type ClientMessage,
-  type ReportReason,
   type ServerMessage,
 } from '../../../contract/signalling.ts';
 import { AlertRound } from './matchmaker/alerts.ts';
@@ -264,17 +263,12 @@ export class Matchmaker {
     this.sessions.checkNow();
   }
 
-  // A report sent over REST (the app's fallback while its socket is down) ends
-  // a running call the same way as one sent over the socket. Answers null when
-  // the account is not in that call here; else when the report is stored.
-  reportCall(
-    accountId: string,
-    callId: string,
-    reason: ReportReason,
-    details: string,
-  ): Promise<void> | null {
-    if (this.stopped) return null;
-    return this.calls.report(accountId, reason, details, callId);
+  // A report filed over REST (the app's fallback while its socket is down)
+  // ends a running call the same way as one sent over the socket; the report
+  // is stored already. False when the account is not in that call here.
+  endReported(accountId: string, callId: string): boolean {
+    if (this.stopped || this.calls.of(accountId)?.id !== callId) return false;
+    return this.calls.endFor(accountId, 'report', accountId);
   }
 
   private receive(session: Session, message: ClientMessage): void {

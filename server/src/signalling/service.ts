@@ -21,7 +21,7 @@ import { fileFinishJournal } from './finishJournal.ts';
 export type Signalling = {
   // Online and waiting counts for the feed.
   counts(): PoolCounts;
-  report: LiveCalls['report'];
+  endReported: LiveCalls['endReported'];
   attach(server: Server): void;
   openSockets(): number;
   // The core's figures while this instance holds it, else null.
@@ -91,16 +91,6 @@ function newMatchmaker(
     ...(deps.metrics ? { events: deps.metrics } : {}),
     ...options,
   });
-}
-
-async function reportOn(
-  matchmaker: Matchmaker,
-  ...[accountId, callId, reason, details]: Parameters<LiveCalls['report']>
-): Promise<boolean> {
-  const live = matchmaker.reportCall(accountId, callId, reason, details);
-  if (!live) return false;
-  await live;
-  return true;
 }
 
 // Builds the signalling half of one instance: an edge for the sockets it
@@ -230,23 +220,15 @@ export async function startSignalling(
     available: () => reachable && coreKnown,
   });
 
-  const runningWith = async (accountId: string, callId: string) =>
-    (await store.runningCalls()).some(
-      (call) => call.callId === callId && call.parties.some((p) => p.accountId === accountId),
-    );
-
   let stopping: Promise<void> | null = null;
   return {
     counts: () => core.matchmaker?.counts() ?? edge.counts,
-    // A report on a call still running goes to the core, which ends the call.
-    report: (accountId, callId, reason, details) => {
+    // The core ends the call; a lost message only leaves the call to end by itself.
+    endReported: async (accountId, callId) => {
       const local = core.matchmaker;
-      if (local) return reportOn(local, accountId, callId, reason, details);
-      return runningWith(accountId, callId).then((running) => {
-        if (running)
-          link.publish(CORE_CHANNEL, { t: 'report', accountId, callId, reason, details });
-        return running;
-      });
+      if (local) return local.endReported(accountId, callId);
+      link.publish(CORE_CHANNEL, { t: 'reported', accountId, callId });
+      return true;
     },
     attach: (server: Server) => socket.attach(server),
     openSockets: () => socket.openSockets,

@@ -1,6 +1,7 @@
 import { hashToken } from '../auth/tokens.ts';
 import type { Repositories } from '../db/store.ts';
 import { awaitsSelfieReview, isOnboardingComplete } from '../profile.ts';
+import { fileReport } from '../reports.ts';
 import type {
   AlertCursor,
   DuePage,
@@ -183,7 +184,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async saveReport(report: CallReport): Promise<void> {
-    await this.store.addReport({
+    await fileReport(this.store, this.moderation.holdAfterReporters, {
       callId: report.callId,
       reporterId: report.reporterId,
       reportedId: report.reportedId,
@@ -191,11 +192,6 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       details: report.details,
       now: report.createdAt,
     });
-    await this.store.moderation.holdIfReported(
-      report.reportedId,
-      this.moderation.holdAfterReporters,
-      report.createdAt,
-    );
   }
 
   async alertsWanted(accountIds: string[], now: number): Promise<string[]> {

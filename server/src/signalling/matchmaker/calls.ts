@@ -223,16 +223,10 @@ export class RunningCalls {
   }
 
   // Stores a report against the other side and ends the call. Answers null
-  // when the account is in no call here (or not in `callId`), else when the
-  // report is stored.
-  report(
-    accountId: string,
-    reason: ReportReason,
-    details: string,
-    callId?: string,
-  ): Promise<void> | null {
+  // when the account is in no call here, else when the report is stored.
+  report(accountId: string, reason: ReportReason, details: string): Promise<void> | null {
     const call = this.callOf.get(accountId);
-    if (!call || (callId !== undefined && call.id !== callId)) return null;
+    if (!call) return null;
     const report = {
       callId: call.id,
       reporterId: accountId,
