@@ -38,6 +38,8 @@ export type Config = {
   allowedOrigins: string[];
   // The origin browsers reach the service at; null: the listening address.
   publicOrigin: string | null;
+  // How long a SIGTERM waits for sockets, requests and writes before the exit.
+  drainSeconds: number;
   // Limits against slow or abusive clients.
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -390,6 +392,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
     publicOrigin: publicOrigin(env),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 1, 3600),
     ...timeouts(env),
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),

@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openRepositories } from './db/open.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
+import { stopOnSignals } from './stopping.ts';
 
 function settings(): Config {
   try {
@@ -74,21 +75,23 @@ if (signalling.heldCalls > 0) {
   app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');
 }
 
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  // Ctrl-C reaches the service both from the terminal and through npm; a
-  // repeated signal must not cut the orderly stop short.
-  if (stopping) return;
-  stopping = true;
-  app.log.info({ signal }, 'stopping');
-  // Sockets close with the restart code; running calls stay stored for the next start.
-  await signalling.stop();
-  await app.close();
-  await store.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
+const onSignal = stopOnSignals({
+  async drain() {
+    // From here health and upgrades answer 503; sockets close with the
+    // restart code, and running calls stay stored for the next start.
+    await signalling.stop();
+    // Requests under way are answered; new ones are not taken.
+    await app.close();
+    await store.close();
+  },
+  exit: (code) => process.exit(code),
+  log: app.log,
+  drainMs: config.drainSeconds * 1000,
+  now: Date.now,
+  after: (ms, run) => void setTimeout(run, ms),
+});
+process.on('SIGINT', () => onSignal('SIGINT'));
+process.on('SIGTERM', () => onSignal('SIGTERM'));
 
 try {
   await app.listen({ host: config.host, port: config.port });

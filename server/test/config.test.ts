@@ -73,6 +73,7 @@ describe('settings', () => {
     ['hold threshold negative', { HOLD_AFTER_REPORTERS: '-1' }, /HOLD_AFTER_REPORTERS/],
     ['push host with a scheme', { WEB_PUSH_HOSTS: 'https://fcm.googleapis.com' }, /WEB_PUSH_HOSTS/],
     ['push host of one label', { WEB_PUSH_HOSTS: 'fcm.googleapis.com,.com' }, /WEB_PUSH_HOSTS/],
+    ['a drain time of 0', { DRAIN_SECONDS: '0' }, /DRAIN_SECONDS/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {
@@ -105,6 +106,8 @@ describe('settings', () => {
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);
     assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:8081']);
+    assert.equal(config.drainSeconds, 10);
+    assert.equal(loadConfig({ DRAIN_SECONDS: '30' }).drainSeconds, 30);
   });
 });
 

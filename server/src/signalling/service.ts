@@ -220,7 +220,8 @@ export async function startSignalling(
     publicOrigin: config.publicOrigin,
     scheduler,
     logger,
-    available: () => reachable && coreKnown,
+    // A stopping instance takes no new socket, from the signal on.
+    available: () => !stopped && reachable && coreKnown,
   });
 
   const runningWith = async (accountId: string, callId: string) =>
