@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerFactory,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
@@ -21,6 +23,7 @@ import type { Repositories } from './db/store.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
+import type { CertificatePair } from './http/tls.ts';
 import { busyRefusal, errorStatus, HttpError } from './http/errors.ts';
 import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
@@ -54,6 +57,8 @@ export type AppDeps = {
   counters?: Counters;
   // For load balancers: whether this instance can serve.
   health?: () => SignallingHealth;
+  // The service's own certificate: HTTPS and WSS on its port.
+  tls?: CertificatePair;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -82,11 +87,32 @@ function frameworkError(error: FastifyError, _request: FastifyRequest, reply: Fa
   void reply.code(400).headers(BARE_HEADERS).send({ error: text });
 }
 
+// An https.Server is an http.Server to Fastify, and its certificate can be
+// swapped while it runs.
+function httpsServer(pair: CertificatePair, limits: https.ServerOptions): FastifyServerFactory {
+  return (handler, options) => {
+    const server = https.createServer({ ...limits, cert: pair.cert, key: pair.key }, handler);
+    // Fastify's own keep-alive, as on the plain server it makes.
+    if (typeof options.keepAliveTimeout === 'number') {
+      server.keepAliveTimeout = options.keepAliveTimeout;
+    }
+    return server;
+  };
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const clock: Clock = deps.clock ?? { now: () => Date.now() };
   const outboxDir = path.join(config.dataDir, 'outbox');
 
+  // A client that never finishes its headers or body is answered 408 and
+  // dropped; the check runs often enough to honour short time-outs.
+  const limits = {
+    headersTimeout: config.headersTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionsCheckingInterval: Math.min(config.headersTimeoutSeconds, 5) * 1000,
+  };
+  const { tls } = deps;
   const app = Fastify({
     logger: deps.logger ?? { level: 'info' },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
@@ -95,13 +121,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     trustProxy: false,
     frameworkErrors: frameworkError,
-    // A client that never finishes its headers or body is answered 408 and
-    // dropped; the check runs often enough to honour short time-outs.
-    requestTimeout: config.requestTimeoutSeconds * 1000,
-    http: {
-      headersTimeout: config.headersTimeoutSeconds * 1000,
-      connectionsCheckingInterval: Math.min(config.headersTimeoutSeconds, 5) * 1000,
-    },
+    requestTimeout: limits.requestTimeout,
+    http: limits,
+    ...(tls ? { serverFactory: httpsServer(tls, limits) } : {}),
   });
 
   const ctx: AppContext = {

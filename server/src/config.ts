@@ -38,6 +38,10 @@ export type Config = {
   allowedOrigins: string[];
   // The origin browsers reach the service at; null: the listening address.
   publicOrigin: string | null;
+  // The service's own certificate and key; null: plain HTTP (or TLS ends in a proxy).
+  tls: TlsFiles | null;
+  // A plain-HTTP port that only redirects to https; with `tls` only.
+  httpRedirectPort: number | null;
   // How long a SIGTERM waits for sockets, requests and writes before the exit.
   drainSeconds: number;
   // Limits against slow or abusive clients.
@@ -74,6 +78,9 @@ export type FcmSettings = {
   tokenUrl: string;
   apiUrl: string;
 };
+
+// PEM files, read again on SIGHUP and when they change.
+export type TlsFiles = { certFile: string; keyFile: string };
 
 export type VapidSettings = { publicKey: string; privateKey: string; subject: string };
 
@@ -236,6 +243,38 @@ function publicOrigin(env: Env): string | null {
   return origin;
 }
 
+function tlsSettings(
+  env: Env,
+  port: number,
+  origin: string | null,
+): Pick<Config, 'tls' | 'httpRedirectPort'> {
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (certFile && !keyFile) throw new ConfigError('TLS_CERT_FILE is set but TLS_KEY_FILE is not');
+  if (keyFile && !certFile) throw new ConfigError('TLS_KEY_FILE is set but TLS_CERT_FILE is not');
+  const tls =
+    certFile && keyFile
+      ? {
+          certFile: path.resolve(process.cwd(), certFile),
+          keyFile: path.resolve(process.cwd(), keyFile),
+        }
+      : null;
+  const redirect = env.HTTP_REDIRECT_PORT?.trim()
+    ? integer(env, 'HTTP_REDIRECT_PORT', 0, 1, 65535)
+    : null;
+  if (redirect !== null && !tls) {
+    throw new ConfigError('HTTP_REDIRECT_PORT needs TLS_CERT_FILE and TLS_KEY_FILE');
+  }
+  if (redirect !== null && redirect === port) {
+    throw new ConfigError('HTTP_REDIRECT_PORT must differ from PORT');
+  }
+  // Redirecting to a plain origin would send browsers round in a loop.
+  if (redirect !== null && origin?.startsWith('http:')) {
+    throw new ConfigError('HTTP_REDIRECT_PORT redirects to PUBLIC_ORIGIN, which must be https');
+  }
+  return { tls, httpRedirectPort: redirect };
+}
+
 function timeouts(env: Env): Pick<Config, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
   const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
   const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
@@ -356,13 +395,15 @@ export function loadConfig(env: Env = process.env): Config {
   const turn = turnUrls(env);
   const selfieRequired = boolean(env, 'SELFIE_REQUIRED', true);
   const selfieReview = boolean(env, 'SELFIE_REVIEW', false);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const origin = publicOrigin(env);
   // A review holds everyone without an approved selfie, so it needs selfies.
   if (selfieReview && !selfieRequired) {
     throw new ConfigError('SELFIE_REVIEW=true needs SELFIE_REQUIRED=true');
   }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     logRequests: boolean(env, 'LOG_REQUESTS', false),
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
     databaseUrl: databaseUrl(env),
@@ -391,7 +432,8 @@ export function loadConfig(env: Env = process.env): Config {
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
-    publicOrigin: publicOrigin(env),
+    publicOrigin: origin,
+    ...tlsSettings(env, port, origin),
     drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 1, 3600),
     ...timeouts(env),
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),

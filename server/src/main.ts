@@ -1,11 +1,20 @@
+import type { Server } from 'node:http';
 import path from 'node:path';
+import { Server as TlsServer } from 'node:tls';
 
 import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { RedisLink } from './cluster/redis.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, type Config, type TlsFiles } from './config.ts';
 import { openRepositories } from './db/open.ts';
+import { redirectServer } from './http/redirect.ts';
+import {
+  CertificateError,
+  CertificateReloader,
+  readCertificatePair,
+  type CertificatePair,
+} from './http/tls.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
 import { stopOnSignals } from './stopping.ts';
@@ -22,7 +31,21 @@ function settings(): Config {
   }
 }
 
+function certificate(files: TlsFiles): CertificatePair {
+  try {
+    return readCertificatePair(files);
+  } catch (error) {
+    if (error instanceof CertificateError) {
+      console.error(`Quibbo service not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
 const config = settings();
+const tlsFiles = config.tls;
+const firstCertificate = tlsFiles ? certificate(tlsFiles) : null;
 const store = await openRepositories(config).catch((error: unknown) => {
   // An unreachable or refusing database is a setting to fix, not a crash to read.
   const reason = error instanceof Error ? error.message : String(error);
@@ -68,6 +91,7 @@ const app = await buildApp({
   sockets: signalling,
   health: () => signalling.health(),
   ...(redis ? { counters: redis.counters() } : {}),
+  ...(firstCertificate ? { tls: firstCertificate } : {}),
 });
 appLog = app.log;
 signalling.attach(app.server);
@@ -75,8 +99,19 @@ if (signalling.heldCalls > 0) {
   app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');
 }
 
+// New connections get a renewed certificate; open ones keep theirs.
+const reloader =
+  tlsFiles && firstCertificate && app.server instanceof TlsServer
+    ? new CertificateReloader(app.server, tlsFiles, firstCertificate, app.log)
+    : null;
+if (reloader) process.on('SIGHUP', () => reloader.reload('SIGHUP'));
+
+let redirect: Server | null = null;
 const onSignal = stopOnSignals({
   async drain() {
+    reloader?.close();
+    redirect?.close();
+    redirect?.closeAllConnections();
     // From here health and upgrades answer 503; sockets close with the
     // restart code, and running calls stay stored for the next start.
     await signalling.stop();
@@ -93,20 +128,35 @@ const onSignal = stopOnSignals({
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
 
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (error) {
-  // A taken port or an unknown HOST is a setting to fix, not a crash to read.
+// A taken port or an unknown HOST is a setting to fix, not a crash to read.
+async function notListening(port: number, error: unknown): Promise<never> {
   const reason = error instanceof Error ? error.message : String(error);
-  console.error(
-    `Quibbo service not started: cannot listen on ${config.host}:${config.port} (${reason})`,
-  );
+  console.error(`Quibbo service not started: cannot listen on ${config.host}:${port} (${reason})`);
   await signalling.stop();
   await store.close();
   process.exit(1);
 }
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  await notListening(config.port, error);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
+const redirectPort = config.httpRedirectPort;
+if (redirectPort !== null) {
+  const server = redirectServer(
+    { publicOrigin: config.publicOrigin, httpsPort: () => port },
+    config,
+  );
+  redirect = server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(redirectPort, config.host, () => resolve());
+  }).catch((error: unknown) => notListening(redirectPort, error));
+}
+reloader?.watch();
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
 // One short block once it listens: where to go, where undelivered mail and
@@ -122,7 +172,11 @@ const outbox =
 console.log(
   [
     '',
-    `Quibbo is running at http://${hostPart}:${port}/`,
+    `Quibbo is running at ${reloader ? 'https' : 'http'}://${hostPart}:${port}/`,
+    ...(redirectPort === null ? [] : [`  Plain HTTP on port ${redirectPort} redirects there`]),
+    ...(tlsFiles
+      ? [`  Certificate: ${tlsFiles.certFile} (read again when it changes, or on SIGHUP)`]
+      : []),
     `  Outbox (${outbox}): ${path.join(config.dataDir, 'outbox')}`,
     `  Request logs: ${config.logRequests ? 'on' : 'off (LOG_REQUESTS=true turns them on)'}`,
     '  Stop: Ctrl-C',
