@@ -78,14 +78,15 @@ if (!fs.existsSync(tsx)) {
   process.exit(1);
 }
 
-// main.ts prints the address to open once it listens.
-// Node itself with tsx's loader, so signals reach the service with no wrapper between.
+// main.ts prints the address to open once it listens (https:// with TLS_CERT_FILE).
+// Node itself with tsx's loader, so signals reach the service with no wrapper between;
+// SIGHUP reads a renewed certificate.
 const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   stdio: 'inherit',
   env: { ...process.env, DIST_DIR: dist },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => service.kill(signal));
 }
 service.on('exit', (code, signal) => {

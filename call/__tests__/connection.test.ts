@@ -1,3 +1,4 @@
+import { CLOSE_RESTART } from '../../contract/signalling';
 import { deferred, flush, makeHarness, PEER, startReady, type Harness } from './fakes';
 
 // Taken before the fake timers replace it: lets Node report unhandled rejections.
@@ -170,6 +171,25 @@ describe('close codes', () => {
 });
 
 describe('reconnecting', () => {
+  test('a service restart (1012) in a call keeps the call quietly and resumes it', async () => {
+    const h = makeHarness();
+    await inCall(h);
+    h.toasts.length = 0;
+    h.sockets.last().triggerClose(CLOSE_RESTART);
+    expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
+    jest.advanceTimersByTime(5000);
+    await flush();
+    h.sockets.last().triggerOpen();
+    expect(h.sockets.all).toHaveLength(2);
+    expect(h.sockets.last().messages()[0]).toEqual({
+      type: 'auth',
+      token: 'tok-1',
+      resume: { callId: 'c1' },
+    });
+    expect(h.toasts).toEqual([]);
+    expect(h.webrtc.last().closed).toBe(false);
+  });
+
   test('in a call, every failed resume waits a little longer, without a notice or an ICE fetch', async () => {
     const h = makeHarness();
     h.chance.value = 0.999;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerFactory,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
@@ -22,6 +24,7 @@ import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { fastifyTrust } from './net/proxies.ts';
 import { requireAccount } from './http/auth.ts';
 import { browserCacheHeaders } from './http/browserCache.ts';
+import type { CertificatePair } from './http/tls.ts';
 import { busyRefusal, errorStatus, HttpError } from './http/errors.ts';
 import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { metricsRoutes } from './metrics/endpoint.ts';
@@ -60,6 +63,8 @@ export type AppDeps = {
   health?: () => SignallingHealth;
   // The process's series; made here from the settings when not given.
   metrics?: ServiceMetrics;
+  // The service's own certificate: HTTPS and WSS on its port.
+  tls?: CertificatePair;
 };
 
 export const API_PREFIX = '/api/v1';
@@ -88,12 +93,33 @@ function frameworkError(error: FastifyError, _request: FastifyRequest, reply: Fa
   void reply.code(400).headers(BARE_HEADERS).send({ error: text });
 }
 
+// An https.Server is an http.Server to Fastify, and its certificate can be
+// swapped while it runs.
+function httpsServer(pair: CertificatePair, limits: https.ServerOptions): FastifyServerFactory {
+  return (handler, options) => {
+    const server = https.createServer({ ...limits, cert: pair.cert, key: pair.key }, handler);
+    // Fastify's own keep-alive, as on the plain server it makes.
+    if (typeof options.keepAliveTimeout === 'number') {
+      server.keepAliveTimeout = options.keepAliveTimeout;
+    }
+    return server;
+  };
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const clock: Clock = deps.clock ?? { now: () => Date.now() };
   const outboxDir = path.join(config.dataDir, 'outbox');
   const metrics = deps.metrics ?? metricsFor(config);
 
+  // A client that never finishes its headers or body is answered 408 and
+  // dropped; the check runs often enough to honour short time-outs.
+  const limits = {
+    headersTimeout: config.headersTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionsCheckingInterval: Math.min(config.headersTimeoutSeconds, 5) * 1000,
+  };
+  const { tls } = deps;
   const app = Fastify({
     logger: deps.logger ?? { level: 'info' },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
@@ -104,13 +130,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // request.ip and request.protocol are the client's behind them.
     trustProxy: fastifyTrust(config.trustProxy),
     frameworkErrors: frameworkError,
-    // A client that never finishes its headers or body is answered 408 and
-    // dropped; the check runs often enough to honour short time-outs.
-    requestTimeout: config.requestTimeoutSeconds * 1000,
-    http: {
-      headersTimeout: config.headersTimeoutSeconds * 1000,
-      connectionsCheckingInterval: Math.min(config.headersTimeoutSeconds, 5) * 1000,
-    },
+    requestTimeout: limits.requestTimeout,
+    http: limits,
+    ...(tls ? { serverFactory: httpsServer(tls, limits) } : {}),
   });
 
   const ctx: AppContext = {

@@ -43,6 +43,12 @@ export type Config = {
   publicOrigin: string | null;
   // The proxies whose X-Forwarded-For and X-Forwarded-Proto are read; empty: none.
   trustProxy: ProxyRange[];
+  // The service's own certificate and key; null: plain HTTP (or TLS ends in a proxy).
+  tls: TlsFiles | null;
+  // A plain-HTTP port that only redirects to https; with `tls` only.
+  httpRedirectPort: number | null;
+  // How long a SIGTERM waits for sockets, requests and writes before the exit.
+  drainSeconds: number;
   // Limits against slow or abusive clients.
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -82,6 +88,9 @@ export type FcmSettings = {
   tokenUrl: string;
   apiUrl: string;
 };
+
+// PEM files, read again on SIGHUP and when they change.
+export type TlsFiles = { certFile: string; keyFile: string };
 
 export type VapidSettings = { publicKey: string; privateKey: string; subject: string };
 
@@ -254,6 +263,38 @@ function trustProxy(env: Env): ProxyRange[] {
   return ranges;
 }
 
+function tlsSettings(
+  env: Env,
+  port: number,
+  origin: string | null,
+): Pick<Config, 'tls' | 'httpRedirectPort'> {
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (certFile && !keyFile) throw new ConfigError('TLS_CERT_FILE is set but TLS_KEY_FILE is not');
+  if (keyFile && !certFile) throw new ConfigError('TLS_KEY_FILE is set but TLS_CERT_FILE is not');
+  const tls =
+    certFile && keyFile
+      ? {
+          certFile: path.resolve(process.cwd(), certFile),
+          keyFile: path.resolve(process.cwd(), keyFile),
+        }
+      : null;
+  const redirect = env.HTTP_REDIRECT_PORT?.trim()
+    ? integer(env, 'HTTP_REDIRECT_PORT', 0, 1, 65535)
+    : null;
+  if (redirect !== null && !tls) {
+    throw new ConfigError('HTTP_REDIRECT_PORT needs TLS_CERT_FILE and TLS_KEY_FILE');
+  }
+  if (redirect !== null && redirect === port) {
+    throw new ConfigError('HTTP_REDIRECT_PORT must differ from PORT');
+  }
+  // Redirecting to a plain origin would send browsers round in a loop.
+  if (redirect !== null && origin?.startsWith('http:')) {
+    throw new ConfigError('HTTP_REDIRECT_PORT redirects to PUBLIC_ORIGIN, which must be https');
+  }
+  return { tls, httpRedirectPort: redirect };
+}
+
 function timeouts(env: Env): Pick<Config, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
   const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
   const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600);
@@ -391,11 +432,12 @@ export function loadConfig(env: Env = process.env): Config {
   const turn = turnUrls(env);
   const selfieRequired = boolean(env, 'SELFIE_REQUIRED', true);
   const selfieReview = boolean(env, 'SELFIE_REVIEW', false);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const origin = publicOrigin(env);
   // A review holds everyone without an approved selfie, so it needs selfies.
   if (selfieReview && !selfieRequired) {
     throw new ConfigError('SELFIE_REVIEW=true needs SELFIE_REQUIRED=true');
   }
-  const port = integer(env, 'PORT', 8080, 0, 65535);
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port,
@@ -428,8 +470,10 @@ export function loadConfig(env: Env = process.env): Config {
     alertIntervalSeconds: integer(env, 'ALERT_INTERVAL_SECONDS', 300, 1, 86_400),
     sessionSweepSeconds: integer(env, 'SESSION_SWEEP_SECONDS', 60, 1, 86_400),
     allowedOrigins: origins(env),
-    publicOrigin: publicOrigin(env),
+    publicOrigin: origin,
     trustProxy: trustProxy(env),
+    ...tlsSettings(env, port, origin),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 10, 1, 3600),
     ...timeouts(env),
     signupsPerAddressPerHour: integer(env, 'SIGNUPS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),

@@ -1,15 +1,25 @@
+import type { Server } from 'node:http';
 import path from 'node:path';
+import { Server as TlsServer } from 'node:tls';
 
 import type { FastifyBaseLogger } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { RedisLink } from './cluster/redis.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, type Config, type TlsFiles } from './config.ts';
 import { openRepositories } from './db/open.ts';
+import { redirectServer } from './http/redirect.ts';
+import {
+  CertificateError,
+  CertificateReloader,
+  readCertificatePair,
+  type CertificatePair,
+} from './http/tls.ts';
 import { serveMetrics } from './metrics/endpoint.ts';
 import { metricsFor } from './metrics/metrics.ts';
 import { createPushSender } from './push/setup.ts';
 import { startSignalling } from './signalling/service.ts';
+import { stopOnSignals } from './stopping.ts';
 
 function settings(): Config {
   try {
@@ -23,7 +33,22 @@ function settings(): Config {
   }
 }
 
+function certificate(files: TlsFiles): CertificatePair {
+  try {
+    return readCertificatePair(files);
+  } catch (error) {
+    if (error instanceof CertificateError) {
+      console.error(`Quibbo service not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
 const config = settings();
+const tlsFiles = config.tls;
+const firstCertificate = tlsFiles ? certificate(tlsFiles) : null;
+const metrics = metricsFor(config);
 const store = await openRepositories(config).catch((error: unknown) => {
   // An unreachable or refusing database is a setting to fix, not a crash to read.
   const reason = error instanceof Error ? error.message : String(error);
@@ -33,12 +58,11 @@ const store = await openRepositories(config).catch((error: unknown) => {
 // The signalling side starts first (the feed reads its counts); its log lines
 // go to the console until the app's logger exists.
 let appLog: FastifyBaseLogger | null = null;
-const metrics = metricsFor(config);
 const { sender: push } = createPushSender({
   config,
   store,
-  metrics,
   now: Date.now,
+  metrics,
   log: {
     info: (details, message) => appLog?.info(details, message),
     warn: (details, message) => appLog?.warn(details, message),
@@ -76,6 +100,7 @@ const app = await buildApp({
   health: () => signalling.health(),
   ...(redis ? { counters: redis.counters() } : {}),
   ...(metrics ? { metrics } : {}),
+  ...(firstCertificate ? { tls: firstCertificate } : {}),
 });
 appLog = app.log;
 signalling.attach(app.server);
@@ -83,35 +108,64 @@ if (signalling.heldCalls > 0) {
   app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');
 }
 
+// New connections get a renewed certificate; open ones keep theirs.
+const reloader =
+  tlsFiles && firstCertificate && app.server instanceof TlsServer
+    ? new CertificateReloader(app.server, tlsFiles, firstCertificate, app.log)
+    : null;
+if (reloader) process.on('SIGHUP', () => reloader.reload('SIGHUP'));
+
+let redirect: Server | null = null;
 let metricsServer: { close(): Promise<void> } | null = null;
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  // Ctrl-C reaches the service both from the terminal and through npm; a
-  // repeated signal must not cut the orderly stop short.
-  if (stopping) return;
-  stopping = true;
-  app.log.info({ signal }, 'stopping');
-  // Sockets close with the restart code; running calls stay stored for the next start.
+const onSignal = stopOnSignals({
+  async drain() {
+    reloader?.close();
+    redirect?.close();
+    redirect?.closeAllConnections();
+    // From here health and upgrades answer 503; sockets close with the
+    // restart code, and running calls stay stored for the next start.
+    await signalling.stop();
+    // Requests under way are answered; new ones are not taken.
+    await app.close();
+    await metricsServer?.close();
+    await store.close();
+  },
+  exit: (code) => process.exit(code),
+  log: app.log,
+  drainMs: config.drainSeconds * 1000,
+  now: Date.now,
+  after: (ms, run) => void setTimeout(run, ms),
+});
+process.on('SIGINT', () => onSignal('SIGINT'));
+process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+// A taken port or an unknown HOST is a setting to fix, not a crash to read.
+async function notListening(port: number, error: unknown): Promise<never> {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Quibbo service not started: cannot listen on ${config.host}:${port} (${reason})`);
   await signalling.stop();
-  await app.close();
-  await metricsServer?.close();
   await store.close();
-  process.exit(0);
+  process.exit(1);
 }
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
 
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (error) {
-  // A taken port or an unknown HOST is a setting to fix, not a crash to read.
-  const reason = error instanceof Error ? error.message : String(error);
-  console.error(
-    `Quibbo service not started: cannot listen on ${config.host}:${config.port} (${reason})`,
+  await notListening(config.port, error);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const redirectPort = config.httpRedirectPort;
+if (redirectPort !== null) {
+  const server = redirectServer(
+    { publicOrigin: config.publicOrigin, httpsPort: () => port },
+    config,
   );
-  await signalling.stop();
-  await store.close();
-  process.exit(1);
+  redirect = server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(redirectPort, config.host, () => resolve());
+  }).catch((error: unknown) => notListening(redirectPort, error));
 }
 if (metrics && config.metricsPort !== null) {
   const where = `${config.metricsHost}:${config.metricsPort}`;
@@ -125,8 +179,7 @@ if (metrics && config.metricsPort !== null) {
     process.exit(1);
   });
 }
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
+reloader?.watch();
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
 // One short block once it listens: where to go, where undelivered mail and
@@ -142,7 +195,11 @@ const outbox =
 console.log(
   [
     '',
-    `Quibbo is running at http://${hostPart}:${port}/`,
+    `Quibbo is running at ${reloader ? 'https' : 'http'}://${hostPart}:${port}/`,
+    ...(redirectPort === null ? [] : [`  Plain HTTP on port ${redirectPort} redirects there`]),
+    ...(tlsFiles
+      ? [`  Certificate: ${tlsFiles.certFile} (read again when it changes, or on SIGHUP)`]
+      : []),
     `  Outbox (${outbox}): ${path.join(config.dataDir, 'outbox')}`,
     `  Request logs: ${config.logRequests ? 'on' : 'off (LOG_REQUESTS=true turns them on)'}`,
     '  Stop: Ctrl-C',

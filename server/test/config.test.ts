@@ -10,6 +10,9 @@ import { createPasswordHasher, Gate } from '../src/auth/passwords.ts';
 import { ConfigError, DEFAULT_ICE_SERVERS, loadConfig } from '../src/config.ts';
 import { levelFor } from '../src/levels.ts';
 
+// Only the paths: the files are read when the service starts.
+const TLS = { TLS_CERT_FILE: '/etc/quibbo/cert.pem', TLS_KEY_FILE: '/etc/quibbo/key.pem' };
+
 describe('settings', () => {
   test('defaults', () => {
     const config = loadConfig({});
@@ -85,6 +88,18 @@ describe('settings', () => {
     ['proxy host name', { TRUST_PROXY: '127.0.0.1, lb.example' }, /TRUST_PROXY.*lb\.example/],
     ['proxy list with a hole', { TRUST_PROXY: '127.0.0.1,,::1' }, /TRUST_PROXY/],
     ['proxy in brackets', { TRUST_PROXY: '[::1]' }, /TRUST_PROXY/],
+    ['a redirect port of 0', { ...TLS, HTTP_REDIRECT_PORT: '0' }, /HTTP_REDIRECT_PORT/],
+    [
+      'a redirect on the service port',
+      { ...TLS, PORT: '8443', HTTP_REDIRECT_PORT: '8443' },
+      /HTTP_REDIRECT_PORT must differ from PORT/,
+    ],
+    [
+      'a redirect to a plain public origin',
+      { ...TLS, HTTP_REDIRECT_PORT: '80', PUBLIC_ORIGIN: 'http://quibbo.example' },
+      /PUBLIC_ORIGIN, which must be https/,
+    ],
+    ['a drain time of 0', { DRAIN_SECONDS: '0' }, /DRAIN_SECONDS/],
   ];
   for (const [name, env, message] of bad) {
     test(`a bad setting stops the start with a clear message: ${name}`, () => {
@@ -117,6 +132,12 @@ describe('settings', () => {
     assert.equal(config.selfieRequired, false);
     assert.deepEqual(config.iceServers, [{ urls: 'stun:stun.example.com:3478' }]);
     assert.deepEqual(config.allowedOrigins, ['https://a.example', 'http://localhost:8081']);
+    assert.deepEqual([config.tls, config.httpRedirectPort, config.drainSeconds], [null, null, 10]);
+    const secure = loadConfig({ ...TLS, HTTP_REDIRECT_PORT: '80', DRAIN_SECONDS: '30' });
+    assert.deepEqual(
+      [secure.tls, secure.httpRedirectPort, secure.drainSeconds],
+      [{ certFile: TLS.TLS_CERT_FILE, keyFile: TLS.TLS_KEY_FILE }, 80, 30],
+    );
   });
 
   test('trusted proxies: off by default, else the listed addresses and networks', () => {

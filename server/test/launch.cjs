@@ -5,8 +5,9 @@
 
 const { spawn } = require('node:child_process');
 const { once } = require('node:events');
-const { get } = require('node:http');
 const { createSocket } = require('node:dgram');
+const http = require('node:http');
+const https = require('node:https');
 const { createServer } = require('node:net');
 const path = require('node:path');
 
@@ -55,10 +56,11 @@ async function freePort() {
   throw new Error(`no free port in ${PORT_LOW}-${PORT_HIGH} after ${PORT_TRIES} tries`);
 }
 
-// Whether `url` answers 200; any failure to connect is a service not listening yet.
-function answersOk(url) {
+// Whether `url` answers 200; any failure to connect is a service not listening yet. With `ca`,
+// over TLS trusting that certificate authority.
+function answersOk(url, ca) {
   return new Promise((resolve) => {
-    const request = get(url, (response) => {
+    const request = (ca ? https : http).get(url, ca ? { ca } : {}, (response) => {
       response.resume();
       resolve(response.statusCode === 200);
     });
@@ -76,6 +78,7 @@ async function launchService({
   env = {},
   onOutput = () => {},
   timeoutMs = START_TIMEOUT_MS,
+  ca,
 }) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
@@ -90,11 +93,11 @@ async function launchService({
   };
   child.stdout.on('data', take('stdout'));
   child.stderr.on('data', take('stderr'));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${ca ? 'https' : 'http'}://127.0.0.1:${port}`;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (stopped(child)) throw new Error(`the service stopped at start:\n${output}`);
-    if (await answersOk(`${url}${READY_PATH}`)) return { child, port, url };
+    if (await answersOk(`${url}${READY_PATH}`, ca)) return { child, port, url };
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`the service did not answer within ${timeoutMs} ms:\n${output}`);

@@ -8,6 +8,8 @@ export type LaunchOptions = {
   /** Each piece of text the service writes, as it comes. */
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   timeoutMs?: number;
+  /** PEM of the certificate authority of a service set up with TLS_CERT_FILE: settled over https. */
+  ca?: string;
 };
 
 export type LaunchedService = { child: ChildProcess; port: number; url: string };

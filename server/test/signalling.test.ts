@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fs from 'node:fs';
+import { once } from 'node:events';
+import http from 'node:http';
 import path from 'node:path';
 
 import { WebSocket } from 'ws';
@@ -8,6 +10,7 @@ import { WebSocket } from 'ws';
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
 import type { FeedSnapshot } from '../../contract/rest.ts';
 import { Deployment } from './clusterHarness.ts';
+import { registration } from './harness.ts';
 import {
   type Side,
   type Call,
@@ -814,6 +817,109 @@ describe('signalling with short timings through an edge', () => {
   after(() => deployment.stop());
   for (const scenario of shortScenarios) {
     test(scenario.name, () => scenario.run(deployment.instances[1]));
+  }
+});
+
+// A sign-up whose body arrives in two parts: the rest only when asked for.
+// Settles once the service has read its headers (its "100 Continue" says so).
+async function halfSentSignUp(svc: Service) {
+  const body = JSON.stringify(registration(`slow${Date.now()}@example.com`));
+  const req = http.request(`${svc.base}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      expect: '100-continue',
+    },
+  });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  req.flushHeaders();
+  await once(req, 'continue');
+  req.write(body.slice(0, 20));
+  return {
+    finish: () => {
+      req.end(body.slice(20));
+      return status;
+    },
+    // The service cut it off.
+    cut: status.then(
+      () => false,
+      () => true,
+    ),
+  };
+}
+
+async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`never: ${what}`);
+}
+
+describe('draining on SIGTERM', () => {
+  test('health and upgrades answer 503 at once, sockets close with 1012, a request under way is answered, exit 0', async () => {
+    const svc = await Service.start();
+    try {
+      const { a, b, callId } = await inCall(svc);
+      // A client slow to answer the close keeps the drain going for a while.
+      const slow = await svc.ready(await svc.account());
+      slow.ws.pause();
+      const signUp = await halfSentSignUp(svc);
+      // A process manager and a wrapper in front pass on the same stop together.
+      svc.signal('SIGTERM');
+      svc.signal('SIGTERM');
+      await until('health answers 503', async () => (await svc.health()).status === 503);
+      assert.deepEqual(await svc.health().then(({ status, serving }) => ({ status, serving })), {
+        status: 503,
+        serving: false,
+      });
+      await assert.rejects(Client.open(svc.wsUrl), /Unexpected server response: 503/);
+      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1012, 1012]);
+      assert.equal(await signUp.finish(), 201);
+      assert.equal(await svc.exited(), 0);
+      slow.drop();
+      // Held for a resume after the restart, as any orderly stop leaves it.
+      const [call] = await svc.rows<{ status: string; held_at: number | null }>(
+        'SELECT status, held_at FROM calls WHERE id = ?',
+        callId,
+      );
+      assert.equal(call?.status, 'running');
+      assert.notEqual(call?.held_at, null);
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  const forced: [string, Record<string, string>, boolean, RegExp][] = [
+    ['the drain time runs out', { DRAIN_SECONDS: '1' }, false, /longer than DRAIN_SECONDS/],
+    ['a second SIGTERM comes', {}, true, /a second SIGTERM/],
+  ];
+  for (const [name, env, again, reason] of forced) {
+    test(`a drain stuck on a request is cut short when ${name}: exit 1`, async () => {
+      const svc = await Service.start(env);
+      try {
+        const signUp = await halfSentSignUp(svc);
+        svc.signal('SIGTERM');
+        await until('the stop began', () => /"msg":"stopping"/.test(svc.log));
+        if (again) {
+          // Well after any copy of the first one.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          svc.signal('SIGTERM');
+        }
+        assert.equal(await svc.exited(), 1);
+        assert.match(svc.log, reason);
+        assert.equal(await signUp.cut, true);
+      } finally {
+        await svc.stop();
+      }
+    });
   }
 });
 

@@ -81,6 +81,20 @@ export class Service {
     return code;
   }
 
+  // A signal as an operator sends it, without waiting for what it does.
+  signal(signal: NodeJS.Signals): void {
+    this.child?.kill(signal);
+  }
+
+  // The exit code once the process ends of its own accord.
+  async exited(): Promise<number | null> {
+    const child = this.child;
+    if (!child) return null;
+    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+    this.child = null;
+    return child.exitCode;
+  }
+
   async stop(): Promise<void> {
     await this.terminate();
     if (this.ownsDataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });

@@ -47,6 +47,12 @@ describe('origin check', () => {
     assert.deepEqual(listeningOrigins('::', 80), listeningOrigins('127.0.0.1', 80));
     assert.deepEqual(listeningOrigins('192.168.1.5', 8080), ['http://192.168.1.5:8080']);
     assert.deepEqual(listeningOrigins('fe80::1', 8080), ['http://[fe80::1]:8080']);
+    // Over the service's own TLS, the page and its socket are https.
+    assert.deepEqual(listeningOrigins('0.0.0.0', 8443, 'https'), [
+      'https://127.0.0.1:8443',
+      'https://localhost:8443',
+      'https://[::1]:8443',
+    ]);
   });
 });
 

@@ -217,7 +217,8 @@ export async function startSignalling(
     trustProxy: config.trustProxy,
     scheduler,
     logger,
-    available: () => reachable && coreKnown,
+    // A stopping instance takes no new socket, from the signal on.
+    available: () => !stopped && reachable && coreKnown,
   });
 
   let stopping: Promise<void> | null = null;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import {
@@ -64,10 +65,16 @@ const EVERY_INTERFACE = new Set(['0.0.0.0', '::']);
 
 // The origins a browser may use for the address the service listens on: a
 // loopback or every-interface address is reached as localhost too.
-export function listeningOrigins(host: string, port: number): string[] {
+export function listeningOrigins(
+  host: string,
+  port: number,
+  scheme: 'http' | 'https' = 'http',
+): string[] {
   const hosts =
     LOOPBACK.has(host) || EVERY_INTERFACE.has(host) ? ['127.0.0.1', 'localhost', '[::1]'] : [host];
-  return hosts.map((h) => `http://${h.includes(':') && !h.startsWith('[') ? `[${h}]` : h}:${port}`);
+  return hosts.map(
+    (h) => `${scheme}://${h.includes(':') && !h.startsWith('[') ? `[${h}]` : h}:${port}`,
+  );
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -123,7 +130,8 @@ export class SignallingSocket {
     const own = this.opts.publicOrigin ? [this.opts.publicOrigin] : [];
     const address = this.server?.address();
     if (own.length === 0 && address && typeof address === 'object') {
-      own.push(...listeningOrigins(address.address, address.port));
+      const scheme = this.server instanceof TlsServer ? 'https' : 'http';
+      own.push(...listeningOrigins(address.address, address.port, scheme));
     }
     return [...own, ...this.opts.allowedOrigins];
   }
