@@ -152,6 +152,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
     showLocalAlert: async () => undefined,
     sounds: { play: () => undefined },
     appState: { current: () => 'active', subscribe: () => () => undefined },
+    watchNetwork: () => () => undefined,
   };
   const controller = new CallController(deps);
   controller.start();
