@@ -40,6 +40,9 @@ export type ConnectionEvent =
   // The person asked for the link here.
   | { type: 'use' }
   | { type: 'due' }
+  // A reason not to wait out the delay: the socket was found dead, or the
+  // network came back.
+  | { type: 'retry' }
   // The app came back with no live socket.
   | { type: 'foreground' };
 
@@ -94,6 +97,7 @@ export function nextConnectionState(
       if (!isWanted(state) || state.kind === 'connecting') return state;
       return { kind: 'connecting', failures: 0 };
     case 'due':
+    case 'retry':
       return state.kind === 'waiting' ? { kind: 'connecting', failures: state.failures } : state;
     case 'foreground':
       if (!isWanted(state) || state.kind === 'connecting' || state.kind === 'away') return state;

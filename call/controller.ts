@@ -10,10 +10,11 @@ import {
   type ConnectionEvent,
   type ConnectionState,
 } from './connection';
+import { SocketLiveness } from './liveness';
 import { PeerMediaLink } from './mediaLink';
+import type { NetworkChange } from '../services/network/types';
 import {
   CLOSE_CODES,
-  PING_INTERVAL_MS,
   REPORT_DETAILS_MAX,
   type ClientMessage,
   type ReportReason,
@@ -59,7 +60,15 @@ export type CallControllerDeps = {
     current(): string;
     subscribe(listener: (state: string) => void): () => void;
   };
+  // The device's network came back or moved; a no-op where the platform cannot tell.
+  watchNetwork(listener: (change: NetworkChange) => void): () => void;
 };
+
+// While one of these is under way a dead socket costs the person something,
+// so it is looked after more closely.
+function isBusy(phase: Phase): boolean {
+  return phase === 'searching' || phase === 'found' || phase === 'incall';
+}
 
 // The long-lived call session: socket lifecycle, phase, public state and the
 // user's operations. Plain code; the React provider only renders its state.
@@ -74,10 +83,15 @@ export class CallController implements CallActions {
   private socket: SignalSocket | null = null;
   private link: ConnectionState = { kind: 'unset' };
   private reconnectTimer: TimerHandle | null = null;
-  private pingTimer: TimerHandle | null = null;
+  // Pings the open socket and tells when its path is gone.
+  private liveness: SocketLiveness | null = null;
   // The call whose "End call" was pressed while the link was down; the
   // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
+  // The call whose media path this app gave up on. The "media-lost" may have
+  // gone out on a socket whose path was already dead, so a resume of that
+  // call sends it again instead of leaving both sides on "Reconnecting...".
+  private gaveUp: string | null = null;
   // The call that "Next" ended; its end starts a new search at once.
   private nextAfter: string | null = null;
   // The call another window holds, as the service named it.
@@ -101,7 +115,10 @@ export class CallController implements CallActions {
         now: deps.now,
       },
       {
-        sendMessage: (message) => this.sendMessage(message),
+        sendMessage: (message) => {
+          if (message.type === 'media-lost') this.gaveUp = this.callId;
+          this.sendMessage(message);
+        },
         muted: () => this.state.muted,
         initiator: () => this.initiator,
         setConnState: (connState) => this.update({ connState }),
@@ -149,7 +166,10 @@ export class CallController implements CallActions {
     this.published = this.state;
     // Whatever brought it back, idle holds no microphone.
     if (this.state.phase === 'idle' && before.phase !== 'idle') this.media.releaseMicrophone();
-    if (this.state.phase !== before.phase) this.updateNotification(this.state.phase);
+    if (this.state.phase !== before.phase) {
+      this.updateNotification(this.state.phase);
+      this.liveness?.setBusy(isBusy(this.state.phase));
+    }
     for (const listener of [...this.listeners]) listener();
     if (this.state.phase === 'ended' && before.phase !== 'ended') this.searchAgainAfterNext();
   }
@@ -173,6 +193,7 @@ export class CallController implements CallActions {
       this.deps.callNotification.onNotificationAction((action) =>
         this.onNotificationAction(action),
       ),
+      this.deps.watchNetwork((change) => this.onNetworkChange(change)),
     );
     this.updateNotification(this.state.phase);
   }
@@ -289,7 +310,7 @@ export class CallController implements CallActions {
 
   // Closes the socket without hearing of it.
   private dropSocket(): void {
-    this.stopPing();
+    this.stopLiveness();
     const socket = this.socket;
     this.socket = null;
     if (!socket) return;
@@ -323,14 +344,21 @@ export class CallController implements CallActions {
     } catch {
       // The close event that follows handles a socket that died meanwhile.
     }
-    this.stopPing();
-    this.pingTimer = this.deps.timers.setInterval(
-      () => this.sendMessage({ type: 'ping' }),
-      PING_INTERVAL_MS,
+    this.stopLiveness();
+    this.liveness = new SocketLiveness(
+      {
+        timers: this.deps.timers,
+        now: this.deps.now,
+        ping: () => this.sendMessage({ type: 'ping' }),
+        dead: () => this.onSilent(socket),
+      },
+      isBusy(this.state.phase),
     );
   }
 
   private onMessage(data: unknown): void {
+    // Whatever it says, a frame shows the path still works.
+    this.liveness?.heard();
     let value: unknown;
     try {
       value = JSON.parse(typeof data === 'string' ? data : String(data));
@@ -357,7 +385,7 @@ export class CallController implements CallActions {
 
   private onClose(code: number): void {
     this.socket = null;
-    this.stopPing();
+    this.stopLiveness();
     this.update({ ready: false });
     if (!isWanted(this.link)) {
       this.cleanupCall();
@@ -416,6 +444,31 @@ export class CallController implements CallActions {
     this.step({ type: 'lost', resume: false });
   }
 
+  // Nothing came back on the socket for too long: its path died without a
+  // close (a phone that changed networks, a lost NAT mapping), which TCP would
+  // take minutes to report. It is dropped like any lost link, and the next
+  // attempt starts at once.
+  private onSilent(socket: SignalSocket): void {
+    if (socket !== this.socket) return;
+    this.deps.warn('signalling socket silent, reconnecting', undefined);
+    const watching = this.link.kind === 'watching';
+    this.dropSocket();
+    this.update({ ready: false });
+    this.onLost(!watching);
+    this.step({ type: 'retry' });
+  }
+
+  // A network that came back or changed: an open socket is asked at once
+  // whether it still gets through; a link waiting to retry tries now.
+  private onNetworkChange(change: NetworkChange): void {
+    if (change === 'offline' || !isWanted(this.link)) return;
+    if (this.isOpen()) {
+      this.liveness?.probe();
+      return;
+    }
+    this.step({ type: 'retry' });
+  }
+
   private onForeground(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState === SOCKET_CLOSED) this.step({ type: 'foreground' });
@@ -448,6 +501,7 @@ export class CallController implements CallActions {
     this.callId = null;
     this.elsewhereCallId = null;
     this.heldHangup = null;
+    this.gaveUp = null;
     this.update({ linkLost: false, peerLost: false });
     this.media.closePeerConnection();
     this.media.releaseMicrophone();
@@ -473,11 +527,9 @@ export class CallController implements CallActions {
     }
   }
 
-  private stopPing(): void {
-    if (this.pingTimer !== null) {
-      this.deps.timers.clearInterval(this.pingTimer);
-      this.pingTimer = null;
-    }
+  private stopLiveness(): void {
+    this.liveness?.stop();
+    this.liveness = null;
   }
 
   private updateNotification(phase: Phase): void {
@@ -567,13 +619,20 @@ export class CallController implements CallActions {
         }
         self.offerSpeaker();
       },
-      sendHeldHangup: () => {
+      sendHeldEnding: () => {
         const held = self.heldHangup;
         self.heldHangup = null;
-        if (held === null || held !== self.callId) return false;
-        self.sendHangup(self.nextAfter === held);
-        return true;
+        if (held !== null && held === self.callId) {
+          self.sendHangup(self.nextAfter === held);
+          return true;
+        }
+        if (self.gaveUp !== null && self.gaveUp === self.callId) {
+          self.sendMessage({ type: 'media-lost' });
+          return true;
+        }
+        return false;
       },
+      pong: () => self.liveness?.pong(),
       heldElsewhere: (callId) => {
         self.cleanupCall();
         self.elsewhereCallId = callId;

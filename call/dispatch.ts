@@ -27,8 +27,10 @@ export type DispatchTarget = {
   showLocalAlert(title: string, body: string): void;
   startCallAudio(speaker: boolean): void;
   // The call was taken back after a dropped link; true when a hang-up that
-  // waited for it went out instead of carrying on.
-  sendHeldHangup(): boolean;
+  // waited for it, or a give-up on its media, went out instead of carrying on.
+  sendHeldEnding(): boolean;
+  // The service answered a ping.
+  pong(): void;
   // Another window of the account is in this call; this socket watches it.
   heldElsewhere(callId: string | null): void;
   // That call ended: the account may be used here.
@@ -167,7 +169,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
     }
     case 'call-resume': {
       t.update({ linkLost: false, peerLost: false });
-      if (t.sendHeldHangup()) return;
+      if (t.sendHeldEnding()) return;
       const connecting = value.connecting === true;
       // The service's clock, which may have started while this side was away.
       if (!connecting && value.callId === t.callId) {
@@ -275,6 +277,9 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'ended' });
       return;
     }
+    case 'pong':
+      t.pong();
+      return;
     case 'idle':
       t.cleanupCall();
       t.update({ phase: 'idle' });

@@ -6,6 +6,7 @@ import { callNotification } from '../services/callNotification/callNotification'
 import { DEFAULT_ICE_SERVERS, WS_URL } from '../services/endpoints';
 import { heldCall } from '../services/heldCall/heldCall';
 import { logger } from '../services/log/log';
+import { watchNetwork } from '../services/network/network';
 import { showLocalAlert } from '../services/push/push';
 import { loadCallSounds } from '../services/sounds/sounds';
 import { realTimers } from '../services/timers';
@@ -53,5 +54,6 @@ export function createCallController(live: () => Live): CallController {
         return () => subscription.remove();
       },
     },
+    watchNetwork,
   });
 }

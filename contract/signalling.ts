@@ -110,6 +110,8 @@ export type ServerMessage =
       connected?: false;
     }
   | { type: 'idle' }
+  // The answer to "ping", so the app knows its socket still reaches the service.
+  | { type: 'pong' }
   | { type: 'alert'; kind: string; title: string; body: string }
   | { type: 'error'; message: string; code?: ErrorCode };
 
@@ -134,7 +136,11 @@ export const CLOSE_CODES = {
 export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_RESTART = 1012;
 
+// The keep-alive while the app is idle; while a search, match or call is under
+// way it pings every PING_BUSY_INTERVAL_MS, so a socket whose path died is
+// noticed in seconds. The service answers each with "pong".
 export const PING_INTERVAL_MS = 25000;
+export const PING_BUSY_INTERVAL_MS = 5000;
 // Seconds both sides have to accept a match, unless the service is set otherwise.
 export const DEFAULT_MATCH_EXPIRES_IN = 15;
 // The longest the service may offer a match for.

@@ -434,6 +434,209 @@ describe('keep-alive', () => {
   });
 });
 
+describe('a socket whose path died without a close', () => {
+  // The service answers the first ping, then nothing more comes through.
+  async function answeredOnce(h: Harness, call: boolean) {
+    const socket = call ? await inCall(h) : await startReady(h);
+    jest.advanceTimersByTime(call ? 5000 : 25000);
+    expect(socket.types()).toContain('ping');
+    socket.triggerMessage({ type: 'pong' });
+    return socket;
+  }
+
+  test.each<[string, boolean, number, string[], [string, boolean][]]>([
+    [
+      'in a call: dropped 12 s after the last frame, the call resumed at once',
+      true,
+      12000,
+      ['auth', 'resume'],
+      [],
+    ],
+    [
+      'idle: dropped 52 s after the last frame, and reconnected at once',
+      false,
+      52000,
+      ['auth'],
+      [['Connection lost. Reconnecting...', true]],
+    ],
+  ])('%s', async (_name, call, bound, auth, toasts) => {
+    const h = makeHarness();
+    h.chance.value = 0.999;
+    const socket = await answeredOnce(h, call);
+    h.toasts.length = 0;
+    jest.advanceTimersByTime(bound - 1);
+    expect(h.sockets.all).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(socket.detached && socket.closed).toBe(true);
+    expect(h.controller.state).toMatchObject({
+      ready: false,
+      phase: call ? 'incall' : 'idle',
+      linkLost: call,
+    });
+    await flush();
+    expect(h.sockets.all).toHaveLength(2);
+    const next = h.sockets.last();
+    next.triggerOpen();
+    const first = next.messages()[0];
+    expect([first.type, ...('resume' in first ? ['resume'] : [])]).toEqual(auth);
+    expect(h.toasts).toEqual(toasts);
+    // The dead socket's late close acts on nothing.
+    socket.triggerClose(1006);
+    expect(h.sockets.all).toHaveLength(2);
+  });
+
+  test('pings every 5 s while a search, match or call is under way, every 25 s when idle', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    await h.controller.join();
+    socket.triggerMessage({ type: 'searching' });
+    jest.advanceTimersByTime(15000);
+    expect(socket.types()).toEqual(['auth', 'find', 'ping', 'ping', 'ping']);
+    socket.triggerMessage({ type: 'idle' });
+    // The ping already due goes out; the next one only 25 s after it.
+    jest.advanceTimersByTime(5000);
+    expect(socket.types()).toHaveLength(6);
+    jest.advanceTimersByTime(24999);
+    expect(socket.types()).toHaveLength(6);
+    jest.advanceTimersByTime(1);
+    expect(socket.types()).toHaveLength(7);
+  });
+
+  test('a service that never answers "pong" keeps its quiet socket', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    jest.advanceTimersByTime(10 * 60 * 1000);
+    expect(h.sockets.all).toEqual([socket]);
+    expect(h.controller.state).toMatchObject({ ready: true, linkLost: false });
+    expect(socket.types().filter((type) => type === 'ping')).toHaveLength(120);
+  });
+
+  test('frames of any kind keep it, not only "pong"', async () => {
+    const h = makeHarness();
+    const socket = await answeredOnce(h, true);
+    for (let i = 0; i < 10; i++) {
+      jest.advanceTimersByTime(11000);
+      socket.triggerFrame('not json');
+    }
+    expect(h.sockets.all).toEqual([socket]);
+  });
+});
+
+describe('network changes', () => {
+  test('"online" while waiting to reconnect tries at once', async () => {
+    const h = makeHarness();
+    // The longest wait of the round, to show it is not waited out.
+    h.chance.value = 0.999;
+    const socket = await startReady(h);
+    socket.triggerClose(1006);
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.triggerNetwork('online');
+    await flush();
+    expect(h.sockets.all).toHaveLength(2);
+    // The timer of the wait does not open yet another one.
+    jest.advanceTimersByTime(1000);
+    await flush();
+    expect(h.sockets.all).toHaveLength(2);
+  });
+
+  test.each<[string, boolean, number]>([
+    ['a probe answered in time keeps the socket', true, 1],
+    ['a probe unanswered for 3 s drops it and resumes the call at once', false, 2],
+  ])('%s', async (_name, answer, sockets) => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    jest.advanceTimersByTime(5000);
+    socket.triggerMessage({ type: 'pong' });
+    const pings = socket.types().length;
+    h.triggerNetwork('changed');
+    expect(socket.types()).toHaveLength(pings + 1);
+    jest.advanceTimersByTime(2000);
+    if (answer) socket.triggerMessage({ type: 'pong' });
+    jest.advanceTimersByTime(1000);
+    await flush();
+    expect(h.sockets.all).toHaveLength(sockets);
+    expect(h.controller.state.phase).toBe('incall');
+  });
+
+  test('"offline", and any change while signed out, does nothing', async () => {
+    const h = makeHarness();
+    const socket = await startReady(h);
+    const sent = socket.types().length;
+    h.triggerNetwork('offline');
+    expect(socket.types()).toHaveLength(sent);
+    h.controller.setShouldConnect(false);
+    h.triggerNetwork('online');
+    await flush();
+    expect(h.sockets.all).toHaveLength(1);
+    h.controller.destroy();
+    expect(h.networkListenerCount).toBe(0);
+  });
+});
+
+describe('a give-up on the media path sent on a dying socket', () => {
+  const MEDIA_DROPPED = {
+    type: 'call-ended',
+    callId: 'c1',
+    reason: 'disconnected',
+    endedBy: 'system',
+    peer: 'mika',
+    durationSec: 40,
+    points: 0,
+  };
+
+  test('goes out again when the call is resumed, and the ending shows', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    const pc = h.webrtc.last();
+    pc.triggerConnectionState('failed');
+    // Every restart (8 s each) runs out while the socket still answers, up
+    // to 4 s before the give-up; then its path dies.
+    for (let i = 0; i < 4; i++) {
+      jest.advanceTimersByTime(5000);
+      socket.triggerMessage({ type: 'pong' });
+    }
+    jest.advanceTimersByTime(4000);
+    expect(socket.types()).toContain('media-lost');
+    expect(h.controller.state.mediaLost).toBe(true);
+    // The service never heard it; the silent socket is dropped.
+    jest.advanceTimersByTime(8000);
+    await flush();
+    const resumed = h.sockets.last();
+    expect(resumed).not.toBe(socket);
+    resumed.triggerOpen();
+    resumed.triggerMessage({ type: 'ready' });
+    const offers = pc.offers.length;
+    resumed.triggerMessage({ type: 'call-resume', callId: 'c1', initiator: true, peer: PEER });
+    await flush();
+    expect(resumed.types()).toEqual(['auth', 'media-lost']);
+    expect(pc.offers).toHaveLength(offers);
+    resumed.triggerMessage(MEDIA_DROPPED);
+    expect(h.controller.state).toMatchObject({ phase: 'ended', mediaLost: false });
+  });
+
+  test('is not sent for a later call', async () => {
+    const h = makeHarness();
+    const socket = await inCall(h);
+    h.webrtc.last().triggerConnectionState('failed');
+    for (let i = 0; i < 3; i++) jest.advanceTimersByTime(8000);
+    expect(socket.types()).toContain('media-lost');
+    socket.triggerMessage(MEDIA_DROPPED);
+    await h.controller.join();
+    socket.triggerMessage({ type: 'call-start', callId: 'c2', initiator: true, peer: PEER });
+    await flush();
+    h.webrtc.last().triggerConnectionState('connected');
+    socket.triggerClose(1006);
+    jest.advanceTimersByTime(4000);
+    await flush();
+    const resumed = h.sockets.last();
+    resumed.triggerOpen();
+    resumed.triggerMessage({ type: 'call-resume', callId: 'c2', initiator: true, peer: PEER });
+    await flush();
+    expect(resumed.types()).toEqual(['auth']);
+  });
+});
+
 describe('hang-up while the link is down', () => {
   test.each<[string, (h: Harness) => void]>([
     ['hangup', (h) => h.controller.hangup()],

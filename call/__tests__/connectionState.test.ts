@@ -27,6 +27,7 @@ const unwant: ConnectionEvent = { type: 'want', connect: false };
 const lost: ConnectionEvent = { type: 'lost', resume: false };
 const lostInCall: ConnectionEvent = { type: 'lost', resume: true };
 const due: ConnectionEvent = { type: 'due' };
+const retry: ConnectionEvent = { type: 'retry' };
 
 test.each<[string, ConnectionEvent[], ConnectionState]>([
   ['wanted: an attempt starts', [want], { kind: 'connecting', failures: 0 }],
@@ -40,6 +41,14 @@ test.each<[string, ConnectionEvent[], ConnectionState]>([
   ],
   ['the wait ends in a new attempt', [want, lost, due], { kind: 'connecting', failures: 1 }],
   ['a due with no wait does nothing', [want, due], { kind: 'connecting', failures: 0 }],
+  ['a retry cuts the wait short', [want, lost, retry], { kind: 'connecting', failures: 1 }],
+  [
+    'a retry of a ready link does nothing',
+    [want, { type: 'opened' }, { type: 'ready' }, retry],
+    { kind: 'ready' },
+  ],
+  ['a parked link is not retried', [want, { type: 'park' }, retry], { kind: 'parked' }],
+  ['away is not retried', [want, { type: 'away' }, retry], { kind: 'away' }],
   ['a second loss while waiting keeps the wait', [want, lost, lost], run([want, lost]).state],
   ['unwanted while waiting', [want, lost, unwant], { kind: 'off' }],
   ['a loss after unwanted does nothing', [want, unwant, lost], { kind: 'off' }],

@@ -1,4 +1,5 @@
 import type { HeldCallStore } from '../../services/heldCall/types';
+import type { NetworkChange } from '../../services/network/types';
 import { realTimers } from '../../services/timers';
 import type { IceServerEntry, IceTransportPolicy } from '../../contract/rest';
 import type {
@@ -390,6 +391,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   const warnings: string[] = [];
   const actionListeners: ((a: NotificationAction) => void)[] = [];
   const appListeners: ((s: string) => void)[] = [];
+  const networkListeners: ((change: NetworkChange) => void)[] = [];
   let appState = options.appState ?? 'active';
   const auth = {
     token: options.token === undefined ? 'tok-1' : options.token,
@@ -481,6 +483,12 @@ export function makeHarness(options: { token?: string | null; appState?: string 
         };
       },
     },
+    watchNetwork: (listener) => {
+      networkListeners.push(listener);
+      return () => {
+        networkListeners.splice(networkListeners.indexOf(listener), 1);
+      };
+    },
   };
 
   const controller = new CallController(deps);
@@ -512,6 +520,12 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     triggerAppState(state: string) {
       appState = state;
       for (const listener of [...appListeners]) listener(state);
+    },
+    triggerNetwork(change: NetworkChange) {
+      for (const listener of [...networkListeners]) listener(change);
+    },
+    get networkListenerCount() {
+      return networkListeners.length;
     },
     get actionListenerCount() {
       return actionListeners.length;

@@ -17,6 +17,7 @@ const TYPES = [
   'signal',
   'call-ended',
   'idle',
+  'pong',
   'alert',
   'error',
   'nonsense',

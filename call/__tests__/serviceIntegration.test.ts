@@ -29,24 +29,35 @@ type NodeSocket = {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const WsClient = require('ws') as new (url: string) => NodeSocket;
 
-const openNodeSocket: OpenSocket = (url, handlers) => {
-  const ws = new WsClient(url);
-  let attached = true;
-  ws.on('open', () => attached && handlers.onOpen());
-  ws.on('message', (data) => attached && handlers.onMessage(data.toString()));
-  ws.on('close', (code) => attached && handlers.onClose(code));
-  ws.on('error', () => undefined);
-  return {
-    get readyState() {
-      return ws.readyState;
-    },
-    send: (text) => ws.send(text),
-    close: () => ws.close(),
-    detach: () => {
-      attached = false;
-    },
+// Sockets whose path the test can kill: from then on nothing goes either way
+// and neither end hears a close, as when a phone's network goes away.
+const holed = new Set<NodeSocket>();
+
+// Each socket it opens is kept in `opened`.
+const openNodeSocket =
+  (opened: NodeSocket[]): OpenSocket =>
+  (url, handlers) => {
+    const ws = new WsClient(url);
+    opened.push(ws);
+    let attached = true;
+    const alive = () => attached && !holed.has(ws);
+    ws.on('open', () => alive() && handlers.onOpen());
+    ws.on('message', (data) => alive() && handlers.onMessage(data.toString()));
+    ws.on('close', (code) => alive() && handlers.onClose(code));
+    ws.on('error', () => undefined);
+    return {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (text) => {
+        if (!holed.has(ws)) ws.send(text);
+      },
+      close: () => ws.close(),
+      detach: () => {
+        attached = false;
+      },
+    };
   };
-};
 
 let child: ChildProcess | null = null;
 let base = '';
@@ -119,11 +130,12 @@ async function account(email: string, handle: string): Promise<string> {
 // `held` stands for the page's session storage, which survives a reload.
 function session(token: string, held: { callId: string | null } = { callId: null }) {
   const log: Log = [];
+  const sockets: NodeSocket[] = [];
   const webrtc = new FakeWebRtc(log);
   const toasts: string[] = [];
   const deps: CallControllerDeps = {
     wsUrl: `${base.replace(/^http/, 'ws')}/ws/call`,
-    openSocket: openNodeSocket,
+    openSocket: openNodeSocket(sockets),
     timers: realTimers,
     now: () => Date.now(),
     random: () => Math.random(),
@@ -152,11 +164,12 @@ function session(token: string, held: { callId: string | null } = { callId: null
     showLocalAlert: async () => undefined,
     sounds: { play: () => undefined },
     appState: { current: () => 'active', subscribe: () => () => undefined },
+    watchNetwork: () => () => undefined,
   };
   const controller = new CallController(deps);
   controller.start();
   controller.setShouldConnect(true);
-  return { controller, webrtc, toasts, held, token };
+  return { controller, webrtc, toasts, held, token, sockets };
 }
 
 type Session = ReturnType<typeof session>;
@@ -299,6 +312,36 @@ test.each<[string, 'ana' | 'ben']>([
     for (const s of [gone, back, other]) s.controller.destroy();
   },
 );
+
+test('a side whose socket died silently while the call ended hears of it once it notices', async () => {
+  const tag = `${Date.now() % 100000}`;
+  const a = session(await account(`da${tag}@example.com`, `da${tag}`));
+  const b = session(await account(`db${tag}@example.com`, `db${tag}`));
+  await callBetween(a, b);
+  const callId = a.controller.callId;
+  // The first pong tells a's session that this service answers.
+  await new Promise((resolve) => setTimeout(resolve, 5500));
+  const dead = a.sockets[a.sockets.length - 1];
+  holed.add(dead);
+  // The other side gives the media path up: the service ends the call, and
+  // its ending goes to a's socket, whose path is gone.
+  b.controller.sendMessage({ type: 'media-lost' });
+  await until('b sees the ending', () => b.controller.state.phase === 'ended');
+  expect(b.controller.state.ended).toMatchObject({ callId, endedBy: 'system' });
+  expect(a.controller.state.phase).toBe('incall');
+
+  // Within the liveness bound a drops the socket, resumes, and is told.
+  const deadline = Date.now() + 20000;
+  while (a.controller.state.phase !== 'ended' && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(a.controller.state).toMatchObject({ phase: 'ended', linkLost: false, mediaLost: false });
+  expect(a.controller.state.ended).toMatchObject({ callId, endedBy: 'system' });
+  expect(a.toasts).toContain('The call ended while you were offline.');
+  expect(a.sockets.length).toBe(2);
+  for (const s of [a, b]) s.controller.destroy();
+  dead.close();
+});
 
 test('a second window shows the call is elsewhere, and "Use here" moves it without ending it', async () => {
   const tag = `${Date.now() % 100000}`;

@@ -485,8 +485,25 @@ const mainScenarios: Scenario[] = [
       client.ws.send(Buffer.from([0, 1, 2]), { binary: true });
       client.send({ type: 'ping' });
       client.send({ type: 'hangup' });
-      await client.expect('idle');
+      await client.expectTypes('pong', 'idle');
       await closeAll(client);
+    },
+  },
+  {
+    name: 'a ping is answered "pong" to that socket alone, in order, also in a call',
+    async run(svc) {
+      const { a, b } = await inCall(svc);
+      a.client.send({ type: 'ping' });
+      a.client.send({ type: 'signal', data: OFFER });
+      a.client.send({ type: 'ping' });
+      await a.client.expectTypes('pong', 'pong');
+      // The other side hears only the relayed signal, and its own answer after its ping.
+      assert.deepEqual(await b.client.next(), { type: 'signal', data: OFFER });
+      b.client.send({ type: 'ping' });
+      await b.client.expect('pong');
+      a.client.send({ type: 'hangup' });
+      await Promise.all([a.client.expect('call-ended'), b.client.expect('call-ended')]);
+      await closeAll(a, b);
     },
   },
   {

@@ -13,6 +13,7 @@ import {
   listeningOrigins,
   originAllowed,
   SignallingSocket,
+  type SessionSource,
   type SignallingSocketOptions,
 } from '../src/signalling/socket.ts';
 import { FakeClock, FakePusher, FakeStore, quietLogger } from './matchmakingFakes.ts';
@@ -166,10 +167,11 @@ describe('socket limits', () => {
     assert.equal(await closed, 1008);
   });
 
-  test('frames at the allowed rate keep the socket open', async () => {
+  test('frames at the allowed rate keep the socket open, each ping answered', async () => {
     const c = await signedIn();
     for (let round = 0; round < 5; round++) {
       for (let i = 0; i < 9; i++) c.ws.send(JSON.stringify({ type: 'ping' }));
+      for (let i = 0; i < 9; i++) assert.equal((await c.next()).type, 'pong');
       await roundTrip(c);
       clock.advance(1_000);
     }
@@ -255,6 +257,59 @@ async function listeningSocket(
   assert.ok(address && typeof address === 'object');
   return { clock, socket, server, port: address.port, warnings };
 }
+
+describe('keep-alive', () => {
+  // What the socket layer hands on: in cluster mode this is the link to the core.
+  function recordingSource() {
+    const received: string[] = [];
+    const source: SessionSource = {
+      connect: (_who, conn) => {
+        conn.send({ type: 'ready' });
+        return { receive: (message) => received.push(message.type), closed: () => undefined };
+      },
+    };
+    return { source, received };
+  }
+
+  test('a ping is answered "pong" by the socket layer and never handed on', async () => {
+    const { source, received } = recordingSource();
+    const { server, port } = await listeningSocket({ matchmaker: source });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/call`);
+      const inbox: string[] = [];
+      ws.on('message', (data) => inbox.push((JSON.parse(data.toString()) as ServerMessage).type));
+      await once(ws, 'open');
+      ws.send(JSON.stringify({ type: 'auth', token: 'token-a' }));
+      await until(() => inbox.includes('ready'));
+      ws.send(JSON.stringify({ type: 'ping' }));
+      // The compact form the app sends and any other spelling of it alike.
+      ws.send('{ "type" : "ping" }');
+      ws.send(JSON.stringify({ type: 'find' }));
+      await until(() => received.length > 0 && inbox.length >= 3);
+      assert.deepEqual(inbox, ['ready', 'pong', 'pong']);
+      assert.deepEqual(received, ['find']);
+      ws.close();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  test('a ping before the sign-in is refused like any other first frame', async () => {
+    const { server, port } = await listeningSocket({});
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/call`);
+      const inbox: string[] = [];
+      ws.on('message', (data) => inbox.push(data.toString()));
+      await once(ws, 'open');
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.send(JSON.stringify({ type: 'ping' }));
+      assert.equal(await closed, 4401);
+      assert.deepEqual(inbox, []);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
 
 describe('a socket closed for flooding', () => {
   test('logs once, reads no more, and is cut off after the close time-out', async () => {

@@ -262,8 +262,12 @@ export class SignallingSocket {
         logger.debug('signalling frame ignored');
         return;
       }
-      // A keep-alive has done its work by arriving; the matchmaker ignores it.
-      if (message.type === 'ping' && (handle || authenticating)) return;
+      // A keep-alive is answered here and goes no further (with Redis, never to
+      // the core): the app learns its socket still reaches the service.
+      if (message.type === 'ping' && (handle || authenticating)) {
+        conn.send(PONG);
+        return;
+      }
       if (handle) {
         deliver(handle, message);
       } else if (authenticating) {
@@ -307,6 +311,7 @@ function serialize(message: ServerMessage): string {
 
 const PING_FRAME = Buffer.from(JSON.stringify({ type: 'ping' }));
 const PING: ClientMessage = { type: 'ping' };
+const PONG: ServerMessage = { type: 'pong' };
 
 function readFrame(data: RawData): ClientMessage | null {
   // The app's keep-alive, a few hundred a second with many sockets open, is
