@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { UserProfile } from '../../contract/rest.ts';
+import type { ReportReason } from '../../contract/signalling.ts';
 import type { AuditAction } from '../src/db/audit.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
@@ -18,6 +19,7 @@ import {
   operatorConsole,
 } from './consoleHarness.ts';
 import { FakeClock, JPEG, ON_POSTGRES, startService, T0, type Service } from './harness.ts';
+import { when } from '../src/operator/html.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -46,6 +48,7 @@ async function reportedCall(
   durationSec = 95,
   // The signalling side files reports during calls and applies the safeguard.
   signalling?: MatchmakingRecords,
+  reason: ReportReason = 'harassment',
 ): Promise<number> {
   counter += 1;
   const id = `call-${counter}`;
@@ -69,7 +72,7 @@ async function reportedCall(
     callId: id,
     reporterId: reporter.id,
     reportedId: reported.id,
-    reason: 'harassment' as const,
+    reason,
     details,
   };
   if (signalling) await signalling.saveReport({ ...report, createdAt: endedAt });
@@ -769,3 +772,136 @@ describe('the selfie review', () => {
     assert.deepEqual(await standing(peer), [true, true]);
   });
 });
+
+describe('a moderation team', () => {
+  let service: Service;
+  let clock: FakeClock;
+  let lead: ConsoleClient;
+  let mia: ConsoleClient;
+  const MINUTE = 60_000;
+
+  before(async () => {
+    clock = new FakeClock(T0 + 30 * DAY);
+    service = await startService({ clock });
+    lead = await operatorConsole(service, 'lead@example.com');
+    mia = await operatorConsole(service, 'mia@example.com');
+  });
+  after(() => service.close());
+
+  // The card of one report on a page of the queue, as one line.
+  function card(body: string, report: number): string {
+    const found = flat(body)
+      .split('<article')
+      .find((a) => a.includes(`data-report="${report}"`));
+    assert.ok(found, `report ${report} is shown`);
+    return found;
+  }
+
+  const dismiss = (who: ConsoleClient, report: number) =>
+    who.post(`/operator/reports/${report}/dismiss`, { reason: 'looked at it' });
+
+  test('a claim keeps a report to one moderator until its owner is idle for 15 minutes', async () => {
+    const ann = await person(service, 'claimann');
+    const bob = await person(service, 'claimbob');
+    const report = await reportedCall(service, ann, bob);
+    await lead.get('/operator/reports');
+    assert.equal((await lead.post(`/operator/reports/${report}/claim`)).status, 303);
+
+    const seen = card((await mia.get('/operator/reports')).body, report);
+    assert.match(seen, /Claimed by lead@example\.com since /);
+    assert.ok(!seen.includes(`/reports/${report}/dismiss`), 'no actions for another holder');
+    assert.ok(seen.includes(`/reports/${report}/take-over`));
+    const refused = await dismiss(mia, report);
+    assert.equal(refused.status, 409);
+    assert.match(refused.body, /lead@example\.com is working on this report/);
+    assert.ok(await service.store.moderation.openReport(report));
+
+    // The owner keeps working elsewhere in the console: the claim stays.
+    for (let i = 0; i < 3; i += 1) {
+      clock.advance(10 * MINUTE);
+      await lead.get('/operator/accounts');
+    }
+    await mia.get('/operator/reports');
+    assert.equal((await dismiss(mia, report)).status, 409);
+    assert.match(card((await lead.get('/operator/reports')).body, report), /Claimed by you/);
+
+    clock.advance(15 * MINUTE);
+    assert.match(
+      card((await mia.get('/operator/reports')).body, report),
+      /Nobody is working on it/,
+    );
+    assert.equal((await dismiss(mia, report)).status, 303);
+    assert.equal(await service.store.moderation.openReport(report), null);
+    assert.deepEqual(await auditRows(service, 'claim-taken-over'), []);
+  });
+
+  test('taking a report over is explicit and logged; the former holder can no longer act', async () => {
+    const ann = await person(service, 'takeann');
+    const bob = await person(service, 'takebob');
+    const report = await reportedCall(service, ann, bob);
+    await lead.get('/operator/reports');
+    assert.equal((await lead.post(`/operator/reports/${report}/claim`)).status, 303);
+    await mia.get('/operator/reports');
+    assert.equal((await mia.post(`/operator/reports/${report}/claim`)).status, 409);
+    assert.equal((await mia.post(`/operator/reports/${report}/take-over`)).status, 303);
+    const [taken] = await auditRows(service, 'claim-taken-over');
+    assert.deepEqual(
+      [taken?.operatorEmail, taken?.reportId, taken?.accountId, taken?.reason],
+      ['mia@example.com', report, bob.id, 'from lead@example.com'],
+    );
+    await lead.get('/operator/reports');
+    assert.equal((await dismiss(lead, report)).status, 409);
+    assert.equal((await lead.post(`/operator/reports/${report}/release`)).status, 303);
+    assert.match(card((await mia.get('/operator/reports')).body, report), /Claimed by you/);
+    assert.equal(
+      (await mia.post(`/operator/reports/${report}/suspend`, { reason: 'Hate speech' })).status,
+      303,
+    );
+  });
+
+  test('the queue filters by reason and status, closed reports keep their outcome, the navigation counts', async () => {
+    await service.rows(
+      "UPDATE reports SET closed_at = 1, outcome = 'dismissed' WHERE closed_at IS NULL",
+    );
+    const ann = await person(service, 'filterann');
+    const bob = await person(service, 'filterbob');
+    const spam = await reportedCall(service, ann, bob, 'links', 30, undefined, 'spam');
+    const rude = await reportedCall(service, bob, ann, 'rude', 30);
+    const other = await reportedCall(service, ann, bob, 'odd', 30, undefined, 'other');
+    const shown = async (query: string) =>
+      [...flat((await lead.get(`/operator/reports${query}`)).body).matchAll(/data-report="(\d+)"/g)]
+        .map((m) => Number(m[1]))
+        .sort((x, y) => x - y);
+    const nav = async () =>
+      /Reports <span class="count">(\d+)<\/span>/.exec(
+        flat((await lead.get('/operator/accounts')).body),
+      )?.[1];
+
+    assert.deepEqual(await shown(''), [spam, rude, other]);
+    assert.equal(await nav(), '3');
+    assert.deepEqual(await shown('?reason=spam'), [spam]);
+    await lead.get('/operator/reports');
+    await lead.post(`/operator/reports/${rude}/claim`);
+    assert.deepEqual(await shown('?status=claimed'), [rude]);
+    assert.deepEqual(await shown('?status=claimed&reason=spam'), []);
+    await lead.get('/operator/reports');
+    clock.advance(MINUTE);
+    assert.equal(
+      (await lead.post(`/operator/reports/${spam}/dismiss`, { reason: 'ads' })).status,
+      303,
+    );
+    assert.equal(await nav(), '2');
+    assert.deepEqual(await shown('?status=open'), [rude, other]);
+    const closed = await lead.get('/operator/reports?status=closed&reason=spam');
+    assert.match(
+      card(closed.body, spam),
+      new RegExp(`Closed: dismissed by lead@example\\.com on ${escapeRegExp(when(clock.now()))}`),
+    );
+    assert.ok(!card(closed.body, spam).includes('/dismiss'), 'no actions on a closed report');
+    assert.equal((await lead.get('/operator/reports?status=gone')).status, 400);
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -14,6 +14,7 @@ export const AUDIT_ACTIONS = [
   'selfie-review-asked',
   'appeal-upheld',
   'appeal-lifted',
+  'claim-taken-over',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -1,6 +1,6 @@
 import type { Clock } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
-import { DAY_MS } from '../db/moderation.ts';
+import { DAY_MS, type OpenReport } from '../db/moderation.ts';
 import type { Repositories } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -50,6 +50,13 @@ export const SELFIE_REJECTIONS = ['under 18', 'not a real photo'] as const;
 export type SelfieRejection = (typeof SELFIE_REJECTIONS)[number];
 
 export const REPORT_HANDLED = 'This report was already handled.';
+
+// A claim ends once its owner has done nothing in the console for this long.
+export const CLAIM_IDLE_MS = 15 * 60 * 1000;
+
+export function claimedBy(email: string): string {
+  return `${email} is working on this report. Take it over to act on it.`;
+}
 const NO_ACCOUNT = 'No such account.';
 
 // Every decision an operator takes, each written to the audit log in the
@@ -96,13 +103,66 @@ export class ConsoleActions {
     await this.log(actor, 'selfie-viewed', accountId, '');
   }
 
-  // Closes the report first, so two operators acting at once do not both act.
-  private async closeReport(actor: Actor, reportId: number, outcome: string): Promise<string> {
+  // Claims idle for too long end, whoever notices first.
+  async releaseIdleClaims(): Promise<void> {
+    await this.store.moderation.releaseIdleClaims(this.clock.now() - CLAIM_IDLE_MS);
+  }
+
+  // Whatever the operator does in the console keeps their claims.
+  async active(actor: Actor): Promise<void> {
+    await this.store.moderation.touchClaims(actor.id, this.clock.now());
+  }
+
+  // The report, claimed by the actor now if it was free; refused while another holds it.
+  private async holdClaim(actor: Actor, reportId: number): Promise<OpenReport> {
+    await this.releaseIdleClaims();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const report = await this.store.moderation.openReport(reportId);
+      if (!report) throw new HttpError(409, REPORT_HANDLED);
+      if (report.claim && report.claim.operatorId !== actor.id) {
+        throw new HttpError(409, claimedBy(report.claim.email));
+      }
+      const from = report.claim?.operatorId ?? null;
+      if (await this.store.moderation.claimReport(reportId, actor.id, from, this.clock.now())) {
+        return report;
+      }
+      // Someone claimed or closed it meanwhile: read again to say who.
+    }
+    throw new HttpError(409, REPORT_HANDLED);
+  }
+
+  async claim(actor: Actor, reportId: number): Promise<void> {
+    await this.holdClaim(actor, reportId);
+  }
+
+  async releaseClaim(actor: Actor, reportId: number): Promise<void> {
+    await this.store.moderation.releaseClaim(reportId, actor.id);
+  }
+
+  // Taking a report from the moderator holding it is deliberate, and logged.
+  async takeOver(actor: Actor, reportId: number): Promise<void> {
+    await this.releaseIdleClaims();
     const report = await this.store.moderation.openReport(reportId);
-    if (
-      !report ||
-      !(await this.store.moderation.closeReport(reportId, outcome, this.clock.now()))
-    ) {
+    if (!report) throw new HttpError(409, REPORT_HANDLED);
+    const from = report.claim?.operatorId ?? null;
+    if (!(await this.store.moderation.claimReport(reportId, actor.id, from, this.clock.now()))) {
+      throw new HttpError(409, 'This report changed meanwhile. Reload the page and try again.');
+    }
+    if (report.claim && from !== actor.id) {
+      await this.log(
+        actor,
+        'claim-taken-over',
+        report.reportedId,
+        `from ${report.claim.email}`,
+        reportId,
+      );
+    }
+  }
+
+  // Closed by the claim's holder only, so two operators acting at once do not both act.
+  private async closeReport(actor: Actor, reportId: number, outcome: string): Promise<string> {
+    const report = await this.holdClaim(actor, reportId);
+    if (!(await this.store.moderation.closeReport(reportId, outcome, this.clock.now(), actor.id))) {
       throw new HttpError(409, REPORT_HANDLED);
     }
     // An operator has looked: a hold from the reports ends here.

@@ -6,9 +6,13 @@ import type {
   AccountReport,
   LedgerLine,
   AppealItem,
+  QueueCounts,
+  ReportFilter,
   ReportItem,
   SelfieReviewItem,
 } from '../db/moderation.ts';
+import { REPORT_STATUSES } from '../db/moderation.ts';
+import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import type { Account } from '../db/store.ts';
 import { awaitsSelfieReview } from '../profile.ts';
@@ -53,6 +57,8 @@ export type Frame = {
   operatorEmail: string | null;
   selfieReview: boolean;
   notice?: string | null;
+  // How many wait in each queue, for the navigation.
+  counts?: QueueCounts | null;
 };
 
 const FIGURE_LABELS: [keyof LiveFigures, string][] = [
@@ -68,12 +74,15 @@ const FIGURE_LABELS: [keyof LiveFigures, string][] = [
 const p = (path: string): string => `${CONSOLE_PATH}${path}`;
 
 export function layout(frame: Frame, body: Markup): string {
+  const counts = frame.counts;
+  const count = (n: number | undefined) =>
+    n === undefined ? '' : html` <span class="count">${n}</span>`;
   const nav = frame.operatorEmail
     ? html`<nav>
-        <a href="${p('/reports')}">Reports</a>
+        <a href="${p('/reports')}">Reports${count(counts?.openReports)}</a>
         <a href="${p('/accounts')}">Accounts</a>
-        <a href="${p('/appeals')}">Appeals</a>
-        ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review</a>`}
+        <a href="${p('/appeals')}">Appeals${count(counts?.appeals)}</a>
+        ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review${count(counts?.selfies)}</a>`}
         <a href="${p('/audit')}">Audit log</a>
         <form method="post" action="${p('/sign-out')}" class="inline">
           ${csrfField(frame.csrf)}
@@ -272,10 +281,73 @@ function actionForm(
   </form>`;
 }
 
+const STATUS_LABELS: Record<(typeof REPORT_STATUSES)[number], string> = {
+  open: 'Open',
+  claimed: 'Claimed',
+  closed: 'Closed',
+};
+
+function filterForm(filter: ReportFilter, counts: QueueCounts | null | undefined): Markup {
+  const option = (value: string, label: string, chosen: string | null) =>
+    html`<option value="${value}" ${(chosen ?? '') === value ? html`selected` : ''}>
+      ${label}
+    </option>`;
+  const shown = (status: (typeof REPORT_STATUSES)[number]) =>
+    counts && status !== 'closed'
+      ? `${STATUS_LABELS[status]} (${status === 'open' ? counts.openReports : counts.claimedReports})`
+      : STATUS_LABELS[status];
+  return html`<form method="get" action="${p('/reports')}" class="search filters">
+    <label
+      >Status
+      <select name="status">
+        ${REPORT_STATUSES.map((status) => option(status, shown(status), filter.status))}
+      </select></label
+    >
+    <label
+      >Reason
+      <select name="reason">
+        ${option('', 'Any reason', filter.reason)}
+        ${REPORT_REASON_VALUES.map((reason) => option(reason, reason, filter.reason))}
+      </select></label
+    >
+    <button type="submit">Show</button>
+  </form>`;
+}
+
+// Who holds the report and what the viewer may do about it.
+function claimBlock(frame: Frame, r: ReportItem, me: string): Markup {
+  const form = (action: string, button: string, confirm?: string) =>
+    actionForm(frame.csrf, p(`/reports/${r.id}/${action}`), button, '', confirm);
+  if (!r.claim) {
+    return html`<p class="claim">
+      <span class="muted">Nobody is working on it.</span> ${form('claim', 'Claim')}
+    </p>`;
+  }
+  if (r.claim.operatorId === me) {
+    return html`<p class="claim">
+      <span class="tag ok">Claimed by you</span> ${form('release', 'Release')}
+    </p>`;
+  }
+  return html`<p class="claim">
+    <span class="tag warn">Claimed by ${r.claim.email} since ${when(r.claim.at)}</span>
+    ${form('take-over', 'Take over', `Take this report over from ${r.claim.email}?`)}
+  </p>`;
+}
+
+function reportActions(frame: Frame, r: ReportItem): Markup {
+  return html`<div class="actions">
+    ${actionForm(frame.csrf, p(`/reports/${r.id}/dismiss`), 'Dismiss', reasonField(false, 'Note'))}
+    ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', suspensionFields(), 'Suspend this account?')}
+    ${actionForm(frame.csrf, p(`/reports/${r.id}/sign-out`), 'Sign out', reasonField(false, 'Note'))}
+  </div>`;
+}
+
 export function reportsPage(
   frame: Frame,
   figures: LiveFigures,
+  filter: ReportFilter,
   reports: ReportItem[],
+  me: string,
   now: number,
 ): string {
   const items = reports.map((r) => {
@@ -285,6 +357,7 @@ export function reportsPage(
         : r.call.endedBy === 'reporter'
           ? 'by the reporter'
           : 'by the reported person';
+    const heldByOther = r.claim !== null && r.claim.operatorId !== me;
     return html`<article class="card report" data-report="${r.id}">
       <header>
         <h2>${r.reason}</h2>
@@ -302,18 +375,21 @@ export function reportsPage(
         </div>
         ${accountSummary('Reporter', r.reporter, now)}
       </div>
-      <div class="actions">
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/dismiss`), 'Dismiss', reasonField(false, 'Note'))}
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', suspensionFields(), 'Suspend this account?')}
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/sign-out`), 'Sign out', reasonField(false, 'Note'))}
-      </div>
+      ${
+        r.closed
+          ? html`<p class="closed">
+              Closed: ${r.closed.outcome} by ${r.closed.by ?? 'an operator'} on ${when(r.closed.at)}
+            </p>`
+          : html`${claimBlock(frame, r, me)}${!heldByOther && reportActions(frame, r)}`
+      }
     </article>`;
   });
+  const heading = `${STATUS_LABELS[filter.status]} reports`;
   return layout(
     frame,
-    html`${figuresBlock(figures)}
-      <h2 class="section">Open reports (${reports.length})</h2>
-      ${reports.length === 0 ? html`<p class="muted">No open reports.</p>` : items}`,
+    html`${figuresBlock(figures)} ${filterForm(filter, frame.counts)}
+      <h2 class="section">${heading} (${reports.length})</h2>
+      ${reports.length === 0 ? html`<p class="muted">No reports here.</p>` : items}`,
   );
 }
 

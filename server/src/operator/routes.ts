@@ -12,6 +12,8 @@ import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
+import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
+import { REPORT_STATUSES, type ReportStatus } from '../db/moderation.ts';
 import {
   APPEAL_DECISIONS,
   ConsoleActions,
@@ -188,6 +190,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     };
   };
 
+  // A page of the console, with how many wait in each queue for its navigation.
+  const framed = async (request: FastifyRequest, title: string): Promise<Frame> => ({
+    ...frame(request, title),
+    counts: await moderation.queueCounts(),
+  });
+
   // Set last, over the service-wide headers, so the console's own policy wins.
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', CONSOLE_CSP);
@@ -205,11 +213,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return see(reply, '/sign-in');
     }
     request.operatorSession = session;
+    await actions.releaseIdleClaims();
     if (session.operator.mustChangePassword && where !== '/password' && where !== '/sign-out') {
       return see(reply, '/password');
     }
     // The figures refresh by themselves; only what the operator does counts as activity.
-    if (where !== '/figures') await operators.touchSession(session.tokenHash, clock.now());
+    if (where !== '/figures') {
+      await operators.touchSession(session.tokenHash, clock.now());
+      await actions.active(actorOf(request));
+    }
   });
 
   // Every state-changing request carries the session's token in its form.
@@ -388,16 +400,38 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
   };
 
-  app.get('/reports', { schema: noticeQuery }, async (request, reply) =>
-    page(
-      reply,
-      reportsPage(
-        frame(request, 'Reports'),
-        await liveFigures(),
-        await moderation.openReports(LIST_LIMIT),
-        clock.now(),
-      ),
-    ),
+  app.get<{ Querystring: { status?: ReportStatus; reason?: string; notice?: string } }>(
+    '/reports',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            status: { type: 'string', enum: REPORT_STATUSES },
+            reason: { type: 'string', enum: ['', ...REPORT_REASON_VALUES] },
+            notice: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const filter = {
+        status: request.query.status ?? 'open',
+        reason: request.query.reason || null,
+      };
+      return page(
+        reply,
+        reportsPage(
+          await framed(request, 'Reports'),
+          await liveFigures(),
+          filter,
+          await moderation.reportQueue(filter, LIST_LIMIT),
+          actorOf(request).id,
+          clock.now(),
+        ),
+      );
+    },
   );
 
   const reportParams = {
@@ -405,6 +439,23 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     required: ['id'],
     properties: { id: REPORT_ID },
   };
+
+  const claimAction = (
+    name: string,
+    act: (actor: Actor, id: number) => Promise<void>,
+    done: string,
+  ) =>
+    app.post<{ Params: { id: string } }>(
+      `/reports/:id/${name}`,
+      { schema: { params: reportParams, ...formSchema([], {}) } },
+      async (request, reply) => {
+        await act(actorOf(request), Number(request.params.id));
+        return see(reply, '/reports', done);
+      },
+    );
+  claimAction('claim', (actor, id) => actions.claim(actor, id), 'Report claimed.');
+  claimAction('release', (actor, id) => actions.releaseClaim(actor, id), 'Claim released.');
+  claimAction('take-over', (actor, id) => actions.takeOver(actor, id), 'Report taken over.');
 
   app.post<{ Params: { id: string }; Body: Note }>(
     '/reports/:id/dismiss',
@@ -460,7 +511,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     async (request, reply) => {
       const query = request.query.q?.trim() ?? '';
       const found = query ? await moderation.findAccounts(query, LIST_LIMIT) : [];
-      return page(reply, accountsPage(frame(request, 'Accounts'), query, found, clock.now()));
+      return page(
+        reply,
+        accountsPage(await framed(request, 'Accounts'), query, found, clock.now()),
+      );
     },
   );
 
@@ -477,7 +531,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return page(
         reply,
         accountPage(
-          frame(request, account.handle ?? account.email),
+          await framed(request, account.handle ?? account.email),
           {
             account,
             handles: full.handles,
@@ -566,7 +620,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   );
 
   app.get('/appeals', { schema: noticeQuery }, async (request, reply) =>
-    page(reply, appealsPage(frame(request, 'Appeals'), await moderation.appealQueue(LIST_LIMIT))),
+    page(
+      reply,
+      appealsPage(await framed(request, 'Appeals'), await moderation.appealQueue(LIST_LIMIT)),
+    ),
   );
 
   app.post<{
@@ -609,7 +666,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return page(
       reply,
       reviewPage(
-        frame(request, 'Selfie review'),
+        await framed(request, 'Selfie review'),
         await moderation.selfieQueue(LIST_LIMIT),
         clock.now(),
       ),
@@ -640,7 +697,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   );
 
   app.get('/audit', async (request, reply) =>
-    page(reply, auditPage(frame(request, 'Audit log'), await audit.list(500))),
+    page(reply, auditPage(await framed(request, 'Audit log'), await audit.list(500))),
   );
 }
 

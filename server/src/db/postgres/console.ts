@@ -2,18 +2,26 @@ import { randomUUID } from 'node:crypto';
 
 import { toAuditEntry, type AuditLog, type AuditRow } from '../audit.ts';
 import {
+  APPEAL_QUEUE,
   CURRENT_SUSPENSION,
   DAY_MS,
   FIGURES,
+  OPEN_REPORT,
+  QUEUE_COUNTS,
+  reportQueueQuery,
+  SELFIE_QUEUE,
   toAppeal,
+  toFigures,
+  toOpenReport,
+  toQueueCounts,
+  toReportItems,
+  type AccountFigures,
   type AppealOutcome,
   type AppealRow,
-  SELFIE_DECIDED,
-  toFigures,
-  type AccountFigures,
   type FiguresRow,
   type ModerationRepository,
-  type ReportItem,
+  type OpenReportRow,
+  type ReportQueueRow,
 } from '../moderation.ts';
 import { toOperator, type OperatorRepository, type OperatorRow } from '../operators.ts';
 import { normaliseEmail } from '../rows.ts';
@@ -156,81 +164,79 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       return rows.map(toFigures);
     },
 
-    // Open reports: those against held accounts first, then newest first.
-    async openReports(limit) {
-      const rows = await sql.rows<{
-        id: number;
-        reason: string;
-        details: string;
-        created_at: number;
-        reporter_id: string;
-        reported_id: string;
-        call_id: string;
-        status: string;
-        duration_sec: number;
-        call_reason: string | null;
-        ended_by: string | null;
-      }>(
-        `SELECT r.id, r.reason, r.details, r.created_at, r.reporter_id, r.reported_id,
-           c.id AS call_id, c.status, c.duration_sec, c.reason AS call_reason, c.ended_by
-         FROM reports r JOIN calls c ON c.id = r.call_id
-         LEFT JOIN account_holds h ON h.account_id = r.reported_id
-         WHERE r.closed_at IS NULL
-         ORDER BY (h.held_at IS NOT NULL) DESC, r.created_at DESC, r.id DESC
-         LIMIT $1`,
-        [limit],
+    async reportQueue(filter, limit) {
+      const { sql: text, params } = reportQueueQuery(filter, limit, (n) => `$${n}`);
+      return toReportItems(await sql.rows<ReportQueueRow>(text, params), (id) =>
+        figuresOf(sql, id),
       );
-      const figures = new Map<string, AccountFigures>();
-      const of = async (id: string): Promise<AccountFigures> => {
-        let found = figures.get(id);
-        if (!found) {
-          found = (await figuresOf(sql, id)) ?? undefined;
-          if (!found) throw new Error('report names an unknown account');
-          figures.set(id, found);
-        }
-        return found;
-      };
-      const items: ReportItem[] = [];
-      for (const row of rows) {
-        items.push({
-          id: row.id,
-          reason: row.reason,
-          details: row.details,
-          createdAt: row.created_at,
-          call: {
-            id: row.call_id,
-            status: row.status,
-            durationSec: row.duration_sec,
-            reason: row.call_reason,
-            endedBy:
-              row.ended_by === row.reporter_id
-                ? 'reporter'
-                : row.ended_by === row.reported_id
-                  ? 'reported'
-                  : null,
-          },
-          reported: await of(row.reported_id),
-          reporter: await of(row.reporter_id),
-        });
-      }
-      return items;
     },
 
     async openReport(id) {
-      const row = await sql.row<{ id: number; reported_id: string }>(
-        'SELECT id, reported_id FROM reports WHERE id = $1 AND closed_at IS NULL',
+      const row = await sql.row<OpenReportRow>(
+        `${OPEN_REPORT} WHERE r.id = $1 AND r.closed_at IS NULL`,
         [id],
       );
-      return row ? { id: row.id, reportedId: row.reported_id } : null;
+      return row ? toOpenReport(row) : null;
     },
 
-    // Once only: false when another operator closed it first.
-    async closeReport(id, outcome, now) {
+    // Only from the holder the caller saw (none for a free report), so two
+    // moderators claiming at once do not both get it.
+    async claimReport(id, operatorId, from, now) {
       return (
         (await sql.run(
-          'UPDATE reports SET closed_at = $1, outcome = $2 WHERE id = $3 AND closed_at IS NULL',
-          [now, outcome, id],
+          `UPDATE reports SET claimed_by = $1, claimed_at = $2
+           WHERE id = $3 AND closed_at IS NULL AND claimed_by IS NOT DISTINCT FROM $4`,
+          [operatorId, now, id, from],
         )) > 0
+      );
+    },
+
+    async releaseClaim(id, operatorId) {
+      return (
+        (await sql.run(
+          `UPDATE reports SET claimed_by = NULL, claimed_at = NULL
+           WHERE id = $1 AND claimed_by = $2 AND closed_at IS NULL`,
+          [id, operatorId],
+        )) > 0
+      );
+    },
+
+    // What its owner does in the console keeps a claim in force.
+    async touchClaims(operatorId, now) {
+      await sql.run(
+        'UPDATE reports SET claimed_at = $1 WHERE claimed_by = $2 AND closed_at IS NULL',
+        [now, operatorId],
+      );
+    },
+
+    // Claims last touched at or before `before` end.
+    async releaseIdleClaims(before) {
+      await sql.run(
+        `UPDATE reports SET claimed_by = NULL, claimed_at = NULL
+         WHERE claimed_by IS NOT NULL AND closed_at IS NULL AND claimed_at <= $1`,
+        [before],
+      );
+    },
+
+    // Once only, by the moderator holding the claim: false otherwise.
+    async closeReport(id, outcome, now, operatorId) {
+      return (
+        (await sql.run(
+          `UPDATE reports SET closed_at = $1, outcome = $2, closed_by = $3, claimed_at = NULL
+           WHERE id = $4 AND closed_at IS NULL AND claimed_by = $3`,
+          [now, outcome, operatorId, id],
+        )) > 0
+      );
+    },
+
+    async queueCounts() {
+      return toQueueCounts(
+        (await sql.row<{
+          open_reports: number;
+          claimed_reports: number;
+          appeals: number;
+          selfies: number;
+        }>(QUEUE_COUNTS)) ?? undefined,
       );
     },
 
@@ -308,20 +314,13 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       });
     },
 
-    // Undecided appeals against suspensions still in force, oldest first.
     async appealQueue(limit) {
       const rows = await sql.rows<{
         id: number;
         account_id: string;
         text: string;
         created_at: number;
-      }>(
-        `SELECT p.id, p.account_id, p.text, p.created_at FROM appeals p
-         JOIN accounts a ON a.id = p.account_id
-         WHERE p.decision IS NULL AND a.suspended AND p.suspended_at = ${CURRENT_SUSPENSION}
-         ORDER BY p.created_at, p.id LIMIT $1`,
-        [limit],
-      );
+      }>(`${APPEAL_QUEUE} LIMIT $1`, [limit]);
       const items = [];
       for (const row of rows) {
         const account = await figuresOf(sql, row.account_id);
@@ -413,12 +412,9 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       });
     },
 
-    // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
     async selfieQueue(limit) {
       const rows = await sql.rows<{ account_id: string; uploaded_at: number }>(
-        `SELECT f.account_id, f.uploaded_at FROM selfies f JOIN accounts a ON a.id = f.account_id
-         WHERE NOT a.suspended AND NOT ${SELFIE_DECIDED}
-         ORDER BY f.uploaded_at, f.account_id LIMIT $1`,
+        `${SELFIE_QUEUE} LIMIT $1`,
         [limit],
       );
       const items = [];

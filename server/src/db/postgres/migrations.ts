@@ -326,6 +326,20 @@ export const MIGRATIONS: PostgresMigration[] = [
       CREATE INDEX appeals_open ON appeals(created_at) WHERE decision IS NULL;
     `,
   },
+  {
+    version: 5,
+    name: 'report claims and who closed each report',
+    // A moderator claims a report while working on it; a claim nobody touched for a
+    // while is released by the console, so only the claims in force are stored.
+    sql: `
+      ALTER TABLE reports ADD COLUMN claimed_by TEXT;
+      ALTER TABLE reports ADD COLUMN claimed_at BIGINT;
+      ALTER TABLE reports ADD COLUMN closed_by TEXT;
+      CREATE INDEX reports_claimed ON reports(claimed_at)
+        WHERE claimed_by IS NOT NULL AND closed_at IS NULL;
+      CREATE INDEX reports_closed ON reports(closed_at) WHERE closed_at IS NOT NULL;
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

@@ -397,4 +397,18 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX appeals_open ON appeals(created_at) WHERE decision IS NULL;
     `,
   },
+  {
+    version: 14,
+    name: 'report claims and who closed each report',
+    // A moderator claims a report while working on it; a claim nobody touched for a
+    // while is released by the console, so only the claims in force are stored.
+    sql: `
+      ALTER TABLE reports ADD COLUMN claimed_by TEXT;
+      ALTER TABLE reports ADD COLUMN claimed_at INTEGER;
+      ALTER TABLE reports ADD COLUMN closed_by TEXT;
+      CREATE INDEX reports_claimed ON reports(claimed_at)
+        WHERE claimed_by IS NOT NULL AND closed_at IS NULL;
+      CREATE INDEX reports_closed ON reports(closed_at) WHERE closed_at IS NOT NULL;
+    `,
+  },
 ];
