@@ -94,6 +94,8 @@ export type ServerMessage =
     }
   | { type: 'idle' }
   | { type: 'alert'; kind: string; title: string; body: string }
+  // A warning from the moderators; the app shows it once and acknowledges it by its id.
+  | { type: 'warning'; id: number; text: string }
   | { type: 'error'; message: string; code?: ErrorCode };
 
 export type ServerMessageType = ServerMessage['type'];

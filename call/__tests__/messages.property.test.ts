@@ -18,6 +18,7 @@ const TYPES = [
   'call-ended',
   'idle',
   'alert',
+  'warning',
   'error',
   'nonsense',
 ];
@@ -49,6 +50,8 @@ const message = fc.oneof(
       title: anything,
       body: anything,
       message: anything,
+      id: anything,
+      text: anything,
       code: fc.oneof(anything, fc.constantFrom('no-time', 'profile-incomplete')),
     },
     { requiredKeys: ['type'] },

@@ -20,6 +20,7 @@ import {
 } from './consoleHarness.ts';
 import { FakeClock, JPEG, ON_POSTGRES, startService, T0, type Service } from './harness.ts';
 import { when } from '../src/operator/html.ts';
+import { WARNING_TEXTS } from '../src/operator/actions.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -395,7 +396,7 @@ describe('the operator console', () => {
 
   test('each action on a report closes it and is written to the audit log', async () => {
     const rows: {
-      action: 'dismiss' | 'suspend' | 'sign-out';
+      action: 'dismiss' | 'warn' | 'suspend' | 'sign-out';
       form: Record<string, string>;
       audit: AuditAction;
       reason: RegExp;
@@ -406,6 +407,13 @@ describe('the operator console', () => {
         form: { reason: 'nothing wrong' },
         audit: 'report-dismissed',
         reason: /^nothing wrong$/,
+        app: 200,
+      },
+      {
+        action: 'warn',
+        form: { text: WARNING_TEXTS[2], note: 'a first slip' },
+        audit: 'account-warned',
+        reason: /^Sexual content is not allowed in calls\..*: a first slip$/,
         app: 200,
       },
       {

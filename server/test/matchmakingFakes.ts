@@ -12,6 +12,7 @@ import type {
   MatchAlertText,
   NewCall,
   OpenSession,
+  PendingWarning,
   RunningCall,
   SearchProfile,
   SessionStanding,
@@ -195,6 +196,10 @@ export class FakeStore implements MatchmakingRecords {
       this.reportedStanding.set(account.id, standing);
     }
     return changed;
+  }
+
+  async pendingWarnings(): Promise<PendingWarning[]> {
+    return [];
   }
 
   async createCall(call: NewCall): Promise<void> {

@@ -15,6 +15,7 @@ export const AUDIT_ACTIONS = [
   'appeal-upheld',
   'appeal-lifted',
   'claim-taken-over',
+  'account-warned',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -21,6 +21,19 @@ export type AccountFigures = {
   distinctReporters: number;
   reportsMade: number;
   distinctReported: number;
+  // Warnings the moderators gave, acknowledged or not.
+  warnings: number;
+};
+
+// A warning the person has not acknowledged yet.
+export type PendingWarning = { id: number; accountId: string; text: string; createdAt: number };
+
+export type NewWarning = {
+  accountId: string;
+  text: string;
+  operatorId: string;
+  reportId: number | null;
+  now: number;
 };
 
 // Who works on a report now; a claim in force is stored, an idle one released.
@@ -159,6 +172,7 @@ export type FiguresRow = {
   distinct_reporters: number;
   reports_made: number;
   distinct_reported: number;
+  warnings: number;
 };
 
 export const FIGURES = `
@@ -168,7 +182,8 @@ export const FIGURES = `
     (SELECT COUNT(*) FROM reports r WHERE r.reported_id = a.id) AS reports_received,
     (SELECT COUNT(DISTINCT r.reporter_id) FROM reports r WHERE r.reported_id = a.id) AS distinct_reporters,
     (SELECT COUNT(*) FROM reports r WHERE r.reporter_id = a.id) AS reports_made,
-    (SELECT COUNT(DISTINCT r.reported_id) FROM reports r WHERE r.reporter_id = a.id) AS distinct_reported
+    (SELECT COUNT(DISTINCT r.reported_id) FROM reports r WHERE r.reporter_id = a.id) AS distinct_reported,
+    (SELECT COUNT(*) FROM warnings w WHERE w.account_id = a.id) AS warnings
   FROM accounts a
   LEFT JOIN suspensions s ON s.account_id = a.id
   LEFT JOIN account_holds h ON h.account_id = a.id`;
@@ -189,6 +204,7 @@ export function toFigures(row: FiguresRow): AccountFigures {
     distinctReporters: row.distinct_reporters,
     reportsMade: row.reports_made,
     distinctReported: row.distinct_reported,
+    warnings: row.warnings,
   };
 }
 
@@ -342,6 +358,17 @@ export const QUEUE_COUNTS = `SELECT
   (SELECT COUNT(*) FROM selfies f JOIN accounts a ON a.id = f.account_id
     WHERE NOT a.suspended AND NOT ${SELFIE_DECIDED}) AS selfies`;
 
+export type PendingWarningRow = {
+  id: number;
+  account_id: string;
+  text: string;
+  created_at: number;
+};
+
+export function toPendingWarning(row: PendingWarningRow): PendingWarning {
+  return { id: row.id, accountId: row.account_id, text: row.text, createdAt: row.created_at };
+}
+
 export function toQueueCounts(
   row:
     { open_reports: number; claimed_reports: number; appeals: number; selfies: number } | undefined,
@@ -394,6 +421,9 @@ export type ModerationRepository = Pick<
   | 'releaseIdleClaims'
   | 'closeReport'
   | 'queueCounts'
+  | 'addWarning'
+  | 'pendingWarnings'
+  | 'acknowledgeWarning'
   | 'suspend'
   | 'lift'
   | 'forgetSuspension'
@@ -529,6 +559,39 @@ export class SqliteModerationRepository implements ModerationRepository {
           { open_reports: number; claimed_reports: number; appeals: number; selfies: number }
         >(QUEUE_COUNTS)
         .get(),
+    );
+  }
+
+  async addWarning(warning: NewWarning): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO warnings (account_id, text, operator_id, report_id, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(warning.accountId, warning.text, warning.operatorId, warning.reportId, warning.now);
+  }
+
+  // Oldest first, of every account given.
+  async pendingWarnings(accountIds: string[]): Promise<PendingWarning[]> {
+    if (accountIds.length === 0) return [];
+    return this.db
+      .prepare<[string], PendingWarningRow>(
+        `SELECT id, account_id, text, created_at FROM warnings WHERE acknowledged_at IS NULL
+           AND account_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(JSON.stringify(accountIds))
+      .map(toPendingWarning);
+  }
+
+  // Once: false when it was already acknowledged, or is not the account's.
+  async acknowledgeWarning(accountId: string, id: number, now: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare(
+          `UPDATE warnings SET acknowledged_at = ?
+           WHERE id = ? AND account_id = ? AND acknowledged_at IS NULL`,
+        )
+        .run(now, id, accountId).changes > 0
     );
   }
 

@@ -23,6 +23,29 @@ export const SUSPENSION_REASONS = [
   'Breaking the community rules',
 ] as const;
 
+// Why a report is dismissed or an account signed out; these stay in the log.
+export const DISMISS_REASONS = [
+  'No rule was broken',
+  'Not enough to act on',
+  'Already dealt with',
+  'Reported by mistake',
+] as const;
+
+export const SIGN_OUT_REASONS = [
+  'The account may be in the wrong hands',
+  'Abuse across several calls',
+  'Asked by the account holder',
+] as const;
+
+// What a warning says; the person reads it once, as it is.
+export const WARNING_TEXTS = [
+  'Please keep your calls respectful: insults and harassment break the community rules.',
+  'Hate speech is not allowed. Another report like this one may suspend your account.',
+  'Sexual content is not allowed in calls. Another report like this one may suspend your account.',
+  'Please do not share links, ads or requests for money in calls.',
+  'Threats are never allowed. Another report like this one will suspend your account.',
+] as const;
+
 export const APPEAL_DECISIONS = ['upheld', 'lifted'] as const;
 export type AppealDecision = (typeof APPEAL_DECISIONS)[number];
 
@@ -183,6 +206,11 @@ export class ConsoleActions {
     await this.log(actor, 'report-dismissed', accountId, note, reportId);
   }
 
+  async warnFromReport(actor: Actor, reportId: number, text: string, note: string): Promise<void> {
+    const accountId = await this.closeReport(actor, reportId, 'warned');
+    await this.applyWarning(actor, accountId, text, reportId, note);
+  }
+
   async suspendFromReport(
     actor: Actor,
     reportId: number,
@@ -208,6 +236,11 @@ export class ConsoleActions {
   ): Promise<void> {
     await this.account(accountId);
     await this.applySuspension(actor, accountId, reason, days, null, note);
+  }
+
+  async warn(actor: Actor, accountId: string, text: string, note: string): Promise<void> {
+    await this.account(accountId);
+    await this.applyWarning(actor, accountId, text, null, note);
   }
 
   async lift(actor: Actor, accountId: string, note: string): Promise<void> {
@@ -291,6 +324,26 @@ export class ConsoleActions {
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     const why = note ? `${reason}: ${note}` : reason;
     await this.log(actor, 'account-suspended', accountId, `${why} (${span})`, reportId);
+    this.sockets.recheckSessions();
+  }
+
+  // The person reads the text once; an open app is told at once.
+  private async applyWarning(
+    actor: Actor,
+    accountId: string,
+    text: string,
+    reportId: number | null,
+    note: string,
+  ): Promise<void> {
+    const now = this.clock.now();
+    await this.store.moderation.addWarning({
+      accountId,
+      text,
+      operatorId: actor.id,
+      reportId,
+      now,
+    });
+    await this.log(actor, 'account-warned', accountId, note ? `${text}: ${note}` : text, reportId);
     this.sockets.recheckSessions();
   }
 

@@ -16,7 +16,14 @@ import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import type { Account } from '../db/store.ts';
 import { awaitsSelfieReview } from '../profile.ts';
-import { SELFIE_REJECTIONS, SUSPEND_DAYS, SUSPENSION_REASONS } from './actions.ts';
+import {
+  DISMISS_REASONS,
+  SELFIE_REJECTIONS,
+  SIGN_OUT_REASONS,
+  SUSPEND_DAYS,
+  SUSPENSION_REASONS,
+  WARNING_TEXTS,
+} from './actions.ts';
 import { age, duration, html, when, type Markup } from './html.ts';
 import { CONSOLE_PATH } from './session.ts';
 
@@ -232,6 +239,8 @@ function accountSummary(role: string, account: AccountFigures, now: number): Mar
         ${account.reportsMade} about ${account.distinctReported}
         ${account.distinctReported === 1 ? 'person' : 'people'}
       </dd>
+      <dt>Warnings</dt>
+      <dd>${account.warnings}</dd>
       <dt>Account age</dt>
       <dd>${age(account.createdAt, now)}</dd>
     </dl>
@@ -244,15 +253,31 @@ function reasonField(required: boolean, label: string): Markup {
   /></label>`;
 }
 
-// The reason the person is shown, from a fixed list; a note stays in the audit log.
-function suspensionFields(): Markup {
+// A reason from a fixed list and a note of the operator's own.
+function presetFields(
+  name: string,
+  label: string,
+  presets: readonly string[],
+  required: boolean,
+): Markup {
   return html`<label
-      >Reason
-      <select name="reason" required>
-        ${SUSPENSION_REASONS.map((r) => html`<option value="${r}">${r}</option>`)}
+      >${label}
+      <select name="${name}" ${required ? html`required` : ''}>
+        ${!required && html`<option value="">—</option>`}
+        ${presets.map((r) => html`<option value="${r}">${r}</option>`)}
       </select></label
     >
-    <label>Note <input type="text" name="note" maxlength="500" /></label>${daysField()}`;
+    <label>Note <input type="text" name="note" maxlength="500" /></label>`;
+}
+
+// The reason the person is shown, from a fixed list; a note stays in the audit log.
+function suspensionFields(): Markup {
+  return html`${presetFields('reason', 'Reason', SUSPENSION_REASONS, true)}${daysField()}`;
+}
+
+// The text the person reads; a note stays in the audit log.
+function warningFields(): Markup {
+  return presetFields('text', 'Warning', WARNING_TEXTS, true);
 }
 
 function daysField(): Markup {
@@ -335,10 +360,12 @@ function claimBlock(frame: Frame, r: ReportItem, me: string): Markup {
 }
 
 function reportActions(frame: Frame, r: ReportItem): Markup {
+  const at = (action: string) => p(`/reports/${r.id}/${action}`);
   return html`<div class="actions">
-    ${actionForm(frame.csrf, p(`/reports/${r.id}/dismiss`), 'Dismiss', reasonField(false, 'Note'))}
-    ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', suspensionFields(), 'Suspend this account?')}
-    ${actionForm(frame.csrf, p(`/reports/${r.id}/sign-out`), 'Sign out', reasonField(false, 'Note'))}
+    ${actionForm(frame.csrf, at('dismiss'), 'Dismiss', presetFields('reason', 'Reason', DISMISS_REASONS, false))}
+    ${actionForm(frame.csrf, at('warn'), 'Warn', warningFields())}
+    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(), 'Suspend this account?')}
+    ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
   </div>`;
 }
 
@@ -551,6 +578,8 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                 ${a.reportsMade} about ${a.distinctReported}
                 ${a.distinctReported === 1 ? 'person' : 'people'}
               </dd>
+              <dt>Warnings</dt>
+              <dd>${a.warnings}</dd>
               ${
                 frame.selfieReview &&
                 html`<dt>Selfie</dt>
@@ -583,7 +612,8 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   'Suspend this account?',
                 )
           }
-          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', reasonField(false, 'Note'))}
+          ${actionForm(frame.csrf, p(`/accounts/${id}/warn`), 'Warn', warningFields())}
+          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
           ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'))}
           ${
             frame.selfieReview &&

@@ -101,14 +101,19 @@ function formSchema(required: string[], properties: Record<string, object>): { b
   };
 }
 
-const noteForm = formSchema([], { reason: reasonField });
+const noteForm = formSchema([], { reason: reasonField, note: reasonField });
+const warnForm = formSchema(['text'], {
+  text: { ...reasonField, minLength: 1, pattern: '\\S' },
+  note: reasonField,
+});
 const suspendForm = formSchema(['reason'], {
   reason: { ...reasonField, minLength: 1, pattern: '\\S' },
   note: reasonField,
   days: { type: 'string', enum: SUSPEND_DAYS },
 });
 
-type Note = { csrf: string; reason?: string };
+type Note = { csrf: string; reason?: string; note?: string };
+type Warn = { csrf: string; text: string; note?: string };
 type Suspend = {
   csrf: string;
   reason: string;
@@ -466,6 +471,20 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
   );
 
+  app.post<{ Params: { id: string }; Body: Warn }>(
+    '/reports/:id/warn',
+    { schema: { params: reportParams, ...warnForm } },
+    async (request, reply) => {
+      await actions.warnFromReport(
+        actorOf(request),
+        Number(request.params.id),
+        request.body.text.trim(),
+        request.body.note?.trim() ?? '',
+      );
+      return see(reply, '/reports', 'Warning sent.');
+    },
+  );
+
   app.post<{ Params: { id: string }; Body: Suspend }>(
     '/reports/:id/suspend',
     { schema: { params: reportParams, ...suspendForm } },
@@ -575,10 +594,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const accountAction = (
     name: string,
     schema: object,
-    act: (actor: Actor, id: string, body: Suspend & Note) => Promise<void>,
+    act: (actor: Actor, id: string, body: Suspend & Note & Warn) => Promise<void>,
     done: string,
   ) =>
-    app.post<{ Params: { id: string }; Body: Suspend & Note }>(
+    app.post<{ Params: { id: string }; Body: Suspend & Note & Warn }>(
       `/accounts/:id/${name}`,
       { schema: { params: accountParams, ...schema } },
       async (request, reply) => {
@@ -593,6 +612,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     (actor, id, body) =>
       actions.suspend(actor, id, body.reason.trim(), body.days ?? '', body.note?.trim() ?? ''),
     'Account suspended.',
+  );
+  accountAction(
+    'warn',
+    warnForm,
+    (actor, id, body) => actions.warn(actor, id, body.text.trim(), body.note?.trim() ?? ''),
+    'Warning sent.',
   );
   accountAction(
     'lift',
@@ -701,6 +726,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   );
 }
 
+// A preset reason and a note of the operator's own, either of them optional.
 function note(body: Note): string {
-  return body.reason?.trim() ?? '';
+  return [body.reason?.trim(), body.note?.trim()].filter(Boolean).join(': ');
 }

@@ -13,6 +13,7 @@ import {
   toAppeal,
   toFigures,
   toOpenReport,
+  toPendingWarning,
   toQueueCounts,
   toReportItems,
   type AccountFigures,
@@ -21,6 +22,7 @@ import {
   type FiguresRow,
   type ModerationRepository,
   type OpenReportRow,
+  type PendingWarningRow,
   type ReportQueueRow,
 } from '../moderation.ts';
 import { toOperator, type OperatorRepository, type OperatorRow } from '../operators.ts';
@@ -237,6 +239,36 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
           appeals: number;
           selfies: number;
         }>(QUEUE_COUNTS)) ?? undefined,
+      );
+    },
+
+    async addWarning(warning) {
+      await sql.run(
+        `INSERT INTO warnings (account_id, text, operator_id, report_id, created_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [warning.accountId, warning.text, warning.operatorId, warning.reportId, warning.now],
+      );
+    },
+
+    // Oldest first, of every account given.
+    async pendingWarnings(accountIds) {
+      if (accountIds.length === 0) return [];
+      const rows = await sql.rows<PendingWarningRow>(
+        `SELECT id, account_id, text, created_at FROM warnings WHERE acknowledged_at IS NULL
+           AND account_id = ANY($1::text[]) ORDER BY id`,
+        [accountIds],
+      );
+      return rows.map(toPendingWarning);
+    },
+
+    // Once: false when it was already acknowledged, or is not the account's.
+    async acknowledgeWarning(accountId, id, now) {
+      return (
+        (await sql.run(
+          `UPDATE warnings SET acknowledged_at = $1
+           WHERE id = $2 AND account_id = $3 AND acknowledged_at IS NULL`,
+          [now, id, accountId],
+        )) > 0
       );
     },
 

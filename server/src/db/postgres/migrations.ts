@@ -340,6 +340,33 @@ export const MIGRATIONS: PostgresMigration[] = [
       CREATE INDEX reports_closed ON reports(closed_at) WHERE closed_at IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'warnings from the moderators',
+    // A warning is shown to the person once, until the app acknowledges it. Adding
+    // one counts as a standing change, so the socket check tells an open app now.
+    sql: `
+      CREATE TABLE warnings (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        operator_id TEXT,
+        report_id BIGINT,
+        created_at BIGINT NOT NULL,
+        acknowledged_at BIGINT
+      );
+      CREATE INDEX warnings_account ON warnings(account_id, id);
+      CREATE INDEX warnings_pending ON warnings(account_id, id) WHERE acknowledged_at IS NULL;
+      CREATE FUNCTION standing_on_warning() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO standing_changes (account_id, at_sec)
+            VALUES (NEW.account_id, EXTRACT(EPOCH FROM now())::BIGINT);
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER standing_on_warning AFTER INSERT ON warnings
+        FOR EACH ROW EXECUTE FUNCTION standing_on_warning();
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

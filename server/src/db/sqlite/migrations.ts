@@ -411,4 +411,28 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX reports_closed ON reports(closed_at) WHERE closed_at IS NOT NULL;
     `,
   },
+  {
+    version: 15,
+    name: 'warnings from the moderators',
+    // A warning is shown to the person once, until the app acknowledges it. Adding
+    // one counts as a standing change, so the socket check tells an open app now.
+    sql: `
+      CREATE TABLE warnings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        operator_id TEXT,
+        report_id INTEGER,
+        created_at INTEGER NOT NULL,
+        acknowledged_at INTEGER
+      );
+      CREATE INDEX warnings_account ON warnings(account_id, id);
+      CREATE INDEX warnings_pending ON warnings(account_id, id) WHERE acknowledged_at IS NULL;
+      CREATE TRIGGER standing_on_warning AFTER INSERT ON warnings
+      BEGIN
+        INSERT INTO standing_changes (account_id, at_sec)
+          VALUES (NEW.account_id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+    `,
+  },
 ];
