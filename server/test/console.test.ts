@@ -867,6 +867,46 @@ describe('a moderation team', () => {
     );
   });
 
+  test('an appeal shows the suspension it is against, who imposed it, and the reports behind it', async () => {
+    const ann = await person(service, 'appealann');
+    const cat = await person(service, 'appealcat');
+    const bob = await person(service, 'appealbob');
+    const first = await reportedCall(service, ann, bob, 'called me names');
+    clock.advance(MINUTE);
+    const behind = await reportedCall(service, cat, bob, 'slurs again');
+    clock.advance(MINUTE);
+    await mia.get('/operator/reports');
+    const suspended = await mia.post(`/operator/reports/${behind}/suspend`, {
+      reason: 'Hate speech',
+      days: '30',
+    });
+    assert.equal(suspended.status, 303);
+    const since = clock.now();
+    clock.advance(MINUTE);
+    // Filed after the suspension: not behind it.
+    const later = await reportedCall(service, ann, bob, 'after the fact');
+    const sent = await service.call('POST', '/account/appeal', {
+      token: bob.token,
+      body: { text: 'I was quoting a song.' },
+    });
+    assert.equal(sent.status, 200, JSON.stringify(sent.json));
+
+    const page = flat((await lead.get('/operator/appeals')).body);
+    const shown = page.split('<article').find((a) => a.includes('I was quoting a song.'));
+    assert.ok(shown, page);
+    assert.match(shown, /Suspended: Hate speech, until /);
+    assert.match(
+      shown,
+      new RegExp(
+        `Imposed by mia@example\\.com on ${escapeRegExp(when(since))}, from report ${behind}`,
+      ),
+    );
+    for (const details of ['called me names', 'slurs again'])
+      assert.match(shown, new RegExp(details));
+    assert.doesNotMatch(shown, /after the fact/);
+    assert.ok(first < behind && behind < later);
+  });
+
   test('the queue filters by reason and status, closed reports keep their outcome, the navigation counts', async () => {
     await service.rows(
       "UPDATE reports SET closed_at = 1, outcome = 'dismissed' WHERE closed_at IS NULL",

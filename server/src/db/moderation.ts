@@ -120,8 +120,27 @@ export type AppealRecord = {
 
 export type AppealOutcome = 'sent' | 'already-sent' | 'not-suspended';
 
+// The suspension an appeal is against, as imposed: `imposedBy` is the operator's
+// email (none for the admin command), `reportId` the report it was imposed from.
+export type AppealedSuspension = {
+  reason: string | null;
+  until: number | null;
+  since: number;
+  imposedBy: string | null;
+  reportId: number | null;
+};
+
 // An appeal waiting for an operator, against a suspension still in force.
-export type AppealItem = { id: number; text: string; createdAt: number; account: AccountFigures };
+export type AppealItem = {
+  id: number;
+  text: string;
+  createdAt: number;
+  account: AccountFigures;
+  suspension: AppealedSuspension;
+};
+
+// Who suspended an account, and from which report.
+export type SuspensionOrigin = { operatorId: string | null; reportId: number | null };
 
 export type AppealRow = {
   id: number;
@@ -339,12 +358,54 @@ export function toOpenReport(row: OpenReportRow): OpenReport {
   return { id: row.id, reportedId: row.reported_id, claim: claimOf(row) };
 }
 
-const APPEALS_WAITING = `FROM appeals p JOIN accounts a ON a.id = p.account_id
-  WHERE p.decision IS NULL AND a.suspended AND p.suspended_at = ${CURRENT_SUSPENSION}`;
+// An appeal still waiting: undecided, against the suspension in force.
+const APPEAL_WAITS = `p.decision IS NULL AND a.suspended AND p.suspended_at = ${CURRENT_SUSPENSION}`;
+const APPEALS_WAITING = `FROM appeals p JOIN accounts a ON a.id = p.account_id WHERE ${APPEAL_WAITS}`;
 
 // Undecided appeals against suspensions still in force, oldest first.
-export const APPEAL_QUEUE = `SELECT p.id, p.account_id, p.text, p.created_at ${APPEALS_WAITING}
-  ORDER BY p.created_at, p.id`;
+export const APPEAL_QUEUE = `SELECT p.id, p.account_id, p.text, p.created_at,
+    s.reason, s.until, s.created_at AS since, s.report_id, o.email AS imposed_by
+  FROM appeals p JOIN accounts a ON a.id = p.account_id
+  LEFT JOIN suspensions s ON s.account_id = a.id
+  LEFT JOIN operators o ON o.id = s.operator_id
+  WHERE ${APPEAL_WAITS} ORDER BY p.created_at, p.id`;
+
+export type AppealQueueRow = {
+  id: number;
+  account_id: string;
+  text: string;
+  created_at: number;
+  reason: string | null;
+  until: number | null;
+  since: number | null;
+  report_id: number | null;
+  imposed_by: string | null;
+};
+
+export async function toAppealItems(
+  rows: AppealQueueRow[],
+  figuresOf: (id: string) => Promise<AccountFigures | null>,
+): Promise<AppealItem[]> {
+  const items: AppealItem[] = [];
+  for (const row of rows) {
+    const account = await figuresOf(row.account_id);
+    if (!account) continue;
+    items.push({
+      id: row.id,
+      text: row.text,
+      createdAt: row.created_at,
+      account,
+      suspension: {
+        reason: row.reason,
+        until: row.until,
+        since: row.since ?? 0,
+        imposedBy: row.imposed_by,
+        reportId: row.report_id,
+      },
+    });
+  }
+  return items;
+}
 
 // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
 export const SELFIE_QUEUE = `SELECT f.account_id, f.uploaded_at FROM selfies f
@@ -600,17 +661,20 @@ export class SqliteModerationRepository implements ModerationRepository {
     reason: string,
     until: number | null,
     now: number,
+    origin: SuspensionOrigin = { operatorId: null, reportId: null },
   ): Promise<void> {
     this.db
       .transaction(() => {
         this.db.prepare('UPDATE accounts SET suspended = 1 WHERE id = ?').run(accountId);
         this.db
           .prepare(
-            `INSERT INTO suspensions (account_id, reason, until, created_at) VALUES (?, ?, ?, ?)
+            `INSERT INTO suspensions (account_id, reason, until, created_at, operator_id, report_id)
+             VALUES (?, ?, ?, ?, ?, ?)
              ON CONFLICT (account_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
-               created_at = excluded.created_at`,
+               created_at = excluded.created_at, operator_id = excluded.operator_id,
+               report_id = excluded.report_id`,
           )
-          .run(accountId, reason, until, now);
+          .run(accountId, reason, until, now, origin.operatorId, origin.reportId);
       })
       .immediate();
   }
@@ -714,15 +778,8 @@ export class SqliteModerationRepository implements ModerationRepository {
   }
 
   async appealQueue(limit: number): Promise<AppealItem[]> {
-    return this.db
-      .prepare<[number], { id: number; account_id: string; text: string; created_at: number }>(
-        `${APPEAL_QUEUE} LIMIT ?`,
-      )
-      .all(limit)
-      .flatMap((row) => {
-        const account = this.figuresOf(row.account_id);
-        return account ? [{ id: row.id, text: row.text, createdAt: row.created_at, account }] : [];
-      });
+    const rows = this.db.prepare<[number], AppealQueueRow>(`${APPEAL_QUEUE} LIMIT ?`).all(limit);
+    return toAppealItems(rows, async (id) => this.figuresOf(id));
   }
 
   // Once only, and only while its suspension is in force; answers whose appeal it was.

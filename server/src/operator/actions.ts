@@ -320,7 +320,10 @@ export class ConsoleActions {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
     // The reason is what the person reads; the note stays in the log.
-    await this.store.moderation.suspend(accountId, reason, until, now);
+    await this.store.moderation.suspend(accountId, reason, until, now, {
+      operatorId: actor.id,
+      reportId,
+    });
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     const why = note ? `${reason}: ${note}` : reason;
     await this.log(actor, 'account-suspended', accountId, `${why} (${span})`, reportId);

@@ -6,6 +6,7 @@ import type {
   AccountReport,
   LedgerLine,
   AppealItem,
+  AppealedSuspension,
   QueueCounts,
   ReportFilter,
   ReportItem,
@@ -743,7 +744,31 @@ function suspensionSpan(account: AccountFigures): string {
     : `${reason}, until ${when(account.suspendedUntil)}`;
 }
 
-export function appealsPage(frame: Frame, appeals: AppealItem[]): string {
+// The reports the account had received when it was suspended (all of them for a
+// suspension the admin command set, which records no time).
+export function reportsBehind(
+  suspension: AppealedSuspension,
+  received: AccountReport[],
+): AccountReport[] {
+  if (suspension.since === 0) return received;
+  return received.filter((r) => r.createdAt <= suspension.since || r.id === suspension.reportId);
+}
+
+function imposed(suspension: AppealedSuspension): Markup {
+  if (suspension.since === 0) return html`<p class="muted">Set with the admin command.</p>`;
+  return html`<p class="muted">
+    Imposed by ${suspension.imposedBy ?? 'an operator'} on
+    ${when(suspension.since)}${
+      suspension.reportId !== null && `, from report ${suspension.reportId}`
+    }
+  </p>`;
+}
+
+export function appealsPage(
+  frame: Frame,
+  appeals: AppealItem[],
+  received: Map<string, AccountReport[]>,
+): string {
   return layout(
     frame,
     html`<p class="muted">
@@ -764,7 +789,10 @@ export function appealsPage(frame: Frame, appeals: AppealItem[]): string {
                     <span class="muted">${when(a.createdAt)}</span>
                   </header>
                   <p class="muted">Suspended: ${suspensionSpan(a.account)}</p>
+                  ${imposed(a.suspension)}
                   <p class="details">${a.text}</p>
+                  <h3>Reports behind it</h3>
+                  ${reportRows(reportsBehind(a.suspension, received.get(a.account.id) ?? []), 'From')}
                   <form method="post" action="${p(`/appeals/${a.id}/decide`)}" class="action">
                     ${csrfField(frame.csrf)}
                     <label

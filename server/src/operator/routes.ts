@@ -13,7 +13,7 @@ import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
-import { REPORT_STATUSES, type ReportStatus } from '../db/moderation.ts';
+import { REPORT_STATUSES, type AccountReport, type ReportStatus } from '../db/moderation.ts';
 import {
   APPEAL_DECISIONS,
   ConsoleActions,
@@ -644,12 +644,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     'Hold released.',
   );
 
-  app.get('/appeals', { schema: noticeQuery }, async (request, reply) =>
-    page(
-      reply,
-      appealsPage(await framed(request, 'Appeals'), await moderation.appealQueue(LIST_LIMIT)),
-    ),
-  );
+  app.get('/appeals', { schema: noticeQuery }, async (request, reply) => {
+    const appeals = await moderation.appealQueue(LIST_LIMIT);
+    const received = new Map<string, AccountReport[]>();
+    for (const appeal of appeals) {
+      const id = appeal.account.id;
+      if (!received.has(id)) received.set(id, await moderation.reports(id, 'received', LIST_LIMIT));
+    }
+    return page(reply, appealsPage(await framed(request, 'Appeals'), appeals, received));
+  });
 
   app.post<{
     Params: { id: string };

@@ -11,6 +11,7 @@ import {
   reportQueueQuery,
   SELFIE_QUEUE,
   toAppeal,
+  toAppealItems,
   toFigures,
   toOpenReport,
   toPendingWarning,
@@ -18,6 +19,7 @@ import {
   toReportItems,
   type AccountFigures,
   type AppealOutcome,
+  type AppealQueueRow,
   type AppealRow,
   type FiguresRow,
   type ModerationRepository,
@@ -272,14 +274,16 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       );
     },
 
-    async suspend(accountId, reason, until, now) {
+    async suspend(accountId, reason, until, now, origin = { operatorId: null, reportId: null }) {
       await db.transaction(async (tx) => {
         await tx.run('UPDATE accounts SET suspended = TRUE WHERE id = $1', [accountId]);
         await tx.run(
-          `INSERT INTO suspensions (account_id, reason, until, created_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO suspensions (account_id, reason, until, created_at, operator_id, report_id)
+           VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (account_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
-             created_at = excluded.created_at`,
-          [accountId, reason, until, now],
+             created_at = excluded.created_at, operator_id = excluded.operator_id,
+             report_id = excluded.report_id`,
+          [accountId, reason, until, now, origin.operatorId, origin.reportId],
         );
       });
     },
@@ -347,18 +351,8 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
     },
 
     async appealQueue(limit) {
-      const rows = await sql.rows<{
-        id: number;
-        account_id: string;
-        text: string;
-        created_at: number;
-      }>(`${APPEAL_QUEUE} LIMIT $1`, [limit]);
-      const items = [];
-      for (const row of rows) {
-        const account = await figuresOf(sql, row.account_id);
-        if (account) items.push({ id: row.id, text: row.text, createdAt: row.created_at, account });
-      }
-      return items;
+      const rows = await sql.rows<AppealQueueRow>(`${APPEAL_QUEUE} LIMIT $1`, [limit]);
+      return toAppealItems(rows, (id) => figuresOf(sql, id));
     },
 
     // Once only, and only while its suspension is in force; answers whose appeal it was.

@@ -367,6 +367,15 @@ export const MIGRATIONS: PostgresMigration[] = [
         FOR EACH ROW EXECUTE FUNCTION standing_on_warning();
     `,
   },
+  {
+    version: 7,
+    name: 'who imposed a suspension, and from which report',
+    // An appeal is weighed against the suspension's origin; older ones have none.
+    sql: `
+      ALTER TABLE suspensions ADD COLUMN operator_id TEXT;
+      ALTER TABLE suspensions ADD COLUMN report_id BIGINT;
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

@@ -435,4 +435,13 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 16,
+    name: 'who imposed a suspension, and from which report',
+    // An appeal is weighed against the suspension's origin; older ones have none.
+    sql: `
+      ALTER TABLE suspensions ADD COLUMN operator_id TEXT;
+      ALTER TABLE suspensions ADD COLUMN report_id INTEGER;
+    `,
+  },
 ];
