@@ -907,6 +907,77 @@ describe('a moderation team', () => {
     assert.ok(first < behind && behind < later);
   });
 
+  test('an admin adds, resets and disables a moderator, who works the queues but not the admin pages', async () => {
+    await lead.get('/operator/operators');
+    const added = await lead.post('/operator/operators', {
+      email: 'Sam@Example.com',
+      role: 'moderator',
+    });
+    assert.equal(added.status, 200, added.body);
+    const oneTime = /class="secret">([^<]+)</.exec(added.body)?.[1];
+    assert.ok(oneTime, added.body);
+    const sam = new ConsoleClient(injected(service));
+    await sam.firstSignIn('sam@example.com', oneTime);
+    const reports = await sam.get('/operator/reports');
+    assert.equal(reports.status, 200);
+    assert.doesNotMatch(reports.body, /\/operator\/operators/);
+
+    const adminPages = ['/operator/operators', '/operator/settings', '/operator/audit.csv'];
+    for (const url of adminPages) {
+      assert.equal((await sam.get(url)).status, 403, url);
+      assert.equal((await lead.get(url)).status, 200, url);
+    }
+    const self = await sam.post('/operator/operators', { email: 'x@example.com', role: 'admin' });
+    assert.equal(self.status, 403);
+    assert.equal(await service.store.operators.byEmail('x@example.com'), null);
+
+    const csv = await lead.get('/operator/audit.csv');
+    assert.match(String(csv.headers['content-type']), /^text\/csv/);
+    assert.match(csv.body, /^id,when,operator,action,account,handle,report,reason\r\n/);
+    assert.match(
+      csv.body,
+      /,lead@example\.com,operator-added,,,,sam@example\.com \(moderator\)\r\n/,
+    );
+
+    const samId = (await service.store.operators.byEmail('sam@example.com'))?.id;
+    assert.ok(samId);
+    await lead.get('/operator/operators');
+    const reset = await lead.post(`/operator/operators/${samId}/reset`);
+    assert.equal(reset.status, 200);
+    const again = /class="secret">([^<]+)</.exec(reset.body)?.[1];
+    assert.ok(again && again !== oneTime);
+    assert.equal((await sam.get('/operator/reports')).location, '/operator/sign-in');
+    assert.equal((await sam.signIn('sam@example.com', OWN_PASSWORD)).status, 401);
+    assert.equal((await sam.signIn('sam@example.com', again)).location, '/operator/password');
+
+    await lead.get('/operator/operators');
+    assert.equal((await lead.post(`/operator/operators/${samId}/disable`)).status, 303);
+    assert.equal((await sam.get('/operator/reports')).location, '/operator/sign-in');
+    assert.equal((await sam.signIn('sam@example.com', again)).status, 401);
+    const leadId = (await service.store.operators.byEmail('lead@example.com'))?.id;
+    await lead.get('/operator/operators');
+    assert.equal((await lead.post(`/operator/operators/${leadId}/disable`)).status, 409);
+    assert.deepEqual(
+      (await service.store.audit.list(1000))
+        .filter((e) => /^operator-(added|reset|disabled|enabled)$/.test(e.action))
+        .map((e) => [e.action, e.operatorEmail, e.reason])
+        .reverse(),
+      [
+        ['operator-added', 'lead@example.com', 'sam@example.com (moderator)'],
+        ['operator-reset', 'lead@example.com', 'sam@example.com (moderator)'],
+        ['operator-disabled', 'lead@example.com', 'sam@example.com (moderator)'],
+      ],
+    );
+    const failed = await auditRows(service, 'sign-in-failed');
+    assert.deepEqual(
+      failed.slice(0, 2).map((e) => [e.operatorEmail, e.operatorId]),
+      [
+        ['sam@example.com', samId],
+        ['sam@example.com', samId],
+      ],
+    );
+  });
+
   test('the queue filters by reason and status, closed reports keep their outcome, the navigation counts', async () => {
     await service.rows(
       "UPDATE reports SET closed_at = 1, outcome = 'dismissed' WHERE closed_at IS NULL",

@@ -16,6 +16,11 @@ export const AUDIT_ACTIONS = [
   'appeal-lifted',
   'claim-taken-over',
   'account-warned',
+  'sign-in-failed',
+  'operator-added',
+  'operator-disabled',
+  'operator-enabled',
+  'operator-reset',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -2,12 +2,19 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+// A moderator works the queues; an admin also runs the operators, the settings
+// and the audit log's export.
+export const OPERATOR_ROLES = ['moderator', 'admin'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
 export type Operator = {
   id: string;
   email: string;
   passwordHash: string;
   mustChangePassword: boolean;
   createdAt: number;
+  role: OperatorRole;
+  disabledAt: number | null;
 };
 
 export type OperatorSession = {
@@ -27,6 +34,8 @@ export type OperatorRow = {
   password_hash: string;
   must_change_password: number | boolean;
   created_at: number;
+  role: OperatorRole;
+  disabled_at: number | null;
 };
 
 export function toOperator(row: OperatorRow): Operator {
@@ -36,6 +45,8 @@ export function toOperator(row: OperatorRow): Operator {
     passwordHash: row.password_hash,
     mustChangePassword: Boolean(row.must_change_password),
     createdAt: row.created_at,
+    role: row.role,
+    disabledAt: row.disabled_at,
   };
 }
 
@@ -44,6 +55,9 @@ export type OperatorRepository = Pick<
   | 'create'
   | 'byId'
   | 'byEmail'
+  | 'list'
+  | 'setDisabled'
+  | 'resetPassword'
   | 'setPassword'
   | 'addSession'
   | 'session'
@@ -60,14 +74,15 @@ export class SqliteOperatorRepository implements OperatorRepository {
     email: string,
     passwordHash: string,
     now: number,
+    role: OperatorRole = 'admin',
   ): Promise<Operator | 'email-taken'> {
     const id = randomUUID();
     const result = this.db
       .prepare(
-        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at)
-         VALUES (?, ?, ?, 1, ?) ON CONFLICT (email) DO NOTHING`,
+        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at, role)
+         VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT (email) DO NOTHING`,
       )
-      .run(id, normaliseEmail(email), passwordHash, now);
+      .run(id, normaliseEmail(email), passwordHash, now, role);
     if (result.changes === 0) return 'email-taken';
     const created = await this.byId(id);
     if (!created) throw new Error('operator vanished after insert');
@@ -86,6 +101,41 @@ export class SqliteOperatorRepository implements OperatorRepository {
       .prepare<[string], OperatorRow>('SELECT * FROM operators WHERE email = ?')
       .get(normaliseEmail(email));
     return row ? toOperator(row) : null;
+  }
+
+  async list(): Promise<Operator[]> {
+    return this.db
+      .prepare<[], OperatorRow>('SELECT * FROM operators ORDER BY email')
+      .all()
+      .map(toOperator);
+  }
+
+  // A disabled operator's sessions end with it.
+  async setDisabled(id: string, disabledAt: number | null): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const changed = this.db
+          .prepare('UPDATE operators SET disabled_at = ? WHERE id = ?')
+          .run(disabledAt, id).changes;
+        if (disabledAt !== null) {
+          this.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id);
+        }
+        return changed > 0;
+      })
+      .immediate();
+  }
+
+  // A one-time password in place of the operator's own, and every session ended.
+  async resetPassword(id: string, passwordHash: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const changed = this.db
+          .prepare('UPDATE operators SET password_hash = ?, must_change_password = 1 WHERE id = ?')
+          .run(passwordHash, id).changes;
+        this.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id);
+        return changed > 0;
+      })
+      .immediate();
   }
 
   // A new password ends every other session of the operator.
@@ -125,7 +175,7 @@ export class SqliteOperatorRepository implements OperatorRepository {
       )
       .get(tokenHash);
     if (!row) return null;
-    if (now - row.last_seen_at >= idleMs) {
+    if (now - row.last_seen_at >= idleMs || row.disabled_at !== null) {
       await this.endSession(tokenHash);
       return null;
     }

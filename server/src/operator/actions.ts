@@ -118,6 +118,19 @@ export class ConsoleActions {
     await this.log(actor, 'operator-signed-in', null, '');
   }
 
+  // `typed`: the email given, logged for a sign-in of no known operator.
+  async signInFailed(operator: Actor | null, typed: string, why: string): Promise<void> {
+    await this.store.audit.append({
+      operatorId: operator?.id ?? null,
+      operatorEmail: operator?.email ?? typed.trim().toLowerCase(),
+      action: 'sign-in-failed',
+      accountId: null,
+      reportId: null,
+      reason: operator ? why : 'no such operator',
+      now: this.clock.now(),
+    });
+  }
+
   async passwordChanged(actor: Actor): Promise<void> {
     await this.log(actor, 'password-changed', null, '');
   }

@@ -1,4 +1,5 @@
 import type { AuditEntry } from '../db/audit.ts';
+import { OPERATOR_ROLES, type Operator } from '../db/operators.ts';
 import { number, record, text } from '../http/answers.ts';
 import type {
   AccountCall,
@@ -67,6 +68,8 @@ export type Frame = {
   notice?: string | null;
   // How many wait in each queue, for the navigation.
   counts?: QueueCounts | null;
+  // The admin's pages show in the navigation of admins only.
+  admin?: boolean;
 };
 
 const FIGURE_LABELS: [keyof LiveFigures, string][] = [
@@ -92,6 +95,7 @@ export function layout(frame: Frame, body: Markup): string {
         <a href="${p('/appeals')}">Appeals${count(counts?.appeals)}</a>
         ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review${count(counts?.selfies)}</a>`}
         <a href="${p('/audit')}">Audit log</a>
+        ${frame.admin && html`<a href="${p('/operators')}">Operators</a> <a href="${p('/settings')}">Settings</a>`}
         <form method="post" action="${p('/sign-out')}" class="inline">
           ${csrfField(frame.csrf)}
           <button type="submit" class="link">Sign out ${frame.operatorEmail}</button>
@@ -809,5 +813,102 @@ export function appealsPage(
 }
 
 export function auditPage(frame: Frame, entries: AuditEntry[]): string {
-  return layout(frame, auditRows(entries));
+  return layout(
+    frame,
+    html`${frame.admin && html`<p><a href="${p('/audit.csv')}" download>Export as CSV</a></p>`}
+    ${auditRows(entries)}`,
+  );
+}
+
+// A one-time password, shown on this page only.
+export type Issued = { email: string; password: string; what: string };
+
+export function operatorsPage(
+  frame: Frame,
+  operators: Operator[],
+  me: string,
+  issued: Issued | null,
+): string {
+  const action = (o: Operator, name: string, button: string, confirm: string) =>
+    actionForm(frame.csrf, p(`/operators/${o.id}/${name}`), button, '', confirm);
+  return layout(
+    frame,
+    html`${
+        issued &&
+        html`<section class="card issued" role="status">
+          <p>${issued.what} One-time password for ${issued.email}:</p>
+          <p><code class="secret">${issued.password}</code></p>
+          <p class="muted">
+            It is shown only now. They sign in with it, choose their own password, and set up
+            two-factor sign-in again.
+          </p>
+        </section>`
+      }
+      <table>
+        <thead>
+          <tr>
+            <th>Email</th>
+            <th>Role</th>
+            <th>Standing</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          ${operators.map(
+            (o) =>
+              html`<tr data-operator="${o.email}">
+                <td>${o.email}</td>
+                <td>${o.role}</td>
+                <td>
+                  ${o.disabledAt !== null ? html`<span class="tag bad">Disabled</span>` : 'active'}
+                </td>
+                <td>
+                  ${
+                    o.id === me
+                      ? html`<span class="muted">you</span>`
+                      : html`<div class="actions">
+                          ${
+                            o.disabledAt === null
+                              ? action(o, 'disable', 'Disable', `Disable ${o.email}?`)
+                              : action(o, 'enable', 'Enable', `Enable ${o.email} again?`)
+                          }
+                          ${action(o, 'reset', 'Reset', `Give ${o.email} a new one-time password?`)}
+                        </div>`
+                  }
+                </td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <h2 class="section">Add an operator</h2>
+      <form method="post" action="${p('/operators')}" class="card narrow">
+        ${csrfField(frame.csrf)}
+        <label>Email <input type="email" name="email" required maxlength="254" /></label>
+        <label
+          >Role
+          <select name="role">
+            ${OPERATOR_ROLES.map((r) => html`<option value="${r}">${r}</option>`)}
+          </select></label
+        >
+        <button type="submit">Add operator</button>
+      </form>`,
+  );
+}
+
+export type ConsoleSettings = [label: string, value: string][];
+
+export function settingsPage(frame: Frame, settings: ConsoleSettings): string {
+  return layout(
+    frame,
+    html`<p class="muted">
+        Set in the service's environment (see the service's README); a restart applies a change.
+      </p>
+      <dl class="card">
+        ${settings.map(
+          ([label, value]) =>
+            html`<dt>${label}</dt>
+              <dd>${value}</dd>`,
+        )}
+      </dl>`,
+  );
 }

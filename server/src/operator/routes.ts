@@ -7,15 +7,18 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { addressKey } from '../net/ip.ts';
-import type { OperatorSession } from '../db/operators.ts';
+import { OPERATOR_ROLES, type OperatorRole, type OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
-import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
+import { EMAIL, INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
+import { auditCsv } from './csv.ts';
+import { OperatorTeam } from './team.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { REPORT_STATUSES, type AccountReport, type ReportStatus } from '../db/moderation.ts';
 import {
   APPEAL_DECISIONS,
+  CLAIM_IDLE_MS,
   ConsoleActions,
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
@@ -31,8 +34,11 @@ import {
   messagePage,
   passwordPage,
   reportsPage,
+  operatorsPage,
   reviewPage,
   selfieStandingOf,
+  settingsPage,
+  type Issued,
   signInPage,
   type Frame,
   LIVE_FIGURES,
@@ -46,6 +52,7 @@ import {
   newSecret,
   readCookie,
   sameSecret,
+  SESSION_IDLE_MS,
   setCookie,
   startSession,
 } from './session.ts';
@@ -80,12 +87,15 @@ const FORM_EXPIRED = 'This form has expired. Reload the page and try again.';
 export const CONSOLE_BUSY = 'The console is busy. Please try again shortly.';
 const FORM_LIMIT = 16 * 1024;
 const LIST_LIMIT = 100;
+const AUDIT_EXPORT_LIMIT = 100_000;
 const MIN_PASSWORD = 8;
 const EXPIRED_SWEEP_MS = 30_000;
 const ACCOUNT_ID = { type: 'string', pattern: '^[0-9a-f-]{36}$' } as const;
 const REPORT_ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 const APPEAL_ID = REPORT_ID;
 const PUBLIC = new Set(['/sign-in', '/console.js', '/console.css']);
+// Operators, settings and the audit log's export are for admins only.
+const ADMIN_PAGES = /^\/(operators|settings|audit\.csv)(\/|$)/;
 
 const csrfField = { type: 'string', maxLength: 100 } as const;
 const reasonField = { type: 'string', maxLength: 500 } as const;
@@ -153,6 +163,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const { store, clock, config, passwords } = ctx;
   const { operators, moderation, audit } = store;
   const actions = new ConsoleActions(store, clock, opts.sockets);
+  const team = new OperatorTeam(store, clock, passwords);
   const decoy = passwords.hash(newSecret());
   const signIns = new SignInLimits(SIGN_IN_LIMITS, ctx.counters, 'console-sign-in');
 
@@ -192,6 +203,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       operatorEmail: session?.operator.email ?? null,
       selfieReview: config.selfieReview,
       notice: typeof notice === 'string' ? notice.slice(0, 200) : null,
+      admin: session?.operator.role === 'admin',
     };
   };
 
@@ -221,6 +233,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     await actions.releaseIdleClaims();
     if (session.operator.mustChangePassword && where !== '/password' && where !== '/sign-out') {
       return see(reply, '/password');
+    }
+    if (ADMIN_PAGES.test(where) && session.operator.role !== 'admin') {
+      throw new HttpError(403, 'Only admins can open this page.');
     }
     // The figures refresh by themselves; only what the operator does counts as activity.
     if (where !== '/figures') {
@@ -316,7 +331,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         ),
       );
       if (outcome === 'blocked') return signInAgain(request, reply, TOO_MANY_LOGINS, 429);
-      if (outcome === 'wrong' || !operator) {
+      if (outcome === 'wrong' || !operator || operator.disabledAt !== null) {
+        await actions.signInFailed(operator, request.body.email, 'wrong password or disabled');
         return signInAgain(request, reply, INVALID_LOGIN, 401);
       }
       setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
@@ -726,6 +742,89 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
 
   app.get('/audit', async (request, reply) =>
     page(reply, auditPage(await framed(request, 'Audit log'), await audit.list(500))),
+  );
+
+  app.get('/audit.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="quibbo-audit-log.csv"')
+      .send(auditCsv(await audit.list(AUDIT_EXPORT_LIMIT))),
+  );
+
+  const operatorsPageOf = async (request: FastifyRequest, issued: Issued | null) =>
+    operatorsPage(
+      await framed(request, 'Operators'),
+      await operators.list(),
+      actorOf(request).id,
+      issued,
+    );
+
+  app.get('/operators', { schema: noticeQuery }, async (request, reply) =>
+    page(reply, await operatorsPageOf(request, null)),
+  );
+
+  // The one-time password is drawn on this answer only, never put in a link.
+  app.post<{ Body: { csrf: string; email: string; role: OperatorRole } }>(
+    '/operators',
+    {
+      schema: formSchema(['email', 'role'], {
+        email: { type: 'string', maxLength: 254, pattern: EMAIL.source },
+        role: { type: 'string', enum: OPERATOR_ROLES },
+      }),
+    },
+    async (request, reply) => {
+      const { operator, password } = await team.add(
+        actorOf(request),
+        request.body.email,
+        request.body.role,
+      );
+      const what = `${operator.email} was added as ${operator.role === 'admin' ? 'an admin' : 'a moderator'}.`;
+      return page(reply, await operatorsPageOf(request, { email: operator.email, password, what }));
+    },
+  );
+
+  const operatorParams = { type: 'object', required: ['id'], properties: { id: ACCOUNT_ID } };
+  const operatorAction = (
+    name: string,
+    act: (actor: Actor, id: string) => Promise<void>,
+    done: string,
+  ) =>
+    app.post<{ Params: { id: string } }>(
+      `/operators/:id/${name}`,
+      { schema: { params: operatorParams, ...formSchema([], {}) } },
+      async (request, reply) => {
+        await act(actorOf(request), request.params.id);
+        return see(reply, '/operators', done);
+      },
+    );
+  operatorAction('disable', (actor, id) => team.disable(actor, id), 'Operator disabled.');
+  operatorAction('enable', (actor, id) => team.enable(actor, id), 'Operator enabled.');
+
+  app.post<{ Params: { id: string } }>(
+    '/operators/:id/reset',
+    { schema: { params: operatorParams, ...formSchema([], {}) } },
+    async (request, reply) => {
+      const { operator, password } = await team.reset(actorOf(request), request.params.id);
+      const what = `${operator.email} was reset: their sessions ended and two-factor sign-in is set up again.`;
+      return page(reply, await operatorsPageOf(request, { email: operator.email, password, what }));
+    },
+  );
+
+  app.get('/settings', async (request, reply) =>
+    page(
+      reply,
+      settingsPage(await framed(request, 'Settings'), [
+        ['Selfie review (SELFIE_REVIEW)', config.selfieReview ? 'on' : 'off'],
+        [
+          'Held after reports from (HOLD_AFTER_REPORTERS)',
+          config.holdAfterReporters === 0
+            ? 'never held'
+            : `${config.holdAfterReporters} different people in a day`,
+        ],
+        ['Claims released after', `${CLAIM_IDLE_MS / 60_000} minutes without activity`],
+        ['Console sessions end after', `${SESSION_IDLE_MS / 3_600_000} idle hours`],
+      ]),
+    ),
   );
 }
 

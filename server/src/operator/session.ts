@@ -21,6 +21,11 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Given to a new or reset operator, shown once and changed at the first sign-in.
+export function oneTimePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
 export function readCookie(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;

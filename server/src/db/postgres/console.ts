@@ -37,11 +37,11 @@ const HOUR_MS = 60 * 60 * 1000;
 function operatorRepository(db: PostgresDatabase): OperatorRepository {
   const { sql } = db;
   const repository: OperatorRepository = {
-    async create(email, passwordHash, now) {
+    async create(email, passwordHash, now, role = 'admin') {
       const row = await sql.row<OperatorRow>(
-        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at)
-         VALUES ($1, $2, $3, TRUE, $4) ON CONFLICT (email) DO NOTHING RETURNING *`,
-        [randomUUID(), normaliseEmail(email), passwordHash, now],
+        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at, role)
+         VALUES ($1, $2, $3, TRUE, $4, $5) ON CONFLICT (email) DO NOTHING RETURNING *`,
+        [randomUUID(), normaliseEmail(email), passwordHash, now, role],
       );
       return row ? toOperator(row) : 'email-taken';
     },
@@ -54,6 +54,35 @@ function operatorRepository(db: PostgresDatabase): OperatorRepository {
         normaliseEmail(email),
       ]);
       return row ? toOperator(row) : null;
+    },
+    async list() {
+      return (await sql.rows<OperatorRow>('SELECT * FROM operators ORDER BY email')).map(
+        toOperator,
+      );
+    },
+    // A disabled operator's sessions end with it.
+    async setDisabled(id, disabledAt) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run('UPDATE operators SET disabled_at = $1 WHERE id = $2', [
+          disabledAt,
+          id,
+        ]);
+        if (disabledAt !== null) {
+          await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
+        }
+        return changed > 0;
+      });
+    },
+    // A one-time password in place of the operator's own, and every session ended.
+    async resetPassword(id, passwordHash) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run(
+          'UPDATE operators SET password_hash = $1, must_change_password = TRUE WHERE id = $2',
+          [passwordHash, id],
+        );
+        await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
+        return changed > 0;
+      });
     },
     // A new password ends every other session of the operator.
     async setPassword(id, passwordHash, keepTokenHash) {
@@ -82,7 +111,7 @@ function operatorRepository(db: PostgresDatabase): OperatorRepository {
         [tokenHash],
       );
       if (!row) return null;
-      if (now - row.last_seen_at >= idleMs) {
+      if (now - row.last_seen_at >= idleMs || row.disabled_at !== null) {
         await repository.endSession(tokenHash);
         return null;
       }

@@ -376,6 +376,16 @@ export const MIGRATIONS: PostgresMigration[] = [
       ALTER TABLE suspensions ADD COLUMN report_id BIGINT;
     `,
   },
+  {
+    version: 8,
+    name: 'operator roles, disabled operators',
+    // Every operator so far ran the whole console: they all become admins.
+    sql: `
+      ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin'
+        CHECK (role IN ('moderator', 'admin'));
+      ALTER TABLE operators ADD COLUMN disabled_at BIGINT;
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

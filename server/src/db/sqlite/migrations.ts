@@ -444,4 +444,14 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE suspensions ADD COLUMN report_id INTEGER;
     `,
   },
+  {
+    version: 17,
+    name: 'operator roles, disabled operators',
+    // Every operator so far ran the whole console: they all become admins.
+    sql: `
+      ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin'
+        CHECK (role IN ('moderator', 'admin'));
+      ALTER TABLE operators ADD COLUMN disabled_at INTEGER;
+    `,
+  },
 ];
