@@ -11,12 +11,15 @@ import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
 import {
   addOperator,
+  adminConsole,
   ConsoleClient,
+  enrolTwoFactor,
   injected,
   ONE_TIME,
   OPERATOR_EMAIL,
   OWN_PASSWORD,
   operatorConsole,
+  totpCode,
 } from './consoleHarness.ts';
 import { FakeClock, JPEG, ON_POSTGRES, startService, T0, type Service } from './harness.ts';
 import { when } from '../src/operator/html.ts';
@@ -791,7 +794,7 @@ describe('a moderation team', () => {
   before(async () => {
     clock = new FakeClock(T0 + 30 * DAY);
     service = await startService({ clock });
-    lead = await operatorConsole(service, 'lead@example.com');
+    lead = (await adminConsole(service, 'lead@example.com')).client;
     mia = await operatorConsole(service, 'mia@example.com');
   });
   after(() => service.close());
@@ -976,6 +979,100 @@ describe('a moderation team', () => {
         ['sam@example.com', samId],
       ],
     );
+  });
+
+  test('two-factor sign-in: a right code opens the console; a wrong one, a replay or a used recovery code is refused', async () => {
+    const { secret, recovery } = await adminConsole(service, 'second@example.com');
+    assert.equal(recovery.length, 10);
+    // The code that confirmed the enrolment is spent; the next step brings a new one.
+    clock.advance(30_000);
+    const signIn = async () => {
+      const client = new ConsoleClient(injected(service));
+      const first = await client.signIn('second@example.com', OWN_PASSWORD);
+      assert.equal(first.location, '/operator/sign-in/code');
+      await client.get('/operator/sign-in/code');
+      return client;
+    };
+    const code = (client: ConsoleClient, value: string) =>
+      client.post('/operator/sign-in/code', { code: value });
+
+    const blocked = await signIn();
+    // The password alone opens nothing.
+    for (const url of ['/operator/reports', '/operator/audit', '/operator/two-factor']) {
+      assert.equal((await blocked.get(url)).location, '/operator/sign-in/code', url);
+    }
+    const right = totpCode(secret, clock.now());
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    assert.equal((await code(blocked, wrong)).status, 401);
+    assert.equal((await blocked.get('/operator/reports')).location, '/operator/sign-in/code');
+    assert.equal((await code(blocked, right)).location, '/operator/reports');
+    assert.equal((await blocked.get('/operator/reports')).status, 200);
+
+    // The same code again, even within its 30 seconds, is refused; the next one is taken.
+    const replay = await signIn();
+    assert.equal((await code(replay, right)).status, 401);
+    clock.advance(30_000);
+    assert.equal((await code(replay, totpCode(secret, clock.now()))).status, 303);
+
+    const rescued = await signIn();
+    assert.equal((await code(rescued, recovery[3].toUpperCase())).location, '/operator/reports');
+    const reused = await signIn();
+    assert.equal((await code(reused, recovery[3])).status, 401);
+    assert.equal((await code(reused, recovery[4])).status, 303);
+
+    const log = (await service.store.audit.list(100))
+      .filter((e) => e.operatorEmail === 'second@example.com')
+      .map((e) => `${e.action} ${e.reason}`)
+      .reverse();
+    assert.deepEqual(log.slice(log.indexOf('two-factor-enrolled ')), [
+      'two-factor-enrolled ',
+      'second-factor-failed wrong or used code',
+      'operator-signed-in with two-factor',
+      'second-factor-failed wrong or used code',
+      'operator-signed-in with two-factor',
+      'recovery-code-used ',
+      'operator-signed-in with a recovery code',
+      'second-factor-failed wrong or used code',
+      'recovery-code-used ',
+      'operator-signed-in with a recovery code',
+    ]);
+
+    // A reset takes the second factor away: a new one is set up after the new password.
+    const id = (await service.store.operators.byEmail('second@example.com'))?.id;
+    await lead.get('/operator/operators');
+    const reset = await lead.post(`/operator/operators/${id}/reset`);
+    const oneTime = /class="secret">([^<]+)</.exec(reset.body)?.[1];
+    assert.ok(oneTime);
+    assert.deepEqual(
+      (await auditRows(service, 'operator-reset')).map((e) => e.reason)[0],
+      'second@example.com (admin)',
+    );
+    const fresh = new ConsoleClient(injected(service));
+    await fresh.firstSignIn('second@example.com', oneTime, 'another password of mine');
+    assert.equal((await fresh.get('/operator/reports')).location, '/operator/two-factor');
+    const enrol = await fresh.get('/operator/two-factor');
+    assert.ok(!enrol.body.includes(`data-secret>${secret}<`), 'a new key');
+    assert.match(enrol.body, /<svg[^>]*viewBox/);
+    assert.equal((await fresh.post('/operator/two-factor', { code: wrong })).status, 400);
+    assert.equal((await fresh.get('/operator/reports')).location, '/operator/two-factor');
+    await enrolTwoFactor(fresh, clock.now);
+    assert.equal((await fresh.get('/operator/reports')).status, 200);
+  });
+
+  test('a moderator may sign in with a password alone, or turn two-factor sign-in on', async () => {
+    await mia.get('/operator/reports');
+    const { secret } = await enrolTwoFactor(mia, clock.now);
+    clock.advance(30_000);
+    const again = new ConsoleClient(injected(service));
+    assert.equal(
+      (await again.signIn('mia@example.com', OWN_PASSWORD)).location,
+      '/operator/sign-in/code',
+    );
+    await again.get('/operator/sign-in/code');
+    const done = await again.post('/operator/sign-in/code', {
+      code: totpCode(secret, clock.now()),
+    });
+    assert.equal(done.location, '/operator/reports');
   });
 
   test('the queue filters by reason and status, closed reports keep their outcome, the navigation counts', async () => {

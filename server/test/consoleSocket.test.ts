@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import type { WarningsAnswer } from '../../contract/rest.ts';
 import { CLOSE_CODES } from '../../contract/signalling.ts';
 import { WARNING_TEXTS } from '../src/operator/actions.ts';
-import { ConsoleClient, overHttp } from './consoleHarness.ts';
+import { ConsoleClient, enrolTwoFactor, overHttp } from './consoleHarness.ts';
 import { databaseEnv } from './harness.ts';
 import { Service, type Account } from './signallingHarness.ts';
 
@@ -41,6 +41,8 @@ describe('the console against the running service', () => {
     await assert.rejects(admin(service.dataDir, 'add-operator', 'lead@example.com'));
     ops = new ConsoleClient(overHttp(service.base));
     await ops.firstSignIn('lead@example.com', password);
+    // The command line makes the first admin, who sets up a second factor first.
+    await enrolTwoFactor(ops, Date.now);
   });
   after(() => service.stop());
 

@@ -21,6 +21,9 @@ export const AUDIT_ACTIONS = [
   'operator-disabled',
   'operator-enabled',
   'operator-reset',
+  'second-factor-failed',
+  'two-factor-enrolled',
+  'recovery-code-used',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

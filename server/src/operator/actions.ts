@@ -114,8 +114,20 @@ export class ConsoleActions {
       throw new HttpError(404, NO_ACCOUNT);
   }
 
-  async signedIn(actor: Actor): Promise<void> {
-    await this.log(actor, 'operator-signed-in', null, '');
+  async signedIn(actor: Actor, how: string): Promise<void> {
+    await this.log(actor, 'operator-signed-in', null, how);
+  }
+
+  async secondFactorFailed(actor: Actor): Promise<void> {
+    await this.log(actor, 'second-factor-failed', null, 'wrong or used code');
+  }
+
+  async recoveryCodeUsed(actor: Actor): Promise<void> {
+    await this.log(actor, 'recovery-code-used', null, '');
+  }
+
+  async twoFactorEnrolled(actor: Actor): Promise<void> {
+    await this.log(actor, 'two-factor-enrolled', null, '');
   }
 
   // `typed`: the email given, logged for a sign-in of no known operator.

@@ -26,7 +26,7 @@ import {
   SUSPENSION_REASONS,
   WARNING_TEXTS,
 } from './actions.ts';
-import { age, duration, html, when, type Markup } from './html.ts';
+import { age, duration, html, Markup, when } from './html.ts';
 import { CONSOLE_PATH } from './session.ts';
 
 export type LiveFigures = {
@@ -96,6 +96,7 @@ export function layout(frame: Frame, body: Markup): string {
         ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review${count(counts?.selfies)}</a>`}
         <a href="${p('/audit')}">Audit log</a>
         ${frame.admin && html`<a href="${p('/operators')}">Operators</a> <a href="${p('/settings')}">Settings</a>`}
+        <a href="${p('/two-factor')}">Two-factor</a>
         <form method="post" action="${p('/sign-out')}" class="inline">
           ${csrfField(frame.csrf)}
           <button type="submit" class="link">Sign out ${frame.operatorEmail}</button>
@@ -146,6 +147,85 @@ export function signInPage(frame: Frame, signInToken: string, error: string | nu
       /></label>
       <button type="submit">Sign in</button>
     </form>`,
+  );
+}
+
+export function codePage(frame: Frame, error: string | null): string {
+  return layout(
+    frame,
+    html`<form method="post" action="${p('/sign-in/code')}" class="card narrow">
+      ${error && html`<p class="error" role="alert">${error}</p>`} ${csrfField(frame.csrf)}
+      <label
+        >Code from your authenticator app, or a recovery code
+        <input
+          type="text"
+          name="code"
+          autocomplete="one-time-code"
+          required
+          maxlength="20"
+          autofocus
+      /></label>
+      <button type="submit">Continue</button>
+    </form>`,
+  );
+}
+
+export type TwoFactorView =
+  | { kind: 'on' }
+  | { kind: 'enrol'; qr: string; secret: string; required: boolean; error: string | null }
+  | { kind: 'codes'; codes: string[] };
+
+export function twoFactorPage(frame: Frame, view: TwoFactorView): string {
+  if (view.kind === 'on') {
+    return layout(
+      frame,
+      html`<p>Two-factor sign-in is on: every sign-in asks for a code from your app.</p>`,
+    );
+  }
+  if (view.kind === 'codes') {
+    return layout(
+      frame,
+      html`<section class="card issued" role="status">
+        <p>
+          Two-factor sign-in is on. Keep these recovery codes somewhere safe; each opens one sign-in
+          without the app. They are shown only now.
+        </p>
+        <ul class="codes">
+          ${view.codes.map((c) => html`<li><code>${c}</code></li>`)}
+        </ul>
+        <p><a href="${p('/reports')}">Go to the reports</a></p>
+      </section>`,
+    );
+  }
+  return layout(
+    frame,
+    html`<section class="card narrow">
+      ${
+        view.required
+          ? html`<p>Admins sign in with a second factor. Set it up before you go on.</p>`
+          : html`<p>A second factor keeps your account safe even if your password is known.</p>`
+      }
+      <p>Scan this code with an authenticator app, or type the key into it.</p>
+      <div class="qr" role="img" aria-label="QR code for your authenticator app">
+        ${new Markup(view.qr)}
+      </div>
+      <p>Key: <code class="secret" data-secret>${view.secret}</code></p>
+      <form method="post" action="${p('/two-factor')}">
+        ${view.error && html`<p class="error" role="alert">${view.error}</p>`}
+        ${csrfField(frame.csrf)}
+        <label
+          >Code from the app
+          <input
+            type="text"
+            name="code"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            required
+            maxlength="10"
+        /></label>
+        <button type="submit">Turn on two-factor sign-in</button>
+      </form>
+    </section>`,
   );
 }
 

@@ -13,6 +13,14 @@ import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { EMAIL, INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { auditCsv } from './csv.ts';
 import { OperatorTeam } from './team.ts';
+import {
+  enrolmentQr,
+  isTotpCode,
+  newRecoveryCodes,
+  newTotpSecret,
+  recoveryHash,
+  totpStep,
+} from './twoFactor.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { REPORT_STATUSES, type AccountReport, type ReportStatus } from '../db/moderation.ts';
@@ -31,6 +39,9 @@ import {
   accountsPage,
   appealsPage,
   auditPage,
+  codePage,
+  twoFactorPage,
+  type TwoFactorView,
   messagePage,
   passwordPage,
   reportsPage,
@@ -96,6 +107,9 @@ const APPEAL_ID = REPORT_ID;
 const PUBLIC = new Set(['/sign-in', '/console.js', '/console.css']);
 // Operators, settings and the audit log's export are for admins only.
 const ADMIN_PAGES = /^\/(operators|settings|audit\.csv)(\/|$)/;
+const ENROLMENT_PAGES = new Set(['/two-factor', '/password', '/sign-out']);
+const SECOND_FACTOR_MS = 5 * 60 * 1000;
+const WRONG_CODE = 'That code is not right. Try the newest code from your app.';
 
 const csrfField = { type: 'string', maxLength: 100 } as const;
 const reasonField = { type: 'string', maxLength: 500 } as const;
@@ -166,6 +180,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const team = new OperatorTeam(store, clock, passwords);
   const decoy = passwords.hash(newSecret());
   const signIns = new SignInLimits(SIGN_IN_LIMITS, ctx.counters, 'console-sign-in');
+  const codeLimits = new SignInLimits(SIGN_IN_LIMITS, ctx.counters, 'console-second-factor');
 
   const sweep = setInterval(() => {
     actions.liftExpired().catch((err: unknown) => {
@@ -200,7 +215,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return {
       title,
       csrf: session?.csrfToken ?? null,
-      operatorEmail: session?.operator.email ?? null,
+      // Nothing but the code page opens before the second factor.
+      operatorEmail: session && !session.secondFactorDue ? session.operator.email : null,
       selfieReview: config.selfieReview,
       notice: typeof notice === 'string' ? notice.slice(0, 200) : null,
       admin: session?.operator.role === 'admin',
@@ -230,9 +246,26 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return see(reply, '/sign-in');
     }
     request.operatorSession = session;
+    if (session.secondFactorDue) {
+      // A password alone holds the sign-in open for a few minutes only.
+      if (clock.now() - session.lastSeenAt >= SECOND_FACTOR_MS) {
+        await operators.endSession(session.tokenHash);
+        return see(reply, '/sign-in');
+      }
+      if (where !== '/sign-in/code' && where !== '/sign-out') return see(reply, '/sign-in/code');
+      return;
+    }
     await actions.releaseIdleClaims();
     if (session.operator.mustChangePassword && where !== '/password' && where !== '/sign-out') {
       return see(reply, '/password');
+    }
+    // Admins sign in with a second factor: they set it up before anything else.
+    if (
+      session.operator.role === 'admin' &&
+      !session.operator.totpSecret &&
+      !ENROLMENT_PAGES.has(where)
+    ) {
+      return see(reply, '/two-factor');
     }
     if (ADMIN_PAGES.test(where) && session.operator.role !== 'admin') {
       throw new HttpError(403, 'Only admins can open this page.');
@@ -336,9 +369,105 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         return signInAgain(request, reply, INVALID_LOGIN, 401);
       }
       setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
-      await startSession(request, reply, operators, operator.id, clock.now());
-      await actions.signedIn({ id: operator.id, email: operator.email });
+      const twoFactor = operator.totpSecret !== null;
+      await startSession(request, reply, operators, operator.id, clock.now(), twoFactor);
+      if (twoFactor) return see(reply, '/sign-in/code');
+      await actions.signedIn({ id: operator.id, email: operator.email }, 'with a password');
       return see(reply, operator.mustChangePassword ? '/password' : '/reports');
+    },
+  );
+
+  app.get('/sign-in/code', (request, reply) =>
+    page(reply, codePage(frame(request, 'Two-factor sign-in'), null)),
+  );
+
+  app.post<{ Body: { csrf: string; code: string } }>(
+    '/sign-in/code',
+    { schema: formSchema(['code'], { code: { type: 'string', maxLength: 20 } }) },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { operator } = session;
+      const actor = { id: operator.id, email: operator.email };
+      const code = request.body.code;
+      let how = 'with two-factor';
+      const outcome = await codeLimits.attempt(
+        addressKey(request.ip),
+        operator.email,
+        clock.now(),
+        async () => {
+          if (!operator.totpSecret) return false;
+          if (isTotpCode(code)) {
+            const step = totpStep(operator.totpSecret, code, clock.now());
+            return step !== null && (await operators.useTotpStep(operator.id, step));
+          }
+          how = 'with a recovery code';
+          return operators.useRecoveryCode(operator.id, recoveryHash(code), clock.now());
+        },
+      );
+      const again = (message: string, status: number) =>
+        page(reply, codePage(frame(request, 'Two-factor sign-in'), message), status);
+      if (outcome === 'blocked') return again(TOO_MANY_LOGINS, 429);
+      if (outcome === 'wrong') {
+        await actions.secondFactorFailed(actor);
+        return again(WRONG_CODE, 401);
+      }
+      await operators.passSecondFactor(session.tokenHash);
+      if (how === 'with a recovery code') await actions.recoveryCodeUsed(actor);
+      await actions.signedIn(actor, how);
+      return see(reply, operator.mustChangePassword ? '/password' : '/reports');
+    },
+  );
+
+  const twoFactorView = async (
+    request: FastifyRequest,
+    error: string | null,
+  ): Promise<TwoFactorView> => {
+    const { operator } = sessionOf(request);
+    if (operator.totpSecret) return { kind: 'on' };
+    // The same key until it is confirmed, so a reload shows the code already scanned.
+    let secret = operator.totpPending;
+    if (!secret) {
+      secret = newTotpSecret();
+      await operators.setPendingTotp(operator.id, secret);
+    }
+    return {
+      kind: 'enrol',
+      qr: await enrolmentQr(secret, operator.email),
+      secret,
+      required: operator.role === 'admin',
+      error,
+    };
+  };
+
+  app.get('/two-factor', async (request, reply) =>
+    page(
+      reply,
+      twoFactorPage(
+        await framed(request, 'Two-factor sign-in'),
+        await twoFactorView(request, null),
+      ),
+    ),
+  );
+
+  app.post<{ Body: { csrf: string; code: string } }>(
+    '/two-factor',
+    { schema: formSchema(['code'], { code: { type: 'string', maxLength: 20 } }) },
+    async (request, reply) => {
+      const { operator } = sessionOf(request);
+      const pending = operator.totpPending;
+      const step =
+        pending && !operator.totpSecret ? totpStep(pending, request.body.code, clock.now()) : null;
+      if (!pending || step === null) {
+        const view = await twoFactorView(request, WRONG_CODE);
+        return page(reply, twoFactorPage(await framed(request, 'Two-factor sign-in'), view), 400);
+      }
+      const codes = newRecoveryCodes();
+      await operators.enrolTotp(operator.id, pending, step, codes.map(recoveryHash));
+      await actions.twoFactorEnrolled(actorOf(request));
+      return page(
+        reply,
+        twoFactorPage(await framed(request, 'Two-factor sign-in'), { kind: 'codes', codes }),
+      );
     },
   );
 

@@ -80,8 +80,9 @@ export async function startSession(
   operators: OperatorRepository,
   operatorId: string,
   now: number,
+  secondFactorDue = false,
 ): Promise<void> {
   const token = newSecret();
-  await operators.addSession(operatorId, hashToken(token), newSecret(), now);
+  await operators.addSession(operatorId, hashToken(token), newSecret(), now, secondFactorDue);
   setCookie(request, reply, SESSION_COOKIE, token, CONSOLE_PATH);
 }

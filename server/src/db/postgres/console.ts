@@ -27,7 +27,14 @@ import {
   type PendingWarningRow,
   type ReportQueueRow,
 } from '../moderation.ts';
-import { toOperator, type OperatorRepository, type OperatorRow } from '../operators.ts';
+import {
+  SESSION_READ,
+  toOperator,
+  toSession,
+  type OperatorRepository,
+  type OperatorRow,
+  type SessionRow,
+} from '../operators.ts';
 import { normaliseEmail } from '../rows.ts';
 import type { ConsoleRepositories } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
@@ -77,10 +84,12 @@ function operatorRepository(db: PostgresDatabase): OperatorRepository {
     async resetPassword(id, passwordHash) {
       return db.transaction(async (tx) => {
         const changed = await tx.run(
-          'UPDATE operators SET password_hash = $1, must_change_password = TRUE WHERE id = $2',
+          `UPDATE operators SET password_hash = $1, must_change_password = TRUE,
+             totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = $2`,
           [passwordHash, id],
         );
         await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
+        await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = $1', [id]);
         return changed > 0;
       });
     },
@@ -97,30 +106,66 @@ function operatorRepository(db: PostgresDatabase): OperatorRepository {
         ]);
       });
     },
-    async addSession(operatorId, tokenHash, csrfToken, now) {
+    async setPendingTotp(id, secret) {
+      await sql.run('UPDATE operators SET totp_pending = $1 WHERE id = $2', [secret, id]);
+    },
+    // The pending secret becomes the operator's, with fresh recovery codes; `step`
+    // is that of the code that confirmed it, which is not accepted again.
+    async enrolTotp(id, secret, step, codeHashes) {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE operators SET totp_secret = $1, totp_pending = NULL, totp_last_step = $2
+           WHERE id = $3`,
+          [secret, step, id],
+        );
+        await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = $1', [id]);
+        await tx.run(
+          `INSERT INTO operator_recovery_codes (operator_id, code_hash)
+           SELECT $1, unnest($2::text[])`,
+          [id, codeHashes],
+        );
+      });
+    },
+    // Once per time step and only forwards: false for a code seen before.
+    async useTotpStep(id, step) {
+      return (
+        (await sql.run(
+          'UPDATE operators SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1',
+          [step, id],
+        )) > 0
+      );
+    },
+    async useRecoveryCode(id, codeHash, now) {
+      return (
+        (await sql.run(
+          `UPDATE operator_recovery_codes SET used_at = $1
+           WHERE operator_id = $2 AND code_hash = $3 AND used_at IS NULL`,
+          [now, id, codeHash],
+        )) > 0
+      );
+    },
+    async passSecondFactor(tokenHash) {
       await sql.run(
-        `INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at)
-         VALUES ($1, $2, $3, $4, $4)`,
-        [tokenHash, operatorId, csrfToken, now],
+        'UPDATE operator_sessions SET second_factor_due = FALSE WHERE token_hash = $1',
+        [tokenHash],
+      );
+    },
+    async addSession(operatorId, tokenHash, csrfToken, now, secondFactorDue = false) {
+      await sql.run(
+        `INSERT INTO operator_sessions
+           (token_hash, operator_id, csrf_token, created_at, last_seen_at, second_factor_due)
+         VALUES ($1, $2, $3, $4, $4, $5)`,
+        [tokenHash, operatorId, csrfToken, now, secondFactorDue],
       );
     },
     async session(tokenHash, now, idleMs) {
-      const row = await sql.row<OperatorRow & { csrf_token: string; last_seen_at: number }>(
-        `SELECT o.*, s.csrf_token, s.last_seen_at FROM operator_sessions s
-         JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = $1`,
-        [tokenHash],
-      );
+      const row = await sql.row<SessionRow>(`${SESSION_READ} WHERE s.token_hash = $1`, [tokenHash]);
       if (!row) return null;
       if (now - row.last_seen_at >= idleMs || row.disabled_at !== null) {
         await repository.endSession(tokenHash);
         return null;
       }
-      return {
-        tokenHash,
-        csrfToken: row.csrf_token,
-        lastSeenAt: row.last_seen_at,
-        operator: toOperator(row),
-      };
+      return toSession(tokenHash, row);
     },
     async touchSession(tokenHash, now) {
       await sql.run('UPDATE operator_sessions SET last_seen_at = $1 WHERE token_hash = $2', [

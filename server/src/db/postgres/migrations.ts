@@ -386,6 +386,25 @@ export const MIGRATIONS: PostgresMigration[] = [
       ALTER TABLE operators ADD COLUMN disabled_at BIGINT;
     `,
   },
+  {
+    version: 9,
+    name: 'two-factor sign-in for operators',
+    // The last time step a code was accepted for, so no code is taken twice; the
+    // recovery codes are kept hashed, each used once; a session whose password was
+    // right waits for the second factor before it opens anything.
+    sql: `
+      ALTER TABLE operators ADD COLUMN totp_secret TEXT;
+      ALTER TABLE operators ADD COLUMN totp_pending TEXT;
+      ALTER TABLE operators ADD COLUMN totp_last_step BIGINT NOT NULL DEFAULT 0;
+      CREATE TABLE operator_recovery_codes (
+        operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at BIGINT,
+        PRIMARY KEY (operator_id, code_hash)
+      );
+      ALTER TABLE operator_sessions ADD COLUMN second_factor_due BOOLEAN NOT NULL DEFAULT FALSE;
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {
