@@ -602,6 +602,8 @@ describe('the operator console', () => {
       '/operator/reports',
       '/operator/accounts',
       '/operator/audit',
+      // The enrolment's QR code is drawn inline, as SVG.
+      '/operator/two-factor',
     ]) {
       const page = await (
         url === '/operator/sign-in' ? new ConsoleClient(injected(service)) : ops
