@@ -298,6 +298,11 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       }
       return;
     }
+    case 'warning': {
+      if (typeof value.id !== 'number' || typeof value.text !== 'string' || !value.text) return;
+      t.update({ warning: { id: value.id, text: value.text } });
+      return;
+    }
     case 'error': {
       const message = typeof value.message === 'string' && value.message ? value.message : '';
       t.showToast(message || 'Something went wrong', true);

@@ -27,6 +27,9 @@ export type MatchAlert = {
   body: string;
 };
 
+// A warning from the moderators, as the signalling channel brought it.
+export type ModeratorWarning = { id: number; text: string };
+
 // Why this window holds no live link while another one of the account does;
 // "free": the call another window held ended, so the account may come here.
 export type Away = 'elsewhere' | 'moved' | 'replaced' | 'free';
@@ -63,6 +66,8 @@ export type CallState = {
   poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
+  // The newest warning the socket brought; the warnings hook shows and acknowledges it.
+  warning: ModeratorWarning | null;
   // The last start found the microphone refused; the screens say how to allow it.
   micRefused: boolean;
   // Shown until this window is used again.
@@ -89,6 +94,7 @@ export const INITIAL_CALL_STATE: CallState = {
   poorConnection: false,
   ended: null,
   alert: null,
+  warning: null,
   micRefused: false,
   away: null,
 };

@@ -155,3 +155,10 @@ export type SuspensionAnswer = {
   until: number | null;
   appeal: AppealView | null;
 };
+
+// A warning from the moderators, shown to the person once: the app acknowledges it
+// (POST /account/warnings/:id/acknowledge) once it was shown.
+export type AccountWarning = { id: number; text: string; sentAt: number };
+
+// GET /account/warnings: those not acknowledged yet, oldest first.
+export type WarningsAnswer = { warnings: AccountWarning[] };

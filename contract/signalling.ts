@@ -113,6 +113,8 @@ export type ServerMessage =
   // The answer to "ping", so the app knows its socket still reaches the service.
   | { type: 'pong' }
   | { type: 'alert'; kind: string; title: string; body: string }
+  // A warning from the moderators; the app shows it once and acknowledges it by its id.
+  | { type: 'warning'; id: number; text: string }
   | { type: 'error'; message: string; code?: ErrorCode };
 
 export type ServerMessageType = ServerMessage['type'];

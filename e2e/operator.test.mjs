@@ -7,19 +7,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { pressLabel } from './dashboard.mjs';
 import {
   fill,
   journeyStage,
   onboardPerson,
   press,
   screenshot,
-  STEP_TIMEOUT_MS,
   text,
   waitForText,
 } from './harness.mjs';
-import { addOperator, firstConsoleSignIn } from './operatorSteps.mjs';
-import { connectedPair } from './pair.mjs';
+import { addOperator, consoleWindow, firstConsoleSignIn, reportedPair } from './operatorSteps.mjs';
 
 describe('the operator console', () => {
   const stage = journeyStage();
@@ -28,29 +25,11 @@ describe('the operator console', () => {
     const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
-    const { a, b } = await connectedPair(browser, service, ana, ben);
-    stage.keep(a, b);
-    await waitForText(a.page, '0:02');
-
-    await pressLabel(a.page, 'Report');
-    await waitForText(a.page, 'Report this person');
-    await pressLabel(a.page, 'Reason');
-    await press(a.page, 'Harassment');
-    await fill(a.page, 'Details (optional)', 'Kept insulting me');
-    await a.page.getByText('Report', { exact: true }).filter({ visible: true }).last().click();
+    const { a, b } = await reportedPair(stage, ana, ben, 'Kept insulting me');
     await screenshot(a.page, 'operator-01-reported');
 
     const password = await addOperator(service, 'lead@example.com');
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(STEP_TIMEOUT_MS);
-    stage.keep(context);
-    const ops = await context.newPage();
-    const problems = [];
-    ops.on('pageerror', (error) => problems.push(error.message));
-    ops.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    ops.on('dialog', (dialog) => dialog.accept());
+    const { page: ops, problems } = await consoleWindow(stage);
 
     await firstConsoleSignIn(ops, service, 'lead@example.com', password, 'lead operator password');
 

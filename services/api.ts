@@ -16,6 +16,7 @@ import type {
   StartedAd,
   SuspensionAnswer,
   UserProfile,
+  WarningsAnswer,
   WebPushSubscription,
 } from '@/contract/rest';
 import type { ReportReason } from '@/contract/signalling';
@@ -262,6 +263,9 @@ export const api = {
       auth: true,
       body: { text } satisfies AppealBody,
     }),
+  warnings: () => request<WarningsAnswer>('/account/warnings', { auth: true }),
+  acknowledgeWarning: (id: number) =>
+    request<OkAnswer>(`/account/warnings/${id}/acknowledge`, { method: 'POST', auth: true }),
   changePassword: (body: ChangePasswordBody) =>
     request<MessageAnswer>('/account/password', { method: 'PUT', auth: true, body }),
   deleteAccount: (password: string) =>

@@ -19,6 +19,7 @@ const TYPES = [
   'idle',
   'pong',
   'alert',
+  'warning',
   'error',
   'nonsense',
 ];
@@ -50,6 +51,8 @@ const message = fc.oneof(
       title: anything,
       body: anything,
       message: anything,
+      id: anything,
+      text: anything,
       code: fc.oneof(anything, fc.constantFrom('no-time', 'profile-incomplete')),
     },
     { requiredKeys: ['type'] },

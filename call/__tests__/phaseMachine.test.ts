@@ -605,6 +605,16 @@ test.each<[string, Record<string, unknown>, string, string | null]>([
   }
 });
 
+test.each<[string, Record<string, unknown>, { id: number; text: string } | null]>([
+  ['with an id and a text', { id: 7, text: 'Be kind.' }, { id: 7, text: 'Be kind.' }],
+  ['without an id', { text: 'Be kind.' }, null],
+  ['with an empty text', { id: 7, text: '' }, null],
+])('warning %s', async (_name, members, shown) => {
+  const { h, socket } = await at('idle');
+  socket.triggerMessage({ type: 'warning', ...members });
+  expect(h.controller.state.warning).toEqual(shown);
+});
+
 test('an alert whose title is not text is ignored', async () => {
   const { h, socket } = await at('idle');
   socket.triggerMessage({ type: 'alert', kind: 'waiting', title: 3, body: 'B' });

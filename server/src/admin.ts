@@ -6,8 +6,6 @@
 //   npm --prefix server run admin -- vapid-keys
 //   npm --prefix server run admin -- backup <file>
 //   npm --prefix server run admin -- restore <file>
-import { randomBytes } from 'node:crypto';
-
 import { generateVAPIDKeys } from 'web-push';
 
 import { createPasswordHasher } from './auth/passwords.ts';
@@ -17,25 +15,27 @@ import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openRepositories } from './db/open.ts';
 import type { Repositories } from './db/store.ts';
+import { oneTimePassword } from './operator/session.ts';
 import { EMAIL } from './routes/auth.ts';
 
 const USAGE =
   'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys | admin backup|restore <file>';
 
-// The one-time password is shown once and must be changed at the first sign-in.
+// The first admin: the console adds the others. The one-time password is shown
+// once and must be changed at the first sign-in.
 async function addOperator(store: Repositories, email: string): Promise<number> {
   if (!EMAIL.test(email.trim())) {
     console.error(`${email} is not a valid email address.`);
     return 1;
   }
-  const password = randomBytes(12).toString('base64url');
+  const password = oneTimePassword();
   const hash = await createPasswordHasher().hash(password);
   const created = await store.operators.create(email, hash, Date.now());
   if (created === 'email-taken') {
     console.error(`An operator with the email ${email} already exists.`);
     return 1;
   }
-  console.log(`Operator ${created.email} created. One-time password: ${password}`);
+  console.log(`Admin ${created.email} created. One-time password: ${password}`);
   console.log('Sign in at /operator and choose a new password.');
   return 0;
 }

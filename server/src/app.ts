@@ -42,6 +42,7 @@ import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { suspensionRoutes } from './routes/suspension.ts';
+import { warningRoutes } from './routes/warnings.ts';
 import { walletRoutes } from './routes/wallet.ts';
 
 export type AppDeps = {
@@ -283,6 +284,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         await signedIn.register(walletRoutes, ctx);
         await signedIn.register(callRoutes, ctx);
         await signedIn.register(accountRoutes, { ctx, sockets });
+        await signedIn.register(warningRoutes, ctx);
       });
 
       await api.register(async (suspended) => {

@@ -4,20 +4,26 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { UserProfile } from '../../contract/rest.ts';
+import type { ReportReason } from '../../contract/signalling.ts';
 import type { AuditAction } from '../src/db/audit.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
 import {
   addOperator,
+  adminConsole,
   ConsoleClient,
+  enrolTwoFactor,
   injected,
   ONE_TIME,
   OPERATOR_EMAIL,
   OWN_PASSWORD,
   operatorConsole,
+  totpCode,
 } from './consoleHarness.ts';
 import { FakeClock, JPEG, ON_POSTGRES, startService, T0, type Service } from './harness.ts';
+import { when } from '../src/operator/html.ts';
+import { WARNING_TEXTS } from '../src/operator/actions.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -46,6 +52,7 @@ async function reportedCall(
   durationSec = 95,
   // The signalling side files reports during calls and applies the safeguard.
   signalling?: MatchmakingRecords,
+  reason: ReportReason = 'harassment',
 ): Promise<number> {
   counter += 1;
   const id = `call-${counter}`;
@@ -69,7 +76,7 @@ async function reportedCall(
     callId: id,
     reporterId: reporter.id,
     reportedId: reported.id,
-    reason: 'harassment' as const,
+    reason,
     details,
   };
   if (signalling) await signalling.saveReport({ ...report, createdAt: endedAt });
@@ -392,7 +399,7 @@ describe('the operator console', () => {
 
   test('each action on a report closes it and is written to the audit log', async () => {
     const rows: {
-      action: 'dismiss' | 'suspend' | 'sign-out';
+      action: 'dismiss' | 'warn' | 'suspend' | 'sign-out';
       form: Record<string, string>;
       audit: AuditAction;
       reason: RegExp;
@@ -403,6 +410,13 @@ describe('the operator console', () => {
         form: { reason: 'nothing wrong' },
         audit: 'report-dismissed',
         reason: /^nothing wrong$/,
+        app: 200,
+      },
+      {
+        action: 'warn',
+        form: { text: WARNING_TEXTS[2], note: 'a first slip' },
+        audit: 'account-warned',
+        reason: /^Sexual content is not allowed in calls\..*: a first slip$/,
         app: 200,
       },
       {
@@ -588,6 +602,8 @@ describe('the operator console', () => {
       '/operator/reports',
       '/operator/accounts',
       '/operator/audit',
+      // The enrolment's QR code is drawn inline, as SVG.
+      '/operator/two-factor',
     ]) {
       const page = await (
         url === '/operator/sign-in' ? new ConsoleClient(injected(service)) : ops
@@ -769,3 +785,341 @@ describe('the selfie review', () => {
     assert.deepEqual(await standing(peer), [true, true]);
   });
 });
+
+describe('a moderation team', () => {
+  let service: Service;
+  let clock: FakeClock;
+  let lead: ConsoleClient;
+  let mia: ConsoleClient;
+  const MINUTE = 60_000;
+
+  before(async () => {
+    clock = new FakeClock(T0 + 30 * DAY);
+    service = await startService({ clock });
+    lead = (await adminConsole(service, 'lead@example.com')).client;
+    mia = await operatorConsole(service, 'mia@example.com');
+  });
+  after(() => service.close());
+
+  // The card of one report on a page of the queue, as one line.
+  function card(body: string, report: number): string {
+    const found = flat(body)
+      .split('<article')
+      .find((a) => a.includes(`data-report="${report}"`));
+    assert.ok(found, `report ${report} is shown`);
+    return found;
+  }
+
+  const dismiss = (who: ConsoleClient, report: number) =>
+    who.post(`/operator/reports/${report}/dismiss`, { reason: 'looked at it' });
+
+  test('a claim keeps a report to one moderator until its owner is idle for 15 minutes', async () => {
+    const ann = await person(service, 'claimann');
+    const bob = await person(service, 'claimbob');
+    const report = await reportedCall(service, ann, bob);
+    await lead.get('/operator/reports');
+    assert.equal((await lead.post(`/operator/reports/${report}/claim`)).status, 303);
+
+    const seen = card((await mia.get('/operator/reports')).body, report);
+    assert.match(seen, /Claimed by lead@example\.com since /);
+    assert.ok(!seen.includes(`/reports/${report}/dismiss`), 'no actions for another holder');
+    assert.ok(seen.includes(`/reports/${report}/take-over`));
+    const refused = await dismiss(mia, report);
+    assert.equal(refused.status, 409);
+    assert.match(refused.body, /lead@example\.com is working on this report/);
+    assert.ok(await service.store.moderation.openReport(report));
+
+    // The owner keeps working elsewhere in the console: the claim stays.
+    for (let i = 0; i < 3; i += 1) {
+      clock.advance(10 * MINUTE);
+      await lead.get('/operator/accounts');
+    }
+    await mia.get('/operator/reports');
+    assert.equal((await dismiss(mia, report)).status, 409);
+    assert.match(card((await lead.get('/operator/reports')).body, report), /Claimed by you/);
+
+    clock.advance(15 * MINUTE);
+    assert.match(
+      card((await mia.get('/operator/reports')).body, report),
+      /Nobody is working on it/,
+    );
+    assert.equal((await dismiss(mia, report)).status, 303);
+    assert.equal(await service.store.moderation.openReport(report), null);
+    assert.deepEqual(await auditRows(service, 'claim-taken-over'), []);
+  });
+
+  test('taking a report over is explicit and logged; the former holder can no longer act', async () => {
+    const ann = await person(service, 'takeann');
+    const bob = await person(service, 'takebob');
+    const report = await reportedCall(service, ann, bob);
+    await lead.get('/operator/reports');
+    assert.equal((await lead.post(`/operator/reports/${report}/claim`)).status, 303);
+    await mia.get('/operator/reports');
+    assert.equal((await mia.post(`/operator/reports/${report}/claim`)).status, 409);
+    assert.equal((await mia.post(`/operator/reports/${report}/take-over`)).status, 303);
+    const [taken] = await auditRows(service, 'claim-taken-over');
+    assert.deepEqual(
+      [taken?.operatorEmail, taken?.reportId, taken?.accountId, taken?.reason],
+      ['mia@example.com', report, bob.id, 'from lead@example.com'],
+    );
+    await lead.get('/operator/reports');
+    assert.equal((await dismiss(lead, report)).status, 409);
+    assert.equal((await lead.post(`/operator/reports/${report}/release`)).status, 303);
+    assert.match(card((await mia.get('/operator/reports')).body, report), /Claimed by you/);
+    assert.equal(
+      (await mia.post(`/operator/reports/${report}/suspend`, { reason: 'Hate speech' })).status,
+      303,
+    );
+  });
+
+  test('an appeal shows the suspension it is against, who imposed it, and the reports behind it', async () => {
+    const ann = await person(service, 'appealann');
+    const cat = await person(service, 'appealcat');
+    const bob = await person(service, 'appealbob');
+    const first = await reportedCall(service, ann, bob, 'called me names');
+    clock.advance(MINUTE);
+    const behind = await reportedCall(service, cat, bob, 'slurs again');
+    clock.advance(MINUTE);
+    await mia.get('/operator/reports');
+    const suspended = await mia.post(`/operator/reports/${behind}/suspend`, {
+      reason: 'Hate speech',
+      days: '30',
+    });
+    assert.equal(suspended.status, 303);
+    const since = clock.now();
+    clock.advance(MINUTE);
+    // Filed after the suspension: not behind it.
+    const later = await reportedCall(service, ann, bob, 'after the fact');
+    const sent = await service.call('POST', '/account/appeal', {
+      token: bob.token,
+      body: { text: 'I was quoting a song.' },
+    });
+    assert.equal(sent.status, 200, JSON.stringify(sent.json));
+
+    const page = flat((await lead.get('/operator/appeals')).body);
+    const shown = page.split('<article').find((a) => a.includes('I was quoting a song.'));
+    assert.ok(shown, page);
+    assert.match(shown, /Suspended: Hate speech, until /);
+    assert.match(
+      shown,
+      new RegExp(
+        `Imposed by mia@example\\.com on ${escapeRegExp(when(since))}, from report ${behind}`,
+      ),
+    );
+    for (const details of ['called me names', 'slurs again'])
+      assert.match(shown, new RegExp(details));
+    assert.doesNotMatch(shown, /after the fact/);
+    assert.ok(first < behind && behind < later);
+  });
+
+  test('an admin adds, resets and disables a moderator, who works the queues but not the admin pages', async () => {
+    await lead.get('/operator/operators');
+    const added = await lead.post('/operator/operators', {
+      email: 'Sam@Example.com',
+      role: 'moderator',
+    });
+    assert.equal(added.status, 200, added.body);
+    const oneTime = /class="secret">([^<]+)</.exec(added.body)?.[1];
+    assert.ok(oneTime, added.body);
+    const sam = new ConsoleClient(injected(service));
+    await sam.firstSignIn('sam@example.com', oneTime);
+    const reports = await sam.get('/operator/reports');
+    assert.equal(reports.status, 200);
+    assert.doesNotMatch(reports.body, /\/operator\/operators/);
+
+    const adminPages = ['/operator/operators', '/operator/settings', '/operator/audit.csv'];
+    for (const url of adminPages) {
+      assert.equal((await sam.get(url)).status, 403, url);
+      assert.equal((await lead.get(url)).status, 200, url);
+    }
+    const self = await sam.post('/operator/operators', { email: 'x@example.com', role: 'admin' });
+    assert.equal(self.status, 403);
+    assert.equal(await service.store.operators.byEmail('x@example.com'), null);
+
+    const csv = await lead.get('/operator/audit.csv');
+    assert.match(String(csv.headers['content-type']), /^text\/csv/);
+    assert.match(csv.body, /^id,when,operator,action,account,handle,report,reason\r\n/);
+    assert.match(
+      csv.body,
+      /,lead@example\.com,operator-added,,,,sam@example\.com \(moderator\)\r\n/,
+    );
+
+    const samId = (await service.store.operators.byEmail('sam@example.com'))?.id;
+    assert.ok(samId);
+    await lead.get('/operator/operators');
+    const reset = await lead.post(`/operator/operators/${samId}/reset`);
+    assert.equal(reset.status, 200);
+    const again = /class="secret">([^<]+)</.exec(reset.body)?.[1];
+    assert.ok(again && again !== oneTime);
+    assert.equal((await sam.get('/operator/reports')).location, '/operator/sign-in');
+    assert.equal((await sam.signIn('sam@example.com', OWN_PASSWORD)).status, 401);
+    assert.equal((await sam.signIn('sam@example.com', again)).location, '/operator/password');
+
+    await lead.get('/operator/operators');
+    assert.equal((await lead.post(`/operator/operators/${samId}/disable`)).status, 303);
+    assert.equal((await sam.get('/operator/reports')).location, '/operator/sign-in');
+    assert.equal((await sam.signIn('sam@example.com', again)).status, 401);
+    const leadId = (await service.store.operators.byEmail('lead@example.com'))?.id;
+    await lead.get('/operator/operators');
+    assert.equal((await lead.post(`/operator/operators/${leadId}/disable`)).status, 409);
+    assert.deepEqual(
+      (await service.store.audit.list(1000))
+        .filter((e) => /^operator-(added|reset|disabled|enabled)$/.test(e.action))
+        .map((e) => [e.action, e.operatorEmail, e.reason])
+        .reverse(),
+      [
+        ['operator-added', 'lead@example.com', 'sam@example.com (moderator)'],
+        ['operator-reset', 'lead@example.com', 'sam@example.com (moderator)'],
+        ['operator-disabled', 'lead@example.com', 'sam@example.com (moderator)'],
+      ],
+    );
+    const failed = await auditRows(service, 'sign-in-failed');
+    assert.deepEqual(
+      failed.slice(0, 2).map((e) => [e.operatorEmail, e.operatorId]),
+      [
+        ['sam@example.com', samId],
+        ['sam@example.com', samId],
+      ],
+    );
+  });
+
+  test('two-factor sign-in: a right code opens the console; a wrong one, a replay or a used recovery code is refused', async () => {
+    const { secret, recovery } = await adminConsole(service, 'second@example.com');
+    assert.equal(recovery.length, 10);
+    // The code that confirmed the enrolment is spent; the next step brings a new one.
+    clock.advance(30_000);
+    const signIn = async () => {
+      const client = new ConsoleClient(injected(service));
+      const first = await client.signIn('second@example.com', OWN_PASSWORD);
+      assert.equal(first.location, '/operator/sign-in/code');
+      await client.get('/operator/sign-in/code');
+      return client;
+    };
+    const code = (client: ConsoleClient, value: string) =>
+      client.post('/operator/sign-in/code', { code: value });
+
+    const blocked = await signIn();
+    // The password alone opens nothing.
+    for (const url of ['/operator/reports', '/operator/audit', '/operator/two-factor']) {
+      assert.equal((await blocked.get(url)).location, '/operator/sign-in/code', url);
+    }
+    const right = totpCode(secret, clock.now());
+    const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    assert.equal((await code(blocked, wrong)).status, 401);
+    assert.equal((await blocked.get('/operator/reports')).location, '/operator/sign-in/code');
+    assert.equal((await code(blocked, right)).location, '/operator/reports');
+    assert.equal((await blocked.get('/operator/reports')).status, 200);
+
+    // The same code again, even within its 30 seconds, is refused; the next one is taken.
+    const replay = await signIn();
+    assert.equal((await code(replay, right)).status, 401);
+    clock.advance(30_000);
+    assert.equal((await code(replay, totpCode(secret, clock.now()))).status, 303);
+
+    const rescued = await signIn();
+    assert.equal((await code(rescued, recovery[3].toUpperCase())).location, '/operator/reports');
+    const reused = await signIn();
+    assert.equal((await code(reused, recovery[3])).status, 401);
+    assert.equal((await code(reused, recovery[4])).status, 303);
+
+    const log = (await service.store.audit.list(100))
+      .filter((e) => e.operatorEmail === 'second@example.com')
+      .map((e) => `${e.action} ${e.reason}`)
+      .reverse();
+    assert.deepEqual(log.slice(log.indexOf('two-factor-enrolled ')), [
+      'two-factor-enrolled ',
+      'second-factor-failed wrong or used code',
+      'operator-signed-in with two-factor',
+      'second-factor-failed wrong or used code',
+      'operator-signed-in with two-factor',
+      'recovery-code-used ',
+      'operator-signed-in with a recovery code',
+      'second-factor-failed wrong or used code',
+      'recovery-code-used ',
+      'operator-signed-in with a recovery code',
+    ]);
+
+    // A reset takes the second factor away: a new one is set up after the new password.
+    const id = (await service.store.operators.byEmail('second@example.com'))?.id;
+    await lead.get('/operator/operators');
+    const reset = await lead.post(`/operator/operators/${id}/reset`);
+    const oneTime = /class="secret">([^<]+)</.exec(reset.body)?.[1];
+    assert.ok(oneTime);
+    assert.deepEqual(
+      (await auditRows(service, 'operator-reset')).map((e) => e.reason)[0],
+      'second@example.com (admin)',
+    );
+    const fresh = new ConsoleClient(injected(service));
+    await fresh.firstSignIn('second@example.com', oneTime, 'another password of mine');
+    assert.equal((await fresh.get('/operator/reports')).location, '/operator/two-factor');
+    const enrol = await fresh.get('/operator/two-factor');
+    assert.ok(!enrol.body.includes(`data-secret>${secret}<`), 'a new key');
+    assert.match(enrol.body, /<svg[^>]*viewBox/);
+    assert.equal((await fresh.post('/operator/two-factor', { code: wrong })).status, 400);
+    assert.equal((await fresh.get('/operator/reports')).location, '/operator/two-factor');
+    await enrolTwoFactor(fresh, clock.now);
+    assert.equal((await fresh.get('/operator/reports')).status, 200);
+  });
+
+  test('a moderator may sign in with a password alone, or turn two-factor sign-in on', async () => {
+    await mia.get('/operator/reports');
+    const { secret } = await enrolTwoFactor(mia, clock.now);
+    clock.advance(30_000);
+    const again = new ConsoleClient(injected(service));
+    assert.equal(
+      (await again.signIn('mia@example.com', OWN_PASSWORD)).location,
+      '/operator/sign-in/code',
+    );
+    await again.get('/operator/sign-in/code');
+    const done = await again.post('/operator/sign-in/code', {
+      code: totpCode(secret, clock.now()),
+    });
+    assert.equal(done.location, '/operator/reports');
+  });
+
+  test('the queue filters by reason and status, closed reports keep their outcome, the navigation counts', async () => {
+    await service.rows(
+      "UPDATE reports SET closed_at = 1, outcome = 'dismissed' WHERE closed_at IS NULL",
+    );
+    const ann = await person(service, 'filterann');
+    const bob = await person(service, 'filterbob');
+    const spam = await reportedCall(service, ann, bob, 'links', 30, undefined, 'spam');
+    const rude = await reportedCall(service, bob, ann, 'rude', 30);
+    const other = await reportedCall(service, ann, bob, 'odd', 30, undefined, 'other');
+    const shown = async (query: string) =>
+      [...flat((await lead.get(`/operator/reports${query}`)).body).matchAll(/data-report="(\d+)"/g)]
+        .map((m) => Number(m[1]))
+        .sort((x, y) => x - y);
+    const nav = async () =>
+      /Reports <span class="count">(\d+)<\/span>/.exec(
+        flat((await lead.get('/operator/accounts')).body),
+      )?.[1];
+
+    assert.deepEqual(await shown(''), [spam, rude, other]);
+    assert.equal(await nav(), '3');
+    assert.deepEqual(await shown('?reason=spam'), [spam]);
+    await lead.get('/operator/reports');
+    await lead.post(`/operator/reports/${rude}/claim`);
+    assert.deepEqual(await shown('?status=claimed'), [rude]);
+    assert.deepEqual(await shown('?status=claimed&reason=spam'), []);
+    await lead.get('/operator/reports');
+    clock.advance(MINUTE);
+    assert.equal(
+      (await lead.post(`/operator/reports/${spam}/dismiss`, { reason: 'ads' })).status,
+      303,
+    );
+    assert.equal(await nav(), '2');
+    assert.deepEqual(await shown('?status=open'), [rude, other]);
+    const closed = await lead.get('/operator/reports?status=closed&reason=spam');
+    assert.match(
+      card(closed.body, spam),
+      new RegExp(`Closed: dismissed by lead@example\\.com on ${escapeRegExp(when(clock.now()))}`),
+    );
+    assert.ok(!card(closed.body, spam).includes('/dismiss'), 'no actions on a closed report');
+    assert.equal((await lead.get('/operator/reports?status=gone')).status, 400);
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

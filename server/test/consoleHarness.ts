@@ -1,3 +1,6 @@
+import { Secret, TOTP } from 'otpauth';
+
+import type { OperatorRole } from '../src/db/operators.ts';
 import { fastPasswords, type Service } from './harness.ts';
 
 export type Page = {
@@ -126,20 +129,47 @@ export class ConsoleClient {
   }
 }
 
+// The code an authenticator app shows for `secret` at `now`.
+export function totpCode(secret: string, now: number): string {
+  return new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: now });
+}
+
+// Reads the key off the enrolment page and confirms it with a code, as a person
+// with an authenticator app does; answers the key and the recovery codes shown.
+export async function enrolTwoFactor(
+  client: ConsoleClient,
+  now: () => number,
+): Promise<{ secret: string; recovery: string[] }> {
+  const page = await client.get('/operator/two-factor');
+  const secret = /data-secret>([A-Z2-7]+)</.exec(page.body)?.[1];
+  if (!secret) throw new Error(`no key on the enrolment page: ${page.status}`);
+  const done = await client.post('/operator/two-factor', { code: totpCode(secret, now()) });
+  if (done.status !== 200) throw new Error(`enrolment answered ${done.status}`);
+  const recovery = [...done.body.matchAll(/<li><code>([a-z2-9-]+)<\/code><\/li>/g)].map(
+    (m) => m[1],
+  );
+  return { secret, recovery };
+}
+
 export const OPERATOR_EMAIL = 'ops@example.com';
 export const ONE_TIME = 'one-time-password';
 export const OWN_PASSWORD = 'a password of my own';
 
-export async function addOperator(service: Service, email = OPERATOR_EMAIL): Promise<void> {
+export async function addOperator(
+  service: Service,
+  email = OPERATOR_EMAIL,
+  role: OperatorRole = 'moderator',
+): Promise<void> {
   const created = await service.store.operators.create(
     email,
     await fastPasswords.hash(ONE_TIME),
     service.clock.now(),
+    role,
   );
   if (created === 'email-taken') throw new Error('operator exists');
 }
 
-// A signed-in operator past the one-time password.
+// A signed-in moderator past the one-time password.
 export async function operatorConsole(
   service: Service,
   email = OPERATOR_EMAIL,
@@ -148,4 +178,17 @@ export async function operatorConsole(
   const client = new ConsoleClient(injected(service));
   await client.firstSignIn(email, ONE_TIME);
   return client;
+}
+
+// A signed-in admin, past the one-time password and the second factor's enrolment.
+export async function adminConsole(
+  service: Service,
+  email: string,
+): Promise<{ client: ConsoleClient; secret: string; recovery: string[] }> {
+  await addOperator(service, email, 'admin');
+  const client = new ConsoleClient(injected(service));
+  await client.firstSignIn(email, ONE_TIME);
+  const enrolled = await enrolTwoFactor(client, service.clock.now);
+  await client.get('/operator/reports');
+  return { client, ...enrolled };
 }

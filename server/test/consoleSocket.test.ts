@@ -7,8 +7,10 @@ import { promisify } from 'node:util';
 
 import { WebSocket } from 'ws';
 
+import type { WarningsAnswer } from '../../contract/rest.ts';
 import { CLOSE_CODES } from '../../contract/signalling.ts';
-import { ConsoleClient, overHttp } from './consoleHarness.ts';
+import { WARNING_TEXTS } from '../src/operator/actions.ts';
+import { ConsoleClient, enrolTwoFactor, overHttp } from './consoleHarness.ts';
 import { databaseEnv } from './harness.ts';
 import { Service, type Account } from './signallingHarness.ts';
 
@@ -39,6 +41,8 @@ describe('the console against the running service', () => {
     await assert.rejects(admin(service.dataDir, 'add-operator', 'lead@example.com'));
     ops = new ConsoleClient(overHttp(service.base));
     await ops.firstSignIn('lead@example.com', password);
+    // The command line makes the first admin, who sets up a second factor first.
+    await enrolTwoFactor(ops, Date.now);
   });
   after(() => service.stop());
 
@@ -69,4 +73,39 @@ describe('the console against the running service', () => {
       await other.closeAndWait();
     });
   }
+
+  test('a warning reaches the open app at once, and a later sign-in until the app acknowledges it', async () => {
+    const target = await service.account();
+    const socket = await service.ready(target);
+    const id = await accountId(target);
+    const warn = async (text: string) => {
+      await ops.get(`/operator/accounts/${id}`);
+      const done = await ops.post(`/operator/accounts/${id}/warn`, { text, note: 'from a call' });
+      assert.equal(done.status, 303, done.body);
+    };
+    await warn(WARNING_TEXTS[0]);
+    const told = await socket.expect('warning');
+    assert.equal(told.text, WARNING_TEXTS[0]);
+
+    // Signed in on another device before the app acknowledged it: shown there too.
+    const { token } = await service.api<{ token: string }>('POST', '/auth/login', null, {
+      email: target.email,
+      password: 'correct horse battery',
+    });
+    const pending = async (as: string) =>
+      (await service.api<WarningsAnswer>('GET', '/account/warnings', as)).warnings.map((w) => [
+        w.id,
+        w.text,
+      ]);
+    assert.deepEqual(await pending(token), [[told.id, WARNING_TEXTS[0]]]);
+    await service.api('POST', `/account/warnings/${told.id}/acknowledge`, target.token);
+    assert.deepEqual(await pending(token), []);
+
+    // Acknowledged: the next warning comes alone, and the person's figures count both.
+    await warn(WARNING_TEXTS[1]);
+    const next = await socket.expect('warning');
+    assert.deepEqual([next.text, next.id > told.id], [WARNING_TEXTS[1], true]);
+    assert.match((await ops.get(`/operator/accounts/${id}`)).body, /Warnings<\/dt>\s*<dd>2<\/dd>/);
+    await socket.closeAndWait();
+  });
 });

@@ -13,6 +13,7 @@ import type {
   MatchAlertText,
   NewCall,
   OpenSession,
+  PendingWarning,
   RunningCall,
   SearchProfile,
   SessionStanding,
@@ -197,6 +198,10 @@ export class FakeStore implements MatchmakingRecords {
       this.reportedStanding.set(account.id, standing);
     }
     return changed;
+  }
+
+  async pendingWarnings(): Promise<PendingWarning[]> {
+    return [];
   }
 
   async createCall(call: NewCall): Promise<void> {

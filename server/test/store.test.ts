@@ -651,6 +651,22 @@ describe('store on SQLite only', () => {
     assert.ok(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get());
   });
 
+  test('operators from before the roles become admins', async () => {
+    const db = openDatabase(
+      ':memory:',
+      MIGRATIONS.filter((step) => step.version < 18),
+    );
+    db.prepare(
+      `INSERT INTO operators (id, email, password_hash, must_change_password, created_at)
+       VALUES ('o1', 'first@example.com', 'x', 0, 0)`,
+    ).run();
+    migrate(db, MIGRATIONS);
+    const store = sqliteRepositories(db);
+    assert.equal((await store.operators.byId('o1'))?.role, 'admin');
+    const later = await store.operators.create('next@example.com', 'x', 1, 'moderator');
+    assert.equal(later === 'email-taken' ? null : later.role, 'moderator');
+  });
+
   test('calls stored before the fence existed count as written by the first core', async () => {
     const db = databaseBefore(9);
     db.prepare(

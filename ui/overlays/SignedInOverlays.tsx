@@ -1,5 +1,6 @@
 import { AlertBanner } from '../AlertBanner';
 import { MicRefusedSheet } from '../MicRefusedSheet';
+import { WarningSheet } from '../WarningSheet';
 
 /** What the call session raises over every screen of a signed-in person. */
 export function SignedInOverlays() {
@@ -7,6 +8,7 @@ export function SignedInOverlays() {
     <>
       <AlertBanner />
       <MicRefusedSheet />
+      <WarningSheet />
     </>
   );
 }

@@ -55,6 +55,7 @@ export class FencedRecords implements MatchmakingRecords {
   checkSessions: MatchmakingRecords['checkSessions'] = (sessions) =>
     this.inner.checkSessions(sessions);
   changedAccounts: MatchmakingRecords['changedAccounts'] = () => this.inner.changedAccounts();
+  pendingWarnings: MatchmakingRecords['pendingWarnings'] = (ids) => this.inner.pendingWarnings(ids);
   runningCalls: MatchmakingRecords['runningCalls'] = () => this.inner.runningCalls(this.stored);
   alertsWanted: MatchmakingRecords['alertsWanted'] = (ids, now) =>
     this.inner.alertsWanted(ids, now);

@@ -14,6 +14,16 @@ export const AUDIT_ACTIONS = [
   'selfie-review-asked',
   'appeal-upheld',
   'appeal-lifted',
+  'claim-taken-over',
+  'account-warned',
+  'sign-in-failed',
+  'operator-added',
+  'operator-disabled',
+  'operator-enabled',
+  'operator-reset',
+  'second-factor-failed',
+  'two-factor-enrolled',
+  'recovery-code-used',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -21,13 +21,37 @@ export type AccountFigures = {
   distinctReporters: number;
   reportsMade: number;
   distinctReported: number;
+  // Warnings the moderators gave, acknowledged or not.
+  warnings: number;
 };
+
+// A warning the person has not acknowledged yet.
+export type PendingWarning = { id: number; accountId: string; text: string; createdAt: number };
+
+export type NewWarning = {
+  accountId: string;
+  text: string;
+  operatorId: string;
+  reportId: number | null;
+  now: number;
+};
+
+// Who works on a report now; a claim in force is stored, an idle one released.
+export type ReportClaim = { operatorId: string; email: string; at: number };
+
+export const REPORT_STATUSES = ['open', 'claimed', 'closed'] as const;
+export type ReportStatus = (typeof REPORT_STATUSES)[number];
+
+// Open: not closed yet, claimed or not; claimed: open and someone works on it.
+export type ReportFilter = { status: ReportStatus; reason: string | null };
 
 export type ReportItem = {
   id: number;
   reason: string;
   details: string;
   createdAt: number;
+  claim: ReportClaim | null;
+  closed: { outcome: string; at: number; by: string | null } | null;
   call: {
     id: string;
     status: string;
@@ -40,7 +64,15 @@ export type ReportItem = {
   reporter: AccountFigures;
 };
 
-export type OpenReport = { id: number; reportedId: string };
+export type OpenReport = { id: number; reportedId: string; claim: ReportClaim | null };
+
+// How many wait in each of the console's queues (the claimed reports are open too).
+export type QueueCounts = {
+  openReports: number;
+  claimedReports: number;
+  appeals: number;
+  selfies: number;
+};
 
 export type AccountCall = {
   id: string;
@@ -88,8 +120,27 @@ export type AppealRecord = {
 
 export type AppealOutcome = 'sent' | 'already-sent' | 'not-suspended';
 
+// The suspension an appeal is against, as imposed: `imposedBy` is the operator's
+// email (none for the admin command), `reportId` the report it was imposed from.
+export type AppealedSuspension = {
+  reason: string | null;
+  until: number | null;
+  since: number;
+  imposedBy: string | null;
+  reportId: number | null;
+};
+
 // An appeal waiting for an operator, against a suspension still in force.
-export type AppealItem = { id: number; text: string; createdAt: number; account: AccountFigures };
+export type AppealItem = {
+  id: number;
+  text: string;
+  createdAt: number;
+  account: AccountFigures;
+  suspension: AppealedSuspension;
+};
+
+// Who suspended an account, and from which report.
+export type SuspensionOrigin = { operatorId: string | null; reportId: number | null };
 
 export type AppealRow = {
   id: number;
@@ -140,6 +191,7 @@ export type FiguresRow = {
   distinct_reporters: number;
   reports_made: number;
   distinct_reported: number;
+  warnings: number;
 };
 
 export const FIGURES = `
@@ -149,7 +201,8 @@ export const FIGURES = `
     (SELECT COUNT(*) FROM reports r WHERE r.reported_id = a.id) AS reports_received,
     (SELECT COUNT(DISTINCT r.reporter_id) FROM reports r WHERE r.reported_id = a.id) AS distinct_reporters,
     (SELECT COUNT(*) FROM reports r WHERE r.reporter_id = a.id) AS reports_made,
-    (SELECT COUNT(DISTINCT r.reported_id) FROM reports r WHERE r.reporter_id = a.id) AS distinct_reported
+    (SELECT COUNT(DISTINCT r.reported_id) FROM reports r WHERE r.reporter_id = a.id) AS distinct_reported,
+    (SELECT COUNT(*) FROM warnings w WHERE w.account_id = a.id) AS warnings
   FROM accounts a
   LEFT JOIN suspensions s ON s.account_id = a.id
   LEFT JOIN account_holds h ON h.account_id = a.id`;
@@ -170,6 +223,7 @@ export function toFigures(row: FiguresRow): AccountFigures {
     distinctReporters: row.distinct_reporters,
     reportsMade: row.reports_made,
     distinctReported: row.distinct_reported,
+    warnings: row.warnings,
   };
 }
 
@@ -180,6 +234,213 @@ export const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_revi
 
 export const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
   WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
+
+// The report queue's query for both stores; `arg` names the n-th parameter.
+export function reportQueueQuery(
+  filter: ReportFilter,
+  limit: number,
+  arg: (n: number) => string,
+): { sql: string; params: (string | number)[] } {
+  const params: (string | number)[] = [];
+  const add = (value: string | number): string => {
+    params.push(value);
+    return arg(params.length);
+  };
+  const where = [filter.status === 'closed' ? 'r.closed_at IS NOT NULL' : 'r.closed_at IS NULL'];
+  if (filter.status === 'claimed') where.push('r.claimed_by IS NOT NULL');
+  if (filter.reason) where.push(`r.reason = ${add(filter.reason)}`);
+  // Waiting reports against held accounts first, then newest; closed ones by their closing.
+  const order =
+    filter.status === 'closed'
+      ? 'r.closed_at DESC, r.id DESC'
+      : '(h.held_at IS NOT NULL) DESC, r.created_at DESC, r.id DESC';
+  const sql = `SELECT r.id, r.reason, r.details, r.created_at, r.reporter_id, r.reported_id,
+      c.id AS call_id, c.status, c.duration_sec, c.reason AS call_reason, c.ended_by,
+      r.claimed_by, cl.email AS claimed_email, r.claimed_at,
+      r.closed_at, r.outcome, cb.email AS closed_email
+    FROM reports r JOIN calls c ON c.id = r.call_id
+    LEFT JOIN account_holds h ON h.account_id = r.reported_id
+    LEFT JOIN operators cl ON cl.id = r.claimed_by
+    LEFT JOIN operators cb ON cb.id = r.closed_by
+    WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ${add(limit)}`;
+  return { sql, params };
+}
+
+export type ReportQueueRow = {
+  id: number;
+  reason: string;
+  details: string;
+  created_at: number;
+  reporter_id: string;
+  reported_id: string;
+  call_id: string;
+  status: string;
+  duration_sec: number;
+  call_reason: string | null;
+  ended_by: string | null;
+  claimed_by: string | null;
+  claimed_email: string | null;
+  claimed_at: number | null;
+  closed_at: number | null;
+  outcome: string | null;
+  closed_email: string | null;
+};
+
+function claimOf(row: {
+  claimed_by: string | null;
+  claimed_email: string | null;
+  claimed_at: number | null;
+}): ReportClaim | null {
+  return row.claimed_by === null
+    ? null
+    : { operatorId: row.claimed_by, email: row.claimed_email ?? '', at: row.claimed_at ?? 0 };
+}
+
+// Each account's figures are read once, however many reports name it.
+export async function toReportItems(
+  rows: ReportQueueRow[],
+  figuresOf: (id: string) => Promise<AccountFigures | null>,
+): Promise<ReportItem[]> {
+  const figures = new Map<string, AccountFigures>();
+  const of = async (id: string): Promise<AccountFigures> => {
+    let found = figures.get(id);
+    if (!found) {
+      found = (await figuresOf(id)) ?? undefined;
+      if (!found) throw new Error('report names an unknown account');
+      figures.set(id, found);
+    }
+    return found;
+  };
+  const items: ReportItem[] = [];
+  for (const row of rows) {
+    items.push({
+      id: row.id,
+      reason: row.reason,
+      details: row.details,
+      createdAt: row.created_at,
+      claim: row.closed_at === null ? claimOf(row) : null,
+      closed:
+        row.closed_at === null
+          ? null
+          : { outcome: row.outcome ?? '', at: row.closed_at, by: row.closed_email },
+      call: {
+        id: row.call_id,
+        status: row.status,
+        durationSec: row.duration_sec,
+        reason: row.call_reason,
+        endedBy:
+          row.ended_by === row.reporter_id
+            ? 'reporter'
+            : row.ended_by === row.reported_id
+              ? 'reported'
+              : null,
+      },
+      reported: await of(row.reported_id),
+      reporter: await of(row.reporter_id),
+    });
+  }
+  return items;
+}
+
+// An open report and its claim, by the report's id as the first parameter.
+export const OPEN_REPORT = `SELECT r.id, r.reported_id, r.claimed_by, o.email AS claimed_email,
+    r.claimed_at FROM reports r LEFT JOIN operators o ON o.id = r.claimed_by`;
+
+export type OpenReportRow = {
+  id: number;
+  reported_id: string;
+  claimed_by: string | null;
+  claimed_email: string | null;
+  claimed_at: number | null;
+};
+
+export function toOpenReport(row: OpenReportRow): OpenReport {
+  return { id: row.id, reportedId: row.reported_id, claim: claimOf(row) };
+}
+
+// An appeal still waiting: undecided, against the suspension in force.
+const APPEAL_WAITS = `p.decision IS NULL AND a.suspended AND p.suspended_at = ${CURRENT_SUSPENSION}`;
+const APPEALS_WAITING = `FROM appeals p JOIN accounts a ON a.id = p.account_id WHERE ${APPEAL_WAITS}`;
+
+// Undecided appeals against suspensions still in force, oldest first.
+export const APPEAL_QUEUE = `SELECT p.id, p.account_id, p.text, p.created_at,
+    s.reason, s.until, s.created_at AS since, s.report_id, o.email AS imposed_by
+  FROM appeals p JOIN accounts a ON a.id = p.account_id
+  LEFT JOIN suspensions s ON s.account_id = a.id
+  LEFT JOIN operators o ON o.id = s.operator_id
+  WHERE ${APPEAL_WAITS} ORDER BY p.created_at, p.id`;
+
+export type AppealQueueRow = {
+  id: number;
+  account_id: string;
+  text: string;
+  created_at: number;
+  reason: string | null;
+  until: number | null;
+  since: number | null;
+  report_id: number | null;
+  imposed_by: string | null;
+};
+
+export async function toAppealItems(
+  rows: AppealQueueRow[],
+  figuresOf: (id: string) => Promise<AccountFigures | null>,
+): Promise<AppealItem[]> {
+  const items: AppealItem[] = [];
+  for (const row of rows) {
+    const account = await figuresOf(row.account_id);
+    if (!account) continue;
+    items.push({
+      id: row.id,
+      text: row.text,
+      createdAt: row.created_at,
+      account,
+      suspension: {
+        reason: row.reason,
+        until: row.until,
+        since: row.since ?? 0,
+        imposedBy: row.imposed_by,
+        reportId: row.report_id,
+      },
+    });
+  }
+  return items;
+}
+
+// Selfies no operator has decided on yet, oldest first, of accounts not suspended.
+export const SELFIE_QUEUE = `SELECT f.account_id, f.uploaded_at FROM selfies f
+  JOIN accounts a ON a.id = f.account_id WHERE NOT a.suspended AND NOT ${SELFIE_DECIDED}
+  ORDER BY f.uploaded_at, f.account_id`;
+
+export const QUEUE_COUNTS = `SELECT
+  (SELECT COUNT(*) FROM reports WHERE closed_at IS NULL) AS open_reports,
+  (SELECT COUNT(*) FROM reports WHERE closed_at IS NULL AND claimed_by IS NOT NULL) AS claimed_reports,
+  (SELECT COUNT(*) ${APPEALS_WAITING}) AS appeals,
+  (SELECT COUNT(*) FROM selfies f JOIN accounts a ON a.id = f.account_id
+    WHERE NOT a.suspended AND NOT ${SELFIE_DECIDED}) AS selfies`;
+
+export type PendingWarningRow = {
+  id: number;
+  account_id: string;
+  text: string;
+  created_at: number;
+};
+
+export function toPendingWarning(row: PendingWarningRow): PendingWarning {
+  return { id: row.id, accountId: row.account_id, text: row.text, createdAt: row.created_at };
+}
+
+export function toQueueCounts(
+  row:
+    { open_reports: number; claimed_reports: number; appeals: number; selfies: number } | undefined,
+): QueueCounts {
+  return {
+    openReports: row?.open_reports ?? 0,
+    claimedReports: row?.claimed_reports ?? 0,
+    appeals: row?.appeals ?? 0,
+    selfies: row?.selfies ?? 0,
+  };
+}
 
 // A call started after the upload: the selfie was already in use for calls.
 const SELFIE_CALLED_WITH = `EXISTS (SELECT 1 FROM selfies f WHERE f.account_id = a.id AND (
@@ -213,9 +474,17 @@ export type ModerationRepository = Pick<
   SqliteModerationRepository,
   | 'accountFigures'
   | 'findAccounts'
-  | 'openReports'
+  | 'reportQueue'
   | 'openReport'
+  | 'claimReport'
+  | 'releaseClaim'
+  | 'touchClaims'
+  | 'releaseIdleClaims'
   | 'closeReport'
+  | 'queueCounts'
+  | 'addWarning'
+  | 'pendingWarnings'
+  | 'acknowledgeWarning'
   | 'suspend'
   | 'lift'
   | 'forgetSuspension'
@@ -267,79 +536,123 @@ export class SqliteModerationRepository implements ModerationRepository {
       .map(toFigures);
   }
 
-  // Open reports: those against held accounts first, then newest first.
-  async openReports(limit: number): Promise<ReportItem[]> {
-    type Row = {
-      id: number;
-      reason: string;
-      details: string;
-      created_at: number;
-      reporter_id: string;
-      reported_id: string;
-      call_id: string;
-      status: string;
-      duration_sec: number;
-      call_reason: string | null;
-      ended_by: string | null;
-    };
-    const rows = this.db
-      .prepare<[number], Row>(
-        `SELECT r.id, r.reason, r.details, r.created_at, r.reporter_id, r.reported_id,
-           c.id AS call_id, c.status, c.duration_sec, c.reason AS call_reason, c.ended_by
-         FROM reports r JOIN calls c ON c.id = r.call_id
-         LEFT JOIN account_holds h ON h.account_id = r.reported_id
-         WHERE r.closed_at IS NULL
-         ORDER BY (h.held_at IS NOT NULL) DESC, r.created_at DESC, r.id DESC
-         LIMIT ?`,
-      )
-      .all(limit);
-    const figures = new Map<string, AccountFigures>();
-    const of = (id: string): AccountFigures => {
-      let found = figures.get(id);
-      if (!found) {
-        found = this.figuresOf(id) ?? undefined;
-        if (!found) throw new Error('report names an unknown account');
-        figures.set(id, found);
-      }
-      return found;
-    };
-    return rows.map((row) => ({
-      id: row.id,
-      reason: row.reason,
-      details: row.details,
-      createdAt: row.created_at,
-      call: {
-        id: row.call_id,
-        status: row.status,
-        durationSec: row.duration_sec,
-        reason: row.call_reason,
-        endedBy:
-          row.ended_by === row.reporter_id
-            ? 'reporter'
-            : row.ended_by === row.reported_id
-              ? 'reported'
-              : null,
-      },
-      reported: of(row.reported_id),
-      reporter: of(row.reporter_id),
-    }));
+  async reportQueue(filter: ReportFilter, limit: number): Promise<ReportItem[]> {
+    const { sql, params } = reportQueueQuery(filter, limit, () => '?');
+    const rows = this.db.prepare<(string | number)[], ReportQueueRow>(sql).all(...params);
+    return toReportItems(rows, async (id) => this.figuresOf(id));
   }
 
   async openReport(id: number): Promise<OpenReport | null> {
     const row = this.db
-      .prepare<[number], { id: number; reported_id: string }>(
-        'SELECT id, reported_id FROM reports WHERE id = ? AND closed_at IS NULL',
-      )
+      .prepare<[number], OpenReportRow>(`${OPEN_REPORT} WHERE r.id = ? AND r.closed_at IS NULL`)
       .get(id);
-    return row ? { id: row.id, reportedId: row.reported_id } : null;
+    return row ? toOpenReport(row) : null;
   }
 
-  // Once only: false when another operator closed it first.
-  async closeReport(id: number, outcome: string, now: number): Promise<boolean> {
+  // Only from the holder the caller saw (none for a free report), so two
+  // moderators claiming at once do not both get it.
+  async claimReport(
+    id: number,
+    operatorId: string,
+    from: string | null,
+    now: number,
+  ): Promise<boolean> {
     return (
       this.db
-        .prepare('UPDATE reports SET closed_at = ?, outcome = ? WHERE id = ? AND closed_at IS NULL')
-        .run(now, outcome, id).changes > 0
+        .prepare(
+          `UPDATE reports SET claimed_by = ?, claimed_at = ?
+           WHERE id = ? AND closed_at IS NULL AND claimed_by IS ?`,
+        )
+        .run(operatorId, now, id, from).changes > 0
+    );
+  }
+
+  async releaseClaim(id: number, operatorId: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare(
+          `UPDATE reports SET claimed_by = NULL, claimed_at = NULL
+           WHERE id = ? AND claimed_by = ? AND closed_at IS NULL`,
+        )
+        .run(id, operatorId).changes > 0
+    );
+  }
+
+  // What its owner does in the console keeps a claim in force.
+  async touchClaims(operatorId: string, now: number): Promise<void> {
+    this.db
+      .prepare('UPDATE reports SET claimed_at = ? WHERE claimed_by = ? AND closed_at IS NULL')
+      .run(now, operatorId);
+  }
+
+  // Claims last touched at or before `before` end.
+  async releaseIdleClaims(before: number): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE reports SET claimed_by = NULL, claimed_at = NULL
+         WHERE claimed_by IS NOT NULL AND closed_at IS NULL AND claimed_at <= ?`,
+      )
+      .run(before);
+  }
+
+  // Once only, by the moderator holding the claim: false otherwise.
+  async closeReport(
+    id: number,
+    outcome: string,
+    now: number,
+    operatorId: string,
+  ): Promise<boolean> {
+    return (
+      this.db
+        .prepare(
+          `UPDATE reports SET closed_at = ?, outcome = ?, closed_by = ?, claimed_at = NULL
+           WHERE id = ? AND closed_at IS NULL AND claimed_by = ?`,
+        )
+        .run(now, outcome, operatorId, id, operatorId).changes > 0
+    );
+  }
+
+  async queueCounts(): Promise<QueueCounts> {
+    return toQueueCounts(
+      this.db
+        .prepare<
+          [],
+          { open_reports: number; claimed_reports: number; appeals: number; selfies: number }
+        >(QUEUE_COUNTS)
+        .get(),
+    );
+  }
+
+  async addWarning(warning: NewWarning): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO warnings (account_id, text, operator_id, report_id, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(warning.accountId, warning.text, warning.operatorId, warning.reportId, warning.now);
+  }
+
+  // Oldest first, of every account given.
+  async pendingWarnings(accountIds: string[]): Promise<PendingWarning[]> {
+    if (accountIds.length === 0) return [];
+    return this.db
+      .prepare<[string], PendingWarningRow>(
+        `SELECT id, account_id, text, created_at FROM warnings WHERE acknowledged_at IS NULL
+           AND account_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(JSON.stringify(accountIds))
+      .map(toPendingWarning);
+  }
+
+  // Once: false when it was already acknowledged, or is not the account's.
+  async acknowledgeWarning(accountId: string, id: number, now: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare(
+          `UPDATE warnings SET acknowledged_at = ?
+           WHERE id = ? AND account_id = ? AND acknowledged_at IS NULL`,
+        )
+        .run(now, id, accountId).changes > 0
     );
   }
 
@@ -348,17 +661,20 @@ export class SqliteModerationRepository implements ModerationRepository {
     reason: string,
     until: number | null,
     now: number,
+    origin: SuspensionOrigin = { operatorId: null, reportId: null },
   ): Promise<void> {
     this.db
       .transaction(() => {
         this.db.prepare('UPDATE accounts SET suspended = 1 WHERE id = ?').run(accountId);
         this.db
           .prepare(
-            `INSERT INTO suspensions (account_id, reason, until, created_at) VALUES (?, ?, ?, ?)
+            `INSERT INTO suspensions (account_id, reason, until, created_at, operator_id, report_id)
+             VALUES (?, ?, ?, ?, ?, ?)
              ON CONFLICT (account_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
-               created_at = excluded.created_at`,
+               created_at = excluded.created_at, operator_id = excluded.operator_id,
+               report_id = excluded.report_id`,
           )
-          .run(accountId, reason, until, now);
+          .run(accountId, reason, until, now, origin.operatorId, origin.reportId);
       })
       .immediate();
   }
@@ -461,20 +777,9 @@ export class SqliteModerationRepository implements ModerationRepository {
       .immediate();
   }
 
-  // Undecided appeals against suspensions still in force, oldest first.
   async appealQueue(limit: number): Promise<AppealItem[]> {
-    return this.db
-      .prepare<[number], { id: number; account_id: string; text: string; created_at: number }>(
-        `SELECT p.id, p.account_id, p.text, p.created_at FROM appeals p
-         JOIN accounts a ON a.id = p.account_id
-         WHERE p.decision IS NULL AND a.suspended = 1 AND p.suspended_at = ${CURRENT_SUSPENSION}
-         ORDER BY p.created_at, p.id LIMIT ?`,
-      )
-      .all(limit)
-      .flatMap((row) => {
-        const account = this.figuresOf(row.account_id);
-        return account ? [{ id: row.id, text: row.text, createdAt: row.created_at, account }] : [];
-      });
+    const rows = this.db.prepare<[number], AppealQueueRow>(`${APPEAL_QUEUE} LIMIT ?`).all(limit);
+    return toAppealItems(rows, async (id) => this.figuresOf(id));
   }
 
   // Once only, and only while its suspension is in force; answers whose appeal it was.
@@ -569,14 +874,9 @@ export class SqliteModerationRepository implements ModerationRepository {
       .immediate();
   }
 
-  // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
   async selfieQueue(limit: number): Promise<SelfieReviewItem[]> {
     return this.db
-      .prepare<[number], { account_id: string; uploaded_at: number }>(
-        `SELECT f.account_id, f.uploaded_at FROM selfies f JOIN accounts a ON a.id = f.account_id
-         WHERE a.suspended = 0 AND NOT ${SELFIE_DECIDED}
-         ORDER BY f.uploaded_at, f.account_id LIMIT ?`,
-      )
+      .prepare<[number], { account_id: string; uploaded_at: number }>(`${SELFIE_QUEUE} LIMIT ?`)
       .all(limit)
       .flatMap((row) => {
         const account = this.figuresOf(row.account_id);

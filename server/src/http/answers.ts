@@ -178,3 +178,13 @@ export const SUSPENSION_ANSWER = record(
 export function answers(answer: object) {
   return { response: { 200: answer } };
 }
+
+export const WARNINGS_ANSWER = record(
+  {
+    warnings: {
+      type: 'array',
+      items: record({ id: number, text, sentAt: number }, ['id', 'text', 'sentAt']),
+    },
+  },
+  ['warnings'],
+);

@@ -1,6 +1,6 @@
 import type { Clock } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
-import { DAY_MS } from '../db/moderation.ts';
+import { DAY_MS, type OpenReport } from '../db/moderation.ts';
 import type { Repositories } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -21,6 +21,29 @@ export const SUSPENSION_REASONS = [
   'Spam or scams',
   'Under 18',
   'Breaking the community rules',
+] as const;
+
+// Why a report is dismissed or an account signed out; these stay in the log.
+export const DISMISS_REASONS = [
+  'No rule was broken',
+  'Not enough to act on',
+  'Already dealt with',
+  'Reported by mistake',
+] as const;
+
+export const SIGN_OUT_REASONS = [
+  'The account may be in the wrong hands',
+  'Abuse across several calls',
+  'Asked by the account holder',
+] as const;
+
+// What a warning says; the person reads it once, as it is.
+export const WARNING_TEXTS = [
+  'Please keep your calls respectful: insults and harassment break the community rules.',
+  'Hate speech is not allowed. Another report like this one may suspend your account.',
+  'Sexual content is not allowed in calls. Another report like this one may suspend your account.',
+  'Please do not share links, ads or requests for money in calls.',
+  'Threats are never allowed. Another report like this one will suspend your account.',
 ] as const;
 
 export const APPEAL_DECISIONS = ['upheld', 'lifted'] as const;
@@ -50,6 +73,13 @@ export const SELFIE_REJECTIONS = ['under 18', 'not a real photo'] as const;
 export type SelfieRejection = (typeof SELFIE_REJECTIONS)[number];
 
 export const REPORT_HANDLED = 'This report was already handled.';
+
+// A claim ends once its owner has done nothing in the console for this long.
+export const CLAIM_IDLE_MS = 15 * 60 * 1000;
+
+export function claimedBy(email: string): string {
+  return `${email} is working on this report. Take it over to act on it.`;
+}
 const NO_ACCOUNT = 'No such account.';
 
 // Every decision an operator takes, each written to the audit log in the
@@ -84,8 +114,33 @@ export class ConsoleActions {
       throw new HttpError(404, NO_ACCOUNT);
   }
 
-  async signedIn(actor: Actor): Promise<void> {
-    await this.log(actor, 'operator-signed-in', null, '');
+  async signedIn(actor: Actor, how: string): Promise<void> {
+    await this.log(actor, 'operator-signed-in', null, how);
+  }
+
+  async secondFactorFailed(actor: Actor): Promise<void> {
+    await this.log(actor, 'second-factor-failed', null, 'wrong or used code');
+  }
+
+  async recoveryCodeUsed(actor: Actor): Promise<void> {
+    await this.log(actor, 'recovery-code-used', null, '');
+  }
+
+  async twoFactorEnrolled(actor: Actor): Promise<void> {
+    await this.log(actor, 'two-factor-enrolled', null, '');
+  }
+
+  // `typed`: the email given, logged for a sign-in of no known operator.
+  async signInFailed(operator: Actor | null, typed: string, why: string): Promise<void> {
+    await this.store.audit.append({
+      operatorId: operator?.id ?? null,
+      operatorEmail: operator?.email ?? typed.trim().toLowerCase(),
+      action: 'sign-in-failed',
+      accountId: null,
+      reportId: null,
+      reason: operator ? why : 'no such operator',
+      now: this.clock.now(),
+    });
   }
 
   async passwordChanged(actor: Actor): Promise<void> {
@@ -96,13 +151,66 @@ export class ConsoleActions {
     await this.log(actor, 'selfie-viewed', accountId, '');
   }
 
-  // Closes the report first, so two operators acting at once do not both act.
-  private async closeReport(actor: Actor, reportId: number, outcome: string): Promise<string> {
+  // Claims idle for too long end, whoever notices first.
+  async releaseIdleClaims(): Promise<void> {
+    await this.store.moderation.releaseIdleClaims(this.clock.now() - CLAIM_IDLE_MS);
+  }
+
+  // Whatever the operator does in the console keeps their claims.
+  async active(actor: Actor): Promise<void> {
+    await this.store.moderation.touchClaims(actor.id, this.clock.now());
+  }
+
+  // The report, claimed by the actor now if it was free; refused while another holds it.
+  private async holdClaim(actor: Actor, reportId: number): Promise<OpenReport> {
+    await this.releaseIdleClaims();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const report = await this.store.moderation.openReport(reportId);
+      if (!report) throw new HttpError(409, REPORT_HANDLED);
+      if (report.claim && report.claim.operatorId !== actor.id) {
+        throw new HttpError(409, claimedBy(report.claim.email));
+      }
+      const from = report.claim?.operatorId ?? null;
+      if (await this.store.moderation.claimReport(reportId, actor.id, from, this.clock.now())) {
+        return report;
+      }
+      // Someone claimed or closed it meanwhile: read again to say who.
+    }
+    throw new HttpError(409, REPORT_HANDLED);
+  }
+
+  async claim(actor: Actor, reportId: number): Promise<void> {
+    await this.holdClaim(actor, reportId);
+  }
+
+  async releaseClaim(actor: Actor, reportId: number): Promise<void> {
+    await this.store.moderation.releaseClaim(reportId, actor.id);
+  }
+
+  // Taking a report from the moderator holding it is deliberate, and logged.
+  async takeOver(actor: Actor, reportId: number): Promise<void> {
+    await this.releaseIdleClaims();
     const report = await this.store.moderation.openReport(reportId);
-    if (
-      !report ||
-      !(await this.store.moderation.closeReport(reportId, outcome, this.clock.now()))
-    ) {
+    if (!report) throw new HttpError(409, REPORT_HANDLED);
+    const from = report.claim?.operatorId ?? null;
+    if (!(await this.store.moderation.claimReport(reportId, actor.id, from, this.clock.now()))) {
+      throw new HttpError(409, 'This report changed meanwhile. Reload the page and try again.');
+    }
+    if (report.claim && from !== actor.id) {
+      await this.log(
+        actor,
+        'claim-taken-over',
+        report.reportedId,
+        `from ${report.claim.email}`,
+        reportId,
+      );
+    }
+  }
+
+  // Closed by the claim's holder only, so two operators acting at once do not both act.
+  private async closeReport(actor: Actor, reportId: number, outcome: string): Promise<string> {
+    const report = await this.holdClaim(actor, reportId);
+    if (!(await this.store.moderation.closeReport(reportId, outcome, this.clock.now(), actor.id))) {
       throw new HttpError(409, REPORT_HANDLED);
     }
     // An operator has looked: a hold from the reports ends here.
@@ -121,6 +229,11 @@ export class ConsoleActions {
   async dismissReport(actor: Actor, reportId: number, note: string): Promise<void> {
     const accountId = await this.closeReport(actor, reportId, 'dismissed');
     await this.log(actor, 'report-dismissed', accountId, note, reportId);
+  }
+
+  async warnFromReport(actor: Actor, reportId: number, text: string, note: string): Promise<void> {
+    const accountId = await this.closeReport(actor, reportId, 'warned');
+    await this.applyWarning(actor, accountId, text, reportId, note);
   }
 
   async suspendFromReport(
@@ -148,6 +261,11 @@ export class ConsoleActions {
   ): Promise<void> {
     await this.account(accountId);
     await this.applySuspension(actor, accountId, reason, days, null, note);
+  }
+
+  async warn(actor: Actor, accountId: string, text: string, note: string): Promise<void> {
+    await this.account(accountId);
+    await this.applyWarning(actor, accountId, text, null, note);
   }
 
   async lift(actor: Actor, accountId: string, note: string): Promise<void> {
@@ -227,10 +345,33 @@ export class ConsoleActions {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
     // The reason is what the person reads; the note stays in the log.
-    await this.store.moderation.suspend(accountId, reason, until, now);
+    await this.store.moderation.suspend(accountId, reason, until, now, {
+      operatorId: actor.id,
+      reportId,
+    });
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     const why = note ? `${reason}: ${note}` : reason;
     await this.log(actor, 'account-suspended', accountId, `${why} (${span})`, reportId);
+    this.sockets.recheckSessions();
+  }
+
+  // The person reads the text once; an open app is told at once.
+  private async applyWarning(
+    actor: Actor,
+    accountId: string,
+    text: string,
+    reportId: number | null,
+    note: string,
+  ): Promise<void> {
+    const now = this.clock.now();
+    await this.store.moderation.addWarning({
+      accountId,
+      text,
+      operatorId: actor.id,
+      reportId,
+      now,
+    });
+    await this.log(actor, 'account-warned', accountId, note ? `${text}: ${note}` : text, reportId);
     this.sockets.recheckSessions();
   }
 

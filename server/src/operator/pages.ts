@@ -1,4 +1,5 @@
 import type { AuditEntry } from '../db/audit.ts';
+import { OPERATOR_ROLES, type Operator } from '../db/operators.ts';
 import { number, record, text } from '../http/answers.ts';
 import type {
   AccountCall,
@@ -6,14 +7,26 @@ import type {
   AccountReport,
   LedgerLine,
   AppealItem,
+  AppealedSuspension,
+  QueueCounts,
+  ReportFilter,
   ReportItem,
   SelfieReviewItem,
 } from '../db/moderation.ts';
+import { REPORT_STATUSES } from '../db/moderation.ts';
+import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import type { Account } from '../db/store.ts';
 import { awaitsSelfieReview } from '../profile.ts';
-import { SELFIE_REJECTIONS, SUSPEND_DAYS, SUSPENSION_REASONS } from './actions.ts';
-import { age, duration, html, when, type Markup } from './html.ts';
+import {
+  DISMISS_REASONS,
+  SELFIE_REJECTIONS,
+  SIGN_OUT_REASONS,
+  SUSPEND_DAYS,
+  SUSPENSION_REASONS,
+  WARNING_TEXTS,
+} from './actions.ts';
+import { age, duration, html, Markup, when } from './html.ts';
 import { CONSOLE_PATH } from './session.ts';
 
 export type LiveFigures = {
@@ -53,6 +66,10 @@ export type Frame = {
   operatorEmail: string | null;
   selfieReview: boolean;
   notice?: string | null;
+  // How many wait in each queue, for the navigation.
+  counts?: QueueCounts | null;
+  // The admin's pages show in the navigation of admins only.
+  admin?: boolean;
 };
 
 const FIGURE_LABELS: [keyof LiveFigures, string][] = [
@@ -68,13 +85,18 @@ const FIGURE_LABELS: [keyof LiveFigures, string][] = [
 const p = (path: string): string => `${CONSOLE_PATH}${path}`;
 
 export function layout(frame: Frame, body: Markup): string {
+  const counts = frame.counts;
+  const count = (n: number | undefined) =>
+    n === undefined ? '' : html` <span class="count">${n}</span>`;
   const nav = frame.operatorEmail
     ? html`<nav>
-        <a href="${p('/reports')}">Reports</a>
+        <a href="${p('/reports')}">Reports${count(counts?.openReports)}</a>
         <a href="${p('/accounts')}">Accounts</a>
-        <a href="${p('/appeals')}">Appeals</a>
-        ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review</a>`}
+        <a href="${p('/appeals')}">Appeals${count(counts?.appeals)}</a>
+        ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review${count(counts?.selfies)}</a>`}
         <a href="${p('/audit')}">Audit log</a>
+        ${frame.admin && html`<a href="${p('/operators')}">Operators</a> <a href="${p('/settings')}">Settings</a>`}
+        <a href="${p('/two-factor')}">Two-factor</a>
         <form method="post" action="${p('/sign-out')}" class="inline">
           ${csrfField(frame.csrf)}
           <button type="submit" class="link">Sign out ${frame.operatorEmail}</button>
@@ -125,6 +147,85 @@ export function signInPage(frame: Frame, signInToken: string, error: string | nu
       /></label>
       <button type="submit">Sign in</button>
     </form>`,
+  );
+}
+
+export function codePage(frame: Frame, error: string | null): string {
+  return layout(
+    frame,
+    html`<form method="post" action="${p('/sign-in/code')}" class="card narrow">
+      ${error && html`<p class="error" role="alert">${error}</p>`} ${csrfField(frame.csrf)}
+      <label
+        >Code from your authenticator app, or a recovery code
+        <input
+          type="text"
+          name="code"
+          autocomplete="one-time-code"
+          required
+          maxlength="20"
+          autofocus
+      /></label>
+      <button type="submit">Continue</button>
+    </form>`,
+  );
+}
+
+export type TwoFactorView =
+  | { kind: 'on' }
+  | { kind: 'enrol'; qr: string; secret: string; required: boolean; error: string | null }
+  | { kind: 'codes'; codes: string[] };
+
+export function twoFactorPage(frame: Frame, view: TwoFactorView): string {
+  if (view.kind === 'on') {
+    return layout(
+      frame,
+      html`<p>Two-factor sign-in is on: every sign-in asks for a code from your app.</p>`,
+    );
+  }
+  if (view.kind === 'codes') {
+    return layout(
+      frame,
+      html`<section class="card issued" role="status">
+        <p>
+          Two-factor sign-in is on. Keep these recovery codes somewhere safe; each opens one sign-in
+          without the app. They are shown only now.
+        </p>
+        <ul class="codes">
+          ${view.codes.map((c) => html`<li><code>${c}</code></li>`)}
+        </ul>
+        <p><a href="${p('/reports')}">Go to the reports</a></p>
+      </section>`,
+    );
+  }
+  return layout(
+    frame,
+    html`<section class="card narrow">
+      ${
+        view.required
+          ? html`<p>Admins sign in with a second factor. Set it up before you go on.</p>`
+          : html`<p>A second factor keeps your account safe even if your password is known.</p>`
+      }
+      <p>Scan this code with an authenticator app, or type the key into it.</p>
+      <div class="qr" role="img" aria-label="QR code for your authenticator app">
+        ${new Markup(view.qr)}
+      </div>
+      <p>Key: <code class="secret" data-secret>${view.secret}</code></p>
+      <form method="post" action="${p('/two-factor')}">
+        ${view.error && html`<p class="error" role="alert">${view.error}</p>`}
+        ${csrfField(frame.csrf)}
+        <label
+          >Code from the app
+          <input
+            type="text"
+            name="code"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            required
+            maxlength="10"
+        /></label>
+        <button type="submit">Turn on two-factor sign-in</button>
+      </form>
+    </section>`,
   );
 }
 
@@ -223,6 +324,8 @@ function accountSummary(role: string, account: AccountFigures, now: number): Mar
         ${account.reportsMade} about ${account.distinctReported}
         ${account.distinctReported === 1 ? 'person' : 'people'}
       </dd>
+      <dt>Warnings</dt>
+      <dd>${account.warnings}</dd>
       <dt>Account age</dt>
       <dd>${age(account.createdAt, now)}</dd>
     </dl>
@@ -235,15 +338,31 @@ function reasonField(required: boolean, label: string): Markup {
   /></label>`;
 }
 
-// The reason the person is shown, from a fixed list; a note stays in the audit log.
-function suspensionFields(): Markup {
+// A reason from a fixed list and a note of the operator's own.
+function presetFields(
+  name: string,
+  label: string,
+  presets: readonly string[],
+  required: boolean,
+): Markup {
   return html`<label
-      >Reason
-      <select name="reason" required>
-        ${SUSPENSION_REASONS.map((r) => html`<option value="${r}">${r}</option>`)}
+      >${label}
+      <select name="${name}" ${required ? html`required` : ''}>
+        ${!required && html`<option value="">—</option>`}
+        ${presets.map((r) => html`<option value="${r}">${r}</option>`)}
       </select></label
     >
-    <label>Note <input type="text" name="note" maxlength="500" /></label>${daysField()}`;
+    <label>Note <input type="text" name="note" maxlength="500" /></label>`;
+}
+
+// The reason the person is shown, from a fixed list; a note stays in the audit log.
+function suspensionFields(): Markup {
+  return html`${presetFields('reason', 'Reason', SUSPENSION_REASONS, true)}${daysField()}`;
+}
+
+// The text the person reads; a note stays in the audit log.
+function warningFields(): Markup {
+  return presetFields('text', 'Warning', WARNING_TEXTS, true);
 }
 
 function daysField(): Markup {
@@ -272,10 +391,75 @@ function actionForm(
   </form>`;
 }
 
+const STATUS_LABELS: Record<(typeof REPORT_STATUSES)[number], string> = {
+  open: 'Open',
+  claimed: 'Claimed',
+  closed: 'Closed',
+};
+
+function filterForm(filter: ReportFilter, counts: QueueCounts | null | undefined): Markup {
+  const option = (value: string, label: string, chosen: string | null) =>
+    html`<option value="${value}" ${(chosen ?? '') === value ? html`selected` : ''}>
+      ${label}
+    </option>`;
+  const shown = (status: (typeof REPORT_STATUSES)[number]) =>
+    counts && status !== 'closed'
+      ? `${STATUS_LABELS[status]} (${status === 'open' ? counts.openReports : counts.claimedReports})`
+      : STATUS_LABELS[status];
+  return html`<form method="get" action="${p('/reports')}" class="search filters">
+    <label
+      >Status
+      <select name="status">
+        ${REPORT_STATUSES.map((status) => option(status, shown(status), filter.status))}
+      </select></label
+    >
+    <label
+      >Reason
+      <select name="reason">
+        ${option('', 'Any reason', filter.reason)}
+        ${REPORT_REASON_VALUES.map((reason) => option(reason, reason, filter.reason))}
+      </select></label
+    >
+    <button type="submit">Show</button>
+  </form>`;
+}
+
+// Who holds the report and what the viewer may do about it.
+function claimBlock(frame: Frame, r: ReportItem, me: string): Markup {
+  const form = (action: string, button: string, confirm?: string) =>
+    actionForm(frame.csrf, p(`/reports/${r.id}/${action}`), button, '', confirm);
+  if (!r.claim) {
+    return html`<p class="claim">
+      <span class="muted">Nobody is working on it.</span> ${form('claim', 'Claim')}
+    </p>`;
+  }
+  if (r.claim.operatorId === me) {
+    return html`<p class="claim">
+      <span class="tag ok">Claimed by you</span> ${form('release', 'Release')}
+    </p>`;
+  }
+  return html`<p class="claim">
+    <span class="tag warn">Claimed by ${r.claim.email} since ${when(r.claim.at)}</span>
+    ${form('take-over', 'Take over', `Take this report over from ${r.claim.email}?`)}
+  </p>`;
+}
+
+function reportActions(frame: Frame, r: ReportItem): Markup {
+  const at = (action: string) => p(`/reports/${r.id}/${action}`);
+  return html`<div class="actions">
+    ${actionForm(frame.csrf, at('dismiss'), 'Dismiss', presetFields('reason', 'Reason', DISMISS_REASONS, false))}
+    ${actionForm(frame.csrf, at('warn'), 'Warn', warningFields())}
+    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(), 'Suspend this account?')}
+    ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
+  </div>`;
+}
+
 export function reportsPage(
   frame: Frame,
   figures: LiveFigures,
+  filter: ReportFilter,
   reports: ReportItem[],
+  me: string,
   now: number,
 ): string {
   const items = reports.map((r) => {
@@ -285,6 +469,7 @@ export function reportsPage(
         : r.call.endedBy === 'reporter'
           ? 'by the reporter'
           : 'by the reported person';
+    const heldByOther = r.claim !== null && r.claim.operatorId !== me;
     return html`<article class="card report" data-report="${r.id}">
       <header>
         <h2>${r.reason}</h2>
@@ -302,18 +487,21 @@ export function reportsPage(
         </div>
         ${accountSummary('Reporter', r.reporter, now)}
       </div>
-      <div class="actions">
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/dismiss`), 'Dismiss', reasonField(false, 'Note'))}
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/suspend`), 'Suspend', suspensionFields(), 'Suspend this account?')}
-        ${actionForm(frame.csrf, p(`/reports/${r.id}/sign-out`), 'Sign out', reasonField(false, 'Note'))}
-      </div>
+      ${
+        r.closed
+          ? html`<p class="closed">
+              Closed: ${r.closed.outcome} by ${r.closed.by ?? 'an operator'} on ${when(r.closed.at)}
+            </p>`
+          : html`${claimBlock(frame, r, me)}${!heldByOther && reportActions(frame, r)}`
+      }
     </article>`;
   });
+  const heading = `${STATUS_LABELS[filter.status]} reports`;
   return layout(
     frame,
-    html`${figuresBlock(figures)}
-      <h2 class="section">Open reports (${reports.length})</h2>
-      ${reports.length === 0 ? html`<p class="muted">No open reports.</p>` : items}`,
+    html`${figuresBlock(figures)} ${filterForm(filter, frame.counts)}
+      <h2 class="section">${heading} (${reports.length})</h2>
+      ${reports.length === 0 ? html`<p class="muted">No reports here.</p>` : items}`,
   );
 }
 
@@ -475,6 +663,8 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                 ${a.reportsMade} about ${a.distinctReported}
                 ${a.distinctReported === 1 ? 'person' : 'people'}
               </dd>
+              <dt>Warnings</dt>
+              <dd>${a.warnings}</dd>
               ${
                 frame.selfieReview &&
                 html`<dt>Selfie</dt>
@@ -507,7 +697,8 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   'Suspend this account?',
                 )
           }
-          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', reasonField(false, 'Note'))}
+          ${actionForm(frame.csrf, p(`/accounts/${id}/warn`), 'Warn', warningFields())}
+          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
           ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'))}
           ${
             frame.selfieReview &&
@@ -639,7 +830,31 @@ function suspensionSpan(account: AccountFigures): string {
     : `${reason}, until ${when(account.suspendedUntil)}`;
 }
 
-export function appealsPage(frame: Frame, appeals: AppealItem[]): string {
+// The reports the account had received when it was suspended (all of them for a
+// suspension the admin command set, which records no time).
+export function reportsBehind(
+  suspension: AppealedSuspension,
+  received: AccountReport[],
+): AccountReport[] {
+  if (suspension.since === 0) return received;
+  return received.filter((r) => r.createdAt <= suspension.since || r.id === suspension.reportId);
+}
+
+function imposed(suspension: AppealedSuspension): Markup {
+  if (suspension.since === 0) return html`<p class="muted">Set with the admin command.</p>`;
+  return html`<p class="muted">
+    Imposed by ${suspension.imposedBy ?? 'an operator'} on
+    ${when(suspension.since)}${
+      suspension.reportId !== null && `, from report ${suspension.reportId}`
+    }
+  </p>`;
+}
+
+export function appealsPage(
+  frame: Frame,
+  appeals: AppealItem[],
+  received: Map<string, AccountReport[]>,
+): string {
   return layout(
     frame,
     html`<p class="muted">
@@ -660,7 +875,10 @@ export function appealsPage(frame: Frame, appeals: AppealItem[]): string {
                     <span class="muted">${when(a.createdAt)}</span>
                   </header>
                   <p class="muted">Suspended: ${suspensionSpan(a.account)}</p>
+                  ${imposed(a.suspension)}
                   <p class="details">${a.text}</p>
+                  <h3>Reports behind it</h3>
+                  ${reportRows(reportsBehind(a.suspension, received.get(a.account.id) ?? []), 'From')}
                   <form method="post" action="${p(`/appeals/${a.id}/decide`)}" class="action">
                     ${csrfField(frame.csrf)}
                     <label
@@ -677,5 +895,102 @@ export function appealsPage(frame: Frame, appeals: AppealItem[]): string {
 }
 
 export function auditPage(frame: Frame, entries: AuditEntry[]): string {
-  return layout(frame, auditRows(entries));
+  return layout(
+    frame,
+    html`${frame.admin && html`<p><a href="${p('/audit.csv')}" download>Export as CSV</a></p>`}
+    ${auditRows(entries)}`,
+  );
+}
+
+// A one-time password, shown on this page only.
+export type Issued = { email: string; password: string; what: string };
+
+export function operatorsPage(
+  frame: Frame,
+  operators: Operator[],
+  me: string,
+  issued: Issued | null,
+): string {
+  const action = (o: Operator, name: string, button: string, confirm: string) =>
+    actionForm(frame.csrf, p(`/operators/${o.id}/${name}`), button, '', confirm);
+  return layout(
+    frame,
+    html`${
+        issued &&
+        html`<section class="card issued" role="status">
+          <p>${issued.what} One-time password for ${issued.email}:</p>
+          <p><code class="secret">${issued.password}</code></p>
+          <p class="muted">
+            It is shown only now. They sign in with it, choose their own password, and set up
+            two-factor sign-in again.
+          </p>
+        </section>`
+      }
+      <table>
+        <thead>
+          <tr>
+            <th>Email</th>
+            <th>Role</th>
+            <th>Standing</th>
+            <th></th>
+          </tr>
+        </thead>
+        <tbody>
+          ${operators.map(
+            (o) =>
+              html`<tr data-operator="${o.email}">
+                <td>${o.email}</td>
+                <td>${o.role}</td>
+                <td>
+                  ${o.disabledAt !== null ? html`<span class="tag bad">Disabled</span>` : 'active'}
+                </td>
+                <td>
+                  ${
+                    o.id === me
+                      ? html`<span class="muted">you</span>`
+                      : html`<div class="actions">
+                          ${
+                            o.disabledAt === null
+                              ? action(o, 'disable', 'Disable', `Disable ${o.email}?`)
+                              : action(o, 'enable', 'Enable', `Enable ${o.email} again?`)
+                          }
+                          ${action(o, 'reset', 'Reset', `Give ${o.email} a new one-time password?`)}
+                        </div>`
+                  }
+                </td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <h2 class="section">Add an operator</h2>
+      <form method="post" action="${p('/operators')}" class="card narrow">
+        ${csrfField(frame.csrf)}
+        <label>Email <input type="email" name="email" required maxlength="254" /></label>
+        <label
+          >Role
+          <select name="role">
+            ${OPERATOR_ROLES.map((r) => html`<option value="${r}">${r}</option>`)}
+          </select></label
+        >
+        <button type="submit">Add operator</button>
+      </form>`,
+  );
+}
+
+export type ConsoleSettings = [label: string, value: string][];
+
+export function settingsPage(frame: Frame, settings: ConsoleSettings): string {
+  return layout(
+    frame,
+    html`<p class="muted">
+        Set in the service's environment (see the service's README); a restart applies a change.
+      </p>
+      <dl class="card">
+        ${settings.map(
+          ([label, value]) =>
+            html`<dt>${label}</dt>
+              <dd>${value}</dd>`,
+        )}
+      </dl>`,
+  );
 }

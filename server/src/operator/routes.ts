@@ -7,13 +7,26 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { SignInLimits } from '../auth/attempts.ts';
 import type { AppContext } from '../context.ts';
 import { addressKey } from '../net/ip.ts';
-import type { OperatorSession } from '../db/operators.ts';
+import { OPERATOR_ROLES, type OperatorRole, type OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
-import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
+import { EMAIL, INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
+import { auditCsv } from './csv.ts';
+import { OperatorTeam } from './team.ts';
+import {
+  enrolmentQr,
+  isTotpCode,
+  newRecoveryCodes,
+  newTotpSecret,
+  recoveryHash,
+  totpStep,
+} from './twoFactor.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
+import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
+import { REPORT_STATUSES, type AccountReport, type ReportStatus } from '../db/moderation.ts';
 import {
   APPEAL_DECISIONS,
+  CLAIM_IDLE_MS,
   ConsoleActions,
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
@@ -26,11 +39,17 @@ import {
   accountsPage,
   appealsPage,
   auditPage,
+  codePage,
+  twoFactorPage,
+  type TwoFactorView,
   messagePage,
   passwordPage,
   reportsPage,
+  operatorsPage,
   reviewPage,
   selfieStandingOf,
+  settingsPage,
+  type Issued,
   signInPage,
   type Frame,
   LIVE_FIGURES,
@@ -44,6 +63,7 @@ import {
   newSecret,
   readCookie,
   sameSecret,
+  SESSION_IDLE_MS,
   setCookie,
   startSession,
 } from './session.ts';
@@ -78,12 +98,18 @@ const FORM_EXPIRED = 'This form has expired. Reload the page and try again.';
 export const CONSOLE_BUSY = 'The console is busy. Please try again shortly.';
 const FORM_LIMIT = 16 * 1024;
 const LIST_LIMIT = 100;
+const AUDIT_EXPORT_LIMIT = 100_000;
 const MIN_PASSWORD = 8;
 const EXPIRED_SWEEP_MS = 30_000;
 const ACCOUNT_ID = { type: 'string', pattern: '^[0-9a-f-]{36}$' } as const;
 const REPORT_ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 const APPEAL_ID = REPORT_ID;
 const PUBLIC = new Set(['/sign-in', '/console.js', '/console.css']);
+// Operators, settings and the audit log's export are for admins only.
+const ADMIN_PAGES = /^\/(operators|settings|audit\.csv)(\/|$)/;
+const ENROLMENT_PAGES = new Set(['/two-factor', '/password', '/sign-out']);
+const SECOND_FACTOR_MS = 5 * 60 * 1000;
+const WRONG_CODE = 'That code is not right. Try the newest code from your app.';
 
 const csrfField = { type: 'string', maxLength: 100 } as const;
 const reasonField = { type: 'string', maxLength: 500 } as const;
@@ -99,14 +125,19 @@ function formSchema(required: string[], properties: Record<string, object>): { b
   };
 }
 
-const noteForm = formSchema([], { reason: reasonField });
+const noteForm = formSchema([], { reason: reasonField, note: reasonField });
+const warnForm = formSchema(['text'], {
+  text: { ...reasonField, minLength: 1, pattern: '\\S' },
+  note: reasonField,
+});
 const suspendForm = formSchema(['reason'], {
   reason: { ...reasonField, minLength: 1, pattern: '\\S' },
   note: reasonField,
   days: { type: 'string', enum: SUSPEND_DAYS },
 });
 
-type Note = { csrf: string; reason?: string };
+type Note = { csrf: string; reason?: string; note?: string };
+type Warn = { csrf: string; text: string; note?: string };
 type Suspend = {
   csrf: string;
   reason: string;
@@ -146,8 +177,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const { store, clock, config, passwords } = ctx;
   const { operators, moderation, audit } = store;
   const actions = new ConsoleActions(store, clock, opts.sockets);
+  const team = new OperatorTeam(store, clock, passwords);
   const decoy = passwords.hash(newSecret());
   const signIns = new SignInLimits(SIGN_IN_LIMITS, ctx.counters, 'console-sign-in');
+  const codeLimits = new SignInLimits(SIGN_IN_LIMITS, ctx.counters, 'console-second-factor');
 
   const sweep = setInterval(() => {
     actions.liftExpired().catch((err: unknown) => {
@@ -182,11 +215,19 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return {
       title,
       csrf: session?.csrfToken ?? null,
-      operatorEmail: session?.operator.email ?? null,
+      // Nothing but the code page opens before the second factor.
+      operatorEmail: session && !session.secondFactorDue ? session.operator.email : null,
       selfieReview: config.selfieReview,
       notice: typeof notice === 'string' ? notice.slice(0, 200) : null,
+      admin: session?.operator.role === 'admin',
     };
   };
+
+  // A page of the console, with how many wait in each queue for its navigation.
+  const framed = async (request: FastifyRequest, title: string): Promise<Frame> => ({
+    ...frame(request, title),
+    counts: await moderation.queueCounts(),
+  });
 
   // Set last, over the service-wide headers, so the console's own policy wins.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -205,11 +246,35 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return see(reply, '/sign-in');
     }
     request.operatorSession = session;
+    if (session.secondFactorDue) {
+      // A password alone holds the sign-in open for a few minutes only.
+      if (clock.now() - session.lastSeenAt >= SECOND_FACTOR_MS) {
+        await operators.endSession(session.tokenHash);
+        return see(reply, '/sign-in');
+      }
+      if (where !== '/sign-in/code' && where !== '/sign-out') return see(reply, '/sign-in/code');
+      return;
+    }
+    await actions.releaseIdleClaims();
     if (session.operator.mustChangePassword && where !== '/password' && where !== '/sign-out') {
       return see(reply, '/password');
     }
+    // Admins sign in with a second factor: they set it up before anything else.
+    if (
+      session.operator.role === 'admin' &&
+      !session.operator.totpSecret &&
+      !ENROLMENT_PAGES.has(where)
+    ) {
+      return see(reply, '/two-factor');
+    }
+    if (ADMIN_PAGES.test(where) && session.operator.role !== 'admin') {
+      throw new HttpError(403, 'Only admins can open this page.');
+    }
     // The figures refresh by themselves; only what the operator does counts as activity.
-    if (where !== '/figures') await operators.touchSession(session.tokenHash, clock.now());
+    if (where !== '/figures') {
+      await operators.touchSession(session.tokenHash, clock.now());
+      await actions.active(actorOf(request));
+    }
   });
 
   // Every state-changing request carries the session's token in its form.
@@ -299,13 +364,110 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         ),
       );
       if (outcome === 'blocked') return signInAgain(request, reply, TOO_MANY_LOGINS, 429);
-      if (outcome === 'wrong' || !operator) {
+      if (outcome === 'wrong' || !operator || operator.disabledAt !== null) {
+        await actions.signInFailed(operator, request.body.email, 'wrong password or disabled');
         return signInAgain(request, reply, INVALID_LOGIN, 401);
       }
       setCookie(request, reply, SIGN_IN_COOKIE, '', `${CONSOLE_PATH}/sign-in`);
-      await startSession(request, reply, operators, operator.id, clock.now());
-      await actions.signedIn({ id: operator.id, email: operator.email });
+      const twoFactor = operator.totpSecret !== null;
+      await startSession(request, reply, operators, operator.id, clock.now(), twoFactor);
+      if (twoFactor) return see(reply, '/sign-in/code');
+      await actions.signedIn({ id: operator.id, email: operator.email }, 'with a password');
       return see(reply, operator.mustChangePassword ? '/password' : '/reports');
+    },
+  );
+
+  app.get('/sign-in/code', (request, reply) =>
+    page(reply, codePage(frame(request, 'Two-factor sign-in'), null)),
+  );
+
+  app.post<{ Body: { csrf: string; code: string } }>(
+    '/sign-in/code',
+    { schema: formSchema(['code'], { code: { type: 'string', maxLength: 20 } }) },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { operator } = session;
+      const actor = { id: operator.id, email: operator.email };
+      const code = request.body.code;
+      let how = 'with two-factor';
+      const outcome = await codeLimits.attempt(
+        addressKey(request.ip),
+        operator.email,
+        clock.now(),
+        async () => {
+          if (!operator.totpSecret) return false;
+          if (isTotpCode(code)) {
+            const step = totpStep(operator.totpSecret, code, clock.now());
+            return step !== null && (await operators.useTotpStep(operator.id, step));
+          }
+          how = 'with a recovery code';
+          return operators.useRecoveryCode(operator.id, recoveryHash(code), clock.now());
+        },
+      );
+      const again = (message: string, status: number) =>
+        page(reply, codePage(frame(request, 'Two-factor sign-in'), message), status);
+      if (outcome === 'blocked') return again(TOO_MANY_LOGINS, 429);
+      if (outcome === 'wrong') {
+        await actions.secondFactorFailed(actor);
+        return again(WRONG_CODE, 401);
+      }
+      await operators.passSecondFactor(session.tokenHash);
+      if (how === 'with a recovery code') await actions.recoveryCodeUsed(actor);
+      await actions.signedIn(actor, how);
+      return see(reply, operator.mustChangePassword ? '/password' : '/reports');
+    },
+  );
+
+  const twoFactorView = async (
+    request: FastifyRequest,
+    error: string | null,
+  ): Promise<TwoFactorView> => {
+    const { operator } = sessionOf(request);
+    if (operator.totpSecret) return { kind: 'on' };
+    // The same key until it is confirmed, so a reload shows the code already scanned.
+    let secret = operator.totpPending;
+    if (!secret) {
+      secret = newTotpSecret();
+      await operators.setPendingTotp(operator.id, secret);
+    }
+    return {
+      kind: 'enrol',
+      qr: await enrolmentQr(secret, operator.email),
+      secret,
+      required: operator.role === 'admin',
+      error,
+    };
+  };
+
+  app.get('/two-factor', async (request, reply) =>
+    page(
+      reply,
+      twoFactorPage(
+        await framed(request, 'Two-factor sign-in'),
+        await twoFactorView(request, null),
+      ),
+    ),
+  );
+
+  app.post<{ Body: { csrf: string; code: string } }>(
+    '/two-factor',
+    { schema: formSchema(['code'], { code: { type: 'string', maxLength: 20 } }) },
+    async (request, reply) => {
+      const { operator } = sessionOf(request);
+      const pending = operator.totpPending;
+      const step =
+        pending && !operator.totpSecret ? totpStep(pending, request.body.code, clock.now()) : null;
+      if (!pending || step === null) {
+        const view = await twoFactorView(request, WRONG_CODE);
+        return page(reply, twoFactorPage(await framed(request, 'Two-factor sign-in'), view), 400);
+      }
+      const codes = newRecoveryCodes();
+      await operators.enrolTotp(operator.id, pending, step, codes.map(recoveryHash));
+      await actions.twoFactorEnrolled(actorOf(request));
+      return page(
+        reply,
+        twoFactorPage(await framed(request, 'Two-factor sign-in'), { kind: 'codes', codes }),
+      );
     },
   );
 
@@ -388,16 +550,38 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
   };
 
-  app.get('/reports', { schema: noticeQuery }, async (request, reply) =>
-    page(
-      reply,
-      reportsPage(
-        frame(request, 'Reports'),
-        await liveFigures(),
-        await moderation.openReports(LIST_LIMIT),
-        clock.now(),
-      ),
-    ),
+  app.get<{ Querystring: { status?: ReportStatus; reason?: string; notice?: string } }>(
+    '/reports',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            status: { type: 'string', enum: REPORT_STATUSES },
+            reason: { type: 'string', enum: ['', ...REPORT_REASON_VALUES] },
+            notice: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const filter = {
+        status: request.query.status ?? 'open',
+        reason: request.query.reason || null,
+      };
+      return page(
+        reply,
+        reportsPage(
+          await framed(request, 'Reports'),
+          await liveFigures(),
+          filter,
+          await moderation.reportQueue(filter, LIST_LIMIT),
+          actorOf(request).id,
+          clock.now(),
+        ),
+      );
+    },
   );
 
   const reportParams = {
@@ -406,12 +590,43 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     properties: { id: REPORT_ID },
   };
 
+  const claimAction = (
+    name: string,
+    act: (actor: Actor, id: number) => Promise<void>,
+    done: string,
+  ) =>
+    app.post<{ Params: { id: string } }>(
+      `/reports/:id/${name}`,
+      { schema: { params: reportParams, ...formSchema([], {}) } },
+      async (request, reply) => {
+        await act(actorOf(request), Number(request.params.id));
+        return see(reply, '/reports', done);
+      },
+    );
+  claimAction('claim', (actor, id) => actions.claim(actor, id), 'Report claimed.');
+  claimAction('release', (actor, id) => actions.releaseClaim(actor, id), 'Claim released.');
+  claimAction('take-over', (actor, id) => actions.takeOver(actor, id), 'Report taken over.');
+
   app.post<{ Params: { id: string }; Body: Note }>(
     '/reports/:id/dismiss',
     { schema: { params: reportParams, ...noteForm } },
     async (request, reply) => {
       await actions.dismissReport(actorOf(request), Number(request.params.id), note(request.body));
       return see(reply, '/reports', 'Report dismissed.');
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: Warn }>(
+    '/reports/:id/warn',
+    { schema: { params: reportParams, ...warnForm } },
+    async (request, reply) => {
+      await actions.warnFromReport(
+        actorOf(request),
+        Number(request.params.id),
+        request.body.text.trim(),
+        request.body.note?.trim() ?? '',
+      );
+      return see(reply, '/reports', 'Warning sent.');
     },
   );
 
@@ -460,7 +675,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     async (request, reply) => {
       const query = request.query.q?.trim() ?? '';
       const found = query ? await moderation.findAccounts(query, LIST_LIMIT) : [];
-      return page(reply, accountsPage(frame(request, 'Accounts'), query, found, clock.now()));
+      return page(
+        reply,
+        accountsPage(await framed(request, 'Accounts'), query, found, clock.now()),
+      );
     },
   );
 
@@ -477,7 +695,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return page(
         reply,
         accountPage(
-          frame(request, account.handle ?? account.email),
+          await framed(request, account.handle ?? account.email),
           {
             account,
             handles: full.handles,
@@ -521,10 +739,10 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const accountAction = (
     name: string,
     schema: object,
-    act: (actor: Actor, id: string, body: Suspend & Note) => Promise<void>,
+    act: (actor: Actor, id: string, body: Suspend & Note & Warn) => Promise<void>,
     done: string,
   ) =>
-    app.post<{ Params: { id: string }; Body: Suspend & Note }>(
+    app.post<{ Params: { id: string }; Body: Suspend & Note & Warn }>(
       `/accounts/:id/${name}`,
       { schema: { params: accountParams, ...schema } },
       async (request, reply) => {
@@ -539,6 +757,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     (actor, id, body) =>
       actions.suspend(actor, id, body.reason.trim(), body.days ?? '', body.note?.trim() ?? ''),
     'Account suspended.',
+  );
+  accountAction(
+    'warn',
+    warnForm,
+    (actor, id, body) => actions.warn(actor, id, body.text.trim(), body.note?.trim() ?? ''),
+    'Warning sent.',
   );
   accountAction(
     'lift',
@@ -565,9 +789,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     'Hold released.',
   );
 
-  app.get('/appeals', { schema: noticeQuery }, async (request, reply) =>
-    page(reply, appealsPage(frame(request, 'Appeals'), await moderation.appealQueue(LIST_LIMIT))),
-  );
+  app.get('/appeals', { schema: noticeQuery }, async (request, reply) => {
+    const appeals = await moderation.appealQueue(LIST_LIMIT);
+    const received = new Map<string, AccountReport[]>();
+    for (const appeal of appeals) {
+      const id = appeal.account.id;
+      if (!received.has(id)) received.set(id, await moderation.reports(id, 'received', LIST_LIMIT));
+    }
+    return page(reply, appealsPage(await framed(request, 'Appeals'), appeals, received));
+  });
 
   app.post<{
     Params: { id: string };
@@ -609,7 +839,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return page(
       reply,
       reviewPage(
-        frame(request, 'Selfie review'),
+        await framed(request, 'Selfie review'),
         await moderation.selfieQueue(LIST_LIMIT),
         clock.now(),
       ),
@@ -640,10 +870,94 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   );
 
   app.get('/audit', async (request, reply) =>
-    page(reply, auditPage(frame(request, 'Audit log'), await audit.list(500))),
+    page(reply, auditPage(await framed(request, 'Audit log'), await audit.list(500))),
+  );
+
+  app.get('/audit.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="quibbo-audit-log.csv"')
+      .send(auditCsv(await audit.list(AUDIT_EXPORT_LIMIT))),
+  );
+
+  const operatorsPageOf = async (request: FastifyRequest, issued: Issued | null) =>
+    operatorsPage(
+      await framed(request, 'Operators'),
+      await operators.list(),
+      actorOf(request).id,
+      issued,
+    );
+
+  app.get('/operators', { schema: noticeQuery }, async (request, reply) =>
+    page(reply, await operatorsPageOf(request, null)),
+  );
+
+  // The one-time password is drawn on this answer only, never put in a link.
+  app.post<{ Body: { csrf: string; email: string; role: OperatorRole } }>(
+    '/operators',
+    {
+      schema: formSchema(['email', 'role'], {
+        email: { type: 'string', maxLength: 254, pattern: EMAIL.source },
+        role: { type: 'string', enum: OPERATOR_ROLES },
+      }),
+    },
+    async (request, reply) => {
+      const { operator, password } = await team.add(
+        actorOf(request),
+        request.body.email,
+        request.body.role,
+      );
+      const what = `${operator.email} was added as ${operator.role === 'admin' ? 'an admin' : 'a moderator'}.`;
+      return page(reply, await operatorsPageOf(request, { email: operator.email, password, what }));
+    },
+  );
+
+  const operatorParams = { type: 'object', required: ['id'], properties: { id: ACCOUNT_ID } };
+  const operatorAction = (
+    name: string,
+    act: (actor: Actor, id: string) => Promise<void>,
+    done: string,
+  ) =>
+    app.post<{ Params: { id: string } }>(
+      `/operators/:id/${name}`,
+      { schema: { params: operatorParams, ...formSchema([], {}) } },
+      async (request, reply) => {
+        await act(actorOf(request), request.params.id);
+        return see(reply, '/operators', done);
+      },
+    );
+  operatorAction('disable', (actor, id) => team.disable(actor, id), 'Operator disabled.');
+  operatorAction('enable', (actor, id) => team.enable(actor, id), 'Operator enabled.');
+
+  app.post<{ Params: { id: string } }>(
+    '/operators/:id/reset',
+    { schema: { params: operatorParams, ...formSchema([], {}) } },
+    async (request, reply) => {
+      const { operator, password } = await team.reset(actorOf(request), request.params.id);
+      const what = `${operator.email} was reset: their sessions ended and two-factor sign-in is set up again.`;
+      return page(reply, await operatorsPageOf(request, { email: operator.email, password, what }));
+    },
+  );
+
+  app.get('/settings', async (request, reply) =>
+    page(
+      reply,
+      settingsPage(await framed(request, 'Settings'), [
+        ['Selfie review (SELFIE_REVIEW)', config.selfieReview ? 'on' : 'off'],
+        [
+          'Held after reports from (HOLD_AFTER_REPORTERS)',
+          config.holdAfterReporters === 0
+            ? 'never held'
+            : `${config.holdAfterReporters} different people in a day`,
+        ],
+        ['Claims released after', `${CLAIM_IDLE_MS / 60_000} minutes without activity`],
+        ['Console sessions end after', `${SESSION_IDLE_MS / 3_600_000} idle hours`],
+      ]),
+    ),
   );
 }
 
+// A preset reason and a note of the operator's own, either of them optional.
 function note(body: Note): string {
-  return body.reason?.trim() ?? '';
+  return [body.reason?.trim(), body.note?.trim()].filter(Boolean).join(': ');
 }

@@ -21,6 +21,11 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Given to a new or reset operator, shown once and changed at the first sign-in.
+export function oneTimePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
 export function readCookie(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
@@ -75,8 +80,9 @@ export async function startSession(
   operators: OperatorRepository,
   operatorId: string,
   now: number,
+  secondFactorDue = false,
 ): Promise<void> {
   const token = newSecret();
-  await operators.addSession(operatorId, hashToken(token), newSecret(), now);
+  await operators.addSession(operatorId, hashToken(token), newSecret(), now, secondFactorDue);
   setCookie(request, reply, SESSION_COOKIE, token, CONSOLE_PATH);
 }

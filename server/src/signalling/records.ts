@@ -94,6 +94,8 @@ export type AlertCursor = { dueAt: number; accountId: string };
 // `next`: none after the last page.
 export type DuePage = { targets: AlertTarget[]; next: AlertCursor | null };
 
+export type PendingWarning = { accountId: string; id: number; text: string };
+
 export type MatchmakingRecords = {
   checkToken(token: string): Promise<TokenCheck>;
   // `knownBlocksVersion`: the version of the block list the caller holds.
@@ -103,6 +105,8 @@ export type MatchmakingRecords = {
   // Accounts suspended or with a token revoked since the last call (the first call
   // reports what changed since the store was opened).
   changedAccounts(): Promise<string[]>;
+  // Moderators' warnings the accounts have not acknowledged yet, oldest first.
+  pendingWarnings(accountIds: string[]): Promise<PendingWarning[]>;
   createCall(call: NewCall, fence?: number): Promise<void>;
   callConnected(call: ConnectedCall, fence?: number): Promise<void>;
   // Takes call time off both wallets while the call runs.

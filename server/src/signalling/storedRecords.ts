@@ -12,6 +12,7 @@ import type {
   MatchmakingRecords,
   NewCall,
   OpenSession,
+  PendingWarning,
   RunningCall,
   SearchProfile,
   SessionStanding,
@@ -121,6 +122,14 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       await this.store.pruneStandingChanges(seq, STANDING_KEEP_SEC);
     }
     return [...new Set(rows.map((row) => row.accountId))];
+  }
+
+  async pendingWarnings(accountIds: string[]): Promise<PendingWarning[]> {
+    return (await this.store.moderation.pendingWarnings(accountIds)).map((w) => ({
+      accountId: w.accountId,
+      id: w.id,
+      text: w.text,
+    }));
   }
 
   async createCall(call: NewCall, fence?: number): Promise<void> {

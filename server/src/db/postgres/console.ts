@@ -2,20 +2,39 @@ import { randomUUID } from 'node:crypto';
 
 import { toAuditEntry, type AuditLog, type AuditRow } from '../audit.ts';
 import {
+  APPEAL_QUEUE,
   CURRENT_SUSPENSION,
   DAY_MS,
   FIGURES,
+  OPEN_REPORT,
+  QUEUE_COUNTS,
+  reportQueueQuery,
+  SELFIE_QUEUE,
   toAppeal,
-  type AppealOutcome,
-  type AppealRow,
-  SELFIE_DECIDED,
+  toAppealItems,
   toFigures,
+  toOpenReport,
+  toPendingWarning,
+  toQueueCounts,
+  toReportItems,
   type AccountFigures,
+  type AppealOutcome,
+  type AppealQueueRow,
+  type AppealRow,
   type FiguresRow,
   type ModerationRepository,
-  type ReportItem,
+  type OpenReportRow,
+  type PendingWarningRow,
+  type ReportQueueRow,
 } from '../moderation.ts';
-import { toOperator, type OperatorRepository, type OperatorRow } from '../operators.ts';
+import {
+  SESSION_READ,
+  toOperator,
+  toSession,
+  type OperatorRepository,
+  type OperatorRow,
+  type SessionRow,
+} from '../operators.ts';
 import { normaliseEmail } from '../rows.ts';
 import type { ConsoleRepositories } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
@@ -25,11 +44,11 @@ const HOUR_MS = 60 * 60 * 1000;
 function operatorRepository(db: PostgresDatabase): OperatorRepository {
   const { sql } = db;
   const repository: OperatorRepository = {
-    async create(email, passwordHash, now) {
+    async create(email, passwordHash, now, role = 'admin') {
       const row = await sql.row<OperatorRow>(
-        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at)
-         VALUES ($1, $2, $3, TRUE, $4) ON CONFLICT (email) DO NOTHING RETURNING *`,
-        [randomUUID(), normaliseEmail(email), passwordHash, now],
+        `INSERT INTO operators (id, email, password_hash, must_change_password, created_at, role)
+         VALUES ($1, $2, $3, TRUE, $4, $5) ON CONFLICT (email) DO NOTHING RETURNING *`,
+        [randomUUID(), normaliseEmail(email), passwordHash, now, role],
       );
       return row ? toOperator(row) : 'email-taken';
     },
@@ -42,6 +61,37 @@ function operatorRepository(db: PostgresDatabase): OperatorRepository {
         normaliseEmail(email),
       ]);
       return row ? toOperator(row) : null;
+    },
+    async list() {
+      return (await sql.rows<OperatorRow>('SELECT * FROM operators ORDER BY email')).map(
+        toOperator,
+      );
+    },
+    // A disabled operator's sessions end with it.
+    async setDisabled(id, disabledAt) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run('UPDATE operators SET disabled_at = $1 WHERE id = $2', [
+          disabledAt,
+          id,
+        ]);
+        if (disabledAt !== null) {
+          await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
+        }
+        return changed > 0;
+      });
+    },
+    // A one-time password in place of the operator's own, and every session ended.
+    async resetPassword(id, passwordHash) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run(
+          `UPDATE operators SET password_hash = $1, must_change_password = TRUE,
+             totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = $2`,
+          [passwordHash, id],
+        );
+        await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1', [id]);
+        await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = $1', [id]);
+        return changed > 0;
+      });
     },
     // A new password ends every other session of the operator.
     async setPassword(id, passwordHash, keepTokenHash) {
@@ -56,30 +106,66 @@ function operatorRepository(db: PostgresDatabase): OperatorRepository {
         ]);
       });
     },
-    async addSession(operatorId, tokenHash, csrfToken, now) {
+    async setPendingTotp(id, secret) {
+      await sql.run('UPDATE operators SET totp_pending = $1 WHERE id = $2', [secret, id]);
+    },
+    // The pending secret becomes the operator's, with fresh recovery codes; `step`
+    // is that of the code that confirmed it, which is not accepted again.
+    async enrolTotp(id, secret, step, codeHashes) {
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE operators SET totp_secret = $1, totp_pending = NULL, totp_last_step = $2
+           WHERE id = $3`,
+          [secret, step, id],
+        );
+        await tx.run('DELETE FROM operator_recovery_codes WHERE operator_id = $1', [id]);
+        await tx.run(
+          `INSERT INTO operator_recovery_codes (operator_id, code_hash)
+           SELECT $1, unnest($2::text[])`,
+          [id, codeHashes],
+        );
+      });
+    },
+    // Once per time step and only forwards: false for a code seen before.
+    async useTotpStep(id, step) {
+      return (
+        (await sql.run(
+          'UPDATE operators SET totp_last_step = $1 WHERE id = $2 AND totp_last_step < $1',
+          [step, id],
+        )) > 0
+      );
+    },
+    async useRecoveryCode(id, codeHash, now) {
+      return (
+        (await sql.run(
+          `UPDATE operator_recovery_codes SET used_at = $1
+           WHERE operator_id = $2 AND code_hash = $3 AND used_at IS NULL`,
+          [now, id, codeHash],
+        )) > 0
+      );
+    },
+    async passSecondFactor(tokenHash) {
       await sql.run(
-        `INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at)
-         VALUES ($1, $2, $3, $4, $4)`,
-        [tokenHash, operatorId, csrfToken, now],
+        'UPDATE operator_sessions SET second_factor_due = FALSE WHERE token_hash = $1',
+        [tokenHash],
+      );
+    },
+    async addSession(operatorId, tokenHash, csrfToken, now, secondFactorDue = false) {
+      await sql.run(
+        `INSERT INTO operator_sessions
+           (token_hash, operator_id, csrf_token, created_at, last_seen_at, second_factor_due)
+         VALUES ($1, $2, $3, $4, $4, $5)`,
+        [tokenHash, operatorId, csrfToken, now, secondFactorDue],
       );
     },
     async session(tokenHash, now, idleMs) {
-      const row = await sql.row<OperatorRow & { csrf_token: string; last_seen_at: number }>(
-        `SELECT o.*, s.csrf_token, s.last_seen_at FROM operator_sessions s
-         JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = $1`,
-        [tokenHash],
-      );
+      const row = await sql.row<SessionRow>(`${SESSION_READ} WHERE s.token_hash = $1`, [tokenHash]);
       if (!row) return null;
-      if (now - row.last_seen_at >= idleMs) {
+      if (now - row.last_seen_at >= idleMs || row.disabled_at !== null) {
         await repository.endSession(tokenHash);
         return null;
       }
-      return {
-        tokenHash,
-        csrfToken: row.csrf_token,
-        lastSeenAt: row.last_seen_at,
-        operator: toOperator(row),
-      };
+      return toSession(tokenHash, row);
     },
     async touchSession(tokenHash, now) {
       await sql.run('UPDATE operator_sessions SET last_seen_at = $1 WHERE token_hash = $2', [
@@ -156,92 +242,122 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       return rows.map(toFigures);
     },
 
-    // Open reports: those against held accounts first, then newest first.
-    async openReports(limit) {
-      const rows = await sql.rows<{
-        id: number;
-        reason: string;
-        details: string;
-        created_at: number;
-        reporter_id: string;
-        reported_id: string;
-        call_id: string;
-        status: string;
-        duration_sec: number;
-        call_reason: string | null;
-        ended_by: string | null;
-      }>(
-        `SELECT r.id, r.reason, r.details, r.created_at, r.reporter_id, r.reported_id,
-           c.id AS call_id, c.status, c.duration_sec, c.reason AS call_reason, c.ended_by
-         FROM reports r JOIN calls c ON c.id = r.call_id
-         LEFT JOIN account_holds h ON h.account_id = r.reported_id
-         WHERE r.closed_at IS NULL
-         ORDER BY (h.held_at IS NOT NULL) DESC, r.created_at DESC, r.id DESC
-         LIMIT $1`,
-        [limit],
+    async reportQueue(filter, limit) {
+      const { sql: text, params } = reportQueueQuery(filter, limit, (n) => `$${n}`);
+      return toReportItems(await sql.rows<ReportQueueRow>(text, params), (id) =>
+        figuresOf(sql, id),
       );
-      const figures = new Map<string, AccountFigures>();
-      const of = async (id: string): Promise<AccountFigures> => {
-        let found = figures.get(id);
-        if (!found) {
-          found = (await figuresOf(sql, id)) ?? undefined;
-          if (!found) throw new Error('report names an unknown account');
-          figures.set(id, found);
-        }
-        return found;
-      };
-      const items: ReportItem[] = [];
-      for (const row of rows) {
-        items.push({
-          id: row.id,
-          reason: row.reason,
-          details: row.details,
-          createdAt: row.created_at,
-          call: {
-            id: row.call_id,
-            status: row.status,
-            durationSec: row.duration_sec,
-            reason: row.call_reason,
-            endedBy:
-              row.ended_by === row.reporter_id
-                ? 'reporter'
-                : row.ended_by === row.reported_id
-                  ? 'reported'
-                  : null,
-          },
-          reported: await of(row.reported_id),
-          reporter: await of(row.reporter_id),
-        });
-      }
-      return items;
     },
 
     async openReport(id) {
-      const row = await sql.row<{ id: number; reported_id: string }>(
-        'SELECT id, reported_id FROM reports WHERE id = $1 AND closed_at IS NULL',
+      const row = await sql.row<OpenReportRow>(
+        `${OPEN_REPORT} WHERE r.id = $1 AND r.closed_at IS NULL`,
         [id],
       );
-      return row ? { id: row.id, reportedId: row.reported_id } : null;
+      return row ? toOpenReport(row) : null;
     },
 
-    // Once only: false when another operator closed it first.
-    async closeReport(id, outcome, now) {
+    // Only from the holder the caller saw (none for a free report), so two
+    // moderators claiming at once do not both get it.
+    async claimReport(id, operatorId, from, now) {
       return (
         (await sql.run(
-          'UPDATE reports SET closed_at = $1, outcome = $2 WHERE id = $3 AND closed_at IS NULL',
-          [now, outcome, id],
+          `UPDATE reports SET claimed_by = $1, claimed_at = $2
+           WHERE id = $3 AND closed_at IS NULL AND claimed_by IS NOT DISTINCT FROM $4`,
+          [operatorId, now, id, from],
         )) > 0
       );
     },
 
-    async suspend(accountId, reason, until, now) {
+    async releaseClaim(id, operatorId) {
+      return (
+        (await sql.run(
+          `UPDATE reports SET claimed_by = NULL, claimed_at = NULL
+           WHERE id = $1 AND claimed_by = $2 AND closed_at IS NULL`,
+          [id, operatorId],
+        )) > 0
+      );
+    },
+
+    // What its owner does in the console keeps a claim in force.
+    async touchClaims(operatorId, now) {
+      await sql.run(
+        'UPDATE reports SET claimed_at = $1 WHERE claimed_by = $2 AND closed_at IS NULL',
+        [now, operatorId],
+      );
+    },
+
+    // Claims last touched at or before `before` end.
+    async releaseIdleClaims(before) {
+      await sql.run(
+        `UPDATE reports SET claimed_by = NULL, claimed_at = NULL
+         WHERE claimed_by IS NOT NULL AND closed_at IS NULL AND claimed_at <= $1`,
+        [before],
+      );
+    },
+
+    // Once only, by the moderator holding the claim: false otherwise.
+    async closeReport(id, outcome, now, operatorId) {
+      return (
+        (await sql.run(
+          `UPDATE reports SET closed_at = $1, outcome = $2, closed_by = $3, claimed_at = NULL
+           WHERE id = $4 AND closed_at IS NULL AND claimed_by = $3`,
+          [now, outcome, operatorId, id],
+        )) > 0
+      );
+    },
+
+    async queueCounts() {
+      return toQueueCounts(
+        (await sql.row<{
+          open_reports: number;
+          claimed_reports: number;
+          appeals: number;
+          selfies: number;
+        }>(QUEUE_COUNTS)) ?? undefined,
+      );
+    },
+
+    async addWarning(warning) {
+      await sql.run(
+        `INSERT INTO warnings (account_id, text, operator_id, report_id, created_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [warning.accountId, warning.text, warning.operatorId, warning.reportId, warning.now],
+      );
+    },
+
+    // Oldest first, of every account given.
+    async pendingWarnings(accountIds) {
+      if (accountIds.length === 0) return [];
+      const rows = await sql.rows<PendingWarningRow>(
+        `SELECT id, account_id, text, created_at FROM warnings WHERE acknowledged_at IS NULL
+           AND account_id = ANY($1::text[]) ORDER BY id`,
+        [accountIds],
+      );
+      return rows.map(toPendingWarning);
+    },
+
+    // Once: false when it was already acknowledged, or is not the account's.
+    async acknowledgeWarning(accountId, id, now) {
+      return (
+        (await sql.run(
+          `UPDATE warnings SET acknowledged_at = $1
+           WHERE id = $2 AND account_id = $3 AND acknowledged_at IS NULL`,
+          [now, id, accountId],
+        )) > 0
+      );
+    },
+
+    async suspend(accountId, reason, until, now, origin = { operatorId: null, reportId: null }) {
       await db.transaction(async (tx) => {
         await tx.run('UPDATE accounts SET suspended = TRUE WHERE id = $1', [accountId]);
         await tx.run(
-          `INSERT INTO suspensions (account_id, reason, until, created_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO suspensions (account_id, reason, until, created_at, operator_id, report_id)
+           VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (account_id) DO UPDATE SET reason = excluded.reason, until = excluded.until,
-             created_at = excluded.created_at`,
-          [accountId, reason, until, now],
+             created_at = excluded.created_at, operator_id = excluded.operator_id,
+             report_id = excluded.report_id`,
+          [accountId, reason, until, now, origin.operatorId, origin.reportId],
         );
       });
     },
@@ -308,26 +424,9 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       });
     },
 
-    // Undecided appeals against suspensions still in force, oldest first.
     async appealQueue(limit) {
-      const rows = await sql.rows<{
-        id: number;
-        account_id: string;
-        text: string;
-        created_at: number;
-      }>(
-        `SELECT p.id, p.account_id, p.text, p.created_at FROM appeals p
-         JOIN accounts a ON a.id = p.account_id
-         WHERE p.decision IS NULL AND a.suspended AND p.suspended_at = ${CURRENT_SUSPENSION}
-         ORDER BY p.created_at, p.id LIMIT $1`,
-        [limit],
-      );
-      const items = [];
-      for (const row of rows) {
-        const account = await figuresOf(sql, row.account_id);
-        if (account) items.push({ id: row.id, text: row.text, createdAt: row.created_at, account });
-      }
-      return items;
+      const rows = await sql.rows<AppealQueueRow>(`${APPEAL_QUEUE} LIMIT $1`, [limit]);
+      return toAppealItems(rows, (id) => figuresOf(sql, id));
     },
 
     // Once only, and only while its suspension is in force; answers whose appeal it was.
@@ -413,12 +512,9 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       });
     },
 
-    // Selfies no operator has decided on yet, oldest first, of accounts not suspended.
     async selfieQueue(limit) {
       const rows = await sql.rows<{ account_id: string; uploaded_at: number }>(
-        `SELECT f.account_id, f.uploaded_at FROM selfies f JOIN accounts a ON a.id = f.account_id
-         WHERE NOT a.suspended AND NOT ${SELFIE_DECIDED}
-         ORDER BY f.uploaded_at, f.account_id LIMIT $1`,
+        `${SELFIE_QUEUE} LIMIT $1`,
         [limit],
       );
       const items = [];

@@ -340,6 +340,85 @@ export const MIGRATIONS: PostgresMigration[] = [
         CHECK (status IN ('running', 'ended', 'unconnected'));
     `,
   },
+  {
+    version: 6,
+    name: 'report claims and who closed each report',
+    // A moderator claims a report while working on it; a claim nobody touched for a
+    // while is released by the console, so only the claims in force are stored.
+    sql: `
+      ALTER TABLE reports ADD COLUMN claimed_by TEXT;
+      ALTER TABLE reports ADD COLUMN claimed_at BIGINT;
+      ALTER TABLE reports ADD COLUMN closed_by TEXT;
+      CREATE INDEX reports_claimed ON reports(claimed_at)
+        WHERE claimed_by IS NOT NULL AND closed_at IS NULL;
+      CREATE INDEX reports_closed ON reports(closed_at) WHERE closed_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 7,
+    name: 'warnings from the moderators',
+    // A warning is shown to the person once, until the app acknowledges it. Adding
+    // one counts as a standing change, so the socket check tells an open app now.
+    sql: `
+      CREATE TABLE warnings (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        operator_id TEXT,
+        report_id BIGINT,
+        created_at BIGINT NOT NULL,
+        acknowledged_at BIGINT
+      );
+      CREATE INDEX warnings_account ON warnings(account_id, id);
+      CREATE INDEX warnings_pending ON warnings(account_id, id) WHERE acknowledged_at IS NULL;
+      CREATE FUNCTION standing_on_warning() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO standing_changes (account_id, at_sec)
+            VALUES (NEW.account_id, EXTRACT(EPOCH FROM now())::BIGINT);
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER standing_on_warning AFTER INSERT ON warnings
+        FOR EACH ROW EXECUTE FUNCTION standing_on_warning();
+    `,
+  },
+  {
+    version: 8,
+    name: 'who imposed a suspension, and from which report',
+    // An appeal is weighed against the suspension's origin; older ones have none.
+    sql: `
+      ALTER TABLE suspensions ADD COLUMN operator_id TEXT;
+      ALTER TABLE suspensions ADD COLUMN report_id BIGINT;
+    `,
+  },
+  {
+    version: 9,
+    name: 'operator roles, disabled operators',
+    // Every operator so far ran the whole console: they all become admins.
+    sql: `
+      ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin'
+        CHECK (role IN ('moderator', 'admin'));
+      ALTER TABLE operators ADD COLUMN disabled_at BIGINT;
+    `,
+  },
+  {
+    version: 10,
+    name: 'two-factor sign-in for operators',
+    // The last time step a code was accepted for, so no code is taken twice; the
+    // recovery codes are kept hashed, each used once; a session whose password was
+    // right waits for the second factor before it opens anything.
+    sql: `
+      ALTER TABLE operators ADD COLUMN totp_secret TEXT;
+      ALTER TABLE operators ADD COLUMN totp_pending TEXT;
+      ALTER TABLE operators ADD COLUMN totp_last_step BIGINT NOT NULL DEFAULT 0;
+      CREATE TABLE operator_recovery_codes (
+        operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at BIGINT,
+        PRIMARY KEY (operator_id, code_hash)
+      );
+      ALTER TABLE operator_sessions ADD COLUMN second_factor_due BOOLEAN NOT NULL DEFAULT FALSE;
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

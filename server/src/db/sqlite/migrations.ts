@@ -456,4 +456,80 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 15,
+    name: 'report claims and who closed each report',
+    // A moderator claims a report while working on it; a claim nobody touched for a
+    // while is released by the console, so only the claims in force are stored.
+    sql: `
+      ALTER TABLE reports ADD COLUMN claimed_by TEXT;
+      ALTER TABLE reports ADD COLUMN claimed_at INTEGER;
+      ALTER TABLE reports ADD COLUMN closed_by TEXT;
+      CREATE INDEX reports_claimed ON reports(claimed_at)
+        WHERE claimed_by IS NOT NULL AND closed_at IS NULL;
+      CREATE INDEX reports_closed ON reports(closed_at) WHERE closed_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 16,
+    name: 'warnings from the moderators',
+    // A warning is shown to the person once, until the app acknowledges it. Adding
+    // one counts as a standing change, so the socket check tells an open app now.
+    sql: `
+      CREATE TABLE warnings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        operator_id TEXT,
+        report_id INTEGER,
+        created_at INTEGER NOT NULL,
+        acknowledged_at INTEGER
+      );
+      CREATE INDEX warnings_account ON warnings(account_id, id);
+      CREATE INDEX warnings_pending ON warnings(account_id, id) WHERE acknowledged_at IS NULL;
+      CREATE TRIGGER standing_on_warning AFTER INSERT ON warnings
+      BEGIN
+        INSERT INTO standing_changes (account_id, at_sec)
+          VALUES (NEW.account_id, CAST(strftime('%s', 'now') AS INTEGER));
+      END;
+    `,
+  },
+  {
+    version: 17,
+    name: 'who imposed a suspension, and from which report',
+    // An appeal is weighed against the suspension's origin; older ones have none.
+    sql: `
+      ALTER TABLE suspensions ADD COLUMN operator_id TEXT;
+      ALTER TABLE suspensions ADD COLUMN report_id INTEGER;
+    `,
+  },
+  {
+    version: 18,
+    name: 'operator roles, disabled operators',
+    // Every operator so far ran the whole console: they all become admins.
+    sql: `
+      ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin'
+        CHECK (role IN ('moderator', 'admin'));
+      ALTER TABLE operators ADD COLUMN disabled_at INTEGER;
+    `,
+  },
+  {
+    version: 19,
+    name: 'two-factor sign-in for operators',
+    // The last time step a code was accepted for, so no code is taken twice; the
+    // recovery codes are kept hashed, each used once; a session whose password was
+    // right waits for the second factor before it opens anything.
+    sql: `
+      ALTER TABLE operators ADD COLUMN totp_secret TEXT;
+      ALTER TABLE operators ADD COLUMN totp_pending TEXT;
+      ALTER TABLE operators ADD COLUMN totp_last_step INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE operator_recovery_codes (
+        operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at INTEGER,
+        PRIMARY KEY (operator_id, code_hash)
+      );
+      ALTER TABLE operator_sessions ADD COLUMN second_factor_due INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -137,6 +137,20 @@ export class Sessions {
     await this.recheck(affected);
   }
 
+  // Until the app acknowledges a warning, every check that reads its socket
+  // sends it again; the app shows each one once.
+  private async tellWarnings(sessions: Session[]): Promise<void> {
+    if (sessions.length === 0) return;
+    const warnings = await this.opts.store.pendingWarnings(sessions.map((s) => s.accountId));
+    const byAccount = new Map(sessions.map((s) => [s.accountId, s]));
+    for (const warning of warnings) {
+      const session = byAccount.get(warning.accountId);
+      if (session && this.isCurrent(session)) {
+        session.conn.send({ type: 'warning', id: warning.id, text: warning.text });
+      }
+    }
+  }
+
   private async recheck(open: Session[]): Promise<void> {
     const { scheduler } = this.opts;
     for (let at = 0; at < open.length;) {
@@ -150,15 +164,18 @@ export class Sessions {
       const standings = await this.opts.store.checkSessions(
         part.map((s) => ({ accountId: s.accountId, token: s.token })),
       );
+      const staying: Session[] = [];
       part.forEach((session, i) => {
         const standing = standings[i];
         // A socket opened since then passed its own token check.
-        if (standing === 'ok' || !this.isCurrent(session)) return;
-        if (standing === 'deleted') this.opts.expel(session, CLOSE_CODES.deleted, 'deleted');
+        if (!this.isCurrent(session)) return;
+        if (standing === 'ok') staying.push(session);
+        else if (standing === 'deleted') this.opts.expel(session, CLOSE_CODES.deleted, 'deleted');
         else if (standing === 'suspended')
           this.opts.expel(session, CLOSE_CODES.suspended, 'suspended');
         else this.opts.expel(session, CLOSE_CODES.unauthorized, 'signed out');
       });
+      await this.tellWarnings(staying);
       this.slice.took(part.length, scheduler.monotonic() - readAt);
     }
   }
