@@ -3,11 +3,15 @@ import type { ChildProcess } from 'node:child_process';
 export type LaunchOptions = {
   port: number;
   dataDir: string;
-  /** Settings on top of HOST=127.0.0.1, PORT and DATA_DIR. */
+  /** Settings on top of HOST, PORT and DATA_DIR. */
   env?: Record<string, string>;
   /** Each piece of text the service writes, as it comes. */
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   timeoutMs?: number;
+  /** A command the service runs under, e.g. ['ip', 'netns', 'exec', 'lab-inet']. */
+  prefix?: string[];
+  /** HOST, and where readiness is asked; 127.0.0.1 unless given. */
+  address?: string;
 };
 
 export type LaunchedService = { child: ChildProcess; port: number; url: string };
