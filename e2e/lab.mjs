@@ -92,6 +92,12 @@ function ip(...args) {
   return run('ip', args);
 }
 
+// A veth pair made with each end already where it belongs ("name X netns Y"),
+// so no end ever shows up under its short name in the test process's namespace.
+function veth(end, peer) {
+  ip('link', 'add', ...end.split(' '), 'type', 'veth', 'peer', ...peer.split(' '));
+}
+
 function tryRun(command, args) {
   try {
     return run(command, args);
@@ -190,10 +196,10 @@ table ip lab {
  * Builds the lab: `homes` maps a name to { router, udp } (e.g.
  * { a: { router: 'cone' }, b: { router: 'symmetric', udp: false } }). Answers
  * { internet, service: { url, ... }, turn, homes: { [name]: { netns, address,
- * wan } }, launchBrowser(name, options), close() }; `turnSettings` are
- * further turnserver.conf lines, and `relayToHomes` lets the relay send to the
- * homes' own addresses (which breaks it, to see a first attempt fail). close() removes all of it
- * and is safe to call after a failed build.
+ * wan } }, launchBrowser(name, options), close() }. close() removes all of
+ * it and is safe to call after a failed build. `turnSettings` are further
+ * turnserver.conf lines; `relayToHomes` lets the relay send to the homes' own
+ * addresses (which breaks it, to see a first attempt fail).
  */
 export async function createLab(homes, { turnSettings = [], relayToHomes = false } = {}) {
   requireRoot();
@@ -239,21 +245,7 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
     ip('-n', names.bridge, 'link', 'add', 'br0', 'type', 'bridge');
     ip('-n', names.bridge, 'link', 'set', 'br0', 'up');
     const plug = (ns, device, port) => {
-      ip(
-        'link',
-        'add',
-        'name',
-        device,
-        'netns',
-        ns,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        port,
-        'netns',
-        names.bridge,
-      );
+      veth(`name ${device} netns ${ns}`, `name ${port} netns ${names.bridge}`);
       ip('-n', names.bridge, 'link', 'set', port, 'master', 'br0', 'up');
       ip('-n', ns, 'link', 'set', device, 'up');
     };
@@ -266,19 +258,7 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
     ip('-n', names.inet, 'addr', 'add', `${lab.serviceAddress}/24`, 'dev', 'eth0');
     ip('-n', names.inet, 'addr', 'add', `${lab.turnAddress}/24`, 'dev', 'eth0');
     sysctl(names.inet, 'net.ipv4.ip_forward=0');
-    ip(
-      'link',
-      'add',
-      'name',
-      rootLink,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'test',
-      'netns',
-      names.inet,
-    );
+    veth(`name ${rootLink}`, `name test netns ${names.inet}`);
     ip('addr', 'add', `198.19.${k}.1/30`, 'dev', rootLink);
     ip('link', 'set', rootLink, 'up');
     ip('-n', names.inet, 'addr', 'add', `198.19.${k}.2/30`, 'dev', 'test');
@@ -298,21 +278,7 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
       addNamespace(hostNs);
       plug(routerNs, 'wan', `r${home}`);
       ip('-n', routerNs, 'addr', 'add', `${wan}/24`, 'dev', 'wan');
-      ip(
-        'link',
-        'add',
-        'name',
-        'lan',
-        'netns',
-        routerNs,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        'eth0',
-        'netns',
-        hostNs,
-      );
+      veth(`name lan netns ${routerNs}`, `name eth0 netns ${hostNs}`);
       ip('-n', routerNs, 'addr', 'add', `198.19.${n}.1/24`, 'dev', 'lan');
       ip('-n', routerNs, 'link', 'set', 'lan', 'up');
       ip('-n', hostNs, 'addr', 'add', `${address}/24`, 'dev', 'eth0');

@@ -4,8 +4,8 @@
 // ICE path without the app's help.
 
 /**
- * Runs in the page before the app: keeps each peer connection and each
- * microphone stream it creates.
+ * Runs in the page before the app: keeps each peer connection (with when it
+ * was made and when it first connected) and each microphone stream it creates.
  */
 export function recordMedia() {
   const Native = window.RTCPeerConnection;
