@@ -19,6 +19,9 @@ export type MediaRecoveryDeps = {
 export type MediaRecoveryOptions = {
   // How long "disconnected" may last before it counts as lost.
   graceMs: number;
+  // How long a new connection's first checks may run before ICE restarts on
+  // fresh candidates: the browser itself gives up only after about 15 s.
+  firstAttemptMs: number;
   // How long one restart has to bring the path back.
   attemptMs: number;
   maxAttempts: number;
@@ -26,16 +29,17 @@ export type MediaRecoveryOptions = {
 
 export const MEDIA_RECOVERY: MediaRecoveryOptions = {
   graceMs: 3000,
+  firstAttemptMs: 2000,
   attemptMs: 8000,
   maxAttempts: 3,
 };
 
-type Stage = 'up' | 'grace' | 'restarting' | 'over';
+type Stage = 'new' | 'first' | 'up' | 'grace' | 'restarting' | 'over';
 
 // When a call's media path breaks while signalling stays up: restart ICE a
 // bounded number of times, then give the call up. One instance per peer connection.
 export class MediaRecovery {
-  private stage: Stage = 'up';
+  private stage: Stage = 'new';
   private attempts = 0;
   private timer: TimerHandle | null = null;
   private lost = false;
@@ -57,6 +61,12 @@ export class MediaRecovery {
       this.setLost(false);
       return;
     }
+    if (state === 'connecting' && this.stage === 'new') {
+      this.stage = 'first';
+      // Not yet lost: the call has not connected, so it still shows "Connecting...".
+      this.arm(this.options.firstAttemptMs, true);
+      return;
+    }
     if (state === 'disconnected' && this.stage === 'up') {
       this.stage = 'grace';
       this.arm(this.options.graceMs);
@@ -74,7 +84,7 @@ export class MediaRecovery {
     this.stage = 'over';
   }
 
-  private attempt(): void {
+  private attempt(quiet = false): void {
     if (!this.deps.signallingUp()) {
       // Not counted: look again once the link may be back.
       this.linkWasDown = true;
@@ -97,16 +107,16 @@ export class MediaRecovery {
     }
     this.attempts += 1;
     this.stage = 'restarting';
-    this.setLost(true);
+    if (!quiet) this.setLost(true);
     this.arm(this.options.attemptMs);
     this.deps.restart();
   }
 
-  private arm(ms: number): void {
+  private arm(ms: number, quiet = false): void {
     this.clearTimer();
     this.timer = this.deps.timers.setTimeout(() => {
       this.timer = null;
-      this.attempt();
+      this.attempt(quiet);
     }, ms);
   }
 

@@ -107,9 +107,14 @@ async function fakeCameraClip({ width, height }) {
  * Launches Chromium headless with a fake camera and microphone that need no
  * prompt. `cameraSize` ({ width, height }, even numbers) swaps the built-in
  * camera pattern for a still picture of that size; `args` and `env` are added
- * to Chromium's own.
+ * to Chromium's own; `executablePath` runs another binary or a wrapper of it.
  */
-export async function launchBrowser({ cameraSize, args: extraArgs = [], env } = {}) {
+export async function launchBrowser({
+  cameraSize,
+  args: extraArgs = [],
+  env,
+  executablePath = chromiumPath(),
+} = {}) {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -128,11 +133,32 @@ export async function launchBrowser({ cameraSize, args: extraArgs = [], env } = 
   }
   args.push(...extraArgs);
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args,
     ...(env ? { env: { ...process.env, ...env } } : {}),
   });
+}
+
+/**
+ * A `prepare` for openApp that hands `onMessage` every JSON message each page of
+ * the context receives on its sockets (the signalling frames), from before
+ * the app opens them.
+ */
+export function watchSocketMessages(onMessage) {
+  const watch = (page) =>
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        let message;
+        try {
+          message = JSON.parse(String(payload));
+        } catch {
+          return;
+        }
+        onMessage(message);
+      });
+    });
+  return (context) => context.on('page', watch);
 }
 
 /**

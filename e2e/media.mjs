@@ -4,18 +4,27 @@
 // ICE path without the app's help.
 
 /**
- * Runs in the page before the app: keeps each peer connection and each
- * microphone stream it creates.
+ * Runs in the page before the app: keeps each peer connection (with when it
+ * was made and when it first connected) and each microphone stream it creates.
  */
 export function recordMedia() {
   const Native = window.RTCPeerConnection;
   if (!Native || window.__e2ePeerConnections) return;
   const made = [];
+  const times = [];
   window.__e2ePeerConnections = made;
+  window.__e2eConnectTimes = times;
   window.RTCPeerConnection = new Proxy(Native, {
     construct(target, args, newTarget) {
       const pc = Reflect.construct(target, args, newTarget);
       made.push(pc);
+      const time = { created: performance.now(), connected: null };
+      times.push(time);
+      pc.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected' && time.connected === null) {
+          time.connected = performance.now();
+        }
+      });
       return pc;
     },
   });
@@ -29,6 +38,18 @@ export function recordMedia() {
     streams.push(stream);
     return stream;
   };
+}
+
+/**
+ * Milliseconds from the newest peer connection's creation to its first
+ * "connected", or null while it has not connected.
+ */
+export async function readConnectMs(page) {
+  return page.evaluate(() => {
+    const times = window.__e2eConnectTimes ?? [];
+    const newest = times[times.length - 1];
+    return newest && newest.connected !== null ? newest.connected - newest.created : null;
+  });
 }
 
 /**
@@ -96,23 +117,7 @@ export async function readSending(page) {
  * peer connection has in use (nominated and succeeded), e.g. [['relay', 'relay']].
  */
 export async function readPairsInUse(page) {
-  return page.evaluate(async () => {
-    const open = (window.__e2ePeerConnections ?? []).filter(
-      (pc) => pc.connectionState !== 'closed',
-    );
-    const pc = open[open.length - 1];
-    if (!pc) return [];
-    const report = await pc.getStats();
-    const pairs = [];
-    report.forEach((entry) => {
-      if (entry.type !== 'candidate-pair' || !entry.nominated || entry.state !== 'succeeded')
-        return;
-      const local = report.get(entry.localCandidateId);
-      const remote = report.get(entry.remoteCandidateId);
-      pairs.push([local?.candidateType, remote?.candidateType]);
-    });
-    return pairs;
-  });
+  return (await readPathsInUse(page)).map(({ local, remote }) => [local?.type, remote?.type]);
 }
 
 /**
@@ -223,5 +228,38 @@ export async function readTurnExpiries(page) {
       .getConfiguration()
       .iceServers.map((server) => Number(String(server.username ?? '').split(':')[0]))
       .filter((expiry) => expiry > 0);
+  });
+}
+
+/**
+ * Each nominated, succeeded candidate pair of the newest open peer connection,
+ * with both candidates' type, address and protocol (and the local one's
+ * relayProtocol: how it reaches its TURN server).
+ */
+export async function readPathsInUse(page) {
+  return page.evaluate(async () => {
+    const open = (window.__e2ePeerConnections ?? []).filter(
+      (pc) => pc.connectionState !== 'closed',
+    );
+    const pc = open[open.length - 1];
+    if (!pc) return [];
+    const report = await pc.getStats();
+    const describe = (entry) =>
+      entry && {
+        type: entry.candidateType,
+        address: entry.address,
+        protocol: entry.protocol,
+        relayProtocol: entry.relayProtocol,
+      };
+    const paths = [];
+    report.forEach((entry) => {
+      if (entry.type !== 'candidate-pair' || !entry.nominated || entry.state !== 'succeeded')
+        return;
+      paths.push({
+        local: describe(report.get(entry.localCandidateId)),
+        remote: describe(report.get(entry.remoteCandidateId)),
+      });
+    });
+    return paths;
   });
 }

@@ -9,12 +9,19 @@ export function callClock(peerHandle) {
 }
 
 /**
- * Opens both people's apps (`options.a` / `options.b` go to openApp), has them
- * search, match and accept, and returns once both show "Connected".
+ * Opens both people's apps (`options.a` / `options.b` go to openApp; their
+ * `browser` opens that side in a browser of its own), has them search, match
+ * and accept, and returns once both show "Connected".
  */
 export async function connectedPair(browser, service, ana, ben, options = {}) {
-  const a = await openApp(browser, service, { storage: ana.storage, ...options.a });
-  const b = await openApp(browser, service, { storage: ben.storage, ...options.b });
+  const a = await openApp(options.a?.browser ?? browser, service, {
+    storage: ana.storage,
+    ...options.a,
+  });
+  const b = await openApp(options.b?.browser ?? browser, service, {
+    storage: ben.storage,
+    ...options.b,
+  });
   for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
   await pressWhenEnabled(a.page, 'Start talking');
   await pressWhenEnabled(b.page, 'Start talking');

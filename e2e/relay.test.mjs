@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { pressLabel, waitForValue } from './dashboard.mjs';
-import { journeyStage, onboardPerson, screenshot, text, waitForText } from './harness.mjs';
+import {
+  journeyStage,
+  onboardPerson,
+  screenshot,
+  text,
+  waitForText,
+  watchSocketMessages,
+} from './harness.mjs';
 import {
   readCandidateTypes,
   readPairsInUse,
@@ -24,20 +31,11 @@ const SHORT_TTL_SECONDS = 60;
 // socket from before the app opens it.
 function watchCallIds() {
   const seen = { started: [], ended: [] };
-  const watch = (page) =>
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        let message;
-        try {
-          message = JSON.parse(String(payload));
-        } catch {
-          return;
-        }
-        if (message.type === 'call-start') seen.started.push(message.callId);
-        if (message.type === 'call-ended') seen.ended.push(message.callId);
-      });
-    });
-  return { seen, prepare: (context) => context.on('page', watch) };
+  const prepare = watchSocketMessages((message) => {
+    if (message.type === 'call-start') seen.started.push(message.callId);
+    if (message.type === 'call-ended') seen.ended.push(message.callId);
+  });
+  return { seen, prepare };
 }
 
 async function expectRelayOnly(page) {

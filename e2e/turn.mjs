@@ -27,7 +27,7 @@ function sleep(ms) {
 }
 
 // Whether a STUN binding request to the port gets an answer.
-async function answersStun(port) {
+async function answersStun(port, address) {
   const socket = createSocket('udp4');
   const request = Buffer.alloc(20);
   request.writeUInt16BE(0x0001, 0);
@@ -36,7 +36,7 @@ async function answersStun(port) {
   try {
     const answered = once(socket, 'message').then(() => true);
     const timedOut = sleep(300).then(() => false);
-    socket.send(request, port, '127.0.0.1');
+    socket.send(request, port, address);
     return await Promise.race([answered, timedOut]);
   } catch {
     return false;
@@ -45,11 +45,12 @@ async function answersStun(port) {
   }
 }
 
-function configText({ port, secret, minPort, dir, settings }) {
+function configText({ port, secret, minPort, dir, settings, address }) {
+  const loopback = address.startsWith('127.');
   return [
     `listening-port=${port}`,
-    'listening-ip=127.0.0.1',
-    'relay-ip=127.0.0.1',
+    `listening-ip=${address}`,
+    `relay-ip=${address}`,
     `min-port=${minPort}`,
     `max-port=${minPort + RELAY_PORTS - 1}`,
     'use-auth-secret',
@@ -61,7 +62,7 @@ function configText({ port, secret, minPort, dir, settings }) {
     'log-file=stdout',
     'simple-log',
     // Only because every peer of these tests is on loopback; never in production.
-    'allow-loopback-peers',
+    ...(loopback ? ['allow-loopback-peers'] : []),
     'no-cli',
     'no-tls',
     'no-dtls',
@@ -73,19 +74,26 @@ function configText({ port, secret, minPort, dir, settings }) {
 /**
  * Starts coturn on a free loopback port with a random secret; `settings` are
  * further turnserver.conf lines (such as `max-allocate-lifetime=30`). Answers
- * { port, secret, urls, logs(), stop(), start(), close() }: `stop` ends the
+ * { port, secret, urls, tcpUrls, logs(), stop(), start(), close() }: `stop` ends the
  * server (its allocations are lost), `start` brings it back on the same port.
+ * `address`, `port` and `prefix` (a command it runs under, such as
+ * `ip netns exec NAME`) place it elsewhere, e.g. in a network namespace.
  */
-export async function startTurn({ settings = [] } = {}) {
+export async function startTurn({
+  settings = [],
+  address = '127.0.0.1',
+  port: fixedPort,
+  prefix = [],
+} = {}) {
   const binary = turnserverPath();
   const dir = await mkdtemp(join(tmpdir(), 'quibbo-turn-'));
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const secret = randomBytes(18).toString('base64url');
   // Relay ports above the kernel's ephemeral range (32768-60999) and the
   // test ports below it, so no outgoing connection or other test takes them.
   const minPort = 61_000 + Math.floor(Math.random() * 40) * RELAY_PORTS;
   const configPath = join(dir, 'turnserver.conf');
-  await writeFile(configPath, configText({ port, secret, minPort, dir, settings }), {
+  await writeFile(configPath, configText({ port, secret, minPort, dir, settings, address }), {
     mode: 0o600,
   });
 
@@ -94,14 +102,15 @@ export async function startTurn({ settings = [] } = {}) {
 
   async function start() {
     if (child) return;
-    const run = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const argv = [...prefix, binary, '-c', configPath];
+    const run = spawn(argv[0], argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
     run.stdout.on('data', (chunk) => (output += chunk));
     run.stderr.on('data', (chunk) => (output += chunk));
     const state = { exited: false };
     run.once('exit', () => (state.exited = true));
     child = run;
     const deadline = Date.now() + START_TIMEOUT_MS;
-    while (!(await answersStun(port))) {
+    while (!(await answersStun(port, address))) {
       if (state.exited) throw new Error(`turnserver stopped at start:\n${output}`);
       if (Date.now() > deadline) {
         await stop();
@@ -127,7 +136,8 @@ export async function startTurn({ settings = [] } = {}) {
   return {
     port,
     secret,
-    urls: `turn:127.0.0.1:${port}?transport=udp`,
+    urls: `turn:${address}:${port}?transport=udp`,
+    tcpUrls: `turn:${address}:${port}?transport=tcp`,
     logs: () => output,
     start,
     stop,

@@ -2,7 +2,7 @@
 # The tests start these Debian programs themselves: Chromium for the browser
 # journeys, coturn for the relay journeys, redis-server and PostgreSQL for the
 # service's multi-instance and database tests, caddy and pebble for the
-# deployment journey. Installs the missing ones when
+# deployment journey, iproute2 and nftables for the network lab. Installs the missing ones when
 # run as root; otherwise says which to install.
 set -euo pipefail
 
@@ -19,6 +19,9 @@ if ! command -v caddy >/dev/null 2>&1; then missing+=(caddy); fi
 if ! command -v pebble >/dev/null 2>&1; then missing+=(pebble); fi
 if ! command -v certutil >/dev/null 2>&1; then missing+=(libnss3-tools); fi
 if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+# The network lab (e2e/lab.mjs): namespaces and links with ip, NAT routers with nft.
+if ! command -v ip >/dev/null 2>&1; then missing+=(iproute2); fi
+if ! command -v nft >/dev/null 2>&1; then missing+=(nftables); fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ]; then

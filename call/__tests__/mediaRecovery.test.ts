@@ -1,7 +1,12 @@
 import { MediaRecovery, type MediaRecoveryOptions } from '../mediaRecovery';
 import { FakeClock } from './fakes';
 
-const OPTIONS: MediaRecoveryOptions = { graceMs: 3000, attemptMs: 8000, maxAttempts: 3 };
+const OPTIONS: MediaRecoveryOptions = {
+  graceMs: 3000,
+  firstAttemptMs: 2000,
+  attemptMs: 8000,
+  maxAttempts: 3,
+};
 
 function makeRecovery() {
   const clock = new FakeClock();
@@ -66,6 +71,48 @@ test('a path that never comes back is restarted a bounded number of times, then 
   t.recovery.onState('failed');
   t.recovery.onState('connected');
   expect(t.events).toHaveLength(5);
+});
+
+// The browser would keep checking a first attempt that cannot connect for about 15 s.
+test.each<[string, number | null, string[]]>([
+  ['connects in time: nothing restarts', 1999, []],
+  ['never connects: ICE restarts at once, still "Connecting..."', null, ['restart@2500']],
+  ['connects after its restart: nothing shows lost', 4000, ['restart@2500']],
+])('a first attempt that %s', (_name, connectedAt, expected) => {
+  const t = makeRecovery();
+  t.clock.current = 500;
+  t.recovery.onState('connecting');
+  if (connectedAt !== null) {
+    t.clock.advance(connectedAt);
+    t.recovery.onState('connected');
+  } else {
+    t.clock.advance(2000);
+  }
+  expect(t.events).toEqual(expected);
+});
+
+test('a first attempt restarted in vain goes on as a lost path: shown, restarted, given up', () => {
+  const t = makeRecovery();
+  t.recovery.onState('connecting');
+  t.clock.advance(10 * 60_000);
+  expect(t.events).toEqual([
+    'restart@2000',
+    'lost@10000',
+    'restart@10000',
+    'restart@18000',
+    'give-up@26000',
+  ]);
+  expect(t.clock.pending()).toBe(0);
+});
+
+test('only the first "connecting" arms the first deadline', () => {
+  const t = makeRecovery();
+  t.recovery.onState('connecting');
+  t.recovery.onState('connected');
+  t.recovery.onState('disconnected');
+  t.recovery.onState('connecting');
+  t.clock.advance(2999);
+  expect(t.events).toEqual([]);
 });
 
 test('a recovered path starts the count again for the next break', () => {

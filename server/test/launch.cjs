@@ -79,10 +79,13 @@ async function launchService({
   onOutput = () => {},
   timeoutMs = START_TIMEOUT_MS,
   ca,
+  prefix = [],
+  address = '127.0.0.1',
 }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const argv = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(argv[0], argv.slice(1), {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
+    env: { ...process.env, HOST: address, PORT: String(port), DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -93,7 +96,7 @@ async function launchService({
   };
   child.stdout.on('data', take('stdout'));
   child.stderr.on('data', take('stderr'));
-  const url = `${ca ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const url = `${ca ? 'https' : 'http'}://${address}:${port}`;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (stopped(child)) throw new Error(`the service stopped at start:\n${output}`);

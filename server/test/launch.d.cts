@@ -3,13 +3,17 @@ import type { ChildProcess } from 'node:child_process';
 export type LaunchOptions = {
   port: number;
   dataDir: string;
-  /** Settings on top of HOST=127.0.0.1, PORT and DATA_DIR. */
+  /** Settings on top of HOST, PORT and DATA_DIR. */
   env?: Record<string, string>;
   /** Each piece of text the service writes, as it comes. */
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   timeoutMs?: number;
   /** PEM of the certificate authority of a service set up with TLS_CERT_FILE: settled over https. */
   ca?: string;
+  /** A command the service runs under, e.g. ['ip', 'netns', 'exec', 'lab-inet']. */
+  prefix?: string[];
+  /** HOST, and where readiness is asked; 127.0.0.1 unless given. */
+  address?: string;
 };
 
 export type LaunchedService = { child: ChildProcess; port: number; url: string };
