@@ -7,7 +7,7 @@ import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid } from '@/ui/avatars';
-import { useNoticesClearOfForm } from '@/ui/NoticeLayer';
+import { useNoticeScreen } from '@/ui/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
@@ -56,8 +56,6 @@ export function Onboarding() {
   const showToast = useToast();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'handle'>();
-  // Every step ends in its button.
-  useNoticesClearOfForm();
   const [selfieRequired, setSelfieRequired] = useState(() => profile?.selfieRequired ?? true);
   const [handle, setHandle] = useState('');
   const [picked, setPicked] = useState<string | null>(() => profile?.avatarId || null);
@@ -76,9 +74,12 @@ export function Onboarding() {
     };
   }, []);
 
+  const step = profile ? onboardingStep(profile, skips) : 1;
+  // Each step is a screen of its own for the notices.
+  useNoticeScreen(`onboarding-${step}`);
+
   if (!profile) return null;
 
-  const step = onboardingStep(profile, skips);
   const skipRefused = selfieNowRequired(profile, skips);
 
   const saveHandle = () => {
