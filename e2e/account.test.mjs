@@ -62,6 +62,7 @@ describe('account journeys', () => {
     await waitForText(page, 'Passwords do not match.');
     await screenshot(page, 'account-1-03-register-mismatch');
     await fill(page, 'Confirm password', newcomer.password);
+    await press(page, 'Female');
     await press(page, 'Create account');
 
     await waitForText(page, 'Pick your handle');

@@ -17,14 +17,14 @@ import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openRepositories } from './db/open.ts';
 import type { Repositories } from './db/store.ts';
-import { EMAIL } from './routes/auth.ts';
+import { EMAIL_PATTERN } from '../../contract/fields.ts';
 
 const USAGE =
   'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys | admin backup|restore <file>';
 
 // The one-time password is shown once and must be changed at the first sign-in.
 async function addOperator(store: Repositories, email: string): Promise<number> {
-  if (!EMAIL.test(email.trim())) {
+  if (!EMAIL_PATTERN.test(email.trim())) {
     console.error(`${email} is not a valid email address.`);
     return 1;
   }

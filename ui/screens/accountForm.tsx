@@ -57,8 +57,8 @@ export function useFieldError<F extends string>() {
   const at = (field: F): string | null => (error?.field === field ? error.text : null);
   /** `set` for a field's onChangeText, clearing that field's line. */
   const edited =
-    (field: F, set: (text: string) => void) =>
-    (text: string): void => {
+    <T,>(field: F, set: (text: T) => void) =>
+    (text: T): void => {
       set(text);
       setError((current) => (current?.field === field ? null : current));
     };
@@ -97,6 +97,7 @@ export function EmailField({
   value: string;
   onChangeText: (text: string) => void;
   error?: string | null;
+  hint?: string;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -131,6 +132,7 @@ export function PasswordField({
   onChangeText: (text: string) => void;
   kind: 'current' | 'new';
   error?: string | null;
+  hint?: string;
 } & Partial<ChainProps>) {
   return (
     <Input
