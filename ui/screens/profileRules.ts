@@ -1,11 +1,13 @@
 import type { Phase } from '@/call/types';
 import type { Push, PushStatus } from '@/services/push/types';
+import { HANDLE_MAX, HANDLE_MIN } from '@/contract/fields';
 import type { IceConfigAnswer, PushPath, UserProfile } from '@/contract/rest';
 import type { IconName } from '@/ui/kit/iconName';
 
 export const MAX_HANDLES = 3;
-export const HANDLE_MAX_LENGTH = 20;
-const HANDLE_MIN_LENGTH = 3;
+export const HANDLE_MAX_LENGTH = HANDLE_MAX;
+// The handle's rule, shown under every handle field before the first attempt.
+export const HANDLE_HINT = `${HANDLE_MIN} to ${HANDLE_MAX} letters, digits, "_" or ".".`;
 
 /** The add row shows only while the account has room for another handle. */
 export function showAddRow(handles: readonly string[] | null | undefined): boolean {
@@ -18,7 +20,7 @@ export function clipHandleDraft(text: string): string {
 }
 
 export function canAddHandle(draft: string): boolean {
-  return draft.trim().length >= HANDLE_MIN_LENGTH;
+  return draft.trim().length >= HANDLE_MIN;
 }
 
 /** The filled share of the level bar; a level without a size shows an empty bar. */
