@@ -7,6 +7,7 @@ import { logger } from '@/services/log/log';
 import type { UserProfile } from '@/contract/rest';
 import { photoChoice } from '../services/selfie/choice';
 import { readPhotoBytes } from '../services/selfie/photo';
+import type { PhotoChoice } from '@/services/selfie/types';
 import { shrinkPhoto } from '@/services/selfie/shrink';
 import { failureText } from '@/services/failureText';
 import { AccessRefused } from '@/ui/AccessRefused';
@@ -86,30 +87,29 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
   };
 
   // A photo chosen from the device goes through the camera's conversion (size, JPEG).
-  const choose = photoChoice;
-  const choosePhoto = choose
-    ? () =>
-        void run(async () => {
-          try {
-            const chosen = await choose.pick();
-            if (!chosen) return;
-            try {
-              setPhoto(await shrinkPhoto(chosen));
-            } finally {
-              choose.release(chosen);
-            }
-          } catch (failure) {
-            onError(failureText(failure, 'Could not open that photo. Try another one.'));
-          }
-        })
-    : null;
-  const chooseButton = choosePhoto ? (
+  const choosePhoto = (choice: PhotoChoice) => {
+    void run(async () => {
+      try {
+        const chosen = await choice.pick();
+        if (!chosen) return;
+        try {
+          setPhoto(await shrinkPhoto(chosen));
+        } finally {
+          choice.release(chosen);
+        }
+      } catch (failure) {
+        onError(failureText(failure, 'Could not open that photo. Try another one.'));
+      }
+    });
+  };
+  const choice = photoChoice;
+  const chooseButton = choice ? (
     <Button
       title="Choose a photo instead"
       variant="link"
       icon="image-outline"
       disabled={busy}
-      onPress={choosePhoto}
+      onPress={() => choosePhoto(choice)}
     />
   ) : null;
 
