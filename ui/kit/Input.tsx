@@ -113,6 +113,9 @@ const styles = StyleSheet.create({
   errorBorder: { borderColor: colors.danger },
   field: {
     flex: 1,
+    // A browser's text field is as wide as its size attribute unless let
+    // shrink, which pushed the eye out of the frame in narrow dialogs.
+    minWidth: 0,
     color: colors.text,
     fontSize: 16,
     fontFamily: fonts.medium,

@@ -194,8 +194,8 @@ export function Onboarding() {
           ) : null}
           <AppText variant="sub">
             {selfieRequired
-              ? 'A one-time selfie keeps Quibbo real. It stays private - other users never see it.'
-              : 'A selfie is optional. It is only used for safety and is never shown to other users.'}
+              ? 'A one-time selfie, checked only to confirm you are an adult. It stays private: the people you talk to never see it.'
+              : 'A selfie is optional. It is checked only to confirm you are an adult, and the people you talk to never see it.'}
           </AppText>
           <SelfieStep onDone={setProfile} onError={(text) => showToast(text, true)} />
           {selfieRequired || skipRefused ? null : (

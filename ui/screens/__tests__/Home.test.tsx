@@ -147,7 +147,7 @@ test('before the first snapshot every value reads empty and nothing can start', 
   expect(screen.getByText('+0 min per ad · 0/0 today')).toBeTruthy();
   expect(screen.getAllByText('0')).toHaveLength(2);
   expect(screen.queryByText('No calls yet. Tap Start talking to meet someone.')).toBeNull();
-  expect(screen.queryByLabelText('Add to favourites')).toBeNull();
+  expect(screen.queryByLabelText('Add to favorites')).toBeNull();
   await press('Start talking');
   await press('Watch');
   expect(session.join).not.toHaveBeenCalled();
@@ -171,7 +171,17 @@ test('a snapshot fills the dashboard and replaces the profile', async () => {
   expect(screen.getByText('5:10')).toBeTruthy();
   expect(screen.getByText('40')).toBeTruthy();
   expect(screen.getByText('2:05 · +12 pts')).toBeTruthy();
-  expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+  expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
+});
+
+test.each([
+  ['no calls yet', [], 'Welcome'],
+  ['a call before', [call()], 'Welcome back'],
+])('the greeting for someone with %s: %p', async (_, items, greeting) => {
+  feedApi.mockResolvedValue(snapshot({ items }));
+  await drawHome();
+  expect(screen.getByText(greeting)).toBeTruthy();
+  expect(screen.queryByText(greeting === 'Welcome' ? 'Welcome back' : 'Welcome')).toBeNull();
 });
 
 type StartCase = {
@@ -343,19 +353,19 @@ describe('an account waiting for its selfie review', () => {
   });
 });
 
-describe('the favourite heart', () => {
+describe('the favorite heart', () => {
   test('changes at once and goes back with a notice when the request fails', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
     const request = deferred<unknown>();
     jest.mocked(api.unfavorite).mockReturnValue(request.promise);
     const { showToast } = await drawHome();
 
-    await pressLabel('Remove from favourites');
+    await pressLabel('Remove from favorites');
     expect(api.unfavorite).toHaveBeenCalledWith('c1');
-    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
+    expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
 
     await act(async () => request.reject(new Error('Call not found')));
-    expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+    expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
     expect(showToast).toHaveBeenCalledWith('Call not found', true);
     expect(feedApi).toHaveBeenCalledTimes(1);
   });
@@ -364,22 +374,22 @@ describe('the favourite heart', () => {
     feedApi.mockResolvedValue(snapshot({ items: [call()] }));
     jest.mocked(api.favorite).mockRejectedValue({});
     const { showToast } = await drawHome();
-    await pressLabel('Add to favourites');
-    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
+    await pressLabel('Add to favorites');
+    expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
     expect(showToast).toHaveBeenCalledWith('Failed', true);
   });
 
   test('a success reloads, and the reloaded snapshot decides the heart', async () => {
     feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
-    jest.mocked(api.favorite).mockResolvedValue({ message: 'Added to favourites' });
+    jest.mocked(api.favorite).mockResolvedValue({ message: 'Added to favorites' });
     const { showToast } = await drawHome();
 
     // The service refuses to keep it: the reload wins over the press.
     feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
-    await act(async () => fireEvent.press(screen.getAllByLabelText('Add to favourites')[0]));
+    await act(async () => fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]));
     expect(api.favorite).toHaveBeenCalledWith('c1');
     expect(feedApi).toHaveBeenCalledTimes(2);
-    expect(screen.getAllByLabelText('Add to favourites')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Add to favorites')).toHaveLength(2);
     expect(showToast).not.toHaveBeenCalled();
   });
 });

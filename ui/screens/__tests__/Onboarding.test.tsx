@@ -172,7 +172,7 @@ test.each([
   expect(screen.queryByText('Skip for now') !== null).toBe(skippable);
   expect(
     screen.queryByText(
-      'A one-time selfie keeps Quibbo real. It stays private - other users never see it.',
+      'A one-time selfie, checked only to confirm you are an adult. It stays private: the people you talk to never see it.',
     ) !== null,
   ).toBe(!skippable);
 });
