@@ -1,3 +1,4 @@
+import { useLocalSearchParams } from 'expo-router/build/hooks';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -148,6 +149,13 @@ export function PasswordField({
       {...chain}
     />
   );
+}
+
+/** The email a form was opened with (`?email=`), carried between sign-in and the reset screens. */
+export function useGivenEmail(): string {
+  const params = useLocalSearchParams<{ email?: string | string[] }>();
+  const given = Array.isArray(params.email) ? params.email[0] : params.email;
+  return given ?? '';
 }
 
 export const FORM_GAP = 16;

@@ -21,7 +21,6 @@ import { fail, noBody } from '../http/errors.ts';
 import { addressKey } from '../net/ip.ts';
 import { toProfile } from '../profile.ts';
 
-
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
 const RESEND_AFTER_MS = 60 * 1000;
@@ -55,7 +54,9 @@ export const TOO_MANY_FORGOT = 'Too many reset codes asked for from here. Try ag
 export const FORGOT_MESSAGE =
   'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
 export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
-const PASSWORD_CHANGED = 'Your password has been changed. Sign in with your new password.';
+// A reset revokes every token of the account, so the person hears that too.
+export const PASSWORD_CHANGED =
+  'Your password has been changed, and every device signed in to your account has been signed out. Sign in with your new password.';
 
 type RegisterInput = {
   email: string;

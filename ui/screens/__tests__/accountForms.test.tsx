@@ -11,14 +11,20 @@ import {
   PASSWORD_HINT,
   Register,
 } from '@/ui/screens/Register';
-import { Reset } from '@/ui/screens/Reset';
+import { RESEND_AFTER_MS, Reset } from '@/ui/screens/Reset';
 
 import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() };
+const mockRouter = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  canGoBack: jest.fn(),
+  dismissTo: jest.fn(),
+};
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router/build/hooks', () => ({
   useRouter: () => mockRouter,
@@ -117,10 +123,20 @@ describe('Login', () => {
     expect(screen.getByText('Sign in')).toBeTruthy();
   });
 
-  test('links to the reset screen on top and swaps itself for registration', () => {
+  test('starts from the email the reset screens carried back', () => {
+    mockParams = { email: 'kim@example.com' };
     renderScreen(<Login />);
+    expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
+  });
+
+  test('links to the reset screen on top with the email typed, and swaps itself for registration', () => {
+    renderScreen(<Login />);
+    type('Email', ' kim@example.com ');
     fireEvent.press(screen.getByText('Forgot password?'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/forgot');
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/forgot',
+      params: { email: 'kim@example.com' },
+    });
     fireEvent.press(screen.getByText('New here? Create an account'));
     expect(mockRouter.replace).toHaveBeenCalledWith('/register');
   });
@@ -308,16 +324,17 @@ describe('Forgot', () => {
     expect(screen.getByText('Send code')).toBeTruthy();
   });
 
-  test.each([
-    ['with a screen underneath, returns to it', true, 'back'],
-    ['opened on its own, goes to sign-in', false, 'replace'],
-  ] as const)('"Back" %s', (_, canGoBack, used) => {
-    mockRouter.canGoBack.mockReturnValue(canGoBack);
+  test('starts from the email sign-in had, and "Back" returns to sign-in with the email typed here', () => {
+    mockParams = { email: 'kim@example.com' };
     renderScreen(<Forgot />);
+    expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
+    type('Email', ' kim.lee@example.com ');
     fireEvent.press(screen.getByText('Back'));
-    expect(mockRouter[used]).toHaveBeenCalledTimes(1);
-    if (used === 'replace') expect(mockRouter.replace).toHaveBeenCalledWith('/login');
-    expect(mockRouter[used === 'back' ? 'replace' : 'back']).not.toHaveBeenCalled();
+    // Back to the sign-in underneath, or a new one where there is none.
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith({
+      pathname: '/login',
+      params: { email: 'kim.lee@example.com' },
+    });
   });
 });
 
@@ -342,7 +359,40 @@ describe('Reset', () => {
     await act(async () => fireEvent.press(screen.getByText('Reset password')));
     expect(resetPassword).toHaveBeenCalledWith('kim@example.com', '12345', ' new pass ');
     expect(showToast).toHaveBeenCalledWith('Password updated. Sign in with it.');
-    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    expect(mockRouter.replace).toHaveBeenCalledWith({
+      pathname: '/login',
+      params: { email: 'kim@example.com' },
+    });
+  });
+
+  test('"Send a new code" comes after a minute, sends one for the email, and waits a minute again', async () => {
+    jest.useFakeTimers();
+    try {
+      forgotPassword.mockResolvedValue({ message: 'We have sent a new code.' });
+      mockParams = { email: 'kim@example.com' };
+      const { showToast } = renderScreen(<Reset />);
+      act(() => jest.advanceTimersByTime(RESEND_AFTER_MS - 1));
+      expect(screen.queryByText('Send a new code')).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      await act(async () => fireEvent.press(screen.getByText('Send a new code')));
+      expect(forgotPassword).toHaveBeenCalledWith('kim@example.com');
+      expect(showToast).toHaveBeenCalledWith('We have sent a new code.');
+      expect(screen.queryByText('Send a new code')).toBeNull();
+      act(() => jest.advanceTimersByTime(RESEND_AFTER_MS));
+      expect(screen.getByText('Send a new code')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('"Back to sign in" carries the email typed here', () => {
+    renderScreen(<Reset />);
+    type('Email', 'kim@example.com ');
+    fireEvent.press(screen.getByText('Back to sign in'));
+    expect(mockRouter.replace).toHaveBeenCalledWith({
+      pathname: '/login',
+      params: { email: 'kim@example.com' },
+    });
   });
 
   test.each([
