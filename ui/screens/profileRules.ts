@@ -1,4 +1,5 @@
 import type { Phase } from '@/call/types';
+import type { AccessHelp } from '@/services/access/types';
 import type { Push, PushStatus } from '@/services/push/types';
 import { HANDLE_MAX, HANDLE_MIN } from '@/contract/fields';
 import type { IceConfigAnswer, PushPath, UserProfile } from '@/contract/rest';
@@ -33,7 +34,8 @@ export function selfieCaption(required: boolean): string {
   return required ? 'Required for verification' : 'Optional - private to Quibbo';
 }
 
-export type AlertsAction = 'test' | 'allow';
+// 'recheck': read the permission again after the person changed it where the app cannot go.
+export type AlertsAction = 'test' | 'allow' | 'recheck';
 
 export type AlertsBlock = {
   text: string;
@@ -41,15 +43,22 @@ export type AlertsBlock = {
 };
 
 const IN_APP_ON = 'In-app alerts are on. ';
+/** Said wherever notifications are offered while in-app alerts are already on (Profile, Home). */
+export const ALSO_WHEN_CLOSED =
+  IN_APP_ON + 'Allow notifications to also get alerts when the app is closed.';
+
+export type BlockedHelp = Pick<AccessHelp, 'refusedText' | 'canOpenSettings'>;
 
 /**
  * What the match-alerts card explains under its switch, and the button it
- * offers; `path` names the device the person holds.
+ * offers; `path` names the device the person holds, `help` how its
+ * notifications are allowed again once blocked.
  */
 export function alertsBlock(
   notificationsEnabled: boolean,
   pushState: PushStatus,
   path: PushPath,
+  help: BlockedHelp,
 ): AlertsBlock {
   if (!notificationsEnabled) return { text: "Off. You won't get any alerts." };
   switch (pushState) {
@@ -64,15 +73,15 @@ export function alertsBlock(
       };
     case 'undetermined':
       return {
-        text: IN_APP_ON + 'Allow notifications to also get alerts when the app is closed.',
+        text: ALSO_WHEN_CLOSED,
         button: { title: 'Allow notifications', icon: 'notifications-outline', action: 'allow' },
       };
     case 'blocked':
       return {
-        text:
-          IN_APP_ON +
-          'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
-        button: { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' },
+        text: IN_APP_ON + help.refusedText('notifications'),
+        button: help.canOpenSettings
+          ? { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' }
+          : { title: 'Check again', icon: 'refresh-outline', action: 'recheck' },
       };
     case 'unregistered':
       return {

@@ -58,6 +58,19 @@ jest.mock('../../../services/battery/battery', () => ({
   markBatteryTipDone: jest.fn(),
   openBatterySettings: jest.fn(),
 }));
+// The phone's help by default; `browser` swaps in the browser's, which has no settings page to open.
+const mockAccess = { browser: false };
+jest.mock('../../../services/access/access', () => {
+  const phone = jest.requireActual('../../../services/access/access.native');
+  const browser = jest.requireActual('../../../services/access/access.web');
+  return {
+    refusedText: (kind: 'notifications') =>
+      (mockAccess.browser ? browser : phone).refusedText(kind),
+    get canOpenSettings() {
+      return mockAccess.browser ? browser.canOpenSettings : phone.canOpenSettings;
+    },
+  };
+});
 jest.mock('../../../services/push/push', () => ({
   pushStatus: jest.fn(),
   askPermission: jest.fn(),
@@ -101,8 +114,8 @@ function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
   };
 }
 
-async function drawHome(callFields: Partial<CallSession> = {}) {
-  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4 }) });
+async function drawHome(callFields: Partial<CallSession> = {}, profile: Partial<UserProfile> = {}) {
+  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4, ...profile }) });
   const session = fakeCall(callFields);
   const showToast: jest.MockedFunction<ShowToast> = jest.fn();
   render(
@@ -418,7 +431,8 @@ describe('the alerts card', () => {
     cardStays: boolean;
     notice: [string] | [string, boolean] | null;
   };
-  const blockedWarning = 'Notifications are blocked. You can allow them in your phone settings.';
+  const blockedWarning =
+    'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.';
 
   test.each<TurnOnCase>([
     {
@@ -463,7 +477,7 @@ describe('the alerts card', () => {
     const { auth, showToast } = await drawHome();
     jest.mocked(auth.setProfile).mockClear();
 
-    await press('Turn on');
+    await press('Allow notifications');
 
     expect(screen.queryByText('Know when people are online') !== null).toBe(cardStays);
     expect(push.openPhoneSettings).toHaveBeenCalledTimes(status === 'blocked' ? 1 : 0);
@@ -476,15 +490,45 @@ describe('the alerts card', () => {
     expect(showToast.mock.calls).toEqual(notice ? [notice] : []);
   });
 
-  test('"Turn on" stops with the card in place when its mark cannot be stored', async () => {
+  test('"Allow notifications" stops with the card in place when its mark cannot be stored', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call()] }));
     jest.mocked(push.askPermission).mockResolvedValue(true);
     jest.mocked(push.markAlertsCardDone).mockRejectedValue(new Error('disk full'));
     const { showToast } = await drawHome();
-    await press('Turn on');
+    await press('Allow notifications');
     expect(screen.getByText('Know when people are online')).toBeTruthy();
     expect(push.registerPushToken).not.toHaveBeenCalled();
     expect(showToast).not.toHaveBeenCalled();
+  });
+
+  test('in a browser with notifications blocked, the card tells the site-settings steps instead', async () => {
+    mockAccess.browser = true;
+    try {
+      feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+      jest.mocked(push.pushStatus).mockResolvedValue('blocked');
+      const { showToast } = await drawHome();
+      await press('Allow notifications');
+      expect(push.openPhoneSettings).not.toHaveBeenCalled();
+      expect(showToast).toHaveBeenCalledWith(
+        expect.stringContaining('open the site settings from the icon beside the address bar'),
+        true,
+      );
+    } finally {
+      mockAccess.browser = false;
+    }
+  });
+
+  test.each([
+    [true, 'In-app alerts are on. Allow notifications to also get alerts when the app is closed.'],
+    [
+      false,
+      'Get a gentle alert when someone is waiting to talk or Quibbo is busy. You can turn it off any time in Profile.',
+    ],
+  ])('with in-app alerts %p the card says what Profile says', async (enabled, body) => {
+    feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+    jest.mocked(push.pushStatus).mockResolvedValue('undetermined');
+    await drawHome({}, { notificationsEnabled: enabled });
+    expect(screen.getByText(body)).toBeTruthy();
   });
 
   test('"Not now" marks the card done and hides it', async () => {
@@ -760,7 +804,7 @@ describe('failures the dashboard recovers from', () => {
         jest.mocked(push.askPermission).mockResolvedValue(true);
         jest.mocked(api.setNotifications).mockRejectedValue(failure);
       },
-      () => press('Turn on'),
+      () => press('Allow notifications'),
     ],
   ])('are logged when %s', async (_name, arrange, afterwards) => {
     arrange();
