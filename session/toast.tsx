@@ -16,7 +16,7 @@ export const NOTICE_LIFETIME_MS = 4500;
 // A notice raised this shortly before the screen changed was raised by what
 // changed it ("Your password has been changed", "... ended the call."), so it
 // belongs to the screen that follows.
-export const NOTICE_CARRY_MS = 1000;
+export const NOTICE_CARRY_MS = 500;
 
 /**
  * What stays on show when the screen changes at `now`: only a notice raised

@@ -87,7 +87,8 @@ export function Onboarding() {
   }, []);
 
   const furthest = profile ? onboardingStep(profile, skips) : 1;
-  const step = shownStep(furthest, typeof params.step === 'string' ? params.step : undefined);
+  const asked = typeof params.step === 'string' ? params.step : undefined;
+  const step = shownStep(furthest, asked);
   // Each step is a screen of its own for the notices.
   useNoticeScreen(`onboarding-${step}`);
 
@@ -98,10 +99,16 @@ export function Onboarding() {
   useEffect(() => {
     const from = reached.current;
     reached.current = furthest;
-    if (furthest <= from || step !== furthest) return;
+    // Only the entry that was showing the front step moves on.
+    if (furthest <= from || shownStep(from, asked) !== from) return;
     router.setParams({ step: String(from) });
-    router.push({ pathname: '/onboarding', params: { step: String(furthest) } });
-  }, [furthest, step, router]);
+    // In the same turn the browser's history takes the mark and the new entry
+    // as one change, leaving nothing for Back to return to.
+    setTimeout(
+      () => router.push({ pathname: '/onboarding', params: { step: String(furthest) } }),
+      0,
+    );
+  }, [furthest, asked, router]);
 
   if (!profile) return null;
 

@@ -267,10 +267,38 @@ describe('Back between the steps', () => {
       </ToastContext.Provider>,
     );
     expect(mockRouter.setParams).toHaveBeenCalledWith({ step: '1' });
+    // The new entry follows in the next turn, apart from the mark.
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
     expect(mockRouter.push).toHaveBeenCalledWith({
       pathname: '/onboarding',
       params: { step: '2' },
     });
+  });
+
+  test('an entry opened on a step moves on when that step is done; one left behind does not', async () => {
+    for (const [asked, moves] of [
+      ['2', true],
+      ['1', false],
+    ] as const) {
+      jest.clearAllMocks();
+      mockParams = { step: asked };
+      const view = await show(profileOf({ handle: 'kim' }));
+      const done = fakeAuth({ profile: profileOf({ handle: 'kim', hasSelfie: true }), token: 't' });
+      view.rerender(
+        <ToastContext.Provider value={view.showToast}>
+          <AuthContext.Provider value={done}>
+            <Onboarding />
+          </AuthContext.Provider>
+        </ToastContext.Provider>,
+      );
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(mockRouter.push.mock.calls).toEqual(
+        moves ? [[{ pathname: '/onboarding', params: { step: '3' } }]] : [],
+      );
+      view.unmount();
+    }
   });
 
   test('back on the handle step: the saved handle is there, and Continue goes on without a request', async () => {
