@@ -42,10 +42,6 @@ function cards(page) {
     .filter({ visible: true });
 }
 
-function overlaps(a, b) {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
 /** Waits for the notice `value`, the only one on show, and checks it lies over no button or heading. */
 async function assertNoticeClear(page, value, where) {
   await cards(page).filter({ hasText: value }).first().waitFor({ state: 'visible' });

@@ -107,7 +107,7 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
     <Button
       title="Choose a photo instead"
       variant="link"
-      icon="image-outline"
+      icon="image"
       disabled={busy}
       onPress={() => choosePhoto(choice)}
     />

@@ -51,7 +51,7 @@ export type BlockedHelp = Pick<AccessHelp, 'refusedText' | 'canOpenSettings'>;
 
 /**
  * What the match-alerts card explains under its switch, and the button it
- * offers; `path` names the device the person holds, `help` how its
+ * offers; `path` names the device the person holds, and the last argument how its
  * notifications are allowed again once blocked.
  */
 export function alertsBlock(
