@@ -3,7 +3,7 @@
 
 import type { ErrorCode } from './errors';
 
-export type Gender = 'female' | 'male' | 'custom';
+export type { Gender } from './fields';
 
 export type UserProfile = {
   email: string;

@@ -86,6 +86,7 @@ describe('screen readers in the browser build', () => {
         path: '/register',
         title: 'Create your account',
         fill: [
+          ['Email', 'kim@example.com'],
           ['Password', 'one password'],
           ['Confirm password', 'another one'],
         ],
@@ -127,15 +128,18 @@ describe('screen readers in the browser build', () => {
       assert.deepEqual(await fieldProblem(page, form.field), { invalid: 'false', description: '' });
     }
 
-    // The gender choice: the chosen one is a checked radio, and moves when pressed.
+    // The gender choice: none is checked at first; the chosen one is a checked radio.
     await page.goto(service.url + '/register');
     await waitForText(page, 'Create your account');
-    assert.ok(await page.getByRole('radio', { name: 'Female', exact: true }).isChecked());
+    assert.equal(await page.getByRole('radio', { checked: true }).count(), 0);
+    await page.getByRole('radio', { name: 'Female', exact: true }).click();
+    await page.getByRole('radio', { name: 'Female', checked: true }).waitFor();
     await page.getByRole('radio', { name: 'Other', exact: true }).click();
     await page.getByRole('radio', { name: 'Other', checked: true }).waitFor();
     assert.equal(await page.getByRole('radio', { checked: true }).count(), 1);
     const genders = page.getByRole('radiogroup', { name: 'I am', exact: true });
-    assert.equal(await genders.getByRole('radio').count(), 3);
+    assert.equal(await genders.getByRole('radio').count(), 4);
+    await page.getByRole('radio', { name: 'Prefer not to say', exact: true }).waitFor();
     assert.deepEqual(problems, []);
   });
 

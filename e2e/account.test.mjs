@@ -62,6 +62,7 @@ describe('account journeys', () => {
     await waitForText(page, 'Passwords do not match.');
     await screenshot(page, 'account-1-03-register-mismatch');
     await fill(page, 'Confirm password', newcomer.password);
+    await press(page, 'Female');
     await press(page, 'Create account');
 
     await waitForText(page, 'Pick your handle');
@@ -208,7 +209,7 @@ describe('account journeys', () => {
 
       await waitForText(
         page,
-        'A selfie is optional. It is only used for safety and is never shown to other users.',
+        'A selfie is optional. It is checked only to confirm you are an adult, and the people you talk to never see it.',
       );
       await screenshot(page, 'account-5-01-selfie-optional');
       await press(page, 'Skip for now');

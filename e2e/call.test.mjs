@@ -50,7 +50,7 @@ async function callClock(page) {
 describe('a two-person call', () => {
   const stage = journeyStage();
 
-  test('search, match, accept, talk, mute, hang up, favourite and back home', async () => {
+  test('search, match, accept, talk, mute, hang up, favorite and back home', async () => {
     const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a02' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a09' });
@@ -119,7 +119,7 @@ describe('a two-person call', () => {
     await screenshot(b.page, 'call-05-summary-peer');
 
     await press(b.page, 'Favorite');
-    await waitForText(b.page, `${ana.handle} is in your favourites.`);
+    await waitForText(b.page, `${ana.handle} is in your favorites.`);
     await screenshot(b.page, 'call-06-favorite');
 
     await press(a.page, 'Back to dashboard');

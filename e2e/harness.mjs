@@ -258,6 +258,7 @@ export async function registerInForms(page, person) {
   await fill(page, 'Email', person.email);
   await fill(page, 'Password', person.password);
   await fill(page, 'Confirm password', person.password);
+  await press(page, person.genderLabel ?? 'Prefer not to say');
   await press(page, 'Create account');
   await fill(page, 'Handle', person.handle);
   await press(page, 'Continue');

@@ -137,6 +137,7 @@ describe('safety and account controls', () => {
     await fill(page, 'Email', kim.email);
     await fill(page, 'Password', kim.password);
     await fill(page, 'Confirm password', kim.password);
+    await press(page, 'Male');
     await press(page, 'Create account');
     await waitForText(page, 'Pick your handle');
     assert.deepEqual(app.problems, []);

@@ -1,15 +1,30 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export type ShowToast = (text: string, warn?: boolean) => void;
 
-export type Notice = { id: number; text: string; warn: boolean };
+export type Notice = { id: number; text: string; warn: boolean; shownAt: number };
 
 export const NOTICE_LIFETIME_MS = 4500;
-const MAX_NOTICES = 3;
+// A notice raised this shortly before the screen changed was raised by what
+// changed it ("Your password has been changed", "... ended the call."), so it
+// belongs to the screen that follows.
+export const NOTICE_CARRY_MS = 500;
 
-/** The list after `notice` arrives: the newest ones, at most three, oldest first. */
-export function withNotice(list: readonly Notice[], notice: Notice): Notice[] {
-  return [...list.slice(-(MAX_NOTICES - 1)), notice];
+/**
+ * What stays on show when the screen changes at `now`: only a notice raised
+ * just before the change; anything older belonged to the screen that left.
+ */
+export function keptAcrossScreens(notice: Notice | null, now: number): Notice | null {
+  if (!notice || now - notice.shownAt > NOTICE_CARRY_MS) return null;
+  return notice;
 }
 
 const ignore: ShowToast = () => undefined;
@@ -21,32 +36,60 @@ export function useToast(): ShowToast {
   return useContext(ToastContext);
 }
 
-// The notices on show, for the layers that draw them.
-const NoticesContext = createContext<readonly Notice[]>([]);
+// The notice on show, for the layers that draw it: one at a time, the newest wins.
+const NoticeContext = createContext<Notice | null>(null);
 
-export function useNotices(): readonly Notice[] {
-  return useContext(NoticesContext);
+export function useNotice(): Notice | null {
+  return useContext(NoticeContext);
 }
 
-export function ToastProvider({ children }: { children: ReactNode }) {
-  const [notices, setNotices] = useState<Notice[]>([]);
+export type NoticeControl = { screenChanged(): void };
+
+const ControlContext = createContext<NoticeControl>({ screenChanged: () => undefined });
+
+/** For whatever sees the screen change (the navigator, a screen's own steps). */
+export function useNoticeControl(): NoticeControl {
+  return useContext(ControlContext);
+}
+
+export function ToastProvider({
+  children,
+  clock = Date.now,
+}: {
+  children: ReactNode;
+  clock?: () => number;
+}) {
+  const [notice, setNotice] = useState<Notice | null>(null);
   const nextId = useRef(1);
 
-  const showToast = useCallback<ShowToast>((text, warn = false) => {
-    const id = nextId.current;
-    nextId.current += 1;
-    setNotices((list) => withNotice(list, { id, text, warn }));
-    // Never cancelled: a notice pushed out earlier is simply no longer found.
-    setTimeout(() => {
-      setNotices((list) =>
-        list.some((n) => n.id === id) ? list.filter((n) => n.id !== id) : list,
-      );
-    }, NOTICE_LIFETIME_MS);
-  }, []);
+  const showToast = useCallback<ShowToast>(
+    (text, warn = false) => {
+      const id = nextId.current;
+      nextId.current += 1;
+      setNotice({ id, text, warn, shownAt: clock() });
+      // Never cancelled: a notice replaced earlier is simply no longer found.
+      setTimeout(() => {
+        setNotice((current) => (current?.id === id ? null : current));
+      }, NOTICE_LIFETIME_MS);
+    },
+    [clock],
+  );
+
+  const control = useMemo<NoticeControl>(
+    () => ({
+      screenChanged() {
+        const now = clock();
+        setNotice((current) => keptAcrossScreens(current, now));
+      },
+    }),
+    [clock],
+  );
 
   return (
     <ToastContext.Provider value={showToast}>
-      <NoticesContext.Provider value={notices}>{children}</NoticesContext.Provider>
+      <ControlContext.Provider value={control}>
+        <NoticeContext.Provider value={notice}>{children}</NoticeContext.Provider>
+      </ControlContext.Provider>
     </ToastContext.Provider>
   );
 }

@@ -31,7 +31,7 @@ export function newPasswordProblem(
 
 export const DELETE_QUESTION = 'Delete your account? This cannot be undone.';
 const DELETE_EXPLAINED =
-  'Your email, password, selfie, handles, call time, favourites and blocks are removed. People you talked to keep the call in their history as "Deleted account".';
+  'Your email, password, selfie, handles, call time, favorites and blocks are removed. People you talked to keep the call in their history as "Deleted account".';
 
 /** Change password and delete account, each in its own sheet. */
 export function AccountControls() {

@@ -1,8 +1,11 @@
+import { usePathname } from 'expo-router/build/hooks';
 import { Stack } from 'expo-router/stack';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { useCall } from '../call/CallProvider';
+import type { Phase } from '../call/types';
 import { logger } from '../services/log/log';
 import { useAuth } from '../session/auth';
 import { CallNavigator } from './CallNavigator';
@@ -11,6 +14,7 @@ import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
 import { AccountDeletedScreen } from './screens/suspension/AccountDeletedScreen';
 import { lazyScreen } from './lazyScreen';
+import { useNoticeScreen } from './NoticeLayer';
 import { CallOverlays } from './overlays/CallOverlays';
 import { routeGroup } from './routeGroup';
 import { colors } from './theme';
@@ -30,17 +34,37 @@ const Suspension = lazyScreen(
   async () => (await import('./screens/suspension/SuspensionScreen')).SuspensionScreen,
 );
 
+type GateFace = 'loading' | 'deleted' | 'suspended' | 'unreachable' | 'routes';
+
+/**
+ * What the notices take for the screen: the Gate's own face, else the route,
+ * and on the call route the call's face too (a new call is a new screen).
+ */
+export function noticeScreenKey(face: GateFace, pathname: string, phase: Phase): string {
+  if (face !== 'routes') return face;
+  return pathname === '/call' ? `${pathname}#${phase}` : pathname;
+}
+
 /** The face for the auth session's state; once settled, the one open route group. */
 export function Gate() {
   const { loading, bootError, token, profile, standing, photoStepsDone, retryBoot, signOut } =
     useAuth();
+  const pathname = usePathname();
+  const { phase } = useCall();
+
+  let face: GateFace = 'routes';
+  if (loading) face = 'loading';
+  else if (standing === 'deleted') face = 'deleted';
+  else if (standing === 'suspended' && token !== null && !bootError) face = 'suspended';
+  else if (token !== null && bootError) face = 'unreachable';
+  useNoticeScreen(noticeScreenKey(face, pathname, phase));
 
   useEffect(() => {
     if (!loading)
       SplashScreen.hideAsync().catch((error: unknown) => log.warn('splash not hidden', error));
   }, [loading]);
 
-  if (loading) {
+  if (face === 'loading') {
     return (
       <View style={styles.spinner}>
         <ActivityIndicator size="large" color={colors.pink} />
@@ -48,10 +72,10 @@ export function Gate() {
     );
   }
 
-  if (standing === 'deleted') return <AccountDeletedScreen />;
-  if (standing === 'suspended' && token !== null && !bootError) return <Suspension />;
+  if (face === 'deleted') return <AccountDeletedScreen />;
+  if (face === 'suspended') return <Suspension />;
 
-  if (token !== null && bootError) {
+  if (face === 'unreachable') {
     return (
       <Screen center>
         <AppText variant="title" heading={1} style={styles.centred}>

@@ -1,97 +1,105 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useNotices } from '@/session/toast';
+import { useNotice, useNoticeControl } from '@/session/toast';
 import { colors, fonts, radius } from './theme';
 
-// How many forms are drawn under the nearest notice column, and how they say so.
-const FormsShown = createContext(0);
-const ReportForm = createContext<(change: 1 | -1) => void>(() => undefined);
-
 /**
- * Called by a form while it is drawn: the notices move to the top of the
- * screen, clear of the form's buttons at the bottom and of the keyboard.
+ * Called with a name for what the screen shows now (its route, its step):
+ * each change after the first drawing clears the notices of the screen that
+ * left, keeping only one raised by the change itself.
  */
-export function useNoticesClearOfForm(): void {
-  const report = useContext(ReportForm);
+export function useNoticeScreen(key: string): void {
+  const { screenChanged } = useNoticeControl();
+  const last = useRef(key);
   useEffect(() => {
-    report(1);
-    return () => report(-1);
-  }, [report]);
+    if (last.current === key) return;
+    last.current = key;
+    screenChanged();
+  }, [key, screenChanged]);
 }
 
-/** The forms drawn inside `children` place the notice column drawn inside it too. */
-export function NoticeArea({ children }: { children: ReactNode }) {
-  const [forms, setForms] = useState(0);
-  const [report] = useState(() => (change: 1 | -1) => setForms((count) => count + change));
+function NoticeCard() {
+  const notice = useNotice();
+  if (!notice) return null;
   return (
-    <ReportForm.Provider value={report}>
-      <FormsShown.Provider value={forms}>{children}</FormsShown.Provider>
-    </ReportForm.Provider>
+    <View
+      key={notice.id}
+      testID={notice.warn ? 'notice-warn' : 'notice-info'}
+      style={[styles.card, notice.warn ? styles.cardWarn : styles.cardInfo]}
+    >
+      <View style={[styles.dot, { backgroundColor: notice.warn ? colors.danger : colors.pink }]} />
+      <Text style={styles.text}>{notice.text}</Text>
+    </View>
   );
 }
 
+// Read the context directly: a missing safe-area provider means no inset, not a crash.
+function useTopInset(): number {
+  return useContext(SafeAreaInsetsContext)?.top ?? 0;
+}
+
 /**
- * The notice column. `NoticeSurface` draws one over the app; a modal surface
- * (which the platform puts in a window of its own, above everything) draws
- * another inside itself so that notices stay on top while it is open.
- * It is a polite live region, drawn even while empty: screen readers read a
- * notice when it arrives, but only in a region that was there before it.
+ * The notice band at the top of a surface. It takes its room in the layout,
+ * so the screen under it gives way and no notice ever lies over a title or a
+ * button. It is a polite live region, drawn even while empty: screen readers
+ * read a notice when it arrives, but only in a region that was there before it.
  */
-export function NoticeLayer() {
-  const notices = useNotices();
-  const overForm = useContext(FormsShown) > 0;
-  // Read the context directly: a missing safe-area provider means no inset, not a crash.
-  const insets = useContext(SafeAreaInsetsContext);
-  // Above the tab bar, or at the top while a form is shown.
-  const place = overForm
-    ? { top: (insets?.top ?? 0) + 12 }
-    : { bottom: (insets?.bottom ?? 0) + 92 };
+export function NoticeBand() {
+  const shown = useNotice() !== null;
+  const top = useTopInset();
   return (
     <View
       testID="notice-column"
       accessibilityLiveRegion="polite"
       aria-live="polite"
-      style={[styles.column, place]}
+      style={[styles.band, shown && { paddingTop: top + 8, paddingBottom: 8 }]}
     >
-      {notices.map((n) => (
-        <View
-          key={n.id}
-          testID={n.warn ? 'notice-warn' : 'notice-info'}
-          style={[styles.card, n.warn ? styles.cardWarn : styles.cardInfo]}
-        >
-          <View style={[styles.dot, { backgroundColor: n.warn ? colors.danger : colors.pink }]} />
-          <Text style={styles.text}>{n.text}</Text>
-        </View>
-      ))}
+      <NoticeCard />
     </View>
   );
 }
 
-/** The app's surface with the notice column over it. */
+/**
+ * The same notice over a surface that cannot give up room (a full-screen
+ * player): at the top, taking no touches.
+ */
+export function NoticeLayer() {
+  const top = useTopInset();
+  return (
+    <View
+      testID="notice-column"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={[styles.over, { top: top + 8 }]}
+    >
+      <NoticeCard />
+    </View>
+  );
+}
+
+/** The app's surface with the notice band above it. */
 export function NoticeSurface({ children }: { children: ReactNode }) {
   return (
     <View style={styles.root}>
-      <NoticeArea>
-        {children}
-        <NoticeLayer />
-      </NoticeArea>
+      <NoticeBand />
+      <View style={styles.root}>{children}</View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  column: {
+  band: { alignItems: 'center' },
+  over: {
     position: 'absolute',
     left: 0,
     right: 0,
     alignItems: 'center',
-    gap: 8,
     zIndex: 1000,
     elevation: 1000,
-    // Taps fall through to whatever lies under a notice.
+    // Taps fall through to whatever lies under the notice.
     pointerEvents: 'none',
   },
   card: {

@@ -5,7 +5,9 @@ import { AppState, Image, StyleSheet, View } from 'react-native';
 import { api } from '@/services/api';
 import { logger } from '@/services/log/log';
 import type { UserProfile } from '@/contract/rest';
+import { photoChoice } from '../services/selfie/choice';
 import { readPhotoBytes } from '../services/selfie/photo';
+import type { PhotoChoice } from '@/services/selfie/types';
 import { shrinkPhoto } from '@/services/selfie/shrink';
 import { failureText } from '@/services/failureText';
 import { AccessRefused } from '@/ui/AccessRefused';
@@ -84,10 +86,39 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
     });
   };
 
+  // A photo chosen from the device goes through the camera's conversion (size, JPEG).
+  const choosePhoto = (choice: PhotoChoice) => {
+    void run(async () => {
+      try {
+        const chosen = await choice.pick();
+        if (!chosen) return;
+        try {
+          setPhoto(await shrinkPhoto(chosen));
+        } finally {
+          choice.release(chosen);
+        }
+      } catch (failure) {
+        onError(failureText(failure, 'Could not open that photo. Try another one.'));
+      }
+    });
+  };
+  const choice = photoChoice;
+  const chooseButton = choice ? (
+    <Button
+      title="Choose a photo instead"
+      variant="link"
+      icon="image"
+      disabled={busy}
+      onPress={() => choosePhoto(choice)}
+    />
+  ) : null;
+
   const retake = () => {
     setPhoto(null);
     setCameraReady(false);
   };
+
+  if (photo) return <Preview photo={photo} busy={busy} onRetake={retake} onUse={sendPhoto} />;
 
   if (!permission) return null;
 
@@ -101,6 +132,7 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
             askCamera();
           }}
         />
+        {chooseButton}
       </View>
     );
   }
@@ -112,6 +144,7 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
           We need the camera once to take your private verification selfie.
         </AppText>
         <Button title="Allow camera" icon="camera" onPress={askCamera} />
+        {chooseButton}
       </View>
     );
   }
@@ -119,49 +152,64 @@ export function SelfieCapture({ onDone, onError }: SelfieCaptureProps) {
   return (
     <View style={styles.panel}>
       <View style={styles.frame}>
-        {photo ? (
-          <Image
-            source={{ uri: photo }}
-            style={StyleSheet.absoluteFill}
-            resizeMode="cover"
-            accessibilityLabel="Your selfie"
-          />
-        ) : (
-          <CameraView
-            ref={camera}
-            style={StyleSheet.absoluteFill}
-            facing="front"
-            onCameraReady={() => setCameraReady(true)}
-            onMountError={() => setMountFailed(true)}
-          />
-        )}
-      </View>
-      {photo ? (
-        <View style={styles.row}>
-          <Button
-            title="Retake"
-            variant="secondary"
-            disabled={busy}
-            style={styles.half}
-            onPress={retake}
-          />
-          <Button
-            title="Use photo"
-            icon="checkmark"
-            loading={busy}
-            style={styles.half}
-            onPress={sendPhoto}
-          />
-        </View>
-      ) : (
-        <Button
-          title="Take selfie"
-          icon="camera"
-          loading={busy}
-          style={styles.full}
-          onPress={takeSelfie}
+        <CameraView
+          ref={camera}
+          style={StyleSheet.absoluteFill}
+          facing="front"
+          onCameraReady={() => setCameraReady(true)}
+          onMountError={() => setMountFailed(true)}
         />
-      )}
+      </View>
+      <Button
+        title="Take selfie"
+        icon="camera"
+        loading={busy}
+        style={styles.full}
+        onPress={takeSelfie}
+      />
+      {chooseButton}
+    </View>
+  );
+}
+
+/** The photo taken or chosen, to send or to take again. */
+function Preview({
+  photo,
+  busy,
+  onRetake,
+  onUse,
+}: {
+  photo: string;
+  busy: boolean;
+  onRetake: () => void;
+  onUse: () => void;
+}) {
+  return (
+    <View style={styles.panel}>
+      <View style={styles.frame}>
+        <Image
+          source={{ uri: photo }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          accessibilityLabel="Your selfie"
+        />
+      </View>
+      <View style={styles.row}>
+        <Button
+          title="Retake"
+          variant="secondary"
+          disabled={busy}
+          style={styles.half}
+          onPress={onRetake}
+        />
+        <Button
+          title="Use photo"
+          icon="checkmark"
+          loading={busy}
+          style={styles.half}
+          onPress={onUse}
+        />
+      </View>
     </View>
   );
 }

@@ -76,5 +76,6 @@ export function initial(name?: string | null): string {
 export function genderLabel(gender?: string | null, customGender?: string | null): string {
   if (!gender) return '';
   if (gender === 'custom') return customGender ?? 'Custom';
+  if (gender === 'undisclosed') return 'Prefer not to say';
   return gender.charAt(0).toUpperCase() + gender.slice(1);
 }

@@ -12,7 +12,7 @@ const LOADERS = { favorites: api.favoritePeople, blocked: api.blockedPeople } as
 const REMOVERS = { favorites: api.unfavorite, blocked: api.unblock } as const;
 
 /**
- * The favourites and blocks the service holds, read again on each focus. A
+ * The favorites and blocks the service holds, read again on each focus. A
  * removal shows at once, comes back when the request fails, and reloads on success.
  */
 export function usePeople() {

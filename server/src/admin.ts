@@ -16,7 +16,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openRepositories } from './db/open.ts';
 import type { Repositories } from './db/store.ts';
 import { oneTimePassword } from './operator/session.ts';
-import { EMAIL } from './routes/auth.ts';
+import { EMAIL_PATTERN } from '../../contract/fields.ts';
 
 const USAGE =
   'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys | admin backup|restore <file>';
@@ -24,7 +24,7 @@ const USAGE =
 // The first admin: the console adds the others. The one-time password is shown
 // once and must be changed at the first sign-in.
 async function addOperator(store: Repositories, email: string): Promise<number> {
-  if (!EMAIL.test(email.trim())) {
+  if (!EMAIL_PATTERN.test(email.trim())) {
     console.error(`${email} is not a valid email address.`);
     return 1;
   }

@@ -84,7 +84,7 @@ describe('safety lists, password change and account deletion', () => {
   const list = async (who: Person, which: 'blocked' | 'favorites') =>
     (await service.call('GET', `/profile/${which}`, { token: who.token })).json as PeopleAnswer;
 
-  describe('reports, blocks and favourites', () => {
+  describe('reports, blocks and favorites', () => {
     let ann: Person;
     let ben: Person;
     beforeEach(async () => {
@@ -113,7 +113,7 @@ describe('safety lists, password change and account deletion', () => {
       assert.deepEqual((await list(ben, 'blocked')).items, []);
     });
 
-    test('a blocked person cannot be a favourite; a block drops one; unblock allows it again', async () => {
+    test('a blocked person cannot be a favorite; a block drops one; unblock allows it again', async () => {
       const callId = `c${seq}`;
       assert.equal(
         (await service.call('POST', `/calls/${callId}/favorite`, { token: ann.token })).status,

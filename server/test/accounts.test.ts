@@ -68,7 +68,7 @@ const cases: Row[] = [
     name: 'unknown gender',
     body: { ...valid, gender: 'other' },
     status: 400,
-    error: 'Choose female, male or custom.',
+    error: 'Choose female, male, custom or prefer not to say.',
   },
   {
     name: 'custom gender missing',
@@ -224,6 +224,18 @@ describe('accounts', () => {
     assert.equal(typeof again.json.error, 'string');
     const me = await service.call('GET', '/profile/me', { token: answer.token });
     assert.deepEqual(me.json, answer.profile);
+  });
+
+  test('"Prefer not to say" registers as undisclosed, and no description is kept with it', async () => {
+    const answer = await service.register('quiet@example.com', {
+      gender: 'undisclosed',
+      customGender: 'ignored',
+    });
+    assert.equal(answer.profile.gender, 'undisclosed');
+    assert.equal(answer.profile.customGender, null);
+    const me = await service.call('GET', '/profile/me', { token: answer.token });
+    assert.equal(me.json.gender, 'undisclosed');
+    assert.equal(me.json.customGender, null);
   });
 
   test('login: unknown email and wrong password get the same answer', async () => {

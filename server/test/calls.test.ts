@@ -100,7 +100,7 @@ describe('calls and the feed', () => {
     assert.equal(benFeed.items[0].favorite, false);
   });
 
-  test('favourites belong to the one who set them; block and report name the other side', async () => {
+  test('favorites belong to the one who set them; block and report name the other side', async () => {
     const fav = await service.call('POST', '/calls/new/favorite', { token: people.ann.token });
     assert.equal(fav.status, 200);
     assert.equal(typeof fav.json.message, 'string');

@@ -238,7 +238,7 @@ for (const backend of BACKENDS) {
       }
     });
 
-    test('the recent calls follow every ended call and favourite, from any connection', async () => {
+    test('the recent calls follow every ended call and favorite, from any connection', async () => {
       const { store, other } = await backend.open({ selfieRequired: false });
       const a = await account(store, 'a@example.com', 'alpha');
       const b = await account(store, 'b@example.com', 'bravo');
@@ -363,13 +363,13 @@ for (const backend of BACKENDS) {
           },
         },
         {
-          name: 'a favourite',
+          name: 'a favorite',
           via: store,
           write: (via) => via.setFavorite(a, 'c1', true, T0),
           change: (state) => (state.recent = ['c1*']),
         },
         {
-          name: 'a favourite dropped',
+          name: 'a favorite dropped',
           via: other,
           write: (via) => via.setFavorite(a, 'c1', false, T0),
           change: (state) => (state.recent = ['c1']),
@@ -678,7 +678,7 @@ describe('store on SQLite only', () => {
     assert.equal(await store.finishCall(finish('c1', 'a', { fence: 1 })), true);
   });
 
-  test('calls stored before the audio was tracked keep their rows, order, favourites and reports', async () => {
+  test('calls stored before the audio was tracked keep their rows, order, favorites and reports', async () => {
     const db = databaseBefore(14);
     db.prepare(
       `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at, ended_at,

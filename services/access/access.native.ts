@@ -9,6 +9,8 @@ const REFUSED: Record<AccessKind, string> = {
   camera: 'Camera access is off. Open settings and allow the camera for Quibbo, then come back.',
   microphone:
     'Microphone access is off. Open settings and allow the microphone for Quibbo, then press Start talking again.',
+  notifications:
+    'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
 };
 
 export const refusedText: AccessHelp['refusedText'] = (kind) => REFUSED[kind];

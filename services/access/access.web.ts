@@ -5,6 +5,8 @@ const REFUSED: Record<AccessKind, string> = {
   camera: "Camera access is off. Turn it on in your browser's site settings.",
   microphone:
     "Microphone access is off. Turn it on in your browser's site settings, then press Start talking again.",
+  notifications:
+    'Notifications are blocked for this site - to get alerts when Quibbo is closed, open the site settings from the icon beside the address bar, set Notifications to Allow, then press Check again.',
 };
 
 export const refusedText: AccessHelp['refusedText'] = (kind) => REFUSED[kind];

@@ -1,6 +1,6 @@
 // What a person is told when the camera or microphone was refused, and the way
 // to the switch that turns it back on where the platform has one.
-export type AccessKind = 'camera' | 'microphone';
+export type AccessKind = 'camera' | 'microphone' | 'notifications';
 
 export type AccessHelp = {
   refusedText(kind: AccessKind): string;

@@ -1,7 +1,7 @@
 import { Tabs, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,7 +10,9 @@ import type { CallSession } from '@/call/types';
 import type { NotificationSignal } from '@/services/callNotification/types';
 import { syncPush } from '../../services/push/push';
 import { AuthContext, type AuthSession } from '@/session/auth';
+import { NOTICE_CARRY_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
 import { Gate } from '@/ui/Gate';
+import { NoticeSurface } from '@/ui/NoticeLayer';
 import { NotFound } from '@/ui/screens/NotFound';
 import { fakeAuth, profileOf } from '@/ui/screens/__tests__/fakes';
 
@@ -76,6 +78,19 @@ const ALERTS_ON = fakeAuth({
   profile: profileOf({ onboardingComplete: true, handle: 'kim', notificationsEnabled: true }),
 });
 
+// The notices' clock, moved by the tests that follow notices across screens.
+let noticeNow = 0;
+const noticeClock = () => noticeNow;
+let showNotice: ShowToast = () => undefined;
+
+function CaptureNotices() {
+  const showToast = useToast();
+  useEffect(() => {
+    showNotice = showToast;
+  }, [showToast]);
+  return null;
+}
+
 function renderApp(auth: AuthSession, call: Partial<CallSession> = {}, initialUrl = '/') {
   const authStore = store(auth);
   const callStore = store(fakeCall(call));
@@ -84,11 +99,16 @@ function renderApp(auth: AuthSession, call: Partial<CallSession> = {}, initialUr
     const callValue = useSyncExternalStore(callStore.subscribe, callStore.get);
     return (
       <SafeAreaProvider initialMetrics={SAFE_AREA}>
-        <AuthContext.Provider value={authValue}>
-          <CallContext.Provider value={callValue}>
-            <Gate />
-          </CallContext.Provider>
-        </AuthContext.Provider>
+        <ToastProvider clock={noticeClock}>
+          <NoticeSurface>
+            <CaptureNotices />
+            <AuthContext.Provider value={authValue}>
+              <CallContext.Provider value={callValue}>
+                <Gate />
+              </CallContext.Provider>
+            </AuthContext.Provider>
+          </NoticeSurface>
+        </ToastProvider>
       </SafeAreaProvider>
     );
   }
@@ -176,6 +196,44 @@ describe('route groups', () => {
     view.setAuth(SIGNED_OUT);
     expect(view.getPathname()).toBe('/');
     expect(screen.getByText('Welcome')).toBeTruthy();
+  });
+});
+
+describe('notices across screens', () => {
+  function noticeShown(text: string): boolean {
+    return screen.queryByText(text) !== null;
+  }
+
+  test('a notice of the screen that left is cleared; one raised by the move itself stays', () => {
+    const view = renderApp(SIGNED_OUT, {}, '/login');
+    act(() => showNotice('Invalid email or password.', true));
+    noticeNow += NOTICE_CARRY_MS + 1;
+    act(() => router.push('/forgot'));
+    expect(view.getPathname()).toBe('/forgot');
+    expect(noticeShown('Invalid email or password.')).toBe(false);
+
+    act(() => showNotice('If an account exists for that email, we have sent it a code.'));
+    act(() => router.replace('/reset'));
+    expect(noticeShown('If an account exists for that email, we have sent it a code.')).toBe(true);
+  });
+
+  test("on the call screen each face is a screen: a call's end stays for its summary, not the next call", () => {
+    const view = renderApp(READY, { phase: 'incall' }, '/call');
+    act(() => showNotice('mika ended the call.'));
+    view.setPhase('ended');
+    expect(noticeShown('mika ended the call.')).toBe(true);
+    noticeNow += NOTICE_CARRY_MS + 1;
+    view.setPhase('searching');
+    expect(noticeShown('mika ended the call.')).toBe(false);
+  });
+
+  test('onboarding finished: a notice from its last step does not follow onto the tabs', () => {
+    const view = renderApp(ONBOARDING, {}, '/onboarding');
+    act(() => showNotice('Pick an avatar or skip for now.', true));
+    noticeNow += NOTICE_CARRY_MS + 1;
+    view.setAuth(READY);
+    expect(view.getPathname()).toBe('/home');
+    expect(noticeShown('Pick an avatar or skip for now.')).toBe(false);
   });
 });
 

@@ -2,10 +2,15 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Modal, Text } from 'react-native';
 
-import { NOTICE_LIFETIME_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
-import { Form } from '@/ui/kit/Form';
+import {
+  NOTICE_CARRY_MS,
+  NOTICE_LIFETIME_MS,
+  ToastProvider,
+  useToast,
+  type ShowToast,
+} from '@/session/toast';
 import { Sheet } from '@/ui/kit/Sheet';
-import { NoticeSurface } from '@/ui/NoticeLayer';
+import { NoticeLayer, NoticeSurface, useNoticeScreen } from '@/ui/NoticeLayer';
 
 let show: ShowToast = () => {
   throw new Error('not captured');
@@ -19,6 +24,11 @@ function Capture() {
   return null;
 }
 
+function Screen({ name }: { name: string }) {
+  useNoticeScreen(name);
+  return <Text>{name}</Text>;
+}
+
 function shownTexts(): string[] {
   return screen.queryAllByTestId(/^notice-(info|warn)$/).map((card) => {
     const label = card.findByType(Text);
@@ -29,41 +39,44 @@ function shownTexts(): string[] {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function renderProvider() {
-  render(
+function app(name = 'login') {
+  return (
     <ToastProvider>
       <NoticeSurface>
         <Capture />
+        <Screen name={name} />
       </NoticeSurface>
-    </ToastProvider>,
+    </ToastProvider>
   );
 }
 
-test('a fourth notice pushes out the oldest at once; the rest expire 4500 ms after each was shown', () => {
-  renderProvider();
-  act(() => show('one'));
+test('one notice at a time: a newer one replaces it and lives its own 4500 ms', () => {
+  render(app());
+  act(() => show('That code is wrong or has expired.', true));
   act(() => jest.advanceTimersByTime(1000));
-  act(() => show('two'));
-  act(() => show('three'));
-  act(() => jest.advanceTimersByTime(1000));
-  act(() => show('four'));
-  expect(shownTexts()).toEqual(['two', 'three', 'four']);
+  act(() => show('Your password has been changed.'));
+  expect(shownTexts()).toEqual(['Your password has been changed.']);
 
-  // 'two' and 'three' were shown at 1000 ms; now it is 2000 ms.
-  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS - 1001));
-  expect(shownTexts()).toEqual(['two', 'three', 'four']);
-  act(() => jest.advanceTimersByTime(1));
-  expect(shownTexts()).toEqual(['four']);
-  // 'one''s timer fired in between and found nothing to remove.
-  act(() => jest.advanceTimersByTime(999));
-  expect(shownTexts()).toEqual(['four']);
+  // The first one's timer finds nothing of its own to remove.
+  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS - 1));
+  expect(shownTexts()).toEqual(['Your password has been changed.']);
   act(() => jest.advanceTimersByTime(1));
   expect(shownTexts()).toEqual([]);
-  expect(screen.getByTestId('notice-column').children).toHaveLength(0);
 });
 
-test('the column is a polite live region before the first notice, and notices arrive inside it', () => {
-  renderProvider();
+test('the kind sets the look, and the same text again is a new notice with a new timer', () => {
+  render(app());
+  act(() => show('Saved'));
+  act(() => jest.advanceTimersByTime(2000));
+  act(() => show('Saved', true));
+  expect(screen.queryByTestId('notice-info')).toBeNull();
+  expect(screen.getByTestId('notice-warn')).toHaveStyle({ borderColor: 'rgba(251,113,133,0.5)' });
+  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS - 1));
+  expect(screen.getByTestId('notice-warn')).toBeTruthy();
+});
+
+test('the band is a polite live region before the first notice, and the notice arrives inside it', () => {
+  render(app());
   const column = screen.getByTestId('notice-column');
   expect(column).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(column).toHaveProp('aria-live', 'polite');
@@ -71,94 +84,72 @@ test('the column is a polite live region before the first notice, and notices ar
   expect(within(screen.getByTestId('notice-column')).getByText('Enter your email.')).toBeTruthy();
 });
 
-function Fields({ shown }: { shown: boolean }) {
-  return shown ? (
-    <Form gap={8}>
-      <Text>Email</Text>
-    </Form>
-  ) : null;
-}
-
-test('while a form is shown the notices sit at the top, clear of its buttons; then back above the tabs', () => {
-  const view = render(
-    <ToastProvider>
-      <NoticeSurface>
-        <Capture />
-        <Fields shown />
-      </NoticeSurface>
-    </ToastProvider>,
-  );
+test('the band sits above the screen in the layout, never over it', () => {
+  const view = render(app());
   act(() => show('Enter your email.', true));
-  const column = () => screen.getByTestId('notice-column');
-  expect(column()).toHaveStyle({ top: 12 });
-  expect(column()).not.toHaveStyle({ bottom: 92 });
-  view.rerender(
-    <ToastProvider>
-      <NoticeSurface>
-        <Capture />
-        <Fields shown={false} />
-      </NoticeSurface>
-    </ToastProvider>,
-  );
-  expect(column()).toHaveStyle({ bottom: 92 });
+  const column = screen.getByTestId('notice-column');
+  expect(column).not.toHaveStyle({ position: 'absolute' });
+  // The band and then the screen, side by side in one column.
+  const surface = view.toJSON();
+  if (!surface || Array.isArray(surface)) throw new Error('one root expected');
+  const [first, second] = surface.children ?? [];
+  expect(first).toMatchObject({ props: { testID: 'notice-column' } });
+  expect(JSON.stringify(second)).toContain('login');
+  expect(JSON.stringify(first)).not.toContain('"login"');
 });
 
-test("a form in a sheet moves the sheet's notices to the top, not the app's", () => {
+test.each([
+  ['raised long before the change', NOTICE_CARRY_MS + 1, []],
+  ['raised by the change itself', 100, ['Your password has been changed.']],
+])('a screen change clears a notice %s', (_, before, left) => {
+  const view = render(app('reset'));
+  act(() => show('Your password has been changed.'));
+  act(() => jest.advanceTimersByTime(before));
+  view.rerender(app('login'));
+  expect(shownTexts()).toEqual(left);
+});
+
+test('a notice carried to the next screen is cleared at the change after that', () => {
+  const view = render(app('call#incall'));
+  act(() => show('mika ended the call.'));
+  view.rerender(app('call#ended'));
+  expect(shownTexts()).toEqual(['mika ended the call.']);
+  act(() => jest.advanceTimersByTime(NOTICE_CARRY_MS + 1));
+  view.rerender(app('call#searching'));
+  expect(shownTexts()).toEqual([]);
+});
+
+test("an open sheet draws the notice in its own band, above the app's", () => {
   render(
     <ToastProvider>
       <NoticeSurface>
         <Capture />
         <Sheet visible onClose={() => undefined}>
-          <Fields shown />
+          <Text>Pick an avatar</Text>
         </Sheet>
       </NoticeSurface>
     </ToastProvider>,
   );
-  act(() => show('Passwords do not match.', true));
+  act(() => show('Could not save', true));
   const sheet = within(screen.UNSAFE_getByType(Modal)).getByTestId('notice-column');
-  const app = screen.getAllByTestId('notice-column').filter((column) => column !== sheet);
-  expect(within(sheet).getByText('Passwords do not match.')).toBeTruthy();
-  expect(sheet).toHaveStyle({ top: 12 });
-  expect(app).toHaveLength(1);
-  expect(app[0]).toHaveStyle({ bottom: 92 });
+  expect(within(sheet).getByText('Could not save')).toBeTruthy();
+  expect(sheet).not.toHaveStyle({ position: 'absolute' });
+  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS));
+  expect(within(sheet).queryByText('Could not save')).toBeNull();
 });
 
-test('the same text twice makes two notices with their own timers; the kind sets the look', () => {
-  renderProvider();
-  act(() => show('Saved'));
-  act(() => jest.advanceTimersByTime(2000));
-  act(() => show('Saved', true));
-  expect(screen.getAllByTestId('notice-info')).toHaveLength(1);
-  expect(screen.getAllByTestId('notice-warn')).toHaveLength(1);
-  expect(screen.getByTestId('notice-warn')).toHaveStyle({ borderColor: 'rgba(251,113,133,0.5)' });
-
-  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS - 2000));
-  expect(screen.queryByTestId('notice-info')).toBeNull();
-  expect(screen.getByTestId('notice-warn')).toBeTruthy();
-});
-
-test('the notice column lies over the content and takes no touches', () => {
-  renderProvider();
+test('over a surface that cannot give room the notice lies at the top and takes no touches', () => {
+  render(
+    <ToastProvider>
+      <Capture />
+      <NoticeLayer />
+    </ToastProvider>,
+  );
   act(() => show('Over'));
   expect(screen.getByTestId('notice-column')).toHaveStyle({
     position: 'absolute',
     pointerEvents: 'none',
-    bottom: 92,
+    top: 8,
   });
-});
-
-test('an open sheet draws the notices inside its own layer, which lies above the app', () => {
-  render(
-    <ToastProvider>
-      <Capture />
-      <Sheet visible onClose={() => undefined}>
-        <Text>Pick an avatar</Text>
-      </Sheet>
-    </ToastProvider>,
-  );
-  act(() => show('Could not save', true));
-  const sheet = screen.UNSAFE_getByType(Modal);
-  expect(within(sheet).getByText('Could not save')).toBeTruthy();
-  act(() => jest.advanceTimersByTime(NOTICE_LIFETIME_MS));
-  expect(within(sheet).queryByText('Could not save')).toBeNull();
+  expect(screen.getByText('Over')).toBeTruthy();
 });

@@ -23,7 +23,7 @@ jest.mock('../../services/callNotification/callNotification', () => ({
 // The sessions are tested on their own; here only what the root draws and when.
 jest.mock('../../session/toast', () => ({
   ToastProvider: (p: { children: ReactNode }) => p.children,
-  useNotices: () => [],
+  useNotice: () => null,
 }));
 jest.mock('../../session/auth', () => ({
   AuthProvider: (p: { children: ReactNode }) => p.children,

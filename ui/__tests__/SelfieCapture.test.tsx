@@ -66,6 +66,17 @@ jest.mock('expo-camera', () => {
 
 jest.mock('@/services/selfie/shrink', () => ({ shrinkPhoto: jest.fn() }));
 jest.mock('../../services/selfie/photo', () => ({ readPhotoBytes: jest.fn() }));
+// The device's photo choice; `present` false stands for a platform without one.
+const mockChoice = {
+  present: true,
+  pick: jest.fn<Promise<string | null>, []>(),
+  release: jest.fn(),
+};
+jest.mock('../../services/selfie/choice', () => ({
+  get photoChoice() {
+    return mockChoice.present ? { pick: mockChoice.pick, release: mockChoice.release } : null;
+  },
+}));
 jest.mock('@/services/api', () => ({
   ...jest.requireActual('@/services/api'),
   api: { uploadSelfie: jest.fn() },
@@ -80,6 +91,7 @@ const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockChoice.present = true;
   mockCamera.permission = { granted: true };
   mockCamera.onReady = null;
   mockCamera.take.mockResolvedValue({ uri: 'file:///cache/raw.jpg', width: 3024, height: 4032 });
@@ -261,4 +273,63 @@ test('a camera that will not start, though access looked allowed, says so and ca
   expect(screen.queryByTestId('live-camera')).toBeNull();
   await act(async () => fireEvent.press(screen.getByText('Try again')));
   expect(screen.getByTestId('live-camera')).toBeTruthy();
+});
+
+describe('choosing a photo instead of the camera', () => {
+  const CHOSEN = 'blob:http://localhost/chosen';
+
+  test.each([
+    ['refused', { granted: false, status: 'denied' } as Permission],
+    ['not asked yet', { granted: false } as Permission],
+    ['allowed', { granted: true } as Permission],
+  ])(
+    'camera %s: a chosen photo is converted like a taken one, previewed and uploaded',
+    async (_, permission) => {
+      mockCamera.permission = permission;
+      mockChoice.pick.mockResolvedValue(CHOSEN);
+      upload.mockResolvedValue(profileOf({ hasSelfie: true }));
+      const { onDone } = renderPanel();
+      await act(async () => fireEvent.press(screen.getByText('Choose a photo instead')));
+      expect(shrink).toHaveBeenCalledWith(CHOSEN);
+      expect(mockChoice.release).toHaveBeenCalledWith(CHOSEN);
+      expect(screen.getByLabelText('Your selfie').props.source).toEqual({ uri: SHRUNK });
+      await act(async () => fireEvent.press(screen.getByText('Use photo')));
+      expect(readBytes).toHaveBeenCalledWith(SHRUNK);
+      expect(upload).toHaveBeenCalledWith(BYTES);
+      expect(onDone).toHaveBeenCalledWith(profileOf({ hasSelfie: true }));
+    },
+  );
+
+  test('no choice made changes nothing; a refused file is told, not converted', async () => {
+    mockCamera.permission = { granted: false, status: 'denied' };
+    const { onError } = renderPanel();
+    mockChoice.pick.mockResolvedValueOnce(null);
+    await act(async () => fireEvent.press(screen.getByText('Choose a photo instead')));
+    expect(shrink).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+
+    mockChoice.pick.mockRejectedValueOnce(
+      new Error('That photo is too large. Choose one under 20 MB.'),
+    );
+    await act(async () => fireEvent.press(screen.getByText('Choose a photo instead')));
+    expect(shrink).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith('That photo is too large. Choose one under 20 MB.');
+  });
+
+  test('a photo that cannot be converted is told, and its location still released', async () => {
+    mockChoice.pick.mockResolvedValue(CHOSEN);
+    shrink.mockRejectedValueOnce(new Error(''));
+    const { onError } = renderPanel();
+    await act(async () => fireEvent.press(screen.getByText('Choose a photo instead')));
+    expect(mockChoice.release).toHaveBeenCalledWith(CHOSEN);
+    expect(onError).toHaveBeenCalledWith('Could not open that photo. Try another one.');
+    expect(screen.queryByText('Use photo')).toBeNull();
+  });
+
+  test('where the platform has no photo choice, none is offered', () => {
+    mockChoice.present = false;
+    mockCamera.permission = { granted: false, status: 'denied' };
+    renderPanel();
+    expect(screen.queryByText('Choose a photo instead')).toBeNull();
+  });
 });

@@ -38,6 +38,7 @@ test.each([
   ['', 'set anyway', ''],
   [undefined, 'set anyway', ''],
   ['other', undefined, 'Other'],
+  ['undisclosed', null, 'Prefer not to say'],
 ])('genderLabel(%p, %p) is %p', (gender, custom, text) => {
   expect(genderLabel(gender, custom)).toBe(text);
 });

@@ -1,14 +1,11 @@
 import type { ReactNode } from 'react';
 
-import { useNoticesClearOfForm } from '@/ui/NoticeLayer';
-
 /**
  * A real form element, so password managers see the account's fields
  * together. Enter is handled by the fields themselves; the browser's own
  * submission would reload the page.
  */
 export function Form({ children, gap }: { children: ReactNode; gap: number }) {
-  useNoticesClearOfForm();
   return (
     <form
       noValidate

@@ -11,6 +11,10 @@ import { Glyph } from './Glyph';
 type Props = TextInputProps & {
   label?: string;
   error?: string | null;
+  // The field's rule, shown under it from the start; an error takes its place.
+  hint?: string;
+  // Shows how much of `maxLength` the text uses, so a cut never comes silently.
+  counted?: boolean;
   icon?: IconName;
   ref?: Ref<TextInput>;
 };
@@ -19,12 +23,15 @@ const TOGGLE_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 /**
  * A labelled text field; password fields get a show/hide toggle. An error
- * draws the frame red with the line under it, and screen readers read it with
- * the field: phones as its hint, the browser as its description.
+ * draws the frame red with the line under it in place of the rule, and screen
+ * readers read that line with the field: phones as its hint, the browser as
+ * its description.
  */
 export function Input({
   label,
   error,
+  hint,
+  counted = false,
   style,
   icon,
   secureTextEntry,
@@ -35,7 +42,12 @@ export function Input({
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(true);
   const hasError = typeof error === 'string' && error.length > 0;
-  const errorId = useId();
+  const lineId = useId();
+  const line = hasError ? error : hint;
+  const count =
+    counted && rest.maxLength !== undefined
+      ? `${(rest.value ?? '').length}/${rest.maxLength}`
+      : null;
 
   return (
     <View>
@@ -48,12 +60,11 @@ export function Input({
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel={label}
-          accessibilityHint={hasError ? error : undefined}
-          {...webAria(
-            hasError
-              ? { 'aria-invalid': true, 'aria-describedby': errorId }
-              : { 'aria-invalid': false },
-          )}
+          accessibilityHint={line}
+          {...webAria({
+            'aria-invalid': hasError,
+            ...(line ? { 'aria-describedby': lineId } : {}),
+          })}
           {...rest}
           secureTextEntry={secureTextEntry ? hidden : false}
           onFocus={(e) => {
@@ -81,10 +92,17 @@ export function Input({
           </Pressable>
         ) : null}
       </View>
-      {hasError ? (
-        <Text nativeID={errorId} style={styles.error}>
-          {error}
-        </Text>
+      {line || count ? (
+        <View style={styles.under}>
+          <Text nativeID={lineId} style={[styles.line, hasError ? styles.error : styles.hint]}>
+            {line}
+          </Text>
+          {count ? (
+            <Text style={styles.count} accessibilityLabel={`${count} characters`}>
+              {count}
+            </Text>
+          ) : null}
+        </View>
       ) : null}
     </View>
   );
@@ -95,6 +113,9 @@ const styles = StyleSheet.create({
   errorBorder: { borderColor: colors.danger },
   field: {
     flex: 1,
+    // A browser's text field is as wide as its size attribute unless let
+    // shrink, which pushed the eye out of the frame in narrow dialogs.
+    minWidth: 0,
     color: colors.text,
     fontSize: 16,
     fontFamily: fonts.medium,
@@ -104,5 +125,9 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  error: { marginTop: 6, fontSize: 13, color: colors.danger, fontFamily: fonts.regular },
+  under: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  line: { flex: 1, fontSize: 13, fontFamily: fonts.regular },
+  error: { color: colors.danger },
+  hint: { color: colors.faint },
+  count: { fontSize: 13, fontFamily: fonts.regular, color: colors.faint },
 });

@@ -6,16 +6,24 @@ export type SegmentOption<T extends string> = { value: T; label: string };
 
 type Props<T extends string> = {
   options: readonly SegmentOption<T>[];
-  value: T;
+  // Null: nothing chosen yet.
+  value: T | null;
   onChange: (value: T) => void;
   /** The group's name to screen readers, when a label above it names it. */
   label?: string;
+  // Drawn under the bar, and read with the group.
+  error?: string | null;
 };
 
 /** A one-of-n choice; pressing the selected segment still reports it. */
-export function Segmented<T extends string>({ options, value, onChange, label }: Props<T>) {
-  return (
-    <View style={styles.bar} accessibilityRole="radiogroup" accessibilityLabel={label}>
+export function Segmented<T extends string>({ options, value, onChange, label, error }: Props<T>) {
+  const bar = (
+    <View
+      style={[styles.bar, error ? styles.barError : null]}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      accessibilityHint={error ?? undefined}
+    >
       {options.map((option) => {
         const selected = option.value === value;
         return (
@@ -31,6 +39,13 @@ export function Segmented<T extends string>({ options, value, onChange, label }:
           </Pressable>
         );
       })}
+    </View>
+  );
+  if (!error) return bar;
+  return (
+    <View>
+      {bar}
+      <Text style={styles.error}>{error}</Text>
     </View>
   );
 }
@@ -50,9 +65,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 10,
+    paddingHorizontal: 4,
     borderRadius: radius.sm,
   },
   selected: { backgroundColor: colors.purpleDeep },
-  label: { fontSize: 14, fontFamily: fonts.semibold, color: colors.muted },
+  barError: { borderColor: colors.danger },
+  error: { marginTop: 6, fontSize: 13, color: colors.danger, fontFamily: fonts.regular },
+  label: { fontSize: 14, fontFamily: fonts.semibold, color: colors.muted, textAlign: 'center' },
   labelSelected: { color: colors.white },
 });

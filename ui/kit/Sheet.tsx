@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { NoticeArea, NoticeLayer } from '@/ui/NoticeLayer';
+import { NoticeBand } from '@/ui/NoticeLayer';
 
 import { looks } from './looks';
 
@@ -20,16 +20,19 @@ export function Sheet({ visible, onClose, children }: Props) {
       animationType="fade"
       onRequestClose={onClose}
     >
-      <NoticeArea>
-        <View style={looks.backdrop}>
+      {/* The modal is a window of its own, above the app's notices: it draws its own band. */}
+      <View style={[looks.backdrop, styles.window]}>
+        <NoticeBand />
+        <View style={styles.middle}>
           <View style={[looks.card, styles.card]}>{children}</View>
         </View>
-        <NoticeLayer />
-      </NoticeArea>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  window: { alignItems: 'stretch', justifyContent: 'flex-start', padding: 0 },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 22 },
   card: { width: '100%', maxWidth: 400, padding: 22 },
 });

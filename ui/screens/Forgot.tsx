@@ -13,6 +13,7 @@ import {
   FormHead,
   formStyles,
   useFieldError,
+  useGivenEmail,
   useSubmit,
 } from '@/ui/screens/accountForm';
 
@@ -21,7 +22,7 @@ export function Forgot() {
   const showToast = useToast();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'email'>();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(useGivenEmail());
 
   const onSend = () => {
     const trimmed = email.trim();
@@ -37,8 +38,9 @@ export function Forgot() {
     }, 'Something went wrong');
   };
 
-  // Opened on its own (a reload, a link) there is no screen to return to.
-  const onBack = () => (router.canGoBack() ? router.back() : router.replace('/login'));
+  // Back to the sign-in below, or a new one where it was opened on its own
+  // (a reload, a link); either way with the email typed here.
+  const onBack = () => router.dismissTo({ pathname: '/login', params: { email: email.trim() } });
 
   const field = useFieldChain(onSend);
 

@@ -15,7 +15,8 @@ import { Glyph } from '@/ui/kit/Glyph';
 const log = logger('landing');
 
 const SELLING_POINTS: readonly { icon: IconName; text: string }[] = [
-  { icon: 'mic', text: 'Voice only. No photos, no pressure.' },
+  { icon: 'mic', text: 'Voice only: nobody sees you, no pressure.' },
+  { icon: 'camera', text: 'One private selfie, checked only to confirm your age.' },
   { icon: 'shield-checkmark', text: 'Anonymous handles keep you private.' },
   { icon: 'shuffle', text: 'Matched completely at random.' },
 ];

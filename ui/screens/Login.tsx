@@ -15,6 +15,7 @@ import {
   formStyles,
   PasswordField,
   useFieldError,
+  useGivenEmail,
   useSubmit,
 } from '@/ui/screens/accountForm';
 
@@ -23,7 +24,14 @@ export function Login() {
   const { signIn, signInSuspended } = useAuth();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'email' | 'password'>();
-  const [email, setEmail] = useState('');
+  const given = useGivenEmail();
+  const [email, setEmail] = useState(given);
+  // Coming back from the reset screens with the email typed there.
+  const [seen, setSeen] = useState(given);
+  if (given !== seen) {
+    setSeen(given);
+    if (given) setEmail(given);
+  }
   const [password, setPassword] = useState('');
 
   const onSignIn = () => {
@@ -71,7 +79,7 @@ export function Login() {
           variant="link"
           small
           style={styles.forgot}
-          onPress={() => router.push('/forgot')}
+          onPress={() => router.push({ pathname: '/forgot', params: { email: email.trim() } })}
         />
         <Button title="Sign in" loading={busy} onPress={onSignIn} />
       </Form>

@@ -1,19 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router/build/hooks';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { api } from '@/services/api';
 import { logger } from '@/services/log/log';
+import { HANDLE_MAX, HANDLE_MIN, HANDLE_PATTERN, HANDLE_RULE } from '@/contract/fields';
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { AvatarGrid } from '@/ui/avatars';
-import { useNoticesClearOfForm } from '@/ui/NoticeLayer';
+import { useNoticeScreen } from '@/ui/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
+import { HANDLE_HINT } from '@/ui/screens/profileRules';
 import { SelfieStep } from '@/ui/SelfieStep';
 import { colors } from '@/ui/theme';
 
@@ -49,17 +52,24 @@ export const SELFIE_NOW_REQUIRED =
 
 const log = logger('onboarding');
 
-const MIN_HANDLE = 3;
+/**
+ * The step drawn: the one a Back (browser or phone) returned to while it lies
+ * before the furthest one reached, else the furthest.
+ */
+export function shownStep(furthest: OnboardingStep, asked: string | undefined): OnboardingStep {
+  const back = Number(asked);
+  return back === 1 || back === 2 ? (Math.min(back, furthest) as OnboardingStep) : furthest;
+}
 
 export function Onboarding() {
   const { profile, skips, setProfile, skipStep, signOut } = useAuth();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ step?: string }>();
   const showToast = useToast();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'handle'>();
-  // Every step ends in its button.
-  useNoticesClearOfForm();
   const [selfieRequired, setSelfieRequired] = useState(() => profile?.selfieRequired ?? true);
-  const [handle, setHandle] = useState('');
+  const [handle, setHandle] = useState(() => profile?.handle ?? '');
   const [picked, setPicked] = useState<string | null>(() => profile?.avatarId || null);
 
   useEffect(() => {
@@ -76,20 +86,57 @@ export function Onboarding() {
     };
   }, []);
 
+  const furthest = profile ? onboardingStep(profile, skips) : 1;
+  const asked = typeof params.step === 'string' ? params.step : undefined;
+  const step = shownStep(furthest, asked);
+  // Each step is a screen of its own for the notices.
+  useNoticeScreen(`onboarding-${step}`);
+
+  // Each step reached gets its own history entry, so Back returns to the step
+  // before it (to fix the handle) instead of leaving the app. The entry left
+  // behind is marked with the step it showed.
+  const reached = useRef(furthest);
+  useEffect(() => {
+    const from = reached.current;
+    reached.current = furthest;
+    // Only the entry that was showing the front step moves on.
+    if (furthest <= from || shownStep(from, asked) !== from) return;
+    router.setParams({ step: String(from) });
+    // In the same turn the browser's history takes the mark and the new entry
+    // as one change, leaving nothing for Back to return to.
+    setTimeout(
+      () => router.push({ pathname: '/onboarding', params: { step: String(furthest) } }),
+      0,
+    );
+  }, [furthest, asked, router]);
+
   if (!profile) return null;
 
-  const step = onboardingStep(profile, skips);
   const skipRefused = selfieNowRequired(profile, skips);
 
   const saveHandle = () => {
     const trimmed = handle.trim();
-    if (trimmed.length < MIN_HANDLE) {
+    if (trimmed.length < HANDLE_MIN) {
       problem.flag('handle', 'Pick a handle of at least 3 characters.');
       return;
     }
+    if (!HANDLE_PATTERN.test(trimmed)) {
+      problem.flag('handle', HANDLE_RULE);
+      return;
+    }
     problem.clear();
+    const current = profile.handle ?? '';
+    // Back on this step after the handle was saved: the same one goes on, a new one replaces it.
+    const forward = () =>
+      router.push({ pathname: '/onboarding', params: { step: String(Math.max(furthest, 2)) } });
+    if (current && trimmed === current) {
+      forward();
+      return;
+    }
     void submit(async () => {
-      setProfile(await api.addHandle(trimmed));
+      const added = await api.addHandle(trimmed);
+      setProfile(current ? await api.setActiveHandle(trimmed) : added);
+      if (current) forward();
     }, 'Could not save');
   };
 
@@ -131,7 +178,9 @@ export function Onboarding() {
             value={handle}
             onChangeText={problem.edited('handle', setHandle)}
             error={problem.at('handle')}
-            maxLength={20}
+            hint={HANDLE_HINT}
+            maxLength={HANDLE_MAX}
+            counted
             autoComplete="off"
             returnKeyType="go"
             onSubmitEditing={saveHandle}
@@ -152,8 +201,8 @@ export function Onboarding() {
           ) : null}
           <AppText variant="sub">
             {selfieRequired
-              ? 'A one-time selfie keeps Quibbo real. It stays private - other users never see it.'
-              : 'A selfie is optional. It is only used for safety and is never shown to other users.'}
+              ? 'A one-time selfie, checked only to confirm you are an adult. It stays private: the people you talk to never see it.'
+              : 'A selfie is optional. It is checked only to confirm you are an adult, and the people you talk to never see it.'}
           </AppText>
           <SelfieStep onDone={setProfile} onError={(text) => showToast(text, true)} />
           {selfieRequired || skipRefused ? null : (

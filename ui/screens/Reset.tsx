@@ -1,5 +1,5 @@
-import { useLocalSearchParams, useRouter } from 'expo-router/build/hooks';
-import { useState } from 'react';
+import { useRouter } from 'expo-router/build/hooks';
+import { useEffect, useState } from 'react';
 
 import { api } from '@/services/api';
 import { useToast } from '@/session/toast';
@@ -15,17 +15,27 @@ import {
   formStyles,
   PasswordField,
   useFieldError,
+  useGivenEmail,
   useSubmit,
 } from '@/ui/screens/accountForm';
+
+// The service sends no new code within a minute of the last one.
+export const RESEND_AFTER_MS = 60_000;
 
 export function Reset() {
   const router = useRouter();
   const showToast = useToast();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'email' | 'code' | 'password'>();
-  const params = useLocalSearchParams<{ email?: string | string[] }>();
-  const given = Array.isArray(params.email) ? params.email[0] : params.email;
-  const [email, setEmail] = useState(() => given ?? '');
+  const [email, setEmail] = useState(useGivenEmail());
+  // Counts the codes sent from here; each one restarts the minute before the next.
+  const [sends, setSends] = useState(0);
+  const [canResend, setCanResend] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setCanResend(true), RESEND_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [sends]);
+  const toSignIn = () => router.replace({ pathname: '/login', params: { email: email.trim() } });
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
 
@@ -46,8 +56,22 @@ export function Reset() {
     void submit(async () => {
       const answer = await api.resetPassword(trimmedEmail, trimmedCode, newPassword);
       if (typeof answer.message === 'string') showToast(answer.message);
-      router.replace('/login');
+      toSignIn();
     }, 'Could not reset the password');
+  };
+
+  const onResend = () => {
+    const trimmedEmail = email.trim();
+    if (!trimmedEmail) {
+      problem.flag('email', 'Enter your email.');
+      return;
+    }
+    void submit(async () => {
+      const answer = await api.forgotPassword(trimmedEmail);
+      if (typeof answer.message === 'string') showToast(answer.message);
+      setCanResend(false);
+      setSends((n) => n + 1);
+    }, 'Something went wrong');
   };
 
   const field = useFieldChain(onReset);
@@ -57,7 +81,7 @@ export function Reset() {
       <FormHead
         logoSize={56}
         title="Enter your code"
-        text="Check your inbox, then choose a new password."
+        text="Check your inbox, then choose a new password. Every device signed in to your account will be signed out."
       />
       <Form gap={FORM_GAP}>
         <EmailField
@@ -89,7 +113,10 @@ export function Reset() {
         />
         <Button title="Reset password" loading={busy} onPress={onReset} />
       </Form>
-      <Button title="Back to sign in" variant="link" onPress={() => router.replace('/login')} />
+      {canResend ? (
+        <Button title="Send a new code" variant="link" disabled={busy} onPress={onResend} />
+      ) : null}
+      <Button title="Back to sign in" variant="link" onPress={toSignIn} />
     </Screen>
   );
 }

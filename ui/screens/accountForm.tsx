@@ -1,3 +1,4 @@
+import { useLocalSearchParams } from 'expo-router/build/hooks';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -57,8 +58,8 @@ export function useFieldError<F extends string>() {
   const at = (field: F): string | null => (error?.field === field ? error.text : null);
   /** `set` for a field's onChangeText, clearing that field's line. */
   const edited =
-    (field: F, set: (text: string) => void) =>
-    (text: string): void => {
+    <T,>(field: F, set: (text: T) => void) =>
+    (text: T): void => {
       set(text);
       setError((current) => (current?.field === field ? null : current));
     };
@@ -97,6 +98,7 @@ export function EmailField({
   value: string;
   onChangeText: (text: string) => void;
   error?: string | null;
+  hint?: string;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -131,6 +133,7 @@ export function PasswordField({
   onChangeText: (text: string) => void;
   kind: 'current' | 'new';
   error?: string | null;
+  hint?: string;
 } & Partial<ChainProps>) {
   return (
     <Input
@@ -146,6 +149,13 @@ export function PasswordField({
       {...chain}
     />
   );
+}
+
+/** The email a form was opened with (`?email=`), carried between sign-in and the reset screens. */
+export function useGivenEmail(): string {
+  const params = useLocalSearchParams<{ email?: string | string[] }>();
+  const given = Array.isArray(params.email) ? params.email[0] : params.email;
+  return given ?? '';
 }
 
 export const FORM_GAP = 16;

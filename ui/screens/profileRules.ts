@@ -1,11 +1,14 @@
 import type { Phase } from '@/call/types';
+import type { AccessHelp } from '@/services/access/types';
 import type { Push, PushStatus } from '@/services/push/types';
+import { HANDLE_MAX, HANDLE_MIN } from '@/contract/fields';
 import type { IceConfigAnswer, PushPath, UserProfile } from '@/contract/rest';
 import type { IconName } from '@/ui/kit/iconName';
 
 export const MAX_HANDLES = 3;
-export const HANDLE_MAX_LENGTH = 20;
-const HANDLE_MIN_LENGTH = 3;
+export const HANDLE_MAX_LENGTH = HANDLE_MAX;
+// The handle's rule, shown under every handle field before the first attempt.
+export const HANDLE_HINT = `${HANDLE_MIN} to ${HANDLE_MAX} letters, digits, "_" or ".".`;
 
 /** The add row shows only while the account has room for another handle. */
 export function showAddRow(handles: readonly string[] | null | undefined): boolean {
@@ -18,7 +21,7 @@ export function clipHandleDraft(text: string): string {
 }
 
 export function canAddHandle(draft: string): boolean {
-  return draft.trim().length >= HANDLE_MIN_LENGTH;
+  return draft.trim().length >= HANDLE_MIN;
 }
 
 /** The filled share of the level bar; a level without a size shows an empty bar. */
@@ -31,7 +34,8 @@ export function selfieCaption(required: boolean): string {
   return required ? 'Required for verification' : 'Optional - private to Quibbo';
 }
 
-export type AlertsAction = 'test' | 'allow';
+// 'recheck': read the permission again after the person changed it where the app cannot go.
+export type AlertsAction = 'test' | 'allow' | 'recheck';
 
 export type AlertsBlock = {
   text: string;
@@ -39,15 +43,22 @@ export type AlertsBlock = {
 };
 
 const IN_APP_ON = 'In-app alerts are on. ';
+/** Said wherever notifications are offered while in-app alerts are already on (Profile, Home). */
+export const ALSO_WHEN_CLOSED =
+  IN_APP_ON + 'Allow notifications to also get alerts when the app is closed.';
+
+export type BlockedHelp = Pick<AccessHelp, 'refusedText' | 'canOpenSettings'>;
 
 /**
  * What the match-alerts card explains under its switch, and the button it
- * offers; `path` names the device the person holds.
+ * offers; `path` names the device the person holds, and the last argument how its
+ * notifications are allowed again once blocked.
  */
 export function alertsBlock(
   notificationsEnabled: boolean,
   pushState: PushStatus,
   path: PushPath,
+  help: BlockedHelp,
 ): AlertsBlock {
   if (!notificationsEnabled) return { text: "Off. You won't get any alerts." };
   switch (pushState) {
@@ -62,15 +73,15 @@ export function alertsBlock(
       };
     case 'undetermined':
       return {
-        text: IN_APP_ON + 'Allow notifications to also get alerts when the app is closed.',
+        text: ALSO_WHEN_CLOSED,
         button: { title: 'Allow notifications', icon: 'notifications-outline', action: 'allow' },
       };
     case 'blocked':
       return {
-        text:
-          IN_APP_ON +
-          'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
-        button: { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' },
+        text: IN_APP_ON + help.refusedText('notifications'),
+        button: help.canOpenSettings
+          ? { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' }
+          : { title: 'Check again', icon: 'refresh-outline', action: 'recheck' },
       };
     case 'unregistered':
       return {

@@ -207,7 +207,7 @@ export interface AccountRepository {
 
   // Removes what identifies the person and what they made (email, password,
   // selfie row, handles, tokens, push token, wallet, ledger, ad viewings, reset
-  // codes, own favourites and blocks); calls stay for the other side under
+  // codes, own favorites and blocks); calls stay for the other side under
   // DELETED_ACCOUNT, reports stay for safety. The email is free again. The
   // tokens' hashes alone are kept apart (deletedTokenHashes) for a while.
   deleteAccount(accountId: AccountId): Promise<void>;
@@ -322,10 +322,10 @@ export interface FeedRepository {
   ): Promise<FeedReads | null>;
 }
 
-// Favourites, blocks and reports.
+// Favorites, blocks and reports.
 export interface SocialRepository {
   setFavorite(accountId: AccountId, callId: string, favorite: boolean, now: number): Promise<void>;
-  // Also drops the blocker's favourites of calls with that person.
+  // Also drops the blocker's favorites of calls with that person.
   block(
     blockerId: AccountId,
     blockedId: AccountId,

@@ -10,7 +10,8 @@ import { addressKey } from '../net/ip.ts';
 import { OPERATOR_ROLES, type OperatorRole, type OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
-import { EMAIL, INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
+import { EMAIL_PATTERN } from '../../../contract/fields.ts';
+import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { auditCsv } from './csv.ts';
 import { OperatorTeam } from './team.ts';
 import {
@@ -897,7 +898,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     '/operators',
     {
       schema: formSchema(['email', 'role'], {
-        email: { type: 'string', maxLength: 254, pattern: EMAIL.source },
+        email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN.source },
         role: { type: 'string', enum: OPERATOR_ROLES },
       }),
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { PASSWORD_MIN, PASSWORD_RULE } from '../../../contract/fields.ts';
 import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../contract/rest.ts';
 import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
@@ -8,7 +9,6 @@ import { signedIn } from '../http/auth.ts';
 import { answers, MESSAGE_ANSWER, PEOPLE_ANSWER } from '../http/answers.ts';
 import { fail } from '../http/errors.ts';
 
-const MIN_PASSWORD = 8;
 const passwordField = { type: 'string', maxLength: 256 } as const;
 
 export const WRONG_PASSWORD = 'That password is not right.';
@@ -21,7 +21,7 @@ const TRIES_PER_WINDOW = 10;
 
 // The same rules as registration, in the order the form shows its fields.
 export function newPasswordProblem(body: ChangePasswordBody): string | null {
-  if (body.newPassword.length < MIN_PASSWORD) return 'Password must be at least 8 characters.';
+  if (body.newPassword.length < PASSWORD_MIN) return PASSWORD_RULE;
   if (body.confirmPassword !== body.newPassword) return 'Passwords do not match.';
   return null;
 }

@@ -2,6 +2,14 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type { FastifyInstance } from 'fastify';
 
+import {
+  CUSTOM_GENDER_MAX,
+  EMAIL_PATTERN,
+  EMAIL_RULE,
+  isGender,
+  PASSWORD_MIN,
+  PASSWORD_RULE,
+} from '../../../contract/fields.ts';
 import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
 import { SignInLimits, type SignInLimitSettings } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
@@ -12,11 +20,6 @@ import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers
 import { fail, noBody } from '../http/errors.ts';
 import { addressKey } from '../net/ip.ts';
 import { toProfile } from '../profile.ts';
-
-export const GENDERS = ['female', 'male', 'custom'] as const;
-export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MIN_PASSWORD = 8;
-const CUSTOM_GENDER_MAX = 30;
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
@@ -51,7 +54,9 @@ export const TOO_MANY_FORGOT = 'Too many reset codes asked for from here. Try ag
 export const FORGOT_MESSAGE =
   'If an account exists for that email, we have sent it a 6-digit code. It is valid for 10 minutes.';
 export const INVALID_CODE = 'That code is wrong or has expired. Request a new one.';
-const PASSWORD_CHANGED = 'Your password has been changed. Sign in with your new password.';
+// A reset revokes every token of the account, so the person hears that too.
+export const PASSWORD_CHANGED =
+  'Your password has been changed, and every device signed in to your account has been signed out. Sign in with your new password.';
 
 type RegisterInput = {
   email: string;
@@ -64,12 +69,10 @@ type RegisterInput = {
 
 // The first rule a registration breaks, in the order the form shows its fields.
 export function registrationProblem(body: RegisterInput): string | null {
-  if (!EMAIL.test(body.email.trim())) return 'Enter a valid email address.';
-  if (body.password.length < MIN_PASSWORD) return 'Password must be at least 8 characters.';
+  if (!EMAIL_PATTERN.test(body.email.trim())) return EMAIL_RULE;
+  if (body.password.length < PASSWORD_MIN) return PASSWORD_RULE;
   if (body.confirmPassword !== body.password) return 'Passwords do not match.';
-  if (!(GENDERS as readonly string[]).includes(body.gender)) {
-    return 'Choose female, male or custom.';
-  }
+  if (!isGender(body.gender)) return 'Choose female, male, custom or prefer not to say.';
   if (body.gender === 'custom') {
     const custom = body.customGender?.trim() ?? '';
     if (!custom) return 'Tell us your gender.';
@@ -284,7 +287,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request): Promise<MessageAnswer> => {
       const { email, otp, newPassword } = request.body;
-      if (newPassword.length < MIN_PASSWORD) fail(400, 'Password must be at least 8 characters.');
+      if (newPassword.length < PASSWORD_MIN) fail(400, PASSWORD_RULE);
       // Counted before any code is compared and taken back on success, so
       // guesses spread over many accounts are limited too.
       const from = addressKey(request.ip);

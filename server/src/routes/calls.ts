@@ -62,7 +62,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
         fail(409, `You blocked ${peer.handle || 'this person'}. Unblock them in Profile first.`);
       }
       await store.setFavorite(account.id, call.id, true, clock.now());
-      return { message: `${peer.handle || 'This call'} is in your favourites.` };
+      return { message: `${peer.handle || 'This call'} is in your favorites.` };
     },
   );
 
@@ -72,7 +72,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request): Promise<MessageAnswer> => {
       const { account, call } = await ownCall(request);
       await store.setFavorite(account.id, call.id, false, clock.now());
-      return { message: 'Removed from your favourites.' };
+      return { message: 'Removed from your favorites.' };
     },
   );
 

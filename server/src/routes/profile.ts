@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { HANDLE_PATTERN, HANDLE_RULE } from '../../../contract/fields.ts';
 import type {
   MessageAnswer,
   PushPath,
@@ -16,7 +17,6 @@ import { fail } from '../http/errors.ts';
 import { toProfile } from '../profile.ts';
 import { relayAvailable } from '../turn.ts';
 
-export const HANDLE = /^[A-Za-z0-9_.]{3,20}$/;
 export const AVATAR = /^a(0[1-9]|1[0-9]|2[0-4])$/;
 export const MAX_HANDLES = 3;
 export const SELFIE_MAX_BYTES = 5 * 1024 * 1024;
@@ -135,9 +135,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: oneField('handle', { type: 'string', maxLength: 100 }) },
     async (request) => {
       const handle = request.body.handle.trim();
-      if (!HANDLE.test(handle)) {
-        fail(400, 'Handles are 3 to 20 letters, digits, "_" or ".".');
-      }
+      if (!HANDLE_PATTERN.test(handle)) fail(400, HANDLE_RULE);
       const result = await store.addHandle(signedIn(request).id, handle, MAX_HANDLES, clock.now());
       if (result === 'taken') fail(409, 'That handle is taken.');
       if (result === 'limit') fail(400, 'You can have at most three handles.');

@@ -17,6 +17,18 @@ test.each([
     'microphone',
     'Microphone access is off. Open settings and allow the microphone for Quibbo, then press Start talking again.',
   ],
+  [
+    'web',
+    web,
+    'notifications',
+    'Notifications are blocked for this site - to get alerts when Quibbo is closed, open the site settings from the icon beside the address bar, set Notifications to Allow, then press Check again.',
+  ],
+  [
+    'phone',
+    native,
+    'notifications',
+    'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.',
+  ],
 ] as const)('%s: refused %s says where to turn it on', (_platform, help, kind, text) => {
   expect(help.refusedText(kind)).toBe(text);
 });

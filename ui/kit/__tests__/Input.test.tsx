@@ -125,3 +125,30 @@ test.each([
   // The browser's default outline style draws its box whatever the width.
   expect(shown).toMatchObject({ outlineStyle: 'solid', outlineWidth: 0 });
 });
+
+test('the rule shows under the field from the start and is read with it; an error takes its place', () => {
+  const rule = 'At least 8 characters.';
+  const view = render(<Input label="Password" hint={rule} />);
+  const described = () => screen.getByLabelText('Password').props['aria-describedby'];
+  expect(screen.getByText(rule).props.nativeID).toBe(described());
+  expect(screen.getByLabelText('Password').props.accessibilityHint).toBe(rule);
+  expect(screen.getByLabelText('Password').props['aria-invalid']).toBe(false);
+
+  view.rerender(
+    <Input label="Password" hint={rule} error="Password must be at least 8 characters." />,
+  );
+  expect(screen.queryByText(rule)).toBeNull();
+  expect(screen.getByText('Password must be at least 8 characters.').props.nativeID).toBe(
+    described(),
+  );
+  expect(screen.getByLabelText('Password').props['aria-invalid']).toBe(true);
+});
+
+test.each([
+  ['', '0/20'],
+  ['kim', '3/20'],
+  ['x'.repeat(20), '20/20'],
+])('a counted field of %j shows %s', (value, shown) => {
+  render(<Input label="Handle" value={value} maxLength={20} counted />);
+  expect(screen.getByText(shown)).toBeTruthy();
+});

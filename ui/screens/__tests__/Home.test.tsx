@@ -58,6 +58,19 @@ jest.mock('../../../services/battery/battery', () => ({
   markBatteryTipDone: jest.fn(),
   openBatterySettings: jest.fn(),
 }));
+// The phone's help by default; `browser` swaps in the browser's, which has no settings page to open.
+const mockAccess = { browser: false };
+jest.mock('../../../services/access/access', () => {
+  const phone = jest.requireActual('../../../services/access/access.native');
+  const browser = jest.requireActual('../../../services/access/access.web');
+  return {
+    refusedText: (kind: 'notifications') =>
+      (mockAccess.browser ? browser : phone).refusedText(kind),
+    get canOpenSettings() {
+      return mockAccess.browser ? browser.canOpenSettings : phone.canOpenSettings;
+    },
+  };
+});
 jest.mock('../../../services/push/push', () => ({
   pushStatus: jest.fn(),
   askPermission: jest.fn(),
@@ -101,8 +114,8 @@ function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
   };
 }
 
-async function drawHome(callFields: Partial<CallSession> = {}) {
-  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4 }) });
+async function drawHome(callFields: Partial<CallSession> = {}, profile: Partial<UserProfile> = {}) {
+  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4, ...profile }) });
   const session = fakeCall(callFields);
   const showToast: jest.MockedFunction<ShowToast> = jest.fn();
   render(
@@ -147,7 +160,7 @@ test('before the first snapshot every value reads empty and nothing can start', 
   expect(screen.getByText('+0 min per ad · 0/0 today')).toBeTruthy();
   expect(screen.getAllByText('0')).toHaveLength(2);
   expect(screen.queryByText('No calls yet. Tap Start talking to meet someone.')).toBeNull();
-  expect(screen.queryByLabelText('Add to favourites')).toBeNull();
+  expect(screen.queryByLabelText('Add to favorites')).toBeNull();
   await press('Start talking');
   await press('Watch');
   expect(session.join).not.toHaveBeenCalled();
@@ -171,7 +184,17 @@ test('a snapshot fills the dashboard and replaces the profile', async () => {
   expect(screen.getByText('5:10')).toBeTruthy();
   expect(screen.getByText('40')).toBeTruthy();
   expect(screen.getByText('2:05 · +12 pts')).toBeTruthy();
-  expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+  expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
+});
+
+test.each([
+  ['no calls yet', [], 'Welcome'],
+  ['a call before', [call()], 'Welcome back'],
+])('the greeting for someone with %s: %p', async (_, items, greeting) => {
+  feedApi.mockResolvedValue(snapshot({ items }));
+  await drawHome();
+  expect(screen.getByText(greeting)).toBeTruthy();
+  expect(screen.queryByText(greeting === 'Welcome' ? 'Welcome back' : 'Welcome')).toBeNull();
 });
 
 type StartCase = {
@@ -343,19 +366,19 @@ describe('an account waiting for its selfie review', () => {
   });
 });
 
-describe('the favourite heart', () => {
+describe('the favorite heart', () => {
   test('changes at once and goes back with a notice when the request fails', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
     const request = deferred<unknown>();
     jest.mocked(api.unfavorite).mockReturnValue(request.promise);
     const { showToast } = await drawHome();
 
-    await pressLabel('Remove from favourites');
+    await pressLabel('Remove from favorites');
     expect(api.unfavorite).toHaveBeenCalledWith('c1');
-    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
+    expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
 
     await act(async () => request.reject(new Error('Call not found')));
-    expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+    expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
     expect(showToast).toHaveBeenCalledWith('Call not found', true);
     expect(feedApi).toHaveBeenCalledTimes(1);
   });
@@ -364,22 +387,22 @@ describe('the favourite heart', () => {
     feedApi.mockResolvedValue(snapshot({ items: [call()] }));
     jest.mocked(api.favorite).mockRejectedValue({});
     const { showToast } = await drawHome();
-    await pressLabel('Add to favourites');
-    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
+    await pressLabel('Add to favorites');
+    expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
     expect(showToast).toHaveBeenCalledWith('Failed', true);
   });
 
   test('a success reloads, and the reloaded snapshot decides the heart', async () => {
     feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
-    jest.mocked(api.favorite).mockResolvedValue({ message: 'Added to favourites' });
+    jest.mocked(api.favorite).mockResolvedValue({ message: 'Added to favorites' });
     const { showToast } = await drawHome();
 
     // The service refuses to keep it: the reload wins over the press.
     feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
-    await act(async () => fireEvent.press(screen.getAllByLabelText('Add to favourites')[0]));
+    await act(async () => fireEvent.press(screen.getAllByLabelText('Add to favorites')[0]));
     expect(api.favorite).toHaveBeenCalledWith('c1');
     expect(feedApi).toHaveBeenCalledTimes(2);
-    expect(screen.getAllByLabelText('Add to favourites')).toHaveLength(2);
+    expect(screen.getAllByLabelText('Add to favorites')).toHaveLength(2);
     expect(showToast).not.toHaveBeenCalled();
   });
 });
@@ -408,7 +431,8 @@ describe('the alerts card', () => {
     cardStays: boolean;
     notice: [string] | [string, boolean] | null;
   };
-  const blockedWarning = 'Notifications are blocked. You can allow them in your phone settings.';
+  const blockedWarning =
+    'Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.';
 
   test.each<TurnOnCase>([
     {
@@ -453,7 +477,7 @@ describe('the alerts card', () => {
     const { auth, showToast } = await drawHome();
     jest.mocked(auth.setProfile).mockClear();
 
-    await press('Turn on');
+    await press('Allow notifications');
 
     expect(screen.queryByText('Know when people are online') !== null).toBe(cardStays);
     expect(push.openPhoneSettings).toHaveBeenCalledTimes(status === 'blocked' ? 1 : 0);
@@ -466,15 +490,45 @@ describe('the alerts card', () => {
     expect(showToast.mock.calls).toEqual(notice ? [notice] : []);
   });
 
-  test('"Turn on" stops with the card in place when its mark cannot be stored', async () => {
+  test('"Allow notifications" stops with the card in place when its mark cannot be stored', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call()] }));
     jest.mocked(push.askPermission).mockResolvedValue(true);
     jest.mocked(push.markAlertsCardDone).mockRejectedValue(new Error('disk full'));
     const { showToast } = await drawHome();
-    await press('Turn on');
+    await press('Allow notifications');
     expect(screen.getByText('Know when people are online')).toBeTruthy();
     expect(push.registerPushToken).not.toHaveBeenCalled();
     expect(showToast).not.toHaveBeenCalled();
+  });
+
+  test('in a browser with notifications blocked, the card tells the site-settings steps instead', async () => {
+    mockAccess.browser = true;
+    try {
+      feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+      jest.mocked(push.pushStatus).mockResolvedValue('blocked');
+      const { showToast } = await drawHome();
+      await press('Allow notifications');
+      expect(push.openPhoneSettings).not.toHaveBeenCalled();
+      expect(showToast).toHaveBeenCalledWith(
+        expect.stringContaining('open the site settings from the icon beside the address bar'),
+        true,
+      );
+    } finally {
+      mockAccess.browser = false;
+    }
+  });
+
+  test.each([
+    [true, 'In-app alerts are on. Allow notifications to also get alerts when the app is closed.'],
+    [
+      false,
+      'Get a gentle alert when someone is waiting to talk or Quibbo is busy. You can turn it off any time in Profile.',
+    ],
+  ])('with in-app alerts %p the card says what Profile says', async (enabled, body) => {
+    feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+    jest.mocked(push.pushStatus).mockResolvedValue('undetermined');
+    await drawHome({}, { notificationsEnabled: enabled });
+    expect(screen.getByText(body)).toBeTruthy();
   });
 
   test('"Not now" marks the card done and hides it', async () => {
@@ -750,7 +804,7 @@ describe('failures the dashboard recovers from', () => {
         jest.mocked(push.askPermission).mockResolvedValue(true);
         jest.mocked(api.setNotifications).mockRejectedValue(failure);
       },
-      () => press('Turn on'),
+      () => press('Allow notifications'),
     ],
   ])('are logged when %s', async (_name, arrange, afterwards) => {
     arrange();

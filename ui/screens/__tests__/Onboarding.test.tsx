@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { ApiError, api } from '@/services/api';
 import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type SkipRecord } from '@/session/auth';
-import { Onboarding, SELFIE_NOW_REQUIRED } from '@/ui/screens/Onboarding';
+import { ToastContext } from '@/session/toast';
+import { Onboarding, SELFIE_NOW_REQUIRED, shownStep } from '@/ui/screens/Onboarding';
+import { HANDLE_HINT } from '@/ui/screens/profileRules';
 
 import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 
@@ -13,7 +15,19 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 jest.mock('@/services/api', () => ({
   ...jest.requireActual('@/services/api'),
-  api: { config: jest.fn(), addHandle: jest.fn(), setAvatar: jest.fn() },
+  api: {
+    config: jest.fn(),
+    addHandle: jest.fn(),
+    setActiveHandle: jest.fn(),
+    setAvatar: jest.fn(),
+  },
+}));
+
+const mockRouter = { push: jest.fn(), setParams: jest.fn() };
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router/build/hooks', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
 }));
 
 // The camera panel has its own tests; here it only has to show where it sits.
@@ -25,6 +39,7 @@ jest.mock('@/ui/SelfieStep', () => {
 const config = jest.mocked(api.config);
 const addHandle = jest.mocked(api.addHandle);
 const setAvatar = jest.mocked(api.setAvatar);
+const setActiveHandle = jest.mocked(api.setActiveHandle);
 
 const EMAIL = 'kim@example.com';
 
@@ -34,6 +49,7 @@ function skipsOf(selfie: boolean, avatar = false): SkipRecord {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockParams = {};
   config.mockReturnValue(new Promise<ConfigAnswer>(() => undefined));
 });
 
@@ -156,7 +172,7 @@ test.each([
   expect(screen.queryByText('Skip for now') !== null).toBe(skippable);
   expect(
     screen.queryByText(
-      'A one-time selfie keeps Quibbo real. It stays private - other users never see it.',
+      'A one-time selfie, checked only to confirm you are an adult. It stays private: the people you talk to never see it.',
     ) !== null,
   ).toBe(!skippable);
 });
@@ -181,6 +197,20 @@ describe('the handle step', () => {
     );
     fireEvent.changeText(screen.getByLabelText('Handle'), 'abc');
     expect(screen.queryByText('Pick a handle of at least 3 characters.')).toBeNull();
+  });
+
+  test('its rule and a counter show before the first attempt; other characters are refused before sending', async () => {
+    const { showToast } = await show(profileOf());
+    expect(screen.getByText(HANDLE_HINT)).toBeTruthy();
+    expect(screen.getByText('0/20')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Handle'), 'kim lee!');
+    expect(screen.getByText('8/20')).toBeTruthy();
+    fireEvent.press(screen.getByText('Continue'));
+    expect(showToast).toHaveBeenCalledWith(
+      'Handles are 3 to 20 letters, digits, "_" or ".".',
+      true,
+    );
+    expect(addHandle).not.toHaveBeenCalled();
   });
 
   test('sends the trimmed handle and hands the answer to the session', async () => {
@@ -208,6 +238,97 @@ describe('the handle step', () => {
     expect(auth.setProfile).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Handle').props.value).toBe('kim_lee');
     expect(screen.getByText('Continue')).toBeTruthy();
+  });
+});
+
+describe('Back between the steps', () => {
+  test.each([
+    [2, undefined, 2],
+    [2, '1', 1],
+    [3, '2', 2],
+    [3, '1', 1],
+    // A step not reached yet, or no step at all, shows the furthest one.
+    [1, '2', 1],
+    [2, '3', 2],
+    [2, 'x', 2],
+  ] as const)('furthest %p, asked %p: shows step %p', (furthest, asked, shown) => {
+    expect(shownStep(furthest, asked)).toBe(shown);
+  });
+
+  test('reaching the next step leaves an entry for the one before, for Back to return to', async () => {
+    const view = await show(profileOf());
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    const next = fakeAuth({ profile: profileOf({ handle: 'kim' }), token: 't' });
+    view.rerender(
+      <ToastContext.Provider value={view.showToast}>
+        <AuthContext.Provider value={next}>
+          <Onboarding />
+        </AuthContext.Provider>
+      </ToastContext.Provider>,
+    );
+    expect(mockRouter.setParams).toHaveBeenCalledWith({ step: '1' });
+    // The new entry follows in the next turn, apart from the mark.
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/onboarding',
+      params: { step: '2' },
+    });
+  });
+
+  test('an entry opened on a step moves on when that step is done; one left behind does not', async () => {
+    for (const [asked, moves] of [
+      ['2', true],
+      ['1', false],
+    ] as const) {
+      jest.clearAllMocks();
+      mockParams = { step: asked };
+      const view = await show(profileOf({ handle: 'kim' }));
+      const done = fakeAuth({ profile: profileOf({ handle: 'kim', hasSelfie: true }), token: 't' });
+      view.rerender(
+        <ToastContext.Provider value={view.showToast}>
+          <AuthContext.Provider value={done}>
+            <Onboarding />
+          </AuthContext.Provider>
+        </ToastContext.Provider>,
+      );
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(mockRouter.push.mock.calls).toEqual(
+        moves ? [[{ pathname: '/onboarding', params: { step: '3' } }]] : [],
+      );
+      view.unmount();
+    }
+  });
+
+  test('back on the handle step: the saved handle is there, and Continue goes on without a request', async () => {
+    mockParams = { step: '1' };
+    await show(profileOf({ handle: 'kim', handles: ['kim'] }));
+    expect(screen.getByText('Pick your handle')).toBeTruthy();
+    expect(screen.getByLabelText('Handle').props.value).toBe('kim');
+    fireEvent.press(screen.getByText('Continue'));
+    expect(addHandle).not.toHaveBeenCalled();
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/onboarding',
+      params: { step: '2' },
+    });
+  });
+
+  test('back on the handle step: a new handle is added and shown from then on', async () => {
+    mockParams = { step: '1' };
+    const fixed = profileOf({ handle: 'kim_lee', handles: ['kim', 'kim_lee'] });
+    addHandle.mockResolvedValue(profileOf({ handle: 'kim', handles: ['kim', 'kim_lee'] }));
+    setActiveHandle.mockResolvedValue(fixed);
+    const { auth } = await show(profileOf({ handle: 'kim', handles: ['kim'] }));
+    fireEvent.changeText(screen.getByLabelText('Handle'), 'kim_lee');
+    await act(async () => fireEvent.press(screen.getByText('Continue')));
+    expect(addHandle).toHaveBeenCalledWith('kim_lee');
+    expect(setActiveHandle).toHaveBeenCalledWith('kim_lee');
+    expect(auth.setProfile).toHaveBeenLastCalledWith(fixed);
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/onboarding',
+      params: { step: '2' },
+    });
   });
 });
 

@@ -13,6 +13,7 @@ import { ToastContext } from '@/session/toast';
 import type { SelfieCaptureProps } from '@/ui/SelfieCapture';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Profile } from '@/ui/screens/Profile';
+import { HANDLE_HINT } from '@/ui/screens/profileRules';
 
 import * as push from '../../../services/push/push';
 
@@ -348,10 +349,26 @@ describe('handles', () => {
     else expect(button('Add')).toBeDisabled();
   });
 
-  test('the field takes no 21st character', async () => {
+  test('the field takes no 21st character, and its counter and rule say so from the start', async () => {
     await renderProfile();
+    expect(screen.getByText(HANDLE_HINT)).toBeTruthy();
+    expect(screen.getByText('0/20')).toBeTruthy();
     fireEvent.changeText(draftField(), 'abcdefghijklmnopqrstu');
     expect(draftField()).toHaveProp('value', 'abcdefghijklmnopqrst');
+    expect(screen.getByText('20/20')).toBeTruthy();
+  });
+
+  test.each<[string, number]>([
+    ['  abc  ', 1],
+    ['ab', 0],
+  ])('Enter in the draft %p adds it like "Add" does: %p requests', async (typed, requests) => {
+    addHandle.mockResolvedValue(profileOf({ handles: ['nightowl', 'abc'] }));
+    await renderProfile({ handles: ['nightowl'] });
+    fireEvent.changeText(draftField(), typed);
+    fireEvent(draftField(), 'submitEditing');
+    await settle();
+    expect(addHandle).toHaveBeenCalledTimes(requests);
+    if (requests) expect(addHandle).toHaveBeenCalledWith('abc');
   });
 
   test.each<[string[], boolean]>([

@@ -4,15 +4,27 @@ import { ApiError, api } from '@/services/api';
 import type { AuthAnswer } from '@/contract/rest';
 import { Forgot } from '@/ui/screens/Forgot';
 import { Login } from '@/ui/screens/Login';
-import { Register } from '@/ui/screens/Register';
-import { Reset } from '@/ui/screens/Reset';
+import {
+  CHOOSE_GENDER,
+  EMAIL_HINT,
+  GENDER_WHY,
+  PASSWORD_HINT,
+  Register,
+} from '@/ui/screens/Register';
+import { RESEND_AFTER_MS, Reset } from '@/ui/screens/Reset';
 
 import { deferred, fakeAuth, profileOf, renderScreen } from './fakes';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() };
+const mockRouter = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  canGoBack: jest.fn(),
+  dismissTo: jest.fn(),
+};
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router/build/hooks', () => ({
   useRouter: () => mockRouter,
@@ -111,10 +123,20 @@ describe('Login', () => {
     expect(screen.getByText('Sign in')).toBeTruthy();
   });
 
-  test('links to the reset screen on top and swaps itself for registration', () => {
+  test('starts from the email the reset screens carried back', () => {
+    mockParams = { email: 'kim@example.com' };
     renderScreen(<Login />);
+    expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
+  });
+
+  test('links to the reset screen on top with the email typed, and swaps itself for registration', () => {
+    renderScreen(<Login />);
+    type('Email', ' kim@example.com ');
     fireEvent.press(screen.getByText('Forgot password?'));
-    expect(mockRouter.push).toHaveBeenCalledWith('/forgot');
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/forgot',
+      params: { email: 'kim@example.com' },
+    });
     fireEvent.press(screen.getByText('New here? Create an account'));
     expect(mockRouter.replace).toHaveBeenCalledWith('/register');
   });
@@ -133,25 +155,71 @@ describe('Login', () => {
 });
 
 describe('Register', () => {
+  const PASSWORD = ' long enough ';
+
   function fillAccount(email: string, password: string, confirm: string) {
     type('Email', email);
     type('Password', password);
     type('Confirm password', confirm);
   }
 
-  test('different passwords are refused first, even with every other field empty', () => {
-    const { showToast } = renderScreen(<Register />);
-    fillAccount('', 'one', 'two');
-    fireEvent.press(screen.getByText('Other'));
-    fireEvent.press(screen.getByText('Create account'));
-    expect(showToast).toHaveBeenCalledTimes(1);
-    expect(showToast).toHaveBeenCalledWith('Passwords do not match.', true);
-    expect(register).not.toHaveBeenCalled();
+  test('nothing is chosen for gender at first; the rules and who sees the gender show before any attempt', () => {
+    renderScreen(<Register />);
+    for (const label of ['Female', 'Male', 'Other', 'Prefer not to say']) {
+      expect(screen.getByRole('radio', { name: label })).not.toBeChecked();
+    }
+    expect(screen.getByText(PASSWORD_HINT)).toBeTruthy();
+    expect(screen.getByText(EMAIL_HINT)).toBeTruthy();
+    expect(screen.getByText(GENDER_WHY)).toBeTruthy();
+    expect(screen.getByLabelText('Password').props.accessibilityHint).toBe(PASSWORD_HINT);
   });
+
+  test.each([
+    [
+      'an email without a domain',
+      'kim@',
+      PASSWORD,
+      PASSWORD,
+      'Female',
+      'Email',
+      'Enter a valid email address.',
+    ],
+    [
+      'a password under 8 characters',
+      'kim@example.com',
+      'abc',
+      'abc',
+      'Female',
+      'Password',
+      'Password must be at least 8 characters.',
+    ],
+    [
+      'a confirmation that differs',
+      'kim@example.com',
+      PASSWORD,
+      'long enougH',
+      'Female',
+      'Confirm password',
+      'Passwords do not match.',
+    ],
+    ['no gender chosen', 'kim@example.com', PASSWORD, PASSWORD, null, 'I am', CHOOSE_GENDER],
+  ])(
+    '%s is refused at its field before sending',
+    (_, email, password, confirm, segment, field, text) => {
+      const { showToast } = renderScreen(<Register />);
+      fillAccount(email, password, confirm);
+      if (segment) fireEvent.press(screen.getByText(segment));
+      fireEvent.press(screen.getByText('Create account'));
+      expect(showToast).toHaveBeenCalledTimes(1);
+      expect(showToast).toHaveBeenCalledWith(text, true);
+      expect(screen.getByLabelText(field).props.accessibilityHint).toBe(text);
+      expect(register).not.toHaveBeenCalled();
+    },
+  );
 
   test('"Other" with a description of only spaces is refused', () => {
     const { showToast } = renderScreen(<Register />);
-    fillAccount('kim@example.com', 'pw', 'pw');
+    fillAccount('kim@example.com', PASSWORD, PASSWORD);
     fireEvent.press(screen.getByText('Other'));
     type('How do you identify?', '    ');
     fireEvent.press(screen.getByText('Create account'));
@@ -162,10 +230,11 @@ describe('Register', () => {
   test.each([
     ['Female', 'female'],
     ['Male', 'male'],
+    ['Prefer not to say', 'undisclosed'],
   ])('"%s" sends customGender null even after a description was typed', async (segment, gender) => {
     register.mockResolvedValue(ANSWER);
     const { auth } = renderScreen(<Register />);
-    fillAccount(' kim@example.com ', ' pw ', ' pw ');
+    fillAccount(' kim@example.com ', PASSWORD, PASSWORD);
     fireEvent.press(screen.getByText('Other'));
     type('How do you identify?', 'Nonbinary');
     fireEvent.press(screen.getByText(segment));
@@ -174,8 +243,8 @@ describe('Register', () => {
     expect(JSON.stringify(register.mock.calls[0][0])).toBe(
       JSON.stringify({
         email: 'kim@example.com',
-        password: ' pw ',
-        confirmPassword: ' pw ',
+        password: PASSWORD,
+        confirmPassword: PASSWORD,
         gender,
         customGender: null,
         ageConfirmed: true,
@@ -184,26 +253,41 @@ describe('Register', () => {
     expect(auth.signIn).toHaveBeenCalledWith(ANSWER);
   });
 
-  test('"Other" sends "custom" with the trimmed description; the field takes 30 characters', async () => {
+  test('"Other" sends "custom" with the trimmed description; the field takes 30 characters and counts them', async () => {
     register.mockResolvedValue(ANSWER);
     renderScreen(<Register />);
-    fillAccount('kim@example.com', 'pw', 'pw');
+    fillAccount('kim@example.com', PASSWORD, PASSWORD);
     fireEvent.press(screen.getByText('Other'));
     const field = screen.getByLabelText('How do you identify?');
     expect(field.props).toMatchObject({ maxLength: 30, autoCapitalize: 'sentences' });
     type('How do you identify?', '  Nonbinary  ');
+    expect(screen.getByText('13/30')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Create account')));
     expect(register).toHaveBeenCalledWith(
       expect.objectContaining({ gender: 'custom', customGender: 'Nonbinary' }),
     );
   });
 
-  test('leaves empty fields to the service and shows its refusal, or the fallback', async () => {
-    register.mockRejectedValueOnce(new ApiError('Enter a valid email address.', 400));
+  test('an email the service already holds is marked at the email field; other refusals and the fallback are notices', async () => {
     const { showToast } = renderScreen(<Register />);
+    fillAccount('kim@example.com', PASSWORD, PASSWORD);
+    fireEvent.press(screen.getByText('Male'));
+    register.mockRejectedValueOnce(new ApiError('An account with this email already exists.', 409));
     await act(async () => fireEvent.press(screen.getByText('Create account')));
-    expect(register).toHaveBeenCalledWith(expect.objectContaining({ email: '', password: '' }));
-    expect(showToast).toHaveBeenLastCalledWith('Enter a valid email address.', true);
+    expect(screen.getByLabelText('Email').props.accessibilityHint).toBe(
+      'An account with this email already exists.',
+    );
+    expect(showToast).toHaveBeenLastCalledWith('An account with this email already exists.', true);
+
+    register.mockRejectedValueOnce(
+      new ApiError('Too many new accounts from here. Try again in an hour.', 429),
+    );
+    await act(async () => fireEvent.press(screen.getByText('Create account')));
+    expect(showToast).toHaveBeenLastCalledWith(
+      'Too many new accounts from here. Try again in an hour.',
+      true,
+    );
+    expect(screen.getByLabelText('Email').props.accessibilityHint).toBe(EMAIL_HINT);
 
     register.mockRejectedValueOnce('no message');
     await act(async () => fireEvent.press(screen.getByText('Create account')));
@@ -240,16 +324,17 @@ describe('Forgot', () => {
     expect(screen.getByText('Send code')).toBeTruthy();
   });
 
-  test.each([
-    ['with a screen underneath, returns to it', true, 'back'],
-    ['opened on its own, goes to sign-in', false, 'replace'],
-  ] as const)('"Back" %s', (_, canGoBack, used) => {
-    mockRouter.canGoBack.mockReturnValue(canGoBack);
+  test('starts from the email sign-in had, and "Back" returns to sign-in with the email typed here', () => {
+    mockParams = { email: 'kim@example.com' };
     renderScreen(<Forgot />);
+    expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
+    type('Email', ' kim.lee@example.com ');
     fireEvent.press(screen.getByText('Back'));
-    expect(mockRouter[used]).toHaveBeenCalledTimes(1);
-    if (used === 'replace') expect(mockRouter.replace).toHaveBeenCalledWith('/login');
-    expect(mockRouter[used === 'back' ? 'replace' : 'back']).not.toHaveBeenCalled();
+    // Back to the sign-in underneath, or a new one where there is none.
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith({
+      pathname: '/login',
+      params: { email: 'kim.lee@example.com' },
+    });
   });
 });
 
@@ -274,7 +359,40 @@ describe('Reset', () => {
     await act(async () => fireEvent.press(screen.getByText('Reset password')));
     expect(resetPassword).toHaveBeenCalledWith('kim@example.com', '12345', ' new pass ');
     expect(showToast).toHaveBeenCalledWith('Password updated. Sign in with it.');
-    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    expect(mockRouter.replace).toHaveBeenCalledWith({
+      pathname: '/login',
+      params: { email: 'kim@example.com' },
+    });
+  });
+
+  test('"Send a new code" comes after a minute, sends one for the email, and waits a minute again', async () => {
+    jest.useFakeTimers();
+    try {
+      forgotPassword.mockResolvedValue({ message: 'We have sent a new code.' });
+      mockParams = { email: 'kim@example.com' };
+      const { showToast } = renderScreen(<Reset />);
+      act(() => jest.advanceTimersByTime(RESEND_AFTER_MS - 1));
+      expect(screen.queryByText('Send a new code')).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      await act(async () => fireEvent.press(screen.getByText('Send a new code')));
+      expect(forgotPassword).toHaveBeenCalledWith('kim@example.com');
+      expect(showToast).toHaveBeenCalledWith('We have sent a new code.');
+      expect(screen.queryByText('Send a new code')).toBeNull();
+      act(() => jest.advanceTimersByTime(RESEND_AFTER_MS));
+      expect(screen.getByText('Send a new code')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('"Back to sign in" carries the email typed here', () => {
+    renderScreen(<Reset />);
+    type('Email', 'kim@example.com ');
+    fireEvent.press(screen.getByText('Back to sign in'));
+    expect(mockRouter.replace).toHaveBeenCalledWith({
+      pathname: '/login',
+      params: { email: 'kim@example.com' },
+    });
   });
 
   test.each([
@@ -309,7 +427,14 @@ describe('Reset', () => {
 
 describe('keyboard', () => {
   // Each form in field order, with the hint that password managers read.
-  const forms: [string, () => React.JSX.Element, [string, string][], () => jest.Mock][] = [
+  // Register also needs a gender chosen before it sends.
+  const forms: [
+    string,
+    () => React.JSX.Element,
+    [string, string][],
+    () => jest.Mock,
+    string | null,
+  ][] = [
     [
       'Login',
       () => <Login />,
@@ -318,6 +443,7 @@ describe('keyboard', () => {
         ['Password', 'current-password'],
       ],
       () => login,
+      null,
     ],
     [
       'Register',
@@ -328,8 +454,9 @@ describe('keyboard', () => {
         ['Confirm password', 'new-password'],
       ],
       () => register,
+      'Female',
     ],
-    ['Forgot', () => <Forgot />, [['Email', 'email']], () => forgotPassword],
+    ['Forgot', () => <Forgot />, [['Email', 'email']], () => forgotPassword, null],
     [
       'Reset',
       () => <Reset />,
@@ -339,15 +466,20 @@ describe('keyboard', () => {
         ['New password', 'new-password'],
       ],
       () => resetPassword,
+      null,
     ],
   ];
 
+  const typedInto = (label: string) =>
+    ({ Email: 'kim@example.com', '6-digit code': '123456' })[label] ?? 'secret pass';
+
   test.each(forms)(
     '%s: Next moves on from every field but the last, whose Go sends the form',
-    async (_name, draw, fields, operation) => {
+    async (_name, draw, fields, operation, choose) => {
       operation().mockReturnValue(new Promise(() => undefined));
       renderScreen(draw());
-      for (const [label] of fields) type(label, label === 'Email' ? 'kim@example.com' : '123456');
+      for (const [label] of fields) type(label, typedInto(label));
+      if (choose) fireEvent.press(screen.getByText(choose));
       fields.forEach(([label, hint], index) => {
         const last = index === fields.length - 1;
         expect([label, screen.getByLabelText(label).props]).toMatchObject([
@@ -402,8 +534,9 @@ describe('field errors', () => {
       'Confirm password',
       () => <Register />,
       [
-        ['Password', 'one'],
-        ['Confirm password', 'two'],
+        ['Email', 'kim@example.com'],
+        ['Password', 'secret pass'],
+        ['Confirm password', 'secret pasS'],
       ],
       'Create account',
       'Passwords do not match.',
@@ -453,11 +586,13 @@ describe('field errors', () => {
   test('a send that passes the checks clears a line whose field was not edited', async () => {
     register.mockReturnValue(new Promise(() => undefined));
     renderScreen(<Register />);
-    type('Password', 'one');
-    type('Confirm password', 'two');
+    type('Email', 'kim@example.com');
+    type('Password', 'secret one');
+    type('Confirm password', 'secret two');
+    fireEvent.press(screen.getByText('Prefer not to say'));
     fireEvent.press(screen.getByText('Create account'));
     expect(screen.getByText('Passwords do not match.')).toBeTruthy();
-    type('Password', 'two');
+    type('Password', 'secret two');
     expect(screen.getByText('Passwords do not match.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Create account')));
     expect(register).toHaveBeenCalledTimes(1);

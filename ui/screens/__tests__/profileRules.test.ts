@@ -1,6 +1,14 @@
 import type { PushStatus } from '@/services/push/types';
 import type { UserProfile } from '@/contract/rest';
-import { allowPush, privacyNote, toggleAlerts, type AlertsPush } from '@/ui/screens/profileRules';
+import * as phoneHelp from '../../../services/access/access.native';
+import * as browserHelp from '../../../services/access/access.web';
+import {
+  alertsBlock,
+  allowPush,
+  privacyNote,
+  toggleAlerts,
+  type AlertsPush,
+} from '@/ui/screens/profileRules';
 
 /**
  * A phone's notification permission: the prompt moves "undetermined" to
@@ -153,3 +161,15 @@ test.each<[string, boolean, 'all' | 'relay', boolean, string | null]>([
 test('privacyNote says nothing before the service answered', () => {
   expect(privacyNote(true, null)).toBeNull();
 });
+
+test.each([
+  ['the phone', phoneHelp, 'phone', 'Open phone settings', 'allow'],
+  ['the browser', browserHelp, 'browser', 'Check again', 'recheck'],
+] as const)(
+  'blocked notifications on %s: its own steps and the button it can keep',
+  (_, help, path, title, action) => {
+    const block = alertsBlock(true, 'blocked', path, help);
+    expect(block.text).toBe('In-app alerts are on. ' + help.refusedText('notifications'));
+    expect(block.button).toMatchObject({ title, action });
+  },
+);

@@ -38,7 +38,10 @@ export function HeroSection({ feed, onCheckAgain, checking }: Props) {
           ring
         />
         <View style={styles.headerText}>
-          <AppText variant="caption">Welcome back</AppText>
+          {/* Someone with no calls yet has not been here before. */}
+          <AppText variant="caption">
+            {feed && feed.items.length > 0 ? 'Welcome back' : 'Welcome'}
+          </AppText>
           <AppText variant="heading" heading={1} numberOfLines={1}>
             {profile?.handle || 'friend'}
           </AppText>

@@ -16,7 +16,7 @@ type Props = {
   onToggle: (callId: string, current: boolean) => void;
 };
 
-/** The latest calls, each with a heart to keep the person as a favourite. */
+/** The latest calls, each with a heart to keep the person as a favorite. */
 export function RecentCallsSection({ feed, isFavorite, onToggle }: Props) {
   return (
     <>
@@ -63,7 +63,7 @@ function CallRow({
         onPress={() => onToggle(favorite)}
         hitSlop={12}
         accessibilityRole="button"
-        accessibilityLabel={favorite ? 'Remove from favourites' : 'Add to favourites'}
+        accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
       >
         <Ionicons name={favorite ? 'heart' : 'heart-outline'} size={24} color={colors.pink} />
       </Pressable>

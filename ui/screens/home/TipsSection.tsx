@@ -1,3 +1,5 @@
+import { ALSO_WHEN_CLOSED } from '@/ui/screens/profileRules';
+
 import { TipCard } from './TipCard';
 import type { AlertsCard } from './useAlertsCard';
 import type { BatteryTip } from './useBatteryTip';
@@ -31,8 +33,9 @@ export function TipsSection({ battery, alerts }: Props) {
           tone="offer"
           icon="notifications"
           title="Know when people are online"
-          body={ALERTS_BODY}
-          action={{ title: 'Turn on', onPress: () => void alerts.turnOn() }}
+          // Profile already says in-app alerts are on; the card says the same.
+          body={alerts.inAppOn ? ALSO_WHEN_CLOSED : ALERTS_BODY}
+          action={{ title: 'Allow notifications', onPress: () => void alerts.turnOn() }}
           dismiss={{ title: 'Not now', onPress: alerts.dismiss }}
         />
       ) : null}

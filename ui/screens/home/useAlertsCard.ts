@@ -11,6 +11,7 @@ import {
   pushStatus,
   registerPushToken,
 } from '../../../services/push/push';
+import { canOpenSettings, refusedText } from '../../../services/access/access';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 
@@ -18,7 +19,7 @@ const log = logger('home');
 
 /** The card that offers match alerts once someone has had a call and alerts are not on. */
 export function useAlertsCard() {
-  const { setProfile } = useAuth();
+  const { profile, setProfile } = useAuth();
   const showToast = useToast();
   const [shown, setShown] = useState(false);
 
@@ -39,7 +40,9 @@ export function useAlertsCard() {
 
   const turnOn = async () => {
     if ((await pushStatus()) === 'blocked') {
-      openPhoneSettings();
+      // Where no settings page can be opened (a browser), the steps are told instead.
+      if (canOpenSettings) openPhoneSettings();
+      else showToast(refusedText('notifications'), true);
       return;
     }
     const granted = await askPermission();
@@ -61,7 +64,7 @@ export function useAlertsCard() {
       }
       showToast('Match alerts are on');
     } else {
-      showToast('Notifications are blocked. You can allow them in your phone settings.', true);
+      showToast(refusedText('notifications'), true);
     }
   };
 
@@ -72,7 +75,7 @@ export function useAlertsCard() {
     setShown(false);
   };
 
-  return { shown, consider, turnOn, dismiss };
+  return { shown, inAppOn: profile?.notificationsEnabled === true, consider, turnOn, dismiss };
 }
 
 export type AlertsCard = ReturnType<typeof useAlertsCard>;

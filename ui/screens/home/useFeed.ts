@@ -8,7 +8,7 @@ import { failureText } from '@/services/failureText';
 
 /**
  * The dashboard snapshot for the chosen period, with pull to refresh and the
- * favourite hearts, which change at once and go back when the service refuses.
+ * favorite hearts, which change at once and go back when the service refuses.
  */
 export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
   const { setProfile } = useAuth();
@@ -31,7 +31,7 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
     live.current = { setProfile, showToast, onSnapshot };
   });
 
-  // Loads overlap (focus, pull, a favourite, an ad); only the newest may draw.
+  // Loads overlap (focus, pull, a favorite, an ad); only the newest may draw.
   const feedRequest = useRef(0);
   const load = useCallback(async (forPeriod: FeedPeriod) => {
     const request = ++feedRequest.current;

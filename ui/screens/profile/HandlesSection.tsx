@@ -5,7 +5,7 @@ import { Button } from '@/ui/kit/Button';
 import { Chip } from '@/ui/kit/Chip';
 import { Input } from '@/ui/kit/Input';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
-import { HANDLE_MAX_LENGTH } from '@/ui/screens/profileRules';
+import { HANDLE_HINT, HANDLE_MAX_LENGTH } from '@/ui/screens/profileRules';
 
 import { profileLooks } from './profileLooks';
 import { useHandles } from './useHandles';
@@ -30,6 +30,13 @@ export function HandlesSection({ profile, task }: { profile: UserProfile; task: 
               value={handles.draft}
               onChangeText={handles.setDraft}
               maxLength={HANDLE_MAX_LENGTH}
+              counted
+              hint={HANDLE_HINT}
+              returnKeyType="go"
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={() => {
+                if (handles.canAdd && !task.busy) void handles.add();
+              }}
             />
           </View>
           <Button
@@ -48,5 +55,6 @@ export function HandlesSection({ profile, task }: { profile: UserProfile; task: 
 const styles = StyleSheet.create({
   section: { gap: 12, marginBottom: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  addRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // The field's rule and counter lie under it, so the button lines up with the field's top.
+  addRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
 });

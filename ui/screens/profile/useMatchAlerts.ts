@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router/build/useFocusEffect';
 import { useCallback, useState } from 'react';
 
 import type { UserProfile } from '@/contract/rest';
+import { canOpenSettings, refusedText } from '../../../services/access/access';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import { useAuth } from '@/session/auth';
@@ -48,8 +49,17 @@ export function useMatchAlerts(profile: UserProfile, { run }: ProfileTask) {
       showToast(answer.message);
     });
 
-  const block = alertsBlock(profile.notificationsEnabled, pushState, PUSH_PATH);
-  const pressBlockButton = () => (block.button?.action === 'test' ? sendTest() : allowPush());
+  const block = alertsBlock(profile.notificationsEnabled, pushState, PUSH_PATH, {
+    refusedText,
+    canOpenSettings,
+  });
+  const recheck = () => run(async () => setPushState(await pushStatus()));
+  const pressBlockButton = () => {
+    const action = block.button?.action;
+    if (action === 'test') return sendTest();
+    if (action === 'recheck') return recheck();
+    return allowPush();
+  };
 
   return { on: profile.notificationsEnabled, block, toggle, pressBlockButton };
 }

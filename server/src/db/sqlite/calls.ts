@@ -237,7 +237,7 @@ export function sqliteCalls(db: Db): CallRepository {
       })();
     },
 
-    // Read again only after a call of the account ended or a favourite changed,
+    // Read again only after a call of the account ended or a favorite changed,
     // which moves its version (triggers, so writes of other processes count too).
     async recentCalls(accountId, limit) {
       const version = db

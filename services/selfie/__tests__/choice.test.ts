@@ -1,0 +1,14 @@
+import { chosenFileProblem, NOT_A_PHOTO, TOO_LARGE } from '../choice.web';
+
+const MB = 1024 * 1024;
+
+test.each([
+  ['a JPEG', { type: 'image/jpeg', size: 3 * MB }, null],
+  ['a PNG at the limit', { type: 'image/png', size: 20 * MB }, null],
+  ['a WebP', { type: 'image/webp', size: 1 }, null],
+  ['a photo over the limit', { type: 'image/jpeg', size: 20 * MB + 1 }, TOO_LARGE],
+  ['a document', { type: 'application/pdf', size: 1 }, NOT_A_PHOTO],
+  ['a file of no known type', { type: '', size: 1 }, NOT_A_PHOTO],
+])('%s: %p', (_, file, problem) => {
+  expect(chosenFileProblem(file)).toBe(problem);
+});
