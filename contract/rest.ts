@@ -60,6 +60,10 @@ export type PoolCounts = { online: number; waiting: number };
 
 export type PeriodStats = { calls: number; seconds: number; points: number };
 
+// A call earns each side one point per full stretch of this many seconds of talk,
+// so short skips earn nothing.
+export const POINT_EVERY_SEC = 30;
+
 export type FeedPeriod = 'today' | 'week';
 
 export type RecentCall = {

@@ -1,4 +1,5 @@
 import { NO_AUDIO_TEXT, type CallState, type CallSummary } from '@/call/types';
+import { POINT_EVERY_SEC } from '@/contract/rest';
 import { clockText } from '@/ui/theme';
 
 export type CallFace = 'searching' | 'found' | 'incall' | 'holding' | 'ended';
@@ -63,9 +64,17 @@ export function endedTitle(summary: Pick<CallSummary, 'endedBy' | 'peer' | 'reas
   if (endedByReport(summary)) {
     return `Thanks for reporting. You won't be matched with ${summary.peer || 'them'} again.`;
   }
-  if (summary.endedBy === 'you') return 'You ended the call';
-  if (summary.endedBy === 'peer') return `${summary.peer} ended the call`;
-  return 'The call ended';
+  // The summary names the person, whoever ended it; an empty handle reads as "them".
+  const who = summary.peer || 'them';
+  if (summary.endedBy === 'you') return `You ended the call with ${who}`;
+  if (summary.endedBy === 'peer') return `${summary.peer || 'They'} ended the call`;
+  return `Your call with ${who} ended`;
+}
+
+/** Why a call that connected earned nothing: points come per full stretch of talk. */
+export function pointsNote(summary: Pick<CallSummary, 'connected' | 'points'>): string | null {
+  if (!summary.connected || summary.points > 0) return null;
+  return `Calls under ${POINT_EVERY_SEC} seconds earn no points.`;
 }
 
 /** Under the title of a call that ended before its audio connected (other than by the wait). */

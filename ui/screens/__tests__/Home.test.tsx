@@ -50,6 +50,8 @@ jest.mock('@/services/api', () => ({
     clickAd: jest.fn(),
     favorite: jest.fn(),
     unfavorite: jest.fn(),
+    block: jest.fn(),
+    unblock: jest.fn(),
     setNotifications: jest.fn(),
   },
 }));
@@ -381,6 +383,37 @@ describe('the favourite heart', () => {
     expect(feedApi).toHaveBeenCalledTimes(2);
     expect(screen.getAllByLabelText('Add to favourites')).toHaveLength(2);
     expect(showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('a recent call pressed', () => {
+  test('opens the summary actions: the kept favourite shows, Block goes out and reloads', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
+    jest.mocked(api.block).mockResolvedValue({ message: 'moonbeam is blocked.' });
+    const { showToast } = await drawHome();
+    expect(screen.queryByText('Favorited')).toBeNull();
+
+    await pressLabel('Call with moonbeam');
+    expect(screen.getByText('Favorited')).toBeTruthy();
+    await press('Block');
+    expect(api.block).toHaveBeenCalledWith('c1');
+    expect(showToast).toHaveBeenCalledWith('moonbeam is blocked.');
+    expect(feedApi).toHaveBeenCalledTimes(2);
+    await press('Close');
+    expect(screen.queryByText('Favorited')).toBeNull();
+  });
+
+  test('a favourite taken back in the sheet empties the row heart too', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
+    const request = deferred<unknown>();
+    jest.mocked(api.unfavorite).mockReturnValue(request.promise);
+    await drawHome();
+
+    await pressLabel('Call with moonbeam');
+    await press('Favorited');
+    expect(api.unfavorite).toHaveBeenCalledWith('c1');
+    expect(screen.getByText('Favorite')).toBeTruthy();
+    expect(screen.getByLabelText('Add to favourites')).toBeTruthy();
   });
 });
 
