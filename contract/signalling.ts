@@ -4,9 +4,11 @@
 import type { ErrorCode } from './errors';
 import { isRecord } from './values';
 
+// Every message naming the other side carries its avatar (null: none chosen),
+// a resumed call's too, so the face never falls back to a letter.
 export type PeerInfo = {
   handle: string;
-  avatarId?: string | null;
+  avatarId: string | null;
   level: number;
   calls: number;
 };

@@ -1467,6 +1467,25 @@ describe('restart', () => {
     assert.equal(ended.durationSec, 40);
   });
 
+  test('a call resumed after a restart shows each side as it started, avatar and all', async () => {
+    const world = new World({ a: { avatarId: 'a05' }, b: { avatarId: 'a17' } });
+    await world.run([...TALK, 'wait 5']);
+    const started = (who: string) => world.conn(who).messages.find((m) => m.type === 'call-start');
+    const before = { a: started('a'), b: started('b') };
+    assert.ok(before.a?.type === 'call-start' && before.b?.type === 'call-start');
+    assert.equal(before.a.peer.avatarId, 'a17');
+    await restarted(world);
+    await world.run(['a resume call-1', 'b resume call-1']);
+    for (const [who, start] of [
+      ['a', before.a],
+      ['b', before.b],
+    ] as const) {
+      const resumed = world.conn(who).messages.find((m) => m.type === 'call-resume');
+      assert.ok(resumed?.type === 'call-resume', `${who} got no call-resume`);
+      assert.deepEqual(resumed.peer, start.peer);
+    }
+  });
+
   test('a resumed call is charged on from what was charged before the stop', async () => {
     const world = new World();
     await world.run([...TALK, 'wait 70']);

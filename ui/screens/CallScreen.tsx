@@ -100,7 +100,8 @@ function FoundFace({ call, now }: { call: CallSession; now: number }) {
         IT&apos;S A MATCH
       </AppText>
       <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={124} ring />
-      <AppText variant="title" heading={1} style={styles.handle} numberOfLines={1}>
+      {/* Two lines, so the longest handle breaks instead of losing its end. */}
+      <AppText variant="title" heading={1} style={styles.handle} numberOfLines={2}>
         {peer.handle}
       </AppText>
       <View style={styles.pills}>

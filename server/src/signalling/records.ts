@@ -70,7 +70,10 @@ export type CallDebit = {
 // its wallets were already charged, and `limitAt` counts from both.
 // `limitBy` is whose wallet runs dry first (none when both do at once).
 // `connectedAt`: when its clock started, none while its audio was connecting.
+// `peers`: what each side shows of itself, in the order of `parties` (null: the
+// account is gone), read at the restore so a resumed call shows the same faces.
 export type RunningCall = NewCall & {
+  peers: [PeerInfo | null, PeerInfo | null];
   heldAt: number | null;
   debitedSec: number;
   limitBy?: string | null;
