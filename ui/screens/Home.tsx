@@ -57,7 +57,12 @@ export function Home() {
             checking={feed.refreshing}
           />
           <TipsSection battery={battery} alerts={alerts} />
-          <EarnSection feed={feed.snapshot} busy={ad.busy} onWatch={() => void ad.watch()} />
+          <EarnSection
+            feed={feed.snapshot}
+            busy={ad.busy}
+            credited={ad.credited}
+            onWatch={() => void ad.watch()}
+          />
           <StatsSection
             period={feed.period}
             onPeriod={feed.choosePeriod}

@@ -622,7 +622,8 @@ describe('warming the next ad', () => {
 });
 
 test.each([
-  ['credited', () => Promise.resolve(undefined), ['Call time added!']],
+  // Said in the Earn card, not in a notice over the stats.
+  ['credited', () => Promise.resolve(undefined), null],
   [
     'refused',
     () => Promise.reject(new Error('You reached the daily limit of ads.')),
@@ -653,8 +654,14 @@ test.each([
       jest.useRealTimers();
     }
     expect(api.completeAd).toHaveBeenCalledWith('view1');
-    expect(showToast).toHaveBeenCalledWith(...notice);
-    expect(showToast).toHaveBeenCalledTimes(1);
+    if (notice === null) {
+      expect(showToast).not.toHaveBeenCalled();
+      expect(screen.getByText('Call time added!')).toBeTruthy();
+    } else {
+      expect(showToast).toHaveBeenCalledWith(...notice);
+      expect(showToast).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('Call time added!')).toBeNull();
+    }
     expect(screen.queryByText('SPONSORED')).toBeNull();
     expect(feedApi).toHaveBeenCalledTimes(2);
     expect(prepareAd).toHaveBeenCalledTimes(2);
