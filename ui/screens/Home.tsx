@@ -53,6 +53,7 @@ export function Home() {
         >
           <HeroSection
             feed={feed.snapshot}
+            loadedAt={feed.loadedAt}
             onCheckAgain={() => void feed.refresh()}
             checking={feed.refreshing}
           />
