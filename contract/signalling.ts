@@ -73,7 +73,8 @@ export type TimeRanOut = 'you' | 'peer' | 'both';
 export type ServerMessage =
   | { type: 'ready' }
   | { type: 'searching' }
-  | { type: 'match-found'; peer: PeerInfo; expiresIn: number }
+  // `topics`: what both said they like to talk about (TOPIC_VALUES), maybe none.
+  | { type: 'match-found'; peer: PeerInfo; expiresIn: number; topics: string[] }
   | { type: 'accept-wait' }
   | { type: 'match-cancelled'; reason: MatchCancelReason }
   | { type: 'match-expired' }

@@ -1,5 +1,6 @@
 // The one dark theme and the small display helpers every screen shares.
 
+import type { Topic } from '@/contract/rest';
 import type { ReportReason } from '@/contract/signalling';
 
 export const colors = {
@@ -44,7 +45,7 @@ export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] =
   { value: 'other', label: 'Other' },
 ];
 
-export const TOPIC_LABELS: Readonly<Record<string, string>> = {
+export const TOPIC_LABELS: Readonly<Record<Topic, string>> = {
   music: 'Music',
   travel: 'Travel',
   startups: 'Startups',

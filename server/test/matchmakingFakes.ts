@@ -71,6 +71,7 @@ export type FakeAccount = {
   id: string;
   handle: string;
   avatarId: string | null;
+  topics: string[];
   secondsLeft: number;
   onboardingComplete: boolean;
   blocked: string[];
@@ -106,6 +107,7 @@ export class FakeStore implements MatchmakingRecords {
       id,
       handle: `user_${id}`,
       avatarId: null,
+      topics: [],
       secondsLeft: 600,
       onboardingComplete: true,
       blocked: [],
@@ -169,6 +171,7 @@ export class FakeStore implements MatchmakingRecords {
       onboardingComplete: a.onboardingComplete,
       secondsLeft: a.secondsLeft,
       peer: peerOf(a),
+      topics: a.topics,
       blocked: unchanged ? null : blocked,
       blocksVersion: seen.version,
       held: a.held,

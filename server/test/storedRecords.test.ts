@@ -106,6 +106,9 @@ for (const backend of BACKENDS) {
       assert.deepEqual((await signalling.searchProfile(ids[1]))?.blocked, [ids[0]]);
       assert.equal(profile?.secondsLeft, 600);
       assert.equal(profile?.peer.handle, 'ann');
+      assert.deepEqual(profile?.topics, []);
+      await store.setTopics(ids[0], ['tech', 'music']);
+      assert.deepEqual((await signalling.searchProfile(ids[0]))?.topics, ['tech', 'music']);
     });
 
     test('the block list comes again only once a block either way moved its version', async () => {

@@ -34,6 +34,7 @@ export const USER_PROFILE = record(
     points: number,
     notificationsEnabled: flag,
     hideIp: flag,
+    topics: { type: 'array', items: text },
   },
   [
     'email',
@@ -49,6 +50,7 @@ export const USER_PROFILE = record(
     'points',
     'notificationsEnabled',
     'hideIp',
+    'topics',
   ],
 );
 

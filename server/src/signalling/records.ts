@@ -18,6 +18,8 @@ export type SearchProfile = {
   onboardingComplete: boolean;
   secondsLeft: number;
   peer: PeerInfo;
+  // What the account likes to talk about; a partner who shares one is preferred.
+  topics: string[];
   // Accounts this one blocked or was blocked by, as of `blocksVersion`; null
   // when that is still the version the caller already holds.
   blocked: string[] | null;

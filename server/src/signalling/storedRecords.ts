@@ -83,6 +83,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       onboardingComplete: isOnboardingComplete(account, this.selfieRequired),
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
+      topics: account.topics,
       blocked,
       blocksVersion,
       held:
