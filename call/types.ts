@@ -41,6 +41,8 @@ export type CallState = {
   // Epoch ms at which the pending match lapses.
   foundDeadline: number;
   foundAccepted: boolean;
+  // What both sides of the pending match like to talk about (topic values), maybe none.
+  foundTopics: string[];
   // Local epoch ms at which the call's clock started (its charge and length
   // count from then); meaningful once `clockRunning`.
   callStartedAt: number;
@@ -76,6 +78,7 @@ export const INITIAL_CALL_STATE: CallState = {
   peer: null,
   foundDeadline: 0,
   foundAccepted: false,
+  foundTopics: [],
   callStartedAt: 0,
   clockRunning: false,
   connState: 'connecting',

@@ -58,6 +58,12 @@ export const TOPIC_LABELS: Readonly<Record<Topic, string>> = {
   latenight: 'Late night',
 };
 
+/** A topic's label; a value this app does not know yet shows as it came. */
+export function topicLabel(topic: string): string {
+  const labels: Readonly<Record<string, string | undefined>> = TOPIC_LABELS;
+  return labels[topic] ?? topic;
+}
+
 /** Minutes and two-digit seconds; minutes never roll over into hours. */
 export function clockText(seconds: number): string {
   const whole = Math.floor(seconds);

@@ -670,3 +670,14 @@ test('dismissEnded clears the summary and returns to idle; the last peer stays',
   expect(h.controller.state).toMatchObject({ phase: 'idle', ended: null, peer: PEER });
   expect(h.log).toEqual(['notify:stop']);
 });
+
+test.each([
+  { topics: ['music', 'art'], shown: ['music', 'art'] },
+  // A frame from an older service names none; anything but text is dropped.
+  { topics: undefined, shown: [] },
+  { topics: ['tech', 7, null], shown: ['tech'] },
+])('a match naming topics $topics keeps $shown for its face', async ({ topics, shown }) => {
+  const { h, socket } = await at('searching');
+  socket.triggerMessage({ type: 'match-found', peer: PEER, topics });
+  expect(h.controller.state).toMatchObject({ phase: 'found', foundTopics: shown });
+});

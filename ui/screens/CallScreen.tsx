@@ -19,6 +19,7 @@ import {
   endedByReport,
   endedTitle,
   pointsNote,
+  sharedTopicText,
   uncountedNote,
   selectFace,
   statusPill,
@@ -94,6 +95,7 @@ function SearchingFace({ call, leave }: { call: CallSession; leave: () => void }
 function FoundFace({ call, now }: { call: CallSession; now: number }) {
   const peer = call.peer;
   if (!peer) return null;
+  const shared = sharedTopicText(call.foundTopics);
   return (
     <Screen center scroll>
       <AppText variant="caption" style={styles.match}>
@@ -108,6 +110,11 @@ function FoundFace({ call, now }: { call: CallSession; now: number }) {
         <Pill icon="flame">{`Lv ${peer.level}`}</Pill>
         <Pill icon="call">{`${peer.calls} calls`}</Pill>
       </View>
+      {shared ? (
+        <View style={styles.shared}>
+          <Pill icon="chatbubbles">{shared}</Pill>
+        </View>
+      ) : null}
       <AppText variant="sub" style={styles.note}>
         {call.foundAccepted
           ? 'Waiting for them to accept...'
@@ -264,6 +271,7 @@ const styles = StyleSheet.create({
   // Stretched, so a long unbroken handle is cut at the screen's edge instead of running past it.
   handle: { textAlign: 'center', marginTop: 16, alignSelf: 'stretch' },
   pills: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  shared: { marginTop: 12, maxWidth: '100%' },
   pair: { marginTop: 22 },
   why: { textAlign: 'center', marginTop: 10 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

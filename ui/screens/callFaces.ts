@@ -1,6 +1,6 @@
 import { NO_AUDIO_TEXT, type CallState, type CallSummary } from '@/call/types';
 import { POINT_EVERY_SEC } from '@/contract/rest';
-import { clockText } from '@/ui/theme';
+import { clockText, topicLabel } from '@/ui/theme';
 
 export type CallFace = 'searching' | 'found' | 'incall' | 'holding' | 'ended';
 
@@ -38,6 +38,14 @@ export function statusPill(
       : { icon: 'radio-button-on', text: 'Connected' };
   }
   return { icon: 'sync', text: 'Connecting...' };
+}
+
+/** What the match face says the two share; null when they chose nothing in common. */
+export function sharedTopicText(topics: readonly string[]): string | null {
+  const labels = topics.map(topicLabel);
+  if (labels.length === 0) return null;
+  const last = labels.pop();
+  return `You both like ${labels.length > 0 ? `${labels.join(', ')} and ${last}` : last}`;
 }
 
 /** Whole seconds left to answer a match, rounded up and never below zero. */

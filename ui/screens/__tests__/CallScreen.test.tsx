@@ -118,6 +118,17 @@ test('the match countdown reads the wall clock at each tick and stops at 0', () 
   expect(screen.getByText("IT'S A MATCH")).toBeTruthy();
 });
 
+test.each([
+  { topics: ['music'], shown: 'You both like Music' },
+  { topics: ['music', 'latenight', 'art'], shown: 'You both like Music, Late night and Art' },
+  // A topic this app does not know yet still reads as a sentence.
+  { topics: ['gardening'], shown: 'You both like gardening' },
+  { topics: [], shown: null },
+])('the match face with shared topics $topics says "$shown"', ({ topics, shown }) => {
+  renderScreen({ phase: 'found', peer: PEER, foundDeadline: T0 + 15_000, foundTopics: topics });
+  expect(screen.queryByText(/^You both like/)?.props.children ?? null).toBe(shown);
+});
+
 test('Accept disappears once accepted while Skip stays', () => {
   const { session, update } = renderScreen({
     phase: 'found',
