@@ -7,27 +7,28 @@ type Props = {
   label: string;
   selected?: boolean;
   onPress?: () => void;
-  // "checkbox" for a pill among several that may be chosen together.
-  role?: 'radio' | 'checkbox';
+  // One of several that may be chosen together: a toggle button, pressed while chosen.
+  several?: boolean;
   disabled?: boolean;
 };
 
 /**
  * A one-of-n pill, a radio to screen readers: the browser build exposes a
- * radio's checked state, while a button's aria-selected is dropped. Every
- * press reaches the caller, selected or not, unless it is disabled.
+ * radio's checked state, while a button's aria-selected is dropped; one of
+ * several is a button pressed while chosen. Every press reaches the caller,
+ * selected or not, unless it is disabled.
  */
 export function Chip({
   label,
   selected = false,
   onPress,
-  role = 'radio',
+  several = false,
   disabled = false,
 }: Props) {
   return (
     <Pressable
-      accessibilityRole={role}
-      aria-checked={selected}
+      accessibilityRole={several ? 'button' : 'radio'}
+      {...(several ? { 'aria-pressed': selected } : { 'aria-checked': selected })}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}

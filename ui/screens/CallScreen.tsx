@@ -112,7 +112,7 @@ function FoundFace({ call, now }: { call: CallSession; now: number }) {
       </View>
       {shared ? (
         <View style={styles.shared}>
-          <Pill icon="chatbubbles">{shared}</Pill>
+          <Pill icon="chatbubbles-outline">{shared}</Pill>
         </View>
       ) : null}
       <AppText variant="sub" style={styles.note}>

@@ -446,15 +446,16 @@ test.each<[string, jest.Mock, () => void, string]>([
 );
 
 describe('topics', () => {
-  const topic = (name: string) => screen.getByRole('checkbox', { name });
+  const topic = (name: string) => screen.getByRole('button', { name });
+  const pressed = (name: string) => topic(name).props['aria-pressed'];
 
   test('up to three are kept; a fourth waits until one is taken back', async () => {
     jest
       .mocked(api.setTopics)
       .mockImplementation(async (topics) => profileOf({ topics: [...topics] }));
     const { handed } = await renderProfile({ topics: ['music', 'art'] });
-    expect(topic('Music')).toBeChecked();
-    expect(topic('Tech')).not.toBeChecked();
+    expect(pressed('Music')).toBe(true);
+    expect(pressed('Tech')).toBe(false);
 
     await act(async () => fireEvent.press(topic('Tech')));
     expect(api.setTopics).toHaveBeenLastCalledWith(['music', 'art', 'tech']);
@@ -475,9 +476,9 @@ describe('topics', () => {
       .mockReturnValue(new Promise((_resolve, reject) => (refuse = reject)));
     const { showToast } = await renderProfile();
     fireEvent.press(topic('Gaming'));
-    expect(topic('Gaming')).toBeChecked();
+    expect(pressed('Gaming')).toBe(true);
     await act(async () => refuse(new Error('Cannot reach the server')));
-    expect(topic('Gaming')).not.toBeChecked();
+    expect(pressed('Gaming')).toBe(false);
     expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
   });
 });

@@ -24,7 +24,7 @@ export function TopicsSection({ profile, task }: { profile: UserProfile; task: P
           return (
             <Chip
               key={topic}
-              role="checkbox"
+              several
               label={TOPIC_LABELS[topic]}
               selected={selected}
               disabled={!selected && topics.full}
