@@ -95,6 +95,20 @@ describe('a rewarded ad', () => {
   });
 });
 
+// Escape reaches a modal once its opening animation is over; a person presses
+// it later than a script, so it is pressed until `value` is in `state`, a few times.
+async function escapeUntil(page, value, state = 'visible') {
+  for (let attempt = 0; ; attempt += 1) {
+    await page.keyboard.press('Escape');
+    try {
+      await text(page, value).waitFor({ state, timeout: 1_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
 describe('an ad left early', () => {
   // Long enough that the reward never unlocks while the journey leaves.
   const leaving = journeyStage({ env: { AD_MIN_SECONDS: '120' } });
@@ -115,18 +129,16 @@ describe('an ad left early', () => {
       const watchedBefore = await page.getByText(/min per ad · \d+\/5 today$/).innerText();
       await pressWhenEnabled(page, 'Watch');
       await waitForText(page, 'SPONSORED');
-      await page.keyboard.press('Escape');
-      await waitForText(page, 'Leave this ad?');
+      await escapeUntil(page, 'Leave this ad?');
       await waitForText(
         page,
         'The reward is not unlocked yet: no minutes are added to your call time.',
       );
       await screenshot(page, `ad-06-leave-confirm-${size.width}`);
-      // Escape again goes back to the ad; the ad's own Escape needs the question gone.
-      await page.keyboard.press('Escape');
-      await text(page, 'Leave this ad?').waitFor({ state: 'hidden' });
+      // Escape in the question goes back to the ad.
+      await escapeUntil(page, 'Leave this ad?', 'hidden');
       await waitForText(page, 'SPONSORED');
-      await page.keyboard.press('Escape');
+      await escapeUntil(page, 'Leave this ad?');
       await press(page, 'Leave without reward');
       await text(page, 'SPONSORED').waitFor({ state: 'hidden' });
       await waitForText(page, 'Earn free minutes');
