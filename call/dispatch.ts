@@ -84,6 +84,11 @@ export function readPeer(value: unknown): PeerInfo | null {
   };
 }
 
+// Only texts; anything else in the list is dropped.
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
 export function peerHandle(state: CallState): string {
   return state.peer?.handle ?? '';
 }
@@ -118,6 +123,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         peer: readPeer(value.peer),
         foundDeadline: t.now() + expiresIn * 1000,
         foundAccepted: false,
+        foundTopics: textList(value.topics),
       });
       t.update({ phase: 'found' });
       t.play('found');

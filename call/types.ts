@@ -9,7 +9,7 @@ export const NO_AUDIO_TEXT = "We couldn't connect the audio. You were not charge
 
 // The record of a call that just ended, as the summary face shows it.
 export type CallSummary = {
-  // Empty when the app holds no id; favourite and block need one.
+  // Empty when the app holds no id; favorite and block need one.
   callId: string;
   reason: string;
   endedBy: string;
@@ -44,6 +44,8 @@ export type CallState = {
   // Epoch ms at which the pending match lapses.
   foundDeadline: number;
   foundAccepted: boolean;
+  // What both sides of the pending match like to talk about (topic values), maybe none.
+  foundTopics: string[];
   // Local epoch ms at which the call's clock started (its charge and length
   // count from then); meaningful once `clockRunning`.
   callStartedAt: number;
@@ -81,6 +83,7 @@ export const INITIAL_CALL_STATE: CallState = {
   peer: null,
   foundDeadline: 0,
   foundAccepted: false,
+  foundTopics: [],
   callStartedAt: 0,
   clockRunning: false,
   connState: 'connecting',

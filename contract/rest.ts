@@ -5,6 +5,22 @@ import type { ErrorCode } from './errors';
 
 export type { Gender } from './fields';
 
+// What people may say they like to talk about; the matchmaker prefers a partner who shares one.
+export const TOPIC_VALUES = [
+  'music',
+  'travel',
+  'startups',
+  'movies',
+  'gaming',
+  'philosophy',
+  'art',
+  'tech',
+  'dating',
+  'latenight',
+] as const;
+export type Topic = (typeof TOPIC_VALUES)[number];
+export const MAX_TOPICS = 3;
+
 export type UserProfile = {
   email: string;
   handle?: string;
@@ -25,6 +41,9 @@ export type UserProfile = {
   notificationsEnabled: boolean;
   // "Hide my IP address": this account's calls go through the relay only.
   hideIp: boolean;
+  // Up to MAX_TOPICS of TOPIC_VALUES; none chosen is fine. Absent from a
+  // profile saved by an older app.
+  topics?: string[];
 };
 
 export type AuthAnswer = { token: string; profile: UserProfile };
@@ -59,6 +78,10 @@ export type Wallet = {
 export type PoolCounts = { online: number; waiting: number };
 
 export type PeriodStats = { calls: number; seconds: number; points: number };
+
+// A call earns each side one point per full stretch of this many seconds of talk,
+// so short skips earn nothing.
+export const POINT_EVERY_SEC = 30;
 
 export type FeedPeriod = 'today' | 'week';
 

@@ -4,9 +4,11 @@
 import type { ErrorCode } from './errors';
 import { isRecord } from './values';
 
+// Every message naming the other side carries its avatar (null: none chosen),
+// a resumed call's too, so the face never falls back to a letter.
 export type PeerInfo = {
   handle: string;
-  avatarId?: string | null;
+  avatarId: string | null;
   level: number;
   calls: number;
 };
@@ -71,7 +73,8 @@ export type TimeRanOut = 'you' | 'peer' | 'both';
 export type ServerMessage =
   | { type: 'ready' }
   | { type: 'searching' }
-  | { type: 'match-found'; peer: PeerInfo; expiresIn: number }
+  // `topics`: what both said they like to talk about (TOPIC_VALUES), maybe none.
+  | { type: 'match-found'; peer: PeerInfo; expiresIn: number; topics: string[] }
   | { type: 'accept-wait' }
   | { type: 'match-cancelled'; reason: MatchCancelReason }
   | { type: 'match-expired' }

@@ -40,9 +40,10 @@ describe('a rewarded ad', () => {
 
     await pressWhenEnabled(page, 'Watch');
     await waitForText(page, 'SPONSORED');
-    // Until the time is up there is no way to claim or close.
+    // Until the time is up there is no way to claim; leaving is there, and asks first.
     await text(page, 'Reward in 2s').or(text(page, 'Reward in 1s')).waitFor({ state: 'visible' });
-    assert.equal(await page.getByLabel('Close', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Claim call time', { exact: true }).count(), 0);
+    await page.getByLabel('Close', { exact: true }).filter({ visible: true }).first().waitFor();
     await screenshot(page, 'ad-02-counting');
 
     await waitForText(page, 'Claim call time');
@@ -91,5 +92,60 @@ describe('a rewarded ad', () => {
       .evaluateAll((videos) => videos.filter((v) => !v.paused && !v.muted).length);
     assert.equal(stillPlaying, 0);
     assert.deepEqual(app.problems, []);
+  });
+});
+
+// Escape reaches a modal once its opening animation is over; a person presses
+// it later than a script, so it is pressed until `value` is in `state`, a few times.
+async function escapeUntil(page, value, state = 'visible') {
+  for (let attempt = 0; ; attempt += 1) {
+    await page.keyboard.press('Escape');
+    try {
+      await text(page, value).waitFor({ state, timeout: 1_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
+describe('an ad left early', () => {
+  // Long enough that the reward never unlocks while the journey leaves.
+  const leaving = journeyStage({ env: { AD_MIN_SECONDS: '120' } });
+
+  test('an ad left with Escape before its reward adds no minutes', async () => {
+    const { service, browser } = leaving;
+    const person = await onboardPerson(service, browser);
+    const left = await openApp(browser, service, { storage: person.storage });
+    leaving.keep(left);
+    const { page } = left;
+    await waitForText(page, 'Earn free minutes');
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      const before = await callTimeLeft(page);
+      const watchedBefore = await page.getByText(/min per ad · \d+\/5 today$/).innerText();
+      await pressWhenEnabled(page, 'Watch');
+      await waitForText(page, 'SPONSORED');
+      await escapeUntil(page, 'Leave this ad?');
+      await waitForText(
+        page,
+        'The reward is not unlocked yet: no minutes are added to your call time.',
+      );
+      await screenshot(page, `ad-06-leave-confirm-${size.width}`);
+      // Escape in the question goes back to the ad.
+      await escapeUntil(page, 'Leave this ad?', 'hidden');
+      await waitForText(page, 'SPONSORED');
+      await escapeUntil(page, 'Leave this ad?');
+      await press(page, 'Leave without reward');
+      await text(page, 'SPONSORED').waitFor({ state: 'hidden' });
+      await waitForText(page, 'Earn free minutes');
+      assert.equal(await callTimeLeft(page), before);
+      assert.equal(await page.getByText(/min per ad · \d+\/5 today$/).innerText(), watchedBefore);
+      await screenshot(page, `ad-07-left-${size.width}`);
+    }
+    assert.deepEqual(left.problems, []);
   });
 });

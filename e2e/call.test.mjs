@@ -111,8 +111,11 @@ describe('a two-person call', () => {
     await waitForValue(a.page, callClock, (s) => s >= 3, 'call clock');
     await pressLabel(a.page, 'End call');
 
-    await waitForText(a.page, 'You ended the call');
-    assert.equal(await assertOneHeading(a.page, 'summary face'), 'You ended the call');
+    await waitForText(a.page, `You ended the call with ${ben.handle}`);
+    assert.equal(
+      await assertOneHeading(a.page, 'summary face'),
+      `You ended the call with ${ben.handle}`,
+    );
     for (const app of [a, b]) assert.equal(await audioElements(app.page), 0);
     await waitForText(b.page, `${ana.handle} ended the call`);
     await screenshot(a.page, 'call-04-summary-you');

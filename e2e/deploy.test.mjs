@@ -112,7 +112,7 @@ describe('deployed with the recipe: Caddy, a certificate by ACME, two instances'
     await screenshot(b.page, 'deploy-02-talking-after-rolling-restart');
 
     await pressLabel(a.page, 'End call');
-    const length = await summaryLength(a.page, 'You ended the call');
+    const length = await summaryLength(a.page, `You ended the call with ${ben.handle}`);
     await summaryLength(b.page, `${ana.handle} ended the call`);
     // Charged once, for the call's length, whichever instance held it.
     for (const person of [ana, ben]) {

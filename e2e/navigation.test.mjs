@@ -42,7 +42,7 @@ describe('leaving the call screen', () => {
     profileReads = 0;
     sockets = 0;
     await page.goBack();
-    await waitForText(page, 'Return to call');
+    await waitForText(page, 'Return to search');
     // An ad would hide the match that may come at any moment.
     const watch = page.getByRole('button', { name: 'Watch' }).filter({ visible: true }).first();
     assert.equal(await watch.getAttribute('aria-disabled'), 'true');

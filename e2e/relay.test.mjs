@@ -109,7 +109,7 @@ describe('calls through a TURN relay only', () => {
     await screenshot(a.page, 'relay-01-in-call');
 
     await pressLabel(a.page, 'End call');
-    await waitForText(a.page, 'You ended the call');
+    await waitForText(a.page, `You ended the call with ${ben.handle}`);
     await waitForText(b.page, `${ana.handle} ended the call`);
     for (const app of [a, b]) assert.deepEqual(app.problems, []);
   });
@@ -141,8 +141,13 @@ describe('calls through a TURN relay only', () => {
     assert.deepEqual(ids.b.started, ids.a.started);
 
     await relay.turn.stop();
-    for (const app of [a, b]) {
-      await text(app.page, 'The call ended').waitFor({ timeout: GIVE_UP_TIMEOUT_MS });
+    for (const [app, other] of [
+      [a, ben],
+      [b, ana],
+    ]) {
+      await text(app.page, `Your call with ${other.handle} ended`).waitFor({
+        timeout: GIVE_UP_TIMEOUT_MS,
+      });
       await waitForText(app.page, 'The call dropped: the audio connection was lost.');
     }
     await screenshot(a.page, 'relay-04-dropped-summary');

@@ -87,7 +87,7 @@ describe('a call that loses its signalling link', () => {
     }
 
     await pressLabel(b.page, 'End call');
-    const lengthB = await summaryLength(b.page, 'You ended the call');
+    const lengthB = await summaryLength(b.page, `You ended the call with ${ana.handle}`);
     const lengthA = await summaryLength(a.page, `${ben.handle} ended the call`);
     await screenshot(a.page, 'resume-04-summary-after-restart');
     // The restarted service counts the call from its real start.
@@ -126,7 +126,7 @@ describe('a call that loses its signalling link', () => {
     await waitForValue(a.page, clockA, (s) => s > clockBefore, 'call clock after the drop');
 
     await pressLabel(a.page, 'End call');
-    const lengthA = await summaryLength(a.page, 'You ended the call');
+    const lengthA = await summaryLength(a.page, `You ended the call with ${ben.handle}`);
     await summaryLength(b.page, `${ana.handle} ended the call`);
     assert.ok(lengthA > clockBefore, `summary ${lengthA}s`);
     await screenshot(b.page, 'resume-08-summary-after-drop');

@@ -88,7 +88,7 @@ describe('a call and its browser windows', () => {
     assert.deepEqual(await callEnds(b.page), []);
 
     await pressLabel(a.page, 'End call');
-    await waitForText(a.page, 'You ended the call');
+    await waitForText(a.page, `You ended the call with ${ben.handle}`);
     await waitForText(b.page, `${ana.handle} ended the call`);
     assert.equal(await heldCallId(a.page), null);
     for (const app of [a, b]) assert.deepEqual(app.problems, []);

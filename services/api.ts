@@ -6,6 +6,7 @@ import type {
   ConfigAnswer,
   FeedPeriod,
   FeedSnapshot,
+  PoolCounts,
   IceConfigAnswer,
   MessageAnswer,
   PeopleAnswer,
@@ -242,6 +243,7 @@ export const api = {
     }),
   feed: (period: FeedPeriod) =>
     request<FeedSnapshot>(`/feed?period=${seg(period)}`, { auth: true }),
+  pool: () => request<PoolCounts>('/pool', { auth: true }),
   prepareAd: () => request<PreparedAdAnswer>('/wallet/ads/prepare', { method: 'POST', auth: true }),
   startAd: () => request<StartedAd>('/wallet/ads/start', { method: 'POST', auth: true }),
   completeAd: (adId: string) =>

@@ -77,7 +77,10 @@ export function ActiveCallBar() {
           {content.text}
         </Text>
         {content.clock ? <Text style={styles.clock}>{content.clock}</Text> : null}
-        <Text style={styles.hint}>Tap to return</Text>
+        {/* One line whatever the width: the name gives way, as it is cut anyway. */}
+        <Text style={styles.hint} numberOfLines={1}>
+          Tap to return
+        </Text>
       </Pressable>
       {content.endButton ? (
         <Pressable
@@ -113,6 +116,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   hint: {
+    flexShrink: 0,
     marginLeft: 'auto',
     color: 'rgba(255,255,255,0.85)',
     fontFamily: fonts.medium,

@@ -9,12 +9,16 @@ import type { StartedAd } from '@/contract/rest';
 import { mediaUrl } from '@/services/endpoints';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
+import { ConfirmSheet } from '@/ui/kit/ConfirmSheet';
 import { TimedBar } from '@/ui/kit/TimedBar';
 import { NoticeLayer } from '@/ui/NoticeLayer';
 import { colors, fonts, radius } from '@/ui/theme';
 import { useAdViewing, type AdFace } from '@/ui/useAdViewing';
 
 export const READY_DELAY_MS = 150;
+
+export const LEAVE_QUESTION = 'Leave this ad?';
+export const LEAVE_NOTE = 'The reward is not unlocked yet: no minutes are added to your call time.';
 
 // The surface plays whatever player it is given from the start, with sound.
 function takeOver(player: VideoPlayer): void {
@@ -110,7 +114,9 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
       <SafeAreaView style={styles.page}>
         <View style={styles.top}>
           <AppText style={styles.sponsored}>SPONSORED</AppText>
-          {closable ? (
+          <View style={styles.topEnd}>
+            {closable ? null : <AppText style={styles.time}>{`${viewing.shownSeconds}s`}</AppText>}
+            {/* Always there: before the reward it asks first, as leaving forfeits it. */}
             <Pressable
               onPress={close}
               accessibilityRole="button"
@@ -119,9 +125,7 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
             >
               <Ionicons name="close" size={26} color={colors.text} />
             </Pressable>
-          ) : (
-            <AppText style={styles.time}>{`${viewing.shownSeconds}s`}</AppText>
-          )}
+          </View>
         </View>
 
         <View style={styles.frame}>
@@ -180,6 +184,17 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
           </View>
         </View>
       </SafeAreaView>
+      <ConfirmSheet
+        visible={viewing.leaving}
+        question={LEAVE_QUESTION}
+        confirmTitle="Leave without reward"
+        onConfirm={viewing.leave}
+        onCancel={viewing.stay}
+      >
+        <AppText variant="sub" style={styles.leaveNote}>
+          {LEAVE_NOTE}
+        </AppText>
+      </ConfirmSheet>
       <NoticeLayer />
     </Modal>
   );
@@ -252,7 +267,9 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   sponsored: { color: colors.faint, fontSize: 12, fontFamily: fonts.bold, letterSpacing: 2 },
+  topEnd: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   time: { color: colors.pink, fontSize: 16, fontFamily: fonts.bold },
+  leaveNote: { textAlign: 'center', marginBottom: 8 },
   frame: {
     flex: 1,
     borderRadius: radius.lg,

@@ -1,5 +1,6 @@
 // The one dark theme and the small display helpers every screen shares.
 
+import type { Topic } from '@/contract/rest';
 import type { ReportReason } from '@/contract/signalling';
 
 export const colors = {
@@ -44,7 +45,7 @@ export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] =
   { value: 'other', label: 'Other' },
 ];
 
-export const TOPIC_LABELS: Readonly<Record<string, string>> = {
+export const TOPIC_LABELS: Readonly<Record<Topic, string>> = {
   music: 'Music',
   travel: 'Travel',
   startups: 'Startups',
@@ -56,6 +57,12 @@ export const TOPIC_LABELS: Readonly<Record<string, string>> = {
   dating: 'Dating',
   latenight: 'Late night',
 };
+
+/** A topic's label; a value this app does not know yet shows as it came. */
+export function topicLabel(topic: string): string {
+  const labels: Readonly<Record<string, string | undefined>> = TOPIC_LABELS;
+  return labels[topic] ?? topic;
+}
 
 /** Minutes and two-digit seconds; minutes never roll over into hours. */
 export function clockText(seconds: number): string {

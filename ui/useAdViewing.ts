@@ -35,6 +35,8 @@ type Viewing = {
   loadFailed: boolean;
   rewardUnlocked: boolean;
   remainingSeconds: number;
+  // The person asked to leave before the reward: the confirmation is showing.
+  leaving: boolean;
 };
 
 function freshViewing(ad: StartedAd | null): Viewing {
@@ -44,6 +46,7 @@ function freshViewing(ad: StartedAd | null): Viewing {
     loadFailed: false,
     rewardUnlocked: false,
     remainingSeconds: ad ? Math.ceil(requiredSeconds(ad)) : 0,
+    leaving: false,
   };
 }
 
@@ -58,7 +61,8 @@ const CLAIM_FAILED = 'Could not add call time. Try again later.';
 
 /**
  * One viewing of a started ad: its media loading (or failing), the wait the
- * service asks for, the claim of the reward, and the sponsor's link.
+ * service asks for, the claim of the reward, the sponsor's link, and leaving
+ * early without the reward.
  * `onDone` gets null when the service credited the claim, else its refusal.
  */
 export function useAdViewing(
@@ -123,12 +127,21 @@ export function useAdViewing(
   }, [ad, mediaReady, update]);
 
   const face = faceOf(current, claiming);
+  // Leaves at once; before the reward, leaving is confirmed first, as it forfeits it.
   const closable = rewardUnlocked || loadFailed;
   const required = ad ? requiredSeconds(ad) : 0;
   const link = ad?.ad.linkUrl ?? '';
 
   const close = () => {
     if (closable) onClose();
+    else if (ad) update(ad, { leaving: true });
+  };
+  const leave = () => {
+    if (ad) update(ad, { leaving: false });
+    onClose();
+  };
+  const stay = () => {
+    if (ad) update(ad, { leaving: false });
   };
 
   const claim = async () => {
@@ -173,7 +186,10 @@ export function useAdViewing(
     shownSeconds: face === 'loading' ? Math.ceil(required) : current.remainingSeconds,
     markReady,
     markFailed,
+    leaving: current.leaving,
     close,
+    leave,
+    stay,
     claim,
     open,
   };

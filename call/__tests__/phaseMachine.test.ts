@@ -439,7 +439,7 @@ test('call-start resets the call fields and flags, and a call-lost counts its le
   expect(h.webrtc.last().tracks.map((t) => t.enabled)).toEqual([true]);
   jest.setSystemTime(NOW + 1000 + 83900);
   socket.triggerMessage({ type: 'call-lost' });
-  // No call id was given: the summary offers no favourite or block. Its clock
+  // No call id was given: the summary offers no favorite or block. Its clock
   // never started, so it had no length.
   expect(h.controller.state.ended).toEqual({
     callId: '',
@@ -679,4 +679,15 @@ test('dismissEnded clears the summary and returns to idle; the last peer stays',
   h.controller.dismissEnded();
   expect(h.controller.state).toMatchObject({ phase: 'idle', ended: null, peer: PEER });
   expect(h.log).toEqual(['notify:stop']);
+});
+
+test.each([
+  { topics: ['music', 'art'], shown: ['music', 'art'] },
+  // A frame from an older service names none; anything but text is dropped.
+  { topics: undefined, shown: [] },
+  { topics: ['tech', 7, null], shown: ['tech'] },
+])('a match naming topics $topics keeps $shown for its face', async ({ topics, shown }) => {
+  const { h, socket } = await at('searching');
+  socket.triggerMessage({ type: 'match-found', peer: PEER, topics });
+  expect(h.controller.state).toMatchObject({ phase: 'found', foundTopics: shown });
 });

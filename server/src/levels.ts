@@ -1,3 +1,5 @@
+import { POINT_EVERY_SEC } from '../../contract/rest.ts';
+
 // Levels by total points. Each row is the points a level starts at; the last
 // level keeps its width so the progress bar still has a scale.
 export const LEVELS: readonly { level: number; title: string; from: number }[] = [
@@ -34,8 +36,7 @@ export function levelFor(points: number): LevelState {
   };
 }
 
-// Points a call earns each side: one per full half minute of talk, so short
-// skips earn nothing.
+// Points a call earns each side.
 export function pointsForCall(durationSec: number): number {
-  return Math.max(0, Math.floor(durationSec / 30));
+  return Math.max(0, Math.floor(durationSec / POINT_EVERY_SEC));
 }

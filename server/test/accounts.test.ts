@@ -327,6 +327,7 @@ describe('accounts', () => {
     ['POST', '/profile/test-notification'],
     ['POST', '/profile/selfie'],
     ['GET', '/feed?period=today'],
+    ['GET', '/pool'],
     ['POST', '/wallet/ads/prepare'],
     ['POST', '/wallet/ads/start'],
     ['POST', '/wallet/ads/complete', { adId: 'x' }],

@@ -56,6 +56,7 @@ const profile: Required<UserProfile> = {
   points: 62,
   notificationsEnabled: true,
   hideIp: true,
+  topics: ['music', 'art'],
 };
 const wallet: Required<Wallet> = {
   totalSecondsLeft: 600,

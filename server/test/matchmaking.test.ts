@@ -1357,6 +1357,119 @@ describe('races with the store', () => {
   });
 });
 
+describe('shared topics', () => {
+  type TopicRow = {
+    name: string;
+    accounts: Record<string, Partial<FakeAccount>>;
+    steps: string[];
+    // Who meets whom, with the topics their match names, at the end of the steps.
+    met: Record<string, string>;
+    topics: string[];
+  };
+
+  // Whom each account was offered, and the topics the offer named.
+  function offers(world: World): { met: Record<string, string>; topics: Set<string> } {
+    const met: Record<string, string> = {};
+    const topics = new Set<string>();
+    for (const who of ['a', 'b', 'c']) {
+      for (const m of (world.conns.get(who) ?? []).flatMap((c) => c.messages)) {
+        if (m.type !== 'match-found') continue;
+        met[who] = m.peer.handle.replace('user_', '');
+        topics.add(m.topics.join(','));
+      }
+    }
+    return { met, topics };
+  }
+
+  const topicRows: TopicRow[] = [
+    {
+      name: 'a newcomer with topics waits for a partner who shares one, who comes within the wait',
+      accounts: { b: { topics: ['music', 'art'] }, c: { topics: ['tech', 'art'] } },
+      steps: ['a connect', 'b connect', 'c connect', 'a find', 'b find', 'wait 2', 'c find'],
+      met: { b: 'c', c: 'b' },
+      topics: ['art'],
+    },
+    {
+      name: 'before the wait is over nobody is offered',
+      accounts: { b: { topics: ['music'] } },
+      steps: ['a connect', 'b connect', 'a find', 'b find', 'wait 2.9'],
+      met: {},
+      topics: [],
+    },
+    {
+      name: 'once the wait is over without one, the newcomer meets the one waiting, as anyone would',
+      accounts: { b: { topics: ['music'] } },
+      steps: ['a connect', 'b connect', 'a find', 'b find', 'wait 3'],
+      met: { a: 'b', b: 'a' },
+      topics: [''],
+    },
+    {
+      name: 'a newcomer meets one who shares a topic before one who waited longer',
+      accounts: { a: { blocked: ['b'] }, b: { topics: ['music'] }, c: { topics: ['music'] } },
+      steps: ['a connect', 'b connect', 'c connect', 'a find', 'b find', 'wait 10', 'c find'],
+      met: { b: 'c', c: 'b' },
+      topics: ['music'],
+    },
+    {
+      name: 'without a shared topic the one who waited longest comes first, at once',
+      accounts: { a: { blocked: ['b'] }, b: { topics: ['music'] }, c: { topics: ['tech'] } },
+      steps: ['a connect', 'b connect', 'c connect', 'a find', 'b find', 'wait 10', 'c find'],
+      met: {},
+      topics: [],
+    },
+    {
+      name: 'a newcomer without topics never waits',
+      accounts: { a: { blocked: ['b'] }, b: { topics: ['music'] } },
+      steps: ['a connect', 'b connect', 'c connect', 'a find', 'b find', 'wait 10', 'c find'],
+      met: { a: 'c', c: 'a' },
+      topics: [''],
+    },
+  ];
+  for (const { name, accounts, steps, met, topics } of topicRows) {
+    test(name, async () => {
+      const world = new World(accounts);
+      await world.run(steps);
+      const seen = offers(world);
+      assert.deepEqual(seen.met, met);
+      assert.deepEqual([...seen.topics], topics);
+    });
+  }
+
+  test('a wait for a shared topic ends with the search, and with the stop', async () => {
+    const world = new World({ a: { blocked: ['b'] }, b: { topics: ['music'] } });
+    await world.run(['a connect', 'b connect', 'a find', 'b find', 'b hangup']);
+    await world.run(['wait 3']);
+    assert.deepEqual(offers(world).met, {});
+    await world.run(['b find']);
+    world.mm.stop();
+    await world.mm.drain();
+    assert.equal(world.clock.pending(), 0);
+  });
+
+  test('one who waits for a shared topic meets the others after the wait', async () => {
+    const world = new World({
+      a: { blocked: ['b'] },
+      b: { topics: ['music'] },
+      c: { topics: ['tech'] },
+    });
+    await world.run([
+      'a connect',
+      'b connect',
+      'c connect',
+      'a find',
+      'b find',
+      'wait 10',
+      'c find',
+    ]);
+    assert.deepEqual(offers(world).met, {});
+    await world.run(['wait 2.9']);
+    assert.deepEqual(offers(world).met, {});
+    // c waited its 3 s; a came first of those it may meet.
+    await world.run(['wait 0.1']);
+    assert.deepEqual(offers(world).met, { a: 'c', c: 'a' });
+  });
+});
+
 describe('restart', () => {
   async function restarted(world: World): Promise<void> {
     world.mm.stop();
@@ -1465,6 +1578,25 @@ describe('restart', () => {
     const ended = world.conn('b').messages.at(-1);
     assert.ok(ended?.type === 'call-ended');
     assert.equal(ended.durationSec, 40);
+  });
+
+  test('a call resumed after a restart shows each side as it started, avatar and all', async () => {
+    const world = new World({ a: { avatarId: 'a05' }, b: { avatarId: 'a17' } });
+    await world.run([...TALK, 'wait 5']);
+    const started = (who: string) => world.conn(who).messages.find((m) => m.type === 'call-start');
+    const before = { a: started('a'), b: started('b') };
+    assert.ok(before.a?.type === 'call-start' && before.b?.type === 'call-start');
+    assert.equal(before.a.peer.avatarId, 'a17');
+    await restarted(world);
+    await world.run(['a resume call-1', 'b resume call-1']);
+    for (const [who, start] of [
+      ['a', before.a],
+      ['b', before.b],
+    ] as const) {
+      const resumed = world.conn(who).messages.find((m) => m.type === 'call-resume');
+      assert.ok(resumed?.type === 'call-resume', `${who} got no call-resume`);
+      assert.deepEqual(resumed.peer, start.peer);
+    }
   });
 
   test('a resumed call is charged on from what was charged before the stop', async () => {

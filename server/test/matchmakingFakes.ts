@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../../contract/signalling.ts';
+import type { PeerInfo, ServerMessage } from '../../contract/signalling.ts';
 import { chargeStillDue } from '../src/db/rows.ts';
 import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
 import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
@@ -71,6 +71,8 @@ export class FakeClock implements Scheduler {
 export type FakeAccount = {
   id: string;
   handle: string;
+  avatarId: string | null;
+  topics: string[];
   secondsLeft: number;
   onboardingComplete: boolean;
   blocked: string[];
@@ -81,6 +83,11 @@ export type FakeAccount = {
   // When the next match alert may go out.
   alertDueAt: number;
 };
+
+// What the account shows of itself in a call, as the database reads it.
+function peerOf(a: FakeAccount): PeerInfo {
+  return { handle: a.handle, avatarId: a.avatarId, level: 1, calls: 0 };
+}
 
 export class FakeStore implements MatchmakingRecords {
   readonly accounts = new Map<string, FakeAccount>();
@@ -100,6 +107,8 @@ export class FakeStore implements MatchmakingRecords {
     const account: FakeAccount = {
       id,
       handle: `user_${id}`,
+      avatarId: null,
+      topics: [],
       secondsLeft: 600,
       onboardingComplete: true,
       blocked: [],
@@ -162,7 +171,8 @@ export class FakeStore implements MatchmakingRecords {
       suspended: a.suspended,
       onboardingComplete: a.onboardingComplete,
       secondsLeft: a.secondsLeft,
-      peer: { handle: a.handle, avatarId: null, level: 1, calls: 0 },
+      peer: peerOf(a),
+      topics: a.topics,
       blocked: unchanged ? null : blocked,
       blocksVersion: seen.version,
       held: a.held,
@@ -257,12 +267,18 @@ export class FakeStore implements MatchmakingRecords {
     for (const call of calls) this.held.set(call.callId, call.heldAt);
   }
 
+  private peerOfId(accountId: string): PeerInfo | null {
+    const a = this.accounts.get(accountId);
+    return a ? peerOf(a) : null;
+  }
+
   async runningCalls(): Promise<RunningCall[]> {
     const done = new Set(this.finished.map((f) => f.callId));
     return this.created
       .filter((c) => !done.has(c.callId))
       .map((c) => ({
         ...c,
+        peers: [this.peerOfId(c.parties[0].accountId), this.peerOfId(c.parties[1].accountId)],
         heldAt: this.held.get(c.callId) ?? null,
         connectedAt: this.connected.find((d) => d.callId === c.callId)?.at ?? null,
         debitedSec: this.debits

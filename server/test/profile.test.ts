@@ -65,6 +65,19 @@ describe('profile', () => {
     }
   });
 
+  test('topics: up to three of the known ones, kept and answered with the profile', async () => {
+    const { token } = await service.register('topics@example.com');
+    const put = (topics: unknown) =>
+      service.call('PUT', '/profile/topics', { token, body: { topics } });
+    assert.deepEqual(((await put(['music', 'art'])).json as UserProfile).topics, ['music', 'art']);
+    for (const refused of [['music', 'art', 'tech', 'travel'], ['knitting'], ['art', 'art']]) {
+      assert.equal((await put(refused)).status, 400, JSON.stringify(refused));
+    }
+    const me = (await service.call('GET', '/profile/me', { token })).json as UserProfile;
+    assert.deepEqual(me.topics, ['music', 'art']);
+    assert.deepEqual(((await put([])).json as UserProfile).topics, []);
+  });
+
   test('avatars must be catalogue ids a01 to a24', async () => {
     const { token } = await service.register('avatar@example.com');
     for (const [avatarId, status] of [

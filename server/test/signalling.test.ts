@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import type { ServerMessage, SignalData } from '../../contract/signalling.ts';
-import type { FeedSnapshot } from '../../contract/rest.ts';
+import type { FeedSnapshot, PoolCounts } from '../../contract/rest.ts';
 import { Deployment } from './clusterHarness.ts';
 import { registration } from './harness.ts';
 import {
@@ -559,6 +559,8 @@ const mainScenarios: Scenario[] = [
         online: before.pool.online + 2,
         waiting: before.pool.waiting + 1,
       });
+      // The dashboard's frequent read says the same without the rest of the feed.
+      assert.deepEqual(await svc.api<PoolCounts>('GET', '/pool', watcher.token), now.pool);
       await leavePool(a);
       await closeAll(a, idle);
     },

@@ -106,6 +106,9 @@ for (const backend of BACKENDS) {
       assert.deepEqual((await signalling.searchProfile(ids[1]))?.blocked, [ids[0]]);
       assert.equal(profile?.secondsLeft, 600);
       assert.equal(profile?.peer.handle, 'ann');
+      assert.deepEqual(profile?.topics, []);
+      await store.setTopics(ids[0], ['tech', 'music']);
+      assert.deepEqual((await signalling.searchProfile(ids[0]))?.topics, ['tech', 'music']);
     });
 
     test('the block list comes again only once a block either way moved its version', async () => {
@@ -136,6 +139,7 @@ for (const backend of BACKENDS) {
     test('a call charged while running, held and restored, keeps what it was charged', async () => {
       const { store, signalling, ids } = await setUp();
       const parties = annAndBob(ids);
+      await store.setAvatar(ids[1], 'a12');
       await signalling.createCall({ callId: 'c1', parties, startedAt: T0, limitAt: T0 + 600_000 });
       // Its clock started once the audio flowed, 5 s after the start.
       await signalling.callConnected({ callId: 'c1', at: T0 + 5_000 });
@@ -149,6 +153,11 @@ for (const backend of BACKENDS) {
         {
           callId: 'c1',
           parties,
+          // Read at the restore, so a resumed call shows each side's avatar.
+          peers: [
+            { handle: 'ann', avatarId: null, level: 1, calls: 0 },
+            { handle: 'bob', avatarId: 'a12', level: 1, calls: 0 },
+          ],
           startedAt: T0,
           connectedAt: T0 + 5_000,
           limitAt: T0 + 605_000,

@@ -148,6 +148,7 @@ const operations: [string, () => Promise<unknown>, string, string, boolean, stri
   ],
   ['clickAd', () => api.clickAd('ad9'), 'POST', '/wallet/ads/click', true, '{"adId":"ad9"}'],
   ['iceConfig', () => api.iceConfig(), 'GET', '/calls/ice-config', true, null],
+  ['pool', () => api.pool(), 'GET', '/pool', true, null],
   ['block', () => api.block('c1'), 'POST', '/calls/c1/block', true, null],
   ['favorite', () => api.favorite('c1'), 'POST', '/calls/c1/favorite', true, null],
   ['unfavorite', () => api.unfavorite('c1'), 'DELETE', '/calls/c1/favorite', true, null],

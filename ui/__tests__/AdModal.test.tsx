@@ -5,7 +5,7 @@ import { Modal } from 'react-native';
 import { api } from '@/services/api';
 import { setLogSink } from '@/services/log/log';
 import type { StartedAd } from '@/contract/rest';
-import { AdModal } from '@/ui/AdModal';
+import { AdModal, LEAVE_NOTE, LEAVE_QUESTION } from '@/ui/AdModal';
 
 import { asPlayer, createdPlayers, FakePlayer } from './fakeVideo';
 
@@ -60,7 +60,9 @@ const loadImage = () => fireEvent(screen.getByTestId('ad-image'), 'load');
 const isLoading = () => screen.queryAllByText('Loading ad...').length > 0;
 // The glyph control at the top; the failed face's "Close" button carries the same label.
 const closeControl = () => screen.getAllByLabelText('Close')[0];
-const pressBack = () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+// The ad's own modal, outside the confirmation's: Escape in a browser, back on Android.
+const pressBack = () => fireEvent(screen.UNSAFE_getAllByType(Modal)[0], 'requestClose');
+const asksToLeave = () => screen.queryByText(LEAVE_QUESTION) !== null;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-12-23T12:00:00Z') });
@@ -75,6 +77,7 @@ afterEach(() => jest.useRealTimers());
 type FaceCase = {
   face: string;
   drive: () => void;
+  // The seconds left beside the close control, or the close control alone.
   top: string | 'close control';
   primary: string | null;
   primaryActive: boolean;
@@ -139,11 +142,11 @@ describe('faces', () => {
     show(imageAd());
     drive();
 
+    expect(closeControl()).toBeTruthy();
     if (top === 'close control') {
-      expect(closeControl()).toBeTruthy();
+      expect(screen.queryByText(/^\d+s$/)).toBeNull();
     } else {
       expect(screen.getByText(top)).toBeTruthy();
-      expect(screen.queryAllByLabelText('Close')).toHaveLength(0);
     }
     expect(screen.queryByText('Learn more') !== null).toBe(learnMore);
     expect(isLoading()).toBe(face === 'loading');
@@ -180,10 +183,10 @@ test.each([
   expect(screen.getByText(`${firstShown}s`)).toBeTruthy();
   advance(unlockMs - 100);
   expect(screen.getByText('Reward in 1s')).toBeTruthy();
-  expect(screen.queryAllByLabelText('Close')).toHaveLength(0);
+  expect(screen.getByText('1s')).toBeTruthy();
   advance(100);
   expect(screen.getByText('Claim call time')).toBeTruthy();
-  expect(closeControl()).toBeTruthy();
+  expect(screen.queryByText('1s')).toBeNull();
 });
 
 test('the countdown reads the wall clock, so time spent away from the app counts', () => {
@@ -222,11 +225,14 @@ test('a failed completion still hands back', async () => {
   expect(onDone).toHaveBeenCalledTimes(1);
 });
 
-test('media that never loads fails after 20 seconds; until then there is no way out', () => {
+test('media that never loads fails after 20 seconds; until then leaving asks first', () => {
   const { onClose } = show(imageAd());
   advance(19_999);
   pressBack();
   expect(onClose).not.toHaveBeenCalled();
+  expect(asksToLeave()).toBe(true);
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(asksToLeave()).toBe(false);
   expect(isLoading()).toBe(true);
   advance(1);
   expect(
@@ -238,15 +244,34 @@ test('media that never loads fails after 20 seconds; until then there is no way 
   expect(onClose).toHaveBeenCalledTimes(3);
 });
 
-test('the back action closes an unlocked ad', () => {
+test('the back action closes an unlocked ad at once, and asks first before that', () => {
   const { onClose } = show(imageAd());
   loadImage();
   advance(2900);
   pressBack();
   expect(onClose).not.toHaveBeenCalled();
+  expect(asksToLeave()).toBe(true);
+  fireEvent.press(screen.getByText('Cancel'));
   advance(100);
   pressBack();
+  expect(asksToLeave()).toBe(false);
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['the close control', () => fireEvent.press(closeControl())],
+  ['the back action', pressBack],
+])('%s before the reward leaves, once confirmed, with nothing claimed', (_name, leave) => {
+  const { onClose, onDone } = show(imageAd());
+  loadImage();
+  advance(1000);
+  leave();
+  expect(screen.getByText(LEAVE_NOTE)).toBeTruthy();
+  expect(onClose).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByText('Leave without reward'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(completeAd).not.toHaveBeenCalled();
+  expect(onDone).not.toHaveBeenCalled();
 });
 
 test.each([

@@ -4,15 +4,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useCall } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
-import { api } from '@/services/api';
-import type { MessageAnswer } from '@/contract/rest';
-import { failureText } from '@/services/failureText';
-import { useToast, type ShowToast } from '@/session/toast';
 import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';
 import { Screen } from '@/ui/kit/Screen';
+import { PersonActions } from '@/ui/PersonActions';
 import { ReportModal } from '@/ui/ReportModal';
 import { RoundButton } from '@/ui/RoundButton';
 import { SearchPulse } from '@/ui/SearchPulse';
@@ -21,11 +18,14 @@ import {
   elapsedText,
   endedByReport,
   endedTitle,
+  pointsNote,
+  sharedTopicText,
   uncountedNote,
   selectFace,
   statusPill,
 } from '@/ui/screens/callFaces';
 import { colors, clockText, fonts, radius } from '@/ui/theme';
+import { usePersonActions } from '@/ui/usePersonActions';
 import { useTick } from '@/ui/useTick';
 import { Glyph } from '@/ui/kit/Glyph';
 
@@ -33,7 +33,6 @@ import { Glyph } from '@/ui/kit/Glyph';
 export function CallScreen() {
   const call = useCall();
   const router = useRouter();
-  const showToast = useToast();
   const [reportOpen, setReportOpen] = useState(false);
   useTick(call.phase === 'found' || call.phase === 'incall');
 
@@ -64,7 +63,7 @@ export function CallScreen() {
         />
       );
     case 'ended':
-      return <EndedFace call={call} showToast={showToast} />;
+      return <EndedFace call={call} />;
     default:
       return (
         <Screen center scroll>
@@ -96,19 +95,26 @@ function SearchingFace({ call, leave }: { call: CallSession; leave: () => void }
 function FoundFace({ call, now }: { call: CallSession; now: number }) {
   const peer = call.peer;
   if (!peer) return null;
+  const shared = sharedTopicText(call.foundTopics);
   return (
     <Screen center scroll>
       <AppText variant="caption" style={styles.match}>
         IT&apos;S A MATCH
       </AppText>
       <UserAvatar avatarId={peer.avatarId ?? undefined} name={peer.handle} size={124} ring />
-      <AppText variant="title" heading={1} style={styles.handle} numberOfLines={1}>
+      {/* Two lines, so the longest handle breaks instead of losing its end. */}
+      <AppText variant="title" heading={1} style={styles.handle} numberOfLines={2}>
         {peer.handle}
       </AppText>
       <View style={styles.pills}>
         <Pill icon="flame">{`Lv ${peer.level}`}</Pill>
         <Pill icon="call">{`${peer.calls} calls`}</Pill>
       </View>
+      {shared ? (
+        <View style={styles.shared}>
+          <Pill icon="chatbubbles-outline">{shared}</Pill>
+        </View>
+      ) : null}
       <AppText variant="sub" style={styles.note}>
         {call.foundAccepted
           ? 'Waiting for them to accept...'
@@ -203,16 +209,8 @@ function InCallFace({ call, now, leave, reportOpen, setReportOpen }: InCallProps
   );
 }
 
-async function announce(request: Promise<MessageAnswer>, showToast: ShowToast): Promise<void> {
-  try {
-    const answer = await request;
-    if (typeof answer.message === 'string') showToast(answer.message);
-  } catch (error) {
-    showToast(failureText(error, 'Failed'), true);
-  }
-}
-
-function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToast }) {
+function EndedFace({ call }: { call: CallSession }) {
+  const actions = usePersonActions();
   const summary = call.ended;
   if (!summary) return null;
   const callId = summary.callId;
@@ -220,6 +218,7 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
   // does keeping or blocking someone never heard.
   const reported = endedByReport(summary);
   const note = uncountedNote(summary);
+  const noPoints = pointsNote(summary);
   return (
     <Screen center scroll>
       <Glyph
@@ -243,23 +242,13 @@ function EndedFace({ call, showToast }: { call: CallSession; showToast: ShowToas
           <Pill icon="star">{`+${summary.points} pts`}</Pill>
         </View>
       ) : null}
+      {noPoints ? (
+        <AppText variant="caption" style={styles.why}>
+          {noPoints}
+        </AppText>
+      ) : null}
       {callId && !reported && summary.connected ? (
-        <View style={styles.pair}>
-          <Button
-            title="Favorite"
-            variant="secondary"
-            icon="heart"
-            onPress={() => void announce(api.favorite(callId), showToast)}
-            style={styles.half}
-          />
-          <Button
-            title="Block"
-            variant="danger"
-            icon="ban"
-            onPress={() => void announce(api.block(callId), showToast)}
-            style={styles.half}
-          />
-        </View>
+        <PersonActions callId={callId} saved={false} actions={actions} style={styles.pair} />
       ) : null}
       <Button
         title="Talk to someone new"
@@ -282,8 +271,9 @@ const styles = StyleSheet.create({
   // Stretched, so a long unbroken handle is cut at the screen's edge instead of running past it.
   handle: { textAlign: 'center', marginTop: 16, alignSelf: 'stretch' },
   pills: { flexDirection: 'row', gap: 10, marginTop: 14 },
-  pair: { flexDirection: 'row', alignSelf: 'stretch', gap: 10, marginTop: 22 },
-  half: { flex: 1 },
+  shared: { marginTop: 12, maxWidth: '100%' },
+  pair: { marginTop: 22 },
+  why: { textAlign: 'center', marginTop: 10 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   back: {
     flexDirection: 'row',

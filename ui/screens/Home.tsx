@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdModal } from '@/ui/AdModal';
 import { Glow } from '@/ui/kit/Glow';
 import { colors } from '@/ui/theme';
+import { usePersonActions } from '@/ui/usePersonActions';
 
 import { EarnSection } from './home/EarnSection';
 import { HeroSection } from './home/HeroSection';
@@ -22,6 +23,7 @@ export function Home() {
   const battery = useBatteryTip();
   const feed = useFeed(alerts.consider);
   const ad = useRewardedAd(() => void feed.reload());
+  const people = usePersonActions({ basis: feed.snapshot, changed: () => void feed.reload() });
 
   const { load, period } = feed;
   const { warmUp } = ad;
@@ -51,21 +53,23 @@ export function Home() {
         >
           <HeroSection
             feed={feed.snapshot}
+            loadedAt={feed.loadedAt}
             onCheckAgain={() => void feed.refresh()}
             checking={feed.refreshing}
           />
           <TipsSection battery={battery} alerts={alerts} />
-          <EarnSection feed={feed.snapshot} busy={ad.busy} onWatch={() => void ad.watch()} />
+          <EarnSection
+            feed={feed.snapshot}
+            busy={ad.busy}
+            credited={ad.credited}
+            onWatch={() => void ad.watch()}
+          />
           <StatsSection
             period={feed.period}
             onPeriod={feed.choosePeriod}
             stats={feed.snapshot?.stats}
           />
-          <RecentCallsSection
-            feed={feed.snapshot}
-            isFavorite={feed.isFavorite}
-            onToggle={(callId, current) => void feed.toggleFavorite(callId, current)}
-          />
+          <RecentCallsSection feed={feed.snapshot} actions={people} />
         </ScrollView>
       </SafeAreaView>
 

@@ -242,6 +242,7 @@ const styles = StyleSheet.create({
   page: { gap: 22 },
   progress: { gap: 8, marginTop: 8 },
   step: { gap: 16 },
-  signOut: { alignSelf: 'center', marginTop: 'auto' },
+  // Kept off the bottom edge when the step fills the screen.
+  signOut: { alignSelf: 'center', marginTop: 'auto', marginBottom: 12 },
   why: { color: colors.gold },
 });

@@ -11,6 +11,7 @@ import { IdentitySection } from './profile/IdentitySection';
 import { PrivacySection } from './profile/PrivacySection';
 import { SelfieSection, SelfieSheet } from './profile/SelfieSection';
 import { SignOutSection } from './profile/SignOutSection';
+import { TopicsSection } from './profile/TopicsSection';
 import { useAvatarPicker } from './profile/useAvatarPicker';
 import { useProfileTask } from './profile/useProfileTask';
 import { useSelfie } from './profile/useSelfie';
@@ -32,6 +33,7 @@ function ProfileBody({ profile }: { profile: UserProfile }) {
     <Screen scroll edges={TOP_EDGE}>
       <IdentitySection profile={profile} onChangeAvatar={avatar.open} />
       <HandlesSection profile={profile} task={task} />
+      <TopicsSection profile={profile} task={task} />
       <AlertsSection profile={profile} task={task} />
       <PrivacySection profile={profile} task={task} />
       <SelfieSection selfie={selfie} />

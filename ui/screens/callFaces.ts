@@ -1,5 +1,6 @@
 import { NO_AUDIO_TEXT, type CallState, type CallSummary } from '@/call/types';
-import { clockText } from '@/ui/theme';
+import { POINT_EVERY_SEC } from '@/contract/rest';
+import { clockText, topicLabel } from '@/ui/theme';
 
 export type CallFace = 'searching' | 'found' | 'incall' | 'holding' | 'ended';
 
@@ -39,6 +40,14 @@ export function statusPill(
   return { icon: 'sync', text: 'Connecting...' };
 }
 
+/** What the match face says the two share; null when they chose nothing in common. */
+export function sharedTopicText(topics: readonly string[]): string | null {
+  const labels = topics.map(topicLabel);
+  if (labels.length === 0) return null;
+  const last = labels.pop();
+  return `You both like ${labels.length > 0 ? `${labels.join(', ')} and ${last}` : last}`;
+}
+
 /** Whole seconds left to answer a match, rounded up and never below zero. */
 export function countdownSeconds(deadline: number, now: number): number {
   const left = Math.ceil((deadline - now) / 1000);
@@ -63,9 +72,17 @@ export function endedTitle(summary: Pick<CallSummary, 'endedBy' | 'peer' | 'reas
   if (endedByReport(summary)) {
     return `Thanks for reporting. You won't be matched with ${summary.peer || 'them'} again.`;
   }
-  if (summary.endedBy === 'you') return 'You ended the call';
-  if (summary.endedBy === 'peer') return `${summary.peer} ended the call`;
-  return 'The call ended';
+  // The summary names the person, whoever ended it; an empty handle reads as "them".
+  const who = summary.peer || 'them';
+  if (summary.endedBy === 'you') return `You ended the call with ${who}`;
+  if (summary.endedBy === 'peer') return `${summary.peer || 'They'} ended the call`;
+  return `Your call with ${who} ended`;
+}
+
+/** Why a call that connected earned nothing: points come per full stretch of talk. */
+export function pointsNote(summary: Pick<CallSummary, 'connected' | 'points'>): string | null {
+  if (!summary.connected || summary.points > 0) return null;
+  return `Calls under ${POINT_EVERY_SEC} seconds earn no points.`;
 }
 
 /** Under the title of a call that ended before its audio connected (other than by the wait). */

@@ -1,21 +1,50 @@
-import type { Phase } from '@/call/types';
+import type { CallState, Phase } from '@/call/types';
 import { mediaUrl } from '@/services/endpoints';
 import type { AdCreative, FeedSnapshot, StartedAd } from '@/contract/rest';
 
 export type StartButtonFace = {
-  title: 'Start talking' | 'Return to call';
+  title: 'Start talking' | 'Return to search' | 'Return to match' | 'Return to call';
   enabled: boolean;
   // What a press does: start a search, or go back to the call under way.
   press: 'join' | 'open-call';
 };
 
-export function isCallActive(phase: Phase): boolean {
+export function isCallActive(phase: Phase): phase is 'searching' | 'found' | 'incall' {
   return phase === 'searching' || phase === 'found' || phase === 'incall';
 }
 
 export function secondsLeft(feed: FeedSnapshot | null): number {
   return feed?.wallet?.totalSecondsLeft ?? 0;
 }
+
+/**
+ * The call time left now: while a call's clock runs, the wallet as last read
+ * less the talk since the later of the read and the clock's start. The service
+ * takes the time off in steps, so a wallet read mid-call may still hold up to
+ * one step of talk; the figure is read again after the call.
+ */
+export function liveSecondsLeft(
+  seconds: number,
+  loadedAt: number,
+  call: Pick<CallState, 'phase' | 'clockRunning' | 'callStartedAt'>,
+  now: number,
+): number {
+  if (call.phase !== 'incall' || !call.clockRunning) return seconds;
+  const spent = (now - Math.max(loadedAt, call.callStartedAt)) / 1000;
+  return Math.max(0, seconds - Math.max(0, spent));
+}
+
+/** Others waiting: a count read while this app searched the whole time holds it too. */
+export function othersWaiting(waiting: number, searchedThroughout: boolean): number {
+  return searchedThroughout ? Math.max(0, waiting - 1) : waiting;
+}
+
+// What the call screen holds for the person to go back to.
+const RETURN_TITLES = {
+  searching: 'Return to search',
+  found: 'Return to match',
+  incall: 'Return to call',
+} as const;
 
 // An account waiting for its selfie's approval is held from matching, so no search starts.
 export function startButtonFace(
@@ -24,7 +53,8 @@ export function startButtonFace(
   seconds: number,
   awaitingSelfieReview = false,
 ): StartButtonFace {
-  if (isCallActive(phase)) return { title: 'Return to call', enabled: ready, press: 'open-call' };
+  if (isCallActive(phase))
+    return { title: RETURN_TITLES[phase], enabled: ready, press: 'open-call' };
   return {
     title: 'Start talking',
     enabled: ready && seconds > 0 && !awaitingSelfieReview,

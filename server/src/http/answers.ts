@@ -34,6 +34,7 @@ export const USER_PROFILE = record(
     points: number,
     notificationsEnabled: flag,
     hideIp: flag,
+    topics: { type: 'array', items: text },
   },
   [
     'email',
@@ -49,6 +50,7 @@ export const USER_PROFILE = record(
     'points',
     'notificationsEnabled',
     'hideIp',
+    'topics',
   ],
 );
 
@@ -76,11 +78,13 @@ const RECENT_CALL = record(
   ['callId', 'peerHandle', 'durationSec', 'points', 'favorite'],
 );
 
+export const POOL_COUNTS = record({ online: number, waiting: number }, ['online', 'waiting']);
+
 export const FEED_SNAPSHOT = record(
   {
     profile: USER_PROFILE,
     wallet: WALLET,
-    pool: record({ online: number, waiting: number }, ['online', 'waiting']),
+    pool: POOL_COUNTS,
     stats: record({ calls: number, seconds: number, points: number }, [
       'calls',
       'seconds',

@@ -3,11 +3,13 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HANDLE_PATTERN, HANDLE_RULE } from '../../../contract/fields.ts';
-import type {
-  MessageAnswer,
-  PushPath,
-  UserProfile,
-  WebPushSubscription,
+import {
+  MAX_TOPICS,
+  TOPIC_VALUES,
+  type MessageAnswer,
+  type PushPath,
+  type UserProfile,
+  type WebPushSubscription,
 } from '../../../contract/rest.ts';
 import type { AppContext } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
@@ -23,8 +25,6 @@ export const SELFIE_MAX_BYTES = 5 * 1024 * 1024;
 // Enough to try the setup a few times; each one writes a message.
 export const TEST_NOTIFICATIONS_PER_WINDOW = 5;
 const TEST_NOTIFICATION_WINDOW_MS = 10 * 60 * 1000;
-
-const TOPIC = '^[a-z0-9_-]{1,30}$';
 
 const BASE64URL_KEY = {
   type: 'string',
@@ -158,9 +158,9 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     {
       schema: oneField('topics', {
         type: 'array',
-        maxItems: 10,
+        maxItems: MAX_TOPICS,
         uniqueItems: true,
-        items: { type: 'string', pattern: TOPIC },
+        items: { type: 'string', enum: [...TOPIC_VALUES] },
       }),
     },
     async (request) => {

@@ -6,6 +6,7 @@ import type {
   FeedPeriod,
   FeedSnapshot,
   MessageAnswer,
+  PoolCounts,
   PreparedAdAnswer,
   StartedAd,
 } from '../../../contract/rest.ts';
@@ -18,6 +19,7 @@ import {
   answers,
   FEED_SNAPSHOT,
   MESSAGE_ANSWER,
+  POOL_COUNTS,
   PREPARED_AD_ANSWER,
   STARTED_AD,
 } from '../http/answers.ts';
@@ -115,6 +117,11 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!found) fail(404, 'Unknown ad.');
       return { message: 'Click recorded.' };
     },
+  );
+
+  // The feed's counts alone: read from memory, so a dashboard may ask often.
+  app.get('/pool', { schema: answers(POOL_COUNTS) }, async (): Promise<PoolCounts> =>
+    ctx.pool.counts(),
   );
 
   app.get<{ Querystring: { period: FeedPeriod } }>(

@@ -42,6 +42,8 @@ export type MatchmakerOptions = {
   alertIntervalSec: number;
   // How long two people who skipped each other are kept apart.
   skipCooldownSec?: number;
+  // How long a newcomer with topics waits for someone who shares one.
+  topicWaitSec?: number;
   // Shortest gap between two alert rounds while people wait.
   alertSweepGapSec?: number;
   // How often a running call's time is taken off both wallets.
@@ -121,6 +123,7 @@ export class Matchmaker {
       scheduler,
       sessions,
       skipCooldownSec: opts.skipCooldownSec ?? 300,
+      topicWaitSec: opts.topicWaitSec ?? 3,
       paired: (first, second) => {
         this.matches.make(first, second);
         this.events?.matched();

@@ -18,6 +18,8 @@ export type SearchProfile = {
   onboardingComplete: boolean;
   secondsLeft: number;
   peer: PeerInfo;
+  // What the account likes to talk about; a partner who shares one is preferred.
+  topics: string[];
   // Accounts this one blocked or was blocked by, as of `blocksVersion`; null
   // when that is still the version the caller already holds.
   blocked: string[] | null;
@@ -70,7 +72,10 @@ export type CallDebit = {
 // its wallets were already charged, and `limitAt` counts from both.
 // `limitBy` is whose wallet runs dry first (none when both do at once).
 // `connectedAt`: when its clock started, none while its audio was connecting.
+// `peers`: what each side shows of itself, in the order of `parties` (null: the
+// account is gone), read at the restore so a resumed call shows the same faces.
 export type RunningCall = NewCall & {
+  peers: [PeerInfo | null, PeerInfo | null];
   heldAt: number | null;
   debitedSec: number;
   limitBy?: string | null;

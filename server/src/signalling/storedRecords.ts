@@ -85,6 +85,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       onboardingComplete: isOnboardingComplete(account, this.selfieRequired),
       secondsLeft: await this.store.walletSeconds(accountId),
       peer,
+      topics: account.topics,
       blocked,
       blocksVersion,
       held:
@@ -170,7 +171,13 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async runningCalls(fence?: number): Promise<RunningCall[]> {
-    return (await this.store.runningCallStates(fence)).map((call) => {
+    const calls = await this.store.runningCallStates(fence);
+    const peers = await Promise.all(
+      calls.map((call) =>
+        Promise.all([this.store.peerInfo(call.aId), this.store.peerInfo(call.bId)]),
+      ),
+    );
+    return calls.map((call, i) => {
       const leftA = call.secondsLeftA;
       const leftB = call.secondsLeftB;
       // A call still connecting its audio has charged nothing; its clock starts later.
@@ -181,6 +188,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
           { accountId: call.aId, handle: call.aHandle },
           { accountId: call.bId, handle: call.bHandle },
         ],
+        peers: peers[i],
         startedAt: call.startedAt,
         connectedAt: call.connectedAt,
         limitAt: from + (call.chargedSec + Math.min(leftA, leftB)) * 1000,

@@ -13,7 +13,9 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 const mockRouter = { dismissTo: jest.fn() };
 jest.mock('expo-router/build/hooks', () => ({ useRouter: () => mockRouter }));
-jest.mock('@/services/api', () => ({ api: { favorite: jest.fn(), block: jest.fn() } }));
+jest.mock('@/services/api', () => ({
+  api: { favorite: jest.fn(), unfavorite: jest.fn(), block: jest.fn(), unblock: jest.fn() },
+}));
 
 const favorite = jest.mocked(api.favorite);
 const block = jest.mocked(api.block);
@@ -114,6 +116,17 @@ test('the match countdown reads the wall clock at each tick and stops at 0', () 
   act(() => jest.advanceTimersByTime(6_000));
   expect(screen.getByText('Answer within 0s')).toBeTruthy();
   expect(screen.getByText("IT'S A MATCH")).toBeTruthy();
+});
+
+test.each([
+  { topics: ['music'], shown: 'You both like Music' },
+  { topics: ['music', 'latenight', 'art'], shown: 'You both like Music, Late night and Art' },
+  // A topic this app does not know yet still reads as a sentence.
+  { topics: ['gardening'], shown: 'You both like gardening' },
+  { topics: [], shown: null },
+])('the match face with shared topics $topics says "$shown"', ({ topics, shown }) => {
+  renderScreen({ phase: 'found', peer: PEER, foundDeadline: T0 + 15_000, foundTopics: topics });
+  expect(screen.queryByText(/^You both like/)?.props.children ?? null).toBe(shown);
 });
 
 test('Accept disappears once accepted while Skip stays', () => {
@@ -245,15 +258,28 @@ test.each([
 });
 
 test.each([
-  { endedBy: 'you', title: 'You ended the call' },
-  { endedBy: 'peer', title: 'mira ended the call' },
-  { endedBy: 'system', title: 'The call ended' },
-  { endedBy: 'time-limit', title: 'The call ended' },
-])('summary ended by $endedBy is titled "$title"', ({ endedBy, title }) => {
-  renderScreen({ phase: 'ended', ended: { ...SUMMARY, endedBy } });
+  { endedBy: 'you', peer: 'mira', title: 'You ended the call with mira' },
+  { endedBy: 'peer', peer: 'mira', title: 'mira ended the call' },
+  { endedBy: 'system', peer: 'mira', title: 'Your call with mira ended' },
+  { endedBy: 'time-limit', peer: 'mira', title: 'Your call with mira ended' },
+  // A summary that lost the handle still reads as a sentence.
+  { endedBy: 'you', peer: '', title: 'You ended the call with them' },
+  { endedBy: 'peer', peer: '', title: 'They ended the call' },
+])('summary ended by $endedBy with "$peer" is titled "$title"', ({ endedBy, peer, title }) => {
+  renderScreen({ phase: 'ended', ended: { ...SUMMARY, endedBy, peer } });
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText('2:05')).toBeTruthy();
   expect(screen.getByText('+12 pts')).toBeTruthy();
+  expect(screen.queryByText(/earn no points/)).toBeNull();
+});
+
+test.each([
+  { durationSec: 29, points: 0, why: 'Calls under 30 seconds earn no points.' },
+  { durationSec: 31, points: 1, why: null },
+])('a call of $durationSec s earning $points says why it earned nothing: $why', (row) => {
+  renderScreen({ phase: 'ended', ended: { ...SUMMARY, ...row } });
+  expect(screen.getByText(`+${row.points} pts`)).toBeTruthy();
+  expect(screen.queryByText(/earn no points/)?.props.children ?? null).toBe(row.why);
 });
 
 test.each([
@@ -264,7 +290,7 @@ test.each([
     row: false,
   },
   { reason: 'report', endedBy: 'peer', title: 'mira ended the call', row: true },
-  { reason: 'hangup', endedBy: 'you', title: 'You ended the call', row: true },
+  { reason: 'hangup', endedBy: 'you', title: 'You ended the call with mira', row: true },
 ])(
   'a call ended by $reason from $endedBy: "$title", Favorite/Block shown=$row',
   ({ reason, endedBy, title, row }) => {
@@ -333,29 +359,57 @@ test.each([
 test.each([
   {
     button: 'Favorite',
-    outcome: { message: 'Added to favorites' },
-    notice: ['Added to favorites'],
-  },
-  { button: 'Block', outcome: { message: 'Blocked' }, notice: ['Blocked'] },
-  {
-    button: 'Favorite',
     outcome: new Error('Cannot reach the server'),
     notice: ['Cannot reach the server', true],
   },
   { button: 'Block', outcome: new Error(''), notice: ['Failed', true] },
-])('$button with $outcome shows a notice each press', async ({ button, outcome, notice }) => {
-  const op = button === 'Favorite' ? favorite : block;
-  if (outcome instanceof Error) op.mockRejectedValue(outcome);
-  else op.mockResolvedValue(outcome);
+])('$button refused with $outcome goes back and says why, each press', async (row) => {
+  const op = row.button === 'Favorite' ? favorite : block;
+  op.mockRejectedValue(row.outcome);
   renderScreen({ phase: 'ended', ended: SUMMARY });
 
-  await act(async () => fireEvent.press(screen.getByText(button)));
-  await act(async () => fireEvent.press(screen.getByText(button)));
+  await act(async () => fireEvent.press(screen.getByText(row.button)));
+  await act(async () => fireEvent.press(screen.getByText(row.button)));
 
   expect(op).toHaveBeenCalledTimes(2);
   expect(op).toHaveBeenCalledWith('c-41');
-  expect(showToast.mock.calls).toEqual([notice, notice]);
-  expect(screen.getByText(button)).toBeTruthy();
+  expect(showToast.mock.calls).toEqual([row.notice, row.notice]);
+  expect(screen.getByText(row.button)).toBeTruthy();
+});
+
+test('Favorite shows it is kept, and a second press takes it back', async () => {
+  favorite.mockResolvedValue({ message: 'mira is in your favorites.' });
+  jest.mocked(api.unfavorite).mockResolvedValue({ message: 'Removed from your favorites.' });
+  renderScreen({ phase: 'ended', ended: SUMMARY });
+
+  await act(async () => fireEvent.press(screen.getByText('Favorite')));
+  expect(favorite).toHaveBeenCalledWith('c-41');
+  expect(screen.queryByText('Favorite')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByText('Favorited')));
+  expect(api.unfavorite).toHaveBeenCalledWith('c-41');
+  expect(favorite).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Favorite')).toBeTruthy();
+  expect(showToast.mock.calls).toEqual([
+    ['mira is in your favorites.'],
+    ['Removed from your favorites.'],
+  ]);
+});
+
+test('Block turns into Unblock and holds Favorite back until undone', async () => {
+  block.mockResolvedValue({ message: 'mira is blocked. You will not be matched again.' });
+  jest.mocked(api.unblock).mockResolvedValue({ message: 'mira is unblocked.' });
+  renderScreen({ phase: 'ended', ended: SUMMARY });
+
+  await act(async () => fireEvent.press(screen.getByText('Block')));
+  expect(block).toHaveBeenCalledWith('c-41');
+  expect(screen.getByRole('button', { name: 'Favorite' })).toBeDisabled();
+  await act(async () => fireEvent.press(screen.getByText('Unblock')));
+  expect(api.unblock).toHaveBeenCalledWith('c-41');
+  expect(screen.getByRole('button', { name: 'Favorite' })).toBeEnabled();
+  expect(showToast.mock.calls).toEqual([
+    ['mira is blocked. You will not be matched again.'],
+    ['mira is unblocked.'],
+  ]);
 });
 
 test('"Talk to someone new" clears the summary before asking for a new match', () => {

@@ -11,6 +11,7 @@ import type { PushStatus } from '@/services/push/types';
 import type {
   AdCreative,
   FeedSnapshot,
+  PoolCounts,
   RecentCall,
   StartedAd,
   UserProfile,
@@ -44,12 +45,15 @@ jest.mock('@/services/endpoints', () => ({ mediaUrl: (id: string) => `https://me
 jest.mock('@/services/api', () => ({
   api: {
     feed: jest.fn(),
+    pool: jest.fn(),
     prepareAd: jest.fn(),
     startAd: jest.fn(),
     completeAd: jest.fn(),
     clickAd: jest.fn(),
     favorite: jest.fn(),
     unfavorite: jest.fn(),
+    block: jest.fn(),
+    unblock: jest.fn(),
     setNotifications: jest.fn(),
   },
 }));
@@ -81,6 +85,7 @@ jest.mock('../../../services/push/push', () => ({
 }));
 
 const feedApi = jest.mocked(api.feed);
+const poolApi = jest.mocked(api.pool);
 const prepareAd = jest.mocked(api.prepareAd);
 const startAd = jest.mocked(api.startAd);
 
@@ -116,20 +121,27 @@ function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
 
 async function drawHome(callFields: Partial<CallSession> = {}, profile: Partial<UserProfile> = {}) {
   const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4, ...profile }) });
-  const session = fakeCall(callFields);
+  let session = fakeCall(callFields);
   const showToast: jest.MockedFunction<ShowToast> = jest.fn();
-  render(
+  const tree = () => (
     <ToastContext.Provider value={showToast}>
       <AuthContext.Provider value={auth}>
         <CallContext.Provider value={session}>
           <Home />
         </CallContext.Provider>
       </AuthContext.Provider>
-    </ToastContext.Provider>,
+    </ToastContext.Provider>
   );
+  const view = render(tree());
   // Let the first load, the ad preparation and the battery read answer.
   await act(async () => undefined);
-  return { auth, session, showToast };
+  // Stands in for the session publishing a new state.
+  const update = async (fields: Partial<CallSession>) => {
+    session = { ...session, ...fields };
+    view.rerender(tree());
+    await act(async () => undefined);
+  };
+  return { auth, session, showToast, update };
 }
 
 const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
@@ -140,6 +152,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   createdPlayers.length = 0;
   feedApi.mockResolvedValue(snapshot());
+  // The feed's own counts stand until a read of the pool answers.
+  poolApi.mockReturnValue(new Promise(() => undefined));
   prepareAd.mockResolvedValue({ ad: null });
   jest.mocked(battery.batteryTipNeeded).mockResolvedValue(false);
   jest.mocked(battery.markBatteryTipDone).mockResolvedValue(undefined);
@@ -227,7 +241,7 @@ test.each<StartCase>([
     ready: true,
     phase: 'searching',
     seconds: 600,
-    title: 'Return to call',
+    title: 'Return to search',
     pressed: 'call',
     outOfTime: false,
   },
@@ -235,7 +249,7 @@ test.each<StartCase>([
     ready: true,
     phase: 'found',
     seconds: 0,
-    title: 'Return to call',
+    title: 'Return to match',
     pressed: 'call',
     outOfTime: true,
   },
@@ -284,6 +298,60 @@ test.each<StartCase>([
     );
   },
 );
+
+describe('live figures', () => {
+  test('CALL TIME LEFT counts down while the call clock runs, and stands still before', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 20, 0, 0) });
+    try {
+      const { update } = await drawHome({ phase: 'incall', clockRunning: false });
+      act(() => jest.advanceTimersByTime(5000));
+      expect(screen.getByText('12:34')).toBeTruthy();
+      // The clock started 4 s ago, after the feed was read: those 4 s are spent.
+      await update({ clockRunning: true, callStartedAt: Date.now() - 4000 });
+      expect(screen.getByText('12:30')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(61_000));
+      expect(screen.getByText('11:29')).toBeTruthy();
+      // A wallet read mid-call counts from its read.
+      await update({ callStartedAt: Date.now() - 600_000 });
+      expect(screen.getByText('11:28')).toBeTruthy();
+      // Over: the wallet as read stands until the next read.
+      await update({ phase: 'ended' });
+      expect(screen.getByText('12:34')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each<[string, Phase, Phase, string]>([
+    ['idle throughout', 'idle', 'idle', '7 online · 2 waiting'],
+    // The service counts the searching person too; they see the others.
+    ['searching throughout', 'searching', 'searching', '7 online · 1 waiting'],
+    ['a search that began meanwhile', 'idle', 'searching', '7 online · 2 waiting'],
+  ])('the pool counts read %s show "%s"', async (_name, atRead, atAnswer, shown) => {
+    const answer = deferred<PoolCounts>();
+    poolApi.mockReturnValueOnce(answer.promise);
+    const { update } = await drawHome({ phase: atRead });
+    expect(screen.getByText('12 online · 3 waiting')).toBeTruthy();
+    await update({ phase: atAnswer });
+    await act(async () => answer.resolve({ online: 7, waiting: 2 }));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test('the pool is read again every few seconds while the tab has focus', async () => {
+    jest.useFakeTimers();
+    try {
+      poolApi.mockResolvedValue({ online: 4, waiting: 0 });
+      await drawHome();
+      await act(async () => undefined);
+      expect(screen.getByText('4 online · 0 waiting')).toBeTruthy();
+      poolApi.mockResolvedValue({ online: 5, waiting: 1 });
+      await act(async () => jest.advanceTimersByTime(10_000));
+      expect(screen.getByText('5 online · 1 waiting')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
 
 test.each<[string, Wallet | undefined, string, boolean]>([
   ['no wallet', undefined, '+0 min per ad · 0/0 today', false],
@@ -404,6 +472,37 @@ describe('the favorite heart', () => {
     expect(feedApi).toHaveBeenCalledTimes(2);
     expect(screen.getAllByLabelText('Add to favorites')).toHaveLength(2);
     expect(showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('a recent call pressed', () => {
+  test('opens the summary actions: the kept favorite shows, Block goes out and reloads', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
+    jest.mocked(api.block).mockResolvedValue({ message: 'moonbeam is blocked.' });
+    const { showToast } = await drawHome();
+    expect(screen.queryByText('Favorited')).toBeNull();
+
+    await pressLabel('Call with moonbeam');
+    expect(screen.getByText('Favorited')).toBeTruthy();
+    await press('Block');
+    expect(api.block).toHaveBeenCalledWith('c1');
+    expect(showToast).toHaveBeenCalledWith('moonbeam is blocked.');
+    expect(feedApi).toHaveBeenCalledTimes(2);
+    await press('Close');
+    expect(screen.queryByText('Favorited')).toBeNull();
+  });
+
+  test('a favorite taken back in the sheet empties the row heart too', async () => {
+    feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
+    const request = deferred<unknown>();
+    jest.mocked(api.unfavorite).mockReturnValue(request.promise);
+    await drawHome();
+
+    await pressLabel('Call with moonbeam');
+    await press('Favorited');
+    expect(api.unfavorite).toHaveBeenCalledWith('c1');
+    expect(screen.getByText('Favorite')).toBeTruthy();
+    expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
   });
 });
 
@@ -643,7 +742,8 @@ describe('warming the next ad', () => {
 });
 
 test.each([
-  ['credited', () => Promise.resolve(undefined), ['Call time added!']],
+  // Said in the Earn card, not in a notice over the stats.
+  ['credited', () => Promise.resolve(undefined), null],
   [
     'refused',
     () => Promise.reject(new Error('You reached the daily limit of ads.')),
@@ -674,8 +774,14 @@ test.each([
       jest.useRealTimers();
     }
     expect(api.completeAd).toHaveBeenCalledWith('view1');
-    expect(showToast).toHaveBeenCalledWith(...notice);
-    expect(showToast).toHaveBeenCalledTimes(1);
+    if (notice === null) {
+      expect(showToast).not.toHaveBeenCalled();
+      expect(screen.getByText('Call time added!')).toBeTruthy();
+    } else {
+      expect(showToast).toHaveBeenCalledWith(...notice);
+      expect(showToast).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('Call time added!')).toBeNull();
+    }
     expect(screen.queryByText('SPONSORED')).toBeNull();
     expect(feedApi).toHaveBeenCalledTimes(2);
     expect(prepareAd).toHaveBeenCalledTimes(2);

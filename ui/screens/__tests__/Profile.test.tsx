@@ -48,6 +48,7 @@ jest.mock('@/services/api', () => ({
     setAvatar: jest.fn(),
     setNotifications: jest.fn(),
     setHideIp: jest.fn(),
+    setTopics: jest.fn(),
     iceConfig: jest.fn(),
     testNotification: jest.fn(),
     favoritePeople: jest.fn(async () => ({ items: [] })),
@@ -460,6 +461,44 @@ test.each<[string, jest.Mock, () => void, string]>([
     expect(chip('nightowl')).toBeChecked();
   },
 );
+
+describe('topics', () => {
+  const topic = (name: string) => screen.getByRole('button', { name });
+  const pressed = (name: string) => topic(name).props['aria-pressed'];
+
+  test('up to three are kept; a fourth waits until one is taken back', async () => {
+    jest
+      .mocked(api.setTopics)
+      .mockImplementation(async (topics) => profileOf({ topics: [...topics] }));
+    const { handed } = await renderProfile({ topics: ['music', 'art'] });
+    expect(pressed('Music')).toBe(true);
+    expect(pressed('Tech')).toBe(false);
+
+    await act(async () => fireEvent.press(topic('Tech')));
+    expect(api.setTopics).toHaveBeenLastCalledWith(['music', 'art', 'tech']);
+    expect(handed.at(-1)?.topics).toEqual(['music', 'art', 'tech']);
+    expect(topic('Travel')).toBeDisabled();
+    await act(async () => fireEvent.press(topic('Travel')));
+    expect(api.setTopics).toHaveBeenCalledTimes(1);
+
+    await act(async () => fireEvent.press(topic('Art')));
+    expect(api.setTopics).toHaveBeenLastCalledWith(['music', 'tech']);
+    expect(topic('Travel')).toBeEnabled();
+  });
+
+  test('a change shows at once; refused, it goes back and says why', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    jest
+      .mocked(api.setTopics)
+      .mockReturnValue(new Promise((_resolve, reject) => (refuse = reject)));
+    const { showToast } = await renderProfile();
+    fireEvent.press(topic('Gaming'));
+    expect(pressed('Gaming')).toBe(true);
+    await act(async () => refuse(new Error('Cannot reach the server')));
+    expect(pressed('Gaming')).toBe(false);
+    expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
+  });
+});
 
 describe('Hide my IP address', () => {
   const NO_RELAY =

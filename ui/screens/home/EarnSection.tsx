@@ -7,14 +7,20 @@ import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { watchEnabled } from '@/ui/screens/homeRules';
-import { colors } from '@/ui/theme';
+import { colors, fonts } from '@/ui/theme';
 
 import { cardLooks } from './cardLooks';
 
-type Props = { feed: FeedSnapshot | null; busy: boolean; onWatch: () => void };
+type Props = {
+  feed: FeedSnapshot | null;
+  busy: boolean;
+  // The last ad's reward just arrived.
+  credited: boolean;
+  onWatch: () => void;
+};
 
 /** The offer of call time for an ad, with today's count. */
-export function EarnSection({ feed, busy, onWatch }: Props) {
+export function EarnSection({ feed, busy, credited, onWatch }: Props) {
   const { phase } = useCall();
   const wallet = feed?.wallet;
   return (
@@ -29,6 +35,11 @@ export function EarnSection({ feed, busy, onWatch }: Props) {
             wallet?.adsDailyLimit ?? 0
           } today`}
         </AppText>
+        {credited ? (
+          <AppText variant="caption" style={styles.credited} accessibilityLiveRegion="polite">
+            Call time added!
+          </AppText>
+        ) : null}
       </View>
       <Button
         title="Watch"
@@ -43,4 +54,5 @@ export function EarnSection({ feed, busy, onWatch }: Props) {
 
 const styles = StyleSheet.create({
   earn: { flexDirection: 'row', alignItems: 'center' },
+  credited: { color: colors.ok, fontFamily: fonts.semibold },
 });

@@ -11,21 +11,25 @@ import { Pill } from '@/ui/kit/Pill';
 import { SELFIE_CHECK_NEXT, SELFIE_CHECK_TITLE } from '@/ui/screens/homeRules';
 import { colors, clockText, fonts, radius } from '@/ui/theme';
 
+import { usePoolCounts } from './usePoolCounts';
 import { useStartCall } from './useStartCall';
 
 const HERO_TINT = ['rgba(255,77,166,0.2)', 'rgba(168,85,247,0.2)'] as const;
 
 type Props = {
   feed: FeedSnapshot | null;
+  // When the feed arrived, for the call time a running call uses up.
+  loadedAt: number;
   // Reads the feed again: the browser has no pull to refresh.
   onCheckAgain: () => void;
   checking: boolean;
 };
 
 /** Who is signed in, the call time left, who is around, and the way into a call. */
-export function HeroSection({ feed, onCheckAgain, checking }: Props) {
+export function HeroSection({ feed, loadedAt, onCheckAgain, checking }: Props) {
   const { profile } = useAuth();
-  const start = useStartCall(feed);
+  const start = useStartCall(feed, loadedAt);
+  const pool = usePoolCounts(feed);
   const { seconds } = start;
 
   return (
@@ -59,7 +63,7 @@ export function HeroSection({ feed, onCheckAgain, checking }: Props) {
         <AppText variant="label">CALL TIME LEFT</AppText>
         <AppText variant="display">{clockText(seconds)}</AppText>
         <AppText variant="sub">
-          {feed ? `${feed.pool.online} online · ${feed.pool.waiting} waiting` : 'Loading...'}
+          {pool ? `${pool.online} online · ${pool.waiting} waiting` : 'Loading...'}
         </AppText>
         <Button
           title={start.title}

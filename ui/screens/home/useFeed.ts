@@ -1,22 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { FeedPeriod, FeedSnapshot, RecentCall } from '@/contract/rest';
+import type { FeedPeriod, FeedSnapshot } from '@/contract/rest';
 import { api } from '@/services/api';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { failureText } from '@/services/failureText';
 
-/**
- * The dashboard snapshot for the chosen period, with pull to refresh and the
- * favorite hearts, which change at once and go back when the service refuses.
- */
+/** The dashboard snapshot for the chosen period, with pull to refresh. */
 export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
   const { setProfile } = useAuth();
   const showToast = useToast();
   const [period, setPeriod] = useState<FeedPeriod>('today');
   const [snapshot, setSnapshot] = useState<FeedSnapshot | null>(null);
+  // When the snapshot arrived, on this device's clock: a running call counts down from it.
+  const [loadedAt, setLoadedAt] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const [favoriteOverrides, setFavoriteOverrides] = useState<Record<string, boolean>>({});
 
   // The period chosen now; an answer for another period arrives too late to matter.
   const periodRef = useRef<FeedPeriod>('today');
@@ -40,7 +38,7 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
       const answer = await api.feed(forPeriod);
       if (stale()) return;
       setSnapshot(answer);
-      setFavoriteOverrides({});
+      setLoadedAt(Date.now());
       live.current.setProfile(answer.profile);
       live.current.onSnapshot(answer);
     } catch (error) {
@@ -57,30 +55,14 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
     setRefreshing(false);
   };
 
-  const isFavorite = (item: RecentCall) => favoriteOverrides[item.callId] ?? item.favorite;
-
-  const toggleFavorite = async (callId: string, current: boolean) => {
-    setFavoriteOverrides((o) => ({ ...o, [callId]: !current }));
-    try {
-      if (current) await api.unfavorite(callId);
-      else await api.favorite(callId);
-    } catch (error) {
-      setFavoriteOverrides((o) => ({ ...o, [callId]: current }));
-      showToast(failureText(error, 'Failed'), true);
-      return;
-    }
-    void reload();
-  };
-
   return {
     period,
     choosePeriod,
     snapshot,
+    loadedAt,
     refreshing,
     load,
     reload,
     refresh,
-    isFavorite,
-    toggleFavorite,
   };
 }

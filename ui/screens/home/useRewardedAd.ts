@@ -19,6 +19,9 @@ import {
 
 const log = logger('home');
 
+// How long the card says the reward arrived.
+export const CREDITED_NOTE_MS = 5000;
+
 /**
  * The ad a person watches for call time: the next one warmed ahead (a muted
  * player or a cached image), started on request, and closed by a match.
@@ -30,6 +33,13 @@ export function useRewardedAd(onCredited: () => void) {
   const [startedAd, setStartedAd] = useState<StartedAd | null>(null);
   const [preparedAd, setPreparedAd] = useState<AdCreative | null>(null);
   const [busy, setBusy] = useState(false);
+  // Said in the card rather than as a notice, which would sit over the stats it changes.
+  const [credited, setCredited] = useState(0);
+  useEffect(() => {
+    if (credited === 0) return undefined;
+    const timer = setTimeout(() => setCredited(0), CREDITED_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [credited]);
 
   const warmUrl = warmVideoUrl(preparedAd);
   const warmPlayer = useVideoPlayer(warmUrl ? { uri: warmUrl, useCaching: true } : null, (p) => {
@@ -97,13 +107,14 @@ export function useRewardedAd(onCredited: () => void) {
   const onDone = (refusal: string | null) => {
     setStartedAd(null);
     if (refusal) showToast(refusal, true);
-    else showToast('Call time added!');
+    else setCredited((n) => n + 1);
     onCredited();
     void warmUp();
   };
 
   return {
     busy,
+    credited: credited > 0,
     watch,
     warmUp,
     player: {

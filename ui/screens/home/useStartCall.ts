@@ -3,17 +3,23 @@ import { useRouter } from 'expo-router/build/hooks';
 import { useCall } from '@/call/CallProvider';
 import type { FeedSnapshot } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
-import { secondsLeft, startButtonFace } from '@/ui/screens/homeRules';
+import { liveSecondsLeft, secondsLeft, startButtonFace } from '@/ui/screens/homeRules';
+import { useTick } from '@/ui/useTick';
 
 /**
- * The call time left and the one button that starts a search or goes back to the
- * call; held while the selfie waits for its review, as the newest profile says.
+ * The call time left, counting down while a call's clock runs, and the one
+ * button that starts a search or goes back to it or the call; held while the
+ * selfie waits for its review, as the newest profile says.
  */
-export function useStartCall(feed: FeedSnapshot | null) {
+export function useStartCall(feed: FeedSnapshot | null, loadedAt: number) {
   const router = useRouter();
-  const { phase, ready, join } = useCall();
+  const call = useCall();
+  const { phase, ready, join } = call;
   const awaitingReview = useAuth().profile?.awaitingSelfieReview === true;
-  const seconds = secondsLeft(feed);
+  useTick(phase === 'incall' && call.clockRunning);
+  // Read from the wall clock at every redraw, never from counted ticks.
+  // eslint-disable-next-line react-hooks/purity
+  const seconds = liveSecondsLeft(secondsLeft(feed), loadedAt, call, Date.now());
   const face = startButtonFace(ready, phase, seconds, awaitingReview);
   const press = () => {
     if (face.press === 'open-call') router.push('/call');

@@ -108,7 +108,7 @@ export class RunningCalls {
       const lostAt = row.heldAt ?? now;
       const call = this.open(
         row.callId,
-        [party(row.parties[0], null, lostAt), party(row.parties[1], null, lostAt)],
+        [party(row.parties[0], row.peers[0], lostAt), party(row.parties[1], row.peers[1], lostAt)],
         {
           startedAt: row.connectedAt ?? row.startedAt,
           limitAt: row.limitAt,

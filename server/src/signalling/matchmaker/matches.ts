@@ -1,7 +1,7 @@
 import type { MatchCancelReason } from '../../../../contract/signalling.ts';
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
 import type { SearchProfile } from '../records.ts';
-import type { PoolEntry } from './pool.ts';
+import { sharedTopics, type PoolEntry } from './pool.ts';
 import type { Sessions } from './sessions.ts';
 
 // `gone`: its socket dropped; a new one of the account takes the match up again.
@@ -43,8 +43,19 @@ export class PendingMatches {
     };
     this.matches.set(a, match);
     this.matches.set(b, match);
-    this.opts.sessions.send(a, { type: 'match-found', peer: second.profile.peer, expiresIn });
-    this.opts.sessions.send(b, { type: 'match-found', peer: first.profile.peer, expiresIn });
+    const topics = sharedTopics(first.profile, second.profile);
+    this.opts.sessions.send(a, {
+      type: 'match-found',
+      peer: second.profile.peer,
+      expiresIn,
+      topics,
+    });
+    this.opts.sessions.send(b, {
+      type: 'match-found',
+      peer: first.profile.peer,
+      expiresIn,
+      topics,
+    });
   }
 
   // Both profiles, the one who waited longer first, once both sides accepted;
@@ -82,6 +93,7 @@ export class PendingMatches {
       type: 'match-found',
       peer: other.entry.profile.peer,
       expiresIn: leftMs / 1000,
+      topics: sharedTopics(own.entry.profile, other.entry.profile),
     });
     if (own.accepted) sessions.send(accountId, { type: 'accept-wait' });
   }

@@ -9,6 +9,9 @@ export type PoolOptions = {
   sessions: Sessions;
   // How long two people who skipped each other are kept apart.
   skipCooldownSec: number;
+  // How long a newcomer with topics waits for someone who shares one, while
+  // only others are there to meet.
+  topicWaitSec: number;
   // Two who may meet, the one who waited longer first; both have left the pool.
   paired(first: PoolEntry, second: PoolEntry): void;
   // Someone is left waiting.
@@ -20,11 +23,20 @@ function pairKey(a: string, b: string): string {
   return a < b ? `${a}\n${b}` : `${b}\n${a}`;
 }
 
+/** The topics both like, in the order the first one chose them. */
+export function sharedTopics(a: SearchProfile, b: SearchProfile): string[] {
+  return a.topics.filter((topic) => b.topics.includes(topic));
+}
+
 // The people searching, first come, first served, and the pairs kept apart
-// for a while after one of them skipped the other.
+// for a while after one of them skipped the other. Someone who shares a topic
+// comes first; a newcomer with topics whom only others could meet waits a few
+// seconds for such a partner, then meets the others as anyone would.
 export class SearchPool {
   private readonly pool = new Map<string, PoolEntry>();
   private readonly skips = new Map<string, TimerHandle>();
+  // Newcomers still waiting for a shared topic, by account; gone once that wait is over.
+  private readonly topicWaits = new Map<string, TimerHandle>();
 
   constructor(private readonly opts: PoolOptions) {}
 
@@ -40,11 +52,23 @@ export class SearchPool {
     const id = entry.profile.accountId;
     this.pool.set(id, entry);
     this.opts.sessions.send(id, { type: 'searching' });
+    if (entry.profile.topics.length > 0 && this.opts.topicWaitSec > 0) {
+      this.topicWaits.get(id)?.cancel();
+      this.topicWaits.set(
+        id,
+        this.opts.scheduler.after(this.opts.topicWaitSec * 1000, () => {
+          this.topicWaits.delete(id);
+          this.pairFrom(entry);
+        }),
+      );
+    }
     this.pairFrom(entry);
     if (this.pool.size > 0) this.opts.waiting();
   }
 
   remove(accountId: string): void {
+    this.topicWaits.get(accountId)?.cancel();
+    this.topicWaits.delete(accountId);
     if (!this.pool.delete(accountId)) return;
     if (this.pool.size === 0) this.opts.emptied();
   }
@@ -67,6 +91,8 @@ export class SearchPool {
   stop(): void {
     for (const timer of this.skips.values()) timer.cancel();
     this.skips.clear();
+    for (const timer of this.topicWaits.values()) timer.cancel();
+    this.topicWaits.clear();
     this.pool.clear();
   }
 
@@ -81,16 +107,28 @@ export class SearchPool {
     );
   }
 
-  // Pairs the entry with whoever has waited longest among those it may meet.
+  // Pairs the entry with whoever has waited longest among those it may meet
+  // and who share a topic with it, else among all it may meet unless it still
+  // waits for a shared topic.
   private pairFrom(entry: PoolEntry): void {
-    if (!this.pool.has(entry.profile.accountId)) return;
+    const id = entry.profile.accountId;
+    if (!this.pool.has(id)) return;
+    let first: PoolEntry | null = null;
     for (const other of this.pool.values()) {
-      if (this.compatible(entry, other)) {
-        this.remove(other.profile.accountId);
-        this.remove(entry.profile.accountId);
-        this.opts.paired(other, entry);
+      if (!this.compatible(entry, other)) continue;
+      if (sharedTopics(entry.profile, other.profile).length > 0) {
+        this.pair(other, entry);
         return;
       }
+      // Someone waiting for a shared topic is left to it meanwhile.
+      if (!this.topicWaits.has(other.profile.accountId)) first ??= other;
     }
+    if (first && !this.topicWaits.has(id)) this.pair(first, entry);
+  }
+
+  private pair(other: PoolEntry, entry: PoolEntry): void {
+    this.remove(other.profile.accountId);
+    this.remove(entry.profile.accountId);
+    this.opts.paired(other, entry);
   }
 }
