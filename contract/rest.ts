@@ -25,6 +25,8 @@ export type UserProfile = {
   notificationsEnabled: boolean;
   // "Hide my IP address": this account's calls go through the relay only.
   hideIp: boolean;
+  // "Show when I'm online to mutual favorites".
+  showOnline: boolean;
 };
 
 export type AuthAnswer = { token: string; profile: UserProfile };
@@ -113,7 +115,16 @@ export type IceConfigAnswer = {
 };
 
 // Someone met in a call, as the Profile lists show them; `at` is when they were kept or blocked.
-export type PersonEntry = { callId: string; handle: string; avatarId?: string | null; at: number };
+// A favourite who kept this account too is `mutual` and may be called; `online`
+// is there only while they let mutual favourites see it.
+export type PersonEntry = {
+  callId: string;
+  handle: string;
+  avatarId?: string | null;
+  at: number;
+  mutual?: boolean;
+  online?: boolean;
+};
 
 export type PeopleAnswer = { items: PersonEntry[] };
 

@@ -24,6 +24,15 @@ export type LiveCalls = {
   ): Promise<boolean>;
 };
 
+// Who has the app open, for mutual favourites, and the end of an invite
+// between two people who no longer keep each other.
+export type LivePeople = {
+  // Those of the accounts with a socket open; null when the core did not answer.
+  online(accountIds: string[]): Promise<string[] | null>;
+  // The two are no longer mutual favourites: an invite between them ends at once.
+  unfriended(a: string, b: string): void;
+};
+
 // What every route can reach; built once by buildApp.
 export type AppContext = {
   config: Config;
@@ -31,6 +40,7 @@ export type AppContext = {
   clock: Clock;
   pool: PoolSource;
   calls: LiveCalls;
+  people: LivePeople;
   push: PushSender;
   mailer: Mailer;
   passwords: PasswordHasher;

@@ -42,5 +42,6 @@ export function toProfile(
     points: account.points,
     notificationsEnabled: account.notificationsEnabled,
     hideIp: account.hideIp,
+    showOnline: account.showOnline,
   };
 }

@@ -56,6 +56,7 @@ const profile: Required<UserProfile> = {
   points: 62,
   notificationsEnabled: true,
   hideIp: true,
+  showOnline: true,
 };
 const wallet: Required<Wallet> = {
   totalSecondsLeft: 600,
@@ -83,7 +84,14 @@ const turn: Required<IceServerEntry> = {
   username: '1700000000:ann',
   credential: 'secret',
 };
-const person: Required<PersonEntry> = { callId: 'c1', handle: 'bob', avatarId: 'a04', at: 5 };
+const person: Required<PersonEntry> = {
+  callId: 'c1',
+  handle: 'bob',
+  avatarId: 'a04',
+  at: 5,
+  mutual: true,
+  online: false,
+};
 
 const cases: { name: string; schema: object; answer: object }[] = [
   { name: 'message', schema: MESSAGE_ANSWER, answer: { message: 'Done.' } satisfies MessageAnswer },

@@ -34,6 +34,7 @@ export const USER_PROFILE = record(
     points: number,
     notificationsEnabled: flag,
     hideIp: flag,
+    showOnline: flag,
   },
   [
     'email',
@@ -49,6 +50,7 @@ export const USER_PROFILE = record(
     'points',
     'notificationsEnabled',
     'hideIp',
+    'showOnline',
   ],
 );
 
@@ -134,11 +136,17 @@ export const PEOPLE_ANSWER = record(
   {
     items: {
       type: 'array',
-      items: record({ callId: text, handle: text, avatarId: nullableText, at: number }, [
-        'callId',
-        'handle',
-        'at',
-      ]),
+      items: record(
+        {
+          callId: text,
+          handle: text,
+          avatarId: nullableText,
+          at: number,
+          mutual: flag,
+          online: flag,
+        },
+        ['callId', 'handle', 'at'],
+      ),
     },
   },
   ['items'],

@@ -8,6 +8,7 @@ import {
 import type { IceConfigAnswer, MessageAnswer } from '../../../contract/rest.ts';
 import type { AppContext } from '../context.ts';
 import type { CallRecord } from '../db/store.ts';
+import { stillMutual } from '../favorites.ts';
 import { signedIn } from '../http/auth.ts';
 import { answers, ICE_CONFIG_ANSWER, MESSAGE_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
@@ -69,8 +70,10 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/calls/:callId/favorite',
     { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
-      const { account, call } = await ownCall(request);
+      const { account, call, peer } = await ownCall(request);
       await store.setFavorite(account.id, call.id, false, clock.now());
+      if (!(await stillMutual(store, account.id, peer.id)))
+        ctx.people.unfriended(account.id, peer.id);
       return { message: 'Removed from your favourites.' };
     },
   );
@@ -81,6 +84,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
       await store.block(account.id, peer.id, call.id, clock.now());
+      ctx.people.unfriended(account.id, peer.id);
       return {
         message: `${peer.handle || 'This person'} is blocked. You will not be matched again.`,
       };
@@ -129,6 +133,8 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
         details,
         now: clock.now(),
       });
+      // The report blocked them.
+      ctx.people.unfriended(account.id, peer.id);
       return {
         message: `Thanks for reporting. You won't be matched with ${peer.handle || 'them'} again.`,
       };

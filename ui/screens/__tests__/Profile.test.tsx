@@ -117,6 +117,7 @@ function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
     points: 250,
     notificationsEnabled: false,
     hideIp: false,
+    showOnline: true,
     ...fields,
   };
 }

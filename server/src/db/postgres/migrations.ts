@@ -340,6 +340,12 @@ export const MIGRATIONS: PostgresMigration[] = [
         CHECK (status IN ('running', 'ended', 'unconnected'));
     `,
   },
+  {
+    version: 6,
+    name: 'mutual favourites may see when an account is online',
+    // On for everyone until they turn it off in Profile.
+    sql: `ALTER TABLE accounts ADD COLUMN show_online BOOLEAN NOT NULL DEFAULT TRUE;`,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

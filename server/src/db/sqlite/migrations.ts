@@ -456,4 +456,10 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 15,
+    name: 'mutual favourites may see when an account is online',
+    // On for everyone until they turn it off in Profile.
+    sql: `ALTER TABLE accounts ADD COLUMN show_online INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];
