@@ -27,6 +27,10 @@ export type MatchAlert = {
   body: string;
 };
 
+// An invite between mutual favourites: one this app sent ("out"), waiting for
+// the other side, or one it got ("in"), waiting for an answer; `deadline` in epoch ms.
+export type InviteState = { direction: 'in' | 'out'; peer: PeerInfo; deadline: number };
+
 // Why this window holds no live link while another one of the account does;
 // "free": the call another window held ended, so the account may come here.
 export type Away = 'elsewhere' | 'moved' | 'replaced' | 'free';
@@ -63,6 +67,7 @@ export type CallState = {
   poorConnection: boolean;
   ended: CallSummary | null;
   alert: MatchAlert | null;
+  invite: InviteState | null;
   // The last start found the microphone refused; the screens say how to allow it.
   micRefused: boolean;
   // Shown until this window is used again.
@@ -89,6 +94,7 @@ export const INITIAL_CALL_STATE: CallState = {
   poorConnection: false,
   ended: null,
   alert: null,
+  invite: null,
   micRefused: false,
   away: null,
 };
@@ -110,6 +116,12 @@ export type CallActions = {
   dismissEnded(): void;
   dismissAlert(): void;
   dismissMicRefused(): void;
+  // Calls a mutual favourite through a call both kept.
+  callFavorite(callId: string): Promise<void>;
+  // Answers the invite this app holds.
+  answerInvite(accept: boolean): Promise<void>;
+  // Withdraws the invite this app sent.
+  cancelInvite(): void;
   // Takes the account's link (and its call, if any) back to this window.
   useHere(): void;
 };

@@ -1,4 +1,5 @@
 import { AlertBanner } from '../AlertBanner';
+import { InviteSheet } from '../InviteSheet';
 import { MicRefusedSheet } from '../MicRefusedSheet';
 
 /** What the call session raises over every screen of a signed-in person. */
@@ -7,6 +8,7 @@ export function SignedInOverlays() {
     <>
       <AlertBanner />
       <MicRefusedSheet />
+      <InviteSheet />
     </>
   );
 }

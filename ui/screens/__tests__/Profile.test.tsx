@@ -47,6 +47,7 @@ jest.mock('@/services/api', () => ({
     setAvatar: jest.fn(),
     setNotifications: jest.fn(),
     setHideIp: jest.fn(),
+    setShowOnline: jest.fn(),
     iceConfig: jest.fn(),
     testNotification: jest.fn(),
     favoritePeople: jest.fn(async () => ({ items: [] })),
@@ -97,6 +98,7 @@ const setAvatar = jest.mocked(api.setAvatar);
 const setNotifications = jest.mocked(api.setNotifications);
 const testNotification = jest.mocked(api.testNotification);
 const setHideIp = jest.mocked(api.setHideIp);
+const setShowOnline = jest.mocked(api.setShowOnline);
 const iceConfig = jest.mocked(api.iceConfig);
 
 function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
@@ -444,6 +446,18 @@ test.each<[string, jest.Mock, () => void, string]>([
     expect(chip('nightowl')).toBeChecked();
   },
 );
+
+test('"Show when I\'m online to mutual favorites" starts on and follows the service\'s answer', async () => {
+  const LABEL = "Show when I'm online to mutual favorites";
+  setShowOnline.mockImplementation(async (showOnline) => profileOf({ showOnline }));
+  const { handed } = await renderProfile();
+  expectSwitch(true, LABEL);
+  fireEvent(screen.getByLabelText(LABEL), 'valueChange', false);
+  await settle();
+  expect(setShowOnline.mock.calls).toEqual([[false]]);
+  expect(handed.map((p) => p.showOnline)).toEqual([false]);
+  expectSwitch(false, LABEL);
+});
 
 describe('Hide my IP address', () => {
   const NO_RELAY =
