@@ -341,7 +341,7 @@ export const MIGRATIONS: PostgresMigration[] = [
     `,
   },
   {
-    version: 6,
+    version: 11,
     name: 'mutual favourites may see when an account is online',
     // On for everyone until they turn it off in Profile.
     sql: `ALTER TABLE accounts ADD COLUMN show_online BOOLEAN NOT NULL DEFAULT TRUE;`,

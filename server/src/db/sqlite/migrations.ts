@@ -457,7 +457,7 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 15,
+    version: 20,
     name: 'mutual favourites may see when an account is online',
     // On for everyone until they turn it off in Profile.
     sql: `ALTER TABLE accounts ADD COLUMN show_online INTEGER NOT NULL DEFAULT 1;`,
