@@ -108,6 +108,9 @@ export function CallProvider({ children }: { children: ReactNode }) {
       dismissAlert: engine.dismissAlert,
       dismissMicRefused: engine.dismissMicRefused,
       useHere: engine.useHere,
+      callFavorite: engine.callFavorite,
+      answerInvite: engine.answerInvite,
+      cancelInvite: engine.cancelInvite,
     }),
     [state, engine],
   );

@@ -502,7 +502,8 @@ export class CallController implements CallActions {
     this.elsewhereCallId = null;
     this.heldHangup = null;
     this.gaveUp = null;
-    this.update({ linkLost: false, peerLost: false });
+    // A new socket is offered a pending invite again.
+    this.update({ linkLost: false, peerLost: false, invite: null });
     this.media.closePeerConnection();
     this.media.releaseMicrophone();
     try {
@@ -675,17 +676,23 @@ export class CallController implements CallActions {
     return true;
   }
 
-  join = async (): Promise<void> => {
+  // Before a search or an invite: the link is up and the microphone open.
+  private async readyToCall(): Promise<boolean> {
     if (!this.state.ready) {
       this.deps.showToast('Still connecting... try again in a moment.');
-      return;
+      return false;
     }
-    if (!(await this.openMicrophone())) return;
+    if (!(await this.openMicrophone())) return false;
     // Signed out while the microphone was being asked for: do not leave it on.
     if (!isWanted(this.link)) {
       this.media.releaseMicrophone();
-      return;
+      return false;
     }
+    return true;
+  }
+
+  join = async (): Promise<void> => {
+    if (!(await this.readyToCall())) return;
     // Asked again at the next search.
     void Promise.resolve(this.deps.callNotification.askNotificationPermission()).catch(
       (error: unknown) => this.deps.warn('notification permission not asked', error),
@@ -695,6 +702,27 @@ export class CallController implements CallActions {
 
   accept = (): void => {
     void this.acceptMatch();
+  };
+
+  callFavorite = async (callId: string): Promise<void> => {
+    if (await this.readyToCall()) this.sendMessage({ type: 'invite', callId });
+  };
+
+  answerInvite = async (accept: boolean): Promise<void> => {
+    if (this.state.invite?.direction !== 'in') return;
+    // Without a microphone there is no call; the invite stays to try again.
+    if (accept && !(await this.openMicrophone())) return;
+    if (this.state.invite?.direction !== 'in') {
+      // It lapsed while the microphone was asked for.
+      if (this.state.phase === 'idle') this.media.releaseMicrophone();
+      return;
+    }
+    this.update({ invite: null });
+    this.sendMessage({ type: 'invite-answer', accept });
+  };
+
+  cancelInvite = (): void => {
+    if (this.state.invite?.direction === 'out') this.sendMessage({ type: 'hangup' });
   };
 
   private async acceptMatch(): Promise<void> {

@@ -93,6 +93,19 @@ export function peerHandle(state: CallState): string {
   return state.peer?.handle ?? '';
 }
 
+// Seconds given for an offer (a match, an invite); beyond the longest offer, or
+// at or below zero, the frame is broken and the usual time is kept.
+function offerSeconds(value: unknown): number {
+  const given = numberOr(value, DEFAULT_MATCH_EXPIRES_IN);
+  return given > 0 && given <= MAX_MATCH_EXPIRES_IN ? given : DEFAULT_MATCH_EXPIRES_IN;
+}
+
+// The invite over: the microphone opened for it goes unless a call took it.
+function inviteOver(t: DispatchTarget): void {
+  t.update({ invite: null });
+  if (t.state.phase === 'idle') t.media.releaseMicrophone();
+}
+
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
 }
@@ -115,10 +128,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
-      const given = numberOr(value.expiresIn, DEFAULT_MATCH_EXPIRES_IN);
-      // Beyond the longest offer, or at or below zero, the frame is broken and the usual time is kept.
-      const expiresIn =
-        given > 0 && given <= MAX_MATCH_EXPIRES_IN ? given : DEFAULT_MATCH_EXPIRES_IN;
+      const expiresIn = offerSeconds(value.expiresIn);
       t.update({
         peer: readPeer(value.peer),
         foundDeadline: t.now() + expiresIn * 1000,
@@ -160,6 +170,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         muted: false,
         connState: 'connecting',
         speaker: false,
+        invite: null,
         phase: 'incall',
       });
       const started = t.media.startPeerConnection(t.initiator);
@@ -288,7 +299,33 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       return;
     case 'idle':
       t.cleanupCall();
-      t.update({ phase: 'idle' });
+      t.update({ phase: 'idle', invite: null });
+      return;
+    case 'invite':
+    case 'inviting': {
+      const peer = readPeer(value.peer);
+      if (!peer) return;
+      const direction = value.type === 'invite' ? 'in' : 'out';
+      t.update({
+        invite: { direction, peer, deadline: t.now() + offerSeconds(value.expiresIn) * 1000 },
+      });
+      t.media.prepareIce();
+      if (direction === 'out') return;
+      t.play('found');
+      if (t.appState() !== 'active') {
+        t.showLocalAlert(`${peer.handle} is calling you`, 'Open Quibbo to answer.');
+      }
+      return;
+    }
+    case 'invite-declined':
+      t.showToast(`${text(value.handle)} declined your call.`, true);
+      inviteOver(t);
+      return;
+    case 'invite-expired':
+      if (t.state.invite?.direction === 'out') {
+        t.showToast(`${text(value.handle)} didn't answer.`, true);
+      }
+      inviteOver(t);
       return;
     case 'alert': {
       if (t.state.phase !== 'idle' || typeof value.title !== 'string') return;

@@ -95,7 +95,18 @@ export class CallEngine implements CallActions {
     await controller?.reportLive(reason, details);
   };
 
+  callFavorite = async (callId: string): Promise<void> => {
+    const controller = this.controller ?? (await this.load());
+    await controller?.callFavorite(callId);
+  };
+
+  answerInvite = async (accept: boolean): Promise<void> => {
+    const controller = this.controller ?? (await this.load());
+    await controller?.answerInvite(accept);
+  };
+
   accept = (): void => this.use((c) => c.accept());
+  cancelInvite = (): void => this.use((c) => c.cancelInvite());
   skip = (): void => this.use((c) => c.skip());
   cancelSearch = (): void => this.use((c) => c.cancelSearch());
   hangup = (): void => this.use((c) => c.hangup());

@@ -29,6 +29,9 @@ export type MatchAlert = {
 
 // A warning from the moderators, as the signalling channel brought it.
 export type ModeratorWarning = { id: number; text: string };
+// An invite between mutual favorites: one this app sent ("out"), waiting for
+// the other side, or one it got ("in"), waiting for an answer; `deadline` in epoch ms.
+export type InviteState = { direction: 'in' | 'out'; peer: PeerInfo; deadline: number };
 
 // Why this window holds no live link while another one of the account does;
 // "free": the call another window held ended, so the account may come here.
@@ -70,6 +73,7 @@ export type CallState = {
   alert: MatchAlert | null;
   // The newest warning the socket brought; the warnings hook shows and acknowledges it.
   warning: ModeratorWarning | null;
+  invite: InviteState | null;
   // The last start found the microphone refused; the screens say how to allow it.
   micRefused: boolean;
   // Shown until this window is used again.
@@ -98,6 +102,7 @@ export const INITIAL_CALL_STATE: CallState = {
   ended: null,
   alert: null,
   warning: null,
+  invite: null,
   micRefused: false,
   away: null,
 };
@@ -119,6 +124,12 @@ export type CallActions = {
   dismissEnded(): void;
   dismissAlert(): void;
   dismissMicRefused(): void;
+  // Calls a mutual favorite through a call both kept.
+  callFavorite(callId: string): Promise<void>;
+  // Answers the invite this app holds.
+  answerInvite(accept: boolean): Promise<void>;
+  // Withdraws the invite this app sent.
+  cancelInvite(): void;
   // Takes the account's link (and its call, if any) back to this window.
   useHere(): void;
 };

@@ -44,6 +44,8 @@ export type UserProfile = {
   // Up to MAX_TOPICS of TOPIC_VALUES; none chosen is fine. Absent from a
   // profile saved by an older app.
   topics?: string[];
+  // "Show when I'm online to mutual favorites".
+  showOnline: boolean;
 };
 
 export type AuthAnswer = { token: string; profile: UserProfile };
@@ -136,7 +138,16 @@ export type IceConfigAnswer = {
 };
 
 // Someone met in a call, as the Profile lists show them; `at` is when they were kept or blocked.
-export type PersonEntry = { callId: string; handle: string; avatarId?: string | null; at: number };
+// A favorite who kept this account too is `mutual` and may be called; `online`
+// is there only while they let mutual favorites see it.
+export type PersonEntry = {
+  callId: string;
+  handle: string;
+  avatarId?: string | null;
+  at: number;
+  mutual?: boolean;
+  online?: boolean;
+};
 
 export type PeopleAnswer = { items: PersonEntry[] };
 

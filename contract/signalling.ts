@@ -53,7 +53,12 @@ export type ClientMessage =
   | { type: 'signal'; data: SignalData }
   // The other side's audio is being received on this app's current peer
   // connection; the call's clock starts once both sides said so.
-  | { type: 'audio-flowing'; callId: string };
+  | { type: 'audio-flowing'; callId: string }
+  // Calls a mutual favorite: `callId` is a favorited call with them, which
+  // names the person without the app ever holding their account.
+  | { type: 'invite'; callId: string }
+  // The invited side's answer to the invite it holds.
+  | { type: 'invite-answer'; accept: boolean };
 
 export type MatchCancelReason = 'declined' | 'disconnected' | 'timeout';
 // "no-audio": the audio did not flow both ways within the service's wait.
@@ -118,6 +123,14 @@ export type ServerMessage =
   | { type: 'alert'; kind: string; title: string; body: string }
   // A warning from the moderators; the app shows it once and acknowledges it by its id.
   | { type: 'warning'; id: number; text: string }
+  // A mutual favorite calls: accept before the deadline, as with a match.
+  | { type: 'invite'; peer: PeerInfo; expiresIn: number }
+  // The invite this app sent waits for the other side's answer.
+  | { type: 'inviting'; peer: PeerInfo; expiresIn: number }
+  // To the inviter: the invited side said no.
+  | { type: 'invite-declined'; handle: string }
+  // The invite is over unanswered: it lapsed, or was withdrawn or cancelled.
+  | { type: 'invite-expired'; handle: string }
   | { type: 'error'; message: string; code?: ErrorCode };
 
 export type ServerMessageType = ServerMessage['type'];
@@ -232,10 +245,15 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
       return data ? { type: 'signal', data } : null;
     }
     case 'audio-flowing':
+    case 'invite':
       return typeof value.callId === 'string' &&
         value.callId.length > 0 &&
         value.callId.length <= CALL_ID_MAX
-        ? { type: 'audio-flowing', callId: value.callId }
+        ? { type: value.type, callId: value.callId }
+        : null;
+    case 'invite-answer':
+      return typeof value.accept === 'boolean'
+        ? { type: 'invite-answer', accept: value.accept }
         : null;
     default:
       return null;

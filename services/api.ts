@@ -219,6 +219,12 @@ export const api = {
     }),
   setHideIp: (hideIp: boolean) =>
     request<UserProfile>('/profile/privacy', { method: 'PUT', auth: true, body: { hideIp } }),
+  setShowOnline: (showOnline: boolean) =>
+    request<UserProfile>('/profile/presence', {
+      method: 'PUT',
+      auth: true,
+      body: { showOnline },
+    }),
   registerPushToken: (token: string) =>
     request<unknown>('/profile/push-token', { method: 'PUT', auth: true, body: { token } }),
   registerWebPush: (subscription: WebPushSubscription) =>

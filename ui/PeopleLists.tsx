@@ -57,9 +57,10 @@ export function PeopleLists() {
               <PersonRow
                 key={entry.callId}
                 entry={entry}
-                caption={`${list.when} ${shortDate(entry.at, now)}`}
+                caption={personCaption(entry, `${list.when} ${shortDate(entry.at, now)}`)}
                 action={list.action}
                 onAction={() => void people.remove(list.which, entry)}
+                onCall={entry.mutual ? () => people.call(entry) : undefined}
               />
             ))
           )}
@@ -69,9 +70,23 @@ export function PeopleLists() {
   );
 }
 
-type RowProps = { entry: PersonEntry; caption: string; action: string; onAction: () => void };
+/** What a row says under the handle: a mutual favorite's presence, when they show it. */
+export function personCaption(entry: PersonEntry, kept: string): string {
+  if (!entry.mutual) return kept;
+  if (entry.online === undefined) return `Mutual favorite · ${kept}`;
+  return entry.online ? 'Online now' : 'Offline';
+}
 
-function PersonRow({ entry, caption, action, onAction }: RowProps) {
+type RowProps = {
+  entry: PersonEntry;
+  caption: string;
+  action: string;
+  onAction: () => void;
+  // Only for a mutual favorite.
+  onCall?: () => void;
+};
+
+function PersonRow({ entry, caption, action, onAction, onCall }: RowProps) {
   return (
     <View style={styles.row}>
       <UserAvatar avatarId={entry.avatarId ?? undefined} name={entry.handle} size={40} />
@@ -81,6 +96,15 @@ function PersonRow({ entry, caption, action, onAction }: RowProps) {
         </AppText>
         <AppText variant="caption">{caption}</AppText>
       </View>
+      {onCall ? (
+        <Button
+          small
+          title="Call"
+          icon="call"
+          hint={`Invites ${entry.handle} to a call`}
+          onPress={onCall}
+        />
+      ) : null}
       <Button small variant="secondary" title={action} onPress={onAction} />
     </View>
   );

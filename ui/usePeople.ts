@@ -1,6 +1,7 @@
 import { useFocusEffect } from 'expo-router/build/useFocusEffect';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useCall } from '@/call/CallProvider';
 import { api } from '@/services/api';
 import type { PersonEntry } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
@@ -11,12 +12,18 @@ export type PeopleList = 'favorites' | 'blocked';
 const LOADERS = { favorites: api.favoritePeople, blocked: api.blockedPeople } as const;
 const REMOVERS = { favorites: api.unfavorite, blocked: api.unblock } as const;
 
+// Whether a mutual favorite is online is read again this often while the list
+// is in view: it matters only here, and one read costs the service little.
+export const PRESENCE_REFRESH_MS = 10_000;
+
 /**
- * The favorites and blocks the service holds, read again on each focus. A
- * removal shows at once, comes back when the request fails, and reloads on success.
+ * The favorites and blocks the service holds, read again on each focus, and
+ * the favorites every little while after (for who is online). A removal shows
+ * at once, comes back when the request fails, and reloads on success.
  */
 export function usePeople() {
   const showToast = useToast();
+  const { callFavorite } = useCall();
   const [lists, setLists] = useState<Record<PeopleList, PersonEntry[]>>({
     favorites: [],
     blocked: [],
@@ -39,6 +46,8 @@ export function usePeople() {
     useCallback(() => {
       void load('favorites');
       void load('blocked');
+      const timer = setInterval(() => void load('favorites'), PRESENCE_REFRESH_MS);
+      return () => clearInterval(timer);
     }, [load]),
   );
 
@@ -55,5 +64,7 @@ export function usePeople() {
     void load(which);
   };
 
-  return { ...lists, remove };
+  const call = (entry: PersonEntry) => void callFavorite(entry.callId);
+
+  return { ...lists, remove, call };
 }

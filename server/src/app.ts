@@ -18,7 +18,7 @@ import { ADS_DIR, creativeById } from './ads/catalogue.ts';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
 import { memoryCounters, type Counters } from './auth/attempts.ts';
 import type { Config } from './config.ts';
-import type { AppContext, Clock, LiveCalls, PoolSource } from './context.ts';
+import type { AppContext, Clock, LiveCalls, LivePeople, PoolSource } from './context.ts';
 import type { Repositories } from './db/store.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { fastifyTrust } from './net/proxies.ts';
@@ -51,6 +51,7 @@ export type AppDeps = {
   clock?: Clock;
   pool?: PoolSource;
   calls?: LiveCalls;
+  people?: LivePeople;
   push?: PushSender;
   // Only for tests, whose stand-in push service listens on loopback.
   webPushDestinations?: PushDestinations;
@@ -142,6 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clock,
     pool: deps.pool ?? { counts: () => ({ online: 0, waiting: 0 }) },
     calls: deps.calls ?? { endReported: async () => false },
+    people: deps.people ?? { online: async () => [], unfriended: () => undefined },
     push:
       deps.push ??
       createPushSender({

@@ -20,6 +20,15 @@ export type LiveCalls = {
   endReported(accountId: string, callId: string): Promise<boolean>;
 };
 
+// Who has the app open, for mutual favorites, and the end of an invite
+// between two people who no longer keep each other.
+export type LivePeople = {
+  // Those of the accounts with a socket open; null when the core did not answer.
+  online(accountIds: string[]): Promise<string[] | null>;
+  // The two are no longer mutual favorites: an invite between them ends at once.
+  unfriended(a: string, b: string): void;
+};
+
 // What every route can reach; built once by buildApp.
 export type AppContext = {
   config: Config;
@@ -27,6 +36,7 @@ export type AppContext = {
   clock: Clock;
   pool: PoolSource;
   calls: LiveCalls;
+  people: LivePeople;
   push: PushSender;
   mailer: Mailer;
   passwords: PasswordHasher;

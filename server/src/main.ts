@@ -95,6 +95,7 @@ const app = await buildApp({
   store,
   pool: signalling,
   calls: signalling,
+  people: signalling,
   push,
   sockets: signalling,
   health: () => signalling.health(),

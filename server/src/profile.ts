@@ -43,5 +43,6 @@ export function toProfile(
     notificationsEnabled: account.notificationsEnabled,
     hideIp: account.hideIp,
     topics: account.topics,
+    showOnline: account.showOnline,
   };
 }

@@ -57,6 +57,7 @@ const profile: Required<UserProfile> = {
   notificationsEnabled: true,
   hideIp: true,
   topics: ['music', 'art'],
+  showOnline: true,
 };
 const wallet: Required<Wallet> = {
   totalSecondsLeft: 600,
@@ -84,7 +85,14 @@ const turn: Required<IceServerEntry> = {
   username: '1700000000:ann',
   credential: 'secret',
 };
-const person: Required<PersonEntry> = { callId: 'c1', handle: 'bob', avatarId: 'a04', at: 5 };
+const person: Required<PersonEntry> = {
+  callId: 'c1',
+  handle: 'bob',
+  avatarId: 'a04',
+  at: 5,
+  mutual: true,
+  online: false,
+};
 
 const cases: { name: string; schema: object; answer: object }[] = [
   { name: 'message', schema: MESSAGE_ANSWER, answer: { message: 'Done.' } satisfies MessageAnswer },

@@ -333,12 +333,31 @@ export class FakeStore implements MatchmakingRecords {
       if (account) account.alertDueAt = until;
     }
   }
+
+  // Favourited calls that are mutual: "account\ncall" to the account on the other side.
+  readonly mutual = new Map<string, string>();
+
+  // Both keep the call `callId` between them.
+  keepMutual(a: string, b: string, callId: string): void {
+    this.mutual.set(`${a}\n${callId}`, b);
+    this.mutual.set(`${b}\n${callId}`, a);
+  }
+
+  async mutualFavorite(accountId: string, callId: string): Promise<string | null> {
+    if (this.failing) throw new Error('store down');
+    return this.mutual.get(`${accountId}\n${callId}`) ?? null;
+  }
 }
 
 export class FakePusher implements AlertPusher {
   readonly pushed: { accountId: string; pushToken: string; alert: MatchAlertText }[] = [];
   async push(target: { accountId: string; pushToken: string }, alert: MatchAlertText) {
     this.pushed.push({ ...target, alert });
+  }
+
+  readonly invites: { accountId: string; alert: MatchAlertText; ttlSec: number }[] = [];
+  invite(accountId: string, alert: MatchAlertText, ttlSec: number) {
+    this.invites.push({ accountId, alert, ttlSec });
   }
 }
 

@@ -79,6 +79,26 @@ describe('the push queue', () => {
     assert.equal(fcm.sends.filter((s) => s.message.token === 'device-solo').length, 1);
   });
 
+  test('an invite goes out whatever the alert interval, as kind "invite", and not once it lapsed', async () => {
+    const queue = new PushQueue({ concurrency: 1, maxQueued: 100, onError: quiet.error });
+    const push = sender(queue, 60_000);
+    const invite = { kind: 'invite', title: 'ana is calling you', body: 'Open Quibbo to answer.' };
+    assert.equal(push.alert('callee', { kind: 'waiting', title: 'People', body: 'waiting' }), true);
+    assert.equal(push.invite('callee', invite, 15), true);
+    // Behind a slow send, an invite of one second lapses before its turn.
+    fcm.latencyMs = 1200;
+    push.alert('slow', { kind: 'waiting', title: 'People', body: 'waiting' });
+    push.invite('late', invite, 1);
+    await queue.idle();
+    fcm.latencyMs = 0;
+    const sent = fcm.sends.filter((s) => s.message.token === 'device-callee');
+    assert.deepEqual(
+      sent.map((s) => (s.message.data as Record<string, string> | undefined)?.kind),
+      ['waiting', 'invite'],
+    );
+    assert.equal(fcm.sends.filter((s) => s.message.token === 'device-late').length, 0);
+  });
+
   test('a test notification goes ahead of a queued round, and a full queue says so', async () => {
     const order: string[] = [];
     let release = (): void => {};

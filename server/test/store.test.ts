@@ -524,6 +524,47 @@ for (const backend of BACKENDS) {
       assert.equal(await store.isBlocked(a, b), false);
     });
 
+    test('mutual favorites: both kept a call with the other, neither blocked, each with their switch', async () => {
+      const { store, other } = await backend.open();
+      const a = await account(store, 'a@example.com', 'alpha');
+      const b = await account(store, 'b@example.com', 'bravo');
+      const c = await account(store, 'c@example.com', 'charlie');
+      for (const [id, x, y] of [
+        ['ab1', a, b],
+        ['ab2', b, a],
+        ['ac', a, c],
+      ] as const) {
+        await store.createCall({ id, aId: x, bId: y, startedAt: T0 });
+        await store.finishCall(finish(id, x));
+      }
+      const mutual = async (id: string) =>
+        (await other.mutualFavorites(id)).map((r) => [r.callId, r.peerId, r.showOnline]);
+      await store.setFavorite(a, 'ab1', true, T0);
+      await store.setFavorite(a, 'ac', true, T0 + 1);
+      await store.setFavorite(c, 'ac', true, T0 + 2);
+      assert.deepEqual(await mutual(a), [['ac', c, true]]);
+      // b keeps another call with a: every call a kept with b counts, newest first.
+      await store.setFavorite(b, 'ab2', true, T0 + 3);
+      await store.setFavorite(a, 'ab2', true, T0 + 4);
+      await store.setShowOnline(b, false);
+      assert.equal((await other.accountById(b))?.showOnline, false);
+      assert.equal((await other.accountById(a))?.showOnline, true);
+      assert.deepEqual(await mutual(a), [
+        ['ab2', b, false],
+        ['ac', c, true],
+        ['ab1', b, false],
+      ]);
+      assert.deepEqual(await mutual(b), [['ab2', a, true]]);
+      // A block either way ends it, even where the blocked side's favorites stay.
+      await store.block(c, a, null, T0);
+      await store.block(b, a, null, T0);
+      assert.deepEqual(await mutual(a), []);
+      assert.deepEqual(await mutual(c), []);
+      await store.unblock(b, a);
+      // b's favorites went with the block, so a alone keeps b.
+      assert.deepEqual(await mutual(a), []);
+    });
+
     test('one email, one account; a handle belongs to one account, up to the limit', async () => {
       const { store, other } = await backend.open();
       const a = await account(store, 'a@example.com', 'alpha');

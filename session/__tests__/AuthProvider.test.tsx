@@ -23,6 +23,7 @@ const ann: UserProfile = {
   points: 40,
   notificationsEnabled: true,
   hideIp: false,
+  showOnline: true,
 };
 
 type Route = { status: number; body: string };

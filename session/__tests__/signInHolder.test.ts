@@ -25,6 +25,7 @@ function profile(change: Partial<UserProfile> = {}): UserProfile {
     points: 0,
     notificationsEnabled: true,
     hideIp: false,
+    showOnline: true,
     ...change,
   };
 }

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { CallContext } from '@/call/CallProvider';
+import type { CallSession } from '@/call/types';
 import { ApiError, api } from '@/services/api';
 import type { PersonEntry } from '@/contract/rest';
 import { ToastContext } from '@/session/toast';
 import { PeopleLists, shortDate } from '@/ui/PeopleLists';
+import { PRESENCE_REFRESH_MS } from '@/ui/usePeople';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { deferred } from '@/ui/screens/__tests__/fakes';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -31,11 +35,13 @@ const at = (month: number, day: number, year = THIS_YEAR) =>
 const MIRA: PersonEntry = { callId: 'c1', handle: 'mira', avatarId: 'a07', at: at(0, 5) };
 const OWEN: PersonEntry = { callId: 'c2', handle: 'owen', avatarId: null, at: at(11, 24, 2020) };
 
-async function draw() {
+async function draw(call: CallSession = fakeCall()) {
   const showToast = jest.fn();
   render(
     <ToastContext.Provider value={showToast}>
-      <PeopleLists />
+      <CallContext.Provider value={call}>
+        <PeopleLists />
+      </CallContext.Provider>
     </ToastContext.Provider>,
   );
   await act(async () => undefined);
@@ -87,4 +93,36 @@ test('a refused Unblock brings the row back with the reason', async () => {
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unblock' })));
   expect(screen.getByText('owen')).toBeTruthy();
   expect(showToast).toHaveBeenCalledWith('Call not found.', true);
+});
+
+test('a mutual favorite shows whether they are online, or that they keep it to themselves, and can be called', async () => {
+  const LENA: PersonEntry = { callId: 'c3', handle: 'lena', at: at(0, 6), mutual: true };
+  favorites.mockResolvedValue({
+    items: [{ ...MIRA, mutual: true, online: true }, { ...LENA }, { ...OWEN, callId: 'c4' }],
+  });
+  const call = fakeCall();
+  await draw(call);
+  expect(screen.getByText('Online now')).toBeTruthy();
+  expect(screen.getByText('Mutual favorite · Kept 6 Jan')).toBeTruthy();
+  // Only the two mutual ones can be called; a one-sided favorite shows when it was kept.
+  const calls = screen.getAllByRole('button', { name: 'Call' });
+  expect(calls).toHaveLength(2);
+  expect(screen.getByText('Kept 24 Dec 2020')).toBeTruthy();
+  fireEvent.press(calls[1]);
+  expect(call.callFavorite).toHaveBeenCalledWith('c3');
+});
+
+test('while the list is in view, presence is read again and a change shows', async () => {
+  jest.useFakeTimers();
+  try {
+    favorites.mockResolvedValue({ items: [{ ...MIRA, mutual: true, online: true }] });
+    await draw();
+    expect(screen.getByText('Online now')).toBeTruthy();
+    favorites.mockResolvedValue({ items: [{ ...MIRA, mutual: true, online: false }] });
+    await act(async () => jest.advanceTimersByTime(PRESENCE_REFRESH_MS));
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.queryByText('Online now')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

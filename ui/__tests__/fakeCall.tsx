@@ -20,6 +20,9 @@ export function fakeCall(fields: Partial<CallSession> = {}): CallSession {
     dismissAlert: jest.fn(),
     dismissMicRefused: jest.fn(),
     useHere: jest.fn(),
+    callFavorite: jest.fn(() => Promise.resolve()),
+    answerInvite: jest.fn(() => Promise.resolve()),
+    cancelInvite: jest.fn(),
     ...fields,
   };
 }

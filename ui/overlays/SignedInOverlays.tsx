@@ -1,4 +1,5 @@
 import { AlertBanner } from '../AlertBanner';
+import { InviteSheet } from '../InviteSheet';
 import { MicRefusedSheet } from '../MicRefusedSheet';
 import { WarningSheet } from '../WarningSheet';
 
@@ -9,6 +10,7 @@ export function SignedInOverlays() {
       <AlertBanner />
       <MicRefusedSheet />
       <WarningSheet />
+      <InviteSheet />
     </>
   );
 }

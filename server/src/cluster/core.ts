@@ -160,6 +160,19 @@ export class CoreHost {
       this.dropEdge(event.edge);
       return;
     }
+    if (event.t === 'presence') {
+      this.opts.bus.publish(edgeChannel(event.edge), {
+        t: 'presence',
+        fence: tenure.fence,
+        rid: event.rid,
+        online: tenure.matchmaker.online(event.accountIds),
+      } satisfies CoreEvent);
+      return;
+    }
+    if (event.t === 'unfriended') {
+      tenure.matchmaker.endInvite(event.a, event.b);
+      return;
+    }
     let sessions = tenure.edges.get(event.edge);
     if (event.t === 'open') {
       if (!sessions) {

@@ -31,6 +31,9 @@ export class EdgeLink {
   private fence = 0;
   private opened = 0;
   private latest: StampedCounts = { online: 0, waiting: 0, at: 0 };
+  // Presence questions waiting for the core, by their id.
+  private readonly asked = new Map<string, (online: string[] | null) => void>();
+  private questions = 0;
 
   constructor(
     private readonly bus: Bus,
@@ -38,6 +41,8 @@ export class EdgeLink {
     private readonly logger: Logger,
     // How long each relayed signal took, in seconds, for the metrics.
     private readonly relayed?: (seconds: number) => void,
+    // How long a presence question waits for the core before it goes unanswered.
+    private readonly presenceWaitMs = 2000,
   ) {}
 
   // `fence`: the newest core's, as this instance starts.
@@ -96,6 +101,26 @@ export class EdgeLink {
     };
   }
 
+  // Those of the accounts with a socket open anywhere, as the core knows them;
+  // null when the core did not answer in time.
+  online(accountIds: string[]): Promise<string[] | null> {
+    if (accountIds.length === 0) return Promise.resolve([]);
+    const rid = String(++this.questions);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.asked.delete(rid);
+        resolve(null);
+      }, this.presenceWaitMs);
+      timer.unref();
+      this.asked.set(rid, (online) => {
+        clearTimeout(timer);
+        this.asked.delete(rid);
+        resolve(online);
+      });
+      this.toCore({ t: 'presence', edge: this.edgeId, rid, accountIds });
+    });
+  }
+
   // Every socket closes with the restart code, so the apps come back and
   // resume with whichever core serves then.
   restartAll(): void {
@@ -124,6 +149,10 @@ export class EdgeLink {
     }
     // A deposed core may still be sending.
     if (event.fence < this.fence) return;
+    if (event.t === 'presence') {
+      this.asked.get(event.rid)?.(event.online);
+      return;
+    }
     const session = this.sessions.get(event.sid);
     // The first answer binds a socket to the core that gave it.
     if (session) session.fence ??= event.fence;

@@ -59,6 +59,8 @@ export class FencedRecords implements MatchmakingRecords {
   runningCalls: MatchmakingRecords['runningCalls'] = () => this.inner.runningCalls(this.stored);
   alertsWanted: MatchmakingRecords['alertsWanted'] = (ids, now) =>
     this.inner.alertsWanted(ids, now);
+  mutualFavorite: MatchmakingRecords['mutualFavorite'] = (id, callId) =>
+    this.inner.mutualFavorite(id, callId);
   alertsDue: MatchmakingRecords['alertsDue'] = (now, after, limit) =>
     this.inner.alertsDue(now, after, limit);
   // Only spaces alerts out: a deposed core's late mark delays someone's next alert at most.

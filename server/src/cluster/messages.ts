@@ -25,13 +25,27 @@ export type EdgeEvent =
   | { t: 'recheck' }
   // A report filed over REST on a running call: the core ends the call, the
   // edge that took the report has stored it.
-  | { t: 'reported'; accountId: string; callId: string };
+  | { t: 'reported'; accountId: string; callId: string }
+  // Which of these accounts have a socket open; answered on the edge's channel.
+  | { t: 'presence'; edge: string; rid: string; accountIds: string[] }
+  // The two are no longer mutual favorites: an invite between them ends.
+  | { t: 'unfriended'; a: string; b: string };
 
 // Core to one edge, each with the fence of the core that sent it.
 export type CoreEvent =
   // `at`: that of the signal this one relays.
   | { t: 'send'; fence: number; sid: string; message: ServerMessage; at?: number }
-  | { t: 'close'; fence: number; sid: string; code: number; reason: string };
+  | { t: 'close'; fence: number; sid: string; code: number; reason: string }
+  // The answer to a presence question of this edge.
+  | { t: 'presence'; fence: number; rid: string; online: string[] };
+
+// The most accounts one presence question names (a person's favorites).
+export const PRESENCE_MAX = 500;
+
+function ids(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length > PRESENCE_MAX) return null;
+  return value.every(str) ? (value as string[]) : null;
+}
 
 // The pool's counts as of `at` on the core's clock.
 export type StampedCounts = { online: number; waiting: number; at: number };
@@ -70,8 +84,17 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
     if (!str(value.accountId) || !str(value.callId)) return null;
     return { t: 'reported', accountId: value.accountId, callId: value.callId };
   }
+  if (value.t === 'unfriended') {
+    return str(value.a) && str(value.b) ? { t: 'unfriended', a: value.a, b: value.b } : null;
+  }
   if (!str(value.edge)) return null;
   if (value.t === 'reset') return { t: 'reset', edge: value.edge };
+  if (value.t === 'presence') {
+    const accountIds = ids(value.accountIds);
+    return str(value.rid) && accountIds
+      ? { t: 'presence', edge: value.edge, rid: value.rid, accountIds }
+      : null;
+  }
   if (!str(value.sid)) return null;
   const { edge, sid } = value;
   switch (value.t) {
@@ -106,7 +129,14 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
 
 // The core's messages come from our own service: only their shape is checked.
 export function parseCoreEvent(value: unknown): CoreEvent | null {
-  if (!isRecord(value) || !fence(value.fence) || !str(value.sid)) return null;
+  if (!isRecord(value) || !fence(value.fence)) return null;
+  if (value.t === 'presence') {
+    const online = ids(value.online);
+    return str(value.rid) && online
+      ? { t: 'presence', fence: value.fence, rid: value.rid, online }
+      : null;
+  }
+  if (!str(value.sid)) return null;
   if (value.t === 'send' && isRecord(value.message) && typeof value.message.type === 'string') {
     return {
       t: 'send',

@@ -1,6 +1,6 @@
 // What both databases answer alike: the tables an account owns, and the rows
 // every store maps the same way.
-import type { CallRecord, FinishCall } from './store.ts';
+import type { CallRecord, FinishCall, MutualFavoriteRow } from './store.ts';
 
 // Tables whose rows belong to one account alone, removed with it.
 export const OWN_ROWS = [
@@ -73,4 +73,32 @@ export function finishedStatus(input: Pick<FinishCall, 'connected'>): 'ended' | 
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+// The one rule for a mutual favorite: the other side of a call this account
+// kept has kept a call with it too, and neither blocked the other. `me` is the
+// placeholder of the account id in the database's own syntax.
+export function mutualFavoritesSql(me: string): string {
+  return `SELECT x.call_id, x.peer_id, p.show_online
+    FROM (SELECT f.call_id, f.created_at,
+            CASE WHEN c.a_id = ${me} THEN c.b_id ELSE c.a_id END AS peer_id
+          FROM favorites f JOIN calls c ON c.id = f.call_id
+          WHERE f.account_id = ${me}) x
+    JOIN accounts p ON p.id = x.peer_id
+    WHERE EXISTS (SELECT 1 FROM favorites g JOIN calls d ON d.id = g.call_id
+                  WHERE g.account_id = x.peer_id AND (d.a_id = ${me} OR d.b_id = ${me}))
+      AND NOT EXISTS (SELECT 1 FROM blocks b
+                      WHERE (b.blocker_id = ${me} AND b.blocked_id = x.peer_id)
+                         OR (b.blocker_id = x.peer_id AND b.blocked_id = ${me}))
+    ORDER BY x.created_at DESC, x.call_id`;
+}
+
+export type MutualFavoriteDbRow = {
+  call_id: string;
+  peer_id: string;
+  show_online: boolean | number;
+};
+
+export function toMutualFavorite(row: MutualFavoriteDbRow): MutualFavoriteRow {
+  return { callId: row.call_id, peerId: row.peer_id, showOnline: Boolean(row.show_online) };
 }

@@ -29,6 +29,8 @@ export type Account = {
   selfieReviewAsked: boolean;
   notificationsEnabled: boolean;
   hideIp: boolean;
+  // Mutual favorites may see when this account has the app open.
+  showOnline: boolean;
   points: number;
   callsCount: number;
   suspended: boolean;
@@ -173,6 +175,10 @@ export type DueAlert = { accountId: AccountId; dueAt: number; token: string };
 // Someone met in a call, named by the handle they had in it.
 export type PersonRow = { callId: string; handle: string; avatarId: string | null; at: number };
 
+// A favorited call whose other side kept a call with this account too, and
+// neither blocked the other: `peerId` may be called, and seen online when `showOnline`.
+export type MutualFavoriteRow = { callId: string; peerId: AccountId; showOnline: boolean };
+
 // What other people's history shows in place of a deleted account.
 export const DELETED_ACCOUNT = 'Deleted account';
 
@@ -226,6 +232,7 @@ export interface ProfileRepository {
   setTopics(id: AccountId, topics: string[]): Promise<void>;
   setNotifications(id: AccountId, enabled: boolean): Promise<void>;
   setHideIp(id: AccountId, hideIp: boolean): Promise<void>;
+  setShowOnline(id: AccountId, showOnline: boolean): Promise<void>;
   // The JPEG is kept where every instance of the service reads it.
   saveSelfie(id: AccountId, image: Buffer, now: number): Promise<void>;
   selfieImage(id: AccountId): Promise<Buffer | null>;
@@ -343,6 +350,8 @@ export interface SocialRepository {
   // Newest first.
   blockedPeople(accountId: AccountId): Promise<PersonRow[]>;
   favoritePeople(accountId: AccountId): Promise<PersonRow[]>;
+  // The account's favorited calls that are mutual, newest first.
+  mutualFavorites(accountId: AccountId): Promise<MutualFavoriteRow[]>;
   // Keeps one report per call and reporter; a repeat changes nothing. The
   // reporter blocks the reported person in the same step.
   addReport(input: NewReport): Promise<void>;

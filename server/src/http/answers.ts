@@ -35,6 +35,7 @@ export const USER_PROFILE = record(
     notificationsEnabled: flag,
     hideIp: flag,
     topics: { type: 'array', items: text },
+    showOnline: flag,
   },
   [
     'email',
@@ -51,6 +52,7 @@ export const USER_PROFILE = record(
     'notificationsEnabled',
     'hideIp',
     'topics',
+    'showOnline',
   ],
 );
 
@@ -138,11 +140,17 @@ export const PEOPLE_ANSWER = record(
   {
     items: {
       type: 'array',
-      items: record({ callId: text, handle: text, avatarId: nullableText, at: number }, [
-        'callId',
-        'handle',
-        'at',
-      ]),
+      items: record(
+        {
+          callId: text,
+          handle: text,
+          avatarId: nullableText,
+          at: number,
+          mutual: flag,
+          online: flag,
+        },
+        ['callId', 'handle', 'at'],
+      ),
     },
   },
   ['items'],

@@ -54,16 +54,7 @@ export class PushSender {
     this.prune(now);
     const last = this.lastAlertAt.get(accountId);
     if (last !== undefined && now - last < interval) return false;
-    const expiresAt = now + ALERT_TTL_SECONDS * 1000;
-    const taken = this.deps.queue.add(async () => {
-      if (this.deps.now() >= expiresAt) return;
-      const message = { title: alert.title, body: alert.body, data: { kind: alert.kind } };
-      const ttl = Math.ceil((expiresAt - this.deps.now()) / 1000);
-      for (const to of await this.addresses(accountId, null)) {
-        await this.deliver({ accountId, to, ...message, urgent: true, ttlSeconds: ttl });
-      }
-    });
-    if (!taken) {
+    if (!this.queueText(accountId, alert, now + ALERT_TTL_SECONDS * 1000)) {
       // One line per burst of drops, not one per alert.
       if (this.dropped++ % 1000 === 0) {
         this.deps.log.warn({ dropped: this.dropped }, 'push queue full; match alerts dropped');
@@ -72,6 +63,24 @@ export class PushSender {
     }
     this.lastAlertAt.set(accountId, now);
     return true;
+  }
+
+  // Queues an invite from a mutual favorite: never held back by the alert
+  // interval, and dropped once the invite lapsed. False when the queue is full.
+  invite(accountId: string, text: AlertText, ttlSeconds: number): boolean {
+    return this.queueText(accountId, text, this.deps.now() + ttlSeconds * 1000);
+  }
+
+  // To every push path of the account, unless it is `expiresAt` by the time it goes.
+  private queueText(accountId: string, text: AlertText, expiresAt: number): boolean {
+    return this.deps.queue.add(async () => {
+      if (this.deps.now() >= expiresAt) return;
+      const message = { title: text.title, body: text.body, data: { kind: text.kind } };
+      const ttl = Math.ceil((expiresAt - this.deps.now()) / 1000);
+      for (const to of await this.addresses(accountId, null)) {
+        await this.deliver({ accountId, to, ...message, urgent: true, ttlSeconds: ttl });
+      }
+    });
   }
 
   // Sends the test notification to the asking app's push path (or, for an app

@@ -4,6 +4,7 @@ import { PASSWORD_MIN, PASSWORD_RULE } from '../../../contract/fields.ts';
 import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../contract/rest.ts';
 import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { favoritesSeen } from '../favorites.ts';
 import type { SocketControl } from '../operator/actions.ts';
 import { signedIn } from '../http/auth.ts';
 import { answers, MESSAGE_ANSWER, PEOPLE_ANSWER } from '../http/answers.ts';
@@ -66,7 +67,7 @@ export async function accountRoutes(
     '/profile/favorites',
     { schema: answers(PEOPLE_ANSWER) },
     async (request): Promise<PeopleAnswer> => ({
-      items: await store.favoritePeople(signedIn(request).id),
+      items: await favoritesSeen(store, ctx.people, signedIn(request).id),
     }),
   );
 

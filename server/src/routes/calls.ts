@@ -8,6 +8,7 @@ import {
 import type { IceConfigAnswer, MessageAnswer } from '../../../contract/rest.ts';
 import type { AppContext } from '../context.ts';
 import type { CallRecord } from '../db/store.ts';
+import { stillMutual } from '../favorites.ts';
 import { signedIn } from '../http/auth.ts';
 import { answers, ICE_CONFIG_ANSWER, MESSAGE_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
@@ -70,8 +71,10 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/calls/:callId/favorite',
     { schema: { params, ...answers(MESSAGE_ANSWER) }, preValidation: noBody },
     async (request): Promise<MessageAnswer> => {
-      const { account, call } = await ownCall(request);
+      const { account, call, peer } = await ownCall(request);
       await store.setFavorite(account.id, call.id, false, clock.now());
+      if (!(await stillMutual(store, account.id, peer.id)))
+        ctx.people.unfriended(account.id, peer.id);
       return { message: 'Removed from your favorites.' };
     },
   );
@@ -82,6 +85,7 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request): Promise<MessageAnswer> => {
       const { account, call, peer } = await ownCall(request);
       await store.block(account.id, peer.id, call.id, clock.now());
+      ctx.people.unfriended(account.id, peer.id);
       return {
         message: `${peer.handle || 'This person'} is blocked. You will not be matched again.`,
       };
@@ -127,6 +131,8 @@ export async function callRoutes(app: FastifyInstance, ctx: AppContext): Promise
         details: (request.body.details ?? '').trim(),
         now: clock.now(),
       });
+      // The report blocked them.
+      ctx.people.unfriended(account.id, peer.id);
       // A running call ends with the report, as it does when reported over the socket.
       if (call.status === 'running' && (await ctx.calls.endReported(account.id, call.id))) {
         return { message: 'Thank you. Our team will look into your report.' };

@@ -205,6 +205,15 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
+  app.put<{ Body: { showOnline: boolean } }>(
+    '/profile/presence',
+    { schema: oneField('showOnline', { type: 'boolean' }) },
+    async (request) => {
+      await store.setShowOnline(signedIn(request).id, request.body.showOnline);
+      return profileOf(request);
+    },
+  );
+
   app.put<{ Body: { token: string } }>(
     '/profile/push-token',
     {

@@ -8,6 +8,7 @@ import {
 import { AlertRound } from './matchmaker/alerts.ts';
 import { RunningCalls } from './matchmaker/calls.ts';
 import { CallFinishes, memoryFinishJournal, type FinishJournal } from './matchmaker/finishes.ts';
+import { Invites } from './matchmaker/invites.ts';
 import { PendingMatches } from './matchmaker/matches.ts';
 import { SearchPool, type PoolEntry } from './matchmaker/pool.ts';
 import { Searches } from './matchmaker/search.ts';
@@ -100,6 +101,7 @@ export class Matchmaker {
   private readonly calls: RunningCalls;
   private readonly finishes: CallFinishes;
   private readonly alerts: AlertRound;
+  private readonly invites: Invites;
   private readonly watchers = new CallWatchers();
   private readonly events: MatchmakerEvents | undefined;
   private stopped = false;
@@ -166,6 +168,29 @@ export class Matchmaker {
       chargeEverySec: opts.debitEverySec ?? 60,
       newCallId: opts.newCallId ?? randomUUID,
       ended: (accountId, callId) => this.watchers.ended(accountId, callId),
+    });
+    this.invites = new Invites({
+      store,
+      sessions,
+      scheduler,
+      writes,
+      pusher: opts.pusher,
+      expiresInSec: opts.matchExpiresInSec,
+      engaged: (id) =>
+        this.calls.has(id)
+          ? TEXTS.inCall
+          : this.matches.has(id)
+            ? TEXTS.inMatch
+            : pool.has(id) || this.searches.has(id)
+              ? TEXTS.searching
+              : null,
+      busy: (id) =>
+        pool.has(id) || this.searches.has(id) || this.matches.has(id) || this.calls.has(id),
+      offer: (inviter, invitee) => {
+        this.matches.invite(inviter, invitee);
+        this.events?.matched();
+      },
+      expel,
     });
     this.alerts = new AlertRound({
       store,
@@ -255,10 +280,23 @@ export class Matchmaker {
     this.calls.hold();
     this.finishes.stop();
     this.searches.stop();
+    this.invites.stop();
   }
 
   async drain(): Promise<void> {
     await this.writes.drain();
+  }
+
+  // Those of the accounts that have a socket open here.
+  online(accountIds: readonly string[]): string[] {
+    return accountIds.filter((id) => this.sessions.has(id));
+  }
+
+  // The two are no longer mutual favorites (a block, a favorite removed):
+  // an invite between them is withdrawn at once.
+  endInvite(a: string, b: string): void {
+    if (this.stopped) return;
+    this.matches.endInvite(a, b);
   }
 
   // The operator console runs in this process: what it changed is read at once.
@@ -280,14 +318,18 @@ export class Matchmaker {
       case 'find':
         this.searches.find(session);
         return;
-      case 'accept': {
-        const both = this.matches.accept(id);
-        if (both) {
-          this.calls.start(...both);
-          this.events?.callStarted();
-        }
+      case 'accept':
+        this.accept(id);
         return;
-      }
+      case 'invite':
+        this.invites.send(session, message.callId);
+        return;
+      case 'invite-answer':
+        // Only the invited side answers; the inviter withdraws with a hang-up.
+        if (!this.matches.invited(id)) return;
+        if (message.accept) this.accept(id);
+        else this.skip(id);
+        return;
       case 'skip':
         this.skip(id);
         return;
@@ -313,9 +355,21 @@ export class Matchmaker {
     }
   }
 
+  private accept(id: string): void {
+    const both = this.matches.accept(id);
+    if (both) {
+      this.calls.start(...both);
+      this.events?.callStarted();
+    }
+  }
+
   private skip(id: string): void {
     const cancelled = this.matches.cancel(id, 'declined');
     if (!cancelled) return;
+    if (cancelled.invite === 'received') this.invites.declined(cancelled.otherId, id);
+    if (cancelled.invite === 'sent') this.sessions.send(id, { type: 'idle' });
+    // Nobody in an invite was searching, so nobody searches again.
+    if (cancelled.invite) return;
     this.pool.keepApart(id, cancelled.otherId);
     this.requeueOther(cancelled);
     this.pool.enter(cancelled.own);
@@ -357,6 +411,7 @@ export class Matchmaker {
 
   private withdraw(id: string): void {
     this.searches.forget(id);
+    this.invites.forget(id);
     this.pool.remove(id);
   }
 

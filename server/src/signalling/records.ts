@@ -131,10 +131,15 @@ export type MatchmakingRecords = {
   alertsDue(now: number, after: AlertCursor | null, limit: number): Promise<DuePage>;
   // None of these accounts may have another alert before `until`.
   alertedUntil(accountIds: string[], until: number): Promise<void>;
+  // The other side of a call the account kept as a favorite, when the two are
+  // mutual favorites (see mutualFavorites); null otherwise.
+  mutualFavorite(accountId: string, callId: string): Promise<string | null>;
 };
 
 export type MatchAlertText = { kind: string; title: string; body: string };
 
 export type AlertPusher = {
   push(target: { accountId: string; pushToken: string }, alert: MatchAlertText): Promise<void>;
+  // An invite to someone whose app is closed, worthless after `ttlSec`.
+  invite(accountId: string, alert: MatchAlertText, ttlSec: number): void;
 };

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 
 import { DAY_MS, type Config } from '../config.ts';
-import type { LiveCalls } from '../context.ts';
+import type { LiveCalls, LivePeople } from '../context.ts';
 import type { Repositories } from '../db/store.ts';
 import type { CoreFigures, ServiceMetrics } from '../metrics/metrics.ts';
 import type { PushSender } from '../push/sender.ts';
@@ -22,6 +22,8 @@ export type Signalling = {
   // Online and waiting counts for the feed.
   counts(): PoolCounts;
   endReported: LiveCalls['endReported'];
+  online: LivePeople['online'];
+  unfriended: LivePeople['unfriended'];
   attach(server: Server): void;
   openSockets(): number;
   // The core's figures while this instance holds it, else null.
@@ -52,6 +54,9 @@ export function alertPusher(push: PushSender): AlertPusher {
   return {
     async push(target, alert) {
       push.alert(target.accountId, alert);
+    },
+    invite(accountId, alert, ttlSec) {
+      push.invite(accountId, alert, ttlSec);
     },
   };
 }
@@ -231,6 +236,9 @@ export async function startSignalling(
       link.publish(CORE_CHANNEL, { t: 'reported', accountId, callId });
       return true;
     },
+    // The core holds the sockets of every instance: asked over the bus unless it runs here.
+    online: async (accountIds) => core.matchmaker?.online(accountIds) ?? edge.online(accountIds),
+    unfriended: (a, b) => link.publish(CORE_CHANNEL, { t: 'unfriended', a, b }),
     attach: (server: Server) => socket.attach(server),
     openSockets: () => socket.openSockets,
     core: () => {

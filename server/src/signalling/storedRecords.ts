@@ -227,4 +227,9 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   async alertedUntil(accountIds: string[], until: number): Promise<void> {
     await this.store.setAlertDue(accountIds, until);
   }
+
+  async mutualFavorite(accountId: string, callId: string): Promise<string | null> {
+    const mutual = await this.store.mutualFavorites(accountId);
+    return mutual.find((row) => row.callId === callId)?.peerId ?? null;
+  }
 }

@@ -49,6 +49,7 @@ jest.mock('@/services/api', () => ({
     setNotifications: jest.fn(),
     setHideIp: jest.fn(),
     setTopics: jest.fn(),
+    setShowOnline: jest.fn(),
     iceConfig: jest.fn(),
     testNotification: jest.fn(),
     favoritePeople: jest.fn(async () => ({ items: [] })),
@@ -99,6 +100,7 @@ const setAvatar = jest.mocked(api.setAvatar);
 const setNotifications = jest.mocked(api.setNotifications);
 const testNotification = jest.mocked(api.testNotification);
 const setHideIp = jest.mocked(api.setHideIp);
+const setShowOnline = jest.mocked(api.setShowOnline);
 const iceConfig = jest.mocked(api.iceConfig);
 
 function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
@@ -119,6 +121,7 @@ function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
     points: 250,
     notificationsEnabled: false,
     hideIp: false,
+    showOnline: true,
     ...fields,
   };
 }
@@ -498,6 +501,18 @@ describe('topics', () => {
     expect(pressed('Gaming')).toBe(false);
     expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
   });
+});
+
+test('"Show when I\'m online to mutual favorites" starts on and follows the service\'s answer', async () => {
+  const LABEL = "Show when I'm online to mutual favorites";
+  setShowOnline.mockImplementation(async (showOnline) => profileOf({ showOnline }));
+  const { handed } = await renderProfile();
+  expectSwitch(true, LABEL);
+  fireEvent(screen.getByLabelText(LABEL), 'valueChange', false);
+  await settle();
+  expect(setShowOnline.mock.calls).toEqual([[false]]);
+  expect(handed.map((p) => p.showOnline)).toEqual([false]);
+  expectSwitch(false, LABEL);
 });
 
 describe('Hide my IP address', () => {

@@ -34,6 +34,7 @@ export function profileOf(fields: Partial<UserProfile> = {}): UserProfile {
     points: 0,
     notificationsEnabled: false,
     hideIp: false,
+    showOnline: true,
     ...fields,
   };
 }

@@ -419,6 +419,12 @@ export const MIGRATIONS: PostgresMigration[] = [
       ALTER TABLE operator_sessions ADD COLUMN second_factor_due BOOLEAN NOT NULL DEFAULT FALSE;
     `,
   },
+  {
+    version: 11,
+    name: 'mutual favorites may see when an account is online',
+    // On for everyone until they turn it off in Profile.
+    sql: `ALTER TABLE accounts ADD COLUMN show_online BOOLEAN NOT NULL DEFAULT TRUE;`,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

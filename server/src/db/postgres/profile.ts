@@ -57,6 +57,10 @@ export function profileRepository(db: PostgresDatabase): ProfileRepository {
       await sql.run('UPDATE accounts SET hide_ip = $1 WHERE id = $2', [hideIp, id]);
     },
 
+    async setShowOnline(id, showOnline) {
+      await sql.run('UPDATE accounts SET show_online = $1 WHERE id = $2', [showOnline, id]);
+    },
+
     async saveSelfie(id, image, now) {
       await sql.run(
         `INSERT INTO selfies (account_id, image, bytes, uploaded_at) VALUES ($1, $2, $3, $4)

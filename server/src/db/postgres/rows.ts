@@ -16,6 +16,7 @@ export type AccountRow = {
   topics: string;
   notifications_enabled: boolean;
   hide_ip: boolean;
+  show_online: boolean;
   points: number;
   calls_count: number;
   suspended: boolean;
@@ -25,7 +26,7 @@ export type AccountRow = {
 
 export const ACCOUNT_COLUMNS = `a.id, a.email, a.password_hash, a.gender, a.custom_gender, a.handle,
   ARRAY(SELECT h.handle FROM handles h WHERE h.account_id = a.id ORDER BY h.created_at, h.seq) AS handles,
-  a.avatar_id, a.topics, a.notifications_enabled, a.hide_ip, a.points, a.calls_count, a.suspended,
+  a.avatar_id, a.topics, a.notifications_enabled, a.hide_ip, a.show_online, a.points, a.calls_count, a.suspended,
   a.created_at, EXISTS (SELECT 1 FROM selfies s WHERE s.account_id = a.id) AS has_selfie`;
 
 export type FullAccountRow = AccountRow & SelfieStandingRow;
@@ -48,6 +49,7 @@ export function toAccount(row: FullAccountRow): Account {
     ...toSelfieStanding(row),
     notificationsEnabled: row.notifications_enabled,
     hideIp: row.hide_ip,
+    showOnline: row.show_online,
     points: row.points,
     callsCount: row.calls_count,
     suspended: row.suspended,

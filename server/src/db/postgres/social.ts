@@ -1,3 +1,4 @@
+import { mutualFavoritesSql, toMutualFavorite, type MutualFavoriteDbRow } from '../rows.ts';
 import type { PersonRow, SocialRepository } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
@@ -121,6 +122,11 @@ export function socialRepository(db: PostgresDatabase): SocialRepository {
 
     async favoritePeople(accountId) {
       return people(sql, accountId, 'favorites', 'account_id');
+    },
+
+    async mutualFavorites(accountId) {
+      const rows = await sql.rows<MutualFavoriteDbRow>(mutualFavoritesSql('$1'), [accountId]);
+      return rows.map(toMutualFavorite);
     },
 
     async addReport(input) {

@@ -29,6 +29,7 @@ export type AccountRow = {
   topics: string;
   notifications_enabled: number;
   hide_ip: number;
+  show_online: number;
   points: number;
   calls_count: number;
   suspended: number;
@@ -91,6 +92,7 @@ function toAccount(row: FullAccountRow): Account {
     ...toSelfieStanding(row),
     notificationsEnabled: row.notifications_enabled === 1,
     hideIp: row.hide_ip === 1,
+    showOnline: row.show_online === 1,
     points: row.points,
     callsCount: row.calls_count,
     suspended: row.suspended === 1,

@@ -532,4 +532,10 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE operator_sessions ADD COLUMN second_factor_due INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 20,
+    name: 'mutual favorites may see when an account is online',
+    // On for everyone until they turn it off in Profile.
+    sql: `ALTER TABLE accounts ADD COLUMN show_online INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];

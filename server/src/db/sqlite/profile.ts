@@ -67,6 +67,10 @@ export function sqliteProfiles(db: Db, selfieDir: string | null = null): Profile
       db.prepare('UPDATE accounts SET hide_ip = ? WHERE id = ?').run(hideIp ? 1 : 0, id);
     },
 
+    async setShowOnline(id, showOnline) {
+      db.prepare('UPDATE accounts SET show_online = ? WHERE id = ?').run(showOnline ? 1 : 0, id);
+    },
+
     // The file name comes from the account id the service made, never from input.
     async saveSelfie(id, image, now) {
       if (!selfieDir) throw new Error('this store keeps no selfies');

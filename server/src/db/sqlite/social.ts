@@ -1,3 +1,4 @@
+import { mutualFavoritesSql, toMutualFavorite, type MutualFavoriteDbRow } from '../rows.ts';
 import type { AccountId, PersonRow, SocialRepository } from '../store.ts';
 import type { Db } from './connection.ts';
 
@@ -111,6 +112,13 @@ export function sqliteSocial(db: Db): SocialRepository {
 
     async favoritePeople(accountId) {
       return people(db, accountId, 'favorites', 'account_id');
+    },
+
+    async mutualFavorites(accountId) {
+      return db
+        .prepare<{ me: string }, MutualFavoriteDbRow>(mutualFavoritesSql('@me'))
+        .all({ me: accountId })
+        .map(toMutualFavorite);
     },
 
     async addReport(input) {

@@ -1,4 +1,4 @@
-import type { MatchCancelReason } from '../../../../contract/signalling.ts';
+import type { MatchCancelReason, ServerMessage } from '../../../../contract/signalling.ts';
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
 import type { SearchProfile } from '../records.ts';
 import { sharedTopics, type PoolEntry } from './pool.ts';
@@ -7,7 +7,25 @@ import type { Sessions } from './sessions.ts';
 // `gone`: its socket dropped; a new one of the account takes the match up again.
 type MatchSide = { entry: PoolEntry; accepted: boolean; gone: boolean };
 
-type Match = { sides: [MatchSide, MatchSide]; deadline: number; timer: TimerHandle };
+// An invite is a match whose first side (the inviter) accepted at once; nobody
+// in it was searching, so nobody searches again when it ends.
+type Match = {
+  sides: [MatchSide, MatchSide];
+  deadline: number;
+  timer: TimerHandle;
+  invite: boolean;
+};
+
+// Which side of an invite an account was on.
+export type InviteSide = 'sent' | 'received';
+
+export type CancelledMatch = {
+  own: PoolEntry;
+  otherId: string;
+  // Whoever searches again; null while its socket is gone, and for an invite.
+  other: PoolEntry | null;
+  invite: InviteSide | null;
+};
 
 export type MatchesOptions = {
   scheduler: Scheduler;
@@ -29,33 +47,25 @@ export class PendingMatches {
     return this.matches.has(accountId);
   }
 
+  // Whether the account holds an invite it has yet to answer.
+  invited(accountId: string): boolean {
+    const match = this.matches.get(accountId);
+    return match !== undefined && match.invite && sideOf(match, accountId).own === match.sides[1];
+  }
+
   make(first: PoolEntry, second: PoolEntry): void {
-    const a = first.profile.accountId;
-    const b = second.profile.accountId;
-    const expiresIn = this.opts.expiresInSec;
-    const match: Match = {
-      sides: [
-        { entry: first, accepted: false, gone: false },
-        { entry: second, accepted: false, gone: false },
-      ],
-      deadline: this.opts.scheduler.now() + expiresIn * 1000,
-      timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
-    };
-    this.matches.set(a, match);
-    this.matches.set(b, match);
-    const topics = sharedTopics(first.profile, second.profile);
-    this.opts.sessions.send(a, {
-      type: 'match-found',
-      peer: second.profile.peer,
-      expiresIn,
-      topics,
-    });
-    this.opts.sessions.send(b, {
-      type: 'match-found',
-      peer: first.profile.peer,
-      expiresIn,
-      topics,
-    });
+    const match = this.open(first, second, false);
+    for (const side of match.sides) this.offer(match, side, this.opts.expiresInSec);
+  }
+
+  // The inviter waits for the invited side, whose app may be closed: its side
+  // starts gone, and a socket it opens before the deadline is offered the invite.
+  invite(inviter: PoolEntry, invitee: PoolEntry): void {
+    const match = this.open(inviter, invitee, true);
+    match.sides[0].accepted = true;
+    match.sides[1].gone = !this.opts.sessions.has(id(invitee));
+    this.offer(match, match.sides[0], this.opts.expiresInSec);
+    this.offer(match, match.sides[1], this.opts.expiresInSec);
   }
 
   // Both profiles, the one who waited longer first, once both sides accepted;
@@ -83,35 +93,51 @@ export class PendingMatches {
   rejoin(accountId: string): void {
     const match = this.matches.get(accountId);
     if (!match) return;
-    const { own, other } = sideOf(match, accountId);
+    const { own } = sideOf(match, accountId);
     const leftMs = match.deadline - this.opts.scheduler.now();
     // Due to lapse at once: the lapse tells this socket.
     own.gone = false;
     if (leftMs <= 0) return;
-    const { sessions } = this.opts;
-    sessions.send(accountId, {
-      type: 'match-found',
-      peer: other.entry.profile.peer,
-      expiresIn: leftMs / 1000,
-      topics: sharedTopics(own.entry.profile, other.entry.profile),
-    });
-    if (own.accepted) sessions.send(accountId, { type: 'accept-wait' });
+    this.offer(match, own, leftMs / 1000);
   }
 
   // Ends the account's match and tells the other side why; answers both
-  // entries, for whoever searches again (`other` null while its socket is gone).
-  cancel(
-    accountId: string,
-    reason: MatchCancelReason,
-  ): { own: PoolEntry; otherId: string; other: PoolEntry | null } | null {
+  // entries, for whoever searches again.
+  cancel(accountId: string, reason: MatchCancelReason): CancelledMatch | null {
     const match = this.matches.get(accountId);
     if (!match) return null;
     const { own, other } = sideOf(match, accountId);
-    const otherId = other.entry.profile.accountId;
+    const otherId = id(other.entry);
+    const invite: InviteSide | null = !match.invite
+      ? null
+      : own === match.sides[0]
+        ? 'sent'
+        : 'received';
     this.dissolve(match);
-    if (other.gone) return { own: own.entry, otherId, other: null };
-    this.opts.sessions.send(otherId, { type: 'match-cancelled', reason });
-    return { own: own.entry, otherId, other: other.entry };
+    const cancelled = { own: own.entry, otherId, invite };
+    if (other.gone) return { ...cancelled, other: null };
+    if (!invite) {
+      this.opts.sessions.send(otherId, { type: 'match-cancelled', reason });
+      return { ...cancelled, other: other.entry };
+    }
+    const handle = peer(own.entry).handle;
+    this.opts.sessions.send(
+      otherId,
+      invite === 'received' && reason === 'declined'
+        ? { type: 'invite-declined', handle }
+        : { type: 'invite-expired', handle },
+    );
+    return { ...cancelled, other: null };
+  }
+
+  // Withdraws an invite between the two, whichever sent it (a block, or one of
+  // them no longer keeps the other): both sides hear it lapsed.
+  endInvite(a: string, b: string): boolean {
+    const match = this.matches.get(a);
+    if (!match?.invite || !match.sides.some((side) => id(side.entry) === b)) return false;
+    this.dissolve(match);
+    this.tellExpired(match);
+    return true;
   }
 
   stop(): void {
@@ -119,24 +145,84 @@ export class PendingMatches {
     this.matches.clear();
   }
 
+  private open(first: PoolEntry, second: PoolEntry, invite: boolean): Match {
+    const expiresIn = this.opts.expiresInSec;
+    const match: Match = {
+      sides: [
+        { entry: first, accepted: false, gone: false },
+        { entry: second, accepted: false, gone: false },
+      ],
+      deadline: this.opts.scheduler.now() + expiresIn * 1000,
+      timer: this.opts.scheduler.after(expiresIn * 1000, () => this.lapse(match)),
+      invite,
+    };
+    this.matches.set(id(first), match);
+    this.matches.set(id(second), match);
+    return match;
+  }
+
+  // What a side present is told of a match it is in, with `expiresIn` left.
+  private offer(match: Match, own: MatchSide, expiresIn: number): void {
+    if (own.gone) return;
+    const other = own === match.sides[0] ? match.sides[1] : match.sides[0];
+    const to = id(own.entry);
+    const { sessions } = this.opts;
+    const seen = peer(other.entry);
+    let message: ServerMessage;
+    if (!match.invite) {
+      const topics = sharedTopics(own.entry.profile, other.entry.profile);
+      message = { type: 'match-found', peer: seen, expiresIn, topics };
+    } else if (own === match.sides[0]) message = { type: 'inviting', peer: seen, expiresIn };
+    else message = { type: 'invite', peer: seen, expiresIn };
+    sessions.send(to, message);
+    if (own.accepted && !match.invite) sessions.send(to, { type: 'accept-wait' });
+  }
+
   private dissolve(match: Match): void {
     match.timer.cancel();
-    for (const side of match.sides) this.matches.delete(side.entry.profile.accountId);
+    for (const side of match.sides) this.matches.delete(id(side.entry));
+  }
+
+  private tellExpired(match: Match): void {
+    const [first, second] = match.sides;
+    for (const [side, other] of [
+      [first, second],
+      [second, first],
+    ] as const) {
+      if (!side.gone) {
+        this.opts.sessions.send(id(side.entry), {
+          type: 'invite-expired',
+          handle: peer(other.entry).handle,
+        });
+      }
+    }
   }
 
   private lapse(match: Match): void {
     this.dissolve(match);
+    if (match.invite) {
+      this.tellExpired(match);
+      return;
+    }
     for (const side of match.sides) {
-      const id = side.entry.profile.accountId;
+      const accountId = id(side.entry);
       if (side.gone) continue;
       if (side.accepted) {
-        this.opts.sessions.send(id, { type: 'match-cancelled', reason: 'timeout' });
+        this.opts.sessions.send(accountId, { type: 'match-cancelled', reason: 'timeout' });
         this.opts.requeue(side.entry);
       } else {
-        this.opts.sessions.send(id, { type: 'match-expired' });
+        this.opts.sessions.send(accountId, { type: 'match-expired' });
       }
     }
   }
+}
+
+function id(entry: PoolEntry): string {
+  return entry.profile.accountId;
+}
+
+function peer(entry: PoolEntry) {
+  return entry.profile.peer;
 }
 
 function sideOf(match: Match, accountId: string): { own: MatchSide; other: MatchSide } {

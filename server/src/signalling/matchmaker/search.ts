@@ -1,9 +1,41 @@
+import type { ErrorCode } from '../../../../contract/errors.ts';
 import { CLOSE_CODES } from '../../../../contract/signalling.ts';
 import type { SearchProfile, MatchmakingRecords } from '../records.ts';
+import { StoreChecks } from './checks.ts';
 import type { SearchPool } from './pool.ts';
 import type { Session, Sessions } from './sessions.ts';
 import { TEXTS } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
+
+// Why the account may not take a call now, whether it searched or was invited:
+// "suspended" (its socket goes), a refusal to tell it, or null when it may.
+export function callRefusal(
+  profile: SearchProfile,
+): 'suspended' | { message: string; code: ErrorCode } | null {
+  if (profile.suspended) return 'suspended';
+  if (profile.held) return { message: TEXTS.underReview, code: 'under-review' };
+  if (!profile.onboardingComplete) {
+    return { message: TEXTS.profileIncomplete, code: 'profile-incomplete' };
+  }
+  if (profile.secondsLeft <= 0) return { message: TEXTS.noTime, code: 'no-time' };
+  return null;
+}
+
+// Tells the account why it may not take a call now; true when it may not.
+export function refuseCall(
+  profile: SearchProfile,
+  session: Session,
+  opts: Pick<SearchOptions, 'sessions' | 'expel'>,
+): boolean {
+  const refusal = callRefusal(profile);
+  if (refusal === 'suspended') {
+    // Suspended while signed in: the socket goes the way a new one would.
+    opts.expel(session, CLOSE_CODES.suspended, 'suspended');
+  } else if (refusal) {
+    opts.sessions.send(session.accountId, { type: 'error', ...refusal });
+  }
+  return refusal !== null;
+}
 
 export type SearchOptions = {
   store: MatchmakingRecords;
@@ -18,8 +50,7 @@ export type SearchOptions = {
 // A "find" is checked against the store (standing, profile, call time, blocks)
 // before it enters the pool.
 export class Searches {
-  // The socket epoch whose search is being checked, by account.
-  private readonly checking = new Map<string, number>();
+  private readonly checking = new StoreChecks();
 
   constructor(private readonly opts: SearchOptions) {}
 
@@ -27,13 +58,12 @@ export class Searches {
     return this.checking.has(accountId);
   }
 
-  // A check still under way for this account comes to nothing.
   forget(accountId: string): void {
-    this.checking.delete(accountId);
+    this.checking.forget(accountId);
   }
 
   stop(): void {
-    this.checking.clear();
+    this.checking.stop();
   }
 
   find(session: Session): void {
@@ -54,7 +84,7 @@ export class Searches {
       sessions.send(id, { type: 'searching' });
       return;
     }
-    this.checking.set(id, session.epoch);
+    this.checking.begin(session);
     let profile: SearchProfile | null;
     try {
       profile = await this.opts.store.searchProfile(id, session.blocks?.version);
@@ -63,33 +93,12 @@ export class Searches {
       profile = null;
     }
     // The socket may have gone, or been replaced, while the store answered.
-    if (this.checking.get(id) !== session.epoch || !sessions.isCurrent(session)) return;
-    this.checking.delete(id);
+    if (!this.checking.end(session) || !sessions.isCurrent(session)) return;
     if (!profile) {
       sessions.send(id, { type: 'error', message: TEXTS.searchFailed });
       return;
     }
-    if (profile.suspended) {
-      // Suspended while signed in: the socket goes the way a new one would.
-      this.opts.expel(session, CLOSE_CODES.suspended, 'suspended');
-      return;
-    }
-    if (profile.held) {
-      sessions.send(id, { type: 'error', message: TEXTS.underReview, code: 'under-review' });
-      return;
-    }
-    if (!profile.onboardingComplete) {
-      sessions.send(id, {
-        type: 'error',
-        message: TEXTS.profileIncomplete,
-        code: 'profile-incomplete',
-      });
-      return;
-    }
-    if (profile.secondsLeft <= 0) {
-      sessions.send(id, { type: 'error', message: TEXTS.noTime, code: 'no-time' });
-      return;
-    }
+    if (refuseCall(profile, session, this.opts)) return;
     if (profile.blocked || !session.blocks) {
       session.blocks = { version: profile.blocksVersion, ids: new Set(profile.blocked) };
     }

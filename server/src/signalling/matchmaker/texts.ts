@@ -7,6 +7,14 @@ export const TEXTS = {
   inMatch: 'You already have a match waiting.',
   underReview: 'Your account is under review.',
   searchFailed: 'Something went wrong',
+  searching: 'Stop searching before you call someone.',
+  notMutual: 'You can call only people who kept you as a favorite too.',
+  tooManyInvites: "You've called a lot of people this hour. Try again later.",
+  inviteBusy: (handle: string) => `${handle} is busy right now`,
+  inviteUnavailable: (handle: string) => `${handle} can't take a call right now.`,
+  declinedRecently: (handle: string) => `${handle} declined your call. Try again in a few minutes.`,
+  inviteTitle: (handle: string) => `${handle} is calling you`,
+  inviteBody: 'Open Quibbo to answer.',
   alertTitle: 'People are waiting to talk',
   alertBody: (waiting: number) =>
     waiting === 1
@@ -16,4 +24,8 @@ export const TEXTS = {
 
 export function alertText(waiting: number): MatchAlertText {
   return { kind: 'waiting', title: TEXTS.alertTitle, body: TEXTS.alertBody(waiting) };
+}
+
+export function inviteText(handle: string): MatchAlertText {
+  return { kind: 'invite', title: TEXTS.inviteTitle(handle), body: TEXTS.inviteBody };
 }

@@ -1,0 +1,141 @@
+import type { Scheduler } from '../scheduler.ts';
+import type { AlertPusher, MatchmakingRecords, SearchProfile } from '../records.ts';
+import { StoreChecks } from './checks.ts';
+import type { PoolEntry } from './pool.ts';
+import { callRefusal, refuseCall } from './search.ts';
+import type { Session, Sessions } from './sessions.ts';
+import { inviteText, TEXTS } from './texts.ts';
+import type { WriteQueue } from './writes.ts';
+
+// A declined invite may not be sent to the same person again for this long.
+export const DECLINE_COOLDOWN_MS = 10 * 60 * 1000;
+// Invites one account may send in an hour.
+export const INVITES_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+export type InvitesOptions = {
+  store: MatchmakingRecords;
+  sessions: Sessions;
+  scheduler: Scheduler;
+  writes: WriteQueue;
+  pusher: AlertPusher;
+  expiresInSec: number;
+  // Why the inviter may not call now (a call, a match waiting, a search), null when it may.
+  engaged(accountId: string): string | null;
+  // The invited side is in a call, a match or a search.
+  busy(accountId: string): boolean;
+  // Both sides checked: the invite waits for the invited side as a match does.
+  offer(inviter: PoolEntry, invitee: PoolEntry): void;
+  expel(session: Session, code: number, reason: string): void;
+};
+
+type Read =
+  | { kind: 'not-mutual' }
+  | { kind: 'failed' }
+  | { kind: 'read'; own: SearchProfile; other: SearchProfile };
+
+function pairKey(inviterId: string, inviteeId: string): string {
+  return `${inviterId}\n${inviteeId}`;
+}
+
+// An invite to a mutual favorite, checked against the store (both standings
+// and wallets, the favorites both ways) and the limits before it is offered.
+export class Invites {
+  private readonly checking = new StoreChecks();
+  // When each account's invites of the last hour went out.
+  private readonly sent = new Map<string, number[]>();
+  // Until when an inviter may not invite the one who declined them again.
+  private readonly declines = new Map<string, number>();
+  private prunedAt = 0;
+
+  constructor(private readonly opts: InvitesOptions) {}
+
+  forget(accountId: string): void {
+    this.checking.forget(accountId);
+  }
+
+  stop(): void {
+    this.checking.stop();
+  }
+
+  send(session: Session, callId: string): void {
+    this.check(session, callId).catch((err: unknown) => this.opts.writes.fault('invite', err));
+  }
+
+  declined(inviterId: string, inviteeId: string): void {
+    const now = this.opts.scheduler.now();
+    this.prune(now);
+    this.declines.set(pairKey(inviterId, inviteeId), now + DECLINE_COOLDOWN_MS);
+  }
+
+  private async check(session: Session, callId: string): Promise<void> {
+    const id = session.accountId;
+    const { sessions } = this.opts;
+    if (this.checking.has(id)) return;
+    const refuse = (message: string, busy = false) =>
+      sessions.send(id, { type: 'error', message, ...(busy && { code: 'busy' as const }) });
+    const engaged = this.opts.engaged(id);
+    if (engaged !== null) return refuse(engaged, true);
+    const now = this.opts.scheduler.now();
+    if (this.sentSince(id, now - HOUR_MS) >= INVITES_PER_HOUR) {
+      return refuse(TEXTS.tooManyInvites);
+    }
+    this.checking.begin(session);
+    let read: Read;
+    try {
+      read = await this.read(id, callId);
+    } catch (err) {
+      this.opts.writes.fault('invite profiles', err);
+      read = { kind: 'failed' };
+    }
+    // The socket may have gone, or been replaced, while the store answered.
+    if (!this.checking.end(session) || !sessions.isCurrent(session)) return;
+    if (read.kind === 'not-mutual') return refuse(TEXTS.notMutual);
+    if (read.kind === 'failed') return refuse(TEXTS.searchFailed);
+    const { own, other } = read;
+    if (refuseCall(own, session, this.opts)) return;
+    // It may have searched or been invited meanwhile.
+    const since = this.opts.engaged(id);
+    if (since !== null) return refuse(since, true);
+    const handle = other.peer.handle;
+    const at = this.opts.scheduler.now();
+    if ((this.declines.get(pairKey(id, other.accountId)) ?? 0) > at) {
+      return refuse(TEXTS.declinedRecently(handle));
+    }
+    if (this.opts.busy(other.accountId)) return refuse(TEXTS.inviteBusy(handle), true);
+    if (callRefusal(other) !== null) return refuse(TEXTS.inviteUnavailable(handle));
+    this.record(id, at);
+    this.opts.offer({ profile: own, blocked: new Set() }, { profile: other, blocked: new Set() });
+    if (!sessions.has(other.accountId)) {
+      this.opts.pusher.invite(other.accountId, inviteText(own.peer.handle), this.opts.expiresInSec);
+    }
+  }
+
+  private async read(id: string, callId: string): Promise<Read> {
+    const { store } = this.opts;
+    const otherId = await store.mutualFavorite(id, callId);
+    if (otherId === null) return { kind: 'not-mutual' };
+    const [own, other] = await Promise.all([store.searchProfile(id), store.searchProfile(otherId)]);
+    return own && other ? { kind: 'read', own, other } : { kind: 'failed' };
+  }
+
+  private sentSince(id: string, since: number): number {
+    const times = (this.sent.get(id) ?? []).filter((at) => at > since);
+    if (times.length > 0) this.sent.set(id, times);
+    else this.sent.delete(id);
+    return times.length;
+  }
+
+  private record(id: string, now: number): void {
+    this.prune(now);
+    this.sent.set(id, [...(this.sent.get(id) ?? []), now]);
+  }
+
+  // Forgets limits that ran out, at most once a minute.
+  private prune(now: number): void {
+    if (now - this.prunedAt < 60_000) return;
+    this.prunedAt = now;
+    for (const [key, until] of this.declines) if (until <= now) this.declines.delete(key);
+    for (const id of [...this.sent.keys()]) this.sentSince(id, now - HOUR_MS);
+  }
+}
