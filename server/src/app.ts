@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -56,6 +57,9 @@ export type AppDeps = {
   webPushDestinations?: PushDestinations;
   mailer?: Mailer;
   passwords?: PasswordHasher;
+  // The service's logger, which the parts started before the app log into too;
+  // without it the app makes its own from `logger`'s options.
+  log?: FastifyBaseLogger;
   logger?: FastifyServerOptions['logger'];
   // The open sockets, so the operator console's actions reach them at once.
   sockets?: SocketControl;
@@ -122,7 +126,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   const { tls } = deps;
   const app = Fastify({
-    logger: deps.logger ?? { level: 'info' },
+    ...(deps.log ? { loggerInstance: deps.log } : { logger: deps.logger ?? { level: 'info' } }),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: JSON_BODY_LIMIT,
     // Unknown members are refused rather than silently dropped, and nothing is coerced.

@@ -1,4 +1,5 @@
-import type { Connection, Logger, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
+import type { Logger } from '../log.ts';
+import type { Connection, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
 import type { MatchmakingRecords } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import { FencedRecords, type FenceCheck, type FenceTaking } from './fencedRecords.ts';

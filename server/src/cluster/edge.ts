@@ -1,11 +1,6 @@
 import { CLOSE_RESTART } from '../../../contract/signalling.ts';
-import type {
-  Connection,
-  Logger,
-  PoolCounts,
-  SessionHandle,
-  SignIn,
-} from '../signalling/matchmaker.ts';
+import type { Logger } from '../log.ts';
+import type { Connection, PoolCounts, SessionHandle, SignIn } from '../signalling/matchmaker.ts';
 import type { OpenSession } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import {

@@ -15,19 +15,13 @@ import { Sessions, type Session } from './matchmaker/sessions.ts';
 import { TEXTS } from './matchmaker/texts.ts';
 import { CallWatchers } from './matchmaker/watchers.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
+import type { Logger } from '../log.ts';
 import type { Scheduler } from './scheduler.ts';
 import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
 
 export type Connection = {
   send(message: ServerMessage): void;
   close(code: number, reason: string): void;
-};
-
-export type Logger = {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
 };
 
 export type MatchmakerOptions = {
