@@ -16,7 +16,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openRepositories } from './db/open.ts';
 import type { Repositories } from './db/store.ts';
 import { oneTimePassword } from './operator/session.ts';
-import { EMAIL } from './routes/auth.ts';
+import { EMAIL } from './auth/policy.ts';
 
 const USAGE =
   'usage: admin suspend|unsuspend|sign-out|add-operator <email> | admin vapid-keys | admin backup|restore <file>';

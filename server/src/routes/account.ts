@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ChangePasswordBody, MessageAnswer, PeopleAnswer } from '../../../contract/rest.ts';
 import { bearerToken, hashToken } from '../auth/tokens.ts';
-import type { AppContext } from '../context.ts';
-import type { SocketControl } from '../operator/actions.ts';
+import type { AppContext, SocketControl } from '../context.ts';
 import { signedIn } from '../http/auth.ts';
 import { answers, MESSAGE_ANSWER, PEOPLE_ANSWER } from '../http/answers.ts';
 import { fail } from '../http/errors.ts';

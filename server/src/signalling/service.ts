@@ -1,11 +1,12 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
 
-import { DAY_MS, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
 import type { LiveCalls } from '../context.ts';
 import type { Repositories } from '../db/store.ts';
 import type { CoreFigures, ServiceMetrics } from '../metrics/metrics.ts';
 import type { PushSender } from '../push/sender.ts';
+import { DAY_MS } from '../time.ts';
 import type { PoolCounts } from '../../../contract/rest.ts';
 import type { Logger } from '../log.ts';
 import { Matchmaker, type MatchmakerOptions } from './matchmaker.ts';

@@ -12,7 +12,8 @@ import {
 } from '../../../contract/signalling.ts';
 import { forwardedClient, type ProxyRange } from '../net/proxies.ts';
 import type { Logger } from '../log.ts';
-import type { Connection, Matchmaker, SessionHandle } from './matchmaker.ts';
+import type { Matchmaker } from './matchmaker.ts';
+import type { Connection, SessionHandle } from './ports.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type { TokenCheck } from './records.ts';
 
