@@ -2,53 +2,37 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const layers = require('./scripts/lint/layers.cjs');
+
 const SOURCE = '{ts,tsx,js,mjs}';
-// Import paths climb with '../', so what reaches the top folder depends on how deep
-// a file lies: one block per depth, each knowing its own way up.
-const DEPTHS = [1, 2, 3, 4, 5, 6];
-const up = (levels) => `(\\.\\./){${levels}}`;
 
-// The service shares only the wire contract with the app.
-const serviceBlocks = DEPTHS.map((depth) => ({
-  files: [`server/${'*/'.repeat(depth - 1)}*.${SOURCE}`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            regex: `^${up(depth)}(?!contract/)`,
-            message: 'The service takes only contract/ from the app.',
-          },
-          {
-            regex: '^@/',
-            message: 'The service takes only contract/ from the app, by a relative path.',
-          },
-        ],
-      },
-    ],
-  },
-}));
-
-// The app's session, service access and call engine draw nothing.
-const noUi = ['session', 'services', 'call'].flatMap((folder) =>
-  DEPTHS.map((depth) => ({
-    files: [`${folder}/${'*/'.repeat(depth - 1)}*.${SOURCE}`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(@/|${up(depth)})ui(/|$)`,
-              message: `${folder}/ does not import ui/; drawing belongs there.`,
-            },
-          ],
-        },
-      ],
-    },
-  })),
-);
+// The app's layers, each taking only from those before it: contract/ (the wire
+// contract) <- services/ <- session/ <- call/ <- ui/ <- routes/. Past call/ only
+// its face is seen, the provider and the types, never the controller or the
+// engine behind them. The service shares only the wire contract with the app.
+const CALL_FACE = ['call/CallProvider', 'call/types'];
+const ZONES = {
+  contract: { may: ['contract'], packages: false },
+  services: { may: ['contract', 'services', 'assets'] },
+  session: { may: ['contract', 'services', 'session', 'assets'] },
+  call: { may: ['contract', 'services', 'session', 'call', 'assets'] },
+  ui: { may: ['contract', 'services', 'session', ...CALL_FACE, 'ui', 'assets'] },
+  routes: { may: ['contract', 'services', 'session', ...CALL_FACE, 'ui', 'routes', 'assets'] },
+  // Node resolves no @/ alias in the service.
+  server: { may: ['contract', 'server'], alias: false },
+};
+// Tests that reach past their layer on purpose.
+const ALLOWED = [
+  // The app's integration test runs the real service through its launcher.
+  { file: 'call/__tests__/serviceIntegration.test.ts', to: 'server/test/launch.cjs' },
+  // The browser's icon font keeps only the glyphs this build script finds in use.
+  { file: 'ui/fonts/__tests__/iconFont.test.ts', to: 'scripts/icon-glyphs' },
+];
+const layerZones = {
+  files: [`{${Object.keys(ZONES).join(',')}}/**/*.{ts,tsx,js,mjs,cjs}`],
+  plugins: { layers },
+  rules: { 'layers/zones': ['error', { zones: ZONES, allow: ALLOWED }] },
+};
 
 // The router's root entry loads every navigator it offers (tabs, drawer,
 // links, sitemap) before the first screen; screens take what they use.
@@ -85,6 +69,8 @@ module.exports = defineConfig([
       'server/node_modules/*',
       'server/data/*',
       'coverage/*',
+      // Imports that break the layering on purpose, for scripts/lint/layers.test.mjs.
+      'scripts/lint/fixtures/*',
     ],
   },
   {
@@ -102,23 +88,6 @@ module.exports = defineConfig([
       globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' },
     },
   },
-  ...serviceBlocks,
-  {
-    files: [`contract/**/*.${SOURCE}`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(?!\\./)',
-              message: 'The contract imports nothing outside contract/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  ...noUi,
+  layerZones,
   routerEntries,
 ]);

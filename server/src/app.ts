@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -18,7 +19,14 @@ import { ADS_DIR, creativeById } from './ads/catalogue.ts';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.ts';
 import { memoryCounters, type Counters } from './auth/attempts.ts';
 import type { Config } from './config.ts';
-import type { AppContext, Clock, LiveCalls, LivePeople, PoolSource } from './context.ts';
+import type {
+  AppContext,
+  Clock,
+  LiveCalls,
+  LivePeople,
+  PoolSource,
+  SocketControl,
+} from './context.ts';
 import type { Repositories } from './db/store.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { fastifyTrust } from './net/proxies.ts';
@@ -30,7 +38,6 @@ import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { metricsRoutes } from './metrics/endpoint.ts';
 import { metricsFor, type ServiceMetrics } from './metrics/metrics.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
-import type { SocketControl } from './operator/actions.ts';
 import { consoleRoutes } from './operator/routes.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
 import type { PushDestinations } from './push/destination.ts';
@@ -57,6 +64,9 @@ export type AppDeps = {
   webPushDestinations?: PushDestinations;
   mailer?: Mailer;
   passwords?: PasswordHasher;
+  // The service's logger, which the parts started before the app log into too;
+  // without it the app makes its own from `logger`'s options.
+  log?: FastifyBaseLogger;
   logger?: FastifyServerOptions['logger'];
   // The open sockets, so the operator console's actions reach them at once.
   sockets?: SocketControl;
@@ -123,7 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   const { tls } = deps;
   const app = Fastify({
-    logger: deps.logger ?? { level: 'info' },
+    ...(deps.log ? { loggerInstance: deps.log } : { logger: deps.logger ?? { level: 'info' } }),
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: JSON_BODY_LIMIT,
     // Unknown members are refused rather than silently dropped, and nothing is coerced.

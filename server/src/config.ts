@@ -77,8 +77,6 @@ export type Config = {
   metricsHost: string;
 };
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
-
 // What the FCM provider needs from a Firebase service-account key file.
 export type FcmSettings = {
   projectId: string;

@@ -11,6 +11,9 @@ export type PoolSource = { counts(): PoolCounts };
 
 export type Clock = { now(): number };
 
+// Lets what the console changed reach open sockets now rather than at the next round.
+export type SocketControl = { recheckSessions(): void };
+
 // The calls running on the signalling side, for REST operations that act on them.
 export type LiveCalls = {
   // Ends a running call the account reported, as a report over the socket

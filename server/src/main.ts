@@ -2,8 +2,6 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 import { Server as TlsServer } from 'node:tls';
 
-import type { FastifyBaseLogger } from 'fastify';
-
 import { buildApp } from './app.ts';
 import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig, type Config, type TlsFiles } from './config.ts';
@@ -15,6 +13,7 @@ import {
   readCertificatePair,
   type CertificatePair,
 } from './http/tls.ts';
+import { scoped, serviceLogger } from './log.ts';
 import { serveMetrics } from './metrics/endpoint.ts';
 import { metricsFor } from './metrics/metrics.ts';
 import { createPushSender } from './push/setup.ts';
@@ -45,36 +44,28 @@ function certificate(files: TlsFiles): CertificatePair {
   }
 }
 
+// Made first: the store, the push sender and the signalling side start before
+// the app, which then takes this logger as its own.
+const log = serviceLogger();
 const config = settings();
 const tlsFiles = config.tls;
 const firstCertificate = tlsFiles ? certificate(tlsFiles) : null;
 const metrics = metricsFor(config);
-const store = await openRepositories(config).catch((error: unknown) => {
+const store = await openRepositories(config, scoped(log, 'store')).catch((error: unknown) => {
   // An unreachable or refusing database is a setting to fix, not a crash to read.
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`Quibbo service not started: cannot open the database (${reason})`);
   process.exit(1);
 });
-// The signalling side starts first (the feed reads its counts); its log lines
-// go to the console until the app's logger exists.
-let appLog: FastifyBaseLogger | null = null;
+// The signalling side starts before the app (the feed reads its counts).
 const { sender: push } = createPushSender({
   config,
   store,
   now: Date.now,
   metrics,
-  log: {
-    info: (details, message) => appLog?.info(details, message),
-    warn: (details, message) => appLog?.warn(details, message),
-    error: (details, message) => appLog?.error(details, message),
-  },
+  log: scoped(log, 'push'),
 });
-const logger = {
-  debug: (message: string) => appLog?.debug(message),
-  info: (message: string) => (appLog ? appLog.info(message) : console.log(message)),
-  warn: (message: string) => (appLog ? appLog.warn(message) : console.warn(message)),
-  error: (message: string) => (appLog ? appLog.error(message) : console.error(message)),
-};
+const logger = scoped(log, 'signalling');
 // With Redis, this is one instance of several; without, the whole service.
 const redis = config.redisUrl
   ? await RedisLink.open(config.redisUrl, logger, config.instanceTimeoutMs).catch(
@@ -91,6 +82,7 @@ const signalling = await startSignalling(
 );
 metrics?.watch(signalling);
 const app = await buildApp({
+  log,
   config,
   store,
   pool: signalling,
@@ -103,7 +95,6 @@ const app = await buildApp({
   ...(metrics ? { metrics } : {}),
   ...(firstCertificate ? { tls: firstCertificate } : {}),
 });
-appLog = app.log;
 signalling.attach(app.server);
 if (signalling.heldCalls > 0) {
   app.log.info({ calls: signalling.heldCalls }, 'holding running calls for a resume');

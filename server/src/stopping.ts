@@ -1,8 +1,6 @@
-type Log = {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-};
+import type { Logger } from './log.ts';
+
+type Log = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export type StopOptions = {
   // Everything an orderly stop does, in order; the exit follows it.

@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import {
-  CODE_TTL_MS,
-  FORGOT_MESSAGE,
-  INVALID_CODE,
   INVALID_LOGIN,
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_FAILURES_PER_EMAIL,
   LOGIN_WINDOW_MS,
+  TOO_MANY_LOGINS,
+} from '../src/auth/policy.ts';
+import {
+  CODE_TTL_MS,
+  FORGOT_MESSAGE,
+  INVALID_CODE,
   REGISTRATION_WINDOW_MS,
   RESET_FAILURES_PER_ADDRESS,
-  TOO_MANY_LOGINS,
   TOO_MANY_REGISTRATIONS,
   TOO_MANY_RESETS,
 } from '../src/routes/auth.ts';

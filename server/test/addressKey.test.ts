@@ -3,10 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { addressKey } from '../src/net/ip.ts';
+import { LOGIN_FAILURES_PER_EMAIL, TOO_MANY_LOGINS } from '../src/auth/policy.ts';
 import {
-  LOGIN_FAILURES_PER_EMAIL,
   RESET_FAILURES_PER_ADDRESS,
-  TOO_MANY_LOGINS,
   TOO_MANY_REGISTRATIONS,
   TOO_MANY_RESETS,
 } from '../src/routes/auth.ts';

@@ -8,7 +8,7 @@ import type { ReportReason } from '../../contract/signalling.ts';
 import type { AuditAction } from '../src/db/audit.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import { createPasswordHasher } from '../src/auth/passwords.ts';
-import { LOGIN_FAILURES_PER_EMAIL } from '../src/routes/auth.ts';
+import { LOGIN_FAILURES_PER_EMAIL } from '../src/auth/policy.ts';
 import {
   addOperator,
   adminConsole,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
-import { Matchmaker, type SessionHandle } from '../src/signalling/matchmaker.ts';
+import { Matchmaker } from '../src/signalling/matchmaker.ts';
+import type { SessionHandle } from '../src/signalling/ports.ts';
 import { memoryFinishJournal } from '../src/signalling/matchmaker/finishes.ts';
 import { INVITES_PER_HOUR } from '../src/signalling/matchmaker/invites.ts';
 import {

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 
-import { outboxFiles, startService } from './harness.ts';
+import { databaseEnv, outboxFiles, startService, tempDir } from './harness.ts';
+import { freePort, launchService, stopService } from './launch.cjs';
 
 test('no password, token or reset code reaches the log; the mail log names only its file', async () => {
   const lines: string[] = [];
@@ -50,5 +53,40 @@ test('request lines reach the log only when LOG_REQUESTS turns them on', async (
     } finally {
       await service.close();
     }
+  }
+});
+
+test('what the signalling side logs while the service starts is a line of the service log', async () => {
+  const dataDir = tempDir();
+  // Read by the signalling side as it starts, before the app exists.
+  const journal = path.join(dataDir, 'unfinished-calls');
+  fs.mkdirSync(journal, { recursive: true });
+  fs.writeFileSync(path.join(journal, 'torn.json'), '{"callId":');
+  let stdout = '';
+  const { child } = await launchService({
+    port: await freePort(),
+    dataDir,
+    env: await databaseEnv(dataDir),
+    onOutput: (text, stream) => {
+      if (stream === 'stdout') stdout += text;
+    },
+  });
+  try {
+    const entries = stdout
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const warning = entries.find((entry) => String(entry.msg).includes('torn.json'));
+    assert.deepEqual(
+      { level: warning?.level, scope: warning?.scope, msg: warning?.msg },
+      {
+        level: 40,
+        scope: 'signalling',
+        msg: 'unfinished call file torn.json is not readable; left alone',
+      },
+      stdout,
+    );
+  } finally {
+    await stopService(child);
   }
 });

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
-import {
-  Matchmaker,
-  type MatchmakerOptions,
-  type SessionHandle,
-  type SignIn,
-} from '../src/signalling/matchmaker.ts';
+import { Matchmaker, type MatchmakerOptions, type SignIn } from '../src/signalling/matchmaker.ts';
+import type { SessionHandle } from '../src/signalling/ports.ts';
 import { memoryFinishJournal } from '../src/signalling/matchmaker/finishes.ts';
 import {
   FakeClock,

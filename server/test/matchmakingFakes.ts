@@ -1,6 +1,7 @@
 import type { PeerInfo, ServerMessage } from '../../contract/signalling.ts';
 import { chargeStillDue } from '../src/db/rows.ts';
-import type { Connection, Logger } from '../src/signalling/matchmaker.ts';
+import type { Logger } from '../src/log.ts';
+import type { Connection } from '../src/signalling/ports.ts';
 import type { Scheduler, TimerHandle } from '../src/signalling/scheduler.ts';
 import type {
   AlertCursor,

@@ -246,7 +246,7 @@ async function listeningSocket(
     checkToken: (token) => store.checkToken(token),
     allowedOrigins: [],
     scheduler: clock,
-    logger: { ...quietLogger, warn: (message) => warnings.push(message) },
+    logger: { ...quietLogger, warn: (message: string) => warnings.push(message) },
     ...options,
   });
   const server = createServer();

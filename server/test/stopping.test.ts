@@ -18,8 +18,8 @@ function stopRig(drainMs = 10_000) {
     exit: (code) => exits.push(code),
     log: {
       info: () => undefined,
-      warn: (_details, message) => warnings.push(message),
-      error: (_details, message) => warnings.push(message),
+      warn: (_details: object, message: string) => warnings.push(message),
+      error: (_details: object, message: string) => warnings.push(message),
     },
     drainMs,
     now: () => now,

@@ -9,11 +9,13 @@ import { createPasswordHasher } from '../src/auth/passwords.ts';
 import { loadConfig } from '../src/config.ts';
 import { fastifyTrust, forwardedClient } from '../src/net/proxies.ts';
 import {
-  FORGOT_REQUESTS_PER_ADDRESS,
   LOGIN_FAILURES_PER_EMAIL_ANYWHERE,
   LOGIN_WINDOW_MS,
-  TOO_MANY_FORGOT,
   TOO_MANY_LOGINS,
+} from '../src/auth/policy.ts';
+import {
+  FORGOT_REQUESTS_PER_ADDRESS,
+  TOO_MANY_FORGOT,
   TOO_MANY_REGISTRATIONS,
 } from '../src/routes/auth.ts';
 import {

@@ -1,4 +1,6 @@
-import type { Connection, Logger, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
+import type { Logger } from '../log.ts';
+import type { Matchmaker } from '../signalling/matchmaker.ts';
+import type { Connection, SessionHandle } from '../signalling/ports.ts';
 import type { MatchmakingRecords } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import { FencedRecords, type FenceCheck, type FenceTaking } from './fencedRecords.ts';

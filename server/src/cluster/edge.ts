@@ -1,11 +1,8 @@
 import { CLOSE_RESTART } from '../../../contract/signalling.ts';
-import type {
-  Connection,
-  Logger,
-  PoolCounts,
-  SessionHandle,
-  SignIn,
-} from '../signalling/matchmaker.ts';
+import type { PoolCounts } from '../../../contract/rest.ts';
+import type { Logger } from '../log.ts';
+import type { SignIn } from '../signalling/matchmaker.ts';
+import type { Connection, SessionHandle } from '../signalling/ports.ts';
 import type { OpenSession } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import {

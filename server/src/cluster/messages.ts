@@ -3,6 +3,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../../../contract/signalling.ts';
+import { isRecord } from '../../../contract/values.ts';
 
 // Edge to core: what happened on a socket the edge holds.
 export type EdgeEvent =
@@ -52,10 +53,6 @@ export type StampedCounts = { online: number; waiting: number; at: number };
 
 // Core to every edge: a new core took over, or the counts changed.
 export type Announcement = { t: 'core'; fence: number } | ({ t: 'counts' } & StampedCounts);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function str(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 200;

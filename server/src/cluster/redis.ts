@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 
 import type { Counters } from '../auth/attempts.ts';
-import type { Logger } from '../signalling/matchmaker.ts';
+import type { Logger } from '../log.ts';
 import type { BusHandler } from './bus.ts';
 import type { ClusterLink, LeaseState } from './link.ts';
 import { parseCounts, type StampedCounts } from './messages.ts';

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { Account } from './store.ts';
+import { DAY_MS } from '../time.ts';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
 // What an operator weighs about one account at a glance.
@@ -452,23 +451,6 @@ export const SELFIE_STANDING = `${SELFIE_APPROVED} AS selfie_approved,
   ${SELFIE_CALLED_WITH} AS selfie_called_with,
   EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id
     AND h.selfie_asked_at IS NOT NULL) AS selfie_review_asked`;
-
-// SQLite answers 0 or 1 where PostgreSQL answers a boolean.
-export type SelfieStandingRow = {
-  selfie_approved: number | boolean;
-  selfie_called_with: number | boolean;
-  selfie_review_asked: number | boolean;
-};
-
-export function toSelfieStanding(
-  row: SelfieStandingRow,
-): Pick<Account, 'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked'> {
-  return {
-    selfieApproved: Boolean(row.selfie_approved),
-    selfieCalledWith: Boolean(row.selfie_called_with),
-    selfieReviewAsked: Boolean(row.selfie_review_asked),
-  };
-}
 
 export type ModerationRepository = Pick<
   SqliteModerationRepository,

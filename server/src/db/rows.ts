@@ -1,6 +1,6 @@
 // What both databases answer alike: the tables an account owns, and the rows
 // every store maps the same way.
-import type { CallRecord, FinishCall, MutualFavoriteRow } from './store.ts';
+import type { Account, CallRecord, FinishCall, MutualFavoriteRow } from './store.ts';
 
 // Tables whose rows belong to one account alone, removed with it.
 export const OWN_ROWS = [
@@ -101,4 +101,21 @@ export type MutualFavoriteDbRow = {
 
 export function toMutualFavorite(row: MutualFavoriteDbRow): MutualFavoriteRow {
   return { callId: row.call_id, peerId: row.peer_id, showOnline: Boolean(row.show_online) };
+}
+
+// SQLite answers 0 or 1 where PostgreSQL answers a boolean.
+export type SelfieStandingRow = {
+  selfie_approved: number | boolean;
+  selfie_called_with: number | boolean;
+  selfie_review_asked: number | boolean;
+};
+
+export function toSelfieStanding(
+  row: SelfieStandingRow,
+): Pick<Account, 'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked'> {
+  return {
+    selfieApproved: Boolean(row.selfie_approved),
+    selfieCalledWith: Boolean(row.selfie_called_with),
+    selfieReviewAsked: Boolean(row.selfie_review_asked),
+  };
 }

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, hashToken } from '../auth/tokens.ts';
-import { DAY_MS } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { AuthAccount } from '../db/store.ts';
 import { liftEndedSuspensions } from '../operator/actions.ts';
+import { DAY_MS } from '../time.ts';
 import { HttpError } from './errors.ts';
 
 declare module 'fastify' {

@@ -3,12 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import type { Logger } from '../log.ts';
 import type { TlsFiles } from '../config.ts';
 
-type Log = {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-};
+type Log = Pick<Logger, 'info' | 'warn'>;
 
 // A certificate (with its chain) and its key, checked to belong together.
 export type CertificatePair = { cert: Buffer; key: Buffer; serial: string; validTo: string };

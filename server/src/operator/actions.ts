@@ -1,11 +1,9 @@
-import type { Clock } from '../context.ts';
+import type { Clock, SocketControl } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
-import { DAY_MS, type OpenReport } from '../db/moderation.ts';
+import type { OpenReport } from '../db/moderation.ts';
 import type { Repositories } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
-
-// Lets what the console changed reach open sockets now rather than at the next round.
-export type SocketControl = { recheckSessions(): void };
+import { DAY_MS } from '../time.ts';
 
 export type Actor = { id: string; email: string };
 

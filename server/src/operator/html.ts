@@ -1,3 +1,5 @@
+import { DAY_MS } from '../time.ts';
+
 // A tiny HTML builder: every interpolated value is escaped unless it is
 // markup built the same way, so no page can carry injected script.
 export class Markup {
@@ -49,7 +51,7 @@ export function duration(seconds: number | null): string {
 }
 
 export function age(createdAt: number, now: number): string {
-  const days = Math.floor((now - createdAt) / (24 * 60 * 60 * 1000));
+  const days = Math.floor((now - createdAt) / DAY_MS);
   if (days < 1) return 'less than a day';
   return days === 1 ? '1 day' : `${days} days`;
 }

@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SignInLimits } from '../auth/attempts.ts';
-import type { AppContext } from '../context.ts';
+import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../auth/policy.ts';
+import type { AppContext, SocketControl } from '../context.ts';
 import { addressKey } from '../net/ip.ts';
 import { OPERATOR_ROLES, type OperatorRole, type OperatorSession } from '../db/operators.ts';
 import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { EMAIL_PATTERN } from '../../../contract/fields.ts';
-import { INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { auditCsv } from './csv.ts';
 import { OperatorTeam } from './team.ts';
 import {
@@ -32,7 +32,6 @@ import {
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
   type Actor,
-  type SocketControl,
 } from './actions.ts';
 import { duration } from './html.ts';
 import {

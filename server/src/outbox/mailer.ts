@@ -1,12 +1,13 @@
 import nodemailer from 'nodemailer';
 
+import type { Logger } from '../log.ts';
 import { writeOutbox } from './outbox.ts';
 
 export type Mail = { to: string; subject: string; text: string };
 
 export type Mailer = { send(mail: Mail): Promise<void> };
 
-type Log = { info(details: object, message: string): void };
+type Log = Pick<Logger, 'info'>;
 
 export function outboxMailer(dir: string, now: () => number, log: Log): Mailer {
   return {

@@ -1,4 +1,5 @@
 import type { WebPushSubscription } from '../../../contract/rest.ts';
+import type { Logger } from '../log.ts';
 import { writeOutbox } from './outbox.ts';
 
 // The phone's FCM registration token, or the browser's Web Push subscription.
@@ -27,7 +28,7 @@ export interface PushProvider {
   send(push: Push): Promise<PushResult>;
 }
 
-type Log = { info(details: object, message: string): void };
+type Log = Pick<Logger, 'info'>;
 
 // With no push service set up, the default keeps each push as a file in the
 // outbox for an operator (or a test) to read.

@@ -1,9 +1,10 @@
 import type { PushResult } from '../outbox/push.ts';
+import type { Logger } from '../log.ts';
 import { RefusedDestination, type Guard } from './destination.ts';
 import { post, type Answer } from './http.ts';
 import { NOT_SENT, refused, type Attempt } from './retry.ts';
 
-type Log = { warn(details: object, message: string): void };
+type Log = Pick<Logger, 'warn'>;
 
 // How one push service's answers read: its name in the log, the texts for a
 // push it took and for an address it will never take again.

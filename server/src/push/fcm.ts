@@ -1,6 +1,7 @@
 import { createSign } from 'node:crypto';
 
 import type { FcmSettings } from '../config.ts';
+import type { Logger } from '../log.ts';
 import type { Push, PushProvider, PushResult } from '../outbox/push.ts';
 import { attempt, type PushService } from './attempt.ts';
 import { post } from './http.ts';
@@ -20,7 +21,7 @@ const ASSERTION_SECONDS = 3600;
 // An access token is renewed this long before Google says it expires.
 const RENEW_EARLY_MS = 5 * 60_000;
 
-type Log = { warn(details: object, message: string): void };
+type Log = Pick<Logger, 'warn'>;
 
 export type FcmOptions = {
   settings: FcmSettings;

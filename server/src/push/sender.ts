@@ -1,4 +1,5 @@
 import type { PushPath } from '../../../contract/rest.ts';
+import type { Logger } from '../log.ts';
 import type { PushRepository } from '../db/store.ts';
 import type { Push, PushAddress, PushOutcome, PushProvider, PushResult } from '../outbox/push.ts';
 import type { PushQueue } from './queue.ts';
@@ -16,10 +17,7 @@ export const QUEUE_FULL =
 
 export type AlertText = { kind: string; title: string; body: string };
 
-type Log = {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-};
+type Log = Pick<Logger, 'info' | 'warn'>;
 
 export type PushSenderDeps = {
   store: Pick<

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Config } from '../config.ts';
 import type { Repositories } from '../db/store.ts';
+import type { Logger } from '../log.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { outboxPushProvider } from '../outbox/push.ts';
 import { publicDestinations, type PushDestinations } from './destination.ts';
@@ -14,11 +15,7 @@ import { webPushProvider } from './webPush.ts';
 // Far above any alert round; past it new alerts are dropped, not kept in memory.
 export const MAX_QUEUED_PUSHES = 100_000;
 
-type Log = {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-};
+type Log = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export type PushSetup = {
   config: Config;

@@ -1,12 +1,13 @@
 import { generateRequestDetails } from 'web-push';
 
+import type { Logger } from '../log.ts';
 import type { VapidSettings } from '../config.ts';
 import type { Push, PushProvider, PushResult } from '../outbox/push.ts';
 import { attempt, type PushService } from './attempt.ts';
 import { pushGuard, type PushDestinations } from './destination.ts';
 import { NOT_SENT, withRetries, type Attempt, type RetryPolicy } from './retry.ts';
 
-type Log = { warn(details: object, message: string): void };
+type Log = Pick<Logger, 'warn'>;
 
 export type WebPushOptions = {
   vapid: VapidSettings;

@@ -11,7 +11,8 @@ import {
   PASSWORD_RULE,
 } from '../../../contract/fields.ts';
 import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
-import { SignInLimits, type SignInLimitSettings } from '../auth/attempts.ts';
+import { SignInLimits } from '../auth/attempts.ts';
+import { INVALID_LOGIN, LOGIN_WINDOW_MS, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../auth/policy.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Account } from '../db/store.ts';
@@ -26,21 +27,6 @@ export const CODE_MAX_TRIES = 5;
 const RESEND_AFTER_MS = 60 * 1000;
 const CODES_PER_HOUR = 5;
 
-export const INVALID_LOGIN = 'Invalid email or password.';
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-// Wrong sign-ins allowed per window for one email from one address, in all
-// from one address, and for one email from all addresses together (someone
-// guessing from many addresses; a right password does not reset this one).
-export const LOGIN_FAILURES_PER_EMAIL = 10;
-export const LOGIN_FAILURES_PER_ADDRESS = 100;
-export const LOGIN_FAILURES_PER_EMAIL_ANYWHERE = 30;
-export const SIGN_IN_LIMITS: SignInLimitSettings = {
-  perEmailFromAddress: LOGIN_FAILURES_PER_EMAIL,
-  perAddress: LOGIN_FAILURES_PER_ADDRESS,
-  perEmail: LOGIN_FAILURES_PER_EMAIL_ANYWHERE,
-  windowMs: LOGIN_WINDOW_MS,
-};
-export const TOO_MANY_LOGINS = 'Too many sign-in attempts. Try again in 15 minutes.';
 export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from here. Try again in an hour.';
 // Wrong or unusable reset codes allowed per window from one address, over all accounts.

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { CALL_END_REASONS, type CallEndReason } from '../../../contract/signalling.ts';
 import { isRecord } from '../../../contract/values.ts';
-import type { Logger } from './matchmaker.ts';
+import type { Logger } from '../log.ts';
 import type { FinishJournal } from './matchmaker/finishes.ts';
 import type { FinishedCall } from './records.ts';
 

@@ -1,10 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import {
-  CLOSE_CODES,
-  CLOSE_RESTART,
-  type ClientMessage,
-  type ServerMessage,
-} from '../../../contract/signalling.ts';
+import { CLOSE_CODES, CLOSE_RESTART, type ClientMessage } from '../../../contract/signalling.ts';
+import type { PoolCounts } from '../../../contract/rest.ts';
 import { AlertRound } from './matchmaker/alerts.ts';
 import { RunningCalls } from './matchmaker/calls.ts';
 import { CallFinishes, memoryFinishJournal, type FinishJournal } from './matchmaker/finishes.ts';
@@ -16,20 +12,10 @@ import { Sessions, type Session } from './matchmaker/sessions.ts';
 import { TEXTS } from './matchmaker/texts.ts';
 import { CallWatchers } from './matchmaker/watchers.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
+import type { Logger } from '../log.ts';
+import type { Connection, SessionHandle } from './ports.ts';
 import type { Scheduler } from './scheduler.ts';
 import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
-
-export type Connection = {
-  send(message: ServerMessage): void;
-  close(code: number, reason: string): void;
-};
-
-export type Logger = {
-  debug(message: string): void;
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-};
 
 export type MatchmakerOptions = {
   store: MatchmakingRecords;
@@ -77,14 +63,6 @@ export type MatchmakerEvents = { matched(): void; callStarted(): void };
 
 // What is going on in this matchmaker now.
 export type MatchmakerFigures = { searching: number; inCallPeople: number; calls: number };
-
-// What the socket layer holds for one authenticated connection.
-export type SessionHandle = {
-  receive(message: ClientMessage): void;
-  closed(): void;
-};
-
-export type PoolCounts = { online: number; waiting: number };
 
 const IGNORED: SessionHandle = { receive: () => undefined, closed: () => undefined };
 

@@ -1,13 +1,15 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
 
-import { DAY_MS, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
 import type { LiveCalls, LivePeople } from '../context.ts';
 import type { Repositories } from '../db/store.ts';
 import type { CoreFigures, ServiceMetrics } from '../metrics/metrics.ts';
 import type { PushSender } from '../push/sender.ts';
+import { DAY_MS } from '../time.ts';
 import type { PoolCounts } from '../../../contract/rest.ts';
-import { Matchmaker, type Logger, type MatchmakerOptions } from './matchmaker.ts';
+import type { Logger } from '../log.ts';
+import { Matchmaker, type MatchmakerOptions } from './matchmaker.ts';
 import { systemScheduler, type Scheduler } from './scheduler.ts';
 import { CORE_CHANNEL } from '../cluster/bus.ts';
 import { CoreHost } from '../cluster/core.ts';

@@ -11,7 +11,9 @@ import {
   type ServerMessage,
 } from '../../../contract/signalling.ts';
 import { forwardedClient, type ProxyRange } from '../net/proxies.ts';
-import type { Connection, Logger, Matchmaker, SessionHandle } from './matchmaker.ts';
+import type { Logger } from '../log.ts';
+import type { Matchmaker } from './matchmaker.ts';
+import type { Connection, SessionHandle } from './ports.ts';
 import type { Scheduler, TimerHandle } from './scheduler.ts';
 import type { TokenCheck } from './records.ts';
 

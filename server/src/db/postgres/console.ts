@@ -4,7 +4,6 @@ import { toAuditEntry, type AuditLog, type AuditRow } from '../audit.ts';
 import {
   APPEAL_QUEUE,
   CURRENT_SUSPENSION,
-  DAY_MS,
   FIGURES,
   OPEN_REPORT,
   QUEUE_COUNTS,
@@ -37,6 +36,7 @@ import {
 } from '../operators.ts';
 import { normaliseEmail } from '../rows.ts';
 import type { ConsoleRepositories } from '../store.ts';
+import { DAY_MS } from '../../time.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;

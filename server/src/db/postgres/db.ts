@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { serviceLogger, type Logger } from '../../log.ts';
 import { MIGRATIONS, migrate } from './migrations.ts';
 
 export type Param = string | number | boolean | null | Buffer | string[] | number[];
@@ -42,7 +43,7 @@ function sqlOn(client: pg.Pool | pg.PoolClient): Sql {
   };
 }
 
-export type PostgresOptions = { maxConnections?: number };
+export type PostgresOptions = { maxConnections?: number; log?: Pick<Logger, 'error'> };
 
 export class PostgresDatabase {
   readonly sql: Sql;
@@ -58,7 +59,8 @@ export class PostgresDatabase {
       types: numericTypes,
     });
     // An idle client losing its server is reported here; the next query reconnects.
-    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    const log = options.log ?? serviceLogger();
+    pool.on('error', (error) => log.error(`PostgreSQL connection lost: ${error.message}`));
     const db = new PostgresDatabase(pool);
     await db.withClient((client) => migrate(client, MIGRATIONS));
     return db;

@@ -1,6 +1,7 @@
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
-import { SELFIE_STANDING, toSelfieStanding, type SelfieStandingRow } from '../moderation.ts';
+import { SELFIE_STANDING } from '../moderation.ts';
+import { toSelfieStanding, type SelfieStandingRow } from '../rows.ts';
 import type { Account } from '../store.ts';
 import { parseTextList } from '../textList.ts';
 

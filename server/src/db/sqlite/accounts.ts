@@ -4,12 +4,18 @@ import path from 'node:path';
 
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
-import { SELFIE_STANDING, toSelfieStanding, type SelfieStandingRow } from '../moderation.ts';
+import { SELFIE_STANDING } from '../moderation.ts';
 import type { Account, AccountRepository, AuthAccount } from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
 import { parseTextList } from '../textList.ts';
 import { durable, type Db } from './connection.ts';
-import { DELETED_TOKENS_KEEP_SEC, normaliseEmail, OWN_ROWS } from '../rows.ts';
+import {
+  DELETED_TOKENS_KEEP_SEC,
+  normaliseEmail,
+  OWN_ROWS,
+  toSelfieStanding,
+  type SelfieStandingRow,
+} from '../rows.ts';
 import { readCache } from './readCache.ts';
 import { walletChange } from './wallet.ts';
 import { WalTruncation } from './walTruncation.ts';

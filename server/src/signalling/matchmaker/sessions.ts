@@ -1,5 +1,5 @@
 import { CLOSE_CODES, type ServerMessage } from '../../../../contract/signalling.ts';
-import type { Connection } from '../matchmaker.ts';
+import type { Connection } from '../ports.ts';
 import { nextTask, SliceSize, type Scheduler, type TimerHandle } from '../scheduler.ts';
 import type { OpenSession, MatchmakingRecords } from '../records.ts';
 import type { WriteQueue } from './writes.ts';

@@ -1,5 +1,5 @@
 import { CLOSE_CODES } from '../../../../contract/signalling.ts';
-import type { Connection, SessionHandle } from '../matchmaker.ts';
+import type { Connection, SessionHandle } from '../ports.ts';
 
 type Watcher = { callId: string; conn: Connection };
 

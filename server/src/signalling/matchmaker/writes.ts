@@ -1,4 +1,4 @@
-import type { Logger } from '../matchmaker.ts';
+import type { Logger } from '../../log.ts';
 
 // Store writes and pushes that nobody waits for: failures are logged, and the
 // shutdown awaits what is still on its way.

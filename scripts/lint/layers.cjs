@@ -1,0 +1,111 @@
+// An ESLint rule holding the layering of the repository: which top folders each
+// folder's files may take code from. The path an import names is resolved
+// against the importing file first, so climbing out and back in changes
+// nothing, and every way of naming a module counts: import and export, a
+// dynamic import(), require() and a type's import().
+'use strict';
+
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+// Where a repository path `to` falls under `place` (a folder, or a module
+// named without its ending).
+function within(to, place) {
+  return to === place || to.startsWith(`${place}/`) || to.startsWith(`${place}.`);
+}
+
+// The repository path a specifier names from `file`; null for a package.
+function reached(file, specifier) {
+  let absolute;
+  if (specifier.startsWith('@/')) absolute = path.join(ROOT, specifier.slice(2));
+  else if (specifier === '.' || specifier.startsWith('./') || specifier.startsWith('../')) {
+    absolute = path.resolve(path.dirname(file), specifier);
+  } else return null;
+  return path.relative(ROOT, absolute).split(path.sep).join('/');
+}
+
+// The string a module is named by, when it is written out in full.
+function literal(node) {
+  if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node?.type === 'TemplateLiteral' && node.expressions.length === 0) {
+    return node.quasis[0].value.cooked;
+  }
+  return null;
+}
+
+const zones = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports follow the layering of the repository' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          // Top folder -> { may: places it takes from, packages, alias }.
+          zones: { type: 'object' },
+          // Single files allowed one place beyond their zone, each with why.
+          allow: { type: 'array' },
+        },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { zones: table, allow = [] } = context.options[0];
+    const file = context.physicalFilename;
+    const own = path.relative(ROOT, file).split(path.sep).join('/');
+    const zoneName = own.split('/')[0];
+    const zone = table[zoneName];
+    if (!zone) return {};
+    const extra = allow.filter((entry) => entry.file === own).map((entry) => entry.to);
+
+    const check = (node, source) => {
+      const specifier = literal(source);
+      if (specifier === null) {
+        context.report({
+          node,
+          message: `${zoneName}/ names what it imports by a plain string, so its layer can be checked.`,
+        });
+        return;
+      }
+      if (specifier.startsWith('@/') && zone.alias === false) {
+        context.report({
+          node,
+          message: `${zoneName}/ imports by a relative path: "${specifier}" uses the app's @/ alias.`,
+        });
+        return;
+      }
+      const to = reached(file, specifier);
+      if (to === null) {
+        if (zone.packages === false) {
+          context.report({
+            node,
+            message: `${zoneName}/ imports nothing outside itself: "${specifier}" is a package.`,
+          });
+        }
+        return;
+      }
+      if ([...zone.may, ...extra].some((place) => within(to, place))) return;
+      context.report({
+        node,
+        message: `${zoneName}/ takes only from ${zone.may.join(', ')}: "${specifier}" reaches ${to}.`,
+      });
+    };
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          check(node, node.arguments[0]);
+        }
+      },
+      TSImportType: (node) => check(node, node.source ?? node.argument?.literal),
+    };
+  },
+};
+
+module.exports = { rules: { zones } };
