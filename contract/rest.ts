@@ -29,6 +29,10 @@ export type UserProfile = {
 
 export type AuthAnswer = { token: string; profile: UserProfile };
 
+// Sent with every sign-up and sign-in: a random id the app keeps on the device
+// (no hardware identifier), so operators can tell one install's accounts apart.
+export const INSTALL_ID_HEADER = 'X-Install-Id';
+
 export type RegisterBody = {
   email: string;
   password: string;

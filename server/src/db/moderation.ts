@@ -235,17 +235,26 @@ export const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_revi
 export const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
   WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
 
+// A query's parameters as they are added; `arg` names the n-th one in the store's own way.
+export function queryParams(arg: (n: number) => string): {
+  params: (string | number)[];
+  add: (value: string | number) => string;
+} {
+  const params: (string | number)[] = [];
+  const add = (value: string | number): string => {
+    params.push(value);
+    return arg(params.length);
+  };
+  return { params, add };
+}
+
 // The report queue's query for both stores; `arg` names the n-th parameter.
 export function reportQueueQuery(
   filter: ReportFilter,
   limit: number,
   arg: (n: number) => string,
 ): { sql: string; params: (string | number)[] } {
-  const params: (string | number)[] = [];
-  const add = (value: string | number): string => {
-    params.push(value);
-    return arg(params.length);
-  };
+  const { params, add } = queryParams(arg);
   const where = [filter.status === 'closed' ? 'r.closed_at IS NOT NULL' : 'r.closed_at IS NULL'];
   if (filter.status === 'claimed') where.push('r.claimed_by IS NOT NULL');
   if (filter.reason) where.push(`r.reason = ${add(filter.reason)}`);

@@ -14,6 +14,7 @@ export const OWN_ROWS = [
   'web_push_subscriptions',
   'selfie_reviews',
   'password_resets',
+  'account_sightings',
 ] as const;
 
 // What is still to take off a wallet for a call of `durationSec` that the

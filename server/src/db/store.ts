@@ -7,6 +7,7 @@ import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../cont
 import type { AuditLog } from './audit.ts';
 import type { ModerationRepository } from './moderation.ts';
 import type { OperatorRepository } from './operators.ts';
+import type { SightingLog } from './sightings.ts';
 
 export type AccountId = string;
 
@@ -397,6 +398,7 @@ export type ConsoleRepositories = {
   readonly operators: OperatorRepository;
   readonly moderation: ModerationRepository;
   readonly audit: AuditLog;
+  readonly sightings: SightingLog;
 };
 
 // Everything stored, as routes and the signalling side see it: one flat set of methods.

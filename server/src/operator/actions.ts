@@ -82,6 +82,13 @@ export function claimedBy(email: string): string {
 }
 const NO_ACCOUNT = 'No such account.';
 
+// How many related accounts a report or an account page lists.
+export const RELATED_LIMIT = 20;
+
+function label(account: { handle: string | null; id: string }): string {
+  return account.handle ?? account.id;
+}
+
 // Every decision an operator takes, each written to the audit log in the
 // same step; the routes only read forms and draw pages.
 export class ConsoleActions {
@@ -236,15 +243,56 @@ export class ConsoleActions {
     await this.applyWarning(actor, accountId, text, reportId, note);
   }
 
+  // `also`: accounts seen from the same install or network, suspended with it.
   async suspendFromReport(
     actor: Actor,
     reportId: number,
     reason: string,
     days: SuspendDays,
     note = '',
+    also: string[] = [],
   ): Promise<void> {
+    const report = await this.holdClaim(actor, reportId);
+    const together = await this.together(report.reportedId, also);
     const accountId = await this.closeReport(actor, reportId, 'suspended');
     await this.applySuspension(actor, accountId, reason, days, reportId, note);
+    await this.suspendTogether(actor, accountId, together, reason, days, reportId, note);
+  }
+
+  // The accounts asked for, each still related to `accountId` and not suspended
+  // yet; refused before anything is done when one is not.
+  private async together(accountId: string, also: string[]): Promise<string[]> {
+    if (also.length === 0) return [];
+    const related = await this.store.sightings.related(accountId, this.clock.now(), RELATED_LIMIT);
+    const open = new Map(related.map((r) => [r.account.id, r.account]));
+    for (const id of also) {
+      const account = open.get(id);
+      if (!account) {
+        throw new HttpError(
+          409,
+          'An account chosen is no longer seen with this one. Reload the page.',
+        );
+      }
+      if (account.suspended) throw new HttpError(409, `${label(account)} is already suspended.`);
+    }
+    return [...new Set(also)];
+  }
+
+  private async suspendTogether(
+    actor: Actor,
+    accountId: string,
+    together: string[],
+    reason: string,
+    days: SuspendDays,
+    reportId: number | null,
+    note: string,
+  ): Promise<void> {
+    if (together.length === 0) return;
+    const main = await this.store.moderation.accountFigures(accountId);
+    const withWhom = `together with ${main ? label(main) : accountId}`;
+    for (const id of together) {
+      await this.applySuspension(actor, id, reason, days, reportId, note, withWhom);
+    }
   }
 
   async signOutFromReport(actor: Actor, reportId: number, note: string): Promise<void> {
@@ -258,9 +306,12 @@ export class ConsoleActions {
     reason: string,
     days: SuspendDays,
     note = '',
+    also: string[] = [],
   ): Promise<void> {
     await this.account(accountId);
+    const together = await this.together(accountId, also);
     await this.applySuspension(actor, accountId, reason, days, null, note);
+    await this.suspendTogether(actor, accountId, together, reason, days, null, note);
   }
 
   async warn(actor: Actor, accountId: string, text: string, note: string): Promise<void> {
@@ -341,6 +392,7 @@ export class ConsoleActions {
     days: SuspendDays,
     reportId: number | null,
     note = '',
+    together = '',
   ): Promise<void> {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
@@ -351,7 +403,8 @@ export class ConsoleActions {
     });
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     const why = note ? `${reason}: ${note}` : reason;
-    await this.log(actor, 'account-suspended', accountId, `${why} (${span})`, reportId);
+    const logged = together ? `${why} (${span}, ${together})` : `${why} (${span})`;
+    await this.log(actor, 'account-suspended', accountId, logged, reportId);
     this.sockets.recheckSessions();
   }
 

@@ -14,6 +14,7 @@ import type {
   SelfieReviewItem,
 } from '../db/moderation.ts';
 import { REPORT_STATUSES } from '../db/moderation.ts';
+import type { NetworkSeen, RelatedAccount } from '../db/sightings.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import type { Account } from '../db/store.ts';
@@ -356,8 +357,60 @@ function presetFields(
 }
 
 // The reason the person is shown, from a fixed list; a note stays in the audit log.
-function suspensionFields(): Markup {
-  return html`${presetFields('reason', 'Reason', SUSPENSION_REASONS, true)}${daysField()}`;
+// A box for each related account not suspended yet suspends it in the same step.
+function suspensionFields(related: RelatedAccount[] = []): Markup {
+  const open = related.filter((r) => !r.account.suspended);
+  return html`${presetFields('reason', 'Reason', SUSPENSION_REASONS, true)}${daysField()}
+  ${open.map(
+    (r) =>
+      html`<label class="check"
+        ><input type="checkbox" name="with-${r.account.id}" value="yes" /> Also suspend
+        ${r.account.handle ?? '(no handle)'}</label
+      >`,
+  )}`;
+}
+
+export const RELATED_HEADING =
+  'Other accounts seen from the same install or network in the last 30 days';
+
+// What two accounts were seen from alike; a network is shown only as its /24 or /64.
+function sharedText(r: RelatedAccount): string {
+  return [r.sameInstall ? 'same install' : '', ...r.networks.map((n) => `same network ${n}`)]
+    .filter(Boolean)
+    .join(', ');
+}
+
+function relatedList(related: RelatedAccount[]): Markup {
+  if (related.length === 0) return html`<p class="muted">None.</p>`;
+  return html`<ul class="related">
+    ${related.map(
+      (r) =>
+        html`<li data-related="${r.account.id}">
+          <a href="${p(`/accounts/${r.account.id}`)}">${r.account.handle ?? '(no handle)'}</a>
+          ${standing(r.account)}
+          <span class="muted"
+            >${sharedText(r)}; last seen ${when(r.lastSeen)}; ${r.account.reportsReceived}
+            report${r.account.reportsReceived === 1 ? '' : 's'} received</span
+          >
+        </li>`,
+    )}
+  </ul>`;
+}
+
+function networksSeen(networks: NetworkSeen[]): Markup {
+  if (networks.length === 0) return html`<p class="muted">None recorded.</p>`;
+  return html`<ul class="networks">
+    ${networks.map(
+      (n) =>
+        html`<li>
+          <code>${n.network}</code>
+          <span class="muted"
+            >${n.times} sign-up${n.times === 1 ? '' : 's'} or sign-in${n.times === 1 ? '' : 's'},
+            last ${when(n.lastSeen)}</span
+          >
+        </li>`,
+    )}
+  </ul>`;
 }
 
 // The text the person reads; a note stays in the audit log.
@@ -444,12 +497,12 @@ function claimBlock(frame: Frame, r: ReportItem, me: string): Markup {
   </p>`;
 }
 
-function reportActions(frame: Frame, r: ReportItem): Markup {
+function reportActions(frame: Frame, r: ReportItem, related: RelatedAccount[]): Markup {
   const at = (action: string) => p(`/reports/${r.id}/${action}`);
   return html`<div class="actions">
     ${actionForm(frame.csrf, at('dismiss'), 'Dismiss', presetFields('reason', 'Reason', DISMISS_REASONS, false))}
     ${actionForm(frame.csrf, at('warn'), 'Warn', warningFields())}
-    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(), 'Suspend this account?')}
+    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(related), 'Suspend this account and any other ticked?')}
     ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
   </div>`;
 }
@@ -459,6 +512,8 @@ export function reportsPage(
   figures: LiveFigures,
   filter: ReportFilter,
   reports: ReportItem[],
+  // Per reported account of an open report.
+  related: Map<string, RelatedAccount[]>,
   me: string,
   now: number,
 ): string {
@@ -470,6 +525,7 @@ export function reportsPage(
           ? 'by the reporter'
           : 'by the reported person';
     const heldByOther = r.claim !== null && r.claim.operatorId !== me;
+    const others = related.get(r.reported.id) ?? [];
     return html`<article class="card report" data-report="${r.id}">
       <header>
         <h2>${r.reason}</h2>
@@ -488,11 +544,18 @@ export function reportsPage(
         ${accountSummary('Reporter', r.reporter, now)}
       </div>
       ${
+        !r.closed &&
+        html`<section class="related-block">
+          <h3>${RELATED_HEADING} (${others.length})</h3>
+          ${relatedList(others)}
+        </section>`
+      }
+      ${
         r.closed
           ? html`<p class="closed">
               Closed: ${r.closed.outcome} by ${r.closed.by ?? 'an operator'} on ${when(r.closed.at)}
             </p>`
-          : html`${claimBlock(frame, r, me)}${!heldByOther && reportActions(frame, r)}`
+          : html`${claimBlock(frame, r, me)}${!heldByOther && reportActions(frame, r, others)}`
       }
     </article>`;
   });
@@ -576,6 +639,8 @@ export type AccountDetail = {
   ledger: LedgerLine[];
   wallet: number;
   audit: AuditEntry[];
+  networks: NetworkSeen[];
+  related: RelatedAccount[];
 };
 
 function reportRows(reports: AccountReport[], otherLabel: string): Markup {
@@ -693,8 +758,8 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   frame.csrf,
                   p(`/accounts/${id}/suspend`),
                   'Suspend',
-                  suspensionFields(),
-                  'Suspend this account?',
+                  suspensionFields(detail.related),
+                  'Suspend this account and any other ticked?',
                 )
           }
           ${actionForm(frame.csrf, p(`/accounts/${id}/warn`), 'Warn', warningFields())}
@@ -713,6 +778,10 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
           }
         </div>
       </section>
+      <h2 class="section">Seen from</h2>
+      ${networksSeen(detail.networks)}
+      <h2 class="section">${RELATED_HEADING} (${detail.related.length})</h2>
+      ${relatedList(detail.related)}
       <h2 class="section">Calls</h2>
       ${
         detail.calls.length === 0

@@ -24,10 +24,12 @@ import {
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { REPORT_STATUSES, type AccountReport, type ReportStatus } from '../db/moderation.ts';
+import type { RelatedAccount } from '../db/sightings.ts';
 import {
   APPEAL_DECISIONS,
   CLAIM_IDLE_MS,
   ConsoleActions,
+  RELATED_LIMIT,
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
   type Actor,
@@ -114,15 +116,29 @@ const WRONG_CODE = 'That code is not right. Try the newest code from your app.';
 const csrfField = { type: 'string', maxLength: 100 } as const;
 const reasonField = { type: 'string', maxLength: 500 } as const;
 
-function formSchema(required: string[], properties: Record<string, object>): { body: object } {
+function formSchema(
+  required: string[],
+  properties: Record<string, object>,
+  patternProperties: Record<string, object> = {},
+): { body: object } {
   return {
     body: {
       type: 'object',
       additionalProperties: false,
       required: ['csrf', ...required],
       properties: { csrf: csrfField, ...properties },
+      patternProperties,
     },
   };
+}
+
+// A box ticked for each related account suspended with the one at hand.
+const TOGETHER = '^with-[0-9a-f-]{36}$';
+
+function together(body: Together): string[] {
+  return Object.keys(body)
+    .filter((key) => new RegExp(TOGETHER).test(key))
+    .map((key) => key.slice('with-'.length));
 }
 
 const noteForm = formSchema([], { reason: reasonField, note: reasonField });
@@ -130,15 +146,20 @@ const warnForm = formSchema(['text'], {
   text: { ...reasonField, minLength: 1, pattern: '\\S' },
   note: reasonField,
 });
-const suspendForm = formSchema(['reason'], {
-  reason: { ...reasonField, minLength: 1, pattern: '\\S' },
-  note: reasonField,
-  days: { type: 'string', enum: SUSPEND_DAYS },
-});
+const suspendForm = formSchema(
+  ['reason'],
+  {
+    reason: { ...reasonField, minLength: 1, pattern: '\\S' },
+    note: reasonField,
+    days: { type: 'string', enum: SUSPEND_DAYS },
+  },
+  { [TOGETHER]: { type: 'string', enum: ['yes'] } },
+);
 
 type Note = { csrf: string; reason?: string; note?: string };
 type Warn = { csrf: string; text: string; note?: string };
-type Suspend = {
+type Together = { [box: `with-${string}`]: string | undefined };
+type Suspend = Together & {
   csrf: string;
   reason: string;
   note?: string;
@@ -175,7 +196,7 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const { ctx } = opts;
   const { store, clock, config, passwords } = ctx;
-  const { operators, moderation, audit } = store;
+  const { operators, moderation, audit, sightings } = store;
   const actions = new ConsoleActions(store, clock, opts.sockets);
   const team = new OperatorTeam(store, clock, passwords);
   const decoy = passwords.hash(newSecret());
@@ -185,6 +206,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const sweep = setInterval(() => {
     actions.liftExpired().catch((err: unknown) => {
       app.log.error({ err }, 'lifting expired suspensions failed');
+    });
+    store.sightings.forget(clock.now()).catch((err: unknown) => {
+      app.log.error({ err }, 'forgetting old sign-in networks failed');
     });
   }, EXPIRED_SWEEP_MS);
   sweep.unref();
@@ -570,13 +594,21 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         status: request.query.status ?? 'open',
         reason: request.query.reason || null,
       };
+      const reports = await moderation.reportQueue(filter, LIST_LIMIT);
+      const related = new Map<string, RelatedAccount[]>();
+      for (const report of reports) {
+        const id = report.reported.id;
+        if (report.closed || related.has(id)) continue;
+        related.set(id, await sightings.related(id, clock.now(), RELATED_LIMIT));
+      }
       return page(
         reply,
         reportsPage(
           await framed(request, 'Reports'),
           await liveFigures(),
           filter,
-          await moderation.reportQueue(filter, LIST_LIMIT),
+          reports,
+          related,
           actorOf(request).id,
           clock.now(),
         ),
@@ -640,8 +672,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         request.body.reason.trim(),
         request.body.days ?? '',
         request.body.note?.trim() ?? '',
+        together(request.body),
       );
-      return see(reply, '/reports', 'Account suspended.');
+      const more = together(request.body).length;
+      return see(
+        reply,
+        '/reports',
+        more ? `${more + 1} accounts suspended.` : 'Account suspended.',
+      );
     },
   );
 
@@ -706,6 +744,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
             ledger: await moderation.ledger(id, LIST_LIMIT),
             wallet: await store.walletSeconds(id),
             audit: await audit.list(LIST_LIMIT, id),
+            networks: await sightings.networks(id, clock.now()),
+            related: await sightings.related(id, clock.now(), RELATED_LIMIT),
           },
           clock.now(),
         ),
@@ -755,7 +795,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     'suspend',
     suspendForm,
     (actor, id, body) =>
-      actions.suspend(actor, id, body.reason.trim(), body.days ?? '', body.note?.trim() ?? ''),
+      actions.suspend(
+        actor,
+        id,
+        body.reason.trim(),
+        body.days ?? '',
+        body.note?.trim() ?? '',
+        together(body),
+      ),
     'Account suspended.',
   );
   accountAction(

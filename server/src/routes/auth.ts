@@ -1,8 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
+import {
+  INSTALL_ID_HEADER,
+  type AuthAnswer,
+  type MessageAnswer,
+  type SuspendedSignIn,
+} from '../../../contract/rest.ts';
 import { SignInLimits, type SignInLimitSettings } from '../auth/attempts.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
@@ -10,7 +15,8 @@ import type { Account } from '../db/store.ts';
 import { SIGN_IN_AGAIN, stillSuspended, SUSPENDED } from '../http/auth.ts';
 import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
-import { addressKey } from '../net/ip.ts';
+import { installIdOf } from '../db/sightings.ts';
+import { addressKey, networkKey } from '../net/ip.ts';
 import { toProfile } from '../profile.ts';
 
 export const GENDERS = ['female', 'male', 'custom'] as const;
@@ -109,6 +115,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     FORGOT_WINDOW_MS,
   );
 
+  // Where the account signed up or in from, for the operators; a failure to
+  // note it never stands in the person's way.
+  async function noteSighting(request: FastifyRequest, accountId: string): Promise<void> {
+    const network = networkKey(request.ip);
+    if (!network) return;
+    const header = request.headers[INSTALL_ID_HEADER.toLowerCase()];
+    try {
+      await store.sightings.record({
+        accountId,
+        network,
+        installId: installIdOf(header),
+        now: clock.now(),
+      });
+    } catch (err) {
+      request.log.error({ err }, 'sign-in network not recorded');
+    }
+  }
+
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
     await store.addToken(account.id, hashToken(token), clock.now());
@@ -160,6 +184,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         now: clock.now(),
       });
       if (created === 'email-taken') fail(409, taken);
+      await noteSighting(request, created.id);
       reply.code(201);
       return signIn(created);
     },
@@ -186,6 +211,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       );
       if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
       if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
+      await noteSighting(request, account.id);
       if (account.suspended && (await stillSuspended(ctx, account))) {
         // Refused, with a token that opens only the suspension's screen.
         const token = newToken();

@@ -36,6 +36,16 @@ import {
   type SessionRow,
 } from '../operators.ts';
 import { normaliseEmail } from '../rows.ts';
+import {
+  NETWORKS_SEEN,
+  relatedQuery,
+  SIGHTING_KEEP_MS,
+  toNetworkSeen,
+  toRelated,
+  type NetworkRow,
+  type RelatedRow,
+  type SightingLog,
+} from '../sightings.ts';
 import type { ConsoleRepositories } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
@@ -653,11 +663,35 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
   };
 }
 
+function sightingLog(sql: Sql): SightingLog {
+  return {
+    async record(sighting) {
+      await sql.run(
+        `INSERT INTO account_sightings (account_id, network, install_id, seen_at)
+         VALUES ($1, $2, $3, $4)`,
+        [sighting.accountId, sighting.network, sighting.installId, sighting.now],
+      );
+    },
+    async networks(accountId, now) {
+      const rows = await sql.rows<NetworkRow>(NETWORKS_SEEN, [accountId, now - SIGHTING_KEEP_MS]);
+      return rows.map(toNetworkSeen);
+    },
+    async related(accountId, now, limit) {
+      const { sql: text, params } = relatedQuery(accountId, now - SIGHTING_KEEP_MS, (n) => `$${n}`);
+      return toRelated(await sql.rows<RelatedRow>(text, params), limit, (id) => figuresOf(sql, id));
+    },
+    async forget(now) {
+      return sql.run('DELETE FROM account_sightings WHERE seen_at <= $1', [now - SIGHTING_KEEP_MS]);
+    },
+  };
+}
+
 // The operator console's data on PostgreSQL.
 export function postgresConsole(db: PostgresDatabase): ConsoleRepositories {
   return {
     operators: operatorRepository(db),
     moderation: moderationRepository(db),
     audit: auditLog(db.sql),
+    sightings: sightingLog(db.sql),
   };
 }

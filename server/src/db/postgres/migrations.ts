@@ -419,6 +419,27 @@ export const MIGRATIONS: PostgresMigration[] = [
       ALTER TABLE operator_sessions ADD COLUMN second_factor_due BOOLEAN NOT NULL DEFAULT FALSE;
     `,
   },
+  {
+    version: 11,
+    name: 'where accounts sign up and sign in from',
+    // The network (/24 or /64, never the full address) and the app's install id
+    // of each sign-up and sign-in, kept 30 days, so a suspended person back under
+    // a new email shows beside their old account.
+    sql: `
+      CREATE TABLE account_sightings (
+        id BIGSERIAL PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        network TEXT NOT NULL,
+        install_id TEXT,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX account_sightings_account ON account_sightings(account_id, seen_at);
+      CREATE INDEX account_sightings_network ON account_sightings(network, seen_at);
+      CREATE INDEX account_sightings_install ON account_sightings(install_id, seen_at)
+        WHERE install_id IS NOT NULL;
+      CREATE INDEX account_sightings_seen ON account_sightings(seen_at);
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

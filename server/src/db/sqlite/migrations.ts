@@ -532,4 +532,25 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE operator_sessions ADD COLUMN second_factor_due INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 20,
+    name: 'where accounts sign up and sign in from',
+    // The network (/24 or /64, never the full address) and the app's install id
+    // of each sign-up and sign-in, kept 30 days, so a suspended person back under
+    // a new email shows beside their old account.
+    sql: `
+      CREATE TABLE account_sightings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        network TEXT NOT NULL,
+        install_id TEXT,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_sightings_account ON account_sightings(account_id, seen_at);
+      CREATE INDEX account_sightings_network ON account_sightings(network, seen_at);
+      CREATE INDEX account_sightings_install ON account_sightings(install_id, seen_at)
+        WHERE install_id IS NOT NULL;
+      CREATE INDEX account_sightings_seen ON account_sightings(seen_at);
+    `,
+  },
 ];
