@@ -15,6 +15,8 @@ export type UserProfile = {
   onboardingComplete: boolean;
   // Held from matching until an operator approves the selfie.
   awaitingSelfieReview?: boolean;
+  // Why the operators asked for a new selfie; set until a new one is uploaded.
+  selfieRetakeReason?: string;
   gender: string;
   customGender?: string | null;
   level: number;

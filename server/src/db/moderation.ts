@@ -232,8 +232,11 @@ export const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_revi
   ON v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at
   WHERE f.account_id = a.id AND v.status = 'approved')`;
 
-export const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
-  WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
+// Approved, rejected, or turned down with a new one asked for.
+export const SELFIE_DECIDED = `(EXISTS (SELECT 1 FROM selfie_reviews v
+  WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)
+  OR EXISTS (SELECT 1 FROM selfie_retakes t
+  WHERE t.account_id = f.account_id AND t.uploaded_at = f.uploaded_at))`;
 
 // A query's parameters as they are added; `arg` names the n-th one in the store's own way.
 export function queryParams(arg: (n: number) => string): {
@@ -460,22 +463,30 @@ const SELFIE_CALLED_WITH = `EXISTS (SELECT 1 FROM selfies f WHERE f.account_id =
 export const SELFIE_STANDING = `${SELFIE_APPROVED} AS selfie_approved,
   ${SELFIE_CALLED_WITH} AS selfie_called_with,
   EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id
-    AND h.selfie_asked_at IS NOT NULL) AS selfie_review_asked`;
+    AND h.selfie_asked_at IS NOT NULL) AS selfie_review_asked,
+  (SELECT t.reason FROM selfie_retakes t JOIN selfies f
+    ON f.account_id = t.account_id AND f.uploaded_at = t.uploaded_at
+    WHERE t.account_id = a.id) AS selfie_retake_reason`;
 
 // SQLite answers 0 or 1 where PostgreSQL answers a boolean.
 export type SelfieStandingRow = {
   selfie_approved: number | boolean;
   selfie_called_with: number | boolean;
   selfie_review_asked: number | boolean;
+  selfie_retake_reason: string | null;
 };
 
 export function toSelfieStanding(
   row: SelfieStandingRow,
-): Pick<Account, 'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked'> {
+): Pick<
+  Account,
+  'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked' | 'selfieRetakeReason'
+> {
   return {
     selfieApproved: Boolean(row.selfie_approved),
     selfieCalledWith: Boolean(row.selfie_called_with),
     selfieReviewAsked: Boolean(row.selfie_review_asked),
+    selfieRetakeReason: row.selfie_retake_reason,
   };
 }
 
@@ -507,6 +518,7 @@ export type ModerationRepository = Pick<
   | 'releaseHold'
   | 'isHeld'
   | 'askSelfieReview'
+  | 'askNewSelfie'
   | 'selfieQueue'
   | 'decideSelfie'
   | 'calls'
@@ -883,6 +895,34 @@ export class SqliteModerationRepository implements ModerationRepository {
       .immediate();
   }
 
+  // The selfie stored now is turned down with a reason the person reads; the
+  // account waits for an operator's approval of a newer one. False without a selfie.
+  async askNewSelfie(
+    accountId: string,
+    reason: string,
+    operatorId: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const uploadedAt = this.uploadedAt(accountId);
+        if (uploadedAt === null) return false;
+        this.db
+          .prepare(
+            `INSERT INTO selfie_retakes (account_id, uploaded_at, reason, operator_id, asked_at)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+               reason = excluded.reason, operator_id = excluded.operator_id,
+               asked_at = excluded.asked_at`,
+          )
+          .run(accountId, uploadedAt, reason, operatorId, now);
+        this.db.prepare('DELETE FROM selfie_reviews WHERE account_id = ?').run(accountId);
+        this.setHold(accountId, 'selfie_asked_at', now);
+        return true;
+      })
+      .immediate();
+  }
+
   async selfieQueue(limit: number): Promise<SelfieReviewItem[]> {
     return this.db
       .prepare<[number], { account_id: string; uploaded_at: number }>(`${SELFIE_QUEUE} LIMIT ?`)
@@ -893,18 +933,24 @@ export class SqliteModerationRepository implements ModerationRepository {
       });
   }
 
+  private uploadedAt(accountId: string): number | null {
+    return (
+      this.db
+        .prepare<[string], { uploaded_at: number }>(
+          'SELECT uploaded_at FROM selfies WHERE account_id = ?',
+        )
+        .get(accountId)?.uploaded_at ?? null
+    );
+  }
+
   // Records the decision for the selfie stored now; false when there is none.
   async decideSelfie(
     accountId: string,
     status: 'approved' | 'rejected',
     now: number,
   ): Promise<boolean> {
-    const selfie = this.db
-      .prepare<[string], { uploaded_at: number }>(
-        'SELECT uploaded_at FROM selfies WHERE account_id = ?',
-      )
-      .get(accountId);
-    if (!selfie) return false;
+    const uploadedAt = this.uploadedAt(accountId);
+    if (uploadedAt === null) return false;
     this.db
       .transaction(() => {
         this.db
@@ -913,11 +959,12 @@ export class SqliteModerationRepository implements ModerationRepository {
              ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
                status = excluded.status, decided_at = excluded.decided_at`,
           )
-          .run(accountId, selfie.uploaded_at, status, now);
+          .run(accountId, uploadedAt, status, now);
         // The review an operator asked for is done.
         this.db
           .prepare('UPDATE account_holds SET selfie_asked_at = NULL WHERE account_id = ?')
           .run(accountId);
+        this.db.prepare('DELETE FROM selfie_retakes WHERE account_id = ?').run(accountId);
       })
       .immediate();
     return true;

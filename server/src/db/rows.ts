@@ -15,6 +15,7 @@ export const OWN_ROWS = [
   'selfie_reviews',
   'password_resets',
   'account_sightings',
+  'selfie_retakes',
 ] as const;
 
 // What is still to take off a wallet for a call of `durationSec` that the

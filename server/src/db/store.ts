@@ -28,6 +28,8 @@ export type Account = {
   selfieCalledWith: boolean;
   // An operator asked that the account wait for its selfie's approval.
   selfieReviewAsked: boolean;
+  // Why an operator asked for a new selfie, while the current one is the one turned down.
+  selfieRetakeReason: string | null;
   notificationsEnabled: boolean;
   hideIp: boolean;
   points: number;

@@ -70,6 +70,15 @@ export async function liftEndedSuspensions(store: Repositories, now: number): Pr
 }
 
 export const SELFIE_REJECTIONS = ['under 18', 'not a real photo'] as const;
+
+// Why a new selfie is asked for; the person reads it as it is.
+export const RETAKE_REASONS = [
+  'Your face is not clearly visible. Take it in good light, facing the camera.',
+  'The photo is blurred or too dark.',
+  'Only you should be in the photo.',
+  'The photo must be a selfie taken now, not a picture of a screen or a print.',
+] as const;
+export type RetakeReason = (typeof RETAKE_REASONS)[number];
 export type SelfieRejection = (typeof SELFIE_REJECTIONS)[number];
 
 export const REPORT_HANDLED = 'This report was already handled.';
@@ -344,6 +353,17 @@ export class ConsoleActions {
       throw new HttpError(404, 'This account has no selfie.');
     }
     await this.log(actor, 'selfie-review-asked', accountId, note);
+  }
+
+  // The person is told why and uploads again; held from matching until a newer one is approved.
+  async askNewSelfie(actor: Actor, accountId: string, reason: RetakeReason): Promise<void> {
+    await this.account(accountId);
+    if (
+      !(await this.store.moderation.askNewSelfie(accountId, reason, actor.id, this.clock.now()))
+    ) {
+      throw new HttpError(404, 'This account has no selfie.');
+    }
+    await this.log(actor, 'selfie-retake-asked', accountId, reason);
   }
 
   async approveSelfie(actor: Actor, accountId: string): Promise<void> {

@@ -21,6 +21,7 @@ import type { Account } from '../db/store.ts';
 import { awaitsSelfieReview } from '../profile.ts';
 import {
   DISMISS_REASONS,
+  RETAKE_REASONS,
   SELFIE_REJECTIONS,
   SIGN_OUT_REASONS,
   SUSPEND_DAYS,
@@ -290,16 +291,30 @@ function figuresBlock(figures: LiveFigures): Markup {
   </section>`;
 }
 
+// A click shows it full size (console.js), or opens the picture itself without the script.
 function selfieImage(account: AccountFigures): Markup {
+  const src = p(`/accounts/${account.id}/selfie`);
+  const alt = `Verification selfie of ${account.handle ?? account.email}`;
   return account.hasSelfie
-    ? html`<img
-        class="selfie"
-        src="${p(`/accounts/${account.id}/selfie`)}"
-        alt="Verification selfie of ${account.handle ?? account.email}"
-        width="160"
-        height="160"
-      />`
+    ? html`<a class="zoom" href="${src}" data-zoom="${alt}" title="Show full size"
+        ><img class="selfie" src="${src}" alt="${alt}" width="160" height="160"
+      /></a>`
     : html`<p class="muted">No selfie</p>`;
+}
+
+// A reason the person reads, from a fixed list.
+function retakeForm(frame: Frame, action: string): Markup {
+  return actionForm(
+    frame.csrf,
+    action,
+    'Ask for a new selfie',
+    html`<label
+      >Tell them
+      <select name="why" required>
+        ${RETAKE_REASONS.map((r) => html`<option value="${r}">${r}</option>`)}
+      </select></label
+    >`,
+  );
 }
 
 function standing(account: AccountFigures): Markup {
@@ -427,12 +442,17 @@ function daysField(): Markup {
   >`;
 }
 
+// How a button reads at a glance: what takes something from a person is red,
+// what gives it back or approves is green, the rest plain.
+export type Look = 'danger' | 'approve' | 'neutral';
+
 function actionForm(
   csrf: string | null,
   action: string,
   button: string,
   fields: Markup | string,
   confirm?: string,
+  look: Look = 'neutral',
 ): Markup {
   return html`<form
     method="post"
@@ -440,7 +460,7 @@ function actionForm(
     class="action"
     ${confirm ? html`data-confirm="${confirm}"` : ''}
   >
-    ${csrfField(csrf)}${fields}<button type="submit">${button}</button>
+    ${csrfField(csrf)}${fields}<button type="submit" class="${look}">${button}</button>
   </form>`;
 }
 
@@ -502,8 +522,8 @@ function reportActions(frame: Frame, r: ReportItem, related: RelatedAccount[]): 
   return html`<div class="actions">
     ${actionForm(frame.csrf, at('dismiss'), 'Dismiss', presetFields('reason', 'Reason', DISMISS_REASONS, false))}
     ${actionForm(frame.csrf, at('warn'), 'Warn', warningFields())}
-    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(related), 'Suspend this account and any other ticked?')}
-    ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
+    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(related), 'Suspend this account and any other ticked?', 'danger')}
+    ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false), undefined, 'danger')}
   </div>`;
 }
 
@@ -753,6 +773,8 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   p(`/accounts/${id}/lift`),
                   'Lift suspension',
                   reasonField(false, 'Note'),
+                  undefined,
+                  'approve',
                 )
               : actionForm(
                   frame.csrf,
@@ -760,11 +782,12 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   'Suspend',
                   suspensionFields(detail.related),
                   'Suspend this account and any other ticked?',
+                  'danger',
                 )
           }
           ${actionForm(frame.csrf, p(`/accounts/${id}/warn`), 'Warn', warningFields())}
-          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
-          ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'))}
+          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false), undefined, 'danger')}
+          ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'), undefined, 'approve')}
           ${
             frame.selfieReview &&
             (detail.selfie === 'approved' || detail.selfie === 'calling') &&
@@ -774,8 +797,10 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
               'Hold for selfie review',
               reasonField(false, 'Note'),
               'Hold this account from matching until its selfie is approved?',
+              'danger',
             )
           }
+          ${frame.selfieReview && a.hasSelfie && retakeForm(frame, p(`/accounts/${id}/retake`))}
         </div>
       </section>
       <h2 class="section">Seen from</h2>
@@ -875,7 +900,8 @@ export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number)
                     </div>
                   </div>
                   <div class="actions">
-                    ${actionForm(frame.csrf, p(`/review/${item.account.id}/approve`), 'Approve', '')}
+                    ${actionForm(frame.csrf, p(`/review/${item.account.id}/approve`), 'Approve', '', undefined, 'approve')}
+                    ${retakeForm(frame, p(`/review/${item.account.id}/retake`))}
                     ${SELFIE_REJECTIONS.map((why) =>
                       actionForm(
                         frame.csrf,
@@ -883,6 +909,7 @@ export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number)
                         `Suspend: ${why}`,
                         html`<input type="hidden" name="why" value="${why}" />`,
                         `Suspend this account as "${why}"?`,
+                        'danger',
                       ),
                     )}
                   </div>
@@ -954,8 +981,12 @@ export function appealsPage(
                       >Answer
                       <textarea name="answer" required maxlength="${APPEAL_MAX_LENGTH}"></textarea>
                     </label>
-                    <button type="submit" name="decision" value="upheld">Uphold</button>
-                    <button type="submit" name="decision" value="lifted">Lift suspension</button>
+                    <button type="submit" name="decision" value="upheld" class="neutral">
+                      Uphold
+                    </button>
+                    <button type="submit" name="decision" value="lifted" class="approve">
+                      Lift suspension
+                    </button>
                   </form>
                 </article>`,
             )
@@ -980,8 +1011,8 @@ export function operatorsPage(
   me: string,
   issued: Issued | null,
 ): string {
-  const action = (o: Operator, name: string, button: string, confirm: string) =>
-    actionForm(frame.csrf, p(`/operators/${o.id}/${name}`), button, '', confirm);
+  const action = (o: Operator, name: string, button: string, confirm: string, look: Look) =>
+    actionForm(frame.csrf, p(`/operators/${o.id}/${name}`), button, '', confirm, look);
   return layout(
     frame,
     html`${
@@ -1020,10 +1051,10 @@ export function operatorsPage(
                       : html`<div class="actions">
                           ${
                             o.disabledAt === null
-                              ? action(o, 'disable', 'Disable', `Disable ${o.email}?`)
-                              : action(o, 'enable', 'Enable', `Enable ${o.email} again?`)
+                              ? action(o, 'disable', 'Disable', `Disable ${o.email}?`, 'danger')
+                              : action(o, 'enable', 'Enable', `Enable ${o.email} again?`, 'approve')
                           }
-                          ${action(o, 'reset', 'Reset', `Give ${o.email} a new one-time password?`)}
+                          ${action(o, 'reset', 'Reset', `Give ${o.email} a new one-time password?`, 'danger')}
                         </div>`
                   }
                 </td>

@@ -30,6 +30,7 @@ import {
   CLAIM_IDLE_MS,
   ConsoleActions,
   RELATED_LIMIT,
+  RETAKE_REASONS,
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
   type Actor,
@@ -915,6 +916,19 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       return see(reply, '/review', 'Account suspended.');
     },
   );
+
+  const retakeForm = formSchema(['why'], { why: { type: 'string', enum: RETAKE_REASONS } });
+  for (const from of ['review', 'accounts'] as const) {
+    app.post<{ Params: { id: string }; Body: { why: (typeof RETAKE_REASONS)[number] } }>(
+      `/${from}/:id/retake`,
+      { schema: { params: accountParams, ...retakeForm } },
+      async (request, reply) => {
+        await actions.askNewSelfie(actorOf(request), request.params.id, request.body.why);
+        const back = from === 'review' ? '/review' : `/accounts/${request.params.id}`;
+        return see(reply, back, 'A new selfie was asked for.');
+      },
+    );
+  }
 
   app.get('/audit', async (request, reply) =>
     page(reply, auditPage(await framed(request, 'Audit log'), await audit.list(500))),

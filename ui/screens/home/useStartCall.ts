@@ -12,12 +12,14 @@ import { secondsLeft, startButtonFace } from '@/ui/screens/homeRules';
 export function useStartCall(feed: FeedSnapshot | null) {
   const router = useRouter();
   const { phase, ready, join } = useCall();
-  const awaitingReview = useAuth().profile?.awaitingSelfieReview === true;
+  const { profile } = useAuth();
+  const awaitingReview = profile?.awaitingSelfieReview === true;
+  const retakeReason = (awaitingReview && profile?.selfieRetakeReason) || null;
   const seconds = secondsLeft(feed);
   const face = startButtonFace(ready, phase, seconds, awaitingReview);
   const press = () => {
     if (face.press === 'open-call') router.push('/call');
     else void join();
   };
-  return { seconds, title: face.title, enabled: face.enabled, press, awaitingReview };
+  return { seconds, title: face.title, enabled: face.enabled, press, awaitingReview, retakeReason };
 }

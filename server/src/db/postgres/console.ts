@@ -224,6 +224,16 @@ async function figuresOf(sql: Sql, id: string): Promise<AccountFigures | null> {
   return row ? toFigures(row) : null;
 }
 
+// Any approval is set aside and the account held until an operator approves its selfie.
+async function waitForSelfieReview(tx: Sql, accountId: string, now: number): Promise<void> {
+  await tx.run('DELETE FROM selfie_reviews WHERE account_id = $1', [accountId]);
+  await tx.run(
+    `INSERT INTO account_holds (account_id, selfie_asked_at) VALUES ($1, $2)
+     ON CONFLICT (account_id) DO UPDATE SET selfie_asked_at = excluded.selfie_asked_at`,
+    [accountId, now],
+  );
+}
+
 function moderationRepository(db: PostgresDatabase): ModerationRepository {
   const { sql } = db;
   const liftWhere = async (tx: Sql, accountId: string): Promise<boolean> => {
@@ -512,12 +522,26 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
           [accountId],
         );
         if (!selfie) return false;
-        await tx.run('DELETE FROM selfie_reviews WHERE account_id = $1', [accountId]);
-        await tx.run(
-          `INSERT INTO account_holds (account_id, selfie_asked_at) VALUES ($1, $2)
-           ON CONFLICT (account_id) DO UPDATE SET selfie_asked_at = excluded.selfie_asked_at`,
-          [accountId, now],
-        );
+        await waitForSelfieReview(tx, accountId, now);
+        return true;
+      });
+    },
+
+    // The selfie stored now is turned down with a reason the person reads; the
+    // account waits for an operator's approval of a newer one. False without a selfie.
+    async askNewSelfie(accountId, reason, operatorId, now) {
+      return db.transaction(async (tx) => {
+        const asked =
+          (await tx.run(
+            `INSERT INTO selfie_retakes (account_id, uploaded_at, reason, operator_id, asked_at)
+             SELECT account_id, uploaded_at, $2, $3, $4 FROM selfies WHERE account_id = $1
+             ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+               reason = excluded.reason, operator_id = excluded.operator_id,
+               asked_at = excluded.asked_at`,
+            [accountId, reason, operatorId, now],
+          )) > 0;
+        if (!asked) return false;
+        await waitForSelfieReview(tx, accountId, now);
         return true;
       });
     },
@@ -551,6 +575,7 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
           await tx.run('UPDATE account_holds SET selfie_asked_at = NULL WHERE account_id = $1', [
             accountId,
           ]);
+          await tx.run('DELETE FROM selfie_retakes WHERE account_id = $1', [accountId]);
         }
         return decided;
       });

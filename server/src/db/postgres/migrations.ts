@@ -440,6 +440,22 @@ export const MIGRATIONS: PostgresMigration[] = [
       CREATE INDEX account_sightings_seen ON account_sightings(seen_at);
     `,
   },
+  {
+    version: 12,
+    name: 'new selfies asked for by the operators',
+    // The upload an operator turned down without suspending, and why: the person
+    // reads the reason and uploads again; the account stays held until an
+    // operator approves a newer upload.
+    sql: `
+      CREATE TABLE selfie_retakes (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        uploaded_at BIGINT NOT NULL,
+        reason TEXT NOT NULL,
+        operator_id TEXT,
+        asked_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

@@ -553,4 +553,20 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX account_sightings_seen ON account_sightings(seen_at);
     `,
   },
+  {
+    version: 21,
+    name: 'new selfies asked for by the operators',
+    // The upload an operator turned down without suspending, and why: the person
+    // reads the reason and uploads again; the account stays held until an
+    // operator approves a newer upload.
+    sql: `
+      CREATE TABLE selfie_retakes (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        uploaded_at INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        operator_id TEXT,
+        asked_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
