@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Account } from './store.ts';
+import { readTrendRows, type TrendRows } from './trends.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -525,6 +526,7 @@ export type ModerationRepository = Pick<
   | 'reports'
   | 'ledger'
   | 'figures'
+  | 'trendRows'
 >;
 
 // Reports, suspensions, holds and selfie reviews: what the operator console
@@ -1052,6 +1054,15 @@ export class SqliteModerationRepository implements ModerationRepository {
         ref: row.ref,
         createdAt: row.created_at,
       }));
+  }
+
+  // What the trends are drawn from, since `since`.
+  async trendRows(since: number): Promise<TrendRows> {
+    return readTrendRows(
+      async <T>(sql: string, from: number) =>
+        this.db.prepare<[number], T>(sql.replace('$1', '?')).all(from),
+      since,
+    );
   }
 
   // Read from the shared database, so they are the same on every node.

@@ -96,6 +96,7 @@ export function layout(frame: Frame, body: Markup): string {
         <a href="${p('/accounts')}">Accounts</a>
         <a href="${p('/appeals')}">Appeals${count(counts?.appeals)}</a>
         ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review${count(counts?.selfies)}</a>`}
+        <a href="${p('/trends')}">Trends</a>
         <a href="${p('/audit')}">Audit log</a>
         ${frame.admin && html`<a href="${p('/operators')}">Operators</a> <a href="${p('/settings')}">Settings</a>`}
         <a href="${p('/two-factor')}">Two-factor</a>

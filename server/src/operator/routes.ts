@@ -12,6 +12,8 @@ import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { EMAIL, INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { auditCsv } from './csv.ts';
+import { TREND_SPANS, trendBuckets, trendsCsv, trendsSince, type TrendSpan } from './trends.ts';
+import { trendsPage } from './trendsPage.ts';
 import { OperatorTeam } from './team.ts';
 import {
   enrolmentQr,
@@ -929,6 +931,40 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       },
     );
   }
+
+  // Figures without any person in them: moderators read them as admins do.
+  const trendsQuery = {
+    querystring: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { by: { type: 'string', enum: TREND_SPANS } },
+    },
+  };
+  const bucketsOf = async (span: TrendSpan) => {
+    const now = clock.now();
+    return trendBuckets(await moderation.trendRows(trendsSince(now)), now, span);
+  };
+
+  app.get<{ Querystring: { by?: TrendSpan } }>(
+    '/trends',
+    { schema: trendsQuery },
+    async (request, reply) => {
+      const span = request.query.by ?? 'day';
+      return page(reply, trendsPage(await framed(request, 'Trends'), await bucketsOf(span), span));
+    },
+  );
+
+  app.get<{ Querystring: { by?: TrendSpan } }>(
+    '/trends.csv',
+    { schema: trendsQuery },
+    async (request, reply) => {
+      const span = request.query.by ?? 'day';
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="quibbo-trends-by-${span}.csv"`)
+        .send(trendsCsv(await bucketsOf(span)));
+    },
+  );
 
   app.get('/audit', async (request, reply) =>
     page(reply, auditPage(await framed(request, 'Audit log'), await audit.list(500))),

@@ -47,6 +47,7 @@ import {
   type SightingLog,
 } from '../sightings.ts';
 import type { ConsoleRepositories } from '../store.ts';
+import { readTrendRows } from '../trends.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -657,6 +658,10 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
         ref: row.ref,
         createdAt: row.created_at,
       }));
+    },
+
+    async trendRows(since) {
+      return readTrendRows((text, from) => sql.rows(text, [from]), since);
     },
 
     // Read from the shared database, so they are the same on every instance.

@@ -456,6 +456,16 @@ export const MIGRATIONS: PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 13,
+    name: 'what the trends count, by time',
+    // Reports, appeals and suspensions of the last 14 days, read by the console's trends.
+    sql: `
+      CREATE INDEX reports_created ON reports(created_at);
+      CREATE INDEX appeals_created ON appeals(created_at);
+      CREATE INDEX audit_log_action ON audit_log(action, created_at);
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {
