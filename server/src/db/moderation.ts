@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Account } from './store.ts';
-import { readTrendRows, type TrendRows } from './trends.ts';
+import { readTrendRows, REPORTS_SINCE, type TrendRows } from './trends.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -527,6 +527,7 @@ export type ModerationRepository = Pick<
   | 'ledger'
   | 'figures'
   | 'trendRows'
+  | 'reportsSince'
 >;
 
 // Reports, suspensions, holds and selfie reviews: what the operator console
@@ -1054,6 +1055,12 @@ export class SqliteModerationRepository implements ModerationRepository {
         ref: row.ref,
         createdAt: row.created_at,
       }));
+  }
+
+  async reportsSince(since: number): Promise<number> {
+    return (
+      this.db.prepare<[number], { n: number }>(REPORTS_SINCE.replace('$1', '?')).get(since)?.n ?? 0
+    );
   }
 
   // What the trends are drawn from, since `since`.

@@ -34,6 +34,8 @@ export const TREND_QUERIES: Record<keyof TrendRows, string> = {
     GROUP BY closed_at / ${HOUR_MS}, (closed_at - created_at) / 1000`,
 };
 
+export const REPORTS_SINCE = 'SELECT COUNT(*) AS n FROM reports WHERE created_at >= $1';
+
 // Runs every query through `rows`, the store's own way of reading.
 export async function readTrendRows(
   rows: <T>(sql: string, since: number) => Promise<T[]>,

@@ -12,6 +12,9 @@ import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { EMAIL, INVALID_LOGIN, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../routes/auth.ts';
 import { auditCsv } from './csv.ts';
+import { ReportAlarm } from './reportAlarm.ts';
+import { publicDestinations } from '../push/destination.ts';
+import { HOUR_MS } from '../db/trends.ts';
 import { TREND_SPANS, trendBuckets, trendsCsv, trendsSince, type TrendSpan } from './trends.ts';
 import { trendsPage } from './trendsPage.ts';
 import { OperatorTeam } from './team.ts';
@@ -106,6 +109,7 @@ const LIST_LIMIT = 100;
 const AUDIT_EXPORT_LIMIT = 100_000;
 const MIN_PASSWORD = 8;
 const EXPIRED_SWEEP_MS = 30_000;
+const ALERT_CHECK_MS = 60_000;
 const ACCOUNT_ID = { type: 'string', pattern: '^[0-9a-f-]{36}$' } as const;
 const REPORT_ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 const APPEAL_ID = REPORT_ID;
@@ -216,6 +220,26 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   }, EXPIRED_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+
+  if (config.alertWebhookUrl) {
+    const alarm = new ReportAlarm({
+      url: config.alertWebhookUrl,
+      threshold: config.alertReportsPerHour,
+      moderation,
+      clock,
+      hourly: ctx.counters('report-alert', 1, HOUR_MS),
+      destinations: publicDestinations([]),
+      consoleUrl: config.publicOrigin ? `${config.publicOrigin}${CONSOLE_PATH}/reports` : null,
+      log: app.log,
+    });
+    // Checked in the background: a slow or failing hook holds up no request.
+    const alarms = setInterval(() => void alarm.check(), ALERT_CHECK_MS);
+    alarms.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(alarms);
+      alarm.close();
+    });
+  }
 
   app.decorateRequest('operatorSession', null);
 
@@ -1048,6 +1072,13 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
             : `${config.holdAfterReporters} different people in a day`,
         ],
         ['Claims released after', `${CLAIM_IDLE_MS / 60_000} minutes without activity`],
+        [
+          'Report alert (ALERT_WEBHOOK_URL)',
+          // The host only: a hook's path often carries its secret.
+          config.alertWebhookUrl
+            ? `to ${new URL(config.alertWebhookUrl).host} once ${config.alertReportsPerHour} reports come in an hour`
+            : 'off',
+        ],
         ['Console sessions end after', `${SESSION_IDLE_MS / 3_600_000} idle hours`],
       ]),
     ),

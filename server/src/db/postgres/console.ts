@@ -47,7 +47,7 @@ import {
   type SightingLog,
 } from '../sightings.ts';
 import type { ConsoleRepositories } from '../store.ts';
-import { readTrendRows } from '../trends.ts';
+import { readTrendRows, REPORTS_SINCE } from '../trends.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -658,6 +658,10 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
         ref: row.ref,
         createdAt: row.created_at,
       }));
+    },
+
+    async reportsSince(since) {
+      return (await sql.row<{ n: number }>(REPORTS_SINCE, [since]))?.n ?? 0;
     },
 
     async trendRows(since) {
