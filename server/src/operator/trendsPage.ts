@@ -38,7 +38,7 @@ function barChart(
       <line class="axis" x1="0" y1="${CHART_HEIGHT}" x2="${width}" y2="${CHART_HEIGHT}" />
       ${buckets.map((b, i) => {
         const v = values[i];
-        const h = top === 0 || v === null ? 0 : Math.max(1, Math.round((v / top) * CHART_HEIGHT));
+        const h = top === 0 || !v ? 0 : Math.max(1, Math.round((v / top) * CHART_HEIGHT));
         return html`<rect
           class="bar"
           x="${i * barWidth + 0.5}"
