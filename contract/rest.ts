@@ -31,6 +31,8 @@ export type UserProfile = {
   onboardingComplete: boolean;
   // Held from matching until an operator approves the selfie.
   awaitingSelfieReview?: boolean;
+  // Why the operators asked for a new selfie; set until a new one is uploaded.
+  selfieRetakeReason?: string;
   gender: string;
   customGender?: string | null;
   level: number;
@@ -49,6 +51,10 @@ export type UserProfile = {
 };
 
 export type AuthAnswer = { token: string; profile: UserProfile };
+
+// Sent with every sign-up and sign-in: a random id the app keeps on the device
+// (no hardware identifier), so operators can tell one install's accounts apart.
+export const INSTALL_ID_HEADER = 'X-Install-Id';
 
 export type RegisterBody = {
   email: string;

@@ -2,11 +2,21 @@
 // (made on the command line) sets up two-factor sign-in by scanning its QR code and
 // signs in with a code from the app (a wrong code is refused), then adds a moderator;
 // the moderator claims a report and warns the reported person, whose open app shows
-// the warning at once, and is refused the admin's pages.
+// the warning at once, and is refused the admin's pages. The reported person then
+// comes back under a new email on the same phone: the next report shows that
+// account beside theirs, one suspension takes both, and the trends count it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { journeyStage, onboardPerson, press, screenshot, waitForText } from './harness.mjs';
+import {
+  fill,
+  journeyStage,
+  onboardPerson,
+  openApp,
+  press,
+  screenshot,
+  waitForText,
+} from './harness.mjs';
 import {
   addOperator,
   consoleWindow,
@@ -31,7 +41,7 @@ describe('the console for a moderation team', () => {
     const { service, browser } = stage;
     const ana = await onboardPerson(service, browser, { avatarId: 'a03' });
     const ben = await onboardPerson(service, browser, { avatarId: 'a07' });
-    const { b } = await reportedPair(stage, ana, ben, 'Called me names all along');
+    const { a, b } = await reportedPair(stage, ana, ben, 'Called me names all along');
 
     // The first admin: the second factor is set up before anything else.
     const { page: lead, problems: leadProblems } = await consoleWindow(stage, WRONG_CODE);
@@ -118,8 +128,61 @@ describe('the console for a moderation team', () => {
     const line = lead.locator('table.audit tr').filter({ hasText: 'account-warned' });
     assert.match((await line.innerText()).replace(/\s+/g, ' '), /mo@example\.com/);
 
+    // Ben and a new account sign in on one device: the app sends its install id.
+    const cleo = await onboardPerson(service, browser, { avatarId: 'a09' });
+    const device = await openApp(browser, service, { storage: { qb_age: 'yes' } });
+    stage.keep(device);
+    for (const who of [ben, cleo]) {
+      await press(device.page, 'I already have an account');
+      await fill(device.page, 'Email', who.email);
+      await fill(device.page, 'Password', who.password);
+      await press(device.page, 'Sign in');
+      await waitForText(device.page, 'Start talking');
+      await device.page.evaluate(() => localStorage.removeItem('qb_token'));
+      await device.page.reload();
+    }
+    // A new caller reports Ben, whose first call's windows are closed by now.
+    assert.deepEqual(b.problems, []);
+    await a.page.context().close();
+    await b.page.context().close();
+    const dana = await onboardPerson(service, browser, { avatarId: 'a11' });
+    await reportedPair(stage, dana, ben, 'Back again under another name');
+
+    await mo.getByRole('link', { name: /^Reports/ }).click();
+    const again = mo.locator('article.report').filter({ hasText: 'Back again under another name' });
+    const related = again.locator('.related-block');
+    await related
+      .getByText('Other accounts seen from the same install or network in the last 30 days')
+      .waitFor();
+    const twin = related.locator('li').filter({ hasText: cleo.handle });
+    assert.match(await twin.innerText(), /same install, same network 127\.0\.0\.0\/24/);
+    assert.doesNotMatch(await again.innerText(), /127\.0\.0\.1/);
+    await screenshot(mo, 'console-06-related-accounts');
+    const suspend = again.locator('form', { has: mo.getByRole('button', { name: 'Suspend' }) });
+    await suspend.getByLabel('Reason').selectOption('Spam or scams');
+    await suspend.getByLabel(`Also suspend ${cleo.handle}`).check();
+    await suspend.getByRole('button', { name: 'Suspend' }).click();
+    await mo.getByText('2 accounts suspended.').waitFor();
+
+    await mo.getByRole('link', { name: 'Accounts' }).click();
+    await mo.getByLabel('Email or handle').fill(cleo.email);
+    await mo.getByRole('button', { name: 'Find' }).click();
+    await mo.getByRole('link', { name: cleo.handle }).click();
+    await mo.locator('.tag.bad', { hasText: 'Suspended' }).first().waitFor();
+    const audit = mo.locator('table.audit tr').filter({ hasText: 'account-suspended' });
+    assert.match(await audit.first().innerText(), new RegExp(`together with ${ben.handle}`));
+
+    await mo.getByRole('link', { name: 'Trends' }).click();
+    await mo.getByRole('heading', { name: 'Trends', exact: true }).waitFor();
+    const suspensions = mo.locator('figure[data-chart="Suspensions"] svg');
+    assert.match(String(await suspensions.getAttribute('aria-label')), /14 days, total 2$/);
+    await screenshot(mo, 'console-07-trends');
+    await mo.getByRole('link', { name: 'By hour' }).click();
+    await mo.getByText('The last 14 days by the hour (UTC).').waitFor();
+    assert.equal(await mo.locator('figure[data-chart="Calls"] rect').count(), 14 * 24);
+
     assert.deepEqual(leadProblems, []);
     assert.deepEqual(moProblems, []);
-    assert.deepEqual(b.problems, []);
+    assert.deepEqual(device.problems, []);
   });
 });

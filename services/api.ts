@@ -1,28 +1,30 @@
 import type { ErrorCode } from '@/contract/errors';
-import type {
-  AppealBody,
-  AuthAnswer,
-  ChangePasswordBody,
-  ConfigAnswer,
-  FeedPeriod,
-  FeedSnapshot,
-  PoolCounts,
-  IceConfigAnswer,
-  MessageAnswer,
-  PeopleAnswer,
-  OkAnswer,
-  PreparedAdAnswer,
-  PushPath,
-  RegisterBody,
-  StartedAd,
-  SuspensionAnswer,
-  UserProfile,
-  WarningsAnswer,
-  WebPushSubscription,
+import {
+  INSTALL_ID_HEADER,
+  type AppealBody,
+  type AuthAnswer,
+  type ChangePasswordBody,
+  type ConfigAnswer,
+  type FeedPeriod,
+  type FeedSnapshot,
+  type PoolCounts,
+  type IceConfigAnswer,
+  type MessageAnswer,
+  type PeopleAnswer,
+  type OkAnswer,
+  type PreparedAdAnswer,
+  type PushPath,
+  type RegisterBody,
+  type StartedAd,
+  type SuspensionAnswer,
+  type UserProfile,
+  type WarningsAnswer,
+  type WebPushSubscription,
 } from '@/contract/rest';
 import type { ReportReason } from '@/contract/signalling';
 import { API_URL } from '@/services/endpoints';
 import { logger } from '@/services/log/log';
+import { installId } from '@/services/storage/install';
 
 const log = logger('api');
 
@@ -69,6 +71,7 @@ export type RequestOptions = {
   timeoutMs?: number;
   // A token to send in place of the held one, without the refusal handling of `auth`.
   bearer?: string;
+  headers?: Record<string, string>;
 };
 
 // Why the service refused an authenticated request: each ends the sign-in its own way.
@@ -126,7 +129,7 @@ function callUnauthorizedHandler(refusal: Refusal): void {
 }
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
   let payload: BodyInit | undefined;
   if (options.raw !== undefined) {
     headers['Content-Type'] = options.contentType ?? 'application/octet-stream';
@@ -184,14 +187,29 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   );
 }
 
+// Sign-ups and sign-ins say which install they come from.
+async function installHeaders(): Promise<Record<string, string>> {
+  const id = await installId();
+  return id ? { [INSTALL_ID_HEADER]: id } : {};
+}
+
 // Values from outside are escaped so none can change which endpoint a request reaches.
 const seg = encodeURIComponent;
 
 export const api = {
   config: () => request<ConfigAnswer>('/config'),
-  register: (body: RegisterBody) => request<AuthAnswer>('/auth/register', { method: 'POST', body }),
-  login: (email: string, password: string) =>
-    request<AuthAnswer>('/auth/login', { method: 'POST', body: { email, password } }),
+  register: async (body: RegisterBody) =>
+    request<AuthAnswer>('/auth/register', {
+      method: 'POST',
+      body,
+      headers: await installHeaders(),
+    }),
+  login: async (email: string, password: string) =>
+    request<AuthAnswer>('/auth/login', {
+      method: 'POST',
+      body: { email, password },
+      headers: await installHeaders(),
+    }),
   forgotPassword: (email: string) =>
     request<MessageAnswer>('/auth/forgot-password', { method: 'POST', body: { email } }),
   resetPassword: (email: string, otp: string, newPassword: string) =>

@@ -57,6 +57,10 @@ export type Config = {
   tokenIdleDays: number;
   selfieReview: boolean;
   holdAfterReporters: number;
+  // An https:// address that gets a JSON post when the reports of the last hour
+  // reach alertReportsPerHour, at most once an hour; null: none.
+  alertWebhookUrl: string | null;
+  alertReportsPerHour: number;
   fcm: FcmSettings | null;
   vapid: VapidSettings | null;
   // Push service hosts (or `.suffix`es) browser endpoints may name; empty: any public one.
@@ -192,17 +196,21 @@ function turnSecret(env: Env, urls: string[]): string | null {
   return raw;
 }
 
+function parsedUrl(raw: string, problem: string): URL {
+  try {
+    return new URL(raw);
+  } catch {
+    throw new ConfigError(problem);
+  }
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(
-      'DATABASE_URL must be a URL such as postgresql://user:pass@host:5432/quibbo',
-    );
-  }
+  const url = parsedUrl(
+    raw,
+    'DATABASE_URL must be a URL such as postgresql://user:pass@host:5432/quibbo',
+  );
   if (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:') {
     throw new ConfigError('DATABASE_URL must start with postgresql:// or postgres://');
   }
@@ -212,12 +220,7 @@ function databaseUrl(env: Env): string | null {
 function smtpUrl(env: Env): string | null {
   const raw = env.SMTP_URL?.trim();
   if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError('SMTP_URL must be a URL such as smtp://user:pass@host:587');
-  }
+  const url = parsedUrl(raw, 'SMTP_URL must be a URL such as smtp://user:pass@host:587');
   if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
     throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
   }
@@ -314,6 +317,22 @@ function httpUrl(env: Env, name: string, fallback: string): string {
     throw new ConfigError(`${name} must start with https://`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+// Checked again at each post, on the addresses connected to, as Web Push endpoints are.
+function alertWebhookUrl(env: Env): string | null {
+  const raw = env.ALERT_WEBHOOK_URL?.trim();
+  if (!raw) return null;
+  const url = parsedUrl(raw, `ALERT_WEBHOOK_URL must be a URL, got "${raw}"`);
+  if (url.protocol !== 'https:')
+    throw new ConfigError('ALERT_WEBHOOK_URL must start with https://');
+  if (url.username || url.password) {
+    throw new ConfigError('ALERT_WEBHOOK_URL must not carry a user name or password');
+  }
+  if (url.port !== '' && url.port !== '443') {
+    throw new ConfigError(`ALERT_WEBHOOK_URL must use port 443, got ${url.port}`);
+  }
+  return raw;
 }
 
 function fcm(env: Env): FcmSettings | null {
@@ -477,6 +496,8 @@ export function loadConfig(env: Env = process.env): Config {
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     selfieReview,
     holdAfterReporters: integer(env, 'HOLD_AFTER_REPORTERS', 3, 0, 1000),
+    alertWebhookUrl: alertWebhookUrl(env),
+    alertReportsPerHour: integer(env, 'ALERT_REPORTS_PER_HOUR', 20, 1, 1_000_000),
     fcm: fcm(env),
     vapid: vapid(env),
     webPushHosts: webPushHosts(env),

@@ -27,6 +27,7 @@ export function toProfile(
   account: Account,
   config: Pick<Config, 'selfieRequired' | 'selfieReview'>,
 ): UserProfile {
+  const awaiting = awaitsSelfieReview(account, config.selfieReview);
   return {
     email: account.email,
     handle: account.handle ?? '',
@@ -35,7 +36,10 @@ export function toProfile(
     hasSelfie: account.hasSelfie,
     selfieRequired: config.selfieRequired,
     onboardingComplete: isOnboardingComplete(account, config.selfieRequired),
-    awaitingSelfieReview: awaitsSelfieReview(account, config.selfieReview),
+    awaitingSelfieReview: awaiting,
+    ...(awaiting && account.selfieRetakeReason
+      ? { selfieRetakeReason: account.selfieRetakeReason }
+      : {}),
     gender: account.gender,
     customGender: account.customGender,
     ...levelFor(account.points),

@@ -47,6 +47,7 @@ const profile: Required<UserProfile> = {
   selfieRequired: true,
   onboardingComplete: true,
   awaitingSelfieReview: true,
+  selfieRetakeReason: 'The photo is blurred or too dark.',
   gender: 'custom',
   customGender: 'agender',
   level: 2,

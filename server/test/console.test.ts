@@ -716,6 +716,90 @@ describe('the selfie review', () => {
     assert.equal((await signalling.searchProfile(ok.id))?.held, true);
   });
 
+  test('a new selfie asked for: the person reads why, stays held, and a newer upload is reviewed', async () => {
+    const signalling = service.records({
+      selfieRequired: true,
+      moderation: { selfieReview: true, holdAfterReporters: 0 },
+    });
+    const upload = async (who: Person, extra: number) => {
+      service.clock.advance(1000);
+      const sent = await service.call('POST', '/profile/selfie', {
+        token: who.token,
+        raw: Buffer.concat([JPEG, Buffer.from([extra])]),
+        contentType: 'image/jpeg',
+      });
+      assert.equal(sent.status, 200);
+    };
+    const profile = async (who: Person) =>
+      (await service.call('GET', '/profile/me', { token: who.token })).json as UserProfile;
+    const held = async (who: Person) => (await signalling.searchProfile(who.id))?.held;
+    const reason = 'The photo is blurred or too dark.';
+    const ops = await operatorConsole(service, 'retakes@example.com');
+
+    // From the queue: the upload leaves it, the person is told why.
+    const blurred = await person(service, 'blurred');
+    await upload(blurred, 3);
+    const queue = flat((await ops.get('/operator/review')).body);
+    assert.match(
+      queue,
+      new RegExp(`<a class="zoom" href="/operator/accounts/${blurred.id}/selfie"`),
+    );
+    assert.match(queue, /class="approve">Approve</);
+    assert.match(queue, /class="neutral">Ask for a new selfie</);
+    assert.match(queue, /class="danger">Suspend: under 18</);
+    const asked = await ops.post(`/operator/review/${blurred.id}/retake`, { why: reason });
+    assert.equal(asked.status, 303);
+    assert.ok(!(await ops.get('/operator/review')).body.includes(`/review/${blurred.id}/approve`));
+    assert.equal(await held(blurred), true);
+    const told = await profile(blurred);
+    assert.equal(told.awaitingSelfieReview, true);
+    assert.equal(told.selfieRetakeReason, reason);
+
+    // A newer upload ends the ask but not the hold, and waits in the queue.
+    await upload(blurred, 4);
+    const again = await profile(blurred);
+    assert.equal(again.awaitingSelfieReview, true);
+    assert.equal(again.selfieRetakeReason, undefined);
+    assert.equal(await held(blurred), true);
+    assert.match(
+      (await ops.get('/operator/review')).body,
+      new RegExp(`/review/${blurred.id}/approve`),
+    );
+    assert.equal((await ops.post(`/operator/review/${blurred.id}/approve`)).status, 303);
+    assert.equal(await held(blurred), false);
+    assert.equal((await profile(blurred)).awaitingSelfieReview, false);
+
+    // From an account page, for a selfie already approved and called with.
+    const calling = await person(service, 'calling');
+    await upload(calling, 5);
+    await ops.get('/operator/review');
+    await ops.post(`/operator/review/${calling.id}/approve`);
+    await reportedCall(service, blurred, calling);
+    assert.equal(await held(calling), false);
+    await ops.get(`/operator/accounts/${calling.id}`);
+    const onPage = await ops.post(`/operator/accounts/${calling.id}/retake`, {
+      why: 'Only you should be in the photo.',
+    });
+    assert.equal(onPage.status, 303);
+    assert.equal(await held(calling), true);
+    assert.equal((await profile(calling)).selfieRetakeReason, 'Only you should be in the photo.');
+
+    const log = (await service.store.audit.list(20)).filter(
+      (e) => e.action === 'selfie-retake-asked',
+    );
+    assert.deepEqual(
+      log.map((e) => [e.accountId, e.reason]),
+      [
+        [calling.id, 'Only you should be in the photo.'],
+        [blurred.id, reason],
+      ],
+    );
+    // Only the listed reasons reach the person.
+    await ops.get(`/operator/accounts/${calling.id}`);
+    const own = await ops.post(`/operator/accounts/${calling.id}/retake`, { why: 'you look odd' });
+    assert.equal(own.status, 400);
+  });
+
   test('turning the review on leaves accounts already calling with their selfie unheld until an operator asks', async () => {
     const signalling = service.records({
       selfieRequired: true,

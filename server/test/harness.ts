@@ -72,6 +72,7 @@ export type Service = {
       contentType?: string;
       // The client's address; 127.0.0.1 when not given.
       from?: string;
+      headers?: Record<string, string>;
     },
   ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }>;
   register(email: string, extra?: Record<string, unknown>): Promise<AuthAnswer>;
@@ -165,8 +166,8 @@ export async function startService(
     config,
     clock,
     dataDir,
-    async call(method, url, { token, body, raw, contentType, from } = {}) {
-      const headers: Record<string, string> = {};
+    async call(method, url, { token, body, raw, contentType, from, headers: extra } = {}) {
+      const headers: Record<string, string> = { ...extra };
       if (token) headers.authorization = `Bearer ${token}`;
       let payload: string | Buffer | undefined;
       if (raw !== undefined) {

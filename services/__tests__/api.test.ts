@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { API_URL } from '@/services/endpoints';
 import { ApiError, api, request, setAuthToken, setUnauthorizedHandler } from '@/services/api';
 import type { FeedPeriod, RegisterBody } from '@/contract/rest';
@@ -447,5 +449,20 @@ describe('refused tokens', () => {
     reply(401, '');
     await expect(api.me()).rejects.toMatchObject({ status: 401 });
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('the install id', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  test('sign-up and sign-in send one id kept on the device, other requests none', async () => {
+    await api.register(registration);
+    await api.login('a@b.c', 'pw');
+    await api.me();
+    const [signUp, signIn, other] = sent.map((s) => s.headers['X-Install-Id']);
+    expect(signUp).toMatch(UUID_V4);
+    expect(signIn).toBe(signUp);
+    expect(other).toBeUndefined();
+    expect(await AsyncStorage.getItem('qb_install')).toBe(signUp);
   });
 });

@@ -17,3 +17,8 @@ export type SavedToken = {
   setToken(token: string): Promise<void>;
   removeToken(): Promise<void>;
 };
+
+export const INSTALL_KEY = 'qb_install';
+
+// A fresh random v4 UUID from the platform's secure random source.
+export type NewInstallId = () => string;

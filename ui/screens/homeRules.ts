@@ -69,6 +69,17 @@ export const SELFIE_CHECK_NEXT =
   'You can start talking once it is approved. If it is turned down (under 18 or not a real ' +
   'photo), the account is suspended. To change the photo first, retake it on your Profile.';
 
+export const SELFIE_RETAKE_TITLE = 'Please take a new selfie';
+
+/** What the held account reads: the check under way, or why the moderators want a new selfie. */
+export function selfieCheckTexts(retakeReason: string | null): { title: string; next: string } {
+  if (!retakeReason) return { title: SELFIE_CHECK_TITLE, next: SELFIE_CHECK_NEXT };
+  return {
+    title: SELFIE_RETAKE_TITLE,
+    next: `${retakeReason} Take a new one on your Profile; you can start talking once it is approved.`,
+  };
+}
+
 /** An ad would hide a match and play its sound into a call, so none starts while one is under way. */
 export function watchEnabled(feed: FeedSnapshot | null, phase: Phase): boolean {
   if (isCallActive(phase)) return false;

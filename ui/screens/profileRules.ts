@@ -30,7 +30,8 @@ export function levelFraction(xpIntoLevel: number, xpPerLevel: number | null | u
   return xpIntoLevel / xpPerLevel;
 }
 
-export function selfieCaption(required: boolean): string {
+export function selfieCaption(required: boolean, retakeReason: string | null = null): string {
+  if (retakeReason) return `The moderators asked for a new selfie: ${retakeReason}`;
   return required ? 'Required for verification' : 'Optional - private to Quibbo';
 }
 

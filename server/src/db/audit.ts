@@ -12,6 +12,7 @@ export const AUDIT_ACTIONS = [
   'selfie-viewed',
   'selfie-approved',
   'selfie-review-asked',
+  'selfie-retake-asked',
   'appeal-upheld',
   'appeal-lifted',
   'claim-taken-over',

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { DAY_MS } from '../time.ts';
+import { readTrendRows, REPORTS_SINCE, type TrendRows } from './trends.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -231,8 +232,24 @@ export const SELFIE_APPROVED = `EXISTS (SELECT 1 FROM selfies f JOIN selfie_revi
   ON v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at
   WHERE f.account_id = a.id AND v.status = 'approved')`;
 
-export const SELFIE_DECIDED = `EXISTS (SELECT 1 FROM selfie_reviews v
-  WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)`;
+// Approved, rejected, or turned down with a new one asked for.
+export const SELFIE_DECIDED = `(EXISTS (SELECT 1 FROM selfie_reviews v
+  WHERE v.account_id = f.account_id AND v.uploaded_at = f.uploaded_at)
+  OR EXISTS (SELECT 1 FROM selfie_retakes t
+  WHERE t.account_id = f.account_id AND t.uploaded_at = f.uploaded_at))`;
+
+// A query's parameters as they are added; `arg` names the n-th one in the store's own way.
+export function queryParams(arg: (n: number) => string): {
+  params: (string | number)[];
+  add: (value: string | number) => string;
+} {
+  const params: (string | number)[] = [];
+  const add = (value: string | number): string => {
+    params.push(value);
+    return arg(params.length);
+  };
+  return { params, add };
+}
 
 // The report queue's query for both stores; `arg` names the n-th parameter.
 export function reportQueueQuery(
@@ -240,11 +257,7 @@ export function reportQueueQuery(
   limit: number,
   arg: (n: number) => string,
 ): { sql: string; params: (string | number)[] } {
-  const params: (string | number)[] = [];
-  const add = (value: string | number): string => {
-    params.push(value);
-    return arg(params.length);
-  };
+  const { params, add } = queryParams(arg);
   const where = [filter.status === 'closed' ? 'r.closed_at IS NOT NULL' : 'r.closed_at IS NULL'];
   if (filter.status === 'claimed') where.push('r.claimed_by IS NOT NULL');
   if (filter.reason) where.push(`r.reason = ${add(filter.reason)}`);
@@ -450,7 +463,10 @@ const SELFIE_CALLED_WITH = `EXISTS (SELECT 1 FROM selfies f WHERE f.account_id =
 export const SELFIE_STANDING = `${SELFIE_APPROVED} AS selfie_approved,
   ${SELFIE_CALLED_WITH} AS selfie_called_with,
   EXISTS (SELECT 1 FROM account_holds h WHERE h.account_id = a.id
-    AND h.selfie_asked_at IS NOT NULL) AS selfie_review_asked`;
+    AND h.selfie_asked_at IS NOT NULL) AS selfie_review_asked,
+  (SELECT t.reason FROM selfie_retakes t JOIN selfies f
+    ON f.account_id = t.account_id AND f.uploaded_at = t.uploaded_at
+    WHERE t.account_id = a.id) AS selfie_retake_reason`;
 
 export type ModerationRepository = Pick<
   SqliteModerationRepository,
@@ -480,12 +496,15 @@ export type ModerationRepository = Pick<
   | 'releaseHold'
   | 'isHeld'
   | 'askSelfieReview'
+  | 'askNewSelfie'
   | 'selfieQueue'
   | 'decideSelfie'
   | 'calls'
   | 'reports'
   | 'ledger'
   | 'figures'
+  | 'trendRows'
+  | 'reportsSince'
 >;
 
 // Reports, suspensions, holds and selfie reviews: what the operator console
@@ -856,6 +875,34 @@ export class SqliteModerationRepository implements ModerationRepository {
       .immediate();
   }
 
+  // The selfie stored now is turned down with a reason the person reads; the
+  // account waits for an operator's approval of a newer one. False without a selfie.
+  async askNewSelfie(
+    accountId: string,
+    reason: string,
+    operatorId: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const uploadedAt = this.uploadedAt(accountId);
+        if (uploadedAt === null) return false;
+        this.db
+          .prepare(
+            `INSERT INTO selfie_retakes (account_id, uploaded_at, reason, operator_id, asked_at)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+               reason = excluded.reason, operator_id = excluded.operator_id,
+               asked_at = excluded.asked_at`,
+          )
+          .run(accountId, uploadedAt, reason, operatorId, now);
+        this.db.prepare('DELETE FROM selfie_reviews WHERE account_id = ?').run(accountId);
+        this.setHold(accountId, 'selfie_asked_at', now);
+        return true;
+      })
+      .immediate();
+  }
+
   async selfieQueue(limit: number): Promise<SelfieReviewItem[]> {
     return this.db
       .prepare<[number], { account_id: string; uploaded_at: number }>(`${SELFIE_QUEUE} LIMIT ?`)
@@ -866,18 +913,24 @@ export class SqliteModerationRepository implements ModerationRepository {
       });
   }
 
+  private uploadedAt(accountId: string): number | null {
+    return (
+      this.db
+        .prepare<[string], { uploaded_at: number }>(
+          'SELECT uploaded_at FROM selfies WHERE account_id = ?',
+        )
+        .get(accountId)?.uploaded_at ?? null
+    );
+  }
+
   // Records the decision for the selfie stored now; false when there is none.
   async decideSelfie(
     accountId: string,
     status: 'approved' | 'rejected',
     now: number,
   ): Promise<boolean> {
-    const selfie = this.db
-      .prepare<[string], { uploaded_at: number }>(
-        'SELECT uploaded_at FROM selfies WHERE account_id = ?',
-      )
-      .get(accountId);
-    if (!selfie) return false;
+    const uploadedAt = this.uploadedAt(accountId);
+    if (uploadedAt === null) return false;
     this.db
       .transaction(() => {
         this.db
@@ -886,11 +939,12 @@ export class SqliteModerationRepository implements ModerationRepository {
              ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
                status = excluded.status, decided_at = excluded.decided_at`,
           )
-          .run(accountId, selfie.uploaded_at, status, now);
+          .run(accountId, uploadedAt, status, now);
         // The review an operator asked for is done.
         this.db
           .prepare('UPDATE account_holds SET selfie_asked_at = NULL WHERE account_id = ?')
           .run(accountId);
+        this.db.prepare('DELETE FROM selfie_retakes WHERE account_id = ?').run(accountId);
       })
       .immediate();
     return true;
@@ -978,6 +1032,21 @@ export class SqliteModerationRepository implements ModerationRepository {
         ref: row.ref,
         createdAt: row.created_at,
       }));
+  }
+
+  async reportsSince(since: number): Promise<number> {
+    return (
+      this.db.prepare<[number], { n: number }>(REPORTS_SINCE.replace('$1', '?')).get(since)?.n ?? 0
+    );
+  }
+
+  // What the trends are drawn from, since `since`.
+  async trendRows(since: number): Promise<TrendRows> {
+    return readTrendRows(
+      async <T>(sql: string, from: number) =>
+        this.db.prepare<[number], T>(sql.replace('$1', '?')).all(from),
+      since,
+    );
   }
 
   // Read from the shared database, so they are the same on every node.

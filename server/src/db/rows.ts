@@ -14,6 +14,8 @@ export const OWN_ROWS = [
   'web_push_subscriptions',
   'selfie_reviews',
   'password_resets',
+  'account_sightings',
+  'selfie_retakes',
 ] as const;
 
 // What is still to take off a wallet for a call of `durationSec` that the
@@ -108,14 +110,19 @@ export type SelfieStandingRow = {
   selfie_approved: number | boolean;
   selfie_called_with: number | boolean;
   selfie_review_asked: number | boolean;
+  selfie_retake_reason: string | null;
 };
 
 export function toSelfieStanding(
   row: SelfieStandingRow,
-): Pick<Account, 'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked'> {
+): Pick<
+  Account,
+  'selfieApproved' | 'selfieCalledWith' | 'selfieReviewAsked' | 'selfieRetakeReason'
+> {
   return {
     selfieApproved: Boolean(row.selfie_approved),
     selfieCalledWith: Boolean(row.selfie_called_with),
     selfieReviewAsked: Boolean(row.selfie_review_asked),
+    selfieRetakeReason: row.selfie_retake_reason,
   };
 }

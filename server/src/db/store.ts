@@ -7,6 +7,7 @@ import type { PeriodStats, RecentCall, WebPushSubscription } from '../../../cont
 import type { AuditLog } from './audit.ts';
 import type { ModerationRepository } from './moderation.ts';
 import type { OperatorRepository } from './operators.ts';
+import type { SightingLog } from './sightings.ts';
 
 export type AccountId = string;
 
@@ -27,6 +28,8 @@ export type Account = {
   selfieCalledWith: boolean;
   // An operator asked that the account wait for its selfie's approval.
   selfieReviewAsked: boolean;
+  // Why an operator asked for a new selfie, while the current one is the one turned down.
+  selfieRetakeReason: string | null;
   notificationsEnabled: boolean;
   hideIp: boolean;
   // Mutual favorites may see when this account has the app open.
@@ -406,6 +409,7 @@ export type ConsoleRepositories = {
   readonly operators: OperatorRepository;
   readonly moderation: ModerationRepository;
   readonly audit: AuditLog;
+  readonly sightings: SightingLog;
 };
 
 // Everything stored, as routes and the signalling side see it: one flat set of methods.

@@ -25,6 +25,7 @@ export const USER_PROFILE = record(
     selfieRequired: flag,
     onboardingComplete: flag,
     awaitingSelfieReview: flag,
+    selfieRetakeReason: text,
     gender: text,
     customGender: nullableText,
     level: number,

@@ -77,3 +77,14 @@ export function addressKey(address: string): string {
   if (v4) return v4.join('.');
   return `${hex(ip.bytes.slice(0, 8)).join(':')}::/64`;
 }
+
+// The network a client is seen from, as operators weigh repeat sign-ups: the
+// /24 of an IPv4 address (also when mapped), the /64 of an IPv6 one. Null for
+// anything that is not an address, so nothing else is ever kept in its place.
+export function networkKey(address: string): string | null {
+  const ip = parseIp(address);
+  if (!ip) return null;
+  const v4 = ip.family === 4 ? ip.bytes : mappedIpv4(ip);
+  if (v4) return `${v4.slice(0, 3).join('.')}.0/24`;
+  return addressKey(address);
+}

@@ -68,6 +68,15 @@ export async function liftEndedSuspensions(store: Repositories, now: number): Pr
 }
 
 export const SELFIE_REJECTIONS = ['under 18', 'not a real photo'] as const;
+
+// Why a new selfie is asked for; the person reads it as it is.
+export const RETAKE_REASONS = [
+  'Your face is not clearly visible. Take it in good light, facing the camera.',
+  'The photo is blurred or too dark.',
+  'Only you should be in the photo.',
+  'The photo must be a selfie taken now, not a picture of a screen or a print.',
+] as const;
+export type RetakeReason = (typeof RETAKE_REASONS)[number];
 export type SelfieRejection = (typeof SELFIE_REJECTIONS)[number];
 
 export const REPORT_HANDLED = 'This report was already handled.';
@@ -79,6 +88,13 @@ export function claimedBy(email: string): string {
   return `${email} is working on this report. Take it over to act on it.`;
 }
 const NO_ACCOUNT = 'No such account.';
+
+// How many related accounts a report or an account page lists.
+export const RELATED_LIMIT = 20;
+
+function label(account: { handle: string | null; id: string }): string {
+  return account.handle ?? account.id;
+}
 
 // Every decision an operator takes, each written to the audit log in the
 // same step; the routes only read forms and draw pages.
@@ -234,15 +250,56 @@ export class ConsoleActions {
     await this.applyWarning(actor, accountId, text, reportId, note);
   }
 
+  // `also`: accounts seen from the same install or network, suspended with it.
   async suspendFromReport(
     actor: Actor,
     reportId: number,
     reason: string,
     days: SuspendDays,
     note = '',
+    also: string[] = [],
   ): Promise<void> {
+    const report = await this.holdClaim(actor, reportId);
+    const together = await this.together(report.reportedId, also);
     const accountId = await this.closeReport(actor, reportId, 'suspended');
     await this.applySuspension(actor, accountId, reason, days, reportId, note);
+    await this.suspendTogether(actor, accountId, together, reason, days, reportId, note);
+  }
+
+  // The accounts asked for, each still related to `accountId` and not suspended
+  // yet; refused before anything is done when one is not.
+  private async together(accountId: string, also: string[]): Promise<string[]> {
+    if (also.length === 0) return [];
+    const related = await this.store.sightings.related(accountId, this.clock.now(), RELATED_LIMIT);
+    const open = new Map(related.map((r) => [r.account.id, r.account]));
+    for (const id of also) {
+      const account = open.get(id);
+      if (!account) {
+        throw new HttpError(
+          409,
+          'An account chosen is no longer seen with this one. Reload the page.',
+        );
+      }
+      if (account.suspended) throw new HttpError(409, `${label(account)} is already suspended.`);
+    }
+    return [...new Set(also)];
+  }
+
+  private async suspendTogether(
+    actor: Actor,
+    accountId: string,
+    together: string[],
+    reason: string,
+    days: SuspendDays,
+    reportId: number | null,
+    note: string,
+  ): Promise<void> {
+    if (together.length === 0) return;
+    const main = await this.store.moderation.accountFigures(accountId);
+    const withWhom = `together with ${main ? label(main) : accountId}`;
+    for (const id of together) {
+      await this.applySuspension(actor, id, reason, days, reportId, note, withWhom);
+    }
   }
 
   async signOutFromReport(actor: Actor, reportId: number, note: string): Promise<void> {
@@ -256,9 +313,12 @@ export class ConsoleActions {
     reason: string,
     days: SuspendDays,
     note = '',
+    also: string[] = [],
   ): Promise<void> {
     await this.account(accountId);
+    const together = await this.together(accountId, also);
     await this.applySuspension(actor, accountId, reason, days, null, note);
+    await this.suspendTogether(actor, accountId, together, reason, days, null, note);
   }
 
   async warn(actor: Actor, accountId: string, text: string, note: string): Promise<void> {
@@ -291,6 +351,17 @@ export class ConsoleActions {
       throw new HttpError(404, 'This account has no selfie.');
     }
     await this.log(actor, 'selfie-review-asked', accountId, note);
+  }
+
+  // The person is told why and uploads again; held from matching until a newer one is approved.
+  async askNewSelfie(actor: Actor, accountId: string, reason: RetakeReason): Promise<void> {
+    await this.account(accountId);
+    if (
+      !(await this.store.moderation.askNewSelfie(accountId, reason, actor.id, this.clock.now()))
+    ) {
+      throw new HttpError(404, 'This account has no selfie.');
+    }
+    await this.log(actor, 'selfie-retake-asked', accountId, reason);
   }
 
   async approveSelfie(actor: Actor, accountId: string): Promise<void> {
@@ -339,6 +410,7 @@ export class ConsoleActions {
     days: SuspendDays,
     reportId: number | null,
     note = '',
+    together = '',
   ): Promise<void> {
     const now = this.clock.now();
     const until = days === '' ? null : now + Number(days) * DAY_MS;
@@ -349,7 +421,8 @@ export class ConsoleActions {
     });
     const span = until === null ? 'until lifted' : `for ${days} day${days === '1' ? '' : 's'}`;
     const why = note ? `${reason}: ${note}` : reason;
-    await this.log(actor, 'account-suspended', accountId, `${why} (${span})`, reportId);
+    const logged = together ? `${why} (${span}, ${together})` : `${why} (${span})`;
+    await this.log(actor, 'account-suspended', accountId, logged, reportId);
     this.sockets.recheckSessions();
   }
 

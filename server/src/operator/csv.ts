@@ -1,7 +1,7 @@
 import type { AuditEntry } from '../db/audit.ts';
 
 // A cell a spreadsheet would read as a formula starts with a quote instead.
-function cell(value: string | number | null): string {
+export function csvCell(value: string | number | null): string {
   const text = value === null ? '' : String(value);
   const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
@@ -24,7 +24,7 @@ export function auditCsv(entries: AuditEntry[]): string {
         e.reportId,
         e.reason,
       ]
-        .map(cell)
+        .map(csvCell)
         .join(','),
     );
   return `${[COLUMNS.join(','), ...rows].join('\r\n')}\r\n`;

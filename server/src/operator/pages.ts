@@ -14,12 +14,14 @@ import type {
   SelfieReviewItem,
 } from '../db/moderation.ts';
 import { REPORT_STATUSES } from '../db/moderation.ts';
+import type { NetworkSeen, RelatedAccount } from '../db/sightings.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import type { Account } from '../db/store.ts';
 import { awaitsSelfieReview } from '../profile.ts';
 import {
   DISMISS_REASONS,
+  RETAKE_REASONS,
   SELFIE_REJECTIONS,
   SIGN_OUT_REASONS,
   SUSPEND_DAYS,
@@ -94,6 +96,7 @@ export function layout(frame: Frame, body: Markup): string {
         <a href="${p('/accounts')}">Accounts</a>
         <a href="${p('/appeals')}">Appeals${count(counts?.appeals)}</a>
         ${frame.selfieReview && html`<a href="${p('/review')}">Selfie review${count(counts?.selfies)}</a>`}
+        <a href="${p('/trends')}">Trends</a>
         <a href="${p('/audit')}">Audit log</a>
         ${frame.admin && html`<a href="${p('/operators')}">Operators</a> <a href="${p('/settings')}">Settings</a>`}
         <a href="${p('/two-factor')}">Two-factor</a>
@@ -289,16 +292,30 @@ function figuresBlock(figures: LiveFigures): Markup {
   </section>`;
 }
 
+// A click shows it full size (console.js), or opens the picture itself without the script.
 function selfieImage(account: AccountFigures): Markup {
+  const src = p(`/accounts/${account.id}/selfie`);
+  const alt = `Verification selfie of ${account.handle ?? account.email}`;
   return account.hasSelfie
-    ? html`<img
-        class="selfie"
-        src="${p(`/accounts/${account.id}/selfie`)}"
-        alt="Verification selfie of ${account.handle ?? account.email}"
-        width="160"
-        height="160"
-      />`
+    ? html`<a class="zoom" href="${src}" data-zoom="${alt}" title="Show full size"
+        ><img class="selfie" src="${src}" alt="${alt}" width="160" height="160"
+      /></a>`
     : html`<p class="muted">No selfie</p>`;
+}
+
+// A reason the person reads, from a fixed list.
+function retakeForm(frame: Frame, action: string): Markup {
+  return actionForm(
+    frame.csrf,
+    action,
+    'Ask for a new selfie',
+    html`<label
+      >Tell them
+      <select name="why" required>
+        ${RETAKE_REASONS.map((r) => html`<option value="${r}">${r}</option>`)}
+      </select></label
+    >`,
+  );
 }
 
 function standing(account: AccountFigures): Markup {
@@ -356,8 +373,60 @@ function presetFields(
 }
 
 // The reason the person is shown, from a fixed list; a note stays in the audit log.
-function suspensionFields(): Markup {
-  return html`${presetFields('reason', 'Reason', SUSPENSION_REASONS, true)}${daysField()}`;
+// A box for each related account not suspended yet suspends it in the same step.
+function suspensionFields(related: RelatedAccount[] = []): Markup {
+  const open = related.filter((r) => !r.account.suspended);
+  return html`${presetFields('reason', 'Reason', SUSPENSION_REASONS, true)}${daysField()}
+  ${open.map(
+    (r) =>
+      html`<label class="check"
+        ><input type="checkbox" name="with-${r.account.id}" value="yes" /> Also suspend
+        ${r.account.handle ?? '(no handle)'}</label
+      >`,
+  )}`;
+}
+
+export const RELATED_HEADING =
+  'Other accounts seen from the same install or network in the last 30 days';
+
+// What two accounts were seen from alike; a network is shown only as its /24 or /64.
+function sharedText(r: RelatedAccount): string {
+  return [r.sameInstall ? 'same install' : '', ...r.networks.map((n) => `same network ${n}`)]
+    .filter(Boolean)
+    .join(', ');
+}
+
+function relatedList(related: RelatedAccount[]): Markup {
+  if (related.length === 0) return html`<p class="muted">None.</p>`;
+  return html`<ul class="related">
+    ${related.map(
+      (r) =>
+        html`<li data-related="${r.account.id}">
+          <a href="${p(`/accounts/${r.account.id}`)}">${r.account.handle ?? '(no handle)'}</a>
+          ${standing(r.account)}
+          <span class="muted"
+            >${sharedText(r)}; last seen ${when(r.lastSeen)}; ${r.account.reportsReceived}
+            report${r.account.reportsReceived === 1 ? '' : 's'} received</span
+          >
+        </li>`,
+    )}
+  </ul>`;
+}
+
+function networksSeen(networks: NetworkSeen[]): Markup {
+  if (networks.length === 0) return html`<p class="muted">None recorded.</p>`;
+  return html`<ul class="networks">
+    ${networks.map(
+      (n) =>
+        html`<li>
+          <code>${n.network}</code>
+          <span class="muted"
+            >${n.times} sign-up${n.times === 1 ? '' : 's'} or sign-in${n.times === 1 ? '' : 's'},
+            last ${when(n.lastSeen)}</span
+          >
+        </li>`,
+    )}
+  </ul>`;
 }
 
 // The text the person reads; a note stays in the audit log.
@@ -374,12 +443,17 @@ function daysField(): Markup {
   >`;
 }
 
+// How a button reads at a glance: what takes something from a person is red,
+// what gives it back or approves is green, the rest plain.
+export type Look = 'danger' | 'approve' | 'neutral';
+
 function actionForm(
   csrf: string | null,
   action: string,
   button: string,
   fields: Markup | string,
   confirm?: string,
+  look: Look = 'neutral',
 ): Markup {
   return html`<form
     method="post"
@@ -387,7 +461,7 @@ function actionForm(
     class="action"
     ${confirm ? html`data-confirm="${confirm}"` : ''}
   >
-    ${csrfField(csrf)}${fields}<button type="submit">${button}</button>
+    ${csrfField(csrf)}${fields}<button type="submit" class="${look}">${button}</button>
   </form>`;
 }
 
@@ -444,13 +518,13 @@ function claimBlock(frame: Frame, r: ReportItem, me: string): Markup {
   </p>`;
 }
 
-function reportActions(frame: Frame, r: ReportItem): Markup {
+function reportActions(frame: Frame, r: ReportItem, related: RelatedAccount[]): Markup {
   const at = (action: string) => p(`/reports/${r.id}/${action}`);
   return html`<div class="actions">
     ${actionForm(frame.csrf, at('dismiss'), 'Dismiss', presetFields('reason', 'Reason', DISMISS_REASONS, false))}
     ${actionForm(frame.csrf, at('warn'), 'Warn', warningFields())}
-    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(), 'Suspend this account?')}
-    ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
+    ${actionForm(frame.csrf, at('suspend'), 'Suspend', suspensionFields(related), 'Suspend this account and any other ticked?', 'danger')}
+    ${actionForm(frame.csrf, at('sign-out'), 'Sign out', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false), undefined, 'danger')}
   </div>`;
 }
 
@@ -459,6 +533,8 @@ export function reportsPage(
   figures: LiveFigures,
   filter: ReportFilter,
   reports: ReportItem[],
+  // Per reported account of an open report.
+  related: Map<string, RelatedAccount[]>,
   me: string,
   now: number,
 ): string {
@@ -470,6 +546,7 @@ export function reportsPage(
           ? 'by the reporter'
           : 'by the reported person';
     const heldByOther = r.claim !== null && r.claim.operatorId !== me;
+    const others = related.get(r.reported.id) ?? [];
     return html`<article class="card report" data-report="${r.id}">
       <header>
         <h2>${r.reason}</h2>
@@ -488,11 +565,18 @@ export function reportsPage(
         ${accountSummary('Reporter', r.reporter, now)}
       </div>
       ${
+        !r.closed &&
+        html`<section class="related-block">
+          <h3>${RELATED_HEADING} (${others.length})</h3>
+          ${relatedList(others)}
+        </section>`
+      }
+      ${
         r.closed
           ? html`<p class="closed">
               Closed: ${r.closed.outcome} by ${r.closed.by ?? 'an operator'} on ${when(r.closed.at)}
             </p>`
-          : html`${claimBlock(frame, r, me)}${!heldByOther && reportActions(frame, r)}`
+          : html`${claimBlock(frame, r, me)}${!heldByOther && reportActions(frame, r, others)}`
       }
     </article>`;
   });
@@ -576,6 +660,8 @@ export type AccountDetail = {
   ledger: LedgerLine[];
   wallet: number;
   audit: AuditEntry[];
+  networks: NetworkSeen[];
+  related: RelatedAccount[];
 };
 
 function reportRows(reports: AccountReport[], otherLabel: string): Markup {
@@ -688,18 +774,21 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
                   p(`/accounts/${id}/lift`),
                   'Lift suspension',
                   reasonField(false, 'Note'),
+                  undefined,
+                  'approve',
                 )
               : actionForm(
                   frame.csrf,
                   p(`/accounts/${id}/suspend`),
                   'Suspend',
-                  suspensionFields(),
-                  'Suspend this account?',
+                  suspensionFields(detail.related),
+                  'Suspend this account and any other ticked?',
+                  'danger',
                 )
           }
           ${actionForm(frame.csrf, p(`/accounts/${id}/warn`), 'Warn', warningFields())}
-          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false))}
-          ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'))}
+          ${actionForm(frame.csrf, p(`/accounts/${id}/sign-out`), 'Sign out everywhere', presetFields('reason', 'Reason', SIGN_OUT_REASONS, false), undefined, 'danger')}
+          ${a.heldAt !== null && actionForm(frame.csrf, p(`/accounts/${id}/release`), 'Release hold', reasonField(false, 'Note'), undefined, 'approve')}
           ${
             frame.selfieReview &&
             (detail.selfie === 'approved' || detail.selfie === 'calling') &&
@@ -709,10 +798,16 @@ export function accountPage(frame: Frame, detail: AccountDetail, now: number): s
               'Hold for selfie review',
               reasonField(false, 'Note'),
               'Hold this account from matching until its selfie is approved?',
+              'danger',
             )
           }
+          ${frame.selfieReview && a.hasSelfie && retakeForm(frame, p(`/accounts/${id}/retake`))}
         </div>
       </section>
+      <h2 class="section">Seen from</h2>
+      ${networksSeen(detail.networks)}
+      <h2 class="section">${RELATED_HEADING} (${detail.related.length})</h2>
+      ${relatedList(detail.related)}
       <h2 class="section">Calls</h2>
       ${
         detail.calls.length === 0
@@ -806,7 +901,8 @@ export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number)
                     </div>
                   </div>
                   <div class="actions">
-                    ${actionForm(frame.csrf, p(`/review/${item.account.id}/approve`), 'Approve', '')}
+                    ${actionForm(frame.csrf, p(`/review/${item.account.id}/approve`), 'Approve', '', undefined, 'approve')}
+                    ${retakeForm(frame, p(`/review/${item.account.id}/retake`))}
                     ${SELFIE_REJECTIONS.map((why) =>
                       actionForm(
                         frame.csrf,
@@ -814,6 +910,7 @@ export function reviewPage(frame: Frame, queue: SelfieReviewItem[], now: number)
                         `Suspend: ${why}`,
                         html`<input type="hidden" name="why" value="${why}" />`,
                         `Suspend this account as "${why}"?`,
+                        'danger',
                       ),
                     )}
                   </div>
@@ -885,8 +982,12 @@ export function appealsPage(
                       >Answer
                       <textarea name="answer" required maxlength="${APPEAL_MAX_LENGTH}"></textarea>
                     </label>
-                    <button type="submit" name="decision" value="upheld">Uphold</button>
-                    <button type="submit" name="decision" value="lifted">Lift suspension</button>
+                    <button type="submit" name="decision" value="upheld" class="neutral">
+                      Uphold
+                    </button>
+                    <button type="submit" name="decision" value="lifted" class="approve">
+                      Lift suspension
+                    </button>
                   </form>
                 </article>`,
             )
@@ -911,8 +1012,8 @@ export function operatorsPage(
   me: string,
   issued: Issued | null,
 ): string {
-  const action = (o: Operator, name: string, button: string, confirm: string) =>
-    actionForm(frame.csrf, p(`/operators/${o.id}/${name}`), button, '', confirm);
+  const action = (o: Operator, name: string, button: string, confirm: string, look: Look) =>
+    actionForm(frame.csrf, p(`/operators/${o.id}/${name}`), button, '', confirm, look);
   return layout(
     frame,
     html`${
@@ -951,10 +1052,10 @@ export function operatorsPage(
                       : html`<div class="actions">
                           ${
                             o.disabledAt === null
-                              ? action(o, 'disable', 'Disable', `Disable ${o.email}?`)
-                              : action(o, 'enable', 'Enable', `Enable ${o.email} again?`)
+                              ? action(o, 'disable', 'Disable', `Disable ${o.email}?`, 'danger')
+                              : action(o, 'enable', 'Enable', `Enable ${o.email} again?`, 'approve')
                           }
-                          ${action(o, 'reset', 'Reset', `Give ${o.email} a new one-time password?`)}
+                          ${action(o, 'reset', 'Reset', `Give ${o.email} a new one-time password?`, 'danger')}
                         </div>`
                   }
                 </td>

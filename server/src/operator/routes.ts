@@ -13,6 +13,11 @@ import { answers } from '../http/answers.ts';
 import { busyRefusal, errorStatus, HttpError } from '../http/errors.ts';
 import { EMAIL_PATTERN } from '../../../contract/fields.ts';
 import { auditCsv } from './csv.ts';
+import { ReportAlarm } from './reportAlarm.ts';
+import { publicDestinations } from '../push/destination.ts';
+import { HOUR_MS } from '../db/trends.ts';
+import { TREND_SPANS, trendBuckets, trendsCsv, trendsSince, type TrendSpan } from './trends.ts';
+import { trendsPage } from './trendsPage.ts';
 import { OperatorTeam } from './team.ts';
 import {
   enrolmentQr,
@@ -25,10 +30,13 @@ import {
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { REPORT_STATUSES, type AccountReport, type ReportStatus } from '../db/moderation.ts';
+import type { RelatedAccount } from '../db/sightings.ts';
 import {
   APPEAL_DECISIONS,
   CLAIM_IDLE_MS,
   ConsoleActions,
+  RELATED_LIMIT,
+  RETAKE_REASONS,
   SELFIE_REJECTIONS,
   SUSPEND_DAYS,
   type Actor,
@@ -101,6 +109,7 @@ const LIST_LIMIT = 100;
 const AUDIT_EXPORT_LIMIT = 100_000;
 const MIN_PASSWORD = 8;
 const EXPIRED_SWEEP_MS = 30_000;
+const ALERT_CHECK_MS = 60_000;
 const ACCOUNT_ID = { type: 'string', pattern: '^[0-9a-f-]{36}$' } as const;
 const REPORT_ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 const APPEAL_ID = REPORT_ID;
@@ -114,15 +123,29 @@ const WRONG_CODE = 'That code is not right. Try the newest code from your app.';
 const csrfField = { type: 'string', maxLength: 100 } as const;
 const reasonField = { type: 'string', maxLength: 500 } as const;
 
-function formSchema(required: string[], properties: Record<string, object>): { body: object } {
+function formSchema(
+  required: string[],
+  properties: Record<string, object>,
+  patternProperties: Record<string, object> = {},
+): { body: object } {
   return {
     body: {
       type: 'object',
       additionalProperties: false,
       required: ['csrf', ...required],
       properties: { csrf: csrfField, ...properties },
+      patternProperties,
     },
   };
+}
+
+// A box ticked for each related account suspended with the one at hand.
+const TOGETHER = '^with-[0-9a-f-]{36}$';
+
+function together(body: Together): string[] {
+  return Object.keys(body)
+    .filter((key) => new RegExp(TOGETHER).test(key))
+    .map((key) => key.slice('with-'.length));
 }
 
 const noteForm = formSchema([], { reason: reasonField, note: reasonField });
@@ -130,15 +153,20 @@ const warnForm = formSchema(['text'], {
   text: { ...reasonField, minLength: 1, pattern: '\\S' },
   note: reasonField,
 });
-const suspendForm = formSchema(['reason'], {
-  reason: { ...reasonField, minLength: 1, pattern: '\\S' },
-  note: reasonField,
-  days: { type: 'string', enum: SUSPEND_DAYS },
-});
+const suspendForm = formSchema(
+  ['reason'],
+  {
+    reason: { ...reasonField, minLength: 1, pattern: '\\S' },
+    note: reasonField,
+    days: { type: 'string', enum: SUSPEND_DAYS },
+  },
+  { [TOGETHER]: { type: 'string', enum: ['yes'] } },
+);
 
 type Note = { csrf: string; reason?: string; note?: string };
 type Warn = { csrf: string; text: string; note?: string };
-type Suspend = {
+type Together = { [box: `with-${string}`]: string | undefined };
+type Suspend = Together & {
   csrf: string;
   reason: string;
   note?: string;
@@ -175,7 +203,7 @@ function page(reply: FastifyReply, body: string, status = 200): FastifyReply {
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const { ctx } = opts;
   const { store, clock, config, passwords } = ctx;
-  const { operators, moderation, audit } = store;
+  const { operators, moderation, audit, sightings } = store;
   const actions = new ConsoleActions(store, clock, opts.sockets);
   const team = new OperatorTeam(store, clock, passwords);
   const decoy = passwords.hash(newSecret());
@@ -186,9 +214,32 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     actions.liftExpired().catch((err: unknown) => {
       app.log.error({ err }, 'lifting expired suspensions failed');
     });
+    store.sightings.forget(clock.now()).catch((err: unknown) => {
+      app.log.error({ err }, 'forgetting old sign-in networks failed');
+    });
   }, EXPIRED_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+
+  if (config.alertWebhookUrl) {
+    const alarm = new ReportAlarm({
+      url: config.alertWebhookUrl,
+      threshold: config.alertReportsPerHour,
+      moderation,
+      clock,
+      hourly: ctx.counters('report-alert', 1, HOUR_MS),
+      destinations: publicDestinations([]),
+      consoleUrl: config.publicOrigin ? `${config.publicOrigin}${CONSOLE_PATH}/reports` : null,
+      log: app.log,
+    });
+    // Checked in the background: a slow or failing hook holds up no request.
+    const alarms = setInterval(() => void alarm.check(), ALERT_CHECK_MS);
+    alarms.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(alarms);
+      alarm.close();
+    });
+  }
 
   app.decorateRequest('operatorSession', null);
 
@@ -570,13 +621,21 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         status: request.query.status ?? 'open',
         reason: request.query.reason || null,
       };
+      const reports = await moderation.reportQueue(filter, LIST_LIMIT);
+      const related = new Map<string, RelatedAccount[]>();
+      for (const report of reports) {
+        const id = report.reported.id;
+        if (report.closed || related.has(id)) continue;
+        related.set(id, await sightings.related(id, clock.now(), RELATED_LIMIT));
+      }
       return page(
         reply,
         reportsPage(
           await framed(request, 'Reports'),
           await liveFigures(),
           filter,
-          await moderation.reportQueue(filter, LIST_LIMIT),
+          reports,
+          related,
           actorOf(request).id,
           clock.now(),
         ),
@@ -640,8 +699,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
         request.body.reason.trim(),
         request.body.days ?? '',
         request.body.note?.trim() ?? '',
+        together(request.body),
       );
-      return see(reply, '/reports', 'Account suspended.');
+      const more = together(request.body).length;
+      return see(
+        reply,
+        '/reports',
+        more ? `${more + 1} accounts suspended.` : 'Account suspended.',
+      );
     },
   );
 
@@ -706,6 +771,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
             ledger: await moderation.ledger(id, LIST_LIMIT),
             wallet: await store.walletSeconds(id),
             audit: await audit.list(LIST_LIMIT, id),
+            networks: await sightings.networks(id, clock.now()),
+            related: await sightings.related(id, clock.now(), RELATED_LIMIT),
           },
           clock.now(),
         ),
@@ -755,7 +822,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     'suspend',
     suspendForm,
     (actor, id, body) =>
-      actions.suspend(actor, id, body.reason.trim(), body.days ?? '', body.note?.trim() ?? ''),
+      actions.suspend(
+        actor,
+        id,
+        body.reason.trim(),
+        body.days ?? '',
+        body.note?.trim() ?? '',
+        together(body),
+      ),
     'Account suspended.',
   );
   accountAction(
@@ -869,6 +943,53 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
   );
 
+  const retakeForm = formSchema(['why'], { why: { type: 'string', enum: RETAKE_REASONS } });
+  for (const from of ['review', 'accounts'] as const) {
+    app.post<{ Params: { id: string }; Body: { why: (typeof RETAKE_REASONS)[number] } }>(
+      `/${from}/:id/retake`,
+      { schema: { params: accountParams, ...retakeForm } },
+      async (request, reply) => {
+        await actions.askNewSelfie(actorOf(request), request.params.id, request.body.why);
+        const back = from === 'review' ? '/review' : `/accounts/${request.params.id}`;
+        return see(reply, back, 'A new selfie was asked for.');
+      },
+    );
+  }
+
+  // Figures without any person in them: moderators read them as admins do.
+  const trendsQuery = {
+    querystring: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { by: { type: 'string', enum: TREND_SPANS } },
+    },
+  };
+  const bucketsOf = async (span: TrendSpan) => {
+    const now = clock.now();
+    return trendBuckets(await moderation.trendRows(trendsSince(now)), now, span);
+  };
+
+  app.get<{ Querystring: { by?: TrendSpan } }>(
+    '/trends',
+    { schema: trendsQuery },
+    async (request, reply) => {
+      const span = request.query.by ?? 'day';
+      return page(reply, trendsPage(await framed(request, 'Trends'), await bucketsOf(span), span));
+    },
+  );
+
+  app.get<{ Querystring: { by?: TrendSpan } }>(
+    '/trends.csv',
+    { schema: trendsQuery },
+    async (request, reply) => {
+      const span = request.query.by ?? 'day';
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="quibbo-trends-by-${span}.csv"`)
+        .send(trendsCsv(await bucketsOf(span)));
+    },
+  );
+
   app.get('/audit', async (request, reply) =>
     page(reply, auditPage(await framed(request, 'Audit log'), await audit.list(500))),
   );
@@ -951,6 +1072,13 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
             : `${config.holdAfterReporters} different people in a day`,
         ],
         ['Claims released after', `${CLAIM_IDLE_MS / 60_000} minutes without activity`],
+        [
+          'Report alert (ALERT_WEBHOOK_URL)',
+          // The host only: a hook's path often carries its secret.
+          config.alertWebhookUrl
+            ? `to ${new URL(config.alertWebhookUrl).host} once ${config.alertReportsPerHour} reports come in an hour`
+            : 'off',
+        ],
         ['Console sessions end after', `${SESSION_IDLE_MS / 3_600_000} idle hours`],
       ]),
     ),

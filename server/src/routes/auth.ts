@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   CUSTOM_GENDER_MAX,
@@ -10,7 +10,12 @@ import {
   PASSWORD_MIN,
   PASSWORD_RULE,
 } from '../../../contract/fields.ts';
-import type { AuthAnswer, MessageAnswer, SuspendedSignIn } from '../../../contract/rest.ts';
+import {
+  INSTALL_ID_HEADER,
+  type AuthAnswer,
+  type MessageAnswer,
+  type SuspendedSignIn,
+} from '../../../contract/rest.ts';
 import { SignInLimits } from '../auth/attempts.ts';
 import { INVALID_LOGIN, LOGIN_WINDOW_MS, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../auth/policy.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
@@ -19,7 +24,8 @@ import type { Account } from '../db/store.ts';
 import { SIGN_IN_AGAIN, stillSuspended, SUSPENDED } from '../http/auth.ts';
 import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';
-import { addressKey } from '../net/ip.ts';
+import { installIdOf } from '../db/sightings.ts';
+import { addressKey, networkKey } from '../net/ip.ts';
 import { toProfile } from '../profile.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -98,6 +104,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     FORGOT_WINDOW_MS,
   );
 
+  // Where the account signed up or in from, for the operators; a failure to
+  // note it never stands in the person's way.
+  async function noteSighting(request: FastifyRequest, accountId: string): Promise<void> {
+    const network = networkKey(request.ip);
+    if (!network) return;
+    const header = request.headers[INSTALL_ID_HEADER.toLowerCase()];
+    try {
+      await store.sightings.record({
+        accountId,
+        network,
+        installId: installIdOf(header),
+        now: clock.now(),
+      });
+    } catch (err) {
+      request.log.error({ err }, 'sign-in network not recorded');
+    }
+  }
+
   async function signIn(account: Account): Promise<AuthAnswer> {
     const token = newToken();
     await store.addToken(account.id, hashToken(token), clock.now());
@@ -149,6 +173,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         now: clock.now(),
       });
       if (created === 'email-taken') fail(409, taken);
+      await noteSighting(request, created.id);
       reply.code(201);
       return signIn(created);
     },
@@ -175,6 +200,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       );
       if (outcome === 'blocked') fail(429, TOO_MANY_LOGINS);
       if (outcome === 'wrong' || !account) fail(401, INVALID_LOGIN);
+      await noteSighting(request, account.id);
       if (account.suspended && (await stillSuspended(ctx, account))) {
         // Refused, with a token that opens only the suspension's screen.
         const token = newToken();

@@ -418,6 +418,32 @@ describe('an account waiting for its selfie review', () => {
     expect(session.join).not.toHaveBeenCalled();
   });
 
+  test('a new selfie asked for by the moderators shows why, then the check once one is sent', async () => {
+    const reason = 'The photo is blurred or too dark.';
+    const retake = (selfieRetakeReason?: string) =>
+      snapshot({
+        profile: profileOf({
+          handle: 'nightowl',
+          onboardingComplete: true,
+          awaitingSelfieReview: true,
+          selfieRetakeReason,
+        }),
+      });
+    feedApi.mockResolvedValue(retake(reason));
+    await drawLive();
+    expect(screen.getByText('Please take a new selfie')).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^${reason} Take a new one on your Profile`))).toBeTruthy();
+    expect(screen.queryByText(CHECKING)).toBeNull();
+    expect(startButton()).toBeDisabled();
+    expect(startButton().props.accessibilityHint).toBe('Please take a new selfie');
+    // A new upload waits for its check like any other.
+    feedApi.mockResolvedValue(retake());
+    await press('Check again');
+    expect(screen.getByText(CHECKING)).toBeTruthy();
+    expect(screen.queryByText(new RegExp(reason))).toBeNull();
+    expect(startButton()).toBeDisabled();
+  });
+
   test.each<[string, () => Promise<void>]>([
     ['a pull', () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh())],
     ['"Check again"', () => press('Check again')],

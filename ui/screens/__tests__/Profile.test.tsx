@@ -646,6 +646,17 @@ describe('selfie', () => {
   });
 });
 
+test('a new selfie asked for shows why until one is uploaded', async () => {
+  const reason = 'Only you should be in the photo.';
+  await renderProfile({ hasSelfie: true, awaitingSelfieReview: true, selfieRetakeReason: reason });
+  expect(screen.getByText('New selfie needed')).toBeTruthy();
+  expect(screen.getByText(`The moderators asked for a new selfie: ${reason}`)).toBeTruthy();
+  fireEvent.press(button('Retake'));
+  fireEvent.press(screen.getByText('Upload'));
+  expect(screen.getByText('Selfie on file')).toBeTruthy();
+  expect(screen.queryByText(new RegExp(reason))).toBeNull();
+});
+
 describe('"Sign out"', () => {
   test.each<[Phase, string]>([
     ['idle', 'Sign out?'],

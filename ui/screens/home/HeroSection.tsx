@@ -8,7 +8,7 @@ import { UserAvatar } from '@/ui/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';
-import { SELFIE_CHECK_NEXT, SELFIE_CHECK_TITLE } from '@/ui/screens/homeRules';
+import { selfieCheckTexts } from '@/ui/screens/homeRules';
 import { colors, clockText, fonts, radius } from '@/ui/theme';
 
 import { usePoolCounts } from './usePoolCounts';
@@ -31,6 +31,7 @@ export function HeroSection({ feed, loadedAt, onCheckAgain, checking }: Props) {
   const start = useStartCall(feed, loadedAt);
   const pool = usePoolCounts(feed);
   const { seconds } = start;
+  const check = selfieCheckTexts(start.retakeReason);
 
   return (
     <>
@@ -69,7 +70,7 @@ export function HeroSection({ feed, loadedAt, onCheckAgain, checking }: Props) {
           title={start.title}
           icon="mic"
           disabled={!start.enabled}
-          hint={start.awaitingReview ? SELFIE_CHECK_TITLE : undefined}
+          hint={start.awaitingReview ? check.title : undefined}
           onPress={start.press}
           style={styles.startButton}
         />
@@ -77,9 +78,9 @@ export function HeroSection({ feed, loadedAt, onCheckAgain, checking }: Props) {
           <View style={styles.check}>
             <View style={styles.checkHead}>
               <Ionicons name="shield-outline" size={20} color={colors.gold} />
-              <AppText style={styles.checkTitle}>{SELFIE_CHECK_TITLE}</AppText>
+              <AppText style={styles.checkTitle}>{check.title}</AppText>
             </View>
-            <AppText variant="sub">{SELFIE_CHECK_NEXT}</AppText>
+            <AppText variant="sub">{check.next}</AppText>
             <Button
               small
               variant="link"

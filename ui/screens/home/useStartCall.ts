@@ -15,7 +15,9 @@ export function useStartCall(feed: FeedSnapshot | null, loadedAt: number) {
   const router = useRouter();
   const call = useCall();
   const { phase, ready, join } = call;
-  const awaitingReview = useAuth().profile?.awaitingSelfieReview === true;
+  const { profile } = useAuth();
+  const awaitingReview = profile?.awaitingSelfieReview === true;
+  const retakeReason = (awaitingReview && profile?.selfieRetakeReason) || null;
   useTick(phase === 'incall' && call.clockRunning);
   // Read from the wall clock at every redraw, never from counted ticks.
   // eslint-disable-next-line react-hooks/purity
@@ -25,5 +27,5 @@ export function useStartCall(feed: FeedSnapshot | null, loadedAt: number) {
     if (face.press === 'open-call') router.push('/call');
     else void join();
   };
-  return { seconds, title: face.title, enabled: face.enabled, press, awaitingReview };
+  return { seconds, title: face.title, enabled: face.enabled, press, awaitingReview, retakeReason };
 }

@@ -17,15 +17,19 @@ export function SelfieSection({ selfie }: { selfie: Selfie }) {
     <Card style={profileLooks.card}>
       <View style={profileLooks.row}>
         <Ionicons
-          name={selfie.hasSelfie ? 'shield-checkmark' : 'shield-outline'}
+          name={selfie.hasSelfie && !selfie.retakeReason ? 'shield-checkmark' : 'shield-outline'}
           size={22}
-          color={selfie.hasSelfie ? colors.ok : colors.faint}
+          color={selfie.retakeReason ? colors.gold : selfie.hasSelfie ? colors.ok : colors.faint}
         />
         <View style={profileLooks.grow}>
           <AppText style={profileLooks.semibold}>
-            {selfie.hasSelfie ? 'Selfie on file' : 'No selfie yet'}
+            {selfie.retakeReason
+              ? 'New selfie needed'
+              : selfie.hasSelfie
+                ? 'Selfie on file'
+                : 'No selfie yet'}
           </AppText>
-          <AppText variant="caption">{selfieCaption(selfie.required)}</AppText>
+          <AppText variant="caption">{selfieCaption(selfie.required, selfie.retakeReason)}</AppText>
         </View>
         <Button
           small

@@ -25,6 +25,7 @@ export function useSelfie(profile: UserProfile) {
 
   return {
     hasSelfie: profile.hasSelfie,
+    retakeReason: (profile.awaitingSelfieReview && profile.selfieRetakeReason) || null,
     required,
     sheetVisible,
     open: () => setSheetVisible(true),

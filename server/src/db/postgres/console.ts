@@ -35,8 +35,19 @@ import {
   type SessionRow,
 } from '../operators.ts';
 import { normaliseEmail } from '../rows.ts';
+import {
+  NETWORKS_SEEN,
+  relatedQuery,
+  SIGHTING_KEEP_MS,
+  toNetworkSeen,
+  toRelated,
+  type NetworkRow,
+  type RelatedRow,
+  type SightingLog,
+} from '../sightings.ts';
 import type { ConsoleRepositories } from '../store.ts';
 import { DAY_MS } from '../../time.ts';
+import { readTrendRows, REPORTS_SINCE } from '../trends.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -212,6 +223,16 @@ function auditLog(sql: Sql): AuditLog {
 async function figuresOf(sql: Sql, id: string): Promise<AccountFigures | null> {
   const row = await sql.row<FiguresRow>(`${FIGURES} WHERE a.id = $1`, [id]);
   return row ? toFigures(row) : null;
+}
+
+// Any approval is set aside and the account held until an operator approves its selfie.
+async function waitForSelfieReview(tx: Sql, accountId: string, now: number): Promise<void> {
+  await tx.run('DELETE FROM selfie_reviews WHERE account_id = $1', [accountId]);
+  await tx.run(
+    `INSERT INTO account_holds (account_id, selfie_asked_at) VALUES ($1, $2)
+     ON CONFLICT (account_id) DO UPDATE SET selfie_asked_at = excluded.selfie_asked_at`,
+    [accountId, now],
+  );
 }
 
 function moderationRepository(db: PostgresDatabase): ModerationRepository {
@@ -502,12 +523,26 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
           [accountId],
         );
         if (!selfie) return false;
-        await tx.run('DELETE FROM selfie_reviews WHERE account_id = $1', [accountId]);
-        await tx.run(
-          `INSERT INTO account_holds (account_id, selfie_asked_at) VALUES ($1, $2)
-           ON CONFLICT (account_id) DO UPDATE SET selfie_asked_at = excluded.selfie_asked_at`,
-          [accountId, now],
-        );
+        await waitForSelfieReview(tx, accountId, now);
+        return true;
+      });
+    },
+
+    // The selfie stored now is turned down with a reason the person reads; the
+    // account waits for an operator's approval of a newer one. False without a selfie.
+    async askNewSelfie(accountId, reason, operatorId, now) {
+      return db.transaction(async (tx) => {
+        const asked =
+          (await tx.run(
+            `INSERT INTO selfie_retakes (account_id, uploaded_at, reason, operator_id, asked_at)
+             SELECT account_id, uploaded_at, $2, $3, $4 FROM selfies WHERE account_id = $1
+             ON CONFLICT (account_id) DO UPDATE SET uploaded_at = excluded.uploaded_at,
+               reason = excluded.reason, operator_id = excluded.operator_id,
+               asked_at = excluded.asked_at`,
+            [accountId, reason, operatorId, now],
+          )) > 0;
+        if (!asked) return false;
+        await waitForSelfieReview(tx, accountId, now);
         return true;
       });
     },
@@ -541,6 +576,7 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
           await tx.run('UPDATE account_holds SET selfie_asked_at = NULL WHERE account_id = $1', [
             accountId,
           ]);
+          await tx.run('DELETE FROM selfie_retakes WHERE account_id = $1', [accountId]);
         }
         return decided;
       });
@@ -624,6 +660,14 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
       }));
     },
 
+    async reportsSince(since) {
+      return (await sql.row<{ n: number }>(REPORTS_SINCE, [since]))?.n ?? 0;
+    },
+
+    async trendRows(since) {
+      return readTrendRows((text, from) => sql.rows(text, [from]), since);
+    },
+
     // Read from the shared database, so they are the same on every instance.
     async figures(now) {
       const row = await sql.row<{
@@ -653,11 +697,35 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
   };
 }
 
+function sightingLog(sql: Sql): SightingLog {
+  return {
+    async record(sighting) {
+      await sql.run(
+        `INSERT INTO account_sightings (account_id, network, install_id, seen_at)
+         VALUES ($1, $2, $3, $4)`,
+        [sighting.accountId, sighting.network, sighting.installId, sighting.now],
+      );
+    },
+    async networks(accountId, now) {
+      const rows = await sql.rows<NetworkRow>(NETWORKS_SEEN, [accountId, now - SIGHTING_KEEP_MS]);
+      return rows.map(toNetworkSeen);
+    },
+    async related(accountId, now, limit) {
+      const { sql: text, params } = relatedQuery(accountId, now - SIGHTING_KEEP_MS, (n) => `$${n}`);
+      return toRelated(await sql.rows<RelatedRow>(text, params), limit, (id) => figuresOf(sql, id));
+    },
+    async forget(now) {
+      return sql.run('DELETE FROM account_sightings WHERE seen_at <= $1', [now - SIGHTING_KEEP_MS]);
+    },
+  };
+}
+
 // The operator console's data on PostgreSQL.
 export function postgresConsole(db: PostgresDatabase): ConsoleRepositories {
   return {
     operators: operatorRepository(db),
     moderation: moderationRepository(db),
     audit: auditLog(db.sql),
+    sightings: sightingLog(db.sql),
   };
 }

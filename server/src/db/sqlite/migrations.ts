@@ -538,4 +538,51 @@ export const MIGRATIONS: Migration[] = [
     // On for everyone until they turn it off in Profile.
     sql: `ALTER TABLE accounts ADD COLUMN show_online INTEGER NOT NULL DEFAULT 1;`,
   },
+  {
+    version: 21,
+    name: 'where accounts sign up and sign in from',
+    // The network (/24 or /64, never the full address) and the app's install id
+    // of each sign-up and sign-in, kept 30 days, so a suspended person back under
+    // a new email shows beside their old account.
+    sql: `
+      CREATE TABLE account_sightings (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        network TEXT NOT NULL,
+        install_id TEXT,
+        seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_sightings_account ON account_sightings(account_id, seen_at);
+      CREATE INDEX account_sightings_network ON account_sightings(network, seen_at);
+      CREATE INDEX account_sightings_install ON account_sightings(install_id, seen_at)
+        WHERE install_id IS NOT NULL;
+      CREATE INDEX account_sightings_seen ON account_sightings(seen_at);
+    `,
+  },
+  {
+    version: 22,
+    name: 'new selfies asked for by the operators',
+    // The upload an operator turned down without suspending, and why: the person
+    // reads the reason and uploads again; the account stays held until an
+    // operator approves a newer upload.
+    sql: `
+      CREATE TABLE selfie_retakes (
+        account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        uploaded_at INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        operator_id TEXT,
+        asked_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 23,
+    name: 'what the trends count, by time',
+    // Reports, appeals and suspensions of the last 14 days, read by the console's trends.
+    sql: `
+      CREATE INDEX reports_created ON reports(created_at);
+      CREATE INDEX appeals_created ON appeals(created_at);
+      CREATE INDEX audit_log_action ON audit_log(action, created_at);
+    `,
+  },
 ];

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { SqliteAuditLog } from '../audit.ts';
 import { SqliteModerationRepository } from '../moderation.ts';
 import { SqliteOperatorRepository } from '../operators.ts';
+import { SqliteSightingLog } from '../sightings.ts';
 import type { Repositories } from '../store.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteAds } from './ads.ts';
@@ -37,6 +38,7 @@ export function sqliteRepositories(db: Db, selfieDir: string | null = null): Rep
     operators: new SqliteOperatorRepository(db),
     moderation: new SqliteModerationRepository(db),
     audit: new SqliteAuditLog(db),
+    sightings: new SqliteSightingLog(db),
     async close() {
       wal.stop();
       if (db.open) db.close();

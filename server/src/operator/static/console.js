@@ -1,5 +1,5 @@
-// The operator console's only script: refreshes the live figures and asks
-// before a suspension. The pages work without it.
+// The operator console's only script: refreshes the live figures, asks
+// before a suspension and shows a selfie full size. The pages work without it.
 'use strict';
 
 const REFRESH_MS = 5000;
@@ -28,7 +28,43 @@ async function refreshFigures(section) {
   }
 }
 
+// The picture over the page until a click or Escape; without the script the
+// link opens the picture itself.
+function showFullSize(link) {
+  const layer = document.createElement('div');
+  layer.className = 'zoomed';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-label', link.getAttribute('data-zoom'));
+  const picture = document.createElement('img');
+  picture.src = link.getAttribute('href');
+  picture.alt = link.getAttribute('data-zoom');
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'neutral';
+  close.textContent = 'Close';
+  layer.append(picture, close);
+  const end = () => {
+    layer.remove();
+    document.removeEventListener('keydown', onKey);
+    link.focus();
+  };
+  const onKey = (event) => {
+    if (event.key === 'Escape') end();
+  };
+  layer.addEventListener('click', end);
+  document.addEventListener('keydown', onKey);
+  document.body.append(layer);
+  close.focus();
+}
+
 document.addEventListener('DOMContentLoaded', () => {
+  for (const link of document.querySelectorAll('a[data-zoom]')) {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      showFullSize(link);
+    });
+  }
   const section = document.querySelector('[data-refresh]');
   if (section) window.setInterval(() => void refreshFigures(section), REFRESH_MS);
   for (const form of document.querySelectorAll('form[data-confirm]')) {

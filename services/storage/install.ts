@@ -1,0 +1,31 @@
+import { logger } from '@/services/log/log';
+
+import { newInstallId } from './installId';
+import { savedTexts } from './texts';
+import { INSTALL_KEY, type NewInstallId, type SavedTexts } from './types';
+
+const log = logger('install');
+
+/**
+ * This install's id, made on first use and kept on the device; null when the store
+ * cannot keep one, so a sign-in still goes ahead without it.
+ */
+export function installIds(texts: SavedTexts, make: NewInstallId) {
+  let held: Promise<string | null> | null = null;
+  const read = async (): Promise<string | null> => {
+    try {
+      const saved = await texts.getItem(INSTALL_KEY);
+      if (saved) return saved;
+      const made = make();
+      await texts.setItem(INSTALL_KEY, made);
+      return made;
+    } catch (error) {
+      log.warn('install id not kept', error);
+      held = null;
+      return null;
+    }
+  };
+  return () => (held ??= read());
+}
+
+export const installId = installIds(savedTexts, newInstallId);
