@@ -12,6 +12,7 @@ import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
 import type { ClientMessage } from '../contract/signalling';
 import {
   audioArriving,
+  audioStalled,
   isBadReading,
   QUALITY_INTERVAL_MS,
   QualityVerdict,
@@ -148,7 +149,8 @@ export class PeerMediaLink {
     const recovery = new MediaRecovery({
       timers: this.deps.timers,
       signallingUp: () => this.owner.signallingUp(),
-      restart: () => this.restart(true),
+      // Only for a path it takes as broken, whatever its state says.
+      restart: () => this.restart(true, true),
       setLost: (lost) => this.owner.setMediaLost(lost),
       giveUp: () => this.owner.sendMessage({ type: 'media-lost' }),
     });
@@ -192,7 +194,7 @@ export class PeerMediaLink {
     this.prepareIce();
     this.pendingCandidates = [];
     this.signalChain = Promise.resolve();
-    this.watchQuality(pc);
+    this.watchQuality(pc, recovery);
     const enabled = !this.owner.muted();
     for (const track of stream.getAudioTracks()) {
       track.enabled = enabled;
@@ -279,7 +281,7 @@ export class PeerMediaLink {
 
   // Reads the connection's stats every interval while it is connected; the
   // owner hears only changes of the verdict.
-  private watchQuality(pc: PeerConnection): void {
+  private watchQuality(pc: PeerConnection, recovery: MediaRecovery): void {
     let verdict = new QualityVerdict();
     let counts: PacketCounts | null = null;
     let reading = false;
@@ -301,6 +303,10 @@ export class PeerMediaLink {
           if (this.heardOn !== pc && audioArriving(next.counts, counts)) {
             this.heardOn = pc;
             this.owner.audioFlowing();
+          }
+          // Once the other side's audio was heard here, its stopping is a break.
+          if (this.heardOn === pc && pc.connectionState === 'connected') {
+            recovery.onAudio(!audioStalled(entries));
           }
           counts = next.counts;
           this.setPoor(verdict.next(isBadReading(next.reading), this.deps.now()));
@@ -335,12 +341,26 @@ export class PeerMediaLink {
 
   // After a signalling resume: the servers in use, renewed only once past their half-life.
   restartIce(): void {
-    this.restart(false);
+    const pc = this.peerConnection;
+    if (pc?.connectionState !== 'connected' || !this.owner.initiator()) {
+      this.restart(false);
+      return;
+    }
+    // A path that died with the signalling (a move to another network) still
+    // says "connected" for seconds after the resume; its audio stopped, though.
+    pc.getStats().then(
+      (entries) => {
+        if (pc === this.peerConnection && audioStalled(entries)) this.restart(false, true);
+      },
+      () => {
+        // Only a connection closed meanwhile has no report; nothing to restart.
+      },
+    );
   }
 
-  private restart(freshServers: boolean): void {
+  private restart(freshServers: boolean, broken = false): void {
     const pc = this.peerConnection;
-    if (!pc || pc.connectionState === 'connected') return;
+    if (!pc || (pc.connectionState === 'connected' && !broken)) return;
     if (!this.owner.initiator()) {
       // The initiator's restart offer is answered on these, so they are fetched meanwhile.
       if (freshServers) void this.ice.refresh();

@@ -79,6 +79,18 @@ export class MediaRecovery {
     }
   }
 
+  // A reading of the received audio on a connection whose state is
+  // "connected": the browser takes seconds to see a dead path, the stopped
+  // audio shows it at once; audio that flows again is a path back that the
+  // state may never have left.
+  onAudio(flowing: boolean): void {
+    if (flowing && (this.stage === 'grace' || this.stage === 'restarting')) {
+      this.onState('connected');
+    } else if (!flowing && this.stage === 'up') {
+      this.onState('disconnected');
+    }
+  }
+
   stop(): void {
     this.clearTimer();
     this.stage = 'over';

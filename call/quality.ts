@@ -16,8 +16,11 @@ export type QualityReading = {
   jitterSec: number | null;
 };
 
-// The received audio's running packet counts, to turn into loss per reading.
-export type PacketCounts = { lost: number; received: number };
+// The received audio's running packet counts, to turn into loss per reading,
+// and when the other side's newest receiver report came (its timestamp), so
+// each report's loss counts once: they come every few seconds, each for the
+// interval before it, and a stale one would hold "poor" long after the loss.
+export type PacketCounts = { lost: number; received: number; reportAt?: number };
 
 function num(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -52,6 +55,7 @@ export function readQuality(
   const loss: (number | null)[] = [];
   const jitter: (number | null)[] = [];
   let counts: PacketCounts | null = null as PacketCounts | null;
+  let reportAt: number | null = null as number | null;
   for (const entry of entries) {
     if (entry.type === 'candidate-pair') {
       const inUse = selected.size > 0 ? selected.has(entry.id) : entry.nominated === true;
@@ -65,10 +69,14 @@ export function readQuality(
       jitter.push(num(entry.jitter));
     } else if (entry.type === 'remote-inbound-rtp' && isAudio(entry)) {
       remoteRtt.push(num(entry.roundTripTime));
-      loss.push(num(entry.fractionLost));
+      const at = num(entry.timestamp);
+      const seen = before?.reportAt;
+      if (at === null || seen === undefined || at > seen) loss.push(num(entry.fractionLost));
+      if (at !== null) reportAt = Math.max(reportAt ?? at, at);
       jitter.push(num(entry.jitter));
     }
   }
+  if (counts && reportAt !== null) counts.reportAt = reportAt;
   if (counts && before) {
     const lost = counts.lost - before.lost;
     const total = lost + counts.received - before.received;
@@ -91,6 +99,23 @@ export function readQuality(
  */
 export function audioArriving(counts: PacketCounts | null, before: PacketCounts | null): boolean {
   return counts !== null && counts.received > (before?.received ?? 0);
+}
+
+// Audio packets come every 20 ms or so; a second without one is a path that stopped.
+export const AUDIO_STALL_MS = 1000;
+
+/**
+ * The received audio has stopped: the last inbound audio packet came over
+ * AUDIO_STALL_MS before the report was taken. False where the report gives
+ * no such figure.
+ */
+export function audioStalled(entries: StatsEntry[]): boolean {
+  return entries.some((entry) => {
+    if (entry.type !== 'inbound-rtp' || !isAudio(entry)) return false;
+    const taken = num(entry.timestamp);
+    const last = num(entry.lastPacketReceivedTimestamp);
+    return taken !== null && last !== null && taken - last > AUDIO_STALL_MS;
+  });
 }
 
 export function isBadReading(reading: QualityReading): boolean {

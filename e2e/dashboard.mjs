@@ -35,6 +35,16 @@ export async function callTimeLeft(page) {
   return seconds(await value.innerText());
 }
 
+/** Each app's call time left, read once its home tab says it has had no calls. */
+export async function firstCallTimesLeft(apps) {
+  const left = [];
+  for (const app of apps) {
+    await waitForText(app.page, 'No calls yet. Tap Start talking to meet someone.');
+    left.push(await callTimeLeft(app.page));
+  }
+  return left;
+}
+
 /** The talk time stat card's value, in seconds. */
 export async function talkTime(page) {
   const value = text(page, 'Talk time').locator('xpath=preceding-sibling::*[1]');

@@ -192,16 +192,59 @@ table ip lab {
 `;
 }
 
+// A table of its own in a router for one fault, so faults come and go
+// without touching its NAT; `rule` null removes it.
+function faultTable(routerNs, name, rule) {
+  const chains = rule
+    ? `table ip ${name} {
+  chain forward {
+    type filter hook forward priority filter - 10; policy accept;
+    ${rule}
+  }
+  chain input {
+    type filter hook input priority filter - 10; policy accept;
+    iifname "wan" ${rule}
+  }
+}
+`
+    : '';
+  run(
+    'ip',
+    ['netns', 'exec', routerNs, 'nft', '-f', '-'],
+    `table ip ${name}\ndelete table ip ${name}\n${chains}`,
+  );
+}
+
+const CARRIER_WAIT_MS = 5000;
+
+// A tap has carrier once a program holds it open: the delayed link carries
+// frames from then on, and until then its side of the internet is cut off.
+async function waitForCarrier(ns, tap, folder) {
+  const deadline = Date.now() + CARRIER_WAIT_MS;
+  while (!tryRun('ip', ['-n', ns, '-o', 'link', 'show', tap]).includes('LOWER_UP')) {
+    if (Date.now() > deadline) {
+      const logs = tryRun('sh', ['-c', `cat '${folder}'/*.log`]);
+      throw new Error(`the delayed link ${tap} never came up: ${logs}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /**
  * Builds the lab: `homes` maps a name to { router, udp } (e.g.
  * { a: { router: 'cone' }, b: { router: 'symmetric', udp: false } }). Answers
  * { internet, service: { url, ... }, turn, homes: { [name]: { netns, address,
- * wan } }, launchBrowser(name, options), close() }. close() removes all of
- * it and is safe to call after a failed build. `turnSettings` are further
- * turnserver.conf lines; `relayToHomes` lets the relay send to the homes' own
- * addresses (which breaks it, to see a first attempt fail).
+ * wan } }, launchBrowser(name, options), the faults switchNetwork, setLoss,
+ * partition and delay, close() }. close() removes all of it and is safe to
+ * call after a failed build. `turnSettings` are further turnserver.conf
+ * lines; `relayToHomes` lets the relay send to the homes' own addresses
+ * (which breaks it, to see a first attempt fail); `relay: false` starts no
+ * coturn; `serviceEnv` adds to or overrides the service's settings.
  */
-export async function createLab(homes, { turnSettings = [], relayToHomes = false } = {}) {
+export async function createLab(
+  homes,
+  { turnSettings = [], relayToHomes = false, relay = true, serviceEnv = {} } = {},
+) {
   requireRoot();
   sweepLabs();
   made += 1;
@@ -215,6 +258,8 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
     serviceAddress: `${internet}.2`,
     turnAddress: `${internet}.3`,
     homes: {},
+    // Each router namespace's port on the internet bridge.
+    routers: {},
     service: null,
     turn: null,
     browsers: [],
@@ -238,17 +283,49 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
     for (const folder of lab.folders) await rm(folder, { recursive: true, force: true });
   };
 
+  const plug = (ns, device, port) => {
+    veth(`name ${device} netns ${ns}`, `name ${port} netns ${names.bridge}`);
+    ip('-n', names.bridge, 'link', 'set', port, 'master', 'br0', 'up');
+    ip('-n', ns, 'link', 'set', device, 'up');
+  };
+  // Home networks are numbered: the n-th router has WAN .(10 + n) and the
+  // home subnet 198.19.n.0/24.
+  let n = 0;
+  const addRouter = (home, router, udp) => {
+    if (!ROUTERS.includes(router)) throw new Error(`no router kind "${router}"`);
+    n += 1;
+    const routerNs = `${tag}-r${home}${n}`;
+    const wan = `${internet}.${10 + n}`;
+    addNamespace(routerNs);
+    // The router's port on the internet bridge is named after its namespace's end.
+    plug(routerNs, 'wan', `r${home}${n}`);
+    ip('-n', routerNs, 'addr', 'add', `${wan}/24`, 'dev', 'wan');
+    sysctl(routerNs, 'net.ipv4.ip_forward=1');
+    run('ip', ['netns', 'exec', routerNs, 'nft', '-f', '-'], routerRules(router, udp));
+    lab.routers[routerNs] = { port: `r${home}${n}` };
+    return {
+      routerNs,
+      lanDevice: 'lan',
+      address: `198.19.${n}.2`,
+      gateway: `198.19.${n}.1`,
+      wan,
+    };
+  };
+  const hostLink = (routerNs, lanDevice, hostNs, device, address, gateway) => {
+    veth(`name ${lanDevice} netns ${routerNs}`, `name ${device} netns ${hostNs}`);
+    ip('-n', routerNs, 'addr', 'add', `${gateway}/24`, 'dev', lanDevice);
+    ip('-n', routerNs, 'link', 'set', lanDevice, 'up');
+    ip('-n', hostNs, 'addr', 'add', `${address}/24`, 'dev', device);
+    ip('-n', hostNs, 'link', 'set', device, 'up');
+    ip('-n', hostNs, 'route', 'replace', 'default', 'via', gateway);
+  };
+
   const origin = `http://${lab.serviceAddress}:${SERVICE_PORT}`;
   try {
     // The internet: a bridge in its own namespace.
     addNamespace(names.bridge);
     ip('-n', names.bridge, 'link', 'add', 'br0', 'type', 'bridge');
     ip('-n', names.bridge, 'link', 'set', 'br0', 'up');
-    const plug = (ns, device, port) => {
-      veth(`name ${device} netns ${ns}`, `name ${port} netns ${names.bridge}`);
-      ip('-n', names.bridge, 'link', 'set', port, 'master', 'br0', 'up');
-      ip('-n', ns, 'link', 'set', device, 'up');
-    };
 
     // The service's host, with a second address for the relay. The test
     // process reaches it over a link of its own; the host forwards nothing,
@@ -265,50 +342,106 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
     ip('-n', names.inet, 'link', 'set', 'test', 'up');
     ip('route', 'add', `${internet}.0/24`, 'via', `198.19.${k}.2`, 'dev', rootLink);
 
-    // Each home: a router with its WAN on the internet, a host behind it.
-    let n = 0;
     for (const [home, { router, udp = true }] of Object.entries(homes)) {
-      if (!ROUTERS.includes(router)) throw new Error(`no router kind "${router}"`);
-      n += 1;
-      const routerNs = `${tag}-r${home}`;
+      const { routerNs, lanDevice, address, wan, gateway } = addRouter(home, router, udp);
       const hostNs = `${tag}-h${home}`;
-      const wan = `${internet}.${10 + n}`;
-      const address = `198.19.${n}.2`;
-      addNamespace(routerNs);
       addNamespace(hostNs);
-      plug(routerNs, 'wan', `r${home}`);
-      ip('-n', routerNs, 'addr', 'add', `${wan}/24`, 'dev', 'wan');
-      veth(`name lan netns ${routerNs}`, `name eth0 netns ${hostNs}`);
-      ip('-n', routerNs, 'addr', 'add', `198.19.${n}.1/24`, 'dev', 'lan');
-      ip('-n', routerNs, 'link', 'set', 'lan', 'up');
-      ip('-n', hostNs, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
-      ip('-n', hostNs, 'link', 'set', 'eth0', 'up');
-      ip('-n', hostNs, 'route', 'add', 'default', 'via', `198.19.${n}.1`);
-      sysctl(routerNs, 'net.ipv4.ip_forward=1');
-      run('ip', ['netns', 'exec', routerNs, 'nft', '-f', '-'], routerRules(router, udp));
-      lab.homes[home] = { netns: hostNs, router: routerNs, address, wan };
+      hostLink(routerNs, lanDevice, hostNs, 'eth0', address, gateway);
+      lab.homes[home] = { netns: hostNs, router: routerNs, device: 'eth0', address, wan };
     }
 
-    lab.turn = await startTurn({
-      address: lab.turnAddress,
-      port: TURN_PORT,
-      // The homes' own addresses are what private ranges are on the real
-      // internet, and denied as the production relay denies those: coturn
-      // closes a relay whose send fails ("Network is unreachable" to an
-      // address nothing routes to), which kills every path through it.
-      settings: [
-        ...(relayToHomes ? [] : ['denied-peer-ip=198.19.0.0-198.19.255.255']),
-        ...turnSettings,
-      ],
-      prefix: ['ip', 'netns', 'exec', names.inet],
-    });
-    lab.service = await startLabService(lab, names.inet, origin);
+    if (relay) {
+      lab.turn = await startTurn({
+        address: lab.turnAddress,
+        port: TURN_PORT,
+        // The homes' own addresses are what private ranges are on the real
+        // internet, and denied as the production relay denies those: coturn
+        // closes a relay whose send fails ("Network is unreachable" to an
+        // address nothing routes to), which kills every path through it.
+        settings: [
+          ...(relayToHomes ? [] : ['denied-peer-ip=198.19.0.0-198.19.255.255']),
+          ...turnSettings,
+        ],
+        prefix: ['ip', 'netns', 'exec', names.inet],
+      });
+    }
+    lab.service = await startLabService(lab, names.inet, origin, serviceEnv);
+    lab.serviceNamespace = names.inet;
   } catch (error) {
     await lab.close();
     throw error;
   }
 
-  /** Chromium inside the home's host namespace, the lab's origin taken as secure. */
+  /**
+   * Moves the home's host to a new network, as a phone that leaves its Wi-Fi:
+   * a new router (`router` kind, a new public address) and a new link come
+   * up, then the old link goes down with its address. Answers when the old
+   * link went (Date.now()).
+   */
+  lab.switchNetwork = (home, { router = 'cone', udp = true } = {}) => {
+    const host = lab.homes[home];
+    const next = addRouter(home, router, udp);
+    const device = `eth${n}`;
+    hostLink(next.routerNs, next.lanDevice, host.netns, device, next.address, next.gateway);
+    const at = Date.now();
+    ip('-n', host.netns, 'link', 'delete', host.device);
+    ip('-n', host.netns, 'route', 'replace', 'default', 'via', next.gateway);
+    Object.assign(host, { router: next.routerNs, device, address: next.address, wan: next.wan });
+    return at;
+  };
+
+  /**
+   * Drops `percent` % of the UDP packets the home's router forwards, each
+   * way (0 stops it). Only UDP: the media rides it, and the signalling's TCP
+   * would only hide the loss behind its retransmits.
+   */
+  lab.setLoss = (home, percent) => {
+    const rule = `meta l4proto udp numgen random mod 100 < ${Math.round(percent)} drop`;
+    faultTable(lab.homes[home].router, 'labloss', percent > 0 ? rule : null);
+  };
+
+  /** Cuts (or restores) everything between the home's router and the internet. */
+  lab.partition = (home, cut) => {
+    faultTable(lab.homes[home].router, 'labcut', cut ? 'drop' : null);
+  };
+
+  /**
+   * Delays every frame on the home router's internet link by `ms` each way
+   * (`jitter` ms either side of it): the link's bridge port moves to a bridge
+   * of its own with tap A, tap B joins the internet bridge, and a vde hub on A
+   * with a wirefilter between it and B carries the frames across.
+   */
+  lab.delay = async (home, ms, jitter = 0) => {
+    const { port } = lab.routers[lab.homes[home].router];
+    const br = names.bridge;
+    const [tapA, tapB, bridge] = [`${port}a`, `${port}b`, `${port}d`];
+    const folder = await mkdtemp(join(tmpdir(), 'quibbo-lab-vde-'));
+    lab.folders.push(folder);
+    const sock = join(folder, 'switch');
+    for (const tap of [tapA, tapB]) ip('-n', br, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
+    ip('-n', br, 'link', 'add', bridge, 'type', 'bridge');
+    ip('-n', br, 'link', 'set', bridge, 'up');
+    ip('-n', br, 'link', 'set', port, 'master', bridge);
+    ip('-n', br, 'link', 'set', tapA, 'master', bridge, 'up');
+    ip('-n', br, 'link', 'set', tapB, 'master', 'br0', 'up');
+    const quote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
+    const inBridge = (command, log) =>
+      run('sh', [
+        '-c',
+        `exec ip netns exec ${br} ${command} </dev/null >${quote(join(folder, log))} 2>&1`,
+      ]);
+    inBridge(`vde_switch --daemon --hub --tap ${tapA} --sock ${quote(sock)}`, 'switch.log');
+    // wirefilter -v reads commands from stdin and ends at its end: a pipe
+    // that never closes keeps it running. Both end with the namespace.
+    const filter = `wirefilter -v ${sock}:tap://${tapB} -d ${ms}${jitter > 0 ? `+${jitter}` : ''}`;
+    inBridge(`setsid -f sh -c ${quote(`sleep infinity | ${filter}`)}`, 'filter.log');
+    await waitForCarrier(br, tapB, folder);
+  };
+
+  /**
+   * Chromium inside the home's host namespace, the lab's origin (and
+   * `options.secureOrigins`) taken as secure.
+   */
   lab.launchBrowser = async (home, options = {}) => {
     const folder = await mkdtemp(join(tmpdir(), 'quibbo-lab-'));
     lab.folders.push(folder);
@@ -318,9 +451,13 @@ export async function createLab(homes, { turnSettings = [], relayToHomes = false
       `#!/bin/sh\nexec ip netns exec ${lab.homes[home].netns} ${chromiumBinary()} "$@"\n`,
     );
     await chmod(wrapper, 0o755);
+    const { secureOrigins, ...launchOptions } = options;
     const browser = await launchBrowser({
-      ...options,
-      args: [`--unsafely-treat-insecure-origin-as-secure=${origin}`, ...(options.args ?? [])],
+      ...launchOptions,
+      args: [
+        `--unsafely-treat-insecure-origin-as-secure=${[origin, ...(secureOrigins ?? [])].join(',')}`,
+        ...(options.args ?? []),
+      ],
       executablePath: wrapper,
     });
     lab.browsers.push(browser);
@@ -333,7 +470,19 @@ function chromiumBinary() {
   return process.env.CHROMIUM_PATH ?? run('which', ['chromium']).trim();
 }
 
-async function startLabService(lab, inet, origin) {
+// Without a relay the service still names one, on the relay's address where
+// nothing listens: no TURN server is reachable in the lab.
+function relayEnv(lab) {
+  if (!lab.turn) {
+    return {
+      TURN_URLS: `turn:${lab.turnAddress}:${TURN_PORT}?transport=udp`,
+      TURN_SECRET: 'nobody-listens',
+    };
+  }
+  return { TURN_URLS: `${lab.turn.urls},${lab.turn.tcpUrls}`, TURN_SECRET: lab.turn.secret };
+}
+
+async function startLabService(lab, inet, origin, serviceEnv) {
   const dataDir = await mkdtemp(join(tmpdir(), 'quibbo-lab-data-'));
   lab.folders.push(dataDir);
   let output = '';
@@ -348,10 +497,10 @@ async function startLabService(lab, inet, origin) {
       PUBLIC_ORIGIN: origin,
       // No STUN server outside the lab: the relay's own STUN finds reflexive addresses.
       ICE_SERVERS: JSON.stringify([{ urls: `stun:${lab.turnAddress}:${TURN_PORT}` }]),
-      TURN_URLS: `${lab.turn.urls},${lab.turn.tcpUrls}`,
-      TURN_SECRET: lab.turn.secret,
+      ...relayEnv(lab),
       // Every journey and bench run signs its people up from the one test address.
       SIGNUPS_PER_ADDRESS_PER_HOUR: '10000',
+      ...serviceEnv,
     },
     onOutput: (text) => (output += text),
   });
@@ -399,12 +548,13 @@ async function connectTime(page) {
 /**
  * Two new people, one in home `a` and one in home `b` (each in that home's own
  * Chromium, launched once per lab), brought into a call until both show
- * "Connected". `hides` lists the homes whose account hides its IP address.
+ * "Connected". `hides` lists the homes whose account hides its IP address;
+ * `prepare(context, home)` runs on each side's context before its app opens.
  * Answers { a, b, ana, ben, signalled: { a, b }, connectMs: { a, b }, end() }:
  * `signalled` the candidate lines each side was sent, `connectMs` each peer
  * connection's time from its creation to "connected".
  */
-export async function callInLab(lab, { hides = [] } = {}) {
+export async function callInLab(lab, { hides = [], prepare } = {}) {
   lab.homeBrowsers ??= {};
   for (const home of ['a', 'b']) lab.homeBrowsers[home] ??= await lab.launchBrowser(home);
   const { a: browserA, b: browserB } = lab.homeBrowsers;
@@ -413,9 +563,13 @@ export async function callInLab(lab, { hides = [] } = {}) {
   if (hides.includes('a')) await hideIp(lab.service, ana);
   if (hides.includes('b')) await hideIp(lab.service, ben);
   const signalled = { a: [], b: [] };
+  const prepared = (home) => async (context) => {
+    await watchSignalledCandidates(signalled[home])(context);
+    if (prepare) await prepare(context, home);
+  };
   const { a, b } = await connectedPair(null, lab.service, ana, ben, {
-    a: { browser: browserA, prepare: watchSignalledCandidates(signalled.a) },
-    b: { browser: browserB, prepare: watchSignalledCandidates(signalled.b) },
+    a: { browser: browserA, prepare: prepared('a') },
+    b: { browser: browserB, prepare: prepared('b') },
   });
   const connectMs = { a: await connectTime(a.page), b: await connectTime(b.page) };
   return {

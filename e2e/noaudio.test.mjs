@@ -6,7 +6,8 @@ import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { before, describe, test } from 'node:test';
 
-import { callTimeLeft, pressWhenEnabled, talkTime } from './dashboard.mjs';
+import { callTimeLeft, firstCallTimesLeft, talkTime } from './dashboard.mjs';
+import { acceptMatch } from './pair.mjs';
 import {
   journeyStage,
   onboardPerson,
@@ -62,18 +63,9 @@ describe('a call whose audio never connects', () => {
     const a = await openApp(browser, service, { storage: ana.storage });
     const b = await openApp(browser, service, { storage: ben.storage });
     stage.keep(a, b);
-    const before = [];
-    for (const app of [a, b]) {
-      await waitForText(app.page, 'No calls yet. Tap Start talking to meet someone.');
-      before.push(await callTimeLeft(app.page));
-    }
+    const before = await firstCallTimesLeft([a, b]);
 
-    await pressWhenEnabled(a.page, 'Start talking');
-    await pressWhenEnabled(b.page, 'Start talking');
-    for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
-    await press(a.page, 'Accept');
-    await press(b.page, 'Accept');
-    const acceptedAt = Date.now();
+    const acceptedAt = await acceptMatch(a, b);
     for (const app of [a, b]) await waitForText(app.page, 'Connecting...');
     await screenshot(a.page, 'noaudio-01-connecting');
 

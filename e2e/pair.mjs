@@ -23,11 +23,20 @@ export async function connectedPair(browser, service, ana, ben, options = {}) {
     ...options.b,
   });
   for (const app of [a, b]) await waitForText(app.page, 'Recent calls');
+  await acceptMatch(a, b);
+  for (const app of [a, b]) await waitForText(app.page, 'Connected');
+  return { a, b };
+}
+
+/**
+ * Both open apps search, meet and accept; answers when the second Accept was
+ * pressed (Date.now()).
+ */
+export async function acceptMatch(a, b) {
   await pressWhenEnabled(a.page, 'Start talking');
   await pressWhenEnabled(b.page, 'Start talking');
   for (const app of [a, b]) await waitForText(app.page, "IT'S A MATCH");
   await press(a.page, 'Accept');
   await press(b.page, 'Accept');
-  for (const app of [a, b]) await waitForText(app.page, 'Connected');
-  return { a, b };
+  return Date.now();
 }

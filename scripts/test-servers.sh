@@ -2,8 +2,9 @@
 # The tests start these Debian programs themselves: Chromium for the browser
 # journeys, coturn for the relay journeys, redis-server and PostgreSQL for the
 # service's multi-instance and database tests, caddy and pebble for the
-# deployment journey, iproute2 and nftables for the network lab. Installs the missing ones when
-# run as root; otherwise says which to install.
+# deployment journey, iproute2, nftables, vde_switch and wirefilter for the
+# network lab. Installs the missing ones when run as root; otherwise says which
+# to install.
 set -euo pipefail
 
 missing=()
@@ -22,6 +23,9 @@ if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
 # The network lab (e2e/lab.mjs): namespaces and links with ip, NAT routers with nft.
 if ! command -v ip >/dev/null 2>&1; then missing+=(iproute2); fi
 if ! command -v nft >/dev/null 2>&1; then missing+=(nftables); fi
+# Delay on the lab's links: a vde hub and a wirefilter between two taps.
+if ! command -v vde_switch >/dev/null 2>&1; then missing+=(vde-switch); fi
+if ! command -v wirefilter >/dev/null 2>&1; then missing+=(vde-wirefilter); fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ]; then

@@ -229,12 +229,30 @@ test('tracks start enabled unless muted; no microphone means hangup and a warnin
   expect(t.webrtc.last().tracks).toEqual(stream.getAudioTracks());
 });
 
-test.each<[string, boolean, string, boolean]>([
-  ['initiator, not connected', true, 'disconnected', true],
-  ['initiator, connected', true, 'connected', false],
-  ['not the initiator', false, 'failed', false],
-])('restartIce: %s', async (_name, initiator, state, restarts) => {
+// Inbound audio whose last packet came `ageMs` before the report was taken.
+const lastPacket = (ageMs: number): StatsEntry[] => [
+  {
+    id: 'in',
+    type: 'inbound-rtp',
+    kind: 'audio',
+    timestamp: 50_000,
+    packetsReceived: 900,
+    lastPacketReceivedTimestamp: 50_000 - ageMs,
+  },
+];
+
+test.each<[string, boolean, string, StatsEntry[], boolean]>([
+  ['initiator, not connected', true, 'disconnected', [], true],
+  ['initiator, connected, audio arriving', true, 'connected', lastPacket(20), false],
+  ['initiator, connected, no figure of the audio', true, 'connected', [], false],
+  // The path died with the signalling (a move to another network) and the
+  // browser has not noticed yet: the audio stopped seconds ago.
+  ['initiator, connected, audio stopped', true, 'connected', lastPacket(3000), true],
+  ['not the initiator', false, 'failed', [], false],
+  ['not the initiator, audio stopped', false, 'connected', lastPacket(3000), false],
+])('restartIce: %s', async (_name, initiator, state, stats, restarts) => {
   const t = await started({ initiator });
+  t.webrtc.last().stats = stats;
   t.webrtc.last().triggerConnectionState(state);
   t.link.restartIce();
   await flush();
@@ -597,4 +615,29 @@ describe("the other side's audio arriving", () => {
     await t.tick();
     expect(t.owner.heard).toBe(3);
   });
+});
+
+test('audio that stops on a "connected" link shows it lost and restarts ICE; audio back ends it', async () => {
+  const t = await started({ initiator: true });
+  const pc = t.webrtc.last();
+  pc.triggerConnectionState('connected');
+  // Taken at the next reading, an interval from now.
+  const at = (ageMs: number) => {
+    const taken = t.clock.now() + QUALITY_INTERVAL_MS;
+    return [{ ...lastPacket(0)[0], timestamp: taken, lastPacketReceivedTimestamp: taken - ageMs }];
+  };
+  pc.stats = at(20);
+  await t.tick();
+  t.sent.length = 0;
+  // A blackhole: the state stays "connected", no packet comes.
+  pc.stats = at(1500);
+  await t.tick();
+  expect(t.owner.mediaLost).toBe(false);
+  t.clock.advance(3000);
+  await flush();
+  expect(t.owner.mediaLost).toBe(true);
+  expect(pc.offers.filter((o) => o.iceRestart)).toHaveLength(1);
+  pc.stats = at(20);
+  await t.tick();
+  expect(t.owner.mediaLost).toBe(false);
 });

@@ -148,3 +148,31 @@ test('stop, as when the call ends, cancels what was pending', () => {
   expect(t.events).toEqual(['lost@0', 'restart@0']);
   expect(t.clock.pending()).toBe(0);
 });
+
+// The browser calls a dead path "connected" for seconds; the received audio
+// tells at once, and tells too of a path back before the state ever changed.
+test('audio that stops on a "connected" path counts as a break; audio back ends it', () => {
+  const t = makeRecovery();
+  t.recovery.onState('connected');
+  t.clock.current = 1000;
+  t.recovery.onAudio(false);
+  t.clock.advance(3000);
+  t.recovery.onAudio(false);
+  t.clock.advance(2000);
+  t.recovery.onAudio(true);
+  t.clock.advance(60_000);
+  expect(t.events).toEqual(['lost@4000', 'restart@4000', 'back@6000']);
+  expect(t.clock.pending()).toBe(0);
+});
+
+test('audio readings before the connection is up, or after it is over, change nothing', () => {
+  const t = makeRecovery();
+  t.recovery.onAudio(false);
+  t.recovery.onAudio(true);
+  t.clock.advance(10_000);
+  t.recovery.onState('connected');
+  t.recovery.stop();
+  t.recovery.onAudio(false);
+  t.clock.advance(60_000);
+  expect(t.events).toEqual([]);
+});

@@ -62,6 +62,19 @@ test.each<[string, StatsEntry[], PacketCounts | null, boolean]>([
   ['loss counted without an earlier reading', [inbound(60, 900)], null, false],
   ['counters that restarted', [inbound(0, 10)], { lost: 5, received: 900 }, false],
   ['the peer losing 8% of what we send', [remoteInbound({ fractionLost: 0.08 })], null, true],
+  [
+    "the peer's new report of 8% lost",
+    [inbound(0, 500), remoteInbound({ fractionLost: 0.08, timestamp: 7000 })],
+    { lost: 0, received: 400, reportAt: 2000 },
+    true,
+  ],
+  // Loss that stopped: the report seen at the last reading does not count again.
+  [
+    "the peer's report already read",
+    [inbound(0, 500), remoteInbound({ fractionLost: 0.08, timestamp: 2000 })],
+    { lost: 0, received: 400, reportAt: 2000 },
+    false,
+  ],
   ['high jitter on what we receive', [inbound(0, 500, 0.09)], { lost: 0, received: 400 }, true],
   ['high jitter the peer sees', [remoteInbound({ jitter: 0.07 })], null, true],
   [
@@ -73,6 +86,15 @@ test.each<[string, StatsEntry[], PacketCounts | null, boolean]>([
 ])('%s reads bad=%s', (_name, entries, before, bad) => {
   const { reading } = readQuality(entries, before);
   expect(isBadReading(reading)).toBe(bad);
+});
+
+test("a reading keeps when the peer's newest report came", () => {
+  const entries = [
+    inbound(0, 100),
+    remoteInbound({ timestamp: 3000 }),
+    remoteInbound({ timestamp: 5000 }),
+  ];
+  expect(readQuality(entries, null).counts).toEqual({ lost: 0, received: 100, reportAt: 5000 });
 });
 
 test('the counts of one reading are the baseline of the next', () => {
