@@ -13,6 +13,7 @@ import { AccountDeletedScreen } from './screens/suspension/AccountDeletedScreen'
 import { lazyScreen } from './lazyScreen';
 import { CallOverlays } from './overlays/CallOverlays';
 import { routeGroup } from './routeGroup';
+import { preloadSignedIn } from './signedInScreens';
 import { colors } from './theme';
 
 const log = logger('gate');
@@ -34,6 +35,11 @@ const Suspension = lazyScreen(
 export function Gate() {
   const { loading, bootError, token, profile, standing, photoStepsDone, retryBoot, signOut } =
     useAuth();
+
+  // A held sign-in most likely opens on Home: its code is asked for on the first
+  // render, beside the profile request (asking twice fetches once). A browser
+  // without a saved token settles at once, so a visitor never waits here.
+  if (loading || (token !== null && profile?.onboardingComplete !== false)) preloadSignedIn();
 
   useEffect(() => {
     if (!loading)
