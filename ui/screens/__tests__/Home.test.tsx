@@ -19,7 +19,8 @@ import type {
 import { AuthContext } from '@/session/auth';
 import { ToastContext, type ShowToast } from '@/session/toast';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
-import { Home } from '@/ui/screens/Home';
+import { Home, LAST_VISIT_NOTE } from '@/ui/screens/Home';
+import { lastSeen } from '@/services/storage/lastSeen';
 
 import { createdPlayers } from '../../__tests__/fakeVideo';
 import * as battery from '../../../services/battery/battery';
@@ -101,8 +102,8 @@ function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
   };
 }
 
-async function drawHome(callFields: Partial<CallSession> = {}) {
-  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4 }) });
+async function drawHome(callFields: Partial<CallSession> = {}, token: string | null = null) {
+  const auth = fakeAuth({ token, profile: profileOf({ handle: 'nightowl', level: 4 }) });
   const session = fakeCall(callFields);
   const showToast: jest.MockedFunction<ShowToast> = jest.fn();
   render(
@@ -172,6 +173,39 @@ test('a snapshot fills the dashboard and replaces the profile', async () => {
   expect(screen.getByText('40')).toBeTruthy();
   expect(screen.getByText('2:05 · +12 pts')).toBeTruthy();
   expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+});
+
+describe("the last visit's feed", () => {
+  const seenBefore = snapshot({ items: [call({ peerHandle: 'seenbefore' })] });
+
+  afterEach(() => lastSeen.forget());
+
+  test('is drawn, said to be from the last visit, until the answer replaces it', async () => {
+    lastSeen.feed.keep('tok1', seenBefore);
+    const answer = deferred<FeedSnapshot>();
+    feedApi.mockReturnValue(answer.promise);
+    const { auth } = await drawHome({}, 'tok1');
+    expect(screen.getByText('seenbefore')).toBeTruthy();
+    expect(screen.getByText(LAST_VISIT_NOTE)).toBeTruthy();
+    // The kept copy is not news: the session's profile stays as it is.
+    expect(auth.setProfile).not.toHaveBeenCalled();
+
+    const fresh = snapshot({ items: [call({ peerHandle: 'justnow' })] });
+    await act(async () => answer.resolve(fresh));
+    expect(screen.getByText('justnow')).toBeTruthy();
+    expect(screen.queryByText('seenbefore')).toBeNull();
+    expect(screen.queryByText(LAST_VISIT_NOTE)).toBeNull();
+    // The answer is what the next visit draws first.
+    expect(await lastSeen.feed.read('tok1')).toEqual(fresh);
+  });
+
+  test('of another sign-in is never drawn', async () => {
+    lastSeen.feed.keep('tok0', seenBefore);
+    feedApi.mockReturnValue(new Promise(() => undefined));
+    await drawHome({}, 'tok1');
+    expect(screen.queryByText('seenbefore')).toBeNull();
+    expect(screen.queryByText(LAST_VISIT_NOTE)).toBeNull();
+  });
 });
 
 type StartCase = {
