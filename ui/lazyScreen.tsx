@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { holdIdleWork } from '../services/idle/whenIdle';
 import { iconSetFont } from './fonts/fonts';
 import { colors } from './theme';
 
@@ -22,7 +23,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loading: Promise<ComponentType> | null = null;
   const fetchCode = (): Promise<ComponentType> => {
     // Later screens draw with the icon set, which needs its font declared first.
-    loading ??= Promise.all([load(), iconSetFont()]).then(
+    if (loading) return loading;
+    loading = Promise.all([load(), iconSetFont()]).then(
       ([screen]) => (loaded = screen),
       (error: unknown) => {
         // The next mount asks again.
@@ -30,6 +32,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
         throw error;
       },
     );
+    // Fonts, sounds and the like come after the screen's own code.
+    holdIdleWork(loading);
     return loading;
   };
 
