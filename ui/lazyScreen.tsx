@@ -7,8 +7,11 @@ import { colors } from './theme';
 
 /** A route's screen whose code is fetched when first needed, or earlier through `preload`. */
 export type LazyScreen = ComponentType & {
-  /** Starts fetching the code; a screen whose code is in when it is drawn draws at once. */
-  preload(): void;
+  /**
+   * Starts fetching the code, and answers whether it came; a screen whose code
+   * is in when it is drawn draws at once.
+   */
+  preload(): Promise<boolean>;
 };
 
 type Shown = { screen: ComponentType | null; failure: unknown };
@@ -57,10 +60,12 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     return Ready ? <Ready /> : <View style={styles.fill} />;
   }
   return Object.assign(Screen, {
-    preload: () => {
-      // A failure is the route's to report, when it asks again.
-      fetchCode().catch(() => undefined);
-    },
+    // A failure is the route's to report, when it asks again.
+    preload: () =>
+      fetchCode().then(
+        () => true,
+        () => false,
+      ),
   });
 }
 
