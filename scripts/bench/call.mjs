@@ -61,12 +61,16 @@ function watchFirstAudio() {
 }
 
 // The bare link: a page that takes the microphone, waits for "start" and
-// then does offer, answer and candidates over the relay, nothing else.
+// then does offer, answer and candidates over the relay, nothing else. It is
+// ready once its socket and its microphone are both open: the app's search
+// opened its microphone long before the match, so both start from an open one.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <button id="accept">Accept</button><audio id="out" autoplay></audio>
 <script>
 const ws = new WebSocket('ws://' + location.host + '/relay');
 const mic = navigator.mediaDevices.getUserMedia({ audio: true });
+const socketOpen = new Promise((resolve) => { ws.onopen = resolve; });
+Promise.all([mic, socketOpen]).then(() => { document.title = 'ready'; });
 let pc = null;
 const send = (m) => ws.send(JSON.stringify(m));
 ws.onmessage = async (e) => {
@@ -92,7 +96,6 @@ ws.onmessage = async (e) => {
   }
 };
 document.getElementById('accept').onclick = () => send({ type: 'accept' });
-ws.onopen = () => document.title = 'ready';
 </script>`;
 
 // Serves the bare page and pairs each two sockets: "start" once both have
