@@ -90,6 +90,7 @@ const connection: Connection = {
 
 type RoundFigures = {
   longestMs: number;
+  // The longest gap, collections in it included.
   gcMs: number;
   totalMs: number;
   sent: number;
@@ -98,8 +99,9 @@ type RoundFigures = {
 
 // Runs `start` and watches the event loop until `sent` alerts went out and
 // then a few idle turns passed: the longest gap between two turns is the
-// longest task that ran. Gaps a garbage collection fell into are told apart,
-// as the collector's pauses are no task of the round's, and so is the
+// longest task that ran. The collector's pauses are taken out of the gaps they
+// fell into, as they are no task of the round's (the longest gap with them in
+// is printed too), and so is the
 // handling of the find that starts the round (its search and the round's
 // first slice), timed on its own.
 function watchRound(start: () => void, sent: number): Promise<RoundFigures> {
@@ -125,13 +127,15 @@ function watchRound(start: () => void, sent: number): Promise<RoundFigures> {
       // The round may still walk without sending: wait for 50 ms of nothing.
       if (!Number.isNaN(doneAt) && at - doneAt > 50 && ++quiet > 100) {
         observer.disconnect();
-        const collected = (gap: { from: number; to: number }) =>
-          collections.some((c) => c.from < gap.to && c.to > gap.from);
-        const longest = (list: { from: number; to: number }[]) =>
-          Math.max(0, ...list.map((gap) => gap.to - gap.from));
+        // A gap less the collections in it is the task's own time.
+        const collecting = (gap: { from: number; to: number }) =>
+          collections.reduce(
+            (sum, c) => sum + Math.max(0, Math.min(c.to, gap.to) - Math.max(c.from, gap.from)),
+            0,
+          );
         resolve({
-          longestMs: longest(gaps.filter((gap) => !collected(gap))),
-          gcMs: longest(gaps.filter(collected)),
+          longestMs: Math.max(0, ...gaps.map((gap) => gap.to - gap.from - collecting(gap))),
+          gcMs: Math.max(0, ...gaps.map((gap) => gap.to - gap.from)),
           totalMs: doneAt - started,
           sent: alertsSent - before,
           startMs,
@@ -204,7 +208,7 @@ async function socketFigures(): Promise<void> {
     const each =
       f.sent > 0 ? `, ${((f.totalMs * 1000) / f.sent).toFixed(2)} µs per alert sent` : '';
     console.log(
-      `  ${label}: longest task ${ms(f.longestMs)} (one with a collection in it ${ms(f.gcMs)}), ` +
+      `  ${label}: longest task ${ms(f.longestMs)} (with collections in it ${ms(f.gcMs)}), ` +
         `round ${ms(f.totalMs)}, ${f.sent} sent${each}; the find that starts it ${ms(f.startMs)}`,
     );
   }
