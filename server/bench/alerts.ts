@@ -1,18 +1,29 @@
-// What an alert round reads: with many accounts that want alerts and have a
-// device, a round pages through only those due. The yardstick is the same
+// What an alert round costs. First its walk over the open sockets, in process
+// with fake connections (no socket writes, so the figures are the round's
+// own): with --sockets signed in, the longest single task of a round when all
+// of them are due, when --due are and when none is, and the time per alert
+// sent. Then what it reads: with many accounts that want alerts and have a
+// device, a round pages through only those due; the yardstick is the same
 // database with every account due, which is what every round used to read.
 //
-//   npm --prefix server run bench:alerts -- [--accounts 100000] [--due 100] [--rounds 10]
+//   npm --prefix server run bench:alerts -- [--sockets 100000] [--accounts 100000] [--due 100] [--rounds 10]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 
+import type { ServerMessage } from '../../contract/signalling.ts';
 import { databaseFile, openDatabase } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
 import type { Repositories } from '../src/db/store.ts';
+import { Matchmaker } from '../src/signalling/matchmaker.ts';
+import type { Connection } from '../src/signalling/ports.ts';
+import type { DuePage, SearchProfile } from '../src/signalling/records.ts';
+import { systemScheduler, type Scheduler } from '../src/signalling/scheduler.ts';
+import { FakePusher, FakeStore, quietLogger } from '../test/matchmakingFakes.ts';
 import { flag, median, ms, seed } from './support.ts';
 
+const sockets = flag('sockets', 100_000, 1_000_000);
 const accounts = flag('accounts', 100_000, 1_000_000);
 const dueCount = flag('due', 100, accounts);
 const rounds = flag('rounds', 10, 100);
@@ -33,7 +44,180 @@ async function round(store: Repositories, now: number): Promise<{ ms: number; re
   return { ms: performance.now() - started, read };
 }
 
+// Nobody to push to, so a round's cost is its walk over the sockets; the
+// fake's own walks over every account (block lists, standing changes) stay out.
+class SocketsOnly extends FakeStore {
+  override async alertsDue(): Promise<DuePage> {
+    return { targets: [], next: null };
+  }
+
+  override async changedAccounts(): Promise<string[]> {
+    return [];
+  }
+
+  override async searchProfile(accountId: string): Promise<SearchProfile> {
+    return {
+      accountId,
+      suspended: false,
+      onboardingComplete: true,
+      secondsLeft: 600,
+      topics: [],
+      peer: { handle: accountId, avatarId: null, level: 1, calls: 0 },
+      blocked: [],
+      blocksVersion: 1,
+      held: false,
+    };
+  }
+}
+
+// The service's timers, but a task that follows at once runs in the next
+// check phase rather than a millisecond later, so a round's wall time is the
+// time it ran.
+const scheduler: Scheduler = {
+  ...systemScheduler,
+  after(wait, run) {
+    if (wait > 0) return systemScheduler.after(wait, run);
+    const handle = setImmediate(run);
+    return { cancel: () => clearImmediate(handle) };
+  },
+};
+
+let alertsSent = 0;
+const connection: Connection = {
+  send(message: ServerMessage) {
+    if (message.type === 'alert') alertsSent += 1;
+  },
+  close() {},
+};
+
+type RoundFigures = {
+  longestMs: number;
+  // The longest gap, collections in it included.
+  gcMs: number;
+  totalMs: number;
+  sent: number;
+  startMs: number;
+};
+
+// Runs `start` and watches the event loop until `sent` alerts went out and
+// then a few idle turns passed: the longest gap between two turns is the
+// longest task that ran. The collector's pauses are taken out of the gaps they
+// fell into, as they are no task of the round's (the longest gap with them in
+// is printed too), and so is the
+// handling of the find that starts the round (its search and the round's
+// first slice), timed on its own.
+function watchRound(start: () => void, sent: number): Promise<RoundFigures> {
+  const before = alertsSent;
+  const gaps: { from: number; to: number }[] = [];
+  const collections: { from: number; to: number }[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      collections.push({ from: entry.startTime, to: entry.startTime + entry.duration });
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let last = started;
+    let doneAt = sent === 0 ? started : Number.NaN;
+    let quiet = 0;
+    const probe = () => {
+      const at = performance.now();
+      gaps.push({ from: last, to: at });
+      last = at;
+      if (Number.isNaN(doneAt) && alertsSent - before >= sent) doneAt = at;
+      // The round may still walk without sending: wait for 50 ms of nothing.
+      if (!Number.isNaN(doneAt) && at - doneAt > 50 && ++quiet > 100) {
+        observer.disconnect();
+        // A gap less the collections in it is the task's own time.
+        const collecting = (gap: { from: number; to: number }) =>
+          collections.reduce(
+            (sum, c) => sum + Math.max(0, Math.min(c.to, gap.to) - Math.max(c.from, gap.from)),
+            0,
+          );
+        resolve({
+          longestMs: Math.max(0, ...gaps.map((gap) => gap.to - gap.from - collecting(gap))),
+          gcMs: Math.max(0, ...gaps.map((gap) => gap.to - gap.from)),
+          totalMs: doneAt - started,
+          sent: alertsSent - before,
+          startMs,
+        });
+        return;
+      }
+      if (at - started > 60_000)
+        throw new Error(`the round sent ${alertsSent - before} of ${sent}`);
+      setImmediate(probe);
+    };
+    setImmediate(probe);
+    start();
+    const startMs = performance.now() - started;
+    last = performance.now();
+  });
+}
+
+async function socketRounds(sockets: number): Promise<RoundFigures[]> {
+  const store = new SocketsOnly();
+  const mm = new Matchmaker({
+    store,
+    pusher: new FakePusher(),
+    scheduler,
+    logger: quietLogger,
+    matchExpiresInSec: 15,
+    callGraceSec: 30,
+    alertIntervalSec: 3600,
+    alertSweepGapSec: 0,
+    sessionSweepEverySec: 86_400,
+  });
+  store.add('searcher', { notificationsEnabled: false });
+  const searcher = mm.connect({ accountId: 'searcher', token: 'token-searcher' }, connection);
+  for (let i = 0; i < sockets; i++) {
+    const id = `idle-${i}`;
+    store.add(id, { notificationsEnabled: true });
+    mm.connect({ accountId: id, token: `token-${id}` }, connection);
+  }
+  // What the sign-ins left to run finishes before anything is timed.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const find = () => {
+    searcher.receive({ type: 'hangup' });
+    searcher.receive({ type: 'find' });
+  };
+  const all = await watchRound(find, sockets);
+  // A few newcomers are due; everyone else was told within the interval.
+  // Nobody waits while they sign in, so no round starts before the find.
+  searcher.receive({ type: 'hangup' });
+  for (let i = 0; i < dueCount; i++) {
+    const id = `new-${i}`;
+    store.add(id, { notificationsEnabled: true });
+    mm.connect({ accountId: id, token: `token-${id}` }, connection);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const few = await watchRound(find, dueCount);
+  const none = await watchRound(find, 0);
+  mm.stop();
+  return [all, few, none];
+}
+
+async function socketFigures(): Promise<void> {
+  // Once over fewer sockets first, so the code is compiled before it is timed.
+  await socketRounds(Math.min(sockets, 20_000));
+  const [all, few, none] = await socketRounds(sockets);
+  console.log(`alert round over ${sockets} open sockets (fake connections):`);
+  for (const [label, f] of [
+    [`all ${sockets} due`, all],
+    [`${dueCount} due`, few],
+    ['none due', none],
+  ] as const) {
+    const each =
+      f.sent > 0 ? `, ${((f.totalMs * 1000) / f.sent).toFixed(2)} µs per alert sent` : '';
+    console.log(
+      `  ${label}: longest task ${ms(f.longestMs)} (with collections in it ${ms(f.gcMs)}), ` +
+        `round ${ms(f.totalMs)}, ${f.sent} sent${each}; the find that starts it ${ms(f.startMs)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
+  await socketFigures();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-alerts-'));
   try {
     const allDue = path.join(root, 'all');

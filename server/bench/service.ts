@@ -1,7 +1,9 @@
 // Service hot paths against yardsticks built and run in the same run, on loopback:
 //   npm --prefix server run bench:service -- [--rounds 3] [--idle 10000] [--seconds 5] [--only feed|signalling]
-// - GET /feed (an account with 2,000 calls over 100 days) against a minimal Fastify handler that
-//   sends the same body, with autocannon at 50 connections;
+// - GET /feed against a minimal Fastify handler that sends the same body, with
+//   autocannon at 50 connections: one token (an account with 2,000 calls over
+//   100 days) with nothing written and with 100 writes/s to other accounts,
+//   and 3,000 accounts in turn (60 calls each) with those writes;
 // - relay latency at a steady 2,000 signals/s with 0 and --idle idle signed-in
 //   sockets (alerts on, an alert round and a full socket sweep due during each
 //   window) against a bare ws relay with as many idle sockets;
@@ -35,6 +37,8 @@ import {
   summary,
   type Client,
 } from './support.ts';
+import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
+import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
 import { stopService } from '../test/launch.cjs';
 
 const ROUNDS = flag('rounds', 3, 20);
@@ -44,6 +48,10 @@ const PAIRS = 50;
 const RATE = 2000;
 const FINDS = 40;
 const CONNECTIONS = 50;
+const ROTATING = 3000;
+const CALLS_EACH = 30;
+const WRITERS = 100;
+const WRITES_PER_SEC = 100;
 const ONLY = (() => {
   const at = process.argv.indexOf('--only');
   if (at < 0) return null;
@@ -58,36 +66,74 @@ const spread = (values: number[]) =>
 
 type Cannon = { requests: { average: number }; non2xx: number; errors: number };
 
-function autocannon(
-  url: string,
-  headers: Record<string, string>,
-  seconds: number,
-): Promise<Cannon> {
-  const args = [
-    path.join(serverDir, 'node_modules/autocannon/autocannon.js'),
-    '-c',
-    String(CONNECTIONS),
-    '-d',
-    String(seconds),
-    '-j',
-  ];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
-  args.push(url);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+// Autocannon from bench/feed-load.ts, each request with the next token of `tokensFile`.
+function feedLoad(url: string, tokensFile: string, seconds: number): Promise<Cannon> {
+  const args = ['--import', 'tsx', 'bench/feed-load.ts', url, String(CONNECTIONS), String(seconds)];
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, TOKENS_FILE: tokensFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      if (code !== 0) return reject(new Error(`the feed load exited with ${code}`));
       resolve(JSON.parse(out) as Cannon);
     });
   });
 }
 
+// Writes at WRITES_PER_SEC to accounts nobody reads, from a connection of
+// their own (as another instance or the admin command would): each one moves
+// the database's data_version for the service.
+function writeElsewhere(dataDir: string, accountIds: string[]): { stop(): Promise<number> } {
+  const store = sqliteRepositories(openDatabase(databaseFile(dataDir)));
+  const started = performance.now();
+  let written = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - started) / 1000) * WRITES_PER_SEC) - written;
+    for (let i = 0; i < due; i++) {
+      const id = accountIds[written % accountIds.length];
+      written += 1;
+      void store.creditWallet(id, 1, 'bench', null, Date.now());
+    }
+  }, 5);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await store.close();
+      return written / ((performance.now() - started) / 1000);
+    },
+  };
+}
+
+// Calls between the rotating accounts: each one with its next CALLS_EACH, a
+// call a day or so apart.
+function rotatingCalls(db: Db, ids: string[]): void {
+  const insert = db.prepare(
+    `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at, ended_at,
+       duration_sec, reason, points_a, points_b)
+     VALUES (?, ?, ?, 'bench_a', 'bench_b', 'ended', ?, ?, 60, 'hangup', 1, 1)`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < ids.length; i++) {
+      for (let k = 1; k <= CALLS_EACH; k++) {
+        const at = now - (k * 100 * 86_400_000) / CALLS_EACH - i * 1000;
+        insert.run(`rot-${i}-${k}`, ids[i], ids[(i + k) % ids.length], at - 60_000, at);
+      }
+    }
+  })();
+}
+
+type FeedCase = { label: string; tokensFile: string; writes: boolean; body: string };
+
 async function benchFeed(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-feed-'));
+  let writerIds: string[] = [];
   try {
-    const [token] = await seed(dataDir, 200, {
+    const tokens = await seed(dataDir, 1 + ROTATING + WRITERS, {
       extra: async (_store, ids, db) => {
         const insert = db.prepare(
           `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, status, started_at, ended_at,
@@ -97,47 +143,88 @@ async function benchFeed(): Promise<void> {
         const now = Date.now();
         db.transaction(() => {
           for (let i = 0; i < 2000; i++) {
-            const peer = ids[1 + (i % (ids.length - 1))];
+            const peer = ids[1 + (i % 199)];
             const [a, b] = i % 2 === 0 ? [ids[0], peer] : [peer, ids[0]];
             // Twenty calls a day over a hundred days.
             const at = now - i * 72 * 60_000;
             insert.run(`bench-call-${i}`, a, b, at - 90_000, at);
           }
         })();
+        rotatingCalls(db, ids.slice(1, 1 + ROTATING));
+        writerIds = ids.slice(1 + ROTATING);
       },
     });
+    const oneFile = path.join(dataDir, 'one-token');
+    const rotatingFile = path.join(dataDir, 'rotating-tokens');
+    fs.writeFileSync(oneFile, tokens[0]);
+    fs.writeFileSync(rotatingFile, tokens.slice(1, 1 + ROTATING).join('\n'));
     const service = await startService(dataDir);
     const feedUrl = `http://127.0.0.1:${service.port}/api/v1/feed?period=week`;
-    const headers = { authorization: `Bearer ${token}` };
-    const answer = await fetch(feedUrl, { headers });
-    assert.equal(answer.status, 200, 'the feed did not answer');
-    const body = await answer.text();
-    const baseline = await startBaseline('bench/feed-baseline.ts', { FEED_BODY: body });
-    const baselineUrl = `http://127.0.0.1:${baseline.port}/api/v1/feed?period=week`;
-    assert.equal(await (await fetch(baselineUrl)).text(), body, 'the yardstick sends another body');
-
-    await autocannon(feedUrl, headers, 1);
-    await autocannon(baselineUrl, {}, 1);
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const a = await autocannon(feedUrl, headers, SECONDS);
-      assert.equal(a.non2xx + a.errors, 0, 'the feed failed under load');
-      const b = await autocannon(baselineUrl, {}, SECONDS);
-      ours.push(a.requests.average);
-      bare.push(b.requests.average);
+    const bodyOf = async (token: string) => {
+      const answer = await fetch(feedUrl, { headers: { authorization: `Bearer ${token}` } });
+      assert.equal(answer.status, 200, 'the feed did not answer');
+      return answer.text();
+    };
+    const oneBody = await bodyOf(tokens[0]);
+    const rotatingBody = await bodyOf(tokens[1]);
+    const cases: FeedCase[] = [
+      { label: 'one token, nothing written', tokensFile: oneFile, writes: false, body: oneBody },
+      {
+        label: `one token, ${WRITES_PER_SEC} writes/s elsewhere`,
+        tokensFile: oneFile,
+        writes: true,
+        body: oneBody,
+      },
+      {
+        label: `${ROTATING} rotating accounts, ${WRITES_PER_SEC} writes/s elsewhere`,
+        tokensFile: rotatingFile,
+        writes: true,
+        body: rotatingBody,
+      },
+    ];
+    const yardsticks: { body: string; url: string; child: ChildProcess }[] = [];
+    for (const body of [oneBody, rotatingBody]) {
+      const baseline = await startBaseline('bench/feed-baseline.ts', { FEED_BODY: body });
+      const url = `http://127.0.0.1:${baseline.port}/api/v1/feed?period=week`;
+      assert.equal(await (await fetch(url)).text(), body, 'the yardstick sends another body');
+      yardsticks.push({ body, url, child: baseline.child });
     }
-    const ratios = ours.map((v, i) => v / bare[i]);
-    console.log(
-      `GET /feed, ${CONNECTIONS} connections, ${body.length} bytes, ${ROUNDS} x ${SECONDS} s`,
-    );
-    console.log(`  service:          ${median(ours).toFixed(0)} requests/s`);
-    console.log(`  minimal Fastify:  ${median(bare).toFixed(0)} requests/s`);
-    console.log(
-      `  ratio service / minimal: ${median(ratios).toFixed(2)} (spread ${spread(ratios)})`,
-    );
+    const yardstickOf = (body: string) => {
+      const found = yardsticks.find((y) => y.body === body);
+      assert.ok(found);
+      return found.url;
+    };
+
+    for (const c of cases) {
+      await feedLoad(feedUrl, c.tokensFile, 1);
+      await feedLoad(yardstickOf(c.body), c.tokensFile, 1);
+    }
+    const ours = cases.map(() => [] as number[]);
+    const bare = cases.map(() => [] as number[]);
+    const rates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, c] of cases.entries()) {
+        const writes = c.writes ? writeElsewhere(dataDir, writerIds) : null;
+        const a = await feedLoad(feedUrl, c.tokensFile, SECONDS);
+        assert.equal(a.non2xx + a.errors, 0, 'the feed failed under load');
+        const b = await feedLoad(yardstickOf(c.body), c.tokensFile, SECONDS);
+        if (writes) rates.push(await writes.stop());
+        ours[i].push(a.requests.average);
+        bare[i].push(b.requests.average);
+      }
+    }
+    console.log(`GET /feed, ${CONNECTIONS} connections, ${ROUNDS} x ${SECONDS} s`);
+    for (const [i, c] of cases.entries()) {
+      const ratios = ours[i].map((v, k) => v / bare[i][k]);
+      console.log(
+        `  ${c.label} (${c.body.length} bytes): service ${median(ours[i]).toFixed(0)} requests/s, ` +
+          `minimal Fastify ${median(bare[i]).toFixed(0)}; ratio ${median(ratios).toFixed(2)} ` +
+          `(spread ${spread(ratios)})`,
+      );
+    }
+    console.log(`  writes elsewhere: ${median(rates).toFixed(0)}/s`);
     await stopService(service.child);
-    await stopService(baseline.child);
+    for (const y of yardsticks) await stopService(y.child);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1817,6 +1817,37 @@ describe('alerts', () => {
     assert.deepEqual(world.store.alertReads, ['wanted 1']);
   });
 
+  test('a round asks only about sockets due, and one that wanted no alert waits out the interval', async () => {
+    const world = new World({
+      b: { notificationsEnabled: true },
+      c: { notificationsEnabled: false },
+    });
+    world.store.add('d', { notificationsEnabled: true });
+    await world.run(['b connect', 'c connect', 'a connect', 'a find']);
+    await settle();
+    assert.deepEqual(world.store.alertReads, ['wanted 2']);
+    // b was told, c wanted nothing: a later round asks about d alone.
+    await world.run(['a hangup', 'wait 60', 'd connect', 'a find']);
+    await settle();
+    assert.deepEqual(world.store.alertReads, ['wanted 2', 'wanted 1']);
+    assert.deepEqual(
+      ['b', 'd'].map((id) => alerts(world, id).length),
+      [1, 1],
+    );
+    // A socket opened again within the interval is not told again; once it
+    // has passed, everyone still online is asked about again.
+    await world.run(['a hangup', 'b drop', 'b connect', 'wait 60', 'a find']);
+    await settle();
+    assert.equal(alerts(world, 'b').length, 1);
+    await world.run(['a hangup', 'wait 300', 'a find']);
+    await settle();
+    assert.deepEqual(world.store.alertReads.slice(-1), ['wanted 3']);
+    assert.deepEqual(
+      ['b', 'd'].map((id) => alerts(world, id).length),
+      [2, 2],
+    );
+  });
+
   test('someone who comes online while people wait hears of it', async () => {
     const world = new World({ c: { notificationsEnabled: true } });
     await world.run(['a connect', 'a find', 'wait 20', 'c connect']);

@@ -9,7 +9,12 @@ import { openPostgresRepositories } from '../src/db/postgres/store.ts';
 import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
 import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
 import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { FeedReads, FinishCall, Repositories } from '../src/db/store.ts';
+import {
+  DELETED_ACCOUNT,
+  type FeedReads,
+  type FinishCall,
+  type Repositories,
+} from '../src/db/store.ts';
 import { isOnboardingComplete } from '../src/profile.ts';
 import { BACKENDS, testPostgres } from './storeBackends.ts';
 
@@ -289,10 +294,13 @@ for (const backend of BACKENDS) {
           ads: reads.adsCreditedToday,
           stats: reads.stats,
           recent: reads.recentCalls.map((c) => `${c.callId}${c.favorite ? '*' : ''}`),
+          peers: reads.recentCalls.map((c) => c.peerHandle),
           handle: reads.account.handle,
           handles: reads.account.handles,
           points: reads.account.points,
           hasSelfie: reads.account.hasSelfie,
+          approved: reads.account.selfieApproved,
+          asked: reads.account.selfieReviewAsked,
           suspended: reads.account.suspended,
           notifications: reads.account.notificationsEnabled,
         };
@@ -301,10 +309,13 @@ for (const backend of BACKENDS) {
         ads: 0,
         stats: { calls: 0, seconds: 0, points: 0 },
         recent: [] as string[],
+        peers: [] as string[],
         handle: 'alpha',
         handles: ['alpha'],
         points: 0,
         hasSelfie: false,
+        approved: false,
+        asked: false,
         suspended: false,
         notifications: true,
       };
@@ -358,6 +369,7 @@ for (const backend of BACKENDS) {
           change: (state) => {
             state.stats = { calls: 1, seconds: 90, points: 3 };
             state.recent = ['c1'];
+            state.peers = ['bravo'];
             state.points = 3;
             state.seconds -= 90;
           },
@@ -393,6 +405,21 @@ for (const backend of BACKENDS) {
           change: (state) => (state.hasSelfie = true),
         },
         {
+          name: 'the selfie approved',
+          via: store,
+          write: (via) => via.moderation.decideSelfie(a, 'approved', T0),
+          change: (state) => (state.approved = true),
+        },
+        {
+          name: 'a review asked',
+          via: other,
+          write: (via) => via.moderation.askSelfieReview(a, T0),
+          change: (state) => {
+            state.approved = false;
+            state.asked = true;
+          },
+        },
+        {
           name: 'alerts off',
           via: store,
           write: (via) => via.setNotifications(a, false),
@@ -410,13 +437,23 @@ for (const backend of BACKENDS) {
           write: () => rows('UPDATE wallets SET seconds = seconds + 1 WHERE account_id = ?', a),
           change: (state) => (state.seconds += 1),
         },
+        {
+          name: "the peer's account deleted",
+          via: other,
+          write: (via) => via.deleteAccount(b),
+          change: (state) => (state.peers = [DELETED_ACCOUNT]),
+        },
       ];
       const month = 30 * 86_400_000;
       assert.deepEqual(seen(await store.feedReads(a, window)), expected);
+      // As a request reads it: the token's check, then the feed as of that check.
+      const viaToken = async (via: Repositories) =>
+        via.feedReads(a, window, (await via.useToken('hash-a', T0, month))?.readAt);
       for (const step of steps) {
-        // Each write lands on answers read just before it, by the token's check too.
+        // Each write lands on answers both connections read just before it.
         const before = await store.useToken('hash-a', T0, month);
         await store.feedReads(a, window, before?.readAt);
+        await viaToken(other);
         await step.write(step.via);
         step.change(expected);
         // A point read before a write of the same connection does not hide it.
@@ -427,13 +464,9 @@ for (const backend of BACKENDS) {
             `${step.name}, as of before it`,
           );
         }
+        assert.deepEqual(seen(await viaToken(store)), expected, step.name);
+        assert.deepEqual(seen(await viaToken(other)), expected, `${step.name}, other`);
         assert.deepEqual(seen(await store.feedReads(a, window)), expected, step.name);
-        const after = await store.useToken('hash-a', T0, month);
-        assert.deepEqual(
-          seen(await store.feedReads(a, window, after?.readAt)),
-          expected,
-          step.name,
-        );
         assert.deepEqual(seen(await other.feedReads(a, window)), expected, `${step.name}, other`);
       }
       // An answer changed by its caller leaves the next one whole.

@@ -1,5 +1,6 @@
 // What both databases answer alike: the tables an account owns, and the rows
 // every store maps the same way.
+import type { RecentCall } from '../../../contract/rest.ts';
 import type { Account, CallRecord, FinishCall, MutualFavoriteRow } from './store.ts';
 
 // Tables whose rows belong to one account alone, removed with it.
@@ -124,5 +125,27 @@ export function toSelfieStanding(
     selfieCalledWith: Boolean(row.selfie_called_with),
     selfieReviewAsked: Boolean(row.selfie_review_asked),
     selfieRetakeReason: row.selfie_retake_reason,
+  };
+}
+
+// One of an account's recent calls as either store reads it (SQLite answers
+// the favourite flag as 0 or 1, PostgreSQL as a boolean).
+export type RecentRow = {
+  id: string;
+  peer_handle: string;
+  peer_avatar_id: string | null;
+  duration_sec: number;
+  points: number;
+  favorite: number | boolean;
+};
+
+export function toRecentCall(row: RecentRow): RecentCall {
+  return {
+    callId: row.id,
+    peerHandle: row.peer_handle,
+    peerAvatarId: row.peer_avatar_id,
+    durationSec: row.duration_sec,
+    points: row.points,
+    favorite: Boolean(row.favorite),
   };
 }

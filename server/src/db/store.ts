@@ -41,8 +41,13 @@ export type Account = {
 };
 
 // Where a store stood when it answered a read; a later read of the same request
-// may answer as of that point, as if both had run at once.
-export type ReadPoint = { readonly own: number; readonly others: number };
+// may answer as of that point, as if both had run at once. `feed`: the version
+// of the account's feed as of that point, from a read of its token.
+export type ReadPoint = {
+  readonly own: number;
+  readonly others: number;
+  readonly feed?: { readonly accountId: AccountId; readonly version: number };
+};
 
 // What a signed-in connection needs to know about its account.
 export type AuthAccount = {

@@ -230,7 +230,7 @@ export class Matchmaker {
       else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
     const session = this.sessions.add(who, conn);
-    if (this.pool.size > 0) this.alerts.schedule();
+    this.alerts.opened(accountId);
     this.calls.reconnect(accountId, resumeCallId, fresh === true);
     this.matches.rejoin(accountId);
     return {

@@ -2,7 +2,14 @@ import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
 import type { CallRepository, RunningCallState } from '../store.ts';
 import type { Param, PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
-import { chargeStillDue, finishedStatus, toCall, type CallRow } from '../rows.ts';
+import {
+  chargeStillDue,
+  finishedStatus,
+  toCall,
+  toRecentCall,
+  type CallRow,
+  type RecentRow,
+} from '../rows.ts';
 import { changeWallet } from './wallet.ts';
 
 const CALL_COLUMNS = `id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
@@ -14,6 +21,41 @@ export function fenced(fence: number | undefined, params: Param[]): string {
   if (fence === undefined) return 'TRUE';
   params.push(fence);
   return `fence <= $${params.length}`;
+}
+
+// The newest `limit` ended calls of account `id` (placeholders) as `newest JOIN
+// calls c`, in the order (newest.ended_at DESC, newest.seq DESC). Each side's
+// newest calls come from its own index in order; only the two short lists are merged.
+export function recentFrom(id: string, limit: string): string {
+  return `(
+      (SELECT id, seq, ended_at FROM calls WHERE a_id = ${id} AND status = 'ended'
+        ORDER BY ended_at DESC, seq DESC LIMIT ${limit})
+      UNION ALL
+      (SELECT id, seq, ended_at FROM calls WHERE b_id = ${id} AND a_id <> ${id} AND status = 'ended'
+        ORDER BY ended_at DESC, seq DESC LIMIT ${limit})
+      ORDER BY ended_at DESC, seq DESC LIMIT ${limit}
+    ) newest JOIN calls c ON c.id = newest.id`;
+}
+
+// A RecentRow of each call in recentFrom(id, ...).
+export function recentColumns(id: string): string {
+  return `c.id,
+    CASE WHEN c.a_id = ${id} THEN c.b_handle ELSE c.a_handle END AS peer_handle,
+    CASE WHEN c.a_id = ${id} THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
+    c.duration_sec,
+    CASE WHEN c.a_id = ${id} THEN c.points_a ELSE c.points_b END AS points,
+    EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = ${id}) AS favorite`;
+}
+
+// Each side's calls of account `id` ended from `since`, as (duration_sec, points).
+export function statsFrom(id: string, since: string): string {
+  return `(
+      SELECT duration_sec, points_a AS points FROM calls
+        WHERE a_id = ${id} AND ended_at >= ${since} AND status = 'ended'
+      UNION ALL
+      SELECT duration_sec, points_b FROM calls
+        WHERE b_id = ${id} AND ended_at >= ${since} AND status = 'ended' AND a_id <> ${id}
+    ) mine`;
 }
 
 export function callRepository(db: PostgresDatabase): CallRepository {
@@ -189,53 +231,18 @@ export function callRepository(db: PostgresDatabase): CallRepository {
     },
 
     async recentCalls(accountId, limit): Promise<RecentCall[]> {
-      type Row = {
-        id: string;
-        peer_handle: string;
-        peer_avatar_id: string | null;
-        duration_sec: number;
-        points: number;
-        favorite: boolean;
-      };
-      // Each side's newest calls come from its own index in order; only the
-      // two short lists are merged.
-      const rows = await sql.rows<Row>(
-        `SELECT c.id,
-           CASE WHEN c.a_id = $1 THEN c.b_handle ELSE c.a_handle END AS peer_handle,
-           CASE WHEN c.a_id = $1 THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
-           c.duration_sec,
-           CASE WHEN c.a_id = $1 THEN c.points_a ELSE c.points_b END AS points,
-           EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = $1) AS favorite
-         FROM (
-           (SELECT id, seq, ended_at FROM calls WHERE a_id = $1 AND status = 'ended'
-             ORDER BY ended_at DESC, seq DESC LIMIT $2)
-           UNION ALL
-           (SELECT id, seq, ended_at FROM calls WHERE b_id = $1 AND a_id <> $1 AND status = 'ended'
-             ORDER BY ended_at DESC, seq DESC LIMIT $2)
-           ORDER BY ended_at DESC, seq DESC LIMIT $2
-         ) newest JOIN calls c ON c.id = newest.id
+      const rows = await sql.rows<RecentRow>(
+        `SELECT ${recentColumns('$1')} FROM ${recentFrom('$1', '$2')}
          ORDER BY newest.ended_at DESC, newest.seq DESC`,
         [accountId, limit],
       );
-      return rows.map((row) => ({
-        callId: row.id,
-        peerHandle: row.peer_handle,
-        peerAvatarId: row.peer_avatar_id,
-        durationSec: row.duration_sec,
-        points: row.points,
-        favorite: row.favorite,
-      }));
+      return rows.map(toRecentCall);
     },
 
     async callStats(accountId, since): Promise<PeriodStats> {
       const row = await sql.row<{ calls: number; seconds: number | null; points: number | null }>(
-        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points FROM (
-           SELECT duration_sec, points_a AS points FROM calls
-             WHERE a_id = $1 AND ended_at >= $2 AND status = 'ended'
-           UNION ALL
-           SELECT duration_sec, points_b FROM calls
-             WHERE b_id = $1 AND ended_at >= $2 AND status = 'ended' AND a_id <> $1
-         ) mine`,
+        `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points
+         FROM ${statsFrom('$1', '$2')}`,
         [accountId, since],
       );
       return { calls: row?.calls ?? 0, seconds: row?.seconds ?? 0, points: row?.points ?? 0 };

@@ -1,10 +1,10 @@
-import { readFeed } from '../feed.ts';
 import type { Repositories } from '../store.ts';
 import { accountRepository } from './accounts.ts';
 import { adRepository } from './ads.ts';
 import { callRepository } from './calls.ts';
 import { PostgresDatabase, type PostgresOptions } from './db.ts';
 import { postgresConsole } from './console.ts';
+import { postgresFeed } from './feed.ts';
 import { passwordResetRepository } from './passwordResets.ts';
 import { profileRepository } from './profile.ts';
 import { pushRepository } from './push.ts';
@@ -22,17 +22,14 @@ export async function openPostgresRepositories(
   options: PostgresStoreOptions = {},
 ): Promise<PostgresStore> {
   const db = await PostgresDatabase.open(url, options);
-  const parts = {
+  return {
+    db,
     ...accountRepository(db),
     ...walletRepository(db.sql),
     ...adRepository(db),
     ...callRepository(db),
-  };
-  return {
-    db,
-    ...parts,
     ...profileRepository(db),
-    feedReads: (accountId, window) => readFeed(parts, accountId, window),
+    ...postgresFeed(db.sql),
     ...socialRepository(db),
     ...pushRepository(db.sql),
     ...passwordResetRepository(db),

@@ -59,6 +59,8 @@ type AuthRow = Pick<
   | 'calls_count'
 >;
 
+type TokenRow = AuthRow & { last_used_at: number; feed_version: number };
+
 // Only what a signed-in request needs: fewer columns read faster.
 const AUTH_COLUMNS = `a.id, a.email, a.suspended, a.notifications_enabled, a.handle, a.avatar_id,
   a.points, a.calls_count, ${HAS_SELFIE}`;
@@ -69,21 +71,23 @@ export function accountRow(db: Db, where: string, value: string): AccountRow | u
     .get(value);
 }
 
-type FullAccountRow = AccountRow & SelfieStandingRow & { handles_json: string };
+export type FullAccountRow = AccountRow &
+  SelfieStandingRow & { handles_json: string; feed_version: number };
 
-// The account with its handles and selfie standing in one read, oldest handle first.
-function fullAccountRow(db: Db, where: string, value: string): FullAccountRow | undefined {
+// The account with its handles and selfie standing, oldest handle first, from `accounts a`.
+const FULL_ACCOUNT_COLUMNS = `${ACCOUNT_COLUMNS}, ${SELFIE_STANDING},
+  (SELECT json_group_array(h.handle ORDER BY h.created_at, h.rowid) FROM handles h
+    WHERE h.account_id = a.id) AS handles_json`;
+
+export function fullAccountRow(db: Db, where: string, value: string): FullAccountRow | undefined {
   return db
     .prepare<[string], FullAccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS}, ${SELFIE_STANDING},
-         (SELECT json_group_array(h.handle ORDER BY h.created_at, h.rowid) FROM handles h
-           WHERE h.account_id = a.id) AS handles_json
-       FROM accounts a WHERE ${where}`,
+      `SELECT ${FULL_ACCOUNT_COLUMNS} FROM accounts a WHERE ${where}`,
     )
     .get(value);
 }
 
-function toAccount(row: FullAccountRow): Account {
+export function toAccount(row: FullAccountRow): Account {
   return {
     id: row.id,
     email: row.email,
@@ -134,7 +138,7 @@ export function sqliteAccounts(
   wal: WalTruncation = new WalTruncation(db),
 ): AccountRepository {
   // Until anything is written, so a revoked token or a suspension counts at once.
-  const tokenRows = readCache<(AuthRow & { last_used_at: number }) | null>(db, TOKENS_KEPT);
+  const tokenRows = readCache<TokenRow | null>(db, TOKENS_KEPT);
 
   const accounts: AccountRepository = {
     async createAccount(input) {
@@ -206,8 +210,8 @@ export function sqliteAccounts(
         tokenHash,
         async () =>
           db
-            .prepare<[string], AuthRow & { last_used_at: number }>(
-              `SELECT ${AUTH_COLUMNS}, t.last_used_at
+            .prepare<[string], TokenRow>(
+              `SELECT ${AUTH_COLUMNS}, t.last_used_at, a.feed_version
                FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
             )
             .get(tokenHash) ?? null,
@@ -222,7 +226,10 @@ export function sqliteAccounts(
       if (now - row.last_used_at >= TOKEN_USE_STEP_MS) {
         db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
       }
-      return readAt ? { ...toAuthAccount(row), readAt } : toAuthAccount(row);
+      // The feed read later in the same request keeps its answer while this version stands.
+      if (!readAt) return toAuthAccount(row);
+      const feed = { accountId: row.id, version: row.feed_version };
+      return { ...toAuthAccount(row), readAt: { ...readAt, feed } };
     },
 
     async accountByTokenHash(tokenHash): Promise<AuthAccount | null> {

@@ -2,7 +2,7 @@ import type { AdCompletion, AdRepository, AccountId } from '../store.ts';
 import { count, durable, type Db } from './connection.ts';
 import { walletChange } from './wallet.ts';
 
-function creditedSince(db: Db, accountId: AccountId, since: number): number {
+export function creditedSince(db: Db, accountId: AccountId, since: number): number {
   return count(
     db,
     'SELECT COUNT(*) AS n FROM ad_viewings WHERE account_id = ? AND credited_at >= ?',

@@ -1,5 +1,12 @@
-import type { RecentCall } from '../../../../contract/rest.ts';
-import { chargeStillDue, finishedStatus, toCall, type CallRow } from '../rows.ts';
+import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
+import {
+  chargeStillDue,
+  finishedStatus,
+  toCall,
+  toRecentCall,
+  type CallRow,
+  type RecentRow,
+} from '../rows.ts';
 import type { AccountId, CallRepository, RunningCallState } from '../store.ts';
 import { accountRow } from './accounts.ts';
 import { durable, type Db } from './connection.ts';
@@ -8,45 +15,60 @@ import { walletChange } from './wallet.ts';
 // Accounts whose recent-calls list is kept between two reads.
 const RECENT_KEPT = 1000;
 
-function readRecentCalls(db: Db, accountId: AccountId, limit: number): RecentCall[] {
-  type Row = {
-    id: string;
-    peer_handle: string;
-    peer_avatar_id: string | null;
-    duration_sec: number;
-    points: number;
-    favorite: number;
-  };
-  // Each side's newest calls come from its own index in order; only the two
-  // short lists are merged, never all of the account's calls sorted.
+// The newest @limit ended calls of account @id as `newest JOIN calls c`, in the
+// order (newest.ended_at DESC, newest.seq DESC). Each side's newest calls come
+// from its own index in order; only the two short lists are merged, never all
+// of the account's calls sorted.
+const RECENT_FROM = `(
+    SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
+      WHERE a_id = @id AND status = 'ended' ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
+    UNION ALL
+    SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
+      WHERE b_id = @id AND a_id <> @id AND status = 'ended'
+      ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
+    ORDER BY ended_at DESC, seq DESC LIMIT @limit
+  ) newest JOIN calls c ON c.rowid = newest.seq`;
+
+// A RecentRow of each call in RECENT_FROM.
+const RECENT_COLUMNS = `c.id,
+  CASE WHEN c.a_id = @id THEN c.b_handle ELSE c.a_handle END AS peer_handle,
+  CASE WHEN c.a_id = @id THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
+  c.duration_sec,
+  CASE WHEN c.a_id = @id THEN c.points_a ELSE c.points_b END AS points,
+  EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = @id) AS favorite`;
+
+// Each side's calls of account @id ended from @since, as (duration_sec, points)
+// from its own index, which holds every column summed, so no call row is read.
+const STATS_FROM = `(
+    SELECT duration_sec, points_a AS points FROM calls
+      WHERE a_id = @id AND ended_at >= @since AND status = 'ended'
+    UNION ALL
+    SELECT duration_sec, points_b FROM calls
+      WHERE b_id = @id AND ended_at >= @since AND status = 'ended' AND a_id <> @id
+  )`;
+
+// Each side's calls of the period from its own index, which holds every
+// column summed, so no call row is read.
+export function readCallStats(db: Db, accountId: AccountId, since: number): PeriodStats {
+  const row = db
+    .prepare<
+      [{ id: string; since: number }],
+      { calls: number; seconds: number | null; points: number | null }
+    >(
+      `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points FROM ${STATS_FROM}`,
+    )
+    .get({ id: accountId, since });
+  return { calls: row?.calls ?? 0, seconds: row?.seconds ?? 0, points: row?.points ?? 0 };
+}
+
+export function readRecentCalls(db: Db, accountId: AccountId, limit: number): RecentCall[] {
   return db
-    .prepare<[{ id: string; limit: number }], Row>(
-      `SELECT c.id,
-         CASE WHEN c.a_id = @id THEN c.b_handle ELSE c.a_handle END AS peer_handle,
-         CASE WHEN c.a_id = @id THEN c.b_avatar_id ELSE c.a_avatar_id END AS peer_avatar_id,
-         c.duration_sec,
-         CASE WHEN c.a_id = @id THEN c.points_a ELSE c.points_b END AS points,
-         EXISTS (SELECT 1 FROM favorites f WHERE f.call_id = c.id AND f.account_id = @id) AS favorite
-       FROM (
-         SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
-           WHERE a_id = @id AND status = 'ended' ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
-         UNION ALL
-         SELECT * FROM (SELECT rowid AS seq, ended_at FROM calls
-           WHERE b_id = @id AND a_id <> @id AND status = 'ended'
-           ORDER BY ended_at DESC, rowid DESC LIMIT @limit)
-         ORDER BY ended_at DESC, seq DESC LIMIT @limit
-       ) newest JOIN calls c ON c.rowid = newest.seq
+    .prepare<[{ id: string; limit: number }], RecentRow>(
+      `SELECT ${RECENT_COLUMNS} FROM ${RECENT_FROM}
        ORDER BY newest.ended_at DESC, newest.seq DESC`,
     )
     .all({ id: accountId, limit })
-    .map((row) => ({
-      callId: row.id,
-      peerHandle: row.peer_handle,
-      peerAvatarId: row.peer_avatar_id,
-      durationSec: row.duration_sec,
-      points: row.points,
-      favorite: row.favorite === 1,
-    }));
+    .map(toRecentCall);
 }
 
 export function sqliteCalls(db: Db): CallRepository {
@@ -262,23 +284,7 @@ export function sqliteCalls(db: Db): CallRepository {
     },
 
     async callStats(accountId, since) {
-      // Each side's calls of the period from its own index, which holds every
-      // column summed, so no call row is read.
-      const row = db
-        .prepare<
-          [{ id: string; since: number }],
-          { calls: number; seconds: number | null; points: number | null }
-        >(
-          `SELECT COUNT(*) AS calls, SUM(duration_sec) AS seconds, SUM(points) AS points FROM (
-             SELECT duration_sec, points_a AS points FROM calls
-               WHERE a_id = @id AND ended_at >= @since AND status = 'ended'
-             UNION ALL
-             SELECT duration_sec, points_b FROM calls
-               WHERE b_id = @id AND ended_at >= @since AND status = 'ended' AND a_id <> @id
-           )`,
-        )
-        .get({ id: accountId, since });
-      return { calls: row?.calls ?? 0, seconds: row?.seconds ?? 0, points: row?.points ?? 0 };
+      return readCallStats(db, accountId, since);
     },
   };
 }

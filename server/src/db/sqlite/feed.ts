@@ -1,19 +1,82 @@
-import { copyFeed, readFeed, type FeedParts } from '../feed.ts';
-import type { FeedReads, FeedRepository } from '../store.ts';
+import type { AccountId, FeedReads, FeedRepository, FeedWindow } from '../store.ts';
+import { fullAccountRow, toAccount } from './accounts.ts';
+import { creditedSince } from './ads.ts';
+import { readCallStats, readRecentCalls } from './calls.ts';
 import type { Db } from './connection.ts';
-import { readCache } from './readCache.ts';
 
-// Accounts whose feed reads are kept between two requests.
-const FEEDS_KEPT = 1000;
+// Accounts whose feed reads are kept between two requests: as many as are
+// active at once, since a write to one account leaves the others' standing.
+const FEEDS_KEPT = 5000;
 
-// Kept until anything is written, by this connection or another.
-export function sqliteFeed(db: Db, parts: FeedParts): FeedRepository {
-  const feeds = readCache<FeedReads | null>(db, FEEDS_KEPT);
+type Read = { reads: FeedReads; version: number };
+
+// Everything the feed shows of one account, with the account's feed version,
+// as of one point: run in one transaction, so the five statements share one
+// read lock.
+function readFeed(db: Db, accountId: AccountId, window: FeedWindow): Read | null {
+  const row = fullAccountRow(db, 'a.id = ?', accountId);
+  if (!row) return null;
+  const wallet = db
+    .prepare<[string], { seconds: number }>('SELECT seconds FROM wallets WHERE account_id = ?')
+    .get(accountId);
+  const reads = {
+    account: toAccount(row),
+    walletSeconds: wallet?.seconds ?? 0,
+    adsCreditedToday: creditedSince(db, accountId, window.dayStart),
+    stats: readCallStats(db, accountId, window.statsSince),
+    recentCalls: readRecentCalls(db, accountId, window.recentLimit),
+  };
+  return { reads, version: row.feed_version };
+}
+
+// A copy its caller may change without touching the one kept.
+function copyFeed(reads: FeedReads): FeedReads {
+  const { account } = reads;
+  return {
+    ...reads,
+    account: { ...account, handles: [...account.handles], topics: [...account.topics] },
+    stats: { ...reads.stats },
+    recentCalls: reads.recentCalls.map((call) => ({ ...call })),
+  };
+}
+
+// Kept per account until its feed version moves: triggers move it with every
+// write that changes what the feed shows, from any connection. The version
+// comes with the token's read earlier in the request, so an answer kept is
+// served with no read of its own.
+export function sqliteFeed(db: Db): FeedRepository {
+  const read = db.transaction(readFeed);
+  const ownChanges = db.prepare<[], { own: number }>('SELECT total_changes() AS own');
+  const kept = new Map<AccountId, { version: number; window: string; reads: FeedReads }>();
   return {
     async feedReads(accountId, window, readAt) {
-      const key = `${accountId} ${window.statsSince} ${window.dayStart} ${window.recentLimit}`;
-      const reads = await feeds.read(key, () => readFeed(parts, accountId, window), readAt);
-      return reads && copyFeed(reads);
+      const key = `${window.statsSince} ${window.dayStart} ${window.recentLimit}`;
+      const entry = kept.get(accountId);
+      const known = readAt?.feed?.accountId === accountId ? readAt.feed.version : undefined;
+      // This connection's own writes since the token's read may have moved the version.
+      if (
+        entry &&
+        entry.version === known &&
+        entry.window === key &&
+        !db.inTransaction &&
+        ownChanges.get()?.own === readAt?.own
+      ) {
+        kept.delete(accountId);
+        kept.set(accountId, entry);
+        return copyFeed(entry.reads);
+      }
+      const found = read(db, accountId, window);
+      if (!found) return null;
+      // Inside a transaction its writes may still be undone.
+      if (!db.inTransaction) {
+        kept.delete(accountId);
+        kept.set(accountId, { version: found.version, window: key, reads: found.reads });
+        if (kept.size > FEEDS_KEPT) {
+          const oldest = kept.keys().next();
+          if (!oldest.done) kept.delete(oldest.value);
+        }
+      }
+      return copyFeed(found.reads);
     },
   };
 }

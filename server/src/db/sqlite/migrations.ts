@@ -5,6 +5,20 @@
 // point at it); they are checked before the step commits.
 export type Migration = { version: number; name: string; sql: string; rebuilds?: boolean };
 
+// A trigger that moves the feed version of the accounts `ids` names (NEW.x or
+// OLD.x) after `event` on `table`.
+function feedBump(name: string, event: string, table: string, ids: string[]): string {
+  return `CREATE TRIGGER feed_on_${name} AFTER ${event} ON ${table}
+    BEGIN UPDATE accounts SET feed_version = feed_version + 1 WHERE id IN (${ids.join(', ')}); END;`;
+}
+
+// The columns of an account row that its feed shows.
+const FEED_ACCOUNT_COLUMNS = `email, password_hash, gender, custom_gender, handle, avatar_id,
+  topics, notifications_enabled, hide_ip, show_online, points, calls_count, suspended`;
+// The columns of a call that an account's statistics, recent calls or selfie standing read.
+const FEED_CALL_COLUMNS = `a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
+  started_at, ended_at, duration_sec, points_a, points_b`;
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -583,6 +597,39 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX reports_created ON reports(created_at);
       CREATE INDEX appeals_created ON appeals(created_at);
       CREATE INDEX audit_log_action ON audit_log(action, created_at);
+    `,
+  },
+  {
+    version: 24,
+    name: "each account's feed version",
+    // Moves with every write that changes what the account's feed shows (its
+    // row, handles, selfie and its review, wallet, credited ads, calls and
+    // favourites) and with each change to its tokens, from any connection, so
+    // the feed and token reads kept for one account are read again only then.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN feed_version INTEGER NOT NULL DEFAULT 0;
+      ${feedBump('account', `UPDATE OF ${FEED_ACCOUNT_COLUMNS}`, 'accounts', ['NEW.id'])}
+      ${feedBump('token_used', 'UPDATE OF last_used_at', 'tokens', ['NEW.account_id'])}
+      ${feedBump('token_removed', 'DELETE', 'tokens', ['OLD.account_id'])}
+      ${[
+        'handles',
+        'selfies',
+        'selfie_reviews',
+        'account_holds',
+        'wallets',
+        'ad_viewings',
+        'favorites',
+        'selfie_retakes',
+      ]
+        .flatMap((table) => [
+          feedBump(`${table}_insert`, 'INSERT', table, ['NEW.account_id']),
+          feedBump(`${table}_update`, 'UPDATE', table, ['NEW.account_id', 'OLD.account_id']),
+          feedBump(`${table}_delete`, 'DELETE', table, ['OLD.account_id']),
+        ])
+        .join('\n')}
+      ${feedBump('call_insert', 'INSERT', 'calls', ['NEW.a_id', 'NEW.b_id'])}
+      ${feedBump('call_update', `UPDATE OF ${FEED_CALL_COLUMNS}`, 'calls', ['NEW.a_id', 'NEW.b_id', 'OLD.a_id', 'OLD.b_id'])}
+      ${feedBump('call_delete', 'DELETE', 'calls', ['OLD.a_id', 'OLD.b_id'])}
     `,
   },
 ];

@@ -31,7 +31,7 @@ export function sqliteRepositories(db: Db, selfieDir: string | null = null): Rep
     ...wallets,
     ...ads,
     ...calls,
-    ...sqliteFeed(db, { ...accounts, ...wallets, ...ads, ...calls }),
+    ...sqliteFeed(db),
     ...sqliteSocial(db),
     ...sqlitePush(db),
     ...sqlitePasswordResets(db),

@@ -8,6 +8,8 @@ import type { WriteQueue } from './writes.ts';
 // Each send writes to a socket (20 µs or more): more in one task would hold up
 // the signals relayed meanwhile, however quick the writes.
 const SENDS_PER_TASK = 50;
+// Sockets passed over (busy, or closed) between two looks at the task's budget.
+const SKIPS_PER_LOOK = 64;
 
 export type AlertsOptions = {
   store: MatchmakingRecords;
@@ -34,10 +36,17 @@ export type AlertsOptions = {
 // interval across restarts and handovers and a round reads only accounts that
 // are due. Socket alerts are timed here only: storing them too would write a
 // row per open socket every round.
+//
+// A round walks only the open sockets that are due, so it costs what it
+// sends: an account told, or whose account wanted no alert, waits in
+// `lastAlertAt` (oldest first, so in the order they come due again) and joins
+// `due` an interval later if its socket is still open.
 export class AlertRound {
   private timer: TimerHandle | null = null;
   private lastRoundAt = Number.NEGATIVE_INFINITY;
   private readonly lastAlertAt = new Map<string, number>();
+  // Open sockets' accounts not told within the interval, in the order they came due.
+  private readonly due = new Set<string>();
   private stopped = false;
   private told: { waiting: number; message: ServerMessage } | null = null;
   private readonly socketSlice: SliceSize;
@@ -69,6 +78,15 @@ export class AlertRound {
   stop(): void {
     this.stopped = true;
     this.cancel();
+    this.due.clear();
+  }
+
+  // A socket signed in: due unless its account was told within the interval;
+  // a round starts if people wait.
+  opened(accountId: string): void {
+    if (this.stopped) return;
+    if (!this.lastAlertAt.has(accountId)) this.due.add(accountId);
+    if (this.opts.waiting() > 0) this.schedule();
   }
 
   // Open sockets are told a slice at a time, then the accounts due an alert
@@ -78,26 +96,31 @@ export class AlertRound {
     const { scheduler, sessions, store } = this.opts;
     this.lastRoundAt = scheduler.now();
     this.forgetPast();
-    const online = sessions.ids();
     const task = new RoundTask(scheduler);
     // Set once a task has read the store: the next read waits for a task of its own.
     let read = false;
-    for (let at = 0; at < online.length;) {
+    // A Set's iterator goes on past entries deleted meanwhile and reaches those
+    // added, so sockets that open during the round are walked too.
+    const walk = this.due.values();
+    for (;;) {
+      if (this.over()) return;
+      const slice = await this.nextSlice(walk, task);
+      if (slice === null) return;
+      if (slice.length === 0) break;
       if (read) await task.next();
       if (this.over()) return;
-      const slice = online.slice(at, at + this.socketSlice.value);
-      at += slice.length;
-      const due = slice.filter((id) => this.due(id));
-      read = due.length > 0;
-      if (!read) continue;
+      read = true;
       const readAt = scheduler.monotonic();
-      const wanted = await this.read(store.alertsWanted(due, scheduler.now()));
+      const wanted = await this.read(store.alertsWanted(slice, scheduler.now()));
       if (!wanted) return;
-      this.socketSlice.took(due.length, scheduler.monotonic() - readAt);
+      this.socketSlice.took(slice.length, scheduler.monotonic() - readAt);
+      // Asked about again only an interval later, like those told.
+      const told = new Set(wanted);
+      for (const id of slice) if (!told.has(id)) this.remember(id);
       let sent = 0;
       for (const id of wanted) {
         const session = sessions.get(id);
-        if (!session || !this.due(id) || this.opts.waiting() === 0) continue;
+        if (!session || !this.isDue(id) || this.opts.waiting() === 0) continue;
         session.conn.send(this.message());
         this.remember(id);
         sent += 1;
@@ -121,7 +144,7 @@ export class AlertRound {
       const pushed: string[] = [];
       for (const target of found.targets) {
         const id = target.accountId;
-        if (sessions.has(id) || !this.due(id) || this.opts.waiting() === 0) continue;
+        if (sessions.has(id) || !this.isDue(id) || this.opts.waiting() === 0) continue;
         this.opts.writes.track(
           this.opts.pusher.push(target, alertText(this.opts.waiting())),
           'alert push',
@@ -152,18 +175,41 @@ export class AlertRound {
     this.opts.writes.track(this.opts.store.alertedUntil(accountIds, until), 'alert marks');
   }
 
+  // The next due sockets whose accounts are free, as many as a read takes;
+  // empty once the walk is done, null when the round is over. Sockets closed
+  // since are dropped, busy ones stay due for a later round.
+  private async nextSlice(walk: Iterator<string>, task: RoundTask): Promise<string[] | null> {
+    const slice: string[] = [];
+    let looked = 0;
+    while (slice.length < this.socketSlice.value) {
+      const next = walk.next();
+      if (next.done) break;
+      const id = next.value;
+      if (!this.opts.sessions.has(id)) this.due.delete(id);
+      else if (this.isDue(id)) slice.push(id);
+      if (++looked % SKIPS_PER_LOOK === 0 && task.spent()) {
+        await task.next();
+        if (this.over()) return null;
+      }
+    }
+    return slice;
+  }
+
   // Kept oldest first, so pruning stops at the first time still in force.
   private remember(accountId: string): void {
+    this.due.delete(accountId);
     this.lastAlertAt.delete(accountId);
     this.lastAlertAt.set(accountId, this.opts.scheduler.now());
   }
 
-  // Times older than an interval decide nothing any more.
+  // Times older than an interval decide nothing any more: an account whose
+  // socket is still open is due again.
   private forgetPast(): void {
     const horizon = this.opts.scheduler.now() - this.opts.intervalSec * 1000;
     for (const [id, at] of this.lastAlertAt) {
       if (at > horizon) return;
       this.lastAlertAt.delete(id);
+      if (this.opts.sessions.has(id)) this.due.add(id);
     }
   }
 
@@ -183,7 +229,7 @@ export class AlertRound {
     }
   }
 
-  private due(accountId: string): boolean {
+  private isDue(accountId: string): boolean {
     if (this.opts.busy(accountId)) return false;
     const last = this.lastAlertAt.get(accountId);
     return last === undefined || this.opts.scheduler.now() - last >= this.opts.intervalSec * 1000;
