@@ -92,6 +92,8 @@ export class CallController implements CallActions {
   // gone out on a socket whose path was already dead, so a resume of that
   // call sends it again instead of leaving both sides on "Reconnecting...".
   private gaveUp: string | null = null;
+  // When its media path broke, on this app's clock, for a "media-lost" sent again.
+  private gaveUpBrokeAt = 0;
   // The call that "Next" ended; its end starts a new search at once.
   private nextAfter: string | null = null;
   // The call another window holds, as the service named it.
@@ -116,7 +118,10 @@ export class CallController implements CallActions {
       },
       {
         sendMessage: (message) => {
-          if (message.type === 'media-lost') this.gaveUp = this.callId;
+          if (message.type === 'media-lost') {
+            this.gaveUp = this.callId;
+            this.gaveUpBrokeAt = this.deps.now() - (message.lostForMs ?? 0);
+          }
           this.sendMessage(message);
         },
         muted: () => this.state.muted,
@@ -628,7 +633,7 @@ export class CallController implements CallActions {
           return true;
         }
         if (self.gaveUp !== null && self.gaveUp === self.callId) {
-          self.sendMessage({ type: 'media-lost' });
+          self.sendMessage({ type: 'media-lost', lostForMs: self.deps.now() - self.gaveUpBrokeAt });
           return true;
         }
         return false;

@@ -152,7 +152,8 @@ export class PeerMediaLink {
       // Only for a path it takes as broken, whatever its state says.
       restart: () => this.restart(true, true),
       setLost: (lost) => this.owner.setMediaLost(lost),
-      giveUp: () => this.owner.sendMessage({ type: 'media-lost' }),
+      giveUp: (lostForMs) => this.owner.sendMessage({ type: 'media-lost', lostForMs }),
+      now: this.deps.now,
     });
     const { iceServers, iceTransportPolicy } = this.ice.current();
     const pc = this.deps.webrtc.createPeerConnection(

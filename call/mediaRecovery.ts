@@ -13,7 +13,9 @@ export type MediaRecoveryDeps = {
   // Restarts ICE (the initiator) or waits for the other side's restart.
   restart(): void;
   setLost(lost: boolean): void;
-  giveUp(): void;
+  // `lostForMs`: since the path was last seen up.
+  giveUp(lostForMs: number): void;
+  now(): number;
 };
 
 export type MediaRecoveryOptions = {
@@ -43,6 +45,8 @@ export class MediaRecovery {
   private attempts = 0;
   private timer: TimerHandle | null = null;
   private lost = false;
+  // When the path broke (its first "disconnected", or the loss shown); null while up.
+  private brokeAt: number | null = null;
   private linkWasDown = false;
 
   constructor(
@@ -58,6 +62,7 @@ export class MediaRecovery {
       this.stage = 'up';
       this.attempts = 0;
       this.linkWasDown = false;
+      this.brokeAt = null;
       this.setLost(false);
       return;
     }
@@ -68,6 +73,7 @@ export class MediaRecovery {
       return;
     }
     if (state === 'disconnected' && this.stage === 'up') {
+      this.brokeAt = this.deps.now();
       this.stage = 'grace';
       this.arm(this.options.graceMs);
       return;
@@ -114,7 +120,7 @@ export class MediaRecovery {
     }
     if (this.attempts >= this.options.maxAttempts) {
       this.stop();
-      this.deps.giveUp();
+      this.deps.giveUp(this.brokeAt === null ? 0 : Math.max(0, this.deps.now() - this.brokeAt));
       return;
     }
     this.attempts += 1;
@@ -142,6 +148,7 @@ export class MediaRecovery {
   private setLost(lost: boolean): void {
     if (lost === this.lost) return;
     this.lost = lost;
+    if (lost) this.brokeAt ??= this.deps.now();
     this.deps.setLost(lost);
   }
 }

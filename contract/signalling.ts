@@ -48,7 +48,8 @@ export type ClientMessage =
   // `next`: the person goes on to someone else, so these two are kept apart as after a skip.
   | { type: 'hangup'; next?: true }
   // The media path stayed down through every ICE restart; the call is dropped for both.
-  | { type: 'media-lost' }
+  // `lostForMs`: how long the audio had been gone, so that time is not charged.
+  | { type: 'media-lost'; lostForMs?: number }
   | { type: 'report'; reason: ReportReason; details: string }
   | { type: 'signal'; data: SignalData }
   // The other side's audio is being received on this app's current peer
@@ -158,6 +159,9 @@ export const CLOSE_RESTART = 1012;
 // way it pings every PING_BUSY_INTERVAL_MS, so a socket whose path died is
 // noticed in seconds. The service answers each with "pong".
 export const PING_INTERVAL_MS = 25000;
+// The most of a call's end a "media-lost" may take back: longer than the
+// app's own recovery runs, short enough that nobody talks for free on it.
+export const MEDIA_LOST_MAX_MS = 60_000;
 export const PING_BUSY_INTERVAL_MS = 5000;
 // Seconds both sides have to accept a match, unless the service is set otherwise.
 export const DEFAULT_MATCH_EXPIRES_IN = 15;
@@ -229,8 +233,14 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
     case 'find':
     case 'accept':
     case 'skip':
-    case 'media-lost':
       return { type: value.type };
+    case 'media-lost': {
+      const lost = value.lostForMs;
+      if (typeof lost !== 'number' || !Number.isFinite(lost) || lost <= 0) {
+        return { type: 'media-lost' };
+      }
+      return { type: 'media-lost', lostForMs: Math.min(Math.round(lost), MEDIA_LOST_MAX_MS) };
+    }
     case 'report': {
       if (!isReportReason(value.reason)) return null;
       const details = typeof value.details === 'string' ? value.details.trim() : '';

@@ -347,7 +347,8 @@ describe('the media path breaks while signalling stays up', () => {
     t.clock.advance(10 * 60_000);
     await flush();
     expect(t.pc.offers).toEqual([]);
-    expect(t.sent).toEqual([{ type: 'media-lost' }]);
+    // Charged only until the path broke.
+    expect(t.sent).toEqual([{ type: 'media-lost', lostForMs: 24000 }]);
     expect(t.clock.pending()).toBe(0);
   });
 

@@ -18,7 +18,8 @@ function makeRecovery() {
       signallingUp: () => link.up,
       restart: () => events.push(`restart@${clock.now()}`),
       setLost: (lost) => events.push(lost ? `lost@${clock.now()}` : `back@${clock.now()}`),
-      giveUp: () => events.push(`give-up@${clock.now()}`),
+      giveUp: (lostForMs) => events.push(`give-up@${clock.now()} lost ${lostForMs}`),
+      now: () => clock.now(),
     },
     OPTIONS,
   );
@@ -64,7 +65,7 @@ test('a path that never comes back is restarted a bounded number of times, then 
     'restart@3000',
     'restart@11000',
     'restart@19000',
-    'give-up@27000',
+    'give-up@27000 lost 27000',
   ]);
   expect(t.clock.pending()).toBe(0);
   // Over for good: the connection's last words change nothing.
@@ -100,7 +101,7 @@ test('a first attempt restarted in vain goes on as a lost path: shown, restarted
     'lost@10000',
     'restart@10000',
     'restart@18000',
-    'give-up@26000',
+    'give-up@26000 lost 16000',
   ]);
   expect(t.clock.pending()).toBe(0);
 });
@@ -123,7 +124,7 @@ test('a recovered path starts the count again for the next break', () => {
   t.recovery.onState('failed');
   t.clock.advance(3 * 8000);
   expect(t.events.filter((e) => e.startsWith('restart'))).toHaveLength(2 + 3);
-  expect(t.events[t.events.length - 1]).toBe('give-up@32000');
+  expect(t.events[t.events.length - 1]).toBe('give-up@32000 lost 24000');
 });
 
 test('while signalling is down the resume owns the recovery: nothing is counted or given up', () => {

@@ -143,8 +143,13 @@ class World {
         case 'find':
         case 'accept':
         case 'skip':
-        case 'hangup':
         case 'media-lost':
+          await this.send(
+            who,
+            arg === undefined ? { type: verb } : { type: verb, lostForMs: Number(arg) * 1000 },
+          );
+          break;
+        case 'hangup':
         case 'ping':
           await this.send(who, { type: verb });
           break;
@@ -761,6 +766,30 @@ describe('calls', () => {
       assert.equal(world.timersLeft(), 0);
     });
   }
+
+  test('a call given up on its media is charged only until the path broke', async () => {
+    const rows: { name: string; steps: string[]; durationSec: number }[] = [
+      { name: 'the app says how long', steps: ['wait 100', 'b media-lost 27'], durationSec: 73 },
+      { name: 'an older app says nothing', steps: ['wait 100', 'b media-lost'], durationSec: 100 },
+      {
+        name: 'a path that broke before the clock',
+        steps: ['wait 10', 'a media-lost 60'],
+        durationSec: 0,
+      },
+    ];
+    for (const row of rows) {
+      const world = new World();
+      await world.run([...TALK, ...row.steps]);
+      await world.mm.drain();
+      assert.deepEqual(
+        world.store.finished.map((f) => [f.reason, f.durationSec]),
+        [['disconnected', row.durationSec]],
+        row.name,
+      );
+      const ended = world.conn('a').messages.at(-1);
+      assert.ok(ended?.type === 'call-ended' && ended.durationSec === row.durationSec, row.name);
+    }
+  });
 
   test('a signal reaches the peer unchanged', async () => {
     const world = new World();

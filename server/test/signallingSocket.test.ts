@@ -6,7 +6,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { parseClientMessage, type ServerMessage } from '../../contract/signalling.ts';
+import {
+  MEDIA_LOST_MAX_MS,
+  parseClientMessage,
+  type ServerMessage,
+} from '../../contract/signalling.ts';
 import { loadConfig } from '../src/config.ts';
 import { Matchmaker } from '../src/signalling/matchmaker.ts';
 import {
@@ -78,6 +82,29 @@ describe('report frames', () => {
       details: 'ads',
     });
   });
+});
+
+describe('media-lost frames', () => {
+  // How long the audio was gone is taken back from the call, never more than the bound.
+  const rows: [string, object, object][] = [
+    ['no length', { type: 'media-lost' }, { type: 'media-lost' }],
+    [
+      'a length',
+      { type: 'media-lost', lostForMs: 27_000.4 },
+      { type: 'media-lost', lostForMs: 27_000 },
+    ],
+    [
+      'past the bound',
+      { type: 'media-lost', lostForMs: 900_000 },
+      { type: 'media-lost', lostForMs: MEDIA_LOST_MAX_MS },
+    ],
+    ['negative', { type: 'media-lost', lostForMs: -5 }, { type: 'media-lost' }],
+    ['not a number', { type: 'media-lost', lostForMs: '27000' }, { type: 'media-lost' }],
+    ['not finite', { type: 'media-lost', lostForMs: Infinity }, { type: 'media-lost' }],
+  ];
+  for (const [name, frame, read] of rows) {
+    test(name, () => assert.deepEqual(parseClientMessage(frame), read));
+  }
 });
 
 describe('socket limits', () => {

@@ -82,10 +82,12 @@ export class Matchmaker {
   private readonly invites: Invites;
   private readonly watchers = new CallWatchers();
   private readonly events: MatchmakerEvents | undefined;
+  private readonly scheduler: Scheduler;
   private stopped = false;
 
   constructor(opts: MatchmakerOptions) {
     const { store, scheduler } = opts;
+    this.scheduler = scheduler;
     this.events = opts.events;
     const writes = new WriteQueue(opts.logger);
     const expel = (session: Session, code: number, reason: string) =>
@@ -315,8 +317,14 @@ export class Matchmaker {
         this.hangup(id, message.next === true);
         return;
       case 'media-lost':
-        // Neither side ended it: the audio path between them failed.
-        this.calls.endFor(id, 'disconnected', null);
+        // Neither side ended it: the audio path between them failed, and the
+        // time since it broke is not charged.
+        this.calls.endFor(
+          id,
+          'disconnected',
+          null,
+          this.scheduler.now() - (message.lostForMs ?? 0),
+        );
         return;
       case 'report':
         void this.calls.report(id, message.reason, message.details);

@@ -199,10 +199,16 @@ export class RunningCalls {
   }
 
   // Ends the account's call, if any; `endedBy` as for `end`.
-  endFor(accountId: string, reason: CallEndReason, endedBy: string | null): boolean {
+  // `lostAt` caps the length, as for a lost link.
+  endFor(
+    accountId: string,
+    reason: CallEndReason,
+    endedBy: string | null,
+    lostAt?: number,
+  ): boolean {
     const call = this.callOf.get(accountId);
     if (!call) return false;
-    this.end(call, reason, endedBy);
+    this.end(call, reason, endedBy, lostAt);
     return true;
   }
 
