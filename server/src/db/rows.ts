@@ -1,7 +1,14 @@
 // What both databases answer alike: the tables an account owns, and the rows
 // every store maps the same way.
 import type { RecentCall } from '../../../contract/rest.ts';
-import type { Account, CallRecord, FinishCall, MutualFavoriteRow } from './store.ts';
+import type {
+  Account,
+  AccountId,
+  CallRecord,
+  FinishCall,
+  MutualFavoriteRow,
+  NewReport,
+} from './store.ts';
 
 // Tables whose rows belong to one account alone, removed with it.
 export const OWN_ROWS = [
@@ -72,6 +79,56 @@ export function toCall(row: CallRow): CallRecord {
 // anyone had, so it adds no count, points or charge.
 export function finishedStatus(input: Pick<FinishCall, 'connected'>): 'ended' | 'unconnected' {
   return input.connected === false ? 'unconnected' : 'ended';
+}
+
+// A finished call as every store writes it: whole seconds and points, none below zero.
+export type CallEnding = {
+  status: 'ended' | 'unconnected';
+  durationSec: number;
+  pointsA: number;
+  pointsB: number;
+};
+
+const whole = (n: number) => Math.max(0, Math.trunc(n));
+
+export function callEnding(input: FinishCall): CallEnding {
+  return {
+    status: finishedStatus(input),
+    durationSec: whole(input.durationSec),
+    pointsA: whole(input.pointsA),
+    pointsB: whole(input.pointsB),
+  };
+}
+
+// What an ended call adds to each of its accounts: its points and one more call.
+export type CallCredit = { accountId: AccountId; points: number; calls: number };
+
+// None for a call whose audio never connected. In account order, the order
+// the accounts are locked in, so two endings never wait on each other.
+export function callCredits(ending: CallEnding, aId: AccountId, bId: AccountId): CallCredit[] {
+  if (ending.status === 'unconnected') return [];
+  return [
+    { accountId: aId, points: ending.pointsA, calls: 1 },
+    { accountId: bId, points: ending.pointsB, calls: 1 },
+  ].sort((x, y) => (x.accountId < y.accountId ? -1 : x.accountId > y.accountId ? 1 : 0));
+}
+
+// One block as the stores keep it.
+export type BlockWrite = {
+  blockerId: AccountId;
+  blockedId: AccountId;
+  callId: string | null;
+  now: number;
+};
+
+// A report blocks the reported person for the reporter, as a block after that call would.
+export function blockOnReport(report: NewReport): BlockWrite {
+  return {
+    blockerId: report.reporterId,
+    blockedId: report.reportedId,
+    callId: report.callId,
+    now: report.now,
+  };
 }
 
 export function normaliseEmail(email: string): string {

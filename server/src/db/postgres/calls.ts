@@ -3,8 +3,9 @@ import type { CallRepository, RunningCallState } from '../store.ts';
 import type { Param, PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
 import {
+  callCredits,
+  callEnding,
   chargeStillDue,
-  finishedStatus,
   toCall,
   toRecentCall,
   type CallRow,
@@ -87,20 +88,20 @@ export function callRepository(db: PostgresDatabase): CallRepository {
 
     // The ending, both accounts' points and counts, and the rest of the charge
     // in one transaction; only the write that finds the call running does any of it.
+    // The ending, both accounts' points and counts, and the rest of the charge
+    // in one transaction; only the write that finds the call running does any of it.
     async finishCall(input) {
+      const ending = callEnding(input);
       return db.transaction(async (tx) => {
-        const pointsA = Math.max(0, Math.trunc(input.pointsA));
-        const pointsB = Math.max(0, Math.trunc(input.pointsB));
-        const status = finishedStatus(input);
         const params: Param[] = [
           input.id,
           input.endedAt,
-          Math.max(0, Math.trunc(input.durationSec)),
+          ending.durationSec,
           input.reason,
           input.endedBy,
-          pointsA,
-          pointsB,
-          status,
+          ending.pointsA,
+          ending.pointsB,
+          ending.status,
         ];
         const fence = fenced(input.fence, params);
         const call = await tx.row<{ a_id: string; b_id: string }>(
@@ -111,25 +112,21 @@ export function callRepository(db: PostgresDatabase): CallRepository {
           params,
         );
         if (!call) return false;
-        if (status === 'unconnected') return true;
-        const sides = [
-          { id: call.a_id, points: pointsA },
-          { id: call.b_id, points: pointsB },
-        ].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
-        for (const side of sides) {
+        const credits = callCredits(ending, call.a_id, call.b_id);
+        for (const side of credits) {
           await tx.run(
-            'UPDATE accounts SET points = points + $1, calls_count = calls_count + 1 WHERE id = $2',
-            [side.points, side.id],
+            'UPDATE accounts SET points = points + $1, calls_count = calls_count + $2 WHERE id = $3',
+            [side.points, side.calls, side.accountId],
           );
         }
-        for (const side of sides) {
+        for (const { accountId } of credits) {
           const charged = await tx.row<{ sec: number | string }>(
             `SELECT COALESCE(SUM(-delta), 0) AS sec FROM ledger
              WHERE ref = $1 AND account_id = $2 AND reason = 'call'`,
-            [input.id, side.id],
+            [input.id, accountId],
           );
-          const due = chargeStillDue(input.durationSec, Number(charged?.sec ?? 0));
-          if (due > 0) await changeWallet(tx, side.id, -due, 'call', input.id, input.endedAt);
+          const due = chargeStillDue(ending.durationSec, Number(charged?.sec ?? 0));
+          if (due > 0) await changeWallet(tx, accountId, -due, 'call', input.id, input.endedAt);
         }
         return true;
       });

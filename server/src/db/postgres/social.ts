@@ -1,13 +1,16 @@
-import { mutualFavoritesSql, toMutualFavorite, type MutualFavoriteDbRow } from '../rows.ts';
+import {
+  blockOnReport,
+  mutualFavoritesSql,
+  toMutualFavorite,
+  type BlockWrite,
+  type MutualFavoriteDbRow,
+} from '../rows.ts';
 import type { PersonRow, SocialRepository } from '../store.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 async function writeBlock(
   tx: Sql,
-  blockerId: string,
-  blockedId: string,
-  callId: string | null,
-  now: number,
+  { blockerId, blockedId, callId, now }: BlockWrite,
 ): Promise<void> {
   await tx.run(
     `INSERT INTO blocks (blocker_id, blocked_id, call_id, created_at) VALUES ($1, $2, $3, $4)
@@ -70,7 +73,7 @@ export function socialRepository(db: PostgresDatabase): SocialRepository {
     },
 
     async block(blockerId, blockedId, callId, now) {
-      await db.transaction((tx) => writeBlock(tx, blockerId, blockedId, callId, now));
+      await db.transaction((tx) => writeBlock(tx, { blockerId, blockedId, callId, now }));
     },
 
     async unblock(blockerId, blockedId) {
@@ -143,7 +146,7 @@ export function socialRepository(db: PostgresDatabase): SocialRepository {
             input.now,
           ],
         );
-        await writeBlock(tx, input.reporterId, input.reportedId, input.callId, input.now);
+        await writeBlock(tx, blockOnReport(input));
       });
     },
   };

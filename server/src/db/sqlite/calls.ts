@@ -1,7 +1,8 @@
 import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
 import {
+  callCredits,
+  callEnding,
   chargeStillDue,
-  finishedStatus,
   toCall,
   toRecentCall,
   type CallRow,
@@ -100,13 +101,11 @@ export function sqliteCalls(db: Db): CallRepository {
     },
 
     async finishCall(input) {
-      const pointsA = Math.max(0, Math.trunc(input.pointsA));
-      const pointsB = Math.max(0, Math.trunc(input.pointsB));
+      const ending = callEnding(input);
       const charged = db.prepare<[string, string], { sec: number }>(
         `SELECT COALESCE(SUM(-delta), 0) AS sec FROM ledger
          WHERE ref = ? AND account_id = ? AND reason = 'call'`,
       );
-      const status = finishedStatus(input);
       return durable(db, () => {
         // Only the write that moves the call out of running goes on, so a
         // second finish, here or from another process, changes nothing.
@@ -132,27 +131,29 @@ export function sqliteCalls(db: Db): CallRepository {
              RETURNING a_id, b_id`,
           )
           .get(
-            status,
+            ending.status,
             input.endedAt,
-            Math.max(0, Math.trunc(input.durationSec)),
+            ending.durationSec,
             input.reason,
             input.endedBy,
-            pointsA,
-            pointsB,
+            ending.pointsA,
+            ending.pointsB,
             input.id,
             input.fence ?? null,
             input.fence ?? null,
           );
         if (!ended) return false;
-        if (status === 'unconnected') return true;
-        const bump = db.prepare(
-          'UPDATE accounts SET points = points + ?, calls_count = calls_count + 1 WHERE id = ?',
+        const credits = callCredits(ending, ended.a_id, ended.b_id);
+        const credit = db.prepare(
+          'UPDATE accounts SET points = points + ?, calls_count = calls_count + ? WHERE id = ?',
         );
-        bump.run(pointsA, ended.a_id);
-        bump.run(pointsB, ended.b_id);
-        for (const id of [ended.a_id, ended.b_id]) {
-          const due = chargeStillDue(input.durationSec, charged.get(input.id, id)?.sec ?? 0);
-          if (due > 0) walletChange(db, id, -due, 'call', input.id, input.endedAt);
+        for (const side of credits) credit.run(side.points, side.calls, side.accountId);
+        for (const { accountId } of credits) {
+          const due = chargeStillDue(
+            ending.durationSec,
+            charged.get(input.id, accountId)?.sec ?? 0,
+          );
+          if (due > 0) walletChange(db, accountId, -due, 'call', input.id, input.endedAt);
         }
         return true;
       });

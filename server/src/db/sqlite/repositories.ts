@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { SqliteAuditLog } from '../audit.ts';
-import { SqliteModerationRepository } from '../moderation.ts';
+import { SqliteModerationRepository } from './moderation.ts';
 import { SqliteOperatorRepository } from '../operators.ts';
 import { SqliteSightingLog } from '../sightings.ts';
 import type { Repositories } from '../store.ts';

@@ -1,14 +1,14 @@
-import { mutualFavoritesSql, toMutualFavorite, type MutualFavoriteDbRow } from '../rows.ts';
+import {
+  blockOnReport,
+  mutualFavoritesSql,
+  toMutualFavorite,
+  type BlockWrite,
+  type MutualFavoriteDbRow,
+} from '../rows.ts';
 import type { AccountId, PersonRow, SocialRepository } from '../store.ts';
 import type { Db } from './connection.ts';
 
-function writeBlock(
-  db: Db,
-  blockerId: AccountId,
-  blockedId: AccountId,
-  callId: string | null,
-  now: number,
-): void {
+function writeBlock(db: Db, { blockerId, blockedId, callId, now }: BlockWrite): void {
   db.prepare(
     'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, call_id, created_at) VALUES (?, ?, ?, ?)',
   ).run(blockerId, blockedId, callId, now);
@@ -61,7 +61,7 @@ export function sqliteSocial(db: Db): SocialRepository {
     },
 
     async block(blockerId, blockedId, callId, now) {
-      db.transaction(() => writeBlock(db, blockerId, blockedId, callId, now))();
+      db.transaction(() => writeBlock(db, { blockerId, blockedId, callId, now }))();
     },
 
     async unblock(blockerId, blockedId) {
@@ -137,7 +137,7 @@ export function sqliteSocial(db: Db): SocialRepository {
           input.callId,
           input.reporterId,
         );
-        writeBlock(db, input.reporterId, input.reportedId, input.callId, input.now);
+        writeBlock(db, blockOnReport(input));
       })();
     },
   };
