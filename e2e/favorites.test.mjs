@@ -29,7 +29,7 @@ describe('mutual favorites', () => {
     // Only a call whose audio flowed can be kept.
     for (const app of [a, first]) await waitForAudioFlowing(app.page);
     await pressLabel(a.page, 'End call');
-    await waitForText(a.page, 'You ended the call');
+    await waitForText(a.page, `You ended the call with ${ben.handle}`);
     await waitForText(first.page, `${ana.handle} ended the call`);
     await press(a.page, 'Favorite');
     await waitForText(a.page, `${ben.handle} is in your favorites.`);

@@ -96,7 +96,7 @@ describe('a signalling socket whose path dies silently', () => {
 
     // Signalling works on the new socket: the hang-up reaches the other side.
     await pressLabel(a.page, 'End call');
-    await summaryLength(a.page, 'You ended the call');
+    await summaryLength(a.page, `You ended the call with ${ben.handle}`);
     await summaryLength(b.page, `${ana.handle} ended the call`);
     for (const app of [a, b]) assert.deepEqual(app.problems, []);
   });
