@@ -55,6 +55,28 @@ const routerEntries = {
   },
 };
 
+// The icon set's own component brings the font loader and the asset registry
+// into code that several lazy screens share, which the browser loads before
+// the first screen; glyphs are drawn through ui/kit/Glyph instead.
+const glyphsOnly = {
+  files: [`{ui,routes}/**/*.${SOURCE}`],
+  ignores: ['**/__tests__/**', 'ui/kit/Glyph.tsx'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        paths: [
+          {
+            name: '@expo/vector-icons/Ionicons',
+            message: 'Draw glyphs with Glyph from ui/kit/Glyph.',
+            allowTypeImports: true,
+          },
+        ],
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -90,4 +112,5 @@ module.exports = defineConfig([
   },
   layerZones,
   routerEntries,
+  glyphsOnly,
 ]);

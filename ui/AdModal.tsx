@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 import { useEffect, useRef, type ComponentProps } from 'react';
@@ -123,7 +123,7 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
               accessibilityLabel="Close"
               hitSlop={10}
             >
-              <Ionicons name="close" size={26} color={colors.text} />
+              <Glyph name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
         </View>
@@ -131,7 +131,7 @@ export function AdModal({ ad, warmPlayer, onClose, onDone }: Props) {
         <View style={styles.frame}>
           {face === 'failed' ? (
             <View style={styles.cover}>
-              <Ionicons name="cloud-offline-outline" size={48} color={colors.faint} />
+              <Glyph name="cloud-offline-outline" size={48} color={colors.faint} />
               <AppText variant="sub" style={styles.coverText}>
                 This ad could not be loaded. Check your connection and try again.
               </AppText>

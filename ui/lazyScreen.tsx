@@ -25,7 +25,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const fetchCode = (): Promise<ComponentType> => {
-    // Later screens draw with the icon set, which needs its font declared first.
+    // Later screens draw glyphs, whose font needs declaring first.
     if (loading) return loading;
     loading = Promise.all([load(), iconSetFont()]).then(
       ([screen]) => (loaded = screen),

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { StyleSheet, View } from 'react-native';
 
 import { useCall } from '@/call/CallProvider';
@@ -26,7 +26,7 @@ export function EarnSection({ feed, busy, credited, onWatch }: Props) {
   return (
     <Card style={[cardLooks.card, styles.earn]}>
       <View style={cardLooks.iconBox}>
-        <Ionicons name="gift" size={18} color={colors.pink} />
+        <Glyph name="gift" size={18} color={colors.pink} />
       </View>
       <View style={cardLooks.flex}>
         <AppText style={cardLooks.title}>Earn free minutes</AppText>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
@@ -77,7 +77,7 @@ export function HeroSection({ feed, loadedAt, onCheckAgain, checking }: Props) {
         {start.awaitingReview ? (
           <View style={styles.check}>
             <View style={styles.checkHead}>
-              <Ionicons name="shield-outline" size={20} color={colors.gold} />
+              <Glyph name="shield-outline" size={20} color={colors.gold} />
               <AppText style={styles.checkTitle}>{check.title}</AppText>
             </View>
             <AppText variant="sub">{check.next}</AppText>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -35,7 +35,7 @@ export function RecentCallsSection({ feed, actions }: Props) {
       <SectionTitle>Recent calls</SectionTitle>
       {feed && feed.items.length === 0 ? (
         <Card style={[cardLooks.card, styles.emptyCard]}>
-          <Ionicons name="chatbubbles-outline" size={22} color={colors.faint} />
+          <Glyph name="chatbubbles-outline" size={22} color={colors.faint} />
           <AppText variant="sub" style={cardLooks.flex}>
             No calls yet. Tap Start talking to meet someone.
           </AppText>
@@ -111,7 +111,7 @@ function CallRow({
         accessibilityRole="button"
         accessibilityLabel={favorite ? 'Remove from favorites' : 'Add to favorites'}
       >
-        <Ionicons name={favorite ? 'heart' : 'heart-outline'} size={24} color={colors.pink} />
+        <Glyph name={favorite ? 'heart' : 'heart-outline'} size={24} color={colors.pink} />
       </Pressable>
     </Card>
   );

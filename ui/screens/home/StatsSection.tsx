@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { StyleSheet, View } from 'react-native';
 
 import type { FeedPeriod, FeedSnapshot } from '@/contract/rest';
@@ -44,7 +44,7 @@ function StatCard({
 }) {
   return (
     <Card style={styles.stat}>
-      <Ionicons name={icon} size={18} color={colors.purple} />
+      <Glyph name={icon} size={18} color={colors.purple} />
       <AppText variant="heading">{value}</AppText>
       <AppText variant="caption">{label}</AppText>
     </Card>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/ui/kit/AppText';
@@ -26,10 +26,10 @@ export function TipCard({ tone, icon, title, body, action, dismiss }: Props) {
     <Card style={warning ? styles.warnCard : cardLooks.card}>
       <View style={styles.head}>
         {warning ? (
-          <Ionicons name={icon} size={22} color={colors.gold} />
+          <Glyph name={icon} size={22} color={colors.gold} />
         ) : (
           <View style={cardLooks.iconBox}>
-            <Ionicons name={icon} size={18} color={colors.pink} />
+            <Glyph name={icon} size={18} color={colors.pink} />
           </View>
         )}
         <AppText style={cardLooks.title}>{title}</AppText>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import { View } from 'react-native';
 
 import { AppText } from '@/ui/kit/AppText';
@@ -16,7 +16,7 @@ export function SelfieSection({ selfie }: { selfie: Selfie }) {
   return (
     <Card style={profileLooks.card}>
       <View style={profileLooks.row}>
-        <Ionicons
+        <Glyph
           name={selfie.hasSelfie && !selfie.retakeReason ? 'shield-checkmark' : 'shield-outline'}
           size={22}
           color={selfie.retakeReason ? colors.gold : selfie.hasSelfie ? colors.ok : colors.faint}

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Glyph } from '@/ui/kit/Glyph';
 import type { ReactNode } from 'react';
 import { Switch, View } from 'react-native';
 
@@ -37,7 +37,7 @@ export function SwitchCard(props: SwitchCardProps) {
 function SwitchRow({ on, icons, title, caption, disabled, onChange }: SwitchCardProps) {
   return (
     <View style={profileLooks.row}>
-      <Ionicons name={on ? icons[0] : icons[1]} size={22} color={on ? colors.pink : colors.faint} />
+      <Glyph name={on ? icons[0] : icons[1]} size={22} color={on ? colors.pink : colors.faint} />
       <View style={profileLooks.grow}>
         <AppText style={profileLooks.semibold}>{title}</AppText>
         <AppText variant="caption">{caption}</AppText>
