@@ -15,6 +15,7 @@ import { PeerMediaLink } from './mediaLink';
 import type { NetworkChange } from '../services/network/types';
 import {
   CLOSE_CODES,
+  parseServerMessage,
   REPORT_DETAILS_MAX,
   type ClientMessage,
   type ReportReason,
@@ -374,9 +375,13 @@ export class CallController implements CallActions {
     }
   }
 
-  // One parsed incoming value, handled on the session's state.
+  // One parsed incoming value, handled on the session's state. A value of no
+  // known shape is dropped quietly: a newer service may send what this app
+  // does not know.
   handle(value: unknown): void {
-    handleMessage(this.target, value);
+    const message = parseServerMessage(value);
+    if (message === null) return;
+    handleMessage(this.target, message);
     if (this.state.ready) {
       this.step({ type: 'ready' });
       this.update({ away: null });
