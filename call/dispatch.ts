@@ -22,8 +22,6 @@ export type DispatchTarget = {
   // The call was taken back after a dropped link; true when a hang-up that
   // waited for it, or a give-up on its media, went out instead of carrying on.
   sendHeldEnding(): boolean;
-  // The service answered a ping.
-  pong(): void;
   // Another window of the account is in this call; this socket watches it.
   heldElsewhere(callId: string | null): void;
   // That call ended: the account may be used here.
@@ -238,7 +236,7 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       return;
     }
     case 'pong':
-      t.pong();
+      // The socket's liveness counted it already.
       return;
     case 'idle':
       t.cleanupCall();
