@@ -2,7 +2,13 @@ import type { Connection, Logger, Matchmaker, SessionHandle } from '../signallin
 import type { MatchmakingRecords } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import { FencedRecords, type FenceCheck, type FenceTaking } from './fencedRecords.ts';
-import { parseEdgeEvent, type CoreEvent, type EdgeEvent, type StampedCounts } from './messages.ts';
+import {
+  parseEdgeEvent,
+  type CoreEvent,
+  type EdgeEvent,
+  type SocketAddress,
+  type StampedCounts,
+} from './messages.ts';
 
 type Tenure = {
   fence: number;
@@ -33,6 +39,8 @@ export class CoreHost {
   private starting: Promise<void> | null = null;
   // While a stamped signal is handled: its stamp, for the copy it relays.
   private relaying: number | undefined;
+  // Where each connection's socket lives, for the routes of its calls.
+  private readonly addresses = new WeakMap<Connection, SocketAddress>();
 
   constructor(private readonly opts: CoreHostOptions) {}
 
@@ -193,7 +201,7 @@ export class CoreHost {
   private connection(fence: number, edge: string, sid: string): Connection {
     const channel = edgeChannel(edge);
     const publish = (event: CoreEvent) => this.opts.bus.publish(channel, event);
-    return {
+    const conn: Connection = {
       send: (message) => {
         const at = message.type === 'signal' ? this.relaying : undefined;
         publish({ t: 'send', fence, sid, message, ...(at === undefined ? {} : { at }) });
@@ -202,6 +210,14 @@ export class CoreHost {
         if (message.type !== 'signal') this.countsMayHaveChanged();
       },
       close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
+      // The edges pass a call's signals between them; the core hears only
+      // of what changes the call.
+      route: (callId, peer) => {
+        const at = peer === null ? null : (this.addresses.get(peer) ?? null);
+        publish({ t: 'route', fence, sid, callId, peer: at });
+      },
     };
+    this.addresses.set(conn, { edge, sid });
+    return conn;
   }
 }

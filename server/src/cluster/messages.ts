@@ -1,7 +1,9 @@
 import {
   parseClientMessage,
+  parseSignalData,
   type ClientMessage,
   type ServerMessage,
+  type SignalData,
 } from '../../../contract/signalling.ts';
 
 // Edge to core: what happened on a socket the edge holds.
@@ -27,11 +29,28 @@ export type EdgeEvent =
   // edge that took the report has stored it.
   | { t: 'reported'; accountId: string; callId: string };
 
+// Where a socket lives: its edge and the edge's own id for it.
+export type SocketAddress = { edge: string; sid: string };
+
 // Core to one edge, each with the fence of the core that sent it.
 export type CoreEvent =
   // `at`: that of the signal this one relays.
   | { t: 'send'; fence: number; sid: string; message: ServerMessage; at?: number }
-  | { t: 'close'; fence: number; sid: string; code: number; reason: string };
+  | { t: 'close'; fence: number; sid: string; code: number; reason: string }
+  // Where the other side of the socket's call lives, so its signals go there
+  // straight; null: nowhere now (the other side dropped, or the call ended).
+  | { t: 'route'; fence: number; sid: string; callId: string; peer: SocketAddress | null };
+
+// Edge to edge: a signal of one side of a call for the other side's socket,
+// on the channel of the edge that holds it. `at` as for a frame.
+export type PeerSignal = {
+  t: 'signal';
+  from: SocketAddress;
+  sid: string;
+  callId: string;
+  data: SignalData;
+  at?: number;
+};
 
 // The pool's counts as of `at` on the core's clock.
 export type StampedCounts = { online: number; waiting: number; at: number };
@@ -104,9 +123,31 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
   }
 }
 
+function address(value: unknown): SocketAddress | null {
+  return isRecord(value) && str(value.edge) && str(value.sid)
+    ? { edge: value.edge, sid: value.sid }
+    : null;
+}
+
+// Another edge's signal: its data is checked again, as the core would.
+export function parsePeerSignal(value: unknown): PeerSignal | null {
+  if (!isRecord(value) || value.t !== 'signal' || !str(value.sid) || !str(value.callId)) {
+    return null;
+  }
+  const from = address(value.from);
+  const data = parseSignalData(value.data);
+  if (!from || !data) return null;
+  return { t: 'signal', from, sid: value.sid, callId: value.callId, data, ...stamp(value.at) };
+}
+
 // The core's messages come from our own service: only their shape is checked.
 export function parseCoreEvent(value: unknown): CoreEvent | null {
   if (!isRecord(value) || !fence(value.fence) || !str(value.sid)) return null;
+  if (value.t === 'route' && str(value.callId)) {
+    const peer = value.peer === null ? null : address(value.peer);
+    if (peer === null && value.peer !== null) return null;
+    return { t: 'route', fence: value.fence, sid: value.sid, callId: value.callId, peer };
+  }
   if (value.t === 'send' && isRecord(value.message) && typeof value.message.type === 'string') {
     return {
       t: 'send',

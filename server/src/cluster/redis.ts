@@ -98,10 +98,15 @@ export class RedisLink implements ClusterLink {
     return new RedisLink(commands, subscriber, logger);
   }
 
-  publish(channel: string, message: object): void {
-    this.commands.publish(channel, JSON.stringify(message)).catch((err: unknown) => {
-      this.logger.warn(`publish on ${channel} failed: ${describe(err)}`);
-    });
+  publish(channel: string, message: object, undelivered?: () => void): void {
+    this.commands.publish(channel, JSON.stringify(message)).then(
+      (receivers) => {
+        if (receivers === 0) undelivered?.();
+      },
+      (err: unknown) => {
+        this.logger.warn(`publish on ${channel} failed: ${describe(err)}`);
+      },
+    );
   }
 
   async subscribe(channel: string, handler: BusHandler): Promise<void> {

@@ -21,6 +21,11 @@ import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from '
 export type Connection = {
   send(message: ServerMessage): void;
   close(code: number, reason: string): void;
+  // The socket of the other side of this one's call (null: none now), so
+  // that its signals can go there without passing the matchmaker; a socket
+  // that cannot (no edge in between) leaves it out and every signal is
+  // relayed here.
+  route?(callId: string, peer: Connection | null): void;
 };
 
 export type Logger = {
