@@ -1,14 +1,9 @@
+import type { ServerMessage } from '../../../contract/signalling.ts';
 import type { Connection, Logger, Matchmaker, SessionHandle } from '../signalling/matchmaker.ts';
 import type { MatchmakingRecords } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import { FencedRecords, type FenceCheck, type FenceTaking } from './fencedRecords.ts';
-import {
-  parseEdgeEvent,
-  type CoreEvent,
-  type EdgeEvent,
-  type SocketAddress,
-  type StampedCounts,
-} from './messages.ts';
+import { parseEdgeEvent, type CoreEvent, type EdgeEvent, type StampedCounts } from './messages.ts';
 
 type Tenure = {
   fence: number;
@@ -39,8 +34,8 @@ export class CoreHost {
   private starting: Promise<void> | null = null;
   // While a stamped signal is handled: its stamp, for the copy it relays.
   private relaying: number | undefined;
-  // Where each connection's socket lives, for the routes of its calls.
-  private readonly addresses = new WeakMap<Connection, SocketAddress>();
+  // Each edge's channel, named once.
+  private readonly channels = new Map<string, string>();
 
   constructor(private readonly opts: CoreHostOptions) {}
 
@@ -109,7 +104,7 @@ export class CoreHost {
   }
 
   // Edges hear of changed counts at once, once per burst of events.
-  private countsMayHaveChanged(): void {
+  countsMayHaveChanged(): void {
     if (this.telling) return;
     this.telling = true;
     queueMicrotask(() => {
@@ -199,25 +194,64 @@ export class CoreHost {
   }
 
   private connection(fence: number, edge: string, sid: string): Connection {
-    const channel = edgeChannel(edge);
-    const publish = (event: CoreEvent) => this.opts.bus.publish(channel, event);
-    const conn: Connection = {
-      send: (message) => {
-        const at = message.type === 'signal' ? this.relaying : undefined;
-        publish({ t: 'send', fence, sid, message, ...(at === undefined ? {} : { at }) });
-        // Searches enter the pool after a store read, apart from any event;
-        // a relayed signal changes nothing there.
-        if (message.type !== 'signal') this.countsMayHaveChanged();
-      },
-      close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
-      // The edges pass a call's signals between them; the core hears only
-      // of what changes the call.
-      route: (callId, peer) => {
-        const at = peer === null ? null : (this.addresses.get(peer) ?? null);
-        publish({ t: 'route', fence, sid, callId, peer: at });
-      },
-    };
-    this.addresses.set(conn, { edge, sid });
-    return conn;
+    let channel = this.channels.get(edge);
+    if (channel === undefined) {
+      channel = edgeChannel(edge);
+      this.channels.set(edge, channel);
+    }
+    return new CoreConnection(this, channel, fence, edge, sid);
+  }
+
+  publish(channel: string, event: CoreEvent): void {
+    this.opts.bus.publish(channel, event);
+  }
+
+  // The stamp of the signal being relayed now, if any.
+  get stamp(): number | undefined {
+    return this.relaying;
+  }
+}
+
+// A socket on an edge as the matchmaker sees it: one record per socket,
+// whose methods all share.
+class CoreConnection implements Connection {
+  constructor(
+    private readonly host: CoreHost,
+    private readonly channel: string,
+    private readonly fence: number,
+    readonly edge: string,
+    readonly sid: string,
+  ) {}
+
+  send(message: ServerMessage): void {
+    const { fence, sid } = this;
+    const at = message.type === 'signal' ? this.host.stamp : undefined;
+    this.host.publish(this.channel, {
+      t: 'send',
+      fence,
+      sid,
+      message,
+      ...(at === undefined ? {} : { at }),
+    });
+    // Searches enter the pool after a store read, apart from any event;
+    // a relayed signal changes nothing there.
+    if (message.type !== 'signal') this.host.countsMayHaveChanged();
+  }
+
+  close(code: number, reason: string): void {
+    this.host.publish(this.channel, { t: 'close', fence: this.fence, sid: this.sid, code, reason });
+  }
+
+  // The edges pass a call's signals between them; the core hears only of
+  // what changes the call.
+  route(callId: string, peer: Connection | null): void {
+    const at = peer instanceof CoreConnection ? { edge: peer.edge, sid: peer.sid } : null;
+    this.host.publish(this.channel, {
+      t: 'route',
+      fence: this.fence,
+      sid: this.sid,
+      callId,
+      peer: at,
+    });
   }
 }

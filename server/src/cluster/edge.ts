@@ -25,14 +25,29 @@ import {
 // The other side of a socket's call, as the core last told it.
 type Route = SocketAddress & { callId: string };
 
-type EdgeSession = {
-  conn: Connection;
+// One socket of this edge, in one record whose methods all share, and the
+// handle the socket layer holds for it.
+class EdgeSession implements SessionHandle {
   // The fence of the core that answered it; until then, the newest one known
-  // when it opened.
-  fence: number | null;
-  knownAt: number;
-  route: Route | null;
-};
+  // when it opened (`knownAt`).
+  fence: number | null = null;
+  route: Route | null = null;
+
+  constructor(
+    private readonly link: EdgeLink,
+    readonly sid: string,
+    readonly conn: Connection,
+    readonly knownAt: number,
+  ) {}
+
+  receive(message: ClientMessage): void {
+    this.link.receive(this, message);
+  }
+
+  closed(): void {
+    this.link.closed(this);
+  }
+}
 
 // The sockets one instance holds, linked to the matchmaking core wherever it
 // runs: the socket layer connects here as it would to a local matchmaker.
@@ -81,7 +96,7 @@ export class EdgeLink {
   connect(who: OpenSession, conn: Connection, signIn: SignIn = {}): SessionHandle {
     const { resume, fresh, watch } = signIn;
     const sid = `${this.run}.${(++this.opened).toString(36)}`;
-    const session: EdgeSession = { conn, fence: null, knownAt: this.fence, route: null };
+    const session = new EdgeSession(this, sid, conn, this.fence);
     this.sessions.set(sid, session);
     this.toCore({
       t: 'open',
@@ -93,18 +108,21 @@ export class EdgeLink {
       ...(fresh !== undefined ? { fresh } : {}),
       ...(watch ? { watch } : {}),
     });
-    return {
-      receive: (message) => {
-        if (this.sessions.get(sid) !== session) return;
-        if (message.type === 'signal') this.signal(sid, session, message.data);
-        else this.toCore({ t: 'frame', edge: this.edgeId, sid, message });
-      },
-      closed: () => {
-        if (this.sessions.get(sid) !== session) return;
-        this.sessions.delete(sid);
-        this.toCore({ t: 'gone', edge: this.edgeId, sid });
-      },
-    };
+    return session;
+  }
+
+  receive(session: EdgeSession, message: ClientMessage): void {
+    const { sid } = session;
+    if (this.sessions.get(sid) !== session) return;
+    if (message.type === 'signal') this.signal(sid, session, message.data);
+    else this.toCore({ t: 'frame', edge: this.edgeId, sid, message });
+  }
+
+  closed(session: EdgeSession): void {
+    const { sid } = session;
+    if (this.sessions.get(sid) !== session) return;
+    this.sessions.delete(sid);
+    this.toCore({ t: 'gone', edge: this.edgeId, sid });
   }
 
   // Every socket closes with the restart code, so the apps come back and

@@ -235,16 +235,18 @@ export class Matchmaker {
     if (this.pool.size > 0) this.alerts.schedule();
     this.calls.reconnect(accountId, resumeCallId, fresh === true);
     this.matches.rejoin(accountId);
-    return {
-      receive: (message) => {
-        if (this.sessions.isCurrent(session)) this.receive(session, message);
-      },
-      closed: () => {
-        if (!this.sessions.isCurrent(session)) return;
-        this.sessions.closed(session);
-        this.leave(session);
-      },
-    };
+    return new MatchmakerHandle(this, session);
+  }
+
+  // A frame of the socket `session` holds, while it is the account's current one.
+  received(session: Session, message: ClientMessage): void {
+    if (this.sessions.isCurrent(session)) this.receive(session, message);
+  }
+
+  closed(session: Session): void {
+    if (!this.sessions.isCurrent(session)) return;
+    this.sessions.closed(session);
+    this.leave(session);
   }
 
   // Stops every timer and keeps running calls for the next start; what is
@@ -367,5 +369,21 @@ export class Matchmaker {
 
   private requeueOther(cancelled: { other: PoolEntry | null } | null): void {
     if (cancelled?.other) this.pool.enter(cancelled.other);
+  }
+}
+
+// What the socket layer holds for one session: two fields, no closures.
+class MatchmakerHandle implements SessionHandle {
+  constructor(
+    private readonly matchmaker: Matchmaker,
+    private readonly session: Session,
+  ) {}
+
+  receive(message: ClientMessage): void {
+    this.matchmaker.received(this.session, message);
+  }
+
+  closed(): void {
+    this.matchmaker.closed(this.session);
   }
 }
