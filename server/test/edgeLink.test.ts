@@ -93,9 +93,8 @@ describe('an edge and the fences of the cores it hears', () => {
 
 // The whole chain in one process: a core on a fake store and two edges on one
 // bus, with a spy on what reaches the core.
-async function twoEdges() {
-  const bus = new InProcessBus();
-  const store = new FakeStore();
+// A core holding the lease on `bus`, its matchmaker on `store`.
+async function coreOn(bus: InProcessBus, store: FakeStore): Promise<CoreHost> {
   const clock = new FakeClock();
   const core = new CoreHost({
     bus,
@@ -114,10 +113,17 @@ async function twoEdges() {
         alertIntervalSec: 300,
       }),
   });
-  const seen: { t: string; message?: { type: string } }[] = [];
-  await bus.subscribe(CORE_CHANNEL, (m) => seen.push(m as (typeof seen)[number]));
   await core.start();
   await core.activate(1);
+  return core;
+}
+
+async function twoEdges() {
+  const bus = new InProcessBus();
+  const store = new FakeStore();
+  const seen: { t: string; message?: { type: string } }[] = [];
+  await bus.subscribe(CORE_CHANNEL, (m) => seen.push(m as (typeof seen)[number]));
+  await coreOn(bus, store);
   const edges = { e1: new EdgeLink(bus, 'e1', quiet), e2: new EdgeLink(bus, 'e2', quiet) };
   await edges.e1.start(1);
   await edges.e2.start(1);
@@ -250,6 +256,67 @@ describe('signals go from edge to edge, the core tells only the routes', () => {
     assert.deepEqual(
       toCore.map((m) => m.message?.type ?? m.t),
       ['open', 'signal', 'signal'],
+    );
+  });
+});
+
+describe('an edge reads the search profile, the core only matches', () => {
+  // One edge whose profile reads wait for `release`, before a core on a
+  // store that counts its own reads.
+  async function edgeReading() {
+    const bus = new InProcessBus();
+    const store = new FakeStore();
+    let coreReads = 0;
+    const records = Object.assign(Object.create(store) as FakeStore, {
+      searchProfile: (id: string, known?: number) => {
+        coreReads += 1;
+        return store.searchProfile(id, known);
+      },
+    });
+    await coreOn(bus, records);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const edge = new EdgeLink(bus, 'e1', quiet, undefined, async (id) => {
+      await gate;
+      return store.searchProfile(id);
+    });
+    await edge.start(1);
+    const join = async (id: string) => {
+      store.add(id);
+      const s = socket();
+      const handle = edge.connect({ accountId: id, token: `t-${id}` }, s.conn);
+      await settle();
+      return { ...s, handle };
+    };
+    return { join, release, coreReads: () => coreReads };
+  }
+
+  test('two finds meet with no read in the core', async () => {
+    const { join, release, coreReads } = await edgeReading();
+    const a = await join('a');
+    const b = await join('b');
+    a.handle.receive({ type: 'find' });
+    b.handle.receive({ type: 'find' });
+    release();
+    for (let i = 0; i < 5; i++) await settle();
+    assert.ok(
+      a.got.sent.some((m) => m.type === 'match-found'),
+      JSON.stringify(a.got.sent),
+    );
+    assert.ok(b.got.sent.some((m) => m.type === 'match-found'));
+    assert.equal(coreReads(), 0);
+  });
+
+  test('a hangup sent while the find is read comes after it: the person ends idle, not searching', async () => {
+    const { join, release } = await edgeReading();
+    const a = await join('a');
+    a.handle.receive({ type: 'find' });
+    a.handle.receive({ type: 'hangup' });
+    release();
+    for (let i = 0; i < 5; i++) await settle();
+    assert.deepEqual(
+      a.got.sent.map((m) => m.type),
+      ['ready', 'searching', 'idle'],
     );
   });
 });

@@ -183,7 +183,7 @@ export class CoreHost {
       // The matchmaker relays a signal at once, inside this call.
       this.relaying = event.at;
       try {
-        handle.receive(event.message);
+        handle.receive(event.message, event.profile);
       } finally {
         this.relaying = undefined;
       }

@@ -6,7 +6,7 @@ import type {
   SessionHandle,
   SignIn,
 } from '../signalling/matchmaker.ts';
-import type { OpenSession } from '../signalling/records.ts';
+import type { OpenSession, SearchProfile } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
 import { randomBytes } from 'node:crypto';
 
@@ -32,10 +32,14 @@ class EdgeSession implements SessionHandle {
   // when it opened (`knownAt`).
   fence: number | null = null;
   route: Route | null = null;
+  // While a find's profile is read here: the frames that came after it, kept
+  // in their order for the core.
+  held: ClientMessage[] | null = null;
 
   constructor(
     private readonly link: EdgeLink,
     readonly sid: string,
+    readonly accountId: string,
     readonly conn: Connection,
     readonly knownAt: number,
   ) {}
@@ -66,6 +70,8 @@ export class EdgeLink {
     private readonly logger: Logger,
     // How long each relayed signal took, in seconds, for the metrics.
     private readonly relayed?: (seconds: number) => void,
+    // Reads an account's search profile (its whole block list) for a find.
+    private readonly profiles?: (accountId: string) => Promise<SearchProfile | null>,
   ) {}
 
   // `fence`: the newest core's, as this instance starts.
@@ -96,7 +102,7 @@ export class EdgeLink {
   connect(who: OpenSession, conn: Connection, signIn: SignIn = {}): SessionHandle {
     const { resume, fresh, watch } = signIn;
     const sid = `${this.run}.${(++this.opened).toString(36)}`;
-    const session = new EdgeSession(this, sid, conn, this.fence);
+    const session = new EdgeSession(this, sid, who.accountId, conn, this.fence);
     this.sessions.set(sid, session);
     this.toCore({
       t: 'open',
@@ -115,7 +121,41 @@ export class EdgeLink {
     const { sid } = session;
     if (this.sessions.get(sid) !== session) return;
     if (message.type === 'signal') this.signal(sid, session, message.data);
+    else if (session.held) session.held.push(message);
+    else if (message.type === 'find' && this.profiles) this.find(session, message);
     else this.toCore({ t: 'frame', edge: this.edgeId, sid, message });
+  }
+
+  // The store reads of a search are made here, so that the core's load does
+  // not grow with them; a failed read leaves them to the core.
+  private find(session: EdgeSession, message: ClientMessage): void {
+    const read = this.profiles;
+    if (!read) return;
+    session.held = [];
+    const { sid } = session;
+    read(session.accountId)
+      .catch((err: unknown) => {
+        this.logger.warn(
+          `search profile read failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        return null;
+      })
+      .then((profile) => {
+        const held = session.held ?? [];
+        session.held = null;
+        if (this.sessions.get(sid) !== session) return;
+        this.toCore({
+          t: 'frame',
+          edge: this.edgeId,
+          sid,
+          message,
+          ...(profile ? { profile } : {}),
+        });
+        for (const next of held) this.receive(session, next);
+      })
+      .catch((err: unknown) =>
+        this.logger.error(`search failed: ${err instanceof Error ? err.stack : String(err)}`),
+      );
   }
 
   closed(session: EdgeSession): void {

@@ -5,6 +5,7 @@ import {
   type ServerMessage,
   type SignalData,
 } from '../../../contract/signalling.ts';
+import type { SearchProfile } from '../signalling/records.ts';
 
 // Edge to core: what happened on a socket the edge holds.
 export type EdgeEvent =
@@ -19,7 +20,15 @@ export type EdgeEvent =
       watch?: boolean;
     }
   // `at`: when a signal came in (relayClock), so its relay can be timed.
-  | { t: 'frame'; edge: string; sid: string; message: ClientMessage; at?: number }
+  // `profile`: for a find, what the edge read of the account for it.
+  | {
+      t: 'frame';
+      edge: string;
+      sid: string;
+      message: ClientMessage;
+      at?: number;
+      profile?: SearchProfile;
+    }
   | { t: 'gone'; edge: string; sid: string }
   // The edge lost its link and closed every socket it held.
   | { t: 'reset'; edge: string }
@@ -114,7 +123,11 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
     }
     case 'frame': {
       const message = parseClientMessage(value.message);
-      return message ? { t: 'frame', edge, sid, message, ...stamp(value.at) } : null;
+      if (!message) return null;
+      if (value.profile === undefined)
+        return { t: 'frame', edge, sid, message, ...stamp(value.at) };
+      const profile = message.type === 'find' ? parseSearchProfile(value.profile) : null;
+      return profile ? { t: 'frame', edge, sid, message, profile } : null;
     }
     case 'gone':
       return { t: 'gone', edge, sid };
@@ -138,6 +151,46 @@ export function parsePeerSignal(value: unknown): PeerSignal | null {
   const data = parseSignalData(value.data);
   if (!from || !data) return null;
   return { t: 'signal', from, sid: value.sid, callId: value.callId, data, ...stamp(value.at) };
+}
+
+function strings(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+// A search profile as an edge read it: its whole block list, never "unchanged".
+export function parseSearchProfile(value: unknown): SearchProfile | null {
+  if (!isRecord(value) || !isRecord(value.peer)) return null;
+  const { accountId, suspended, onboardingComplete, secondsLeft, topics, blocked } = value;
+  const { handle, avatarId, level, calls } = value.peer;
+  const held = value.held;
+  if (
+    !str(accountId) ||
+    typeof suspended !== 'boolean' ||
+    typeof onboardingComplete !== 'boolean' ||
+    typeof secondsLeft !== 'number' ||
+    !Number.isFinite(secondsLeft) ||
+    !strings(topics) ||
+    !strings(blocked) ||
+    !Number.isSafeInteger(value.blocksVersion) ||
+    (held !== undefined && typeof held !== 'boolean') ||
+    typeof handle !== 'string' ||
+    (avatarId !== null && typeof avatarId !== 'string') ||
+    typeof level !== 'number' ||
+    typeof calls !== 'number'
+  ) {
+    return null;
+  }
+  return {
+    accountId,
+    suspended,
+    onboardingComplete,
+    secondsLeft,
+    peer: { handle, avatarId, level, calls },
+    topics,
+    blocked,
+    blocksVersion: value.blocksVersion as number,
+    ...(held !== undefined ? { held } : {}),
+  };
 }
 
 // The core's messages come from our own service: only their shape is checked.

@@ -16,7 +16,13 @@ import { TEXTS } from './matchmaker/texts.ts';
 import { CallWatchers } from './matchmaker/watchers.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
 import type { Scheduler } from './scheduler.ts';
-import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
+import type {
+  AlertPusher,
+  MatchmakingRecords,
+  OpenSession,
+  RunningCall,
+  SearchProfile,
+} from './records.ts';
 
 export type Connection = {
   send(message: ServerMessage): void;
@@ -82,9 +88,10 @@ export type MatchmakerEvents = { matched(): void; callStarted(): void };
 // What is going on in this matchmaker now.
 export type MatchmakerFigures = { searching: number; inCallPeople: number; calls: number };
 
-// What the socket layer holds for one authenticated connection.
+// What the socket layer holds for one authenticated connection. `read`: for
+// a find, the account's search profile when an edge already read it.
 export type SessionHandle = {
-  receive(message: ClientMessage): void;
+  receive(message: ClientMessage, read?: SearchProfile): void;
   closed(): void;
 };
 
@@ -239,8 +246,8 @@ export class Matchmaker {
   }
 
   // A frame of the socket `session` holds, while it is the account's current one.
-  received(session: Session, message: ClientMessage): void {
-    if (this.sessions.isCurrent(session)) this.receive(session, message);
+  received(session: Session, message: ClientMessage, read?: SearchProfile): void {
+    if (this.sessions.isCurrent(session)) this.receive(session, message, read);
   }
 
   closed(session: Session): void {
@@ -281,11 +288,12 @@ export class Matchmaker {
     return this.calls.endFor(accountId, 'report', accountId);
   }
 
-  private receive(session: Session, message: ClientMessage): void {
+  private receive(session: Session, message: ClientMessage, read?: SearchProfile): void {
     const id = session.accountId;
     switch (message.type) {
       case 'find':
-        this.searches.find(session);
+        // A profile of another account is no answer for this one.
+        this.searches.find(session, read?.accountId === id ? read : undefined);
         return;
       case 'accept': {
         const both = this.matches.accept(id);
@@ -379,8 +387,8 @@ class MatchmakerHandle implements SessionHandle {
     private readonly session: Session,
   ) {}
 
-  receive(message: ClientMessage): void {
-    this.matchmaker.received(this.session, message);
+  receive(message: ClientMessage, read?: SearchProfile): void {
+    this.matchmaker.received(this.session, message, read);
   }
 
   closed(): void {
