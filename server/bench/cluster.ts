@@ -1,26 +1,37 @@
 // Figures for several instances against one, on loopback only:
-//   npm --prefix server run bench:cluster -- [--clients 400] [--signals 10] [--timeout 600]
+//   npm --prefix server run bench:cluster -- [--clients 400] [--signals 10] [--rounds 3]
+//     [--rate 2000] [--seconds 5] [--postgres] [--timeout 1800]
 // Seeds accounts, starts one instance on its own, then one, two and three
 // instances on one Redis (sockets spread over them, so most pairs meet across
 // instances), and drives every client through search, match, accept, a burst
-// of signals each way and a hangup. Last, the three-instance deployment under
-// growing load shows where the one matchmaking core saturates.
+// of signals each way and a hangup; then 50 calls signal at a steady rate.
+// Every round starts each deployment afresh, in turn, so a slow spell of the
+// machine touches all of them; the figures are the rounds' ranges. Last, the
+// three-instance deployment under growing load shows where the one matchmaking
+// core saturates (medians of the rounds). With --postgres every deployment
+// runs on a database of a PostgreSQL server the bench starts, else on SQLite.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startOwnPostgres, type TestPostgres } from '../test/postgres.ts';
 import { RedisServer } from '../test/redisServer.ts';
 import {
+  busy,
   closeAll,
   deadline,
   driveCalls,
+  enterCalls,
   flag,
+  median,
   ms,
   seed,
+  seedPostgres,
   signIn,
   startService,
+  steadySignals,
   stopChildren,
   summary,
   type CallRound,
@@ -29,14 +40,30 @@ import {
 
 const CLIENTS = flag('clients', 400, 10_000) & ~1;
 const SIGNALS = flag('signals', 10, 1000);
-const clearDeadline = deadline(flag('timeout', 600, 3600));
-assert.ok(CLIENTS >= 2, '--clients must be at least 2');
+const ROUNDS = flag('rounds', 3, 20);
+const RATE = flag('rate', 2000, 50_000);
+const SECONDS = flag('seconds', 5, 120);
+const STEADY_PAIRS = 50;
+const POSTGRES = process.argv.includes('--postgres');
+const clearDeadline = deadline(flag('timeout', 1800, 7200));
+assert.ok(CLIENTS >= STEADY_PAIRS * 2, `--clients must be at least ${STEADY_PAIRS * 2}`);
 
 // `instances` services on one fresh database, with Redis unless `redis` is null.
-async function deployment(instances: number, clients: number, redis: RedisServer | null) {
+async function deployment(
+  instances: number,
+  clients: number,
+  redis: RedisServer | null,
+  postgres: TestPostgres | null,
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-cluster-'));
-  const tokens = await seed(dataDir, clients);
   const env: Record<string, string> = redis ? { REDIS_URL: redis.url } : {};
+  let tokens: string[];
+  if (postgres) {
+    env.DATABASE_URL = await postgres.createDatabase();
+    tokens = await seedPostgres(env.DATABASE_URL, clients);
+  } else {
+    tokens = await seed(dataDir, clients);
+  }
   const started = [await startService(dataDir, env)];
   // The first one takes the core; the others start as standbys.
   for (let i = 1; i < instances; i++) started.push(await startService(dataDir, env));
@@ -68,58 +95,111 @@ async function deployment(instances: number, clients: number, redis: RedisServer
   };
 }
 
-function line(label: string, r: CallRound, pairs: number): string {
-  const m = summary(r.match);
-  const s = summary(r.relay);
-  return (
-    `${label.padEnd(22)} match p50 ${ms(m.p50)} p99 ${ms(m.p99)} | relay p50 ${ms(s.p50)} ` +
-    `p99 ${ms(s.p99)} | calls/s ${(pairs / r.setupSec).toFixed(0)} set up, ` +
-    `${(pairs / r.totalSec).toFixed(0)} complete`
-  );
+type Figures = {
+  burst: CallRound;
+  // The load generator's CPU share during the burst (1: one core).
+  load: number;
+  steady: { p50: number; p99: number };
+};
+
+async function measure(
+  instances: number,
+  withRedis: boolean,
+  redis: RedisServer,
+  postgres: TestPostgres | null,
+): Promise<Figures> {
+  const d = await deployment(instances, CLIENTS, withRedis ? redis : null, postgres);
+  try {
+    const { result: burst, load } = await busy(() => driveCalls(d.clients, SIGNALS));
+    const received: number[] = [];
+    const callers = d.clients.slice(0, STEADY_PAIRS * 2);
+    await enterCalls(callers, received);
+    // One short window first, as the process warms up.
+    await steadySignals(callers, received, RATE, 1);
+    const steady = summary(await steadySignals(callers, received, RATE, SECONDS));
+    return { burst, load, steady };
+  } finally {
+    await d.stop();
+  }
 }
 
+const range = (values: number[], digits = 2) =>
+  `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+
 const redis = await RedisServer.start();
+const postgres = POSTGRES ? await startOwnPostgres() : null;
 try {
   const pairs = CLIENTS / 2;
-  console.log(`clients ${CLIENTS}, calls ${pairs}, signals ${SIGNALS} each way per call`);
-  const results: { label: string; r: CallRound }[] = [];
-  for (const [label, count, withRedis] of [
+  console.log(
+    `${os.cpus().length} cores, Node ${process.version}, ${POSTGRES ? 'PostgreSQL' : 'SQLite'}; ` +
+      `clients ${CLIENTS}, calls ${pairs}, signals ${SIGNALS} each way per call, ${ROUNDS} rounds; ` +
+      `steady ${RATE} signals/s over ${STEADY_PAIRS} calls for ${SECONDS} s`,
+  );
+  const deployments = [
     ['1 instance, no Redis', 1, false],
     ['1 instance + Redis', 1, true],
     ['2 instances + Redis', 2, true],
     ['3 instances + Redis', 3, true],
-  ] as const) {
-    const d = await deployment(count, CLIENTS, withRedis ? redis : null);
-    const r = await driveCalls(d.clients, SIGNALS);
-    await d.stop();
-    results.push({ label, r });
-    console.log(line(label, r, pairs));
+  ] as const;
+  const results: Figures[][] = deployments.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [label, count, withRedis]] of deployments.entries()) {
+      const f = await measure(count, withRedis, redis, postgres);
+      results[i].push(f);
+      const m = summary(f.burst.match);
+      const s = summary(f.burst.relay);
+      console.log(
+        `  round ${round + 1} ${label.padEnd(22)} match p50 ${ms(m.p50)} p99 ${ms(m.p99)} | ` +
+          `burst relay p50 ${ms(s.p50)} p99 ${ms(s.p99)} | calls/s ${(pairs / f.burst.setupSec).toFixed(0)} set up, ` +
+          `${(pairs / f.burst.totalSec).toFixed(0)} complete | steady relay p50 ${ms(f.steady.p50)} ` +
+          `p99 ${ms(f.steady.p99)} | load generator ${(f.load * 100).toFixed(0)}% of a core`,
+      );
+    }
   }
-  const base = results[0].r;
-  for (const { label, r } of results.slice(1)) {
+  const base = results[0];
+  for (const [i, [label]] of deployments.entries()) {
+    if (i === 0) continue;
+    const rounds = results[i];
+    const ratio = (pick: (f: Figures) => number) => rounds.map((f, r) => pick(f) / pick(base[r]));
     console.log(
-      `${label} / 1 instance: relay p50 x${(summary(r.relay).p50 / summary(base.relay).p50).toFixed(2)}, ` +
-        `calls/s x${(base.setupSec / r.setupSec).toFixed(2)}`,
+      `${label} / 1 instance (range of ${ROUNDS} rounds): ` +
+        `steady relay p50 x${range(ratio((f) => f.steady.p50))}, p99 x${range(ratio((f) => f.steady.p99))}; ` +
+        `burst relay p50 x${range(ratio((f) => summary(f.burst.relay).p50))}; ` +
+        `calls/s set up x${range(ratio((f) => 1 / f.burst.setupSec))}, ` +
+        `complete x${range(ratio((f) => 1 / f.burst.totalSec))}`,
     );
   }
 
   // The core is one process: growing load on three instances shows where the
   // calls it sets up per second stop growing.
-  console.log('core saturation, 3 instances + Redis:');
+  console.log(`core saturation, 3 instances + Redis (median of ${ROUNDS} rounds):`);
+  const sizes = [CLIENTS / 2, CLIENTS, CLIENTS * 2, CLIENTS * 4].map((n) => n & ~1);
+  const rates: number[][] = sizes.map(() => []);
+  const loads: number[][] = sizes.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, clients] of sizes.entries()) {
+      const d = await deployment(3, clients, redis, postgres);
+      const { result: r, load } = await busy(() => driveCalls(d.clients, SIGNALS));
+      await d.stop();
+      rates[i].push(clients / 2 / r.setupSec);
+      loads[i].push(load);
+    }
+  }
   let best = 0;
-  for (const clients of [CLIENTS / 2, CLIENTS, CLIENTS * 2, CLIENTS * 4].map((n) => n & ~1)) {
-    const d = await deployment(3, clients, redis);
-    const r = await driveCalls(d.clients, SIGNALS);
-    await d.stop();
-    const rate = clients / 2 / r.setupSec;
+  for (const [i, clients] of sizes.entries()) {
+    const rate = median(rates[i]);
     const grew = rate > best * 1.1;
     best = Math.max(best, rate);
     console.log(
-      `  ${String(clients).padStart(6)} clients: ${rate.toFixed(0)} calls/s set up, ` +
-        `match p99 ${ms(summary(r.match).p99)}${grew ? '' : '  <- no longer growing: core saturated'}`,
+      `  ${String(clients).padStart(6)} clients: ${rate.toFixed(0)} calls/s set up ` +
+        `(range ${range(rates[i], 0)}), load generator ${range(
+          loads[i].map((l) => l * 100),
+          0,
+        )}% of a core${grew ? '' : '  <- no longer growing: core saturated'}`,
     );
   }
 } finally {
+  postgres?.stop();
   await redis.stop();
   clearDeadline();
   stopChildren();

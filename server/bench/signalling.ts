@@ -1,9 +1,14 @@
 // Load figures for the signalling socket, on loopback only:
-//   npm --prefix server run bench:signalling -- [--clients 1000] [--signals 20] [--timeout 120]
+//   npm --prefix server run bench:signalling -- [--clients 1000] [--signals 20] [--idle 10000]
+//     [--heap-only] [--timeout 300]
 // Seeds N accounts straight into a temporary database, starts the real service
 // on it, and drives N clients through search, match, accept, a burst of signals
 // each way and a hangup. Then the same burst through a bare ws echo server.
+// Last, the heap each idle signed-in socket holds after a full collection,
+// with 1,000 and with --idle sockets open, against a bare ws server holding as
+// many (the sockets live in a process of their own, bench/idle-clients.ts).
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,14 +20,18 @@ import {
   deadline,
   driveCalls,
   flag,
+  heapAfterGc,
+  inspectable,
   ms,
   open,
   rssKiB,
   seed,
   send,
+  serverDir,
   sentAtOf,
   signal,
   signIn,
+  sleep,
   startBaseline,
   startService,
   stopChildren,
@@ -31,7 +40,8 @@ import {
 
 const CLIENTS = flag('clients', 1000, 10_000) & ~1;
 const SIGNALS = flag('signals', 20, 1000);
-const clearDeadline = deadline(flag('timeout', 120, 3600));
+const IDLE = flag('idle', 10_000, 50_000);
+const clearDeadline = deadline(flag('timeout', 300, 3600));
 assert.ok(CLIENTS >= 2, '--clients must be at least 2');
 
 async function benchService(): Promise<{ relay: number[] }> {
@@ -99,16 +109,106 @@ async function benchEcho(): Promise<number[]> {
   return latency;
 }
 
-try {
-  const { relay } = await benchService();
-  const echo = await benchEcho();
-  const r = summary(relay);
-  const e = summary(echo);
-  console.log(`relay latency (signal to peer): p50 ${ms(r.p50)}, p99 ${ms(r.p99)}`);
-  console.log(`bare ws echo, same burst:      p50 ${ms(e.p50)}, p99 ${ms(e.p99)}`);
-  console.log(
-    `ratio relay / echo: p50 ${(r.p50 / e.p50).toFixed(2)}, p99 ${(r.p99 / e.p99).toFixed(2)}`,
+// Holds `tokens.length` idle sockets (signed in with those tokens, or bare
+// ones naming a pair each when `mode` is bare) open from another process.
+async function idleSockets(url: string, mode: 'service' | 'bare', tokens: string[], dir: string) {
+  const file = path.join(dir, `idle-${mode}-${tokens.length}`);
+  fs.writeFileSync(file, tokens.join('\n'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/idle-clients.ts', url, mode, String(tokens.length)],
+    {
+      cwd: serverDir,
+      env: { ...process.env, TOKENS_FILE: file },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', () => reject(new Error('the idle clients exited')));
+  });
+  return {
+    async close() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+// Heap growth per socket after a full collection, for each count in turn.
+async function heapPerSocket(
+  url: string,
+  inspectPort: number,
+  mode: 'service' | 'bare',
+  tokens: string[],
+  dir: string,
+): Promise<number[]> {
+  const perSocket: number[] = [];
+  for (const count of [1000, IDLE]) {
+    await sleep(1000);
+    const before = await heapAfterGc(inspectPort);
+    const idle = await idleSockets(url, mode, tokens.slice(0, count), dir);
+    await sleep(1000);
+    perSocket.push((await heapAfterGc(inspectPort)) - before);
+    perSocket[perSocket.length - 1] /= count * 1024;
+    await idle.close();
+  }
+  return perSocket;
+}
+
+async function benchHeap(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-heap-'));
+  try {
+    const tokens = await seed(dataDir, Math.max(1000, IDLE), { notifications: true });
+    const serviceInspector = await inspectable();
+    const { child: service, port } = await startService(dataDir, serviceInspector.env);
+    const ours = await heapPerSocket(
+      `ws://127.0.0.1:${port}/ws/call`,
+      serviceInspector.port,
+      'service',
+      tokens,
+      dataDir,
+    );
+    service.kill('SIGTERM');
+    await once(service, 'exit');
+    const bareInspector = await inspectable();
+    const bare = await startBaseline('bench/relay-baseline.ts', bareInspector.env);
+    const theirs = await heapPerSocket(
+      `ws://127.0.0.1:${bare.port}`,
+      bareInspector.port,
+      'bare',
+      tokens,
+      dataDir,
+    );
+    bare.child.kill('SIGTERM');
+    await once(bare.child, 'exit');
+    for (const [i, count] of [1000, IDLE].entries()) {
+      console.log(
+        `heap per idle socket after a full collection, ${count} open: service ${ours[i].toFixed(2)} KiB, ` +
+          `bare ws ${theirs[i].toFixed(2)} KiB, ratio ${(ours[i] / theirs[i]).toFixed(2)}`,
+      );
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+try {
+  // --heap-only: the last part alone.
+  if (!process.argv.includes('--heap-only')) {
+    const { relay } = await benchService();
+    const echo = await benchEcho();
+    const r = summary(relay);
+    const e = summary(echo);
+    console.log(`relay latency (signal to peer): p50 ${ms(r.p50)}, p99 ${ms(r.p99)}`);
+    console.log(`bare ws echo, same burst:      p50 ${ms(e.p50)}, p99 ${ms(e.p99)}`);
+    console.log(
+      `ratio relay / echo: p50 ${(r.p50 / e.p50).toFixed(2)}, p99 ${(r.p99 / e.p99).toFixed(2)}`,
+    );
+  }
+  await benchHeap();
 } finally {
   clearDeadline();
   stopChildren();

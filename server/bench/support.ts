@@ -13,6 +13,7 @@ import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts'
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
+import { openPostgresRepositories } from '../src/db/postgres/store.ts';
 import type { Repositories } from '../src/db/store.ts';
 import { freePort, launchService } from '../test/launch.cjs';
 
@@ -84,35 +85,64 @@ export async function seed(
 ): Promise<string[]> {
   const db = openDatabase(databaseFile(dataDir));
   const store = sqliteRepositories(db);
-  const now = Date.now();
-  const tokens: string[] = [];
-  const ids: string[] = [];
   try {
     db.exec('BEGIN');
-    for (let i = 0; i < count; i++) {
-      const account = await store.createAccount({
-        email: `bench${i}@example.com`,
-        // Not a hash of anything: these accounts cannot sign in by password.
-        passwordHash: 'bench-only',
-        gender: 'custom',
-        customGender: 'bench',
-        signupSeconds: 36_000,
-        now,
-      });
-      assert.ok(account !== 'email-taken');
-      await store.addHandle(account.id, `bench_${i}`, 3, now);
-      await store.setNotifications(account.id, opts.notifications ?? false);
-      const token = newToken();
-      await store.addToken(account.id, hashToken(token), now);
-      tokens.push(token);
-      ids.push(account.id);
-    }
+    const { tokens, ids } = await seedAccounts(store, count, opts.notifications ?? false);
     db.exec('COMMIT');
     await opts.extra?.(store, ids, db);
+    return tokens;
   } finally {
     await store.close();
   }
-  return tokens;
+}
+
+// The same accounts on a PostgreSQL database, a few at a time over its pool.
+export async function seedPostgres(url: string, count: number): Promise<string[]> {
+  const store = await openPostgresRepositories(url, { maxConnections: 8 });
+  try {
+    const tokens: string[] = [];
+    for (let at = 0; at < count; at += 8) {
+      const part = await Promise.all(
+        Array.from({ length: Math.min(8, count - at) }, (_, i) =>
+          seedAccounts(store, 1, false, at + i),
+        ),
+      );
+      tokens.push(...part.flatMap((p) => p.tokens));
+    }
+    return tokens;
+  } finally {
+    await store.close();
+  }
+}
+
+async function seedAccounts(
+  store: Repositories,
+  count: number,
+  notifications: boolean,
+  from = 0,
+): Promise<{ tokens: string[]; ids: string[] }> {
+  const now = Date.now();
+  const tokens: string[] = [];
+  const ids: string[] = [];
+  for (let i = from; i < from + count; i++) {
+    const account = await store.createAccount({
+      email: `bench${i}@example.com`,
+      // Not a hash of anything: these accounts cannot sign in by password.
+      passwordHash: 'bench-only',
+      gender: 'custom',
+      customGender: 'bench',
+      signupSeconds: 36_000,
+      now,
+    });
+    assert.ok(account !== 'email-taken');
+    await store.addHandle(account.id, `bench_${i}`, 3, now);
+    await store.setNotifications(account.id, notifications);
+    const token = newToken();
+    await store.addToken(account.id, hashToken(token), now);
+    tokens.push(token);
+    ids.push(account.id);
+  }
+  return { tokens, ids };
 }
 
 // The real service on `dataDir`, on a free port, once it answers; what it says
@@ -285,4 +315,112 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
   for (const client of initiators) send(client, { type: 'hangup' });
   await ended.done;
   return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000 };
+}
+
+// Everyone searches and accepts; answers once every client is in a call,
+// each one's signals from then on timed into `received`.
+export async function enterCalls(clients: Client[], received: number[]): Promise<void> {
+  const inCall = countdown(clients.length);
+  const onSignal = (m: ServerMessage) => {
+    if (m.type === 'signal') received.push(performance.now() - sentAtOf(m));
+  };
+  for (const client of clients) {
+    client.onMessage = (m) => {
+      if (m.type === 'match-found') send(client, { type: 'accept' });
+      else if (m.type === 'call-start') {
+        // As an app does once the other side's audio arrives, so the call's clock runs.
+        send(client, { type: 'audio-flowing', callId: m.callId });
+        client.onMessage = onSignal;
+        inCall.tick();
+      } else if (m.type === 'error') throw new Error(`service refused: ${m.message}`);
+    };
+    send(client, { type: 'find' });
+  }
+  await inCall.done;
+}
+
+// Sends `rate` signals a second, spread over the senders, for `seconds`;
+// answers what `received` took in meanwhile.
+export async function steadySignals(
+  senders: Client[],
+  received: number[],
+  rate: number,
+  seconds: number,
+): Promise<number[]> {
+  received.length = 0;
+  const tickMs = 10;
+  const perTick = (rate * tickMs) / 1000;
+  let seq = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - started) / 1000) * rate) - seq;
+      for (let i = 0; i < Math.min(due, perTick * 4); i++) {
+        send(senders[seq % senders.length], signal(seq));
+        seq += 1;
+      }
+      if (performance.now() - started >= seconds * 1000) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, tickMs);
+  });
+  await sleep(200);
+  return [...received];
+}
+
+// How busy this process (the load generator) was while `work` ran: CPU time
+// over wall time, 1 being one core fully taken.
+export async function busy<T>(work: () => Promise<T>): Promise<{ result: T; load: number }> {
+  const cpu = process.cpuUsage();
+  const at = performance.now();
+  const result = await work();
+  const used = process.cpuUsage(cpu);
+  return { result, load: (used.user + used.system) / 1000 / (performance.now() - at) };
+}
+
+// The heap a process holds after full collections, read over its inspector
+// (the process runs with --inspect on `port`).
+export async function heapAfterGc(port: number): Promise<number> {
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    webSocketDebuggerUrl: string;
+  }[];
+  const ws = new WebSocket(targets[0].webSocketDebuggerUrl);
+  await once(ws, 'open');
+  let id = 0;
+  const call = (method: string, params: object = {}) =>
+    new Promise<{ result?: { value?: unknown } }>((resolve, reject) => {
+      const n = ++id;
+      const onMessage = (data: Buffer) => {
+        const m = JSON.parse(data.toString()) as {
+          id?: number;
+          result?: { result?: { value?: unknown } };
+          error?: { message: string };
+        };
+        if (m.id !== n) return;
+        ws.off('message', onMessage);
+        if (m.error) reject(new Error(m.error.message));
+        else resolve(m.result ?? {});
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id: n, method, params }));
+    });
+  try {
+    // Weak references and finalisers need more than one pass to let go.
+    for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
+    const answer = await call('Runtime.evaluate', {
+      expression: 'process.memoryUsage().heapUsed',
+      returnByValue: true,
+    });
+    return Number(answer.result?.value);
+  } finally {
+    ws.close();
+  }
+}
+
+// NODE_OPTIONS that open the inspector of a child on a free port of its own.
+export async function inspectable(): Promise<{ env: Record<string, string>; port: number }> {
+  const port = await freePort();
+  const options = [process.env.NODE_OPTIONS, `--inspect=127.0.0.1:${port}`].filter(Boolean);
+  return { env: { NODE_OPTIONS: options.join(' ') }, port };
 }

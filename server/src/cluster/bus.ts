@@ -4,7 +4,8 @@
 export type BusHandler = (message: unknown) => void;
 
 export type Bus = {
-  publish(channel: string, message: object): void;
+  // `undelivered` runs when nobody listened on the channel (its instance is gone).
+  publish(channel: string, message: object, undelivered?: () => void): void;
   subscribe(channel: string, handler: BusHandler): Promise<void>;
   close(): Promise<void>;
 };
@@ -14,10 +15,10 @@ export type Bus = {
 export class InProcessBus implements Bus {
   private readonly handlers = new Map<string, BusHandler[]>();
 
-  publish(channel: string, message: object): void {
-    for (const handler of this.handlers.get(channel) ?? []) {
-      queueMicrotask(() => handler(message));
-    }
+  publish(channel: string, message: object, undelivered?: () => void): void {
+    const handlers = this.handlers.get(channel) ?? [];
+    for (const handler of handlers) queueMicrotask(() => handler(message));
+    if (handlers.length === 0 && undelivered) queueMicrotask(undelivered);
   }
 
   async subscribe(channel: string, handler: BusHandler): Promise<void> {

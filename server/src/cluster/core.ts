@@ -1,3 +1,4 @@
+import type { ServerMessage } from '../../../contract/signalling.ts';
 import type { Logger } from '../log.ts';
 import type { Matchmaker } from '../signalling/matchmaker.ts';
 import type { Connection, SessionHandle } from '../signalling/ports.ts';
@@ -35,6 +36,8 @@ export class CoreHost {
   private starting: Promise<void> | null = null;
   // While a stamped signal is handled: its stamp, for the copy it relays.
   private relaying: number | undefined;
+  // Each edge's channel, named once.
+  private readonly channels = new Map<string, string>();
 
   constructor(private readonly opts: CoreHostOptions) {}
 
@@ -103,7 +106,7 @@ export class CoreHost {
   }
 
   // Edges hear of changed counts at once, once per burst of events.
-  private countsMayHaveChanged(): void {
+  countsMayHaveChanged(): void {
     if (this.telling) return;
     this.telling = true;
     queueMicrotask(() => {
@@ -195,7 +198,7 @@ export class CoreHost {
       // The matchmaker relays a signal at once, inside this call.
       this.relaying = event.at;
       try {
-        handle.receive(event.message);
+        handle.receive(event.message, event.profile);
       } finally {
         this.relaying = undefined;
       }
@@ -206,17 +209,64 @@ export class CoreHost {
   }
 
   private connection(fence: number, edge: string, sid: string): Connection {
-    const channel = edgeChannel(edge);
-    const publish = (event: CoreEvent) => this.opts.bus.publish(channel, event);
-    return {
-      send: (message) => {
-        const at = message.type === 'signal' ? this.relaying : undefined;
-        publish({ t: 'send', fence, sid, message, ...(at === undefined ? {} : { at }) });
-        // Searches enter the pool after a store read, apart from any event;
-        // a relayed signal changes nothing there.
-        if (message.type !== 'signal') this.countsMayHaveChanged();
-      },
-      close: (code, reason) => publish({ t: 'close', fence, sid, code, reason }),
-    };
+    let channel = this.channels.get(edge);
+    if (channel === undefined) {
+      channel = edgeChannel(edge);
+      this.channels.set(edge, channel);
+    }
+    return new CoreConnection(this, channel, fence, edge, sid);
+  }
+
+  publish(channel: string, event: CoreEvent): void {
+    this.opts.bus.publish(channel, event);
+  }
+
+  // The stamp of the signal being relayed now, if any.
+  get stamp(): number | undefined {
+    return this.relaying;
+  }
+}
+
+// A socket on an edge as the matchmaker sees it: one record per socket,
+// whose methods all share.
+class CoreConnection implements Connection {
+  constructor(
+    private readonly host: CoreHost,
+    private readonly channel: string,
+    private readonly fence: number,
+    readonly edge: string,
+    readonly sid: string,
+  ) {}
+
+  send(message: ServerMessage): void {
+    const { fence, sid } = this;
+    const at = message.type === 'signal' ? this.host.stamp : undefined;
+    this.host.publish(this.channel, {
+      t: 'send',
+      fence,
+      sid,
+      message,
+      ...(at === undefined ? {} : { at }),
+    });
+    // Searches enter the pool after a store read, apart from any event;
+    // a relayed signal changes nothing there.
+    if (message.type !== 'signal') this.host.countsMayHaveChanged();
+  }
+
+  close(code: number, reason: string): void {
+    this.host.publish(this.channel, { t: 'close', fence: this.fence, sid: this.sid, code, reason });
+  }
+
+  // The edges pass a call's signals between them; the core hears only of
+  // what changes the call.
+  route(callId: string, peer: Connection | null): void {
+    const at = peer instanceof CoreConnection ? { edge: peer.edge, sid: peer.sid } : null;
+    this.host.publish(this.channel, {
+      t: 'route',
+      fence: this.fence,
+      sid: this.sid,
+      callId,
+      peer: at,
+    });
   }
 }

@@ -1,9 +1,12 @@
 import {
   parseClientMessage,
+  parseSignalData,
   type ClientMessage,
   type ServerMessage,
+  type SignalData,
 } from '../../../contract/signalling.ts';
 import { isRecord } from '../../../contract/values.ts';
+import type { SearchProfile } from '../signalling/records.ts';
 
 // Edge to core: what happened on a socket the edge holds.
 export type EdgeEvent =
@@ -18,7 +21,15 @@ export type EdgeEvent =
       watch?: boolean;
     }
   // `at`: when a signal came in (relayClock), so its relay can be timed.
-  | { t: 'frame'; edge: string; sid: string; message: ClientMessage; at?: number }
+  // `profile`: for a find, what the edge read of the account for it.
+  | {
+      t: 'frame';
+      edge: string;
+      sid: string;
+      message: ClientMessage;
+      at?: number;
+      profile?: SearchProfile;
+    }
   | { t: 'gone'; edge: string; sid: string }
   // The edge lost its link and closed every socket it held.
   | { t: 'reset'; edge: string }
@@ -32,13 +43,19 @@ export type EdgeEvent =
   // The two are no longer mutual favorites: an invite between them ends.
   | { t: 'unfriended'; a: string; b: string };
 
+// Where a socket lives: its edge and the edge's own id for it.
+export type SocketAddress = { edge: string; sid: string };
+
 // Core to one edge, each with the fence of the core that sent it.
 export type CoreEvent =
   // `at`: that of the signal this one relays.
   | { t: 'send'; fence: number; sid: string; message: ServerMessage; at?: number }
   | { t: 'close'; fence: number; sid: string; code: number; reason: string }
   // The answer to a presence question of this edge.
-  | { t: 'presence'; fence: number; rid: string; online: string[] };
+  | { t: 'presence'; fence: number; rid: string; online: string[] }
+  // Where the other side of the socket's call lives, so its signals go there
+  // straight; null: nowhere now (the other side dropped, or the call ended).
+  | { t: 'route'; fence: number; sid: string; callId: string; peer: SocketAddress | null };
 
 // The most accounts one presence question names (a person's favorites).
 export const PRESENCE_MAX = 500;
@@ -47,6 +64,17 @@ function ids(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length > PRESENCE_MAX) return null;
   return value.every(str) ? (value as string[]) : null;
 }
+
+// Edge to edge: a signal of one side of a call for the other side's socket,
+// on the channel of the edge that holds it. `at` as for a frame.
+export type PeerSignal = {
+  t: 'signal';
+  from: SocketAddress;
+  sid: string;
+  callId: string;
+  data: SignalData;
+  at?: number;
+};
 
 // The pool's counts as of `at` on the core's clock.
 export type StampedCounts = { online: number; waiting: number; at: number };
@@ -115,13 +143,74 @@ export function parseEdgeEvent(value: unknown): EdgeEvent | null {
     }
     case 'frame': {
       const message = parseClientMessage(value.message);
-      return message ? { t: 'frame', edge, sid, message, ...stamp(value.at) } : null;
+      if (!message) return null;
+      if (value.profile === undefined)
+        return { t: 'frame', edge, sid, message, ...stamp(value.at) };
+      const profile = message.type === 'find' ? parseSearchProfile(value.profile) : null;
+      return profile ? { t: 'frame', edge, sid, message, profile } : null;
     }
     case 'gone':
       return { t: 'gone', edge, sid };
     default:
       return null;
   }
+}
+
+function address(value: unknown): SocketAddress | null {
+  return isRecord(value) && str(value.edge) && str(value.sid)
+    ? { edge: value.edge, sid: value.sid }
+    : null;
+}
+
+// Another edge's signal: its data is checked again, as the core would.
+export function parsePeerSignal(value: unknown): PeerSignal | null {
+  if (!isRecord(value) || value.t !== 'signal' || !str(value.sid) || !str(value.callId)) {
+    return null;
+  }
+  const from = address(value.from);
+  const data = parseSignalData(value.data);
+  if (!from || !data) return null;
+  return { t: 'signal', from, sid: value.sid, callId: value.callId, data, ...stamp(value.at) };
+}
+
+function strings(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+// A search profile as an edge read it: its whole block list, never "unchanged".
+export function parseSearchProfile(value: unknown): SearchProfile | null {
+  if (!isRecord(value) || !isRecord(value.peer)) return null;
+  const { accountId, suspended, onboardingComplete, secondsLeft, topics, blocked } = value;
+  const { handle, avatarId, level, calls } = value.peer;
+  const held = value.held;
+  if (
+    !str(accountId) ||
+    typeof suspended !== 'boolean' ||
+    typeof onboardingComplete !== 'boolean' ||
+    typeof secondsLeft !== 'number' ||
+    !Number.isFinite(secondsLeft) ||
+    !strings(topics) ||
+    !strings(blocked) ||
+    !Number.isSafeInteger(value.blocksVersion) ||
+    (held !== undefined && typeof held !== 'boolean') ||
+    typeof handle !== 'string' ||
+    (avatarId !== null && typeof avatarId !== 'string') ||
+    typeof level !== 'number' ||
+    typeof calls !== 'number'
+  ) {
+    return null;
+  }
+  return {
+    accountId,
+    suspended,
+    onboardingComplete,
+    secondsLeft,
+    peer: { handle, avatarId, level, calls },
+    topics,
+    blocked,
+    blocksVersion: value.blocksVersion as number,
+    ...(held !== undefined ? { held } : {}),
+  };
 }
 
 // The core's messages come from our own service: only their shape is checked.
@@ -134,6 +223,11 @@ export function parseCoreEvent(value: unknown): CoreEvent | null {
       : null;
   }
   if (!str(value.sid)) return null;
+  if (value.t === 'route' && str(value.callId)) {
+    const peer = value.peer === null ? null : address(value.peer);
+    if (peer === null && value.peer !== null) return null;
+    return { t: 'route', fence: value.fence, sid: value.sid, callId: value.callId, peer };
+  }
   if (value.t === 'send' && isRecord(value.message) && typeof value.message.type === 'string') {
     return {
       t: 'send',

@@ -59,6 +59,7 @@ export class RedisLink implements ClusterLink {
   readonly shared = true;
   private readonly handlers = new Map<string, BusHandler[]>();
   private counter = 0;
+  private readonly publishing = new Set<Promise<void>>();
 
   private constructor(
     readonly commands: Redis,
@@ -85,7 +86,9 @@ export class RedisLink implements ClusterLink {
       commandTimeout: commandTimeoutMs,
       retryStrategy: (times: number) => Math.min(times * 100, 1000),
     };
-    const commands = new Redis(url, options);
+    // Commands issued in one task go out in one write: a burst of publishes
+    // costs one system call, not one each.
+    const commands = new Redis(url, { ...options, enableAutoPipelining: true });
     const subscriber = new Redis(url, { ...options, commandTimeout: undefined });
     for (const [name, client] of [
       ['commands', commands],
@@ -98,10 +101,17 @@ export class RedisLink implements ClusterLink {
     return new RedisLink(commands, subscriber, logger);
   }
 
-  publish(channel: string, message: object): void {
-    this.commands.publish(channel, JSON.stringify(message)).catch((err: unknown) => {
-      this.logger.warn(`publish on ${channel} failed: ${describe(err)}`);
-    });
+  publish(channel: string, message: object, undelivered?: () => void): void {
+    const sent = this.commands.publish(channel, JSON.stringify(message)).then(
+      (receivers) => {
+        if (receivers === 0) undelivered?.();
+      },
+      (err: unknown) => {
+        this.logger.warn(`publish on ${channel} failed: ${describe(err)}`);
+      },
+    );
+    this.publishing.add(sent);
+    void sent.finally(() => this.publishing.delete(sent));
   }
 
   async subscribe(channel: string, handler: BusHandler): Promise<void> {
@@ -111,6 +121,9 @@ export class RedisLink implements ClusterLink {
   }
 
   async close(): Promise<void> {
+    // Pipelined publishes leave at the end of the task: a short-lived
+    // process (the admin command) closes only once they are sent.
+    await Promise.allSettled([...this.publishing]);
     this.handlers.clear();
     this.subscriber.disconnect();
     await this.commands.quit().catch(() => this.commands.disconnect());

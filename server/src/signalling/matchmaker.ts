@@ -15,7 +15,13 @@ import { WriteQueue } from './matchmaker/writes.ts';
 import type { Logger } from '../log.ts';
 import type { Connection, SessionHandle } from './ports.ts';
 import type { Scheduler } from './scheduler.ts';
-import type { AlertPusher, MatchmakingRecords, OpenSession, RunningCall } from './records.ts';
+import type {
+  AlertPusher,
+  MatchmakingRecords,
+  OpenSession,
+  RunningCall,
+  SearchProfile,
+} from './records.ts';
 
 export type MatchmakerOptions = {
   store: MatchmakingRecords;
@@ -235,16 +241,18 @@ export class Matchmaker {
     this.alerts.opened(accountId);
     this.calls.reconnect(accountId, resumeCallId, fresh === true);
     this.matches.rejoin(accountId);
-    return {
-      receive: (message) => {
-        if (this.sessions.isCurrent(session)) this.receive(session, message);
-      },
-      closed: () => {
-        if (!this.sessions.isCurrent(session)) return;
-        this.sessions.closed(session);
-        this.leave(session);
-      },
-    };
+    return new MatchmakerHandle(this, session);
+  }
+
+  // A frame of the socket `session` holds, while it is the account's current one.
+  received(session: Session, message: ClientMessage, read?: SearchProfile): void {
+    if (this.sessions.isCurrent(session)) this.receive(session, message, read);
+  }
+
+  closed(session: Session): void {
+    if (!this.sessions.isCurrent(session)) return;
+    this.sessions.closed(session);
+    this.leave(session);
   }
 
   // Stops every timer and keeps running calls for the next start; what is
@@ -292,11 +300,12 @@ export class Matchmaker {
     return this.calls.endFor(accountId, 'report', accountId);
   }
 
-  private receive(session: Session, message: ClientMessage): void {
+  private receive(session: Session, message: ClientMessage, read?: SearchProfile): void {
     const id = session.accountId;
     switch (message.type) {
       case 'find':
-        this.searches.find(session);
+        // A profile of another account is no answer for this one.
+        this.searches.find(session, read?.accountId === id ? read : undefined);
         return;
       case 'accept':
         this.accept(id);
@@ -403,5 +412,21 @@ export class Matchmaker {
 
   private requeueOther(cancelled: { other: PoolEntry | null } | null): void {
     if (cancelled?.other) this.pool.enter(cancelled.other);
+  }
+}
+
+// What the socket layer holds for one session: two fields, no closures.
+class MatchmakerHandle implements SessionHandle {
+  constructor(
+    private readonly matchmaker: Matchmaker,
+    private readonly session: Session,
+  ) {}
+
+  receive(message: ClientMessage, read?: SearchProfile): void {
+    this.matchmaker.received(this.session, message, read);
+  }
+
+  closed(): void {
+    this.matchmaker.closed(this.session);
   }
 }

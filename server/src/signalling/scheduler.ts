@@ -85,3 +85,105 @@ export class RoundTask {
     this.startedAt = this.scheduler.monotonic();
   }
 }
+
+// Something that waits for a moment of its own among many: its place in the
+// heap of `Deadlines`, -1 while it waits for nothing.
+export type Waiting = { due: number; slot: number };
+
+// Many moments on one timer, armed for the earliest: a time-out per socket
+// would cost a timer and its closures per socket. `expired` runs for each
+// item once its moment has come, in order.
+export class Deadlines<T extends Waiting> {
+  private readonly heap: T[] = [];
+  private timer: TimerHandle | null = null;
+  private armedFor = Number.POSITIVE_INFINITY;
+
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly expired: (item: T) => void,
+  ) {}
+
+  get size(): number {
+    return this.heap.length;
+  }
+
+  set(item: T, due: number): void {
+    if (item.slot >= 0) this.remove(item);
+    item.due = due;
+    item.slot = this.heap.length;
+    this.heap.push(item);
+    this.up(item.slot);
+    this.arm();
+  }
+
+  remove(item: T): void {
+    const at = item.slot;
+    if (at < 0) return;
+    item.slot = -1;
+    const last = this.heap.pop() as T;
+    // Nothing left to wait for: no timer holds the process.
+    if (this.heap.length === 0) this.stop();
+    if (at === this.heap.length) return;
+    this.heap[at] = last;
+    last.slot = at;
+    this.down(at);
+    this.up(last.slot);
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    for (const item of this.heap) item.slot = -1;
+    this.heap.length = 0;
+  }
+
+  private arm(): void {
+    const head = this.heap[0];
+    if (!head || (this.timer && head.due >= this.armedFor)) return;
+    this.timer?.cancel();
+    this.armedFor = head.due;
+    this.timer = this.scheduler.after(head.due - this.scheduler.now(), () => this.fire());
+  }
+
+  private fire(): void {
+    this.timer = null;
+    this.armedFor = Number.POSITIVE_INFINITY;
+    const now = this.scheduler.now();
+    while (this.heap.length > 0 && this.heap[0].due <= now) {
+      const item = this.heap[0];
+      this.remove(item);
+      this.expired(item);
+    }
+    this.arm();
+  }
+
+  private up(at: number): void {
+    const { heap } = this;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (heap[parent].due <= heap[at].due) return;
+      this.swap(at, parent);
+      at = parent;
+    }
+  }
+
+  private down(at: number): void {
+    const { heap } = this;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= heap.length) return;
+      const right = left + 1;
+      const least = right < heap.length && heap[right].due < heap[left].due ? right : left;
+      if (heap[at].due <= heap[least].due) return;
+      this.swap(at, least);
+      at = least;
+    }
+  }
+
+  private swap(i: number, j: number): void {
+    const { heap } = this;
+    [heap[i], heap[j]] = [heap[j], heap[i]];
+    heap[i].slot = i;
+    heap[j].slot = j;
+  }
+}

@@ -136,7 +136,9 @@ export async function startSignalling(
         link.shared ? { sessionCheckEverySec: config.sessionSweepSeconds } : {},
       ),
   });
-  const edge = new EdgeLink(link, id, logger, deps.metrics?.relayed);
+  const edge = new EdgeLink(link, id, logger, deps.metrics?.relayed, (accountId) =>
+    store.searchProfile(accountId),
+  );
   await core.start();
   await edge.start(await link.currentFence());
 

@@ -14,7 +14,7 @@ import { forwardedClient, type ProxyRange } from '../net/proxies.ts';
 import type { Logger } from '../log.ts';
 import type { Matchmaker } from './matchmaker.ts';
 import type { Connection, SessionHandle } from './ports.ts';
-import type { Scheduler, TimerHandle } from './scheduler.ts';
+import { Deadlines, type Scheduler, type Waiting } from './scheduler.ts';
 import type { TokenCheck } from './records.ts';
 
 export const SIGNALLING_PATH = '/ws/call';
@@ -88,11 +88,27 @@ function refuse(socket: Duplex, status: number, text: string): void {
 // at the edge; everything a frame means is the matchmaker's.
 export class SignallingSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly sockets = new Set<WebSocket>();
+  private readonly sockets = new Map<WebSocket, SocketPeer>();
+  // Every socket's sign-in and idle time-outs, on one timer.
+  private readonly deadlines: Deadlines<SocketPeer>;
   private accepting = true;
   private server: Server | null = null;
+  readonly idleMs: number;
+  readonly authMs: number;
+  readonly rate: number;
+  readonly burst: number;
+  readonly maxQueued: number;
+  readonly maxBuffered: number;
 
-  constructor(private readonly opts: SignallingSocketOptions) {}
+  constructor(private readonly opts: SignallingSocketOptions) {
+    this.idleMs = opts.idleTimeoutMs ?? 60_000;
+    this.authMs = opts.authTimeoutMs ?? 10_000;
+    this.rate = opts.framesPerSecond ?? 50;
+    this.burst = opts.frameBurst ?? 200;
+    this.maxQueued = opts.maxQueuedFrames ?? 32;
+    this.maxBuffered = opts.maxBufferedBytes ?? 1024 * 1024;
+    this.deadlines = new Deadlines(opts.scheduler, (peer) => this.expired(peer));
+  }
 
   get openSockets(): number {
     return this.sockets.size;
@@ -142,7 +158,7 @@ export class SignallingSocket {
   // the apps come back and resume.
   async close(): Promise<void> {
     this.accepting = false;
-    const closing = [...this.sockets].map(
+    const closing = [...this.sockets.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
           if (ws.readyState === WebSocket.CLOSED) return resolve();
@@ -159,146 +175,186 @@ export class SignallingSocket {
   }
 
   private serve(ws: WebSocket, client: string): void {
-    const { scheduler, logger } = this.opts;
-    const idleMs = this.opts.idleTimeoutMs ?? 60_000;
-    const rate = this.opts.framesPerSecond ?? 50;
-    const burst = this.opts.frameBurst ?? 200;
-    const maxQueued = this.opts.maxQueuedFrames ?? 32;
-    const maxBuffered = this.opts.maxBufferedBytes ?? 1024 * 1024;
-    this.sockets.add(ws);
+    const peer = new SocketPeer(this, ws, client, this.opts.scheduler.now());
+    this.sockets.set(ws, peer);
+    this.deadlines.set(peer, peer.nextDue());
+    ws.on('message', this.onMessage);
+    ws.on('close', this.onClose);
+    ws.on('error', this.onError);
+  }
 
-    let handle: SessionHandle | null = null;
-    let authenticating = false;
-    let open = true;
-    const queued: ClientMessage[] = [];
-    let lastFrameAt = scheduler.now();
-    let tokens = burst;
-    let refilledAt = lastFrameAt;
-    let flooded = false;
+  private expired(peer: SocketPeer): void {
+    const now = this.opts.scheduler.now();
+    if (!peer.handle && now >= peer.authBy) {
+      peer.ws.close(CLOSE_CODES.unauthorized, 'no auth');
+    } else if (now - peer.lastFrameAt >= this.idleMs) {
+      peer.ws.close(CLOSE_GOING_AWAY, 'idle');
+    } else {
+      this.deadlines.set(peer, peer.nextDue());
+    }
+  }
 
-    const conn: Connection = {
-      send(message: ServerMessage) {
-        if (ws.readyState !== WebSocket.OPEN) return;
-        if (ws.bufferedAmount > maxBuffered) {
-          ws.terminate();
-          return;
-        }
-        ws.send(serialize(message));
-      },
-      close(code, reason) {
-        ws.close(code, reason);
-      },
-    };
+  // Shared by every socket (`this` is the socket), so that a socket costs no
+  // closures of its own.
+  private readonly onMessage = ((owner: SignallingSocket) =>
+    function (this: WebSocket, data: RawData, isBinary: boolean) {
+      const peer = owner.sockets.get(this);
+      if (peer) owner.received(peer, data, isBinary);
+    })(this);
 
-    let authTimer: TimerHandle | null = scheduler.after(this.opts.authTimeoutMs ?? 10_000, () => {
-      authTimer = null;
-      if (!handle) ws.close(CLOSE_CODES.unauthorized, 'no auth');
-    });
-    let idleTimer: TimerHandle | null = null;
-    const armIdle = (ms: number) => {
-      idleTimer = scheduler.after(ms, () => {
-        const quiet = scheduler.now() - lastFrameAt;
-        if (quiet >= idleMs) ws.close(CLOSE_GOING_AWAY, 'idle');
-        else armIdle(idleMs - quiet);
-      });
-    };
-    armIdle(idleMs);
-
-    // One frame that trips a fault must not take the whole service down.
-    const deliver = (target: SessionHandle, message: ClientMessage) => {
-      try {
-        target.receive(message);
-      } catch (err) {
-        logger.error(`signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`);
-      }
-    };
-
-    const authenticate = async (message: ClientMessage & { type: 'auth' }) => {
-      authenticating = true;
-      const token = message.token;
-      let check: TokenCheck;
-      try {
-        check = token ? await this.opts.checkToken(token) : { kind: 'unknown' };
-      } catch (err) {
-        logger.error(`token check failed: ${err instanceof Error ? err.message : String(err)}`);
-        ws.close(CLOSE_INTERNAL, 'try again');
-        return;
-      }
-      if (!open) return;
-      if (check.kind === 'unknown' || !token) {
-        return ws.close(CLOSE_CODES.unauthorized, 'unauthorized');
-      }
-      if (check.kind === 'suspended') return ws.close(CLOSE_CODES.suspended, 'suspended');
-      if (check.kind === 'deleted') return ws.close(CLOSE_CODES.deleted, 'deleted');
-      authTimer?.cancel();
-      authTimer = null;
-      const { resume, watch } = message;
-      handle = this.opts.matchmaker.connect({ accountId: check.accountId, token }, conn, {
-        ...(resume && { resume: resume.callId, fresh: resume.fresh === true }),
-        ...(watch && { watch }),
-      });
-      for (const next of queued.splice(0)) deliver(handle, next);
-    };
-
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      // Frames already read after the cut-off mean nothing and cost nothing more.
-      if (flooded) return;
-      const now = scheduler.now();
-      lastFrameAt = now;
-      tokens = Math.min(burst, tokens + ((now - refilledAt) / 1000) * rate);
-      refilledAt = now;
-      if (tokens < 1) {
-        flooded = true;
-        logger.warn(`signalling socket from ${client} closed for flooding`);
-        ws.close(CLOSE_POLICY, 'too many messages');
-        // Nothing more is read from it, so a flooder that ignores the close
-        // is cut off after a short wait instead of ws's own 30 s.
-        ws.pause();
-        const force = scheduler.after(this.opts.floodCloseMs ?? 1000, () => ws.terminate());
-        ws.once('close', () => force.cancel());
-        return;
-      }
-      tokens -= 1;
-      const message = isBinary ? null : readFrame(data);
-      if (!message) {
-        logger.debug('signalling frame ignored');
-        return;
-      }
-      // A keep-alive is answered here and goes no further (with Redis, never to
-      // the core): the app learns its socket still reaches the service.
-      if (message.type === 'ping' && (handle || authenticating)) {
-        conn.send(PONG);
-        return;
-      }
-      if (handle) {
-        deliver(handle, message);
-      } else if (authenticating) {
-        if (queued.length < maxQueued) queued.push(message);
-      } else if (message.type === 'auth') {
-        authenticate(message).catch((err: unknown) => {
-          logger.error(
-            `signalling sign-in failed: ${err instanceof Error ? err.stack : String(err)}`,
-          );
-          ws.close(CLOSE_INTERNAL, 'try again');
-        });
-      } else {
-        ws.close(CLOSE_CODES.unauthorized, 'auth first');
-      }
-    });
-
-    ws.on('close', () => {
-      open = false;
-      authTimer?.cancel();
-      idleTimer?.cancel();
-      this.sockets.delete(ws);
+  private readonly onClose = ((owner: SignallingSocket) =>
+    function (this: WebSocket) {
+      const peer = owner.sockets.get(this);
+      if (!peer) return;
+      owner.sockets.delete(this);
+      owner.deadlines.remove(peer);
+      peer.open = false;
+      const handle = peer.handle;
+      peer.handle = null;
       handle?.closed();
-      handle = null;
-    });
+    })(this);
 
-    ws.on('error', (err) => {
-      // ws closes the socket itself (1009 for an oversized frame).
-      logger.debug(`signalling socket error: ${err.message}`);
+  private readonly onError = (err: Error) => {
+    // ws closes the socket itself (1009 for an oversized frame).
+    this.opts.logger.debug(`signalling socket error: ${err.message}`);
+  };
+
+  private received(peer: SocketPeer, data: RawData, isBinary: boolean): void {
+    const { scheduler, logger } = this.opts;
+    const { ws } = peer;
+    // Frames already read after the cut-off mean nothing and cost nothing more.
+    if (peer.flooded) return;
+    const now = scheduler.now();
+    peer.lastFrameAt = now;
+    peer.tokens = Math.min(this.burst, peer.tokens + ((now - peer.refilledAt) / 1000) * this.rate);
+    peer.refilledAt = now;
+    if (peer.tokens < 1) {
+      peer.flooded = true;
+      logger.warn(`signalling socket from ${peer.client} closed for flooding`);
+      ws.close(CLOSE_POLICY, 'too many messages');
+      // Nothing more is read from it, so a flooder that ignores the close
+      // is cut off after a short wait instead of ws's own 30 s.
+      ws.pause();
+      const force = scheduler.after(this.opts.floodCloseMs ?? 1000, () => ws.terminate());
+      ws.once('close', () => force.cancel());
+      return;
+    }
+    peer.tokens -= 1;
+    const message = isBinary ? null : readFrame(data);
+    if (!message) {
+      logger.debug('signalling frame ignored');
+      return;
+    }
+    // A keep-alive is answered here and goes no further (with Redis, never to
+    // the core): the app learns its socket still reaches the service.
+    if (message.type === 'ping' && (peer.handle || peer.queued)) {
+      peer.send(PONG);
+      return;
+    }
+    if (peer.handle) {
+      this.deliver(peer.handle, message);
+    } else if (peer.queued) {
+      if (peer.queued.length < this.maxQueued) peer.queued.push(message);
+    } else if (message.type === 'auth') {
+      this.authenticate(peer, message).catch((err: unknown) => {
+        logger.error(
+          `signalling sign-in failed: ${err instanceof Error ? err.stack : String(err)}`,
+        );
+        ws.close(CLOSE_INTERNAL, 'try again');
+      });
+    } else {
+      ws.close(CLOSE_CODES.unauthorized, 'auth first');
+    }
+  }
+
+  // One frame that trips a fault must not take the whole service down.
+  private deliver(target: SessionHandle, message: ClientMessage): void {
+    try {
+      target.receive(message);
+    } catch (err) {
+      this.opts.logger.error(
+        `signalling frame failed: ${err instanceof Error ? err.stack : String(err)}`,
+      );
+    }
+  }
+
+  // Frames that come while the token is checked wait in `queued`.
+  private async authenticate(peer: SocketPeer, message: ClientMessage & { type: 'auth' }) {
+    const { ws } = peer;
+    peer.queued = [];
+    const token = message.token;
+    let check: TokenCheck;
+    try {
+      check = token ? await this.opts.checkToken(token) : { kind: 'unknown' };
+    } catch (err) {
+      this.opts.logger.error(
+        `token check failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      ws.close(CLOSE_INTERNAL, 'try again');
+      return;
+    }
+    if (!peer.open) return;
+    if (check.kind === 'unknown' || !token) {
+      return ws.close(CLOSE_CODES.unauthorized, 'unauthorized');
+    }
+    if (check.kind === 'suspended') return ws.close(CLOSE_CODES.suspended, 'suspended');
+    if (check.kind === 'deleted') return ws.close(CLOSE_CODES.deleted, 'deleted');
+    peer.authBy = Number.POSITIVE_INFINITY;
+    const { resume, watch } = message;
+    const handle = this.opts.matchmaker.connect({ accountId: check.accountId, token }, peer, {
+      ...(resume && { resume: resume.callId, fresh: resume.fresh === true }),
+      ...(watch && { watch }),
     });
+    peer.handle = handle;
+    const queued = peer.queued;
+    peer.queued = null;
+    for (const next of queued) this.deliver(handle, next);
+  }
+}
+
+// What one socket holds, in one record: its methods are shared by all.
+class SocketPeer implements Connection, Waiting {
+  handle: SessionHandle | null = null;
+  // Frames taken while the token is checked; null before and after.
+  queued: ClientMessage[] | null = null;
+  open = true;
+  flooded = false;
+  tokens: number;
+  refilledAt: number;
+  lastFrameAt: number;
+  authBy: number;
+  due = 0;
+  slot = -1;
+
+  constructor(
+    private readonly owner: SignallingSocket,
+    readonly ws: WebSocket,
+    readonly client: string,
+    now: number,
+  ) {
+    this.tokens = owner.burst;
+    this.refilledAt = now;
+    this.lastFrameAt = now;
+    this.authBy = now + owner.authMs;
+  }
+
+  // The earlier of the sign-in's deadline and the idle one.
+  nextDue(): number {
+    return Math.min(this.authBy, this.lastFrameAt + this.owner.idleMs);
+  }
+
+  send(message: ServerMessage): void {
+    const { ws } = this;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > this.owner.maxBuffered) {
+      ws.terminate();
+      return;
+    }
+    ws.send(serialize(message));
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
   }
 }
 

@@ -155,6 +155,9 @@ export class RunningCalls {
     // leaves a call its successor can restore, and the ending, chained after this,
     // always reaches people after the start.
     void call.persist.then(() => {
+      // Routes first, both of them, so the first signal of either side finds
+      // the other's socket.
+      if (this.calls.get(call.id) === call) this.link(call);
       // The side that waited longer makes the offer.
       this.opts.sessions.send(first.accountId, {
         type: 'call-start',
@@ -179,10 +182,9 @@ export class RunningCalls {
     if (p.lostAt !== null) return;
     p.lostAt = this.opts.scheduler.now();
     this.startGrace(call, p);
-    this.opts.sessions.send(call.other(accountId).accountId, {
-      type: 'peer-status',
-      state: 'lost',
-    });
+    const other = call.other(accountId).accountId;
+    this.opts.sessions.route(other, call.id, null);
+    this.opts.sessions.send(other, { type: 'peer-status', state: 'lost' });
   }
 
   // A new socket of the account: it carries on the call it names, and any
@@ -221,11 +223,16 @@ export class RunningCalls {
     this.startClockIfHeard(call);
   }
 
+  // A signal that came here rather than straight to the other side: its
+  // socket had no route (a lost message, or one sent to a socket that is
+  // gone), so it is told the route again.
   relay(accountId: string, data: SignalData): void {
     const call = this.callOf.get(accountId);
     if (!call) return;
     const other = call.other(accountId);
-    if (other.lostAt === null) this.opts.sessions.send(other.accountId, { type: 'signal', data });
+    if (other.lostAt !== null) return;
+    this.opts.sessions.send(other.accountId, { type: 'signal', data });
+    this.opts.sessions.route(accountId, call.id, other.accountId);
   }
 
   // Stores a report against the other side and ends the call. Answers null
@@ -367,6 +374,7 @@ export class RunningCalls {
       ...(!call.clocked && { connecting: true as const }),
     });
     if (other.lostAt === null) {
+      this.link(call);
       this.opts.sessions.send(
         other.accountId,
         fresh
@@ -377,6 +385,19 @@ export class RunningCalls {
       else this.startClockIfHeard(call);
     } else {
       this.opts.sessions.send(accountId, { type: 'peer-status', state: 'lost' });
+    }
+  }
+
+  // Each linked side's socket learns where the other's is, if it is linked too.
+  private link(call: Call): void {
+    for (const p of call.parties) {
+      if (p.lostAt !== null) continue;
+      const other = call.other(p.accountId);
+      this.opts.sessions.route(
+        p.accountId,
+        call.id,
+        other.lostAt === null ? other.accountId : null,
+      );
     }
   }
 
@@ -393,6 +414,8 @@ export class RunningCalls {
       p.grace?.cancel();
       p.grace = null;
       if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
+      // Signals stop with the call, as they did when the matchmaker relayed them all.
+      if (p.lostAt === null) this.opts.sessions.route(p.accountId, call.id, null);
     }
     // A call whose audio never flowed both ways costs nothing and counts for nothing.
     const { durationSec, points } = call.clocked

@@ -66,11 +66,13 @@ export class Searches {
     this.checking.stop();
   }
 
-  find(session: Session): void {
-    this.check(session).catch((err: unknown) => this.opts.writes.fault('search', err));
+  // `read`: the profile an edge already read for this find, so the store is
+  // not asked again here.
+  find(session: Session, read?: SearchProfile): void {
+    this.check(session, read).catch((err: unknown) => this.opts.writes.fault('search', err));
   }
 
-  private async check(session: Session): Promise<void> {
+  private async check(session: Session, read?: SearchProfile): Promise<void> {
     const { sessions, pool } = this.opts;
     const id = session.accountId;
     // The search being checked answers for this one too.
@@ -85,12 +87,13 @@ export class Searches {
       return;
     }
     this.checking.begin(session);
-    let profile: SearchProfile | null;
-    try {
-      profile = await this.opts.store.searchProfile(id, session.blocks?.version);
-    } catch (err) {
-      this.opts.writes.fault('search profile', err);
-      profile = null;
+    let profile: SearchProfile | null = read ?? null;
+    if (!read) {
+      try {
+        profile = await this.opts.store.searchProfile(id, session.blocks?.version);
+      } catch (err) {
+        this.opts.writes.fault('search profile', err);
+      }
     }
     // The socket may have gone, or been replaced, while the store answered.
     if (!this.checking.end(session) || !sessions.isCurrent(session)) return;

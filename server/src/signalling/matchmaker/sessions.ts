@@ -74,6 +74,13 @@ export class Sessions {
     this.open.get(accountId)?.conn.send(message);
   }
 
+  // Tells the account's socket where the other side of its call is now.
+  route(accountId: string, callId: string, peerId: string | null): void {
+    const conn = this.open.get(accountId)?.conn;
+    if (!conn?.route) return;
+    conn.route(callId, peerId === null ? null : (this.open.get(peerId)?.conn ?? null));
+  }
+
   // A socket that closed; the rounds stop with the last one.
   closed(session: Session): void {
     this.open.delete(session.accountId);
