@@ -1,6 +1,13 @@
 import type { ErrorCode } from '../contract/errors';
-import type { ClientMessage, ReceivedServerMessage, SignalData } from '../contract/signalling';
+import {
+  DEFAULT_MATCH_EXPIRES_IN,
+  MAX_MATCH_EXPIRES_IN,
+  type ClientMessage,
+  type PeerInfo,
+} from '../contract/signalling';
 import { NO_AUDIO_TEXT, type CallState, type CallSummary, type MatchAlert } from './types';
+import { isRecord } from '../contract/values';
+
 export type SoundName = 'found' | 'connected' | 'dropped';
 
 // What the message handling reads and drives of the call session.
@@ -22,6 +29,8 @@ export type DispatchTarget = {
   // The call was taken back after a dropped link; true when a hang-up that
   // waited for it, or a give-up on its media, went out instead of carrying on.
   sendHeldEnding(): boolean;
+  // The service answered a ping.
+  pong(): void;
   // Another window of the account is in this call; this socket watches it.
   heldElsewhere(callId: string | null): void;
   // That call ended: the account may be used here.
@@ -31,7 +40,7 @@ export type DispatchTarget = {
   media: {
     readonly peerConnection: unknown;
     startPeerConnection(initiator: boolean): Promise<void>;
-    queueSignal(data: SignalData): void;
+    queueSignal(data: unknown): void;
     restartIce(): void;
     hearAgain(): void;
     prepareIce(): void;
@@ -49,8 +58,46 @@ const CANCEL_TEXTS = new Map<string, string>([
 // Refusals after which the search is over until the person acts.
 const SEARCH_ENDING: readonly ErrorCode[] = ['no-time', 'profile-incomplete'];
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+// Any value "taken as text": numbers and truth values in their usual form.
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+// Only the members the app reads, each of the type the screens expect.
+export function readPeer(value: unknown): PeerInfo | null {
+  if (!isRecord(value)) return null;
+  const avatarId = typeof value.avatarId === 'string' ? value.avatarId : null;
+  return {
+    handle: text(value.handle),
+    avatarId,
+    level: numberOr(value.level, 0),
+    calls: numberOr(value.calls, 0),
+  };
+}
+
+// Only texts; anything else in the list is dropped.
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
 export function peerHandle(state: CallState): string {
   return state.peer?.handle ?? '';
+}
+
+// Seconds given for an offer (a match, an invite); beyond the longest offer, or
+// at or below zero, the frame is broken and the usual time is kept.
+function offerSeconds(value: unknown): number {
+  const given = numberOr(value, DEFAULT_MATCH_EXPIRES_IN);
+  return given > 0 && given <= MAX_MATCH_EXPIRES_IN ? given : DEFAULT_MATCH_EXPIRES_IN;
 }
 
 // The invite over: the microphone opened for it goes unless a call took it.
@@ -59,12 +106,20 @@ function inviteOver(t: DispatchTarget): void {
   if (t.state.phase === 'idle') t.media.releaseMicrophone();
 }
 
-// The call's clock, as the service started it `elapsedMs` ago.
-function startClock(t: DispatchTarget, elapsedMs: number): void {
-  t.update({ callStartedAt: t.now() - elapsedMs, clockRunning: true });
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
-export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): void {
+// The call's clock, as the service started it `elapsedMs` ago.
+function startClock(t: DispatchTarget, elapsedMs: unknown): void {
+  t.update({
+    callStartedAt: t.now() - Math.max(0, numberOr(elapsedMs, 0)),
+    clockRunning: true,
+  });
+}
+
+export function handleMessage(t: DispatchTarget, value: unknown): void {
+  if (!isRecord(value)) return;
   switch (value.type) {
     case 'ready':
       t.update({ ready: true });
@@ -73,11 +128,12 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
+      const expiresIn = offerSeconds(value.expiresIn);
       t.update({
-        peer: value.peer ?? null,
-        foundDeadline: t.now() + value.expiresIn * 1000,
+        peer: readPeer(value.peer),
+        foundDeadline: t.now() + expiresIn * 1000,
         foundAccepted: false,
-        foundTopics: value.topics,
+        foundTopics: textList(value.topics),
       });
       t.update({ phase: 'found' });
       t.play('found');
@@ -89,7 +145,7 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       t.acceptedMatch();
       return;
     case 'match-cancelled':
-      t.showToast(CANCEL_TEXTS.get(value.reason ?? '') ?? 'Match cancelled.');
+      t.showToast(CANCEL_TEXTS.get(text(value.reason)) ?? 'Match cancelled.');
       return;
     case 'match-expired':
       t.media.releaseMicrophone();
@@ -98,9 +154,10 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       return;
     case 'call-start': {
       // An empty id names no call: resuming it would carry "" and be dropped.
-      t.callId = value.callId !== '' ? value.callId : null;
+      const callId = typeof value.callId === 'string' && value.callId !== '' ? value.callId : null;
+      t.callId = callId;
       const startedAt = t.now();
-      t.initiator = value.initiator;
+      t.initiator = value.initiator === true;
       // Recorded unseen until the audio link is up: the in-call screen's
       // render, the call audio and the sound would otherwise hold back the
       // offer, the answer and the candidates.
@@ -109,7 +166,7 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
         clockRunning: false,
         linkLost: false,
         peerLost: false,
-        peer: value.peer ?? null,
+        peer: readPeer(value.peer),
         muted: false,
         connState: 'connecting',
         speaker: false,
@@ -143,17 +200,18 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       }
       // Taken back with no media (a reload, another window): the service says
       // which call it is, so the screen and the clock go on from it.
-      if (value.callId !== t.callId) {
+      if (typeof value.callId !== 'string' || value.callId !== t.callId) {
         t.sendMessage({ type: 'hangup' });
         return;
       }
-      t.initiator = value.initiator;
-      if (value.peer) t.update({ peer: value.peer });
+      t.initiator = value.initiator === true;
+      const peer = readPeer(value.peer);
+      if (peer) t.update({ peer });
       t.media.startPeerConnection(t.initiator);
       return;
     }
     case 'clock-start':
-      if (value.callId === t.callId) {
+      if (typeof value.callId === 'string' && value.callId === t.callId) {
         startClock(t, value.elapsedMs);
       }
       return;
@@ -168,12 +226,13 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       }
       return;
     case 'call-elsewhere':
-      t.heldElsewhere(value.callId !== '' ? value.callId : null);
+      t.heldElsewhere(typeof value.callId === 'string' && value.callId ? value.callId : null);
       return;
     case 'elsewhere-ended':
       t.elsewhereEnded();
       return;
     case 'signal':
+      if (isEmpty(value.data)) return;
       t.media.queueSignal(value.data);
       return;
     case 'call-lost': {
@@ -198,13 +257,13 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
     case 'call-ended': {
       t.cleanupCall();
       const summary: CallSummary = {
-        callId: value.callId,
-        reason: value.reason ?? '',
-        endedBy: value.endedBy ?? '',
+        callId: text(value.callId),
+        reason: text(value.reason),
+        endedBy: text(value.endedBy),
         // The message names the peer by handle; fall back to the one we hold.
-        peer: value.peer ?? peerHandle(t.state),
-        durationSec: value.durationSec,
-        points: value.points,
+        peer: typeof value.peer === 'string' ? value.peer : peerHandle(t.state),
+        durationSec: numberOr(value.durationSec, 0),
+        points: numberOr(value.points, 0),
         connected: value.connected !== false,
       };
       if (summary.reason === 'no-audio') {
@@ -236,7 +295,7 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       return;
     }
     case 'pong':
-      // The socket's liveness counted it already.
+      t.pong();
       return;
     case 'idle':
       t.cleanupCall();
@@ -244,9 +303,12 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       return;
     case 'invite':
     case 'inviting': {
-      const { peer } = value;
+      const peer = readPeer(value.peer);
+      if (!peer) return;
       const direction = value.type === 'invite' ? 'in' : 'out';
-      t.update({ invite: { direction, peer, deadline: t.now() + value.expiresIn * 1000 } });
+      t.update({
+        invite: { direction, peer, deadline: t.now() + offerSeconds(value.expiresIn) * 1000 },
+      });
       t.media.prepareIce();
       if (direction === 'out') return;
       t.play('found');
@@ -256,18 +318,22 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       return;
     }
     case 'invite-declined':
-      t.showToast(`${value.handle} declined your call.`, true);
+      t.showToast(`${text(value.handle)} declined your call.`, true);
       inviteOver(t);
       return;
     case 'invite-expired':
       if (t.state.invite?.direction === 'out') {
-        t.showToast(`${value.handle} didn't answer.`, true);
+        t.showToast(`${text(value.handle)} didn't answer.`, true);
       }
       inviteOver(t);
       return;
     case 'alert': {
-      if (t.state.phase !== 'idle') return;
-      const alert: MatchAlert = { kind: value.kind, title: value.title, body: value.body };
+      if (t.state.phase !== 'idle' || typeof value.title !== 'string') return;
+      const alert: MatchAlert = {
+        kind: asText(value.kind),
+        title: value.title,
+        body: asText(value.body),
+      };
       if (t.appState() === 'active') {
         t.update({ alert });
       } else {
@@ -275,11 +341,14 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       }
       return;
     }
-    case 'warning':
+    case 'warning': {
+      if (typeof value.id !== 'number' || typeof value.text !== 'string' || !value.text) return;
       t.update({ warning: { id: value.id, text: value.text } });
       return;
+    }
     case 'error': {
-      t.showToast(value.message || 'Something went wrong', true);
+      const message = typeof value.message === 'string' && value.message ? value.message : '';
+      t.showToast(message || 'Something went wrong', true);
       if (SEARCH_ENDING.some((code) => code === value.code)) {
         t.media.releaseMicrophone();
         t.update({ phase: 'idle' });
@@ -290,5 +359,7 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       }
       return;
     }
+    default:
+      return;
   }
 }
