@@ -10,16 +10,18 @@ import {
   type ConnectionEvent,
   type ConnectionState,
 } from './connection';
-import { SocketLiveness } from './liveness';
 import { PeerMediaLink } from './mediaLink';
 import type { NetworkChange } from '../services/network/types';
 import {
   CLOSE_CODES,
+  parseServerMessage,
   REPORT_DETAILS_MAX,
   type ClientMessage,
+  type ReceivedServerMessage,
   type ReportReason,
 } from '../contract/signalling';
-import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
+import { SignalClient } from './signalClient';
+import type { OpenSocket } from './socket';
 import { INITIAL_CALL_STATE, type CallActions, type CallState, type Phase } from './types';
 
 export type NotificationAction = 'hangup' | 'open';
@@ -80,11 +82,9 @@ export class CallController implements CallActions {
   initiator = false;
   readonly media: PeerMediaLink;
 
-  private socket: SignalSocket | null = null;
+  private readonly signal: SignalClient;
   private link: ConnectionState = { kind: 'unset' };
   private reconnectTimer: TimerHandle | null = null;
-  // Pings the open socket and tells when its path is gone.
-  private liveness: SocketLiveness | null = null;
   // The call whose "End call" was pressed while the link was down; the
   // hang-up goes out when that call is resumed, never for a later one.
   private heldHangup: string | null = null;
@@ -106,6 +106,13 @@ export class CallController implements CallActions {
   private readonly target: DispatchTarget;
 
   constructor(private readonly deps: CallControllerDeps) {
+    this.signal = new SignalClient(deps, {
+      onOpen: () => this.onOpen(),
+      onMessage: (message) => this.onServerMessage(message),
+      onClose: (code) => this.onClose(code),
+      onSilent: () => this.onSilent(),
+      busy: () => isBusy(this.state.phase),
+    });
     this.media = new PeerMediaLink(
       {
         webrtc: deps.webrtc,
@@ -173,7 +180,7 @@ export class CallController implements CallActions {
     if (this.state.phase === 'idle' && before.phase !== 'idle') this.media.releaseMicrophone();
     if (this.state.phase !== before.phase) {
       this.updateNotification(this.state.phase);
-      this.liveness?.setBusy(isBusy(this.state.phase));
+      this.signal.setBusy(isBusy(this.state.phase));
     }
     for (const listener of [...this.listeners]) listener();
     if (this.state.phase === 'ended' && before.phase !== 'ended') this.searchAgainAfterNext();
@@ -250,21 +257,7 @@ export class CallController implements CallActions {
       }
       // A teardown, or a newer attempt after one, ran while we waited.
       if (this.link !== attempt) return;
-      if (this.socket) this.socket.detach();
-      this.socket = null;
-      let socket: SignalSocket | null = null;
-      socket = this.deps.openSocket(this.deps.wsUrl, {
-        onOpen: () => {
-          if (socket && socket === this.socket) this.onOpen(socket);
-        },
-        onMessage: (data) => {
-          if (socket && socket === this.socket) this.onMessage(data);
-        },
-        onClose: (code) => {
-          if (socket && socket === this.socket) this.onClose(code);
-        },
-      });
-      this.socket = socket;
+      this.signal.open();
     } catch (error) {
       if (this.link !== attempt) return;
       this.deps.warn('socket error', error);
@@ -308,28 +301,15 @@ export class CallController implements CallActions {
     if (isWanted(this.link)) this.link = { kind: 'off' };
     this.nextAfter = null;
     this.cancelReconnect();
-    this.dropSocket();
+    this.signal.drop();
     this.cleanupCall();
     this.update({ ready: false, phase: 'idle', ended: null });
   }
 
-  // Closes the socket without hearing of it.
-  private dropSocket(): void {
-    this.stopLiveness();
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    socket.detach();
-    try {
-      socket.close();
-    } catch {
-      // Closing a dead socket has nothing left to do.
-    }
-  }
-
   // ---- socket events -----------------------------------------------------
 
-  private onOpen(socket: SignalSocket): void {
+  // Answers the "auth" frame for the socket that just opened.
+  private onOpen(): ClientMessage {
     this.step({ type: 'opened' });
     const resume = this.state.phase === 'incall' && this.callId !== null;
     const callId = this.callId as string;
@@ -344,44 +324,17 @@ export class CallController implements CallActions {
     } else if (resume) {
       auth = { type: 'auth', token, resume: { callId } };
     }
-    try {
-      socket.send(JSON.stringify(auth));
-    } catch {
-      // The close event that follows handles a socket that died meanwhile.
-    }
-    this.stopLiveness();
-    this.liveness = new SocketLiveness(
-      {
-        timers: this.deps.timers,
-        now: this.deps.now,
-        ping: () => this.sendMessage({ type: 'ping' }),
-        dead: () => this.onSilent(socket),
-      },
-      isBusy(this.state.phase),
-    );
+    return auth;
   }
 
-  private onMessage(data: unknown): void {
-    // Whatever it says, a frame shows the path still works.
-    this.liveness?.heard();
-    let value: unknown;
-    try {
-      value = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch (error) {
-      this.deps.warn('frame that is not JSON dropped', error);
-      return;
-    }
-    try {
-      this.handle(value);
-    } catch (error) {
-      // One broken frame must not end the session's socket.
-      this.deps.warn('frame handling failed', error);
-    }
-  }
-
-  // One parsed incoming value, handled on the session's state.
+  // One incoming value as if it came on the socket, read as the socket's are.
   handle(value: unknown): void {
-    handleMessage(this.target, value);
+    const message = parseServerMessage(value);
+    if (message !== null) this.onServerMessage(message);
+  }
+
+  private onServerMessage(message: ReceivedServerMessage): void {
+    handleMessage(this.target, message);
     if (this.state.ready) {
       this.step({ type: 'ready' });
       this.update({ away: null });
@@ -389,8 +342,6 @@ export class CallController implements CallActions {
   }
 
   private onClose(code: number): void {
-    this.socket = null;
-    this.stopLiveness();
     this.update({ ready: false });
     if (!isWanted(this.link)) {
       this.cleanupCall();
@@ -453,11 +404,8 @@ export class CallController implements CallActions {
   // close (a phone that changed networks, a lost NAT mapping), which TCP would
   // take minutes to report. It is dropped like any lost link, and the next
   // attempt starts at once.
-  private onSilent(socket: SignalSocket): void {
-    if (socket !== this.socket) return;
-    this.deps.warn('signalling socket silent, reconnecting', undefined);
+  private onSilent(): void {
     const watching = this.link.kind === 'watching';
-    this.dropSocket();
     this.update({ ready: false });
     this.onLost(!watching);
     this.step({ type: 'retry' });
@@ -467,16 +415,15 @@ export class CallController implements CallActions {
   // whether it still gets through; a link waiting to retry tries now.
   private onNetworkChange(change: NetworkChange): void {
     if (change === 'offline' || !isWanted(this.link)) return;
-    if (this.isOpen()) {
-      this.liveness?.probe();
+    if (this.signal.isOpen()) {
+      this.signal.probe();
       return;
     }
     this.step({ type: 'retry' });
   }
 
   private onForeground(): void {
-    const socket = this.socket;
-    if (socket === null || socket.readyState === SOCKET_CLOSED) this.step({ type: 'foreground' });
+    if (this.signal.isGone()) this.step({ type: 'foreground' });
   }
 
   private onNotificationAction(action: NotificationAction): void {
@@ -488,17 +435,11 @@ export class CallController implements CallActions {
   // ---- internal operations ----------------------------------------------
 
   private isOpen(): boolean {
-    return this.socket !== null && this.socket.readyState === SOCKET_OPEN;
+    return this.signal.isOpen();
   }
 
   sendMessage(message: ClientMessage): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== SOCKET_OPEN) return;
-    try {
-      socket.send(JSON.stringify(message));
-    } catch {
-      // Dropped like any message on a socket that is not open.
-    }
+    this.signal.send(message);
   }
 
   cleanupCall(): void {
@@ -531,11 +472,6 @@ export class CallController implements CallActions {
       this.deps.timers.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
-  }
-
-  private stopLiveness(): void {
-    this.liveness?.stop();
-    this.liveness = null;
   }
 
   private updateNotification(phase: Phase): void {
@@ -638,7 +574,6 @@ export class CallController implements CallActions {
         }
         return false;
       },
-      pong: () => self.liveness?.pong(),
       heldElsewhere: (callId) => {
         self.cleanupCall();
         self.elsewhereCallId = callId;
@@ -654,7 +589,7 @@ export class CallController implements CallActions {
       },
       elsewhereEnded: () => {
         // The service closes this socket too; nothing more is to be heard on it.
-        self.dropSocket();
+        self.signal.drop();
         self.elsewhereCallId = null;
         self.update({ away: 'free' });
         self.step({ type: 'away' });
@@ -848,7 +783,7 @@ export class CallController implements CallActions {
   useHere = (): void => {
     if (this.state.away === null) return;
     // A socket that only watched the other window's call makes way for the real one.
-    this.dropSocket();
+    this.signal.drop();
     // The resume that follows takes the call from the other window.
     if (this.elsewhereCallId !== null) this.deps.heldCall.save(this.elsewhereCallId);
     this.elsewhereCallId = null;

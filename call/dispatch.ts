@@ -1,13 +1,6 @@
 import type { ErrorCode } from '../contract/errors';
-import {
-  DEFAULT_MATCH_EXPIRES_IN,
-  MAX_MATCH_EXPIRES_IN,
-  type ClientMessage,
-  type PeerInfo,
-} from '../contract/signalling';
+import type { ClientMessage, ReceivedServerMessage, SignalData } from '../contract/signalling';
 import { NO_AUDIO_TEXT, type CallState, type CallSummary, type MatchAlert } from './types';
-import { isRecord } from '../contract/values';
-
 export type SoundName = 'found' | 'connected' | 'dropped';
 
 // What the message handling reads and drives of the call session.
@@ -29,8 +22,6 @@ export type DispatchTarget = {
   // The call was taken back after a dropped link; true when a hang-up that
   // waited for it, or a give-up on its media, went out instead of carrying on.
   sendHeldEnding(): boolean;
-  // The service answered a ping.
-  pong(): void;
   // Another window of the account is in this call; this socket watches it.
   heldElsewhere(callId: string | null): void;
   // That call ended: the account may be used here.
@@ -40,7 +31,7 @@ export type DispatchTarget = {
   media: {
     readonly peerConnection: unknown;
     startPeerConnection(initiator: boolean): Promise<void>;
-    queueSignal(data: unknown): void;
+    queueSignal(data: SignalData): void;
     restartIce(): void;
     hearAgain(): void;
     prepareIce(): void;
@@ -58,46 +49,8 @@ const CANCEL_TEXTS = new Map<string, string>([
 // Refusals after which the search is over until the person acts.
 const SEARCH_ENDING: readonly ErrorCode[] = ['no-time', 'profile-incomplete'];
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-// Any value "taken as text": numbers and truth values in their usual form.
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-// Only the members the app reads, each of the type the screens expect.
-export function readPeer(value: unknown): PeerInfo | null {
-  if (!isRecord(value)) return null;
-  const avatarId = typeof value.avatarId === 'string' ? value.avatarId : null;
-  return {
-    handle: text(value.handle),
-    avatarId,
-    level: numberOr(value.level, 0),
-    calls: numberOr(value.calls, 0),
-  };
-}
-
-// Only texts; anything else in the list is dropped.
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 export function peerHandle(state: CallState): string {
   return state.peer?.handle ?? '';
-}
-
-// Seconds given for an offer (a match, an invite); beyond the longest offer, or
-// at or below zero, the frame is broken and the usual time is kept.
-function offerSeconds(value: unknown): number {
-  const given = numberOr(value, DEFAULT_MATCH_EXPIRES_IN);
-  return given > 0 && given <= MAX_MATCH_EXPIRES_IN ? given : DEFAULT_MATCH_EXPIRES_IN;
 }
 
 // The invite over: the microphone opened for it goes unless a call took it.
@@ -106,20 +59,12 @@ function inviteOver(t: DispatchTarget): void {
   if (t.state.phase === 'idle') t.media.releaseMicrophone();
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
-
 // The call's clock, as the service started it `elapsedMs` ago.
-function startClock(t: DispatchTarget, elapsedMs: unknown): void {
-  t.update({
-    callStartedAt: t.now() - Math.max(0, numberOr(elapsedMs, 0)),
-    clockRunning: true,
-  });
+function startClock(t: DispatchTarget, elapsedMs: number): void {
+  t.update({ callStartedAt: t.now() - elapsedMs, clockRunning: true });
 }
 
-export function handleMessage(t: DispatchTarget, value: unknown): void {
-  if (!isRecord(value)) return;
+export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): void {
   switch (value.type) {
     case 'ready':
       t.update({ ready: true });
@@ -128,12 +73,11 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.update({ phase: 'searching' });
       return;
     case 'match-found': {
-      const expiresIn = offerSeconds(value.expiresIn);
       t.update({
-        peer: readPeer(value.peer),
-        foundDeadline: t.now() + expiresIn * 1000,
+        peer: value.peer ?? null,
+        foundDeadline: t.now() + value.expiresIn * 1000,
         foundAccepted: false,
-        foundTopics: textList(value.topics),
+        foundTopics: value.topics,
       });
       t.update({ phase: 'found' });
       t.play('found');
@@ -145,7 +89,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       t.acceptedMatch();
       return;
     case 'match-cancelled':
-      t.showToast(CANCEL_TEXTS.get(text(value.reason)) ?? 'Match cancelled.');
+      t.showToast(CANCEL_TEXTS.get(value.reason ?? '') ?? 'Match cancelled.');
       return;
     case 'match-expired':
       t.media.releaseMicrophone();
@@ -154,10 +98,9 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       return;
     case 'call-start': {
       // An empty id names no call: resuming it would carry "" and be dropped.
-      const callId = typeof value.callId === 'string' && value.callId !== '' ? value.callId : null;
-      t.callId = callId;
+      t.callId = value.callId !== '' ? value.callId : null;
       const startedAt = t.now();
-      t.initiator = value.initiator === true;
+      t.initiator = value.initiator;
       // Recorded unseen until the audio link is up: the in-call screen's
       // render, the call audio and the sound would otherwise hold back the
       // offer, the answer and the candidates.
@@ -166,7 +109,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
         clockRunning: false,
         linkLost: false,
         peerLost: false,
-        peer: readPeer(value.peer),
+        peer: value.peer ?? null,
         muted: false,
         connState: 'connecting',
         speaker: false,
@@ -200,18 +143,17 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       }
       // Taken back with no media (a reload, another window): the service says
       // which call it is, so the screen and the clock go on from it.
-      if (typeof value.callId !== 'string' || value.callId !== t.callId) {
+      if (value.callId !== t.callId) {
         t.sendMessage({ type: 'hangup' });
         return;
       }
-      t.initiator = value.initiator === true;
-      const peer = readPeer(value.peer);
-      if (peer) t.update({ peer });
+      t.initiator = value.initiator;
+      if (value.peer) t.update({ peer: value.peer });
       t.media.startPeerConnection(t.initiator);
       return;
     }
     case 'clock-start':
-      if (typeof value.callId === 'string' && value.callId === t.callId) {
+      if (value.callId === t.callId) {
         startClock(t, value.elapsedMs);
       }
       return;
@@ -226,13 +168,12 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       }
       return;
     case 'call-elsewhere':
-      t.heldElsewhere(typeof value.callId === 'string' && value.callId ? value.callId : null);
+      t.heldElsewhere(value.callId !== '' ? value.callId : null);
       return;
     case 'elsewhere-ended':
       t.elsewhereEnded();
       return;
     case 'signal':
-      if (isEmpty(value.data)) return;
       t.media.queueSignal(value.data);
       return;
     case 'call-lost': {
@@ -257,13 +198,13 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
     case 'call-ended': {
       t.cleanupCall();
       const summary: CallSummary = {
-        callId: text(value.callId),
-        reason: text(value.reason),
-        endedBy: text(value.endedBy),
+        callId: value.callId,
+        reason: value.reason ?? '',
+        endedBy: value.endedBy ?? '',
         // The message names the peer by handle; fall back to the one we hold.
-        peer: typeof value.peer === 'string' ? value.peer : peerHandle(t.state),
-        durationSec: numberOr(value.durationSec, 0),
-        points: numberOr(value.points, 0),
+        peer: value.peer ?? peerHandle(t.state),
+        durationSec: value.durationSec,
+        points: value.points,
         connected: value.connected !== false,
       };
       if (summary.reason === 'no-audio') {
@@ -295,7 +236,7 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       return;
     }
     case 'pong':
-      t.pong();
+      // The socket's liveness counted it already.
       return;
     case 'idle':
       t.cleanupCall();
@@ -303,12 +244,9 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       return;
     case 'invite':
     case 'inviting': {
-      const peer = readPeer(value.peer);
-      if (!peer) return;
+      const { peer } = value;
       const direction = value.type === 'invite' ? 'in' : 'out';
-      t.update({
-        invite: { direction, peer, deadline: t.now() + offerSeconds(value.expiresIn) * 1000 },
-      });
+      t.update({ invite: { direction, peer, deadline: t.now() + value.expiresIn * 1000 } });
       t.media.prepareIce();
       if (direction === 'out') return;
       t.play('found');
@@ -318,22 +256,18 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       return;
     }
     case 'invite-declined':
-      t.showToast(`${text(value.handle)} declined your call.`, true);
+      t.showToast(`${value.handle} declined your call.`, true);
       inviteOver(t);
       return;
     case 'invite-expired':
       if (t.state.invite?.direction === 'out') {
-        t.showToast(`${text(value.handle)} didn't answer.`, true);
+        t.showToast(`${value.handle} didn't answer.`, true);
       }
       inviteOver(t);
       return;
     case 'alert': {
-      if (t.state.phase !== 'idle' || typeof value.title !== 'string') return;
-      const alert: MatchAlert = {
-        kind: asText(value.kind),
-        title: value.title,
-        body: asText(value.body),
-      };
+      if (t.state.phase !== 'idle') return;
+      const alert: MatchAlert = { kind: value.kind, title: value.title, body: value.body };
       if (t.appState() === 'active') {
         t.update({ alert });
       } else {
@@ -341,14 +275,11 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       }
       return;
     }
-    case 'warning': {
-      if (typeof value.id !== 'number' || typeof value.text !== 'string' || !value.text) return;
+    case 'warning':
       t.update({ warning: { id: value.id, text: value.text } });
       return;
-    }
     case 'error': {
-      const message = typeof value.message === 'string' && value.message ? value.message : '';
-      t.showToast(message || 'Something went wrong', true);
+      t.showToast(value.message || 'Something went wrong', true);
       if (SEARCH_ENDING.some((code) => code === value.code)) {
         t.media.releaseMicrophone();
         t.update({ phase: 'idle' });
@@ -359,7 +290,5 @@ export function handleMessage(t: DispatchTarget, value: unknown): void {
       }
       return;
     }
-    default:
-      return;
   }
 }

@@ -9,7 +9,7 @@ import type {
 } from '../services/webrtc/types';
 import { IceList } from './iceServers';
 import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
-import type { ClientMessage } from '../contract/signalling';
+import type { ClientMessage, SignalData } from '../contract/signalling';
 import {
   audioArriving,
   audioStalled,
@@ -19,7 +19,6 @@ import {
   readQuality,
   type PacketCounts,
 } from './quality';
-import { isRecord } from '../contract/values';
 
 // The longest a new call's screen waits for its audio link to come up.
 export const LINK_WAIT_MS = 500;
@@ -223,7 +222,7 @@ export class PeerMediaLink {
     });
   }
 
-  queueSignal(data: unknown): void {
+  queueSignal(data: SignalData): void {
     const pc = this.peerConnection;
     if (!pc) return;
     this.signalChain = this.signalChain.then(() =>
@@ -233,14 +232,10 @@ export class PeerMediaLink {
     );
   }
 
-  async applySignal(pc: PeerConnection, data: unknown): Promise<void> {
-    if (pc !== this.peerConnection || !isRecord(data)) return;
-    if ('sdp' in data && data.sdp !== undefined) {
-      const sdp = isRecord(data.sdp) ? data.sdp : {};
-      const description: SessionDescription = {
-        type: String(sdp.type),
-        sdp: typeof sdp.sdp === 'string' ? sdp.sdp : undefined,
-      };
+  async applySignal(pc: PeerConnection, data: SignalData): Promise<void> {
+    if (pc !== this.peerConnection) return;
+    if ('sdp' in data) {
+      const description: SessionDescription = { type: data.sdp.type, sdp: data.sdp.sdp };
       // A later offer is the other side's ICE restart: this side gathers again
       // too, and a TURN server refuses a new allocation on a lapsed credential.
       if (description.type === 'offer' && pc.remoteDescription) {
@@ -261,13 +256,11 @@ export class PeerMediaLink {
       }
       return;
     }
-    if ('candidate' in data && data.candidate !== undefined) {
-      const candidate = data.candidate as IceCandidateInit;
-      if (pc.remoteDescription) {
-        await pc.addIceCandidate(candidate);
-      } else {
-        this.pendingCandidates.push(candidate);
-      }
+    const { candidate } = data;
+    if (pc.remoteDescription) {
+      await pc.addIceCandidate(candidate);
+    } else {
+      this.pendingCandidates.push(candidate);
     }
   }
 

@@ -1,7 +1,7 @@
 // The signalling wire format, shared by the app and the companion service.
 // Imports nothing outside this folder, so both builds take it as it is.
 
-import type { ErrorCode } from './errors';
+import { isErrorCode, type ErrorCode } from './errors';
 import { isRecord } from './values';
 
 // Every message naming the other side carries its avatar (null: none chosen),
@@ -135,6 +135,24 @@ export type ServerMessage =
   | { type: 'error'; message: string; code?: ErrorCode };
 
 export type ServerMessageType = ServerMessage['type'];
+
+type Variant<T extends ServerMessageType> = Extract<ServerMessage, { type: T }>;
+type Unread<M, K extends keyof M> = Omit<M, K> & Partial<Pick<M, K>>;
+type Tolerated =
+  'match-found' | 'match-cancelled' | 'call-start' | 'call-resume' | 'peer-status' | 'call-ended';
+
+// A service message as the app takes it: the members below may be missing or
+// of a value this app does not know (an older or newer service), and the app
+// acts on the rest: no one shown for a missing peer, the peer it holds kept
+// on a resume, a generic notice for an unknown reason.
+export type ReceivedServerMessage =
+  | Exclude<ServerMessage, { type: Tolerated }>
+  | Unread<Variant<'match-found'>, 'peer'>
+  | Unread<Variant<'match-cancelled'>, 'reason'>
+  | Unread<Variant<'call-start'>, 'peer'>
+  | Unread<Variant<'call-resume'>, 'peer'>
+  | Unread<Variant<'peer-status'>, 'state'>
+  | Unread<Variant<'call-ended'>, 'reason' | 'endedBy' | 'peer'>;
 export type ClientMessageType = ClientMessage['type'];
 
 export const CLOSE_CODES = {
@@ -265,6 +283,165 @@ export function parseClientMessage(value: unknown): ClientMessage | null {
       return typeof value.accept === 'boolean'
         ? { type: 'invite-answer', accept: value.accept }
         : null;
+    default:
+      return null;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// Any value "taken as text": numbers and truth values in their usual form.
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function oneOf<T extends string>(values: readonly T[], value: unknown): T | undefined {
+  return values.find((known) => known === value);
+}
+
+// Only the members the app reads, each of the type the screens expect.
+function readPeer(value: unknown): PeerInfo | null {
+  if (!isRecord(value)) return null;
+  return {
+    handle: text(value.handle),
+    avatarId: typeof value.avatarId === 'string' ? value.avatarId : null,
+    level: numberOr(value.level, 0),
+    calls: numberOr(value.calls, 0),
+  };
+}
+
+// Seconds given for an offer (a match, an invite); beyond the longest offer, or
+// at or below zero, the member is broken and the usual time is kept.
+function offerSeconds(value: unknown): number {
+  const given = numberOr(value, DEFAULT_MATCH_EXPIRES_IN);
+  return given > 0 && given <= MAX_MATCH_EXPIRES_IN ? given : DEFAULT_MATCH_EXPIRES_IN;
+}
+
+// What "call-start" and "call-resume" both say of the call.
+function callMembers(value: Record<string, unknown>): {
+  callId: string;
+  initiator: boolean;
+  peer?: PeerInfo;
+} {
+  const peer = readPeer(value.peer);
+  return {
+    callId: text(value.callId),
+    initiator: value.initiator === true,
+    ...(peer ? { peer } : {}),
+  };
+}
+
+const MATCH_CANCEL_REASONS: readonly MatchCancelReason[] = ['declined', 'disconnected', 'timeout'];
+const ENDED_BY: readonly EndedBy[] = ['you', 'peer', 'system'];
+const TIME_RAN_OUT: readonly TimeRanOut[] = ['you', 'peer', 'both'];
+
+// Strict reading of a frame the service sent: every member comes out typed or
+// is left out, and a frame the app cannot act on answers null.
+export function parseServerMessage(value: unknown): ReceivedServerMessage | null {
+  if (!isRecord(value) || typeof value.type !== 'string') return null;
+  switch (value.type) {
+    case 'ready':
+    case 'searching':
+    case 'accept-wait':
+    case 'match-expired':
+    case 'elsewhere-ended':
+    case 'call-lost':
+    case 'idle':
+    case 'pong':
+      return { type: value.type };
+    case 'match-found': {
+      const peer = readPeer(value.peer);
+      const topics = Array.isArray(value.topics)
+        ? value.topics.filter((topic): topic is string => typeof topic === 'string')
+        : [];
+      return {
+        type: 'match-found',
+        ...(peer ? { peer } : {}),
+        expiresIn: offerSeconds(value.expiresIn),
+        topics,
+      };
+    }
+    case 'match-cancelled': {
+      const reason = oneOf(MATCH_CANCEL_REASONS, value.reason);
+      return reason ? { type: 'match-cancelled', reason } : { type: 'match-cancelled' };
+    }
+    case 'call-start':
+      return { type: 'call-start', ...callMembers(value) };
+    case 'call-resume': {
+      return {
+        type: 'call-resume',
+        ...callMembers(value),
+        elapsedMs: Math.max(0, numberOr(value.elapsedMs, 0)),
+        ...(value.connecting === true ? { connecting: true as const } : {}),
+      };
+    }
+    case 'clock-start':
+      return typeof value.callId === 'string'
+        ? {
+            type: 'clock-start',
+            callId: value.callId,
+            elapsedMs: Math.max(0, numberOr(value.elapsedMs, 0)),
+          }
+        : null;
+    case 'peer-status': {
+      const state = oneOf(['lost', 'back'] as const, value.state);
+      return {
+        type: 'peer-status',
+        ...(state ? { state } : {}),
+        ...(typeof value.fresh === 'boolean' ? { fresh: value.fresh } : {}),
+      };
+    }
+    case 'call-elsewhere':
+      return { type: 'call-elsewhere', callId: text(value.callId) };
+    case 'signal': {
+      const data = parseSignalData(value.data);
+      return data ? { type: 'signal', data } : null;
+    }
+    case 'call-ended': {
+      const reason = oneOf(CALL_END_REASONS, value.reason);
+      const endedBy = oneOf(ENDED_BY, value.endedBy);
+      const timeRanOut = oneOf(TIME_RAN_OUT, value.timeRanOut);
+      return {
+        type: 'call-ended',
+        callId: text(value.callId),
+        ...(reason ? { reason } : {}),
+        ...(endedBy ? { endedBy } : {}),
+        ...(typeof value.peer === 'string' ? { peer: value.peer } : {}),
+        durationSec: numberOr(value.durationSec, 0),
+        points: numberOr(value.points, 0),
+        ...(timeRanOut ? { timeRanOut } : {}),
+        ...(value.connected === false ? { connected: false as const } : {}),
+      };
+    }
+    case 'alert':
+      return typeof value.title === 'string'
+        ? { type: 'alert', kind: asText(value.kind), title: value.title, body: asText(value.body) }
+        : null;
+    case 'warning':
+      return typeof value.id === 'number' && typeof value.text === 'string' && value.text !== ''
+        ? { type: 'warning', id: value.id, text: value.text }
+        : null;
+    case 'invite':
+    case 'inviting': {
+      const peer = readPeer(value.peer);
+      return peer ? { type: value.type, peer, expiresIn: offerSeconds(value.expiresIn) } : null;
+    }
+    case 'invite-declined':
+    case 'invite-expired':
+      return { type: value.type, handle: text(value.handle) };
+    case 'error':
+      return {
+        type: 'error',
+        message: text(value.message),
+        ...(isErrorCode(value.code) ? { code: value.code } : {}),
+      };
     default:
       return null;
   }

@@ -193,8 +193,8 @@ async function callBetween(a: Session, b: Session) {
 
 // The page went away without any of its own clean-up, as a reload does.
 function vanish(s: Session) {
-  const socket = (s.controller as unknown as { socket: { close(): void; detach(): void } | null })
-    .socket;
+  type Held = { socket: { close(): void; detach(): void } | null };
+  const { socket } = (s.controller as unknown as { signal: Held }).signal;
   socket?.detach();
   socket?.close();
 }
