@@ -14,7 +14,6 @@ const signedOut: AuthSession = {
   bootError: null,
   token: null,
   profile: null,
-  profileStale: false,
   standing: null,
   ageAnswer: null,
   skips: null,

@@ -1,3 +1,3 @@
-import { HomeScreen } from '@/ui/signedInScreens';
+import { lazyScreen } from '@/ui/lazyScreen';
 
-export default HomeScreen;
+export default lazyScreen(async () => (await import('@/ui/screens/Home')).Home);

@@ -45,7 +45,6 @@ export function fakeAuth(fields: Partial<AuthSession> = {}): AuthSession {
     bootError: null,
     token: null,
     profile: null,
-    profileStale: false,
     standing: null,
     ageAnswer: null,
     skips: null,
