@@ -8,7 +8,9 @@ const { once } = require('node:events');
 const { createSocket } = require('node:dgram');
 const http = require('node:http');
 const https = require('node:https');
+const fs = require('node:fs');
 const { createServer } = require('node:net');
+const os = require('node:os');
 const path = require('node:path');
 
 const SERVER_DIR = path.resolve(__dirname, '..');
@@ -44,6 +46,31 @@ function bindsOn(kind, port) {
   });
 }
 
+// Test files run in parallel processes, and a port probed free is not bound until its server has
+// started a second or two later; meanwhile another process could probe the same port free too. A
+// port is therefore claimed first with a file only one process can create, held for longer than
+// any start takes.
+const CLAIMS_DIR = path.join(os.tmpdir(), 'quibbo-test-ports');
+const CLAIM_MS = 120_000;
+
+function reserve(port) {
+  const file = path.join(CLAIMS_DIR, String(port));
+  fs.mkdirSync(CLAIMS_DIR, { recursive: true });
+  try {
+    if (Date.now() - fs.statSync(file).mtimeMs < CLAIM_MS) return false;
+    fs.rmSync(file, { force: true });
+  } catch {
+    // never claimed
+  }
+  try {
+    fs.closeSync(fs.openSync(file, 'wx'));
+    return true;
+  } catch {
+    // claimed by another process just now
+    return false;
+  }
+}
+
 /**
  * A port on loopback, outside the ephemeral range, that nothing holds right now for TCP nor UDP
  * (a TURN server takes both).
@@ -51,6 +78,7 @@ function bindsOn(kind, port) {
 async function freePort() {
   for (let attempt = 0; attempt < PORT_TRIES; attempt += 1) {
     const port = PORT_LOW + Math.floor(Math.random() * (PORT_HIGH - PORT_LOW));
+    if (!reserve(port)) continue;
     if ((await bindsOn('tcp', port)) && (await bindsOn('udp', port))) return port;
   }
   throw new Error(`no free port in ${PORT_LOW}-${PORT_HIGH} after ${PORT_TRIES} tries`);
