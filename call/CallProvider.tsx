@@ -91,29 +91,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
   }, [engine, hidesIp]);
 
   const state = useSyncExternalStore(engine.subscribe, engine.getState);
-  const session = useMemo<CallSession>(
-    () => ({
-      ...state,
-      join: engine.join,
-      accept: engine.accept,
-      skip: engine.skip,
-      cancelSearch: engine.cancelSearch,
-      hangup: engine.hangup,
-      next: engine.next,
-      toggleMute: engine.toggleMute,
-      toggleSpeaker: engine.toggleSpeaker,
-      resumePlayback: engine.resumePlayback,
-      reportLive: engine.reportLive,
-      dismissEnded: engine.dismissEnded,
-      dismissAlert: engine.dismissAlert,
-      dismissMicRefused: engine.dismissMicRefused,
-      useHere: engine.useHere,
-      callFavorite: engine.callFavorite,
-      answerInvite: engine.answerInvite,
-      cancelInvite: engine.cancelInvite,
-    }),
-    [state, engine],
-  );
+  const session = useMemo<CallSession>(() => ({ ...state, ...engine.operations }), [state, engine]);
 
   return <CallContext.Provider value={session}>{children}</CallContext.Provider>;
 }

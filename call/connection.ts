@@ -1,6 +1,8 @@
 // The signalling connection's life as one explicit state. Pure: the call
 // session performs what each new state asks for (open a socket, arm a timer).
 
+import { CLOSE_CODES } from '../contract/signalling';
+
 // Outside a call a restarted service sees every app come back, so the waits
 // spread out and grow; during a call they stay short, well inside the
 // service's grace period (30 s by default), so the resume still finds the call.
@@ -102,5 +104,37 @@ export function nextConnectionState(
     case 'foreground':
       if (!isWanted(state) || state.kind === 'connecting' || state.kind === 'away') return state;
       return { kind: 'connecting', failures: failuresOf(state) };
+  }
+}
+
+// What a wanted socket's close code means for this window.
+export type CloseVerdict =
+  // The service closed it on purpose: nothing to retry until the app comes back.
+  | { kind: 'park' }
+  // The account's call runs in another window; this one may take it back.
+  | { kind: 'away'; away: 'moved' | 'elsewhere' }
+  // The link may come back: try again.
+  | { kind: 'lost' }
+  // The link is over for good; the app signs out, is refused or is told why.
+  | { kind: 'over'; then: 'sign-out' | 'suspended' | 'deleted' | 'replaced' };
+
+export function closeVerdict(code: number): CloseVerdict {
+  switch (code) {
+    case CLOSE_CODES.closedByService:
+      return { kind: 'park' };
+    case CLOSE_CODES.moved:
+      return { kind: 'away', away: 'moved' };
+    case CLOSE_CODES.elsewhere:
+      return { kind: 'away', away: 'elsewhere' };
+    case CLOSE_CODES.unauthorized:
+      return { kind: 'over', then: 'sign-out' };
+    case CLOSE_CODES.suspended:
+      return { kind: 'over', then: 'suspended' };
+    case CLOSE_CODES.deleted:
+      return { kind: 'over', then: 'deleted' };
+    case CLOSE_CODES.replaced:
+      return { kind: 'over', then: 'replaced' };
+    default:
+      return { kind: 'lost' };
   }
 }

@@ -3,8 +3,15 @@ import type { IceServerEntry } from '../contract/rest';
 import type { WebRtc } from '../services/webrtc/types';
 import { failureText } from '../services/failureText';
 import type { TimerHandle, Timers } from '../services/timers';
-import { handleMessage, peerHandle, type DispatchTarget, type SoundName } from './dispatch';
 import {
+  handleMessage,
+  peerHandle,
+  type DispatchEffects,
+  type DispatchSession,
+  type SoundName,
+} from './dispatch';
+import {
+  closeVerdict,
   isWanted,
   nextConnectionState,
   type ConnectionEvent,
@@ -13,7 +20,6 @@ import {
 import { PeerMediaLink } from './mediaLink';
 import type { NetworkChange } from '../services/network/types';
 import {
-  CLOSE_CODES,
   parseServerMessage,
   REPORT_DETAILS_MAX,
   type ClientMessage,
@@ -22,7 +28,7 @@ import {
 } from '../contract/signalling';
 import { SignalClient } from './signalClient';
 import type { OpenSocket } from './socket';
-import { INITIAL_CALL_STATE, type CallActions, type CallState, type Phase } from './types';
+import { INITIAL_CALL_STATE, type CallOperations, type CallState, type Phase } from './types';
 
 export type NotificationAction = 'hangup' | 'open';
 
@@ -74,10 +80,11 @@ function isBusy(phase: Phase): boolean {
 
 // The long-lived call session: socket lifecycle, phase, public state and the
 // user's operations. Plain code; the React provider only renders its state.
-export class CallController implements CallActions {
+export class CallController implements CallOperations {
   state: CallState = INITIAL_CALL_STATE;
   // The state as the listeners last heard it.
   private published: CallState = INITIAL_CALL_STATE;
+  // Read from outside (the tests); only this class writes them.
   callId: string | null = null;
   initiator = false;
   readonly media: PeerMediaLink;
@@ -103,7 +110,7 @@ export class CallController implements CallActions {
   private unsubscribers: (() => void)[] = [];
   // Only the newest call's answer about the speaker counts.
   private speakerCheck = 0;
-  private readonly target: DispatchTarget;
+  private readonly dispatch: { session: DispatchSession; effects: DispatchEffects };
 
   constructor(private readonly deps: CallControllerDeps) {
     this.signal = new SignalClient(deps, {
@@ -145,7 +152,7 @@ export class CallController implements CallActions {
         },
       },
     );
-    this.target = this.makeTarget();
+    this.dispatch = { session: this.dispatchSession(), effects: this.dispatchEffects() };
   }
 
   // ---- store -------------------------------------------------------------
@@ -159,7 +166,7 @@ export class CallController implements CallActions {
 
   getState = (): CallState => this.published;
 
-  update(patch: Partial<CallState>): void {
+  private update(patch: Partial<CallState>): void {
     const keys = Object.keys(patch) as (keyof CallState)[];
     if (!keys.some((key) => this.state[key] !== patch[key])) return;
     this.state = { ...this.state, ...patch };
@@ -168,11 +175,11 @@ export class CallController implements CallActions {
 
   // Changes the state without telling anyone yet; the next change or publish
   // tells them. Lets a call's peer connection start before its screen draws.
-  record(patch: Partial<CallState>): void {
+  private record(patch: Partial<CallState>): void {
     this.state = { ...this.state, ...patch };
   }
 
-  publish(): void {
+  private publish(): void {
     const before = this.published;
     if (before === this.state) return;
     this.published = this.state;
@@ -293,7 +300,7 @@ export class CallController implements CallActions {
       connState: 'connecting',
       ended: null,
     });
-    this.target.startCallAudio(false);
+    this.startCallAudio(false);
     this.update({ phase: 'incall' });
   }
 
@@ -334,7 +341,7 @@ export class CallController implements CallActions {
   }
 
   private onServerMessage(message: ReceivedServerMessage): void {
-    handleMessage(this.target, message);
+    handleMessage(this.dispatch.session, this.dispatch.effects, message);
     if (this.state.ready) {
       this.step({ type: 'ready' });
       this.update({ away: null });
@@ -348,25 +355,21 @@ export class CallController implements CallActions {
       this.update({ phase: 'idle' });
       return;
     }
-    if (code === CLOSE_CODES.closedByService) {
+    const verdict = closeVerdict(code);
+    if (verdict.kind === 'park') {
       this.step({ type: 'park' });
       return;
     }
-    if (code === CLOSE_CODES.moved || code === CLOSE_CODES.elsewhere) {
+    if (verdict.kind === 'away') {
       // The call runs in another window; this one may take it back.
-      const away = code === CLOSE_CODES.moved ? this.callId : this.elsewhereCallId;
+      const away = verdict.away === 'moved' ? this.callId : this.elsewhereCallId;
       this.cleanupCall();
       this.elsewhereCallId = away;
-      this.update({ phase: 'idle', away: code === CLOSE_CODES.moved ? 'moved' : 'elsewhere' });
+      this.update({ phase: 'idle', away: verdict.away });
       this.step({ type: 'away' });
       return;
     }
-    const fatal =
-      code === CLOSE_CODES.unauthorized ||
-      code === CLOSE_CODES.suspended ||
-      code === CLOSE_CODES.deleted ||
-      code === CLOSE_CODES.replaced;
-    if (!fatal) {
+    if (verdict.kind === 'lost') {
       // A watcher comes back quietly: nothing of this window's own was lost.
       this.onLost(this.link.kind !== 'watching');
       return;
@@ -374,15 +377,13 @@ export class CallController implements CallActions {
     this.cleanupCall();
     this.update({ phase: 'idle' });
     this.step({ type: 'park' });
-    if (code === CLOSE_CODES.unauthorized) {
+    if (verdict.then === 'sign-out') {
       this.deps.signOut();
-    } else if (code === CLOSE_CODES.suspended) {
-      this.deps.refused('suspended');
-    } else if (code === CLOSE_CODES.deleted) {
-      this.deps.refused('deleted');
-    } else {
+    } else if (verdict.then === 'replaced') {
       this.deps.showToast('Your account was opened somewhere else.', true);
       this.update({ away: 'replaced' });
+    } else {
+      this.deps.refused(verdict.then);
     }
   }
 
@@ -442,7 +443,7 @@ export class CallController implements CallActions {
     this.signal.send(message);
   }
 
-  cleanupCall(): void {
+  private cleanupCall(): void {
     if (this.callId !== null) this.deps.heldCall.clear();
     this.callId = null;
     this.elsewhereCallId = null;
@@ -459,7 +460,7 @@ export class CallController implements CallActions {
     }
   }
 
-  play(sound: SoundName): void {
+  private play(sound: SoundName): void {
     try {
       this.deps.sounds.play(sound);
     } catch (error) {
@@ -518,62 +519,35 @@ export class CallController implements CallActions {
       });
   }
 
-  private makeTarget(): DispatchTarget {
+  // The session as the message handling sees it: read-only fields and the
+  // few steps it may ask for.
+  private dispatchSession(): DispatchSession {
     const self = this;
     return {
       get state() {
         return self.state;
       },
-      update: (patch) => self.update(patch),
-      record: (patch) => self.record(patch),
-      publish: () => self.publish(),
       get callId() {
         return self.callId;
-      },
-      set callId(value) {
-        self.callId = value;
-        if (value === null) self.deps.heldCall.clear();
-        else self.deps.heldCall.save(value);
       },
       get initiator() {
         return self.initiator;
       },
-      set initiator(value) {
-        self.initiator = value;
+      update: (patch) => self.update(patch),
+      record: (patch) => self.record(patch),
+      publish: () => self.publish(),
+      callStarted: (callId, initiator) => {
+        self.callId = callId;
+        if (callId === null) self.deps.heldCall.clear();
+        else self.deps.heldCall.save(callId);
+        self.initiator = initiator;
       },
-      now: () => self.deps.now(),
-      appState: () => self.deps.appState.current(),
-      sendMessage: (message) => self.sendMessage(message),
+      resumedAs: (initiator) => {
+        self.initiator = initiator;
+      },
       cleanupCall: () => self.cleanupCall(),
-      play: (sound) => self.play(sound),
-      showToast: (text, warn) => self.deps.showToast(text, warn),
-      showLocalAlert: (title, body) => {
-        void Promise.resolve(self.deps.showLocalAlert(title, body)).catch((error: unknown) =>
-          self.deps.warn('local alert not shown', error),
-        );
-      },
-      startCallAudio: (speaker) => {
-        try {
-          self.deps.callAudio.startCallAudio(speaker);
-        } catch (error) {
-          // The call runs without the phone's call audio mode.
-          self.deps.warn('call audio not started', error);
-        }
-        self.offerSpeaker();
-      },
-      sendHeldEnding: () => {
-        const held = self.heldHangup;
-        self.heldHangup = null;
-        if (held !== null && held === self.callId) {
-          self.sendHangup(self.nextAfter === held);
-          return true;
-        }
-        if (self.gaveUp !== null && self.gaveUp === self.callId) {
-          self.sendMessage({ type: 'media-lost', lostForMs: self.deps.now() - self.gaveUpBrokeAt });
-          return true;
-        }
-        return false;
-      },
+      startCallAudio: (speaker) => self.startCallAudio(speaker),
+      sendHeldEnding: () => self.sendHeldEnding(),
       heldElsewhere: (callId) => {
         self.cleanupCall();
         self.elsewhereCallId = callId;
@@ -594,8 +568,48 @@ export class CallController implements CallActions {
         self.update({ away: 'free' });
         self.step({ type: 'away' });
       },
-      media: self.media,
     };
+  }
+
+  private dispatchEffects(): DispatchEffects {
+    const deps = this.deps;
+    return {
+      now: () => deps.now(),
+      appState: () => deps.appState.current(),
+      send: (message) => this.sendMessage(message),
+      play: (sound) => this.play(sound),
+      showToast: (text, warn) => deps.showToast(text, warn),
+      showLocalAlert: (title, body) => {
+        void Promise.resolve(deps.showLocalAlert(title, body)).catch((error: unknown) =>
+          deps.warn('local alert not shown', error),
+        );
+      },
+      media: this.media,
+    };
+  }
+
+  private startCallAudio(speaker: boolean): void {
+    try {
+      this.deps.callAudio.startCallAudio(speaker);
+    } catch (error) {
+      // The call runs without the phone's call audio mode.
+      this.deps.warn('call audio not started', error);
+    }
+    this.offerSpeaker();
+  }
+
+  private sendHeldEnding(): boolean {
+    const held = this.heldHangup;
+    this.heldHangup = null;
+    if (held !== null && held === this.callId) {
+      this.sendHangup(this.nextAfter === held);
+      return true;
+    }
+    if (this.gaveUp !== null && this.gaveUp === this.callId) {
+      this.sendMessage({ type: 'media-lost', lostForMs: this.deps.now() - this.gaveUpBrokeAt });
+      return true;
+    }
+    return false;
   }
 
   // ---- public operations ---------------------------------------------------

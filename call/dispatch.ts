@@ -3,21 +3,20 @@ import type { ClientMessage, ReceivedServerMessage, SignalData } from '../contra
 import { NO_AUDIO_TEXT, type CallState, type CallSummary, type MatchAlert } from './types';
 export type SoundName = 'found' | 'connected' | 'dropped';
 
-// What the message handling reads and drives of the call session.
-export type DispatchTarget = {
+// What the message handling reads of the call session, and the few steps it
+// asks of it; the session's own fields stay its own.
+export type DispatchSession = {
   readonly state: CallState;
+  readonly callId: string | null;
+  readonly initiator: boolean;
   update(patch: Partial<CallState>): void;
   record(patch: Partial<CallState>): void;
   publish(): void;
-  callId: string | null;
-  initiator: boolean;
-  now(): number;
-  appState(): string;
-  sendMessage(message: ClientMessage): void;
+  // A call began: its id (kept for a restarted app) and whether this side makes the offer.
+  callStarted(callId: string | null, initiator: boolean): void;
+  // The call taken back with no media goes on with this side making the offer or not.
+  resumedAs(initiator: boolean): void;
   cleanupCall(): void;
-  play(sound: SoundName): void;
-  showToast(text: string, warn?: boolean): void;
-  showLocalAlert(title: string, body: string): void;
   startCallAudio(speaker: boolean): void;
   // The call was taken back after a dropped link; true when a hang-up that
   // waited for it, or a give-up on its media, went out instead of carrying on.
@@ -28,6 +27,17 @@ export type DispatchTarget = {
   elsewhereEnded(): void;
   // The match this app accepted before it (re)loaded goes on: the call needs the microphone.
   acceptedMatch(): void;
+};
+
+// What the message handling uses around the session: the clock, the socket,
+// the sounds and notices, and the media link.
+export type DispatchEffects = {
+  now(): number;
+  appState(): string;
+  send(message: ClientMessage): void;
+  play(sound: SoundName): void;
+  showToast(text: string, warn?: boolean): void;
+  showLocalAlert(title: string, body: string): void;
   media: {
     readonly peerConnection: unknown;
     startPeerConnection(initiator: boolean): Promise<void>;
@@ -54,17 +64,21 @@ export function peerHandle(state: CallState): string {
 }
 
 // The invite over: the microphone opened for it goes unless a call took it.
-function inviteOver(t: DispatchTarget): void {
+function inviteOver(t: DispatchSession, fx: DispatchEffects): void {
   t.update({ invite: null });
-  if (t.state.phase === 'idle') t.media.releaseMicrophone();
+  if (t.state.phase === 'idle') fx.media.releaseMicrophone();
 }
 
 // The call's clock, as the service started it `elapsedMs` ago.
-function startClock(t: DispatchTarget, elapsedMs: number): void {
-  t.update({ callStartedAt: t.now() - elapsedMs, clockRunning: true });
+function startClock(t: DispatchSession, fx: DispatchEffects, elapsedMs: number): void {
+  t.update({ callStartedAt: fx.now() - elapsedMs, clockRunning: true });
 }
 
-export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): void {
+export function handleMessage(
+  t: DispatchSession,
+  fx: DispatchEffects,
+  value: ReceivedServerMessage,
+): void {
   switch (value.type) {
     case 'ready':
       t.update({ ready: true });
@@ -75,13 +89,13 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
     case 'match-found': {
       t.update({
         peer: value.peer ?? null,
-        foundDeadline: t.now() + value.expiresIn * 1000,
+        foundDeadline: fx.now() + value.expiresIn * 1000,
         foundAccepted: false,
         foundTopics: value.topics,
       });
       t.update({ phase: 'found' });
-      t.play('found');
-      t.media.prepareIce();
+      fx.play('found');
+      fx.media.prepareIce();
       return;
     }
     case 'accept-wait':
@@ -89,18 +103,17 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       t.acceptedMatch();
       return;
     case 'match-cancelled':
-      t.showToast(CANCEL_TEXTS.get(value.reason ?? '') ?? 'Match cancelled.');
+      fx.showToast(CANCEL_TEXTS.get(value.reason ?? '') ?? 'Match cancelled.');
       return;
     case 'match-expired':
-      t.media.releaseMicrophone();
-      t.showToast("You didn't respond in time.", true);
+      fx.media.releaseMicrophone();
+      fx.showToast("You didn't respond in time.", true);
       t.update({ phase: 'idle' });
       return;
     case 'call-start': {
       // An empty id names no call: resuming it would carry "" and be dropped.
-      t.callId = value.callId !== '' ? value.callId : null;
-      const startedAt = t.now();
-      t.initiator = value.initiator;
+      t.callStarted(value.callId !== '' ? value.callId : null, value.initiator);
+      const startedAt = fx.now();
       // Recorded unseen until the audio link is up: the in-call screen's
       // render, the call audio and the sound would otherwise hold back the
       // offer, the answer and the candidates.
@@ -116,14 +129,14 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
         invite: null,
         phase: 'incall',
       });
-      const started = t.media.startPeerConnection(t.initiator);
-      const pc = t.media.peerConnection;
+      const started = fx.media.startPeerConnection(t.initiator);
+      const pc = fx.media.peerConnection;
       void started.then(() => {
         // Ended or replaced meanwhile: what came since is on show already.
-        if (t.media.peerConnection !== pc) return;
+        if (fx.media.peerConnection !== pc) return;
         t.startCallAudio(false);
         t.publish();
-        t.play('connected');
+        fx.play('connected');
       });
       return;
     }
@@ -133,38 +146,38 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       const connecting = value.connecting === true;
       // The service's clock, which may have started while this side was away.
       if (!connecting && value.callId === t.callId) {
-        startClock(t, value.elapsedMs);
+        startClock(t, fx, value.elapsedMs);
       }
-      if (t.media.peerConnection) {
+      if (fx.media.peerConnection) {
         // A service that restarted meanwhile waits to hear of the audio again.
-        if (connecting) t.media.hearAgain();
-        t.media.restartIce();
+        if (connecting) fx.media.hearAgain();
+        fx.media.restartIce();
         return;
       }
       // Taken back with no media (a reload, another window): the service says
       // which call it is, so the screen and the clock go on from it.
       if (value.callId !== t.callId) {
-        t.sendMessage({ type: 'hangup' });
+        fx.send({ type: 'hangup' });
         return;
       }
-      t.initiator = value.initiator;
+      t.resumedAs(value.initiator);
       if (value.peer) t.update({ peer: value.peer });
-      t.media.startPeerConnection(t.initiator);
+      fx.media.startPeerConnection(t.initiator);
       return;
     }
     case 'clock-start':
       if (value.callId === t.callId) {
-        startClock(t, value.elapsedMs);
+        startClock(t, fx, value.elapsedMs);
       }
       return;
     case 'peer-status':
       t.update({ peerLost: value.state === 'lost' });
       if (value.state !== 'back') return;
       // The other side came back without its media: both start a new link.
-      if (value.fresh === true && t.media.peerConnection) {
-        t.media.startPeerConnection(t.initiator);
+      if (value.fresh === true && fx.media.peerConnection) {
+        fx.media.startPeerConnection(t.initiator);
       } else {
-        t.media.restartIce();
+        fx.media.restartIce();
       }
       return;
     case 'call-elsewhere':
@@ -174,7 +187,7 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       t.elsewhereEnded();
       return;
     case 'signal':
-      t.media.queueSignal(value.data);
+      fx.media.queueSignal(value.data);
       return;
     case 'call-lost': {
       const summary: CallSummary = {
@@ -183,14 +196,14 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
         endedBy: 'system',
         peer: peerHandle(t.state),
         durationSec: t.state.clockRunning
-          ? Math.max(0, Math.floor((t.now() - t.state.callStartedAt) / 1000))
+          ? Math.max(0, Math.floor((fx.now() - t.state.callStartedAt) / 1000))
           : 0,
         points: 0,
         connected: t.state.clockRunning,
       };
       t.cleanupCall();
-      t.play('dropped');
-      t.showToast('The call ended while you were offline.', true);
+      fx.play('dropped');
+      fx.showToast('The call ended while you were offline.', true);
       t.update({ ended: summary });
       t.update({ phase: 'ended' });
       return;
@@ -208,28 +221,28 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
         connected: value.connected !== false,
       };
       if (summary.reason === 'no-audio') {
-        t.play('dropped');
-        t.showToast(NO_AUDIO_TEXT, true);
+        fx.play('dropped');
+        fx.showToast(NO_AUDIO_TEXT, true);
       } else if (summary.reason === 'disconnected' && summary.endedBy === 'system') {
-        t.play('dropped');
-        t.showToast('The call dropped: the audio connection was lost.', true);
+        fx.play('dropped');
+        fx.showToast('The call dropped: the audio connection was lost.', true);
       } else if (summary.reason === 'disconnected') {
-        t.play('dropped');
-        t.showToast(`${summary.peer} dropped from the conversation.`, true);
+        fx.play('dropped');
+        fx.showToast(`${summary.peer} dropped from the conversation.`, true);
       } else if (summary.reason === 'time-limit') {
-        t.play('dropped');
+        fx.play('dropped');
         // Only one wallet may have run dry; the other side hears whose it was.
-        t.showToast(
+        fx.showToast(
           value.timeRanOut === 'peer'
             ? 'Their call time ran out.'
             : 'Call ended: your call time ran out.',
           true,
         );
       } else if (summary.endedBy === 'peer') {
-        t.play('dropped');
-        t.showToast(`${summary.peer} ended the call.`);
+        fx.play('dropped');
+        fx.showToast(`${summary.peer} ended the call.`);
       } else {
-        t.showToast('Call ended.');
+        fx.showToast('Call ended.');
       }
       t.update({ ended: summary });
       t.update({ phase: 'ended' });
@@ -246,32 +259,32 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
     case 'inviting': {
       const { peer } = value;
       const direction = value.type === 'invite' ? 'in' : 'out';
-      t.update({ invite: { direction, peer, deadline: t.now() + value.expiresIn * 1000 } });
-      t.media.prepareIce();
+      t.update({ invite: { direction, peer, deadline: fx.now() + value.expiresIn * 1000 } });
+      fx.media.prepareIce();
       if (direction === 'out') return;
-      t.play('found');
-      if (t.appState() !== 'active') {
-        t.showLocalAlert(`${peer.handle} is calling you`, 'Open Quibbo to answer.');
+      fx.play('found');
+      if (fx.appState() !== 'active') {
+        fx.showLocalAlert(`${peer.handle} is calling you`, 'Open Quibbo to answer.');
       }
       return;
     }
     case 'invite-declined':
-      t.showToast(`${value.handle} declined your call.`, true);
-      inviteOver(t);
+      fx.showToast(`${value.handle} declined your call.`, true);
+      inviteOver(t, fx);
       return;
     case 'invite-expired':
       if (t.state.invite?.direction === 'out') {
-        t.showToast(`${value.handle} didn't answer.`, true);
+        fx.showToast(`${value.handle} didn't answer.`, true);
       }
-      inviteOver(t);
+      inviteOver(t, fx);
       return;
     case 'alert': {
       if (t.state.phase !== 'idle') return;
       const alert: MatchAlert = { kind: value.kind, title: value.title, body: value.body };
-      if (t.appState() === 'active') {
+      if (fx.appState() === 'active') {
         t.update({ alert });
       } else {
-        t.showLocalAlert(alert.title, alert.body);
+        fx.showLocalAlert(alert.title, alert.body);
       }
       return;
     }
@@ -279,14 +292,14 @@ export function handleMessage(t: DispatchTarget, value: ReceivedServerMessage): 
       t.update({ warning: { id: value.id, text: value.text } });
       return;
     case 'error': {
-      t.showToast(value.message || 'Something went wrong', true);
+      fx.showToast(value.message || 'Something went wrong', true);
       if (SEARCH_ENDING.some((code) => code === value.code)) {
-        t.media.releaseMicrophone();
+        fx.media.releaseMicrophone();
         t.update({ phase: 'idle' });
       } else if (t.state.phase === 'idle') {
         // The answer to the "find" of a join: no search began, so the
         // microphone opened for it goes.
-        t.media.releaseMicrophone();
+        fx.media.releaseMicrophone();
       }
       return;
     }

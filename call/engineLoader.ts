@@ -1,7 +1,7 @@
 import { logger } from '../services/log/log';
 import type { CallController } from './controller';
 import type { Live } from './engine';
-import { INITIAL_CALL_STATE, type CallActions, type CallState } from './types';
+import { INITIAL_CALL_STATE, type CallOperations, type CallState } from './types';
 
 const log = logger('call');
 
@@ -11,7 +11,7 @@ const log = logger('call');
  * screen neither fetches nor runs it. Until then it reads as idle and not ready,
  * and an operation waits for the code, then runs.
  */
-export class CallEngine implements CallActions {
+export class CallEngine {
   private controller: CallController | null = null;
   private loading: Promise<CallController | null> | null = null;
   private readonly listeners = new Set<() => void>();
@@ -85,37 +85,37 @@ export class CallEngine implements CallActions {
       });
   }
 
-  join = async (): Promise<void> => {
-    const controller = this.controller ?? (await this.load());
-    await controller?.join();
+  // The operations alone, as the session the screens read carries them; the
+  // ones that answer wait for the code.
+  readonly operations: CallOperations = {
+    join: async () => {
+      const controller = this.controller ?? (await this.load());
+      await controller?.join();
+    },
+    reportLive: async (reason, details) => {
+      const controller = this.controller ?? (await this.load());
+      await controller?.reportLive(reason, details);
+    },
+    callFavorite: async (callId) => {
+      const controller = this.controller ?? (await this.load());
+      await controller?.callFavorite(callId);
+    },
+    answerInvite: async (accept) => {
+      const controller = this.controller ?? (await this.load());
+      await controller?.answerInvite(accept);
+    },
+    accept: () => this.use((c) => c.accept()),
+    cancelInvite: () => this.use((c) => c.cancelInvite()),
+    skip: () => this.use((c) => c.skip()),
+    cancelSearch: () => this.use((c) => c.cancelSearch()),
+    hangup: () => this.use((c) => c.hangup()),
+    next: () => this.use((c) => c.next()),
+    toggleMute: () => this.use((c) => c.toggleMute()),
+    toggleSpeaker: () => this.use((c) => c.toggleSpeaker()),
+    resumePlayback: () => this.use((c) => c.resumePlayback()),
+    dismissEnded: () => this.use((c) => c.dismissEnded()),
+    dismissAlert: () => this.use((c) => c.dismissAlert()),
+    dismissMicRefused: () => this.use((c) => c.dismissMicRefused()),
+    useHere: () => this.use((c) => c.useHere()),
   };
-
-  reportLive: CallActions['reportLive'] = async (reason, details) => {
-    const controller = this.controller ?? (await this.load());
-    await controller?.reportLive(reason, details);
-  };
-
-  callFavorite = async (callId: string): Promise<void> => {
-    const controller = this.controller ?? (await this.load());
-    await controller?.callFavorite(callId);
-  };
-
-  answerInvite = async (accept: boolean): Promise<void> => {
-    const controller = this.controller ?? (await this.load());
-    await controller?.answerInvite(accept);
-  };
-
-  accept = (): void => this.use((c) => c.accept());
-  cancelInvite = (): void => this.use((c) => c.cancelInvite());
-  skip = (): void => this.use((c) => c.skip());
-  cancelSearch = (): void => this.use((c) => c.cancelSearch());
-  hangup = (): void => this.use((c) => c.hangup());
-  next = (): void => this.use((c) => c.next());
-  toggleMute = (): void => this.use((c) => c.toggleMute());
-  toggleSpeaker = (): void => this.use((c) => c.toggleSpeaker());
-  resumePlayback = (): void => this.use((c) => c.resumePlayback());
-  dismissEnded = (): void => this.use((c) => c.dismissEnded());
-  dismissAlert = (): void => this.use((c) => c.dismissAlert());
-  dismissMicRefused = (): void => this.use((c) => c.dismissMicRefused());
-  useHere = (): void => this.use((c) => c.useHere());
 }

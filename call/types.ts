@@ -107,7 +107,9 @@ export const INITIAL_CALL_STATE: CallState = {
   away: null,
 };
 
-export type CallActions = {
+// The operations of the call session, as the screens call them; the
+// session, the engine that loads it and the provider all take this one list.
+export type CallOperations = {
   join(): Promise<void>;
   accept(): void;
   skip(): void;
@@ -135,4 +137,4 @@ export type CallActions = {
 };
 
 // What `useCall` returns.
-export type CallSession = CallState & CallActions;
+export type CallSession = CallState & CallOperations;

@@ -70,7 +70,7 @@ export type MessageAnswer = { message: string };
 export type OkAnswer = { ok: boolean };
 
 // A refused request's body; `code` names the refusals the app acts on.
-export type ErrorAnswer = { error: string; code?: ErrorCode };
+type ErrorAnswer = { error: string; code?: ErrorCode };
 
 // A sign-in of a suspended account is refused (403, code "suspended") but still
 // carries a token: it opens only the suspension's own screen (read it, appeal it).
@@ -198,7 +198,7 @@ export type SuspensionAnswer = {
 
 // A warning from the moderators, shown to the person once: the app acknowledges it
 // (POST /account/warnings/:id/acknowledge) once it was shown.
-export type AccountWarning = { id: number; text: string; sentAt: number };
+type AccountWarning = { id: number; text: string; sentAt: number };
 
 // GET /account/warnings: those not acknowledged yet, oldest first.
 export type WarningsAnswer = { warnings: AccountWarning[] };

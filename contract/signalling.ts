@@ -13,8 +13,8 @@ export type PeerInfo = {
   calls: number;
 };
 
-export type SessionDescriptionData = { sdp: { type: 'offer' | 'answer'; sdp: string } };
-export type CandidateData = {
+type SessionDescriptionData = { sdp: { type: 'offer' | 'answer'; sdp: string } };
+type CandidateData = {
   candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 };
 export type SignalData = SessionDescriptionData | CandidateData;
@@ -72,9 +72,9 @@ export const CALL_END_REASONS = [
 ] as const;
 export type CallEndReason = (typeof CALL_END_REASONS)[number];
 // "system": the service ended the call on its own (the call time ran out).
-export type EndedBy = 'you' | 'peer' | 'system';
+type EndedBy = 'you' | 'peer' | 'system';
 // Whose call time ran out, on a "time-limit" ending.
-export type TimeRanOut = 'you' | 'peer' | 'both';
+type TimeRanOut = 'you' | 'peer' | 'both';
 
 export type ServerMessage =
   | { type: 'ready' }
@@ -153,7 +153,6 @@ export type ReceivedServerMessage =
   | Unread<Variant<'call-resume'>, 'peer'>
   | Unread<Variant<'peer-status'>, 'state'>
   | Unread<Variant<'call-ended'>, 'reason' | 'endedBy' | 'peer'>;
-export type ClientMessageType = ClientMessage['type'];
 
 export const CLOSE_CODES = {
   unauthorized: 4401,

@@ -56,8 +56,8 @@ test('before its code arrives the session reads idle; what was asked meanwhile a
 test('an operation made before the code arrives runs once it has', async () => {
   const h = makeHarness();
   const { engine, arrive } = engineWith(h);
-  const joined = engine.join();
-  engine.dismissAlert();
+  const joined = engine.operations.join();
+  engine.operations.dismissAlert();
   await arrive();
   await joined;
   // The real join ran: without a ready socket it asks for the microphone no further.

@@ -38,7 +38,7 @@ import { BARE_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import { metricsRoutes } from './metrics/endpoint.ts';
 import { metricsFor, type ServiceMetrics } from './metrics/metrics.ts';
 import { outboxMailer, smtpMailer, type Mailer } from './outbox/mailer.ts';
-import { consoleRoutes } from './operator/routes.ts';
+import { consoleRoutes } from './operator/routes/index.ts';
 import { CONSOLE_PATH } from './operator/session.ts';
 import type { PushDestinations } from './push/destination.ts';
 import { createPushSender } from './push/setup.ts';

@@ -448,18 +448,18 @@ for (const backend of BACKENDS) {
       assert.deepEqual(seen(await store.feedReads(a, window)), expected);
       // As a request reads it: the token's check, then the feed as of that check.
       const viaToken = async (via: Repositories) =>
-        via.feedReads(a, window, (await via.useToken('hash-a', T0, month))?.readAt);
+        via.feedReads(a, window, await via.useToken('hash-a', T0, month));
       for (const step of steps) {
         // Each write lands on answers both connections read just before it.
         const before = await store.useToken('hash-a', T0, month);
-        await store.feedReads(a, window, before?.readAt);
+        await store.feedReads(a, window, before);
         await viaToken(other);
         await step.write(step.via);
         step.change(expected);
         // A point read before a write of the same connection does not hide it.
         if (step.via === store) {
           assert.deepEqual(
-            seen(await store.feedReads(a, window, before?.readAt)),
+            seen(await store.feedReads(a, window, before)),
             expected,
             `${step.name}, as of before it`,
           );

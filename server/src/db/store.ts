@@ -40,15 +40,6 @@ export type Account = {
   createdAt: number;
 };
 
-// Where a store stood when it answered a read; a later read of the same request
-// may answer as of that point, as if both had run at once. `feed`: the version
-// of the account's feed as of that point, from a read of its token.
-export type ReadPoint = {
-  readonly own: number;
-  readonly others: number;
-  readonly feed?: { readonly accountId: AccountId; readonly version: number };
-};
-
 // What a signed-in connection needs to know about its account.
 export type AuthAccount = {
   id: AccountId;
@@ -57,8 +48,6 @@ export type AuthAccount = {
   hasSelfie: boolean;
   notificationsEnabled: boolean;
   peer: PeerInfo;
-  // Where the token was read, from a store that tells.
-  readAt?: ReadPoint;
 };
 
 export type NewAccount = {
@@ -328,12 +317,13 @@ export type FeedReads = {
 };
 
 export interface FeedRepository {
-  // Null for an unknown account. With `readAt`, from this store's own answer
-  // earlier in the same request, the reads may be those as of that point.
+  // Null for an unknown account. With `signedIn`, this store's own answer to
+  // the token check earlier in the same request, the reads may be those as of
+  // that check, as if both had run at once.
   feedReads(
     accountId: AccountId,
     window: FeedWindow,
-    readAt?: ReadPoint,
+    signedIn?: AuthAccount | null,
   ): Promise<FeedReads | null>;
 }
 

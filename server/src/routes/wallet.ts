@@ -147,7 +147,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
         recentLimit: RECENT_CALLS,
       };
       // As of the token's check, so a request reads the database's state once.
-      const reads = await store.feedReads(account.id, window, account.readAt);
+      const reads = await store.feedReads(account.id, window, account);
       if (!reads) fail(401, 'Please sign in again.');
       return {
         profile: toProfile(reads.account, config),

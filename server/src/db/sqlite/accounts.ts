@@ -17,6 +17,7 @@ import {
   type SelfieStandingRow,
 } from '../rows.ts';
 import { readCache } from './readCache.ts';
+import { ReadPoints } from './readPoints.ts';
 import { walletChange } from './wallet.ts';
 import { WalTruncation } from './walTruncation.ts';
 
@@ -136,6 +137,7 @@ export function sqliteAccounts(
   db: Db,
   selfieDir: string | null = null,
   wal: WalTruncation = new WalTruncation(db),
+  points: ReadPoints = new ReadPoints(),
 ): AccountRepository {
   // Until anything is written, so a revoked token or a suspension counts at once.
   const tokenRows = readCache<TokenRow | null>(db, TOKENS_KEPT);
@@ -229,7 +231,7 @@ export function sqliteAccounts(
       // The feed read later in the same request keeps its answer while this version stands.
       if (!readAt) return toAuthAccount(row);
       const feed = { accountId: row.id, version: row.feed_version };
-      return { ...toAuthAccount(row), readAt: { ...readAt, feed } };
+      return points.mark(toAuthAccount(row), { ...readAt, feed });
     },
 
     async accountByTokenHash(tokenHash): Promise<AuthAccount | null> {

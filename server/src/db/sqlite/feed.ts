@@ -3,6 +3,7 @@ import { fullAccountRow, toAccount } from './accounts.ts';
 import { creditedSince } from './ads.ts';
 import { readCallStats, readRecentCalls } from './calls.ts';
 import type { Db } from './connection.ts';
+import { ReadPoints } from './readPoints.ts';
 
 // Accounts whose feed reads are kept between two requests: as many as are
 // active at once, since a write to one account leaves the others' standing.
@@ -44,12 +45,13 @@ function copyFeed(reads: FeedReads): FeedReads {
 // write that changes what the feed shows, from any connection. The version
 // comes with the token's read earlier in the request, so an answer kept is
 // served with no read of its own.
-export function sqliteFeed(db: Db): FeedRepository {
+export function sqliteFeed(db: Db, points: ReadPoints = new ReadPoints()): FeedRepository {
   const read = db.transaction(readFeed);
   const ownChanges = db.prepare<[], { own: number }>('SELECT total_changes() AS own');
   const kept = new Map<AccountId, { version: number; window: string; reads: FeedReads }>();
   return {
-    async feedReads(accountId, window, readAt) {
+    async feedReads(accountId, window, signedIn) {
+      const readAt = points.of(signedIn);
       const key = `${window.statsSince} ${window.dayStart} ${window.recentLimit}`;
       const entry = kept.get(accountId);
       const known = readAt?.feed?.accountId === accountId ? readAt.feed.version : undefined;

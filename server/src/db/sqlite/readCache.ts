@@ -1,5 +1,14 @@
-import type { ReadPoint } from '../store.ts';
+import type { AccountId } from '../store.ts';
 import type { Db } from './connection.ts';
+
+// Where the database stood when it answered a read; a later read of the same
+// request may answer as of that point, as if both had run at once. `feed`: the
+// version of the account's feed as of that point, from a read of its token.
+export type ReadPoint = {
+  readonly own: number;
+  readonly others: number;
+  readonly feed?: { readonly accountId: AccountId; readonly version: number };
+};
 
 // Answers kept between reads for as long as nothing in the database changed:
 // this connection's own writes move total_changes(), other connections'

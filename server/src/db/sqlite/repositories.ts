@@ -12,6 +12,7 @@ import { databaseFile, openDatabase, type Db } from './connection.ts';
 import { sqliteFeed } from './feed.ts';
 import { sqlitePasswordResets } from './passwordResets.ts';
 import { sqliteProfiles } from './profile.ts';
+import { ReadPoints } from './readPoints.ts';
 import { sqlitePush } from './push.ts';
 import { sqliteSocial } from './social.ts';
 import { sqliteWallets } from './wallet.ts';
@@ -21,7 +22,9 @@ import { WalTruncation } from './walTruncation.ts';
 // `selfieDir`: where selfie images are kept as files.
 export function sqliteRepositories(db: Db, selfieDir: string | null = null): Repositories {
   const wal = new WalTruncation(db);
-  const accounts = sqliteAccounts(db, selfieDir, wal);
+  // Shared, so the feed reads as of the token check that came before it.
+  const points = new ReadPoints();
+  const accounts = sqliteAccounts(db, selfieDir, wal, points);
   const wallets = sqliteWallets(db);
   const ads = sqliteAds(db);
   const calls = sqliteCalls(db);
@@ -31,7 +34,7 @@ export function sqliteRepositories(db: Db, selfieDir: string | null = null): Rep
     ...wallets,
     ...ads,
     ...calls,
-    ...sqliteFeed(db),
+    ...sqliteFeed(db, points),
     ...sqliteSocial(db),
     ...sqlitePush(db),
     ...sqlitePasswordResets(db),
