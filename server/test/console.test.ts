@@ -596,6 +596,39 @@ describe('the operator console', () => {
     assert.equal(later.medianCall, '—');
   });
 
+  test('the live figures leave out calls whose audio never connected', async () => {
+    const figures = async () =>
+      JSON.parse((await ops.get('/operator/figures')).body) as Record<string, number>;
+    const before = await figures();
+    const people = await Promise.all(
+      ['figcat', 'figdan', 'figeve', 'figfay', 'figgus', 'fighal'].map((h) => person(service, h)),
+    );
+    const now = service.clock.now();
+    const start = async (id: string, a: Person, b: Person) =>
+      service.store.createCall({ id, aId: a.id, bId: b.id, startedAt: now });
+    // Heard: connected and still running.
+    await start('fig-heard', people[0], people[1]);
+    await service.store.setCallConnected({ callId: 'fig-heard', at: now });
+    // Still connecting.
+    await start('fig-connecting', people[2], people[3]);
+    // Ended before its audio ever flowed.
+    await start('fig-silent', people[4], people[5]);
+    await service.store.finishCall({
+      id: 'fig-silent',
+      endedAt: now,
+      durationSec: 0,
+      reason: 'hangup',
+      endedBy: null,
+      pointsA: 0,
+      pointsB: 0,
+      connected: false,
+    });
+    const after = await figures();
+    assert.equal(after.inCall, before.inCall + 2, 'two people in the one heard call');
+    assert.equal(after.callsLastHour, before.callsLastHour + 1);
+    assert.equal(after.callsLastDay, before.callsLastDay + 1);
+  });
+
   test('console pages carry a CSP without inline script and no inline script at all', async () => {
     for (const url of [
       '/operator/sign-in',

@@ -36,6 +36,13 @@ export const TREND_QUERIES: Record<keyof TrendRows, string> = {
 
 export const REPORTS_SINCE = 'SELECT COUNT(*) AS n FROM reports WHERE created_at >= $1';
 
+// The console's live figures count only calls people heard: one whose audio is
+// still connecting is not yet a call, and one that never connected never was.
+export const CALLS_IN_PROGRESS =
+  "SELECT COUNT(*) AS n FROM calls WHERE status = 'running' AND connected_at IS NOT NULL";
+export const CALLS_SINCE =
+  "SELECT COUNT(*) AS n FROM calls WHERE started_at >= $1 AND (status = 'ended' OR connected_at IS NOT NULL)";
+
 // Runs every query through `rows`, the store's own way of reading.
 export async function readTrendRows(
   rows: <T>(sql: string, since: number) => Promise<T[]>,

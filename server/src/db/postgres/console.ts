@@ -47,7 +47,7 @@ import {
 } from '../sightings.ts';
 import type { ConsoleRepositories } from '../store.ts';
 import { DAY_MS } from '../../time.ts';
-import { readTrendRows, REPORTS_SINCE } from '../trends.ts';
+import { CALLS_IN_PROGRESS, CALLS_SINCE, readTrendRows, REPORTS_SINCE } from '../trends.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -678,9 +678,9 @@ function moderationRepository(db: PostgresDatabase): ModerationRepository {
         reports: number;
       }>(
         `SELECT
-           (SELECT COUNT(*) FROM calls WHERE status = 'running') AS running,
-           (SELECT COUNT(*) FROM calls WHERE started_at >= $1) AS last_hour,
-           (SELECT COUNT(*) FROM calls WHERE started_at >= $2) AS last_day,
+           (${CALLS_IN_PROGRESS}) AS running,
+           (${CALLS_SINCE}) AS last_hour,
+           (${CALLS_SINCE.replace('$1', '$2')}) AS last_day,
            (SELECT ROUND(percentile_cont(0.5) WITHIN GROUP (ORDER BY duration_sec))
               FROM calls WHERE status = 'ended' AND started_at >= $2) AS median,
            (SELECT COUNT(*) FROM reports WHERE created_at >= $2) AS reports`,

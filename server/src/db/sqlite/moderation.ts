@@ -39,7 +39,13 @@ import {
   toQueueCounts,
   toReportItems,
 } from '../moderation.ts';
-import { readTrendRows, REPORTS_SINCE, type TrendRows } from '../trends.ts';
+import {
+  CALLS_IN_PROGRESS,
+  CALLS_SINCE,
+  readTrendRows,
+  REPORTS_SINCE,
+  type TrendRows,
+} from '../trends.ts';
 import type { Db } from './connection.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -603,9 +609,9 @@ export class SqliteModerationRepository implements ModerationRepository {
           ? durations[mid]
           : Math.round((durations[mid - 1] + durations[mid]) / 2);
     return {
-      runningCalls: count("SELECT COUNT(*) AS n FROM calls WHERE status = 'running'"),
-      callsLastHour: count('SELECT COUNT(*) AS n FROM calls WHERE started_at >= ?', now - HOUR_MS),
-      callsLastDay: count('SELECT COUNT(*) AS n FROM calls WHERE started_at >= ?', now - DAY_MS),
+      runningCalls: count(CALLS_IN_PROGRESS),
+      callsLastHour: count(CALLS_SINCE.replace('$1', '?'), now - HOUR_MS),
+      callsLastDay: count(CALLS_SINCE.replace('$1', '?'), now - DAY_MS),
       medianCallSec: median,
       reportsLastDay: count(
         'SELECT COUNT(*) AS n FROM reports WHERE created_at >= ?',
