@@ -322,6 +322,9 @@ export type FeedWindow = { statsSince: number; dayStart: number; recentLimit: nu
 export type FeedReads = {
   account: Account;
   walletSeconds: number;
+  // Of the account's running call, the talk already taken off walletSeconds:
+  // with it the app counts the call down from the wallet as the call began.
+  runningCallPaidSec: number;
   adsCreditedToday: number;
   stats: PeriodStats;
   recentCalls: RecentCall[];

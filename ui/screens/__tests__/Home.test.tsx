@@ -311,9 +311,9 @@ describe('live figures', () => {
       expect(screen.getByText('12:30')).toBeTruthy();
       act(() => jest.advanceTimersByTime(61_000));
       expect(screen.getByText('11:29')).toBeTruthy();
-      // A wallet read mid-call counts from its read.
+      // The wallet read holds none of the call's talk as paid, so all of its ten minutes count.
       await update({ callStartedAt: Date.now() - 600_000 });
-      expect(screen.getByText('11:28')).toBeTruthy();
+      expect(screen.getByText('2:34')).toBeTruthy();
       // Over: the wallet as read stands until the next read.
       await update({ phase: 'ended' });
       expect(screen.getByText('12:34')).toBeTruthy();
