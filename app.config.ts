@@ -62,6 +62,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
       { cameraPermission: 'Quibbo uses the camera for your private verification selfie.' },
     ],
     ['expo-audio', { microphonePermission: 'Quibbo uses the microphone for your voice calls.' }],
+    // The library's own texts would replace the camera's and the microphone's on iOS.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Quibbo uses the photo you choose for your private verification selfie.',
+        cameraPermission: 'Quibbo uses the camera for your private verification selfie.',
+        microphonePermission: 'Quibbo uses the microphone for your voice calls.',
+      },
+    ],
     ['expo-notifications', { color: '#FF4DA6' }],
     '@config-plugins/react-native-webrtc',
     './plugins/withMicrophoneForegroundService',

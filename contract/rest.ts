@@ -78,6 +78,9 @@ export type SuspendedSignIn = ErrorAnswer & { code: 'suspended'; token: string }
 
 export type Wallet = {
   totalSecondsLeft: number;
+  // Of the call under way, the seconds of talk already taken off
+  // totalSecondsLeft (the service takes it off in steps); 0 without one.
+  callSecondsPaid?: number;
   adRewardMinutes: number;
   adsWatchedToday: number;
   adsDailyLimit: number;

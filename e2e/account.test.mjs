@@ -98,6 +98,11 @@ describe('account journeys', () => {
     await press(page, 'Save and start');
     await waitForText(page, 'Pick an avatar or skip for now.');
     await page.getByLabel('Paw avatar', { exact: true }).click();
+    // Topics are optional here, saved as each is pressed.
+    for (const topic of ['Music', 'Tech']) {
+      await page.getByRole('button', { name: topic, exact: true }).click();
+      await page.getByRole('button', { name: topic, exact: true, pressed: true }).waitFor();
+    }
     await screenshot(page, 'account-1-07-avatar');
     await press(page, 'Save and start');
 
@@ -111,6 +116,10 @@ describe('account journeys', () => {
     const { page } = newcomerApp;
 
     await press(page, 'Profile');
+    // The topics picked in onboarding are Profile's.
+    for (const topic of ['Music', 'Tech']) {
+      await page.getByRole('button', { name: topic, exact: true, pressed: true }).waitFor();
+    }
     await press(page, 'Sign out');
     await waitForText(page, 'Sign out?');
     await press(page, 'Yes, sign out');

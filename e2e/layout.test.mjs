@@ -11,6 +11,7 @@ import {
   openApp,
   press,
   screenshot,
+  text,
   waitForText,
 } from './harness.mjs';
 
@@ -50,6 +51,41 @@ async function assertInside(page, where) {
 // Measured without scrolling, so every box of one face shares one origin.
 function box(locator) {
   return locator.filter({ visible: true }).first().boundingBox();
+}
+
+function contains(outer, inner) {
+  return (
+    inner.x >= outer.x - 0.5 &&
+    inner.y >= outer.y - 0.5 &&
+    inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+    inner.y + inner.height <= outer.y + outer.height + 0.5
+  );
+}
+
+// Each password field's show/hide eye is drawn inside the field's frame, which stays on screen.
+async function assertEyesInside(page, labels, where) {
+  const viewport = page.viewportSize();
+  for (const label of labels) {
+    const field = page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+    const frame = field.locator('..');
+    const eye = frame.getByRole('button', { name: 'Show or hide password' });
+    const [frameBox, eyeBox] = [await frame.boundingBox(), await eye.boundingBox()];
+    assert.ok(
+      contains(frameBox, eyeBox),
+      `${where}, ${label}: eye ${JSON.stringify(eyeBox)} outside ${JSON.stringify(frameBox)}`,
+    );
+    assert.ok(
+      contains({ x: 0, y: 0, ...viewport }, frameBox),
+      `${where}, ${label}: the field leaves the viewport`,
+    );
+  }
+}
+
+// A sheet fades in and out; a screenshot before the end would show it half drawn.
+function settled(page) {
+  return page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }
 
 function overlaps(a, b) {
@@ -138,5 +174,41 @@ describe('layout at phone sizes', () => {
       await screenshot(a.page, `layout-01-reconnecting-${size.width}`);
     }
     assert.deepEqual(a.problems, []);
+  });
+
+  test('the show-password eye sits inside its field in the account dialogs', async () => {
+    const { service, browser } = stage;
+    const person = await onboardPerson(service, browser);
+    const app = await openApp(browser, service, { storage: person.storage });
+    stage.keep(app);
+    const { page } = app;
+    await press(page, 'Profile');
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await press(page, 'Change password');
+      await waitForText(page, 'Current password');
+      const where = `change password at ${size.width}x${size.height}`;
+      await assertEyesInside(
+        page,
+        ['Current password', 'New password', 'Confirm new password'],
+        where,
+      );
+      await settled(page);
+      await screenshot(page, `layout-05-change-password-${size.width}`);
+      await press(page, 'Cancel');
+      await text(page, 'Current password').waitFor({ state: 'hidden' });
+
+      await press(page, 'Delete account');
+      await waitForText(page, 'Delete your account? This cannot be undone.');
+      await assertEyesInside(page, ['Password'], `delete account at ${size.width}x${size.height}`);
+      await settled(page);
+      await screenshot(page, `layout-06-delete-account-${size.width}`);
+      await press(page, 'Cancel');
+      await text(page, 'Delete your account? This cannot be undone.').waitFor({ state: 'hidden' });
+    }
+    assert.deepEqual(app.problems, []);
   });
 });

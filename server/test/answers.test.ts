@@ -62,6 +62,7 @@ const profile: Required<UserProfile> = {
 };
 const wallet: Required<Wallet> = {
   totalSecondsLeft: 600,
+  callSecondsPaid: 120,
   adRewardMinutes: 5,
   adsWatchedToday: 1,
   adsDailyLimit: 10,

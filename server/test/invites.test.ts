@@ -22,16 +22,28 @@ class Invites {
   readonly clock = new FakeClock();
   readonly store = new FakeStore();
   readonly pusher = new FakePusher();
-  readonly mm: Matchmaker;
+  mm: Matchmaker;
   private readonly handles = new Map<string, SessionHandle>();
   private readonly conns = new Map<string, FakeConnection>();
+  private calls = 0;
 
   constructor(accounts: Record<string, Partial<FakeAccount>> = {}) {
     for (const id of ['a', 'b', 'c']) this.store.add(id, accounts[id]);
     this.store.keepMutual('a', 'b', 'ab');
     this.store.keepMutual('a', 'c', 'ac');
-    let calls = 0;
-    this.mm = new Matchmaker({
+    this.mm = this.matchmaker();
+  }
+
+  // The service stops and starts again on the same store: its memory is gone, and every socket.
+  restart(): void {
+    this.mm.stop();
+    this.handles.clear();
+    this.conns.clear();
+    this.mm = this.matchmaker();
+  }
+
+  private matchmaker(): Matchmaker {
+    return new Matchmaker({
       store: this.store,
       pusher: this.pusher,
       scheduler: this.clock,
@@ -40,7 +52,7 @@ class Invites {
       callGraceSec: 30,
       alertIntervalSec: 300,
       finishJournal: memoryFinishJournal(),
-      newCallId: () => `call-${++calls}`,
+      newCallId: () => `call-${++this.calls}`,
     });
   }
 
@@ -264,6 +276,32 @@ describe('invites between mutual favorites', () => {
     await w.wait(600);
     await w.invite('a', 'ab');
     assert.equal(w.heard('b').at(-1)?.type, 'invite');
+  });
+
+  test("the limits are the store's: a restart keeps a decline and the invites of the hour", async () => {
+    const w = new Invites();
+    w.connect('a', 'b', 'c');
+    await w.invite('a', 'ab');
+    await w.send('b', { type: 'invite-answer', accept: false });
+    // All but one of the hour's invites used.
+    for (let i = 2; i < INVITES_PER_HOUR; i++) {
+      await w.invite('a', 'ac');
+      await w.send('a', { type: 'hangup' });
+    }
+    w.restart();
+    w.connect('a', 'b', 'c');
+    await w.invite('a', 'ab');
+    assert.deepEqual(w.refusals('a'), ['user_b declined your call. Try again in a few minutes.']);
+    // The decline runs out; the last invite of the hour goes, and then none.
+    await w.wait(600);
+    await w.invite('a', 'ab');
+    assert.equal(w.heard('b').at(-1)?.type, 'invite');
+    await w.send('a', { type: 'hangup' });
+    w.heard('a');
+    await w.invite('a', 'ac');
+    assert.deepEqual(w.refusals('a'), [
+      "You've called a lot of people this hour. Try again later.",
+    ]);
   });
 
   test(`an inviter may send ${INVITES_PER_HOUR} invites in an hour`, async () => {

@@ -348,6 +348,26 @@ export class FakeStore implements MatchmakingRecords {
     if (this.failing) throw new Error('store down');
     return this.mutual.get(`${accountId}\n${callId}`) ?? null;
   }
+
+  // Invite limits as the store keeps them: the times each inviter sent, and declines by pair.
+  readonly invitesSent = new Map<string, number[]>();
+  readonly inviteDeclines = new Map<string, number>();
+
+  async inviteLimits(inviterId: string, inviteeId: string, since: number, now: number) {
+    const until = this.inviteDeclines.get(`${inviterId}\n${inviteeId}`) ?? 0;
+    return {
+      sentSince: (this.invitesSent.get(inviterId) ?? []).filter((at) => at > since).length,
+      declinedUntil: until > now ? until : null,
+    };
+  }
+
+  async recordInviteSent(inviterId: string, at: number): Promise<void> {
+    this.invitesSent.set(inviterId, [...(this.invitesSent.get(inviterId) ?? []), at]);
+  }
+
+  async recordInviteDecline(inviterId: string, inviteeId: string, until: number): Promise<void> {
+    this.inviteDeclines.set(`${inviterId}\n${inviteeId}`, until);
+  }
 }
 
 export class FakePusher implements AlertPusher {

@@ -303,9 +303,11 @@ for (const backend of BACKENDS) {
           asked: reads.account.selfieReviewAsked,
           suspended: reads.account.suspended,
           notifications: reads.account.notificationsEnabled,
+          callPaid: reads.runningCallPaidSec,
         };
       const expected = {
         seconds: 600,
+        callPaid: 0,
         ads: 0,
         stats: { calls: 0, seconds: 0, points: 0 },
         recent: [] as string[],
@@ -363,6 +365,16 @@ for (const backend of BACKENDS) {
           change: () => undefined,
         },
         {
+          name: 'a minute of the call charged',
+          via: other,
+          write: (via) =>
+            via.debitCall({ callId: 'c1', accountIds: [a, b], seconds: 60, at: T0 + 60_000 }),
+          change: (state) => {
+            state.seconds -= 60;
+            state.callPaid = 60;
+          },
+        },
+        {
           name: 'a call ended',
           via: other,
           write: (via) => via.finishCall(finish('c1', a)),
@@ -371,7 +383,9 @@ for (const backend of BACKENDS) {
             state.recent = ['c1'];
             state.peers = ['bravo'];
             state.points = 3;
-            state.seconds -= 90;
+            // The rest of its 90 s; an ended call is no longer being paid.
+            state.seconds -= 30;
+            state.callPaid = 0;
           },
         },
         {

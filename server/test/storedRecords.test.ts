@@ -369,6 +369,41 @@ for (const backend of BACKENDS) {
         { reporter_id: ids[0], reported_id: ids[1], reason: 'spam', details: 'links' },
       ]);
     });
+    test('invite limits outlive a restart: a decline until it runs out, the invites of the hour', async () => {
+      const { signalling, reopenSignalling, ids } = await setUp();
+      const [ann, bob, cat] = ids;
+      const HOUR = 3_600_000;
+      await signalling.recordInviteSent(ann, T0, T0 - HOUR);
+      await signalling.recordInviteSent(ann, T0 + 1000, T0 + 1000 - HOUR);
+      await signalling.recordInviteDecline(ann, bob, T0 + 600_000, T0);
+      const restarted = reopenSignalling();
+      assert.deepEqual(await restarted.inviteLimits(ann, bob, T0 - HOUR, T0 + 2000), {
+        sentSince: 2,
+        declinedUntil: T0 + 600_000,
+      });
+      // Only that pair, and only that way.
+      assert.deepEqual(await restarted.inviteLimits(ann, cat, T0 - HOUR, T0 + 2000), {
+        sentSince: 2,
+        declinedUntil: null,
+      });
+      assert.deepEqual(await restarted.inviteLimits(bob, ann, T0 - HOUR, T0 + 2000), {
+        sentSince: 0,
+        declinedUntil: null,
+      });
+      // Ten minutes on the decline has run out; an hour on the first invite no longer counts.
+      const later = T0 + HOUR + 500;
+      assert.deepEqual(await restarted.inviteLimits(ann, bob, later - HOUR, later), {
+        sentSince: 1,
+        declinedUntil: null,
+      });
+      // A new decline of the same pair replaces the old one.
+      await restarted.recordInviteDecline(ann, bob, later + 600_000, later);
+      assert.equal(
+        (await reopenSignalling().inviteLimits(ann, bob, later - HOUR, later)).declinedUntil,
+        later + 600_000,
+      );
+    });
+
     test('a failed first read of the standing changes is reported once, then read again', async () => {
       const { store, ids } = await setUp();
       let fail = true;

@@ -1,17 +1,9 @@
+import { chosenFileProblem } from './chosen';
 import type { PhotoChoice } from './types';
 
-// Larger files are refused before the browser decodes them.
-export const MAX_CHOSEN_BYTES = 20 * 1024 * 1024;
-export const TOO_LARGE = 'That photo is too large. Choose one under 20 MB.';
-export const NOT_A_PHOTO = 'That file is not a photo. Choose a JPEG, PNG or WebP image.';
+// The formats every browser decodes; a file of no known type ('') is refused.
 const TYPES = ['image/jpeg', 'image/png', 'image/webp'];
-
-/** Checks a chosen file before it is read: a photo of a size the page can convert. */
-export function chosenFileProblem(file: Pick<File, 'size' | 'type'>): string | null {
-  if (!TYPES.includes(file.type)) return NOT_A_PHOTO;
-  if (file.size > MAX_CHOSEN_BYTES) return TOO_LARGE;
-  return null;
-}
+const accepts = (type: string) => TYPES.includes(type);
 
 // The browser's file picker, through a file field added to the page for the
 // one choice (a field outside the page is not offered to every browser).
@@ -30,7 +22,7 @@ export const photoChoice: PhotoChoice | null = {
           resolve(null);
           return;
         }
-        const problem = chosenFileProblem(file);
+        const problem = chosenFileProblem(file, accepts);
         if (problem) reject(new Error(problem));
         else resolve(URL.createObjectURL(file));
       });

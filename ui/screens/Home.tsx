@@ -53,7 +53,6 @@ export function Home() {
         >
           <HeroSection
             feed={feed.snapshot}
-            loadedAt={feed.loadedAt}
             onCheckAgain={() => void feed.refresh()}
             checking={feed.refreshing}
           />

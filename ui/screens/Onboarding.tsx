@@ -16,6 +16,8 @@ import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
+import { TopicsSection } from '@/ui/screens/profile/TopicsSection';
+import { useProfileTask } from '@/ui/screens/profile/useProfileTask';
 import { HANDLE_HINT } from '@/ui/screens/profileRules';
 import { SelfieStep } from '@/ui/SelfieStep';
 import { colors } from '@/ui/theme';
@@ -68,6 +70,7 @@ export function Onboarding() {
   const showToast = useToast();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'handle'>();
+  const topicsTask = useProfileTask();
   const [selfieRequired, setSelfieRequired] = useState(() => profile?.selfieRequired ?? true);
   const [handle, setHandle] = useState(() => profile?.handle ?? '');
   const [picked, setPicked] = useState<string | null>(() => profile?.avatarId || null);
@@ -220,6 +223,8 @@ export function Onboarding() {
             This is what people see during a call. You can change it any time in your profile.
           </AppText>
           <AvatarGrid value={picked} onPick={setPicked} />
+          {/* Saved as each is pressed, so skipping the avatar keeps them. */}
+          <TopicsSection profile={profile} task={topicsTask} title="Topics (optional)" />
           <Button title="Save and start" loading={busy} onPress={saveAvatar} />
           <Button title="Skip for now" variant="link" onPress={() => skip('avatar')} />
         </View>

@@ -1,6 +1,6 @@
 import type { CallState, Phase } from '@/call/types';
 import { mediaUrl } from '@/services/endpoints';
-import type { AdCreative, FeedSnapshot, StartedAd } from '@/contract/rest';
+import type { AdCreative, FeedSnapshot, StartedAd, Wallet } from '@/contract/rest';
 
 export type StartButtonFace = {
   title: 'Start talking' | 'Return to search' | 'Return to match' | 'Return to call';
@@ -13,25 +13,22 @@ export function isCallActive(phase: Phase): phase is 'searching' | 'found' | 'in
   return phase === 'searching' || phase === 'found' || phase === 'incall';
 }
 
-export function secondsLeft(feed: FeedSnapshot | null): number {
-  return feed?.wallet?.totalSecondsLeft ?? 0;
-}
-
 /**
- * The call time left now: while a call's clock runs, the wallet as last read
- * less the talk since the later of the read and the clock's start. The service
- * takes the time off in steps, so a wallet read mid-call may still hold up to
- * one step of talk; the figure is read again after the call.
+ * The call time left now: while a call's clock runs, the wallet as the call
+ * began less the talk since the clock's start. The service takes the time off
+ * in steps, so a wallet read mid-call holds only the steps already taken
+ * (`paid`), not the talk up to the read; the two read together give the wallet
+ * as the call began, wherever the read fell between steps.
  */
 export function liveSecondsLeft(
-  seconds: number,
-  loadedAt: number,
+  wallet: Pick<Wallet, 'totalSecondsLeft' | 'callSecondsPaid'> | undefined,
   call: Pick<CallState, 'phase' | 'clockRunning' | 'callStartedAt'>,
   now: number,
 ): number {
+  const seconds = wallet?.totalSecondsLeft ?? 0;
   if (call.phase !== 'incall' || !call.clockRunning) return seconds;
-  const spent = (now - Math.max(loadedAt, call.callStartedAt)) / 1000;
-  return Math.max(0, seconds - Math.max(0, spent));
+  const talked = Math.max(0, (now - call.callStartedAt) / 1000);
+  return Math.max(0, seconds + (wallet?.callSecondsPaid ?? 0) - talked);
 }
 
 /** Others waiting: a count read while this app searched the whole time holds it too. */

@@ -51,6 +51,20 @@ export const ALSO_WHEN_CLOSED =
 export type BlockedHelp = Pick<AccessHelp, 'refusedText' | 'canOpenSettings'>;
 
 /**
+ * What is said and offered while the device blocks notifications, alike in
+ * Profile and on Home's card: the way to allow them where this device has one
+ * (the phone's settings page, the browser's site settings), then a fresh look.
+ */
+export function blockedAlerts(inAppOn: boolean, help: BlockedHelp): Required<AlertsBlock> {
+  return {
+    text: (inAppOn ? IN_APP_ON : '') + help.refusedText('notifications'),
+    button: help.canOpenSettings
+      ? { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' }
+      : { title: 'Check again', icon: 'refresh-outline', action: 'recheck' },
+  };
+}
+
+/**
  * What the match-alerts card explains under its switch, and the button it
  * offers; `path` names the device the person holds, and the last argument how its
  * notifications are allowed again once blocked.
@@ -78,12 +92,7 @@ export function alertsBlock(
         button: { title: 'Allow notifications', icon: 'notifications-outline', action: 'allow' },
       };
     case 'blocked':
-      return {
-        text: IN_APP_ON + help.refusedText('notifications'),
-        button: help.canOpenSettings
-          ? { title: 'Open phone settings', icon: 'notifications-outline', action: 'allow' }
-          : { title: 'Check again', icon: 'refresh-outline', action: 'recheck' },
-      };
+      return blockedAlerts(true, help);
     case 'unregistered':
       return {
         text: `${IN_APP_ON}This ${path} could not register for alerts.`,

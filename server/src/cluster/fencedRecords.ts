@@ -61,6 +61,13 @@ export class FencedRecords implements MatchmakingRecords {
     this.inner.alertsWanted(ids, now);
   mutualFavorite: MatchmakingRecords['mutualFavorite'] = (id, callId) =>
     this.inner.mutualFavorite(id, callId);
+  inviteLimits: MatchmakingRecords['inviteLimits'] = (inviterId, inviteeId, since, now) =>
+    this.inner.inviteLimits(inviterId, inviteeId, since, now);
+  // Invite limits record what people did, whichever core saw it: a deposed core's late one stands.
+  recordInviteSent: MatchmakingRecords['recordInviteSent'] = (inviterId, at, forgetBefore) =>
+    this.inner.recordInviteSent(inviterId, at, forgetBefore);
+  recordInviteDecline: MatchmakingRecords['recordInviteDecline'] = (inviter, invitee, until, now) =>
+    this.inner.recordInviteDecline(inviter, invitee, until, now);
   alertsDue: MatchmakingRecords['alertsDue'] = (now, after, limit) =>
     this.inner.alertsDue(now, after, limit);
   // Only spaces alerts out: a deposed core's late mark delays someone's next alert at most.

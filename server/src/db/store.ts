@@ -311,6 +311,9 @@ export type FeedWindow = { statsSince: number; dayStart: number; recentLimit: nu
 export type FeedReads = {
   account: Account;
   walletSeconds: number;
+  // Of the account's running call, the talk already taken off walletSeconds:
+  // with it the app counts the call down from the wallet as the call began.
+  runningCallPaidSec: number;
   adsCreditedToday: number;
   stats: PeriodStats;
   recentCalls: RecentCall[];
@@ -328,6 +331,8 @@ export interface FeedRepository {
 }
 
 // Favorites, blocks and reports.
+export type InviteLimits = { sentSince: number; declinedUntil: number | null };
+
 export interface SocialRepository {
   setFavorite(accountId: AccountId, callId: string, favorite: boolean, now: number): Promise<void>;
   // Also drops the blocker's favorites of calls with that person.
@@ -350,6 +355,24 @@ export interface SocialRepository {
   favoritePeople(accountId: AccountId): Promise<PersonRow[]>;
   // The account's favorited calls that are mutual, newest first.
   mutualFavorites(accountId: AccountId): Promise<MutualFavoriteRow[]>;
+  // The limits on the inviter's invites to the invitee: how many it sent after
+  // `since`, and until when the invitee's decline holds (null once past `now`).
+  inviteLimits(
+    inviterId: AccountId,
+    inviteeId: AccountId,
+    since: number,
+    now: number,
+  ): Promise<InviteLimits>;
+  // Counts an invite sent `at`, forgetting the inviter's sent before `forgetBefore`.
+  recordInviteSent(inviterId: AccountId, at: number, forgetBefore: number): Promise<void>;
+  // No invite from the inviter to the invitee before `until`; the inviter's
+  // declines that ran out by `now` are forgotten.
+  recordInviteDecline(
+    inviterId: AccountId,
+    inviteeId: AccountId,
+    until: number,
+    now: number,
+  ): Promise<void>;
   // Keeps one report per call and reporter; a repeat changes nothing. The
   // reporter blocks the reported person in the same step.
   addReport(input: NewReport): Promise<void>;

@@ -62,11 +62,12 @@ export const AUTH_ANSWER = record({ token: text, profile: USER_PROFILE }, ['toke
 const WALLET = record(
   {
     totalSecondsLeft: number,
+    callSecondsPaid: number,
     adRewardMinutes: number,
     adsWatchedToday: number,
     adsDailyLimit: number,
   },
-  ['totalSecondsLeft', 'adRewardMinutes', 'adsWatchedToday', 'adsDailyLimit'],
+  ['totalSecondsLeft', 'callSecondsPaid', 'adRewardMinutes', 'adsWatchedToday', 'adsDailyLimit'],
 );
 
 const RECENT_CALL = record(

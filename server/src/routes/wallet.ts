@@ -153,6 +153,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promi
         profile: toProfile(reads.account, config),
         wallet: {
           totalSecondsLeft: reads.walletSeconds,
+          callSecondsPaid: reads.runningCallPaidSec,
           adRewardMinutes: config.adRewardMinutes,
           adsWatchedToday: reads.adsCreditedToday,
           adsDailyLimit: config.adsDailyLimit,

@@ -134,6 +134,24 @@ export type MatchmakingRecords = {
   // The other side of a call the account kept as a favorite, when the two are
   // mutual favorites (see mutualFavorites); null otherwise.
   mutualFavorite(accountId: string, callId: string): Promise<string | null>;
+  // The limits on invites, kept in the store so that a restart, or the next
+  // core, holds them: how many the inviter sent after `since`, and until when
+  // the invitee's decline holds (null once past `now`).
+  inviteLimits(
+    inviterId: string,
+    inviteeId: string,
+    since: number,
+    now: number,
+  ): Promise<{ sentSince: number; declinedUntil: number | null }>;
+  // An invite went out `at`; the inviter's sent before `forgetBefore` no longer count.
+  recordInviteSent(inviterId: string, at: number, forgetBefore: number): Promise<void>;
+  // The invitee declined: the inviter may not invite them again before `until`.
+  recordInviteDecline(
+    inviterId: string,
+    inviteeId: string,
+    until: number,
+    now: number,
+  ): Promise<void>;
 };
 
 export type MatchAlertText = { kind: string; title: string; body: string };

@@ -232,4 +232,16 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     const mutual = await this.store.mutualFavorites(accountId);
     return mutual.find((row) => row.callId === callId)?.peerId ?? null;
   }
+
+  inviteLimits(inviterId: string, inviteeId: string, since: number, now: number) {
+    return this.store.inviteLimits(inviterId, inviteeId, since, now);
+  }
+
+  recordInviteSent(inviterId: string, at: number, forgetBefore: number): Promise<void> {
+    return this.store.recordInviteSent(inviterId, at, forgetBefore);
+  }
+
+  recordInviteDecline(inviterId: string, inviteeId: string, until: number, now: number) {
+    return this.store.recordInviteDecline(inviterId, inviteeId, until, now);
+  }
 }

@@ -311,9 +311,9 @@ describe('live figures', () => {
       expect(screen.getByText('12:30')).toBeTruthy();
       act(() => jest.advanceTimersByTime(61_000));
       expect(screen.getByText('11:29')).toBeTruthy();
-      // A wallet read mid-call counts from its read.
+      // The wallet read holds none of the call's talk as paid, so all of its ten minutes count.
       await update({ callStartedAt: Date.now() - 600_000 });
-      expect(screen.getByText('11:28')).toBeTruthy();
+      expect(screen.getByText('2:34')).toBeTruthy();
       // Over: the wallet as read stands until the next read.
       await update({ phase: 'ended' });
       expect(screen.getByText('12:34')).toBeTruthy();
@@ -561,7 +561,7 @@ describe('the alerts card', () => {
 
   test.each<TurnOnCase>([
     {
-      name: 'blocked',
+      name: 'blocked meanwhile',
       status: 'blocked',
       granted: false,
       serviceFails: false,
@@ -599,13 +599,17 @@ describe('the alerts card', () => {
     const updated = profileOf({ handle: 'nightowl', notificationsEnabled: true });
     if (serviceFails) jest.mocked(api.setNotifications).mockRejectedValue(new Error('down'));
     else jest.mocked(api.setNotifications).mockResolvedValue(updated);
+    // The card is drawn while alerts can still be asked for; the press reads the status again.
+    jest.mocked(push.pushStatus).mockResolvedValueOnce('undetermined');
     const { auth, showToast } = await drawHome();
     jest.mocked(auth.setProfile).mockClear();
 
     await press('Allow notifications');
 
     expect(screen.queryByText('Know when people are online') !== null).toBe(cardStays);
-    expect(push.openPhoneSettings).toHaveBeenCalledTimes(status === 'blocked' ? 1 : 0);
+    // Blocked between the drawing and the press: the card turns to the steps that allow them.
+    expect(screen.queryByText('Open phone settings') !== null).toBe(status === 'blocked');
+    expect(push.askPermission).toHaveBeenCalledTimes(status === 'blocked' ? 0 : 1);
     expect(push.markAlertsCardDone).toHaveBeenCalledTimes(cardStays ? 0 : 1);
     expect(push.registerPushToken).toHaveBeenCalledTimes(granted ? 1 : 0);
     expect(jest.mocked(api.setNotifications).mock.calls).toEqual(granted ? [[true]] : []);
@@ -626,18 +630,48 @@ describe('the alerts card', () => {
     expect(showToast).not.toHaveBeenCalled();
   });
 
-  test('in a browser with notifications blocked, the card tells the site-settings steps instead', async () => {
-    mockAccess.browser = true;
+  const PHONE_BLOCKED =
+    'In-app alerts are on. Notifications are blocked for Quibbo - allow them in phone settings to get alerts when the app is closed.';
+  const BROWSER_BLOCKED =
+    'In-app alerts are on. Notifications are blocked for this site - to get alerts when Quibbo is closed, open the site settings from the icon beside the address bar, set Notifications to Allow, then press Check again.';
+
+  test.each([
+    ['a phone', false, PHONE_BLOCKED, 'Open phone settings'],
+    ['a browser', true, BROWSER_BLOCKED, 'Check again'],
+  ])('blocked on %s, the card says what Profile says', async (_name, browser, body, button) => {
+    mockAccess.browser = browser;
     try {
       feedApi.mockResolvedValue(snapshot({ items: [call()] }));
       jest.mocked(push.pushStatus).mockResolvedValue('blocked');
+      await drawHome({}, { notificationsEnabled: true });
+      expect(screen.getByText(body)).toBeTruthy();
+      expect(screen.queryByText('Allow notifications')).toBeNull();
+      await press(button);
+      expect(push.openPhoneSettings).toHaveBeenCalledTimes(browser ? 0 : 1);
+      expect(push.askPermission).not.toHaveBeenCalled();
+      expect(screen.getByText(body)).toBeTruthy();
+    } finally {
+      mockAccess.browser = false;
+    }
+  });
+
+  test.each<[PushStatus, string | null, boolean]>([
+    ['blocked', 'Check again', false],
+    ['undetermined', 'Allow notifications', false],
+    ['on', null, true],
+  ])('in a browser, "Check again" finding %p shows %p', async (found, button, alertsStart) => {
+    mockAccess.browser = true;
+    try {
+      feedApi.mockResolvedValue(snapshot({ items: [call()] }));
+      jest.mocked(push.pushStatus).mockResolvedValueOnce('blocked').mockResolvedValue(found);
+      const updated = profileOf({ handle: 'nightowl', notificationsEnabled: true });
+      jest.mocked(api.setNotifications).mockResolvedValue(updated);
       const { showToast } = await drawHome();
-      await press('Allow notifications');
-      expect(push.openPhoneSettings).not.toHaveBeenCalled();
-      expect(showToast).toHaveBeenCalledWith(
-        expect.stringContaining('open the site settings from the icon beside the address bar'),
-        true,
-      );
+      await press('Check again');
+      if (button) expect(screen.getByText(button)).toBeTruthy();
+      else expect(screen.queryByText('Know when people are online')).toBeNull();
+      expect(push.registerPushToken).toHaveBeenCalledTimes(alertsStart ? 1 : 0);
+      expect(showToast.mock.calls).toEqual(alertsStart ? [['Match alerts are on']] : []);
     } finally {
       mockAccess.browser = false;
     }

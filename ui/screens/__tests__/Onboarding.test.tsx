@@ -20,6 +20,7 @@ jest.mock('@/services/api', () => ({
     addHandle: jest.fn(),
     setActiveHandle: jest.fn(),
     setAvatar: jest.fn(),
+    setTopics: jest.fn(),
   },
 }));
 
@@ -40,6 +41,7 @@ const config = jest.mocked(api.config);
 const addHandle = jest.mocked(api.addHandle);
 const setAvatar = jest.mocked(api.setAvatar);
 const setActiveHandle = jest.mocked(api.setActiveHandle);
+const setTopics = jest.mocked(api.setTopics);
 
 const EMAIL = 'kim@example.com';
 
@@ -354,6 +356,31 @@ describe('the avatar step', () => {
     await show(profileOf({ ...ready, avatarId: 'a05' }));
     await act(async () => fireEvent.press(screen.getByText('Save and start')));
     expect(setAvatar).toHaveBeenCalledWith('a05');
+  });
+
+  test('topics are offered beside the avatar, saved as pressed, and a skip keeps them', async () => {
+    const chosen = profileOf({ ...ready, topics: ['music'] });
+    setTopics.mockResolvedValue(chosen);
+    const { auth } = await show(profileOf(ready));
+    expect(screen.getByText('Topics (optional)')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Music' })));
+    expect(setTopics).toHaveBeenCalledWith(['music']);
+    expect(auth.setProfile).toHaveBeenCalledWith(chosen);
+    fireEvent.press(screen.getByText('Skip for now'));
+    expect(auth.skipStep).toHaveBeenCalledWith('avatar');
+    expect(setAvatar).not.toHaveBeenCalled();
+  });
+
+  test('a topic the service refuses is told and unpressed; the avatar still saves', async () => {
+    setTopics.mockRejectedValue(new ApiError('Topics are down', 500));
+    setAvatar.mockResolvedValue(profileOf({ ...ready, avatarId: 'a07' }));
+    const { showToast } = await show(profileOf(ready));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Art' })));
+    expect(showToast).toHaveBeenCalledWith('Topics are down', true);
+    expect(screen.getByRole('button', { name: 'Art' }).props['aria-pressed']).toBe(false);
+    fireEvent.press(screen.getByLabelText('Paw avatar'));
+    await act(async () => fireEvent.press(screen.getByText('Save and start')));
+    expect(setAvatar).toHaveBeenCalledWith('a07');
   });
 
   test('"Skip for now" records the skip without a request', async () => {

@@ -18,17 +18,15 @@ const HERO_TINT = ['rgba(255,77,166,0.2)', 'rgba(168,85,247,0.2)'] as const;
 
 type Props = {
   feed: FeedSnapshot | null;
-  // When the feed arrived, for the call time a running call uses up.
-  loadedAt: number;
   // Reads the feed again: the browser has no pull to refresh.
   onCheckAgain: () => void;
   checking: boolean;
 };
 
 /** Who is signed in, the call time left, who is around, and the way into a call. */
-export function HeroSection({ feed, loadedAt, onCheckAgain, checking }: Props) {
+export function HeroSection({ feed, onCheckAgain, checking }: Props) {
   const { profile } = useAuth();
-  const start = useStartCall(feed, loadedAt);
+  const start = useStartCall(feed);
   const pool = usePoolCounts(feed);
   const { seconds } = start;
   const check = selfieCheckTexts(start.retakeReason);

@@ -33,9 +33,13 @@ export function TipsSection({ battery, alerts }: Props) {
           tone="offer"
           icon="notifications"
           title="Know when people are online"
-          // Profile already says in-app alerts are on; the card says the same.
-          body={alerts.inAppOn ? ALSO_WHEN_CLOSED : ALERTS_BODY}
-          action={{ title: 'Allow notifications', onPress: () => void alerts.turnOn() }}
+          // Profile already says in-app alerts are on, or how to allow blocked ones; the card says the same.
+          body={alerts.blocked?.text ?? (alerts.inAppOn ? ALSO_WHEN_CLOSED : ALERTS_BODY)}
+          action={
+            alerts.blocked
+              ? { title: alerts.blocked.button.title, onPress: () => void alerts.pressBlocked() }
+              : { title: 'Allow notifications', onPress: () => void alerts.turnOn() }
+          }
           dismiss={{ title: 'Not now', onPress: alerts.dismiss }}
         />
       ) : null}

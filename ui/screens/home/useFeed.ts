@@ -12,8 +12,6 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
   const showToast = useToast();
   const [period, setPeriod] = useState<FeedPeriod>('today');
   const [snapshot, setSnapshot] = useState<FeedSnapshot | null>(null);
-  // When the snapshot arrived, on this device's clock: a running call counts down from it.
-  const [loadedAt, setLoadedAt] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   // The period chosen now; an answer for another period arrives too late to matter.
@@ -38,7 +36,6 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
       const answer = await api.feed(forPeriod);
       if (stale()) return;
       setSnapshot(answer);
-      setLoadedAt(Date.now());
       live.current.setProfile(answer.profile);
       live.current.onSnapshot(answer);
     } catch (error) {
@@ -59,7 +56,6 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
     period,
     choosePeriod,
     snapshot,
-    loadedAt,
     refreshing,
     load,
     reload,

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router/build/hooks';
 import { useCall } from '@/call/CallProvider';
 import type { FeedSnapshot } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
-import { liveSecondsLeft, secondsLeft, startButtonFace } from '@/ui/screens/homeRules';
+import { liveSecondsLeft, startButtonFace } from '@/ui/screens/homeRules';
 import { useTick } from '@/ui/useTick';
 
 /**
@@ -11,7 +11,7 @@ import { useTick } from '@/ui/useTick';
  * button that starts a search or goes back to it or the call; held while the
  * selfie waits for its review, as the newest profile says.
  */
-export function useStartCall(feed: FeedSnapshot | null, loadedAt: number) {
+export function useStartCall(feed: FeedSnapshot | null) {
   const router = useRouter();
   const call = useCall();
   const { phase, ready, join } = call;
@@ -21,7 +21,7 @@ export function useStartCall(feed: FeedSnapshot | null, loadedAt: number) {
   useTick(phase === 'incall' && call.clockRunning);
   // Read from the wall clock at every redraw, never from counted ticks.
   // eslint-disable-next-line react-hooks/purity
-  const seconds = liveSecondsLeft(secondsLeft(feed), loadedAt, call, Date.now());
+  const seconds = liveSecondsLeft(feed?.wallet, call, Date.now());
   const face = startButtonFace(ready, phase, seconds, awaitingReview);
   const press = () => {
     if (face.press === 'open-call') router.push('/call');

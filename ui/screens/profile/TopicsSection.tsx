@@ -9,12 +9,22 @@ import { TOPIC_LABELS } from '@/ui/theme';
 import type { ProfileTask } from './useProfileTask';
 import { useTopics } from './useTopics';
 
-/** What the person likes to talk about; optional, and a match who shares one comes first. */
-export function TopicsSection({ profile, task }: { profile: UserProfile; task: ProfileTask }) {
+type Props = {
+  profile: UserProfile;
+  task: ProfileTask;
+  // Onboarding says the choice can wait; Profile has no need to.
+  title?: string;
+};
+
+/**
+ * What the person likes to talk about, in Profile and in onboarding alike;
+ * optional, and a match who shares one comes first.
+ */
+export function TopicsSection({ profile, task, title = 'Topics' }: Props) {
   const topics = useTopics(profile, task);
   return (
     <View style={styles.section}>
-      <SectionTitle>Topics</SectionTitle>
+      <SectionTitle>{title}</SectionTitle>
       <AppText variant="sub">
         {`Pick up to ${MAX_TOPICS} you like to talk about. We try to match you with someone who shares one.`}
       </AppText>

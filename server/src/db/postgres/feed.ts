@@ -7,16 +7,20 @@ import { FULL_ACCOUNT_COLUMNS, toAccount, type FullAccountRow } from './rows.ts'
 
 type FeedRow = FullAccountRow & {
   wallet_seconds: number;
+  call_paid: number;
   ads_today: number;
   stats: PeriodStats;
   recent: RecentRow[];
 };
 
 // Everything the feed shows of one account in one query, one round trip: the
-// account, its wallet, the ads credited from $4, the statistics from $3 and the
+// account, its wallet and the part of its running call already paid, the ads credited from $4, the statistics from $3 and the
 // newest $2 calls.
 const FEED_SQL = `SELECT ${FULL_ACCOUNT_COLUMNS},
     COALESCE((SELECT w.seconds FROM wallets w WHERE w.account_id = a.id), 0) AS wallet_seconds,
+    (SELECT COALESCE(-SUM(l.delta), 0)::int FROM calls c
+      JOIN ledger l ON l.ref = c.id AND l.account_id = a.id AND l.reason = 'call'
+      WHERE c.status = 'running' AND (c.a_id = a.id OR c.b_id = a.id)) AS call_paid,
     (SELECT COUNT(*) FROM ad_viewings v
       WHERE v.account_id = a.id AND v.credited_at >= $4) AS ads_today,
     (SELECT json_build_object('calls', COUNT(*), 'seconds', COALESCE(SUM(duration_sec), 0),
@@ -43,6 +47,7 @@ export function postgresFeed(sql: Sql): FeedRepository {
       return {
         account: toAccount(row),
         walletSeconds: row.wallet_seconds,
+        runningCallPaidSec: row.call_paid,
         adsCreditedToday: row.ads_today,
         stats: row.stats,
         recentCalls: row.recent.map(toRecentCall),

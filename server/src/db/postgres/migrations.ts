@@ -472,6 +472,27 @@ export const MIGRATIONS: PostgresMigration[] = [
       CREATE INDEX audit_log_action ON audit_log(action, created_at);
     `,
   },
+  {
+    version: 15,
+    name: 'invite limits',
+    // The invites each account sent in the last hour, and until when a declined
+    // invite may not be sent again: kept here, so a restart or the next core
+    // still holds them.
+    sql: `
+      CREATE TABLE invites_sent (
+        id BIGSERIAL PRIMARY KEY,
+        inviter_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        sent_at BIGINT NOT NULL
+      );
+      CREATE INDEX invites_sent_inviter ON invites_sent(inviter_id, sent_at);
+      CREATE TABLE invite_declines (
+        inviter_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        invitee_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        until BIGINT NOT NULL,
+        PRIMARY KEY (inviter_id, invitee_id)
+      );
+    `,
+  },
 ];
 
 export async function migrate(client: pg.PoolClient, steps: PostgresMigration[]): Promise<number> {

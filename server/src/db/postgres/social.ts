@@ -132,6 +132,44 @@ export function socialRepository(db: PostgresDatabase): SocialRepository {
       return rows.map(toMutualFavorite);
     },
 
+    async inviteLimits(inviterId, inviteeId, since, now) {
+      const row = await sql.row<{ sent: number; until: number | null }>(
+        `SELECT (SELECT COUNT(*)::int FROM invites_sent
+                  WHERE inviter_id = $1 AND sent_at > $3) AS sent,
+                (SELECT until FROM invite_declines
+                  WHERE inviter_id = $1 AND invitee_id = $2 AND until > $4) AS until`,
+        [inviterId, inviteeId, since, now],
+      );
+      return { sentSince: row?.sent ?? 0, declinedUntil: row?.until ?? null };
+    },
+
+    async recordInviteSent(inviterId, at, forgetBefore) {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM invites_sent WHERE inviter_id = $1 AND sent_at < $2', [
+          inviterId,
+          forgetBefore,
+        ]);
+        await tx.run('INSERT INTO invites_sent (inviter_id, sent_at) VALUES ($1, $2)', [
+          inviterId,
+          at,
+        ]);
+      });
+    },
+
+    async recordInviteDecline(inviterId, inviteeId, until, now) {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM invite_declines WHERE inviter_id = $1 AND until <= $2', [
+          inviterId,
+          now,
+        ]);
+        await tx.run(
+          `INSERT INTO invite_declines (inviter_id, invitee_id, until) VALUES ($1, $2, $3)
+           ON CONFLICT (inviter_id, invitee_id) DO UPDATE SET until = EXCLUDED.until`,
+          [inviterId, inviteeId, until],
+        );
+      });
+    },
+
     async addReport(input) {
       await db.transaction(async (tx) => {
         await tx.run(

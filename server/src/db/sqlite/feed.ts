@@ -12,7 +12,7 @@ const FEEDS_KEPT = 5000;
 type Read = { reads: FeedReads; version: number };
 
 // Everything the feed shows of one account, with the account's feed version,
-// as of one point: run in one transaction, so the five statements share one
+// as of one point: run in one transaction, so the six statements share one
 // read lock.
 function readFeed(db: Db, accountId: AccountId, window: FeedWindow): Read | null {
   const row = fullAccountRow(db, 'a.id = ?', accountId);
@@ -20,9 +20,17 @@ function readFeed(db: Db, accountId: AccountId, window: FeedWindow): Read | null
   const wallet = db
     .prepare<[string], { seconds: number }>('SELECT seconds FROM wallets WHERE account_id = ?')
     .get(accountId);
+  const paid = db
+    .prepare<[string, string, string], { paid: number }>(
+      `SELECT COALESCE(-SUM(l.delta), 0) AS paid FROM calls c
+         JOIN ledger l ON l.ref = c.id AND l.account_id = ? AND l.reason = 'call'
+       WHERE c.status = 'running' AND (c.a_id = ? OR c.b_id = ?)`,
+    )
+    .get(accountId, accountId, accountId);
   const reads = {
     account: toAccount(row),
     walletSeconds: wallet?.seconds ?? 0,
+    runningCallPaidSec: paid?.paid ?? 0,
     adsCreditedToday: creditedSince(db, accountId, window.dayStart),
     stats: readCallStats(db, accountId, window.statsSince),
     recentCalls: readRecentCalls(db, accountId, window.recentLimit),

@@ -632,4 +632,25 @@ export const MIGRATIONS: Migration[] = [
       ${feedBump('call_delete', 'DELETE', 'calls', ['OLD.a_id', 'OLD.b_id'])}
     `,
   },
+  {
+    version: 25,
+    name: 'invite limits',
+    // The invites each account sent in the last hour, and until when a declined
+    // invite may not be sent again: kept here, so a restart or the next core
+    // still holds them.
+    sql: `
+      CREATE TABLE invites_sent (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        inviter_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX invites_sent_inviter ON invites_sent(inviter_id, sent_at);
+      CREATE TABLE invite_declines (
+        inviter_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        invitee_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (inviter_id, invitee_id)
+      );
+    `,
+  },
 ];

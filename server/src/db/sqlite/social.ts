@@ -121,6 +121,46 @@ export function sqliteSocial(db: Db): SocialRepository {
         .map(toMutualFavorite);
     },
 
+    async inviteLimits(inviterId, inviteeId, since, now) {
+      const sent = db
+        .prepare<[string, number], { n: number }>(
+          'SELECT COUNT(*) AS n FROM invites_sent WHERE inviter_id = ? AND sent_at > ?',
+        )
+        .get(inviterId, since);
+      const decline = db
+        .prepare<[string, string, number], { until: number }>(
+          'SELECT until FROM invite_declines WHERE inviter_id = ? AND invitee_id = ? AND until > ?',
+        )
+        .get(inviterId, inviteeId, now);
+      return { sentSince: sent?.n ?? 0, declinedUntil: decline?.until ?? null };
+    },
+
+    async recordInviteSent(inviterId, at, forgetBefore) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM invites_sent WHERE inviter_id = ? AND sent_at < ?').run(
+          inviterId,
+          forgetBefore,
+        );
+        db.prepare('INSERT INTO invites_sent (inviter_id, sent_at) VALUES (?, ?)').run(
+          inviterId,
+          at,
+        );
+      })();
+    },
+
+    async recordInviteDecline(inviterId, inviteeId, until, now) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM invite_declines WHERE inviter_id = ? AND until <= ?').run(
+          inviterId,
+          now,
+        );
+        db.prepare(
+          `INSERT INTO invite_declines (inviter_id, invitee_id, until) VALUES (?, ?, ?)
+           ON CONFLICT (inviter_id, invitee_id) DO UPDATE SET until = excluded.until`,
+        ).run(inviterId, inviteeId, until);
+      })();
+    },
+
     async addReport(input) {
       db.transaction(() => {
         db.prepare(

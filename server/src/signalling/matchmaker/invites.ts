@@ -32,21 +32,20 @@ export type InvitesOptions = {
 type Read =
   | { kind: 'not-mutual' }
   | { kind: 'failed' }
-  | { kind: 'read'; own: SearchProfile; other: SearchProfile };
-
-function pairKey(inviterId: string, inviteeId: string): string {
-  return `${inviterId}\n${inviteeId}`;
-}
+  | {
+      kind: 'read';
+      own: SearchProfile;
+      other: SearchProfile;
+      limits: { sentSince: number; declinedUntil: number | null };
+    };
 
 // An invite to a mutual favorite, checked against the store (both standings
-// and wallets, the favorites both ways) and the limits before it is offered.
+// and wallets, the favorites both ways, the limits) before it is offered. The
+// limits live in the store, so a restart or the next core keeps them.
 export class Invites {
   private readonly checking = new StoreChecks();
-  // When each account's invites of the last hour went out.
-  private readonly sent = new Map<string, number[]>();
-  // Until when an inviter may not invite the one who declined them again.
-  private readonly declines = new Map<string, number>();
-  private prunedAt = 0;
+  // Each inviter's limit writes still on their way: its next check reads after them.
+  private readonly limitWrites = new Map<string, Promise<void>>();
 
   constructor(private readonly opts: InvitesOptions) {}
 
@@ -64,8 +63,10 @@ export class Invites {
 
   declined(inviterId: string, inviteeId: string): void {
     const now = this.opts.scheduler.now();
-    this.prune(now);
-    this.declines.set(pairKey(inviterId, inviteeId), now + DECLINE_COOLDOWN_MS);
+    const until = now + DECLINE_COOLDOWN_MS;
+    this.writeLimit(inviterId, 'invite decline', () =>
+      this.opts.store.recordInviteDecline(inviterId, inviteeId, until, now),
+    );
   }
 
   private async check(session: Session, callId: string): Promise<void> {
@@ -76,10 +77,6 @@ export class Invites {
       sessions.send(id, { type: 'error', message, ...(busy && { code: 'busy' as const }) });
     const engaged = this.opts.engaged(id);
     if (engaged !== null) return refuse(engaged, true);
-    const now = this.opts.scheduler.now();
-    if (this.sentSince(id, now - HOUR_MS) >= INVITES_PER_HOUR) {
-      return refuse(TEXTS.tooManyInvites);
-    }
     this.checking.begin(session);
     let read: Read;
     try {
@@ -92,19 +89,20 @@ export class Invites {
     if (!this.checking.end(session) || !sessions.isCurrent(session)) return;
     if (read.kind === 'not-mutual') return refuse(TEXTS.notMutual);
     if (read.kind === 'failed') return refuse(TEXTS.searchFailed);
-    const { own, other } = read;
+    const { own, other, limits } = read;
+    if (limits.sentSince >= INVITES_PER_HOUR) return refuse(TEXTS.tooManyInvites);
     if (refuseCall(own, session, this.opts)) return;
     // It may have searched or been invited meanwhile.
     const since = this.opts.engaged(id);
     if (since !== null) return refuse(since, true);
     const handle = other.peer.handle;
     const at = this.opts.scheduler.now();
-    if ((this.declines.get(pairKey(id, other.accountId)) ?? 0) > at) {
-      return refuse(TEXTS.declinedRecently(handle));
-    }
+    if ((limits.declinedUntil ?? 0) > at) return refuse(TEXTS.declinedRecently(handle));
     if (this.opts.busy(other.accountId)) return refuse(TEXTS.inviteBusy(handle), true);
     if (callRefusal(other) !== null) return refuse(TEXTS.inviteUnavailable(handle));
-    this.record(id, at);
+    this.writeLimit(id, 'invite sent', () =>
+      this.opts.store.recordInviteSent(id, at, at - HOUR_MS),
+    );
     this.opts.offer({ profile: own, blocked: new Set() }, { profile: other, blocked: new Set() });
     if (!sessions.has(other.accountId)) {
       this.opts.pusher.invite(other.accountId, inviteText(own.peer.handle), this.opts.expiresInSec);
@@ -115,27 +113,23 @@ export class Invites {
     const { store } = this.opts;
     const otherId = await store.mutualFavorite(id, callId);
     if (otherId === null) return { kind: 'not-mutual' };
-    const [own, other] = await Promise.all([store.searchProfile(id), store.searchProfile(otherId)]);
-    return own && other ? { kind: 'read', own, other } : { kind: 'failed' };
+    await this.limitWrites.get(id);
+    const now = this.opts.scheduler.now();
+    const [own, other, limits] = await Promise.all([
+      store.searchProfile(id),
+      store.searchProfile(otherId),
+      store.inviteLimits(id, otherId, now - HOUR_MS, now),
+    ]);
+    return own && other ? { kind: 'read', own, other, limits } : { kind: 'failed' };
   }
 
-  private sentSince(id: string, since: number): number {
-    const times = (this.sent.get(id) ?? []).filter((at) => at > since);
-    if (times.length > 0) this.sent.set(id, times);
-    else this.sent.delete(id);
-    return times.length;
-  }
-
-  private record(id: string, now: number): void {
-    this.prune(now);
-    this.sent.set(id, [...(this.sent.get(id) ?? []), now]);
-  }
-
-  // Forgets limits that ran out, at most once a minute.
-  private prune(now: number): void {
-    if (now - this.prunedAt < 60_000) return;
-    this.prunedAt = now;
-    for (const [key, until] of this.declines) if (until <= now) this.declines.delete(key);
-    for (const id of [...this.sent.keys()]) this.sentSince(id, now - HOUR_MS);
+  // One inviter's limit writes go in order; a failed one is logged and the next goes on.
+  private writeLimit(inviterId: string, what: string, write: () => Promise<void>): void {
+    const before = this.limitWrites.get(inviterId) ?? Promise.resolve();
+    const written = this.opts.writes.track(before.then(write), what);
+    this.limitWrites.set(inviterId, written);
+    void written.then(() => {
+      if (this.limitWrites.get(inviterId) === written) this.limitWrites.delete(inviterId);
+    });
   }
 }
