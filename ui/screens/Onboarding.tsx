@@ -8,8 +8,8 @@ import { HANDLE_MAX, HANDLE_MIN, HANDLE_PATTERN, HANDLE_RULE } from '@/contract/
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
-import { AvatarGrid } from '@/ui/avatars';
-import { useNoticeScreen } from '@/ui/NoticeLayer';
+import { AvatarGrid } from '@/ui/widgets/avatars';
+import { useNoticeScreen } from '@/ui/overlays/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
@@ -17,7 +17,7 @@ import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
 import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
 import { HANDLE_HINT } from '@/ui/screens/profileRules';
-import { SelfieStep } from '@/ui/SelfieStep';
+import { SelfieStep } from '@/ui/widgets/SelfieStep';
 import { colors } from '@/ui/theme';
 
 export type OnboardingStep = 1 | 2 | 3;
