@@ -16,7 +16,7 @@ import {
   nextConnectionState,
   type ConnectionEvent,
   type ConnectionState,
-} from './connection';
+} from './reconnectPolicy';
 import { PeerMediaLink } from './mediaLink';
 import type { NetworkChange } from '../services/network/types';
 import {

@@ -8,15 +8,15 @@ import { useCall } from '../call/CallProvider';
 import type { Phase } from '../call/types';
 import { logger } from '../services/log/log';
 import { useAuth } from '../session/auth';
-import { CallNavigator } from './CallNavigator';
+import { CallNavigator } from './frame/CallNavigator';
 import { AppText } from './kit/AppText';
 import { Button } from './kit/Button';
 import { Screen } from './kit/Screen';
 import { AccountDeletedScreen } from './screens/suspension/AccountDeletedScreen';
 import { lazyScreen } from './lazyScreen';
-import { useNoticeScreen } from './NoticeLayer';
+import { useNoticeScreen } from './overlays/NoticeLayer';
 import { CallOverlays } from './overlays/CallOverlays';
-import { routeGroup } from './routeGroup';
+import { routeGroup } from './frame/routeGroup';
 import { colors } from './theme';
 
 const log = logger('gate');

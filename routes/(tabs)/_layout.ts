@@ -5,5 +5,5 @@ import { lazyScreen } from '@/ui/lazyScreen';
 // beside it rather than after it; that tab's own route reports a failure.
 export default lazyScreen(async () => {
   import('@/ui/screens/Home').catch(() => undefined);
-  return (await import('@/ui/TabsLayout')).TabsLayout;
+  return (await import('@/ui/frame/TabsLayout')).TabsLayout;
 });

@@ -12,7 +12,7 @@ import { syncPush } from '../../services/push/push';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { NOTICE_CARRY_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
 import { Gate } from '@/ui/Gate';
-import { NoticeSurface } from '@/ui/NoticeLayer';
+import { NoticeSurface } from '@/ui/overlays/NoticeLayer';
 import { NotFound } from '@/ui/screens/NotFound';
 import { fakeAuth, profileOf } from '@/ui/screens/__tests__/fakes';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { NoticeBand } from '@/ui/NoticeLayer';
+import { NoticeBand } from '@/ui/overlays/NoticeLayer';
 
 import { looks } from './looks';
 

@@ -2,7 +2,7 @@ import { useCall } from '@/call/CallProvider';
 import { AppText } from '@/ui/kit/AppText';
 import { Screen } from '@/ui/kit/Screen';
 import { selectFace } from '@/ui/screens/callFaces';
-import { useTick } from '@/ui/useTick';
+import { useTick } from '@/ui/hooks/useTick';
 
 import { EndedFace } from './call/EndedFace';
 import { FoundFace } from './call/FoundFace';

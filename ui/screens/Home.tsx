@@ -3,10 +3,10 @@ import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AdModal } from '@/ui/AdModal';
+import { AdModal } from '@/ui/overlays/AdModal';
 import { Glow } from '@/ui/kit/Glow';
 import { colors } from '@/ui/theme';
-import { usePersonActions } from '@/ui/usePersonActions';
+import { usePersonActions } from '@/ui/hooks/usePersonActions';
 
 import { EarnSection } from './home/EarnSection';
 import { HeroSection } from './home/HeroSection';

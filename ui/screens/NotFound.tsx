@@ -5,7 +5,7 @@ import { useAuth } from '@/session/auth';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
-import { GROUP_HOME, routeGroup } from '@/ui/routeGroup';
+import { GROUP_HOME, routeGroup } from '@/ui/frame/routeGroup';
 import { colors } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 

@@ -8,8 +8,8 @@ import { HANDLE_MAX, HANDLE_MIN, HANDLE_PATTERN, HANDLE_RULE } from '@/contract/
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
-import { AvatarGrid } from '@/ui/avatars';
-import { useNoticeScreen } from '@/ui/NoticeLayer';
+import { AvatarGrid } from '@/ui/widgets/avatars';
+import { useNoticeScreen } from '@/ui/overlays/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
@@ -19,7 +19,7 @@ import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
 import { TopicsSection } from '@/ui/screens/profile/TopicsSection';
 import { useProfileTask } from '@/ui/screens/profile/useProfileTask';
 import { HANDLE_HINT } from '@/ui/screens/profileRules';
-import { SelfieStep } from '@/ui/SelfieStep';
+import { SelfieStep } from '@/ui/widgets/SelfieStep';
 import { colors } from '@/ui/theme';
 
 export type OnboardingStep = 1 | 2 | 3;

@@ -1,8 +1,8 @@
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
-import { AccountControls } from '@/ui/AccountControls';
+import { AccountControls } from '@/ui/widgets/AccountControls';
 import { Screen } from '@/ui/kit/Screen';
-import { PeopleLists } from '@/ui/PeopleLists';
+import { PeopleLists } from '@/ui/widgets/PeopleLists';
 
 import { AlertsSection } from './profile/AlertsSection';
 import { AvatarSheet } from './profile/AvatarSheet';

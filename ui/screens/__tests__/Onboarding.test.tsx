@@ -32,7 +32,7 @@ jest.mock('expo-router/build/hooks', () => ({
 }));
 
 // The camera panel has its own tests; here it only has to show where it sits.
-jest.mock('@/ui/SelfieStep', () => {
+jest.mock('@/ui/widgets/SelfieStep', () => {
   const { Text } = jest.requireActual('react-native');
   return { SelfieStep: () => <Text>selfie panel</Text> };
 });

@@ -10,7 +10,7 @@ import type { PushStatus } from '@/services/push/types';
 import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { ToastContext } from '@/session/toast';
-import type { SelfieCaptureProps } from '@/ui/SelfieCapture';
+import type { SelfieCaptureProps } from '@/ui/widgets/SelfieCapture';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Profile } from '@/ui/screens/Profile';
 import { HANDLE_HINT } from '@/ui/screens/profileRules';
@@ -74,7 +74,7 @@ jest.mock('../../../services/push/push', () => ({
 }));
 
 // A camera panel with a photo of its own, so a reused panel would show.
-jest.mock('@/ui/SelfieStep', () => ({ SelfieStep: MockSelfieCapture }));
+jest.mock('@/ui/widgets/SelfieStep', () => ({ SelfieStep: MockSelfieCapture }));
 function MockSelfieCapture({ onDone, onError }: SelfieCaptureProps) {
   const [taken, setTaken] = useState(false);
   return (

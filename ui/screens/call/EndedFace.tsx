@@ -6,10 +6,10 @@ import { Button } from '@/ui/kit/Button';
 import { Glyph } from '@/ui/kit/Glyph';
 import { Pill } from '@/ui/kit/Pill';
 import { Screen } from '@/ui/kit/Screen';
-import { PersonActions } from '@/ui/PersonActions';
+import { PersonActions } from '@/ui/widgets/PersonActions';
 import { endedByReport, endedTitle, pointsNote, uncountedNote } from '@/ui/screens/callFaces';
 import { colors, clockText } from '@/ui/theme';
-import { usePersonActions } from '@/ui/usePersonActions';
+import { usePersonActions } from '@/ui/hooks/usePersonActions';
 
 import { callLooks } from './callLooks';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { CallSession } from '@/call/types';
-import { UserAvatar } from '@/ui/avatars';
+import { UserAvatar } from '@/ui/widgets/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';

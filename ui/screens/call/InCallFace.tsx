@@ -1,14 +1,14 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { CallSession } from '@/call/types';
-import { UserAvatar } from '@/ui/avatars';
+import { UserAvatar } from '@/ui/widgets/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Glyph } from '@/ui/kit/Glyph';
 import { Pill } from '@/ui/kit/Pill';
 import { Screen } from '@/ui/kit/Screen';
-import { ReportModal } from '@/ui/ReportModal';
-import { RoundButton } from '@/ui/RoundButton';
+import { ReportModal } from '@/ui/overlays/ReportModal';
+import { RoundButton } from '@/ui/kit/RoundButton';
 import { elapsedText, statusPill } from '@/ui/screens/callFaces';
 import { colors, fonts, radius } from '@/ui/theme';
 

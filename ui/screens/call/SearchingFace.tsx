@@ -2,7 +2,7 @@ import type { CallSession } from '@/call/types';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Screen } from '@/ui/kit/Screen';
-import { SearchPulse } from '@/ui/SearchPulse';
+import { SearchPulse } from '@/ui/kit/SearchPulse';
 
 import { callLooks } from './callLooks';
 

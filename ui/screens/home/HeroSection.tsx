@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { FeedSnapshot } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
-import { UserAvatar } from '@/ui/avatars';
+import { UserAvatar } from '@/ui/widgets/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Pill } from '@/ui/kit/Pill';

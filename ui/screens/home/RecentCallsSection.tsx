@@ -3,15 +3,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { FeedSnapshot, RecentCall } from '@/contract/rest';
-import { UserAvatar } from '@/ui/avatars';
+import { UserAvatar } from '@/ui/widgets/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { SectionTitle } from '@/ui/kit/SectionTitle';
 import { Sheet } from '@/ui/kit/Sheet';
-import { PersonActions } from '@/ui/PersonActions';
+import { PersonActions } from '@/ui/widgets/PersonActions';
 import { colors, clockText, fonts } from '@/ui/theme';
-import type { PersonActions as Actions } from '@/ui/usePersonActions';
+import type { PersonActions as Actions } from '@/ui/hooks/usePersonActions';
 
 import { cardLooks } from './cardLooks';
 

@@ -4,7 +4,7 @@ import { useCall } from '@/call/CallProvider';
 import type { FeedSnapshot } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
 import { liveSecondsLeft, startButtonFace } from '@/ui/screens/homeRules';
-import { useTick } from '@/ui/useTick';
+import { useTick } from '@/ui/hooks/useTick';
 
 /**
  * The call time left, counting down while a call's clock runs, and the one

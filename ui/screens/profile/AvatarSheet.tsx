@@ -1,5 +1,5 @@
 import type { UserProfile } from '@/contract/rest';
-import { AvatarGrid } from '@/ui/avatars';
+import { AvatarGrid } from '@/ui/widgets/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Sheet } from '@/ui/kit/Sheet';

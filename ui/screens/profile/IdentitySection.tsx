@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { UserProfile } from '@/contract/rest';
-import { UserAvatar } from '@/ui/avatars';
+import { UserAvatar } from '@/ui/widgets/avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';

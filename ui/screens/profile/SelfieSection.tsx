@@ -6,7 +6,7 @@ import { Button } from '@/ui/kit/Button';
 import { Card } from '@/ui/kit/Card';
 import { Sheet } from '@/ui/kit/Sheet';
 import { selfieCaption } from '@/ui/screens/profileRules';
-import { SelfieStep } from '@/ui/SelfieStep';
+import { SelfieStep } from '@/ui/widgets/SelfieStep';
 import { colors } from '@/ui/theme';
 
 import { profileLooks } from './profileLooks';
