@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdModal } from '@/ui/AdModal';
+import { AppText } from '@/ui/kit/AppText';
 import { Glow } from '@/ui/kit/Glow';
 import { colors } from '@/ui/theme';
 import { usePersonActions } from '@/ui/usePersonActions';
@@ -17,6 +18,8 @@ import { useAlertsCard } from './home/useAlertsCard';
 import { useBatteryTip } from './home/useBatteryTip';
 import { useFeed } from './home/useFeed';
 import { useRewardedAd } from './home/useRewardedAd';
+
+export const LAST_VISIT_NOTE = 'From your last visit · updating';
 
 export function Home() {
   const alerts = useAlertsCard();
@@ -57,6 +60,12 @@ export function Home() {
             onCheckAgain={() => void feed.refresh()}
             checking={feed.refreshing}
           />
+          {/* What this device saw last is drawn at once; the service's answer replaces it. */}
+          {feed.fromDevice ? (
+            <AppText variant="caption" style={styles.centred}>
+              {LAST_VISIT_NOTE}
+            </AppText>
+          ) : null}
           <TipsSection battery={battery} alerts={alerts} />
           <EarnSection
             feed={feed.snapshot}
@@ -82,4 +91,5 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   safe: { flex: 1 },
   content: { paddingHorizontal: 22, paddingVertical: 16, gap: 14 },
+  centred: { textAlign: 'center' },
 });
