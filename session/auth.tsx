@@ -175,6 +175,10 @@ export class SignInHolder {
     }
     const kept = known.token ? deps.lastSeen.profile.readNow(known.token) : null;
     if (kept) {
+      // The screens drawn from it ask the service on their first pass, before
+      // the provider's effect starts the boot (a child's effects run before its
+      // parent's): their requests must carry the token already.
+      deps.setAuthToken(known.token);
       this.state = {
         ...INITIAL,
         ...settledWithout(known),

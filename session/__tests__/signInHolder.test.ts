@@ -334,9 +334,12 @@ describe.each([
   test('is drawn before the service answers, then replaced by the answer', async () => {
     const ctx = keptFor('t1', seen);
     // A fresh holder reads what the device holds now.
-    const { store, state, profiles, keyValues } = setupOver(ctx);
-    if (atOnce)
+    const { store, state, profiles, keyValues, clientToken } = setupOver(ctx);
+    if (atOnce) {
       expect(state()).toMatchObject({ loading: false, profile: seen, profileStale: true });
+      // The screens drawn now ask the service before the boot starts.
+      expect(clientToken).toHaveBeenLastCalledWith('t1');
+    }
     store.start();
     await settle();
     expect(profiles.pending).toHaveLength(1);
