@@ -50,6 +50,11 @@ describe('a returning signed-in browser', () => {
     assert.deepEqual(preloaded.sort(), ['Home', 'TabsLayout']);
 
     assert.ok(held.length >= 2, `held ${held.length} requests`);
+    // The kept Home is only a stand-in: the profile is asked for again.
+    assert.ok(
+      held.some((route) => route.request().url().endsWith('/profile/me')),
+      'the profile was asked for',
+    );
     for (const route of held) await route.continue();
     await page.unroute(/\/api\/v1\/(profile\/me|feed\?)/);
     await page.getByText(LAST_VISIT, { exact: true }).waitFor({ state: 'detached' });

@@ -473,13 +473,15 @@ function releaseHolder({ holder }: { holder: SignInHolder }): void {
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const showToast = useToast();
-  const { value: kept, fresh } = useKept(
+  const kept = useKept(
     AUTH_SLOT,
     () => {
       const relay = new NoticeRelay(showToast);
       return { relay, holder: new SignInHolder(appDeps(relay.show)) };
     },
     releaseHolder,
+    // Once per holder: one kept from an earlier tree has booted already.
+    ({ holder }) => holder.start(),
   );
   const { relay, holder } = kept;
   useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
@@ -488,9 +490,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
     setUnauthorizedHandler(holder.refused);
-    // A holder kept from an earlier tree has booted already.
-    if (fresh) holder.start();
-  }, [holder, fresh]);
+  }, [holder]);
 
   const value = useMemo(() => authSession(state, holder), [state, holder]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
