@@ -3,7 +3,6 @@ import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AdModal } from '@/ui/AdModal';
 import { AppText } from '@/ui/kit/AppText';
 import { Glow } from '@/ui/kit/Glow';
 import { colors } from '@/ui/theme';
@@ -11,6 +10,7 @@ import { usePersonActions } from '@/ui/usePersonActions';
 
 import { EarnSection } from './home/EarnSection';
 import { HeroSection } from './home/HeroSection';
+import { LazyAdStage } from './home/LazyAdStage';
 import { RecentCallsSection } from './home/RecentCallsSection';
 import { StatsSection } from './home/StatsSection';
 import { TipsSection } from './home/TipsSection';
@@ -82,7 +82,7 @@ export function Home() {
         </ScrollView>
       </SafeAreaView>
 
-      <AdModal {...ad.player} />
+      <LazyAdStage {...ad.stage} />
     </View>
   );
 }

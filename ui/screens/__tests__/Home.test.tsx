@@ -35,6 +35,10 @@ jest.mock(
 jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoImage);
 jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+// The ad stage's code as if already fetched (the fetch itself: lazyPart's tests).
+jest.mock('../home/LazyAdStage', () => ({
+  LazyAdStage: jest.requireActual('../home/AdStage').AdStage,
+}));
 const mockPush = jest.fn();
 jest.mock('expo-router/build/useFocusEffect', () => {
   const { useEffect } = jest.requireActual('react');
