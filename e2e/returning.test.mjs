@@ -60,6 +60,16 @@ describe('a returning signed-in browser', () => {
     await page.getByText(LAST_VISIT, { exact: true }).waitFor({ state: 'detached' });
     await waitForText(page, FILLED);
 
+    // A second window draws the kept Home too, and still asks for the profile
+    // again, with the held token.
+    const second = await app.context.newPage();
+    const asked = second.waitForRequest((request) => request.url().endsWith('/profile/me'));
+    await second.goto(`${service.url}/`);
+    const request = await asked;
+    assert.ok(request.headers().authorization, 'the profile was asked for with the token');
+    await waitForText(second, FILLED);
+    await second.close();
+
     await press(page, 'Profile');
     await press(page, 'Sign out');
     await press(page, 'Yes, sign out');
