@@ -62,7 +62,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
         loadEngine,
       ),
     (kept) => kept.destroy(),
-  ).value;
+  );
 
   // Before the effects below, so a connect started by them sees this token.
   useLayoutEffect(() => {

@@ -12,6 +12,7 @@ import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } fro
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
+import { lastSeen, type LastSeen } from '../services/storage/lastSeen';
 import { savedTexts } from '../services/storage/texts';
 import { savedToken } from '../services/storage/token';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
@@ -40,6 +41,8 @@ export type AuthState = {
   bootError: string | null;
   token: string | null;
   profile: UserProfile | null;
+  /** The profile shown is the device's copy from the last visit, not yet the service's answer. */
+  profileStale: boolean;
   standing: Standing | null;
   ageAnswer: AgeAnswer | null;
   /** The phone's one skip record, whichever account it belongs to. */
@@ -68,6 +71,8 @@ export type AuthSession = Omit<AuthState, 'storedSkips'> & {
 export type AuthDeps = {
   keyValues: SavedTexts;
   tokens: SavedToken;
+  // What the device saw last, drawn before the service answers.
+  lastSeen: LastSeen;
   fetchProfile: () => Promise<UserProfile>;
   setAuthToken: (token: string | null) => void;
   // Asks the service to forget a token this phone no longer holds.
@@ -115,6 +120,7 @@ const INITIAL: AuthState = {
   bootError: null,
   token: null,
   profile: null,
+  profileStale: false,
   standing: null,
   ageAnswer: null,
   storedSkips: null,
@@ -157,11 +163,30 @@ export class SignInHolder {
   private deleting = false;
 
   constructor(private readonly deps: AuthDeps) {
-    // Without a token there is nothing to ask the service: when the stores answer
-    // at once, the first screen is drawn on the first pass, with no spinner before it.
+    // When the stores answer at once the first screen is drawn on the first pass,
+    // with no spinner before it: without a token there is nothing to ask the
+    // service, and with one the profile this device saw last is drawn while the
+    // service is asked again.
     const known = this.storedNow();
-    if (known !== null && known.token === null)
+    if (known === null) return;
+    if (known.token === null) {
       this.state = { ...INITIAL, ...settledWithout(known) };
+      return;
+    }
+    const kept = known.token ? deps.lastSeen.profile.readNow(known.token) : null;
+    if (kept) {
+      // The screens drawn from it ask the service on their first pass, before
+      // the provider's effect starts the boot (a child's effects run before its
+      // parent's): their requests must carry the token already.
+      deps.setAuthToken(known.token);
+      this.state = {
+        ...INITIAL,
+        ...settledWithout(known),
+        token: known.token,
+        profile: kept,
+        profileStale: true,
+      };
+    }
   }
 
   getState = (): AuthState => this.state;
@@ -189,14 +214,22 @@ export class SignInHolder {
   signIn = async ({ token, profile }: AuthAnswer): Promise<void> => {
     await this.deps.tokens.setToken(token);
     this.deps.setAuthToken(token);
-    this.update({ token, profile, standing: null, bootError: null });
+    this.showProfile(token, profile);
+    this.update({ standing: null, bootError: null });
   };
 
   // Kept like any token, so a reload finds the suspension again.
   signInSuspended = async (token: string): Promise<void> => {
     await this.deps.tokens.setToken(token);
     this.deps.setAuthToken(token);
-    this.update({ token, profile: null, standing: 'suspended', bootError: null });
+    this.update({
+      token,
+      profile: null,
+      profileStale: false,
+      standing: 'suspended',
+      bootError: null,
+    });
+    this.forgetLastSeen();
   };
 
   signOut = (): Promise<void> => this.leave(true);
@@ -222,7 +255,8 @@ export class SignInHolder {
     if (this.state.token === null || this.leaving || this.deleting) return Promise.resolve();
     if (refusal === 'suspended') {
       // The token stays: it still opens the suspension's screen, which says the rest.
-      this.update({ profile: null, standing: 'suspended' });
+      this.update({ profile: null, profileStale: false, standing: 'suspended' });
+      this.forgetLastSeen();
       return Promise.resolve();
     }
     if (refusal === 'deleted') this.deps.showToast(DELETED_NOTICE, true);
@@ -239,7 +273,8 @@ export class SignInHolder {
       this.leaving = false;
     }
     this.deps.setAuthToken(null);
-    this.update({ token: null, profile: null, standing: null });
+    this.update({ token: null, profile: null, profileStale: false, standing: null });
+    this.forgetLastSeen();
     // Best effort and never waited for: the phone has forgotten the token either way.
     if (revoke && token) {
       this.deps.revokeToken(token).catch((error: unknown) => log.warn('token not revoked', error));
@@ -269,8 +304,22 @@ export class SignInHolder {
   };
 
   setProfile = (profile: UserProfile): void => {
-    this.update({ profile });
+    const { token } = this.state;
+    if (token === null) this.update({ profile });
+    else this.showProfile(token, profile);
   };
+
+  // A profile the service gave: shown, and kept for the next visit's first screen.
+  private showProfile(token: string, profile: UserProfile): void {
+    this.update({ token, profile, profileStale: false });
+    this.deps.lastSeen.profile.keep(token, profile);
+  }
+
+  private forgetLastSeen(): void {
+    this.deps.lastSeen
+      .forget()
+      .catch((error: unknown) => log.warn('last visit not forgotten', error));
+  }
 
   private update(change: Partial<AuthState>): void {
     const keys = Object.keys(change) as (keyof AuthState)[];
@@ -313,20 +362,32 @@ export class SignInHolder {
       this.update(settledWithout(known));
       return;
     }
-    this.update({ loading: true, bootError: null });
+    // A kept profile already on screen stays there while the service is asked.
+    if (!this.state.profileStale) this.update({ loading: true, bootError: null });
     const { token, age, skips } = known ?? (await this.readStored());
     if (abandoned()) return;
     this.update({ ageAnswer: parseAge(age), storedSkips: parseSkips(skips) });
     if (token) {
       this.deps.setAuthToken(token);
+      const answer = this.deps.fetchProfile();
+      let answered = false;
+      if (known === null) {
+        // A phone's stores answer later: the kept copy is drawn if it comes before the service.
+        void this.deps.lastSeen.profile.read(token).then((kept) => {
+          if (kept && !answered && !abandoned() && this.state.profile === null)
+            this.update({ token, profile: kept, profileStale: true, loading: false });
+        });
+      }
       try {
-        const profile = await this.deps.fetchProfile();
+        const profile = await answer.finally(() => (answered = true));
         if (abandoned()) return;
-        this.update({ token, profile, standing: null });
+        this.showProfile(token, profile);
+        this.update({ standing: null, bootError: null });
       } catch (error) {
         if (error instanceof ApiError && error.status === 403 && error.code === 'suspended') {
           if (abandoned()) return;
-          this.update({ token, profile: null, standing: 'suspended' });
+          this.update({ token, profile: null, profileStale: false, standing: 'suspended' });
+          this.forgetLastSeen();
         } else if (error instanceof ApiError && error.status === 401) {
           if (error.code === 'account-deleted') this.deps.showToast(DELETED_NOTICE, true);
           // A refused token is dropped even by an abandoned boot: no boot could use it.
@@ -337,7 +398,11 @@ export class SignInHolder {
             log.warn('refused token not removed', failure);
           }
           this.deps.setAuthToken(null);
-          this.update({ token: null, profile: null });
+          this.update({ token: null, profile: null, profileStale: false });
+          this.forgetLastSeen();
+        } else if (this.state.profileStale) {
+          // The last visit's profile stays up; the screens' own requests say what fails.
+          log.warn('profile not refreshed; the kept copy stays', error);
         } else {
           if (abandoned()) return;
           this.update({ token, bootError: failureText(error, UNREACHABLE) });
@@ -391,6 +456,7 @@ function appDeps(showToast: ShowToast): AuthDeps {
   return {
     keyValues: savedTexts,
     tokens: savedToken,
+    lastSeen,
     fetchProfile: () => api.me(),
     setAuthToken,
     revokeToken: (token) => api.logout(token),
@@ -407,13 +473,15 @@ function releaseHolder({ holder }: { holder: SignInHolder }): void {
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const showToast = useToast();
-  const { value: kept, fresh } = useKept(
+  const kept = useKept(
     AUTH_SLOT,
     () => {
       const relay = new NoticeRelay(showToast);
       return { relay, holder: new SignInHolder(appDeps(relay.show)) };
     },
     releaseHolder,
+    // Once per holder: one kept from an earlier tree has booted already.
+    ({ holder }) => holder.start(),
   );
   const { relay, holder } = kept;
   useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
@@ -422,9 +490,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     // Every refused authenticated request, from anywhere in the app, signs out.
     setUnauthorizedHandler(holder.refused);
-    // A holder kept from an earlier tree has booted already.
-    if (fresh) holder.start();
-  }, [holder, fresh]);
+  }, [holder]);
 
   const value = useMemo(() => authSession(state, holder), [state, holder]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -4,13 +4,20 @@ import { useEffect, useState } from 'react';
 export class KeptSlot<T> {
   private value: T | null = null;
   private holders = 0;
+  private started: T | null = null;
 
-  claim(create: () => T): { value: T; fresh: boolean } {
-    const fresh = this.value === null;
+  claim(create: () => T): T {
     const value = this.value ?? create();
     this.value = value;
     this.holders += 1;
-    return { value, fresh };
+    return value;
+  }
+
+  /** True once per object: for the first holder whose tree is committed. */
+  begin(value: T): boolean {
+    if (this.value !== value || this.started === value) return false;
+    this.started = value;
+    return true;
   }
 
   /** True when the last holder let go, so the object is to be released. */
@@ -27,20 +34,23 @@ export class KeptSlot<T> {
  * in the same run (the web router rebuilds it on the browser's Forward) keeps
  * the sign-in and a search under way. The new tree claims the object while it
  * draws, before the old tree lets go; the last holder to go releases it.
- * `fresh` is true only for the holder that created it.
+ * `start` runs once per object, when the first tree holding it is committed:
+ * not while drawing, since React may draw a tree and throw it away (a first
+ * pass that suspends), and the pass it keeps is then not the one that made it.
  */
 export function useKept<T>(
   slot: KeptSlot<T>,
   create: () => T,
   release: (value: T) => void,
-): { value: T; fresh: boolean } {
+  start?: (value: T) => void,
+): T {
   const [held] = useState(() => slot.claim(create));
-  const [releaseOnce] = useState(() => release);
-  useEffect(
-    () => () => {
-      if (slot.letGo(held.value)) releaseOnce(held.value);
-    },
-    [slot, held, releaseOnce],
-  );
+  const [once] = useState(() => ({ release, start }));
+  useEffect(() => {
+    if (slot.begin(held)) once.start?.(held);
+    return () => {
+      if (slot.letGo(held)) once.release(held);
+    };
+  }, [slot, held, once]);
   return held;
 }

@@ -17,6 +17,7 @@ import { lazyScreen } from './lazyScreen';
 import { useNoticeScreen } from './overlays/NoticeLayer';
 import { CallOverlays } from './overlays/CallOverlays';
 import { routeGroup } from './frame/routeGroup';
+import { preloadSignedIn } from './signedInScreens';
 import { colors } from './theme';
 
 const log = logger('gate');
@@ -58,6 +59,11 @@ export function Gate() {
   else if (standing === 'suspended' && token !== null && !bootError) face = 'suspended';
   else if (token !== null && bootError) face = 'unreachable';
   useNoticeScreen(noticeScreenKey(face, pathname, phase));
+
+  // A held sign-in most likely opens on Home: its code is asked for on the first
+  // render, beside the profile request (asking twice fetches once). A browser
+  // without a saved token settles at once, so a visitor never waits here.
+  if (loading || (token !== null && profile?.onboardingComplete !== false)) preloadSignedIn();
 
   useEffect(() => {
     if (!loading)

@@ -14,6 +14,7 @@ const signedOut: AuthSession = {
   bootError: null,
   token: null,
   profile: null,
+  profileStale: false,
   standing: null,
   ageAnswer: null,
   skips: null,

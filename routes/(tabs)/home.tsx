@@ -1,3 +1,3 @@
-import { lazyScreen } from '@/ui/lazyScreen';
+import { HomeScreen } from '@/ui/signedInScreens';
 
-export default lazyScreen(async () => (await import('@/ui/screens/Home')).Home);
+export default HomeScreen;

@@ -50,7 +50,9 @@ export function watchFirstAudio() {
 }
 
 // The bare link: a page that takes the microphone, waits for "start" and
-// then does offer, answer and candidates over the relay, nothing else.
+// then does offer, answer and candidates over the relay, nothing else. It is
+// ready once its socket and its microphone are both open: the app's search
+// opened its microphone long before the match, so both start from an open one.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <button id="accept">Accept</button><audio id="out" autoplay></audio>
 <script>
@@ -82,7 +84,8 @@ ws.onmessage = async (e) => {
   }
 };
 document.getElementById('accept').onclick = () => send({ type: 'accept' });
-ws.onopen = () => document.title = 'ready';
+const socketOpen = new Promise((resolve) => { ws.onopen = resolve; });
+Promise.all([mic, socketOpen]).then(() => { document.title = 'ready'; });
 </script>`;
 
 // Serves the bare page and pairs each two sockets: "start" once both have

@@ -1,5 +1,6 @@
 import { ApiError, type Refusal } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
+import { LAST_PROFILE_KEY, lastSeenIn } from '@/services/storage/lastSeen';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import {
   SignInHolder,
@@ -89,9 +90,13 @@ async function settle() {
   for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
-  const keyValues = new FakeKeyValues();
-  const tokens = new FakeTokens();
+// `over` gives the stores of an earlier holder: the same device, a new run of the app.
+function setup(
+  stored: { token?: string; age?: string; skips?: string } = {},
+  over?: { keyValues: FakeKeyValues; tokens: FakeTokens },
+) {
+  const keyValues = over?.keyValues ?? new FakeKeyValues();
+  const tokens = over?.tokens ?? new FakeTokens();
   const profiles = new FakeProfiles();
   const clientToken = jest.fn<void, [string | null]>();
   const revoked: string[] = [];
@@ -103,6 +108,7 @@ function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
   const store = new SignInHolder({
     keyValues,
     tokens,
+    lastSeen: lastSeenIn(keyValues),
     fetchProfile: profiles.fetch,
     setAuthToken: clientToken,
     revokeToken: (token) => {
@@ -127,6 +133,8 @@ function setup(stored: { token?: string; age?: string; skips?: string } = {}) {
     setRevokeAnswer,
   };
 }
+
+const setupOver = (device: { keyValues: FakeKeyValues; tokens: FakeTokens }) => setup({}, device);
 
 async function booted(stored: Parameters<typeof setup>[0] = {}, answer?: UserProfile | Error) {
   const ctx = setup(stored);
@@ -299,6 +307,109 @@ describe('stores that answer at once', () => {
     expect(profiles.pending).toHaveLength(1);
     await profiles.triggerAnswer(0, ann);
     expect(state()).toMatchObject({ loading: false, token: 't1', profile: ann, ageAnswer: 'yes' });
+  });
+});
+
+describe.each([
+  ['stores that answer later', false],
+  ['stores that answer at once', true],
+])('the profile this device saw last, with %s', (_stores, atOnce) => {
+  const seen = profile({ handle: 'seen', onboardingComplete: true });
+  const fresh = profile({ handle: 'fresh', onboardingComplete: true });
+
+  beforeEach(() => {
+    storesAnswerAtOnce = atOnce;
+  });
+  afterEach(() => {
+    storesAnswerAtOnce = false;
+  });
+
+  // A device that kept `kept` for `owner` while signed in with `token`.
+  function keptFor(owner: string, kept: UserProfile, token = 't1') {
+    const ctx = setup({ token, age: 'yes' });
+    lastSeenIn(ctx.keyValues).profile.keep(owner, kept);
+    return ctx;
+  }
+
+  test('is drawn before the service answers, then replaced by the answer', async () => {
+    const ctx = keptFor('t1', seen);
+    // A fresh holder reads what the device holds now.
+    const { store, state, profiles, keyValues, clientToken } = setupOver(ctx);
+    if (atOnce) {
+      expect(state()).toMatchObject({ loading: false, profile: seen, profileStale: true });
+      // The screens drawn now ask the service before the boot starts.
+      expect(clientToken).toHaveBeenLastCalledWith('t1');
+    }
+    store.start();
+    await settle();
+    expect(profiles.pending).toHaveLength(1);
+    expect(state()).toMatchObject({
+      loading: false,
+      token: 't1',
+      profile: seen,
+      profileStale: true,
+      ageAnswer: 'yes',
+    });
+    await profiles.triggerAnswer(0, fresh);
+    expect(state()).toMatchObject({ profile: fresh, profileStale: false, bootError: null });
+    expect(await lastSeenIn(keyValues).profile.read('t1')).toEqual(fresh);
+  });
+
+  test("another sign-in's copy is never drawn", async () => {
+    const { store, state, profiles } = setupOver(keptFor('t0', seen));
+    expect(state().profile).toBeNull();
+    store.start();
+    await settle();
+    expect(state()).toMatchObject({ loading: true, profile: null });
+    await profiles.triggerAnswer(0, fresh);
+    expect(state()).toMatchObject({ loading: false, profile: fresh });
+  });
+
+  test('stays up when the service cannot be reached', async () => {
+    const { store, state, profiles } = setupOver(keptFor('t1', seen));
+    store.start();
+    await settle();
+    await profiles.triggerAnswer(0, new ApiError('Cannot reach the server', 0));
+    expect(state()).toMatchObject({
+      loading: false,
+      token: 't1',
+      profile: seen,
+      profileStale: true,
+      bootError: null,
+    });
+  });
+
+  test.each<[string, Error, Partial<AuthState>]>([
+    ['a refused token', new ApiError('Invalid token', 401), { token: null, profile: null }],
+    [
+      'a suspension',
+      new ApiError('This account is suspended.', 403, 'suspended'),
+      { token: 't1', profile: null, standing: 'suspended' },
+    ],
+  ])('is forgotten on %s', async (_name, answer, expected) => {
+    const { store, state, profiles, keyValues } = setupOver(keptFor('t1', seen));
+    store.start();
+    await settle();
+    await profiles.triggerAnswer(0, answer);
+    expect(state()).toMatchObject({ ...expected, profileStale: false });
+    expect(keyValues.items.has(LAST_PROFILE_KEY)).toBe(false);
+  });
+
+  test('and the last feed are forgotten on sign-out', async () => {
+    const ctx = keptFor('t1', seen);
+    lastSeenIn(ctx.keyValues).feed.keep('t1', {
+      profile: seen,
+      pool: { online: 1, waiting: 0 },
+      stats: { calls: 0, seconds: 0, points: 0 },
+      items: [],
+    });
+    const { store, keyValues, profiles } = setupOver(ctx);
+    store.start();
+    await settle();
+    await profiles.triggerAnswer(0, fresh);
+    await store.signOut();
+    await settle();
+    expect([...keyValues.items.keys()]).toEqual(['qb_age']);
   });
 });
 
@@ -543,12 +654,13 @@ describe('operations', () => {
     expect(authSession(state(), store).photoStepsDone).toBe(true);
   });
 
-  test('setProfile replaces the held profile without storing anything', async () => {
+  test('setProfile replaces the held profile and stores only its kept copy', async () => {
     const { store, state, keyValues } = await booted({ token: 't1' }, ann);
     const updated = profile({ avatarId: 'a07' });
     store.setProfile(updated);
     expect(state().profile).toBe(updated);
-    expect(keyValues.items.size).toBe(0);
+    expect([...keyValues.items.keys()]).toEqual([LAST_PROFILE_KEY]);
+    expect(await lastSeenIn(keyValues).profile.read('t1')).toEqual(updated);
   });
 });
 

@@ -22,8 +22,8 @@ const FACES_LATEST_MS = 2000;
 
 const log = logger('fonts');
 let started = false;
+let iconsDeclared = false;
 let loader: Promise<FontLoader | null> | null = null;
-let iconSet: Promise<void> | null = null;
 
 // The font loader is code of its own, fetched after the first screen.
 function fontLoader(): Promise<FontLoader | null> {
@@ -39,26 +39,37 @@ function load({ loadAsync }: FontLoader, faces: Parameters<FontLoader['loadAsync
   loadAsync(faces).catch((error: unknown) => log.warn('font not loaded', error));
 }
 
-// The first screen's glyphs (ui/kit/Glyph.web.tsx): the family goes straight
-// into the page's font set, fetched when a glyph first needs it.
+// The font loader's own style sheet, where it writes each face it loads and
+// where it looks to tell whether a family is loaded.
+const LOADER_SHEET_ID = 'expo-generated-fonts';
+
+// The glyphs' family (ui/kit/Glyph.web.tsx), fetched when a glyph first needs it.
+// Declared as the font loader would declare it, in its sheet: the icon set's
+// components on later screens then find the family loaded and fetch neither
+// their own TTF nor, through the loader, the same file a second time.
 function declareIcons(): void {
+  if (iconsDeclared) return;
+  iconsDeclared = true;
   try {
-    const face = new FontFace(ICON_FAMILY, `url("${ICONS}") format("woff2")`, {
-      display: 'block',
-    });
-    document.fonts.add(face);
+    let sheet = document.getElementById(LOADER_SHEET_ID);
+    if (!(sheet instanceof HTMLStyleElement)) {
+      sheet = document.createElement('style');
+      sheet.id = LOADER_SHEET_ID;
+      document.head.appendChild(sheet);
+    }
+    sheet.appendChild(
+      document.createTextNode(
+        `@font-face{font-family:"${ICON_FAMILY}";src:url("${ICONS}") format("woff2");font-display:block}`,
+      ),
+    );
   } catch (error) {
     log.warn('icon font not declared; glyphs show as boxes', error);
   }
 }
 
-// The icon set's components, on later screens, fetch their own TTF unless the
-// font loader already holds this family: declared there before they draw.
 export const iconSetFont: IconSetFont = () => {
-  iconSet ??= fontLoader().then((found) => {
-    if (found) load(found, { [ICON_FAMILY]: { uri: ICONS, display: found.FontDisplay.BLOCK } });
-  });
-  return iconSet;
+  declareIcons();
+  return Promise.resolve();
 };
 
 function startLoading(): void {
@@ -67,16 +78,14 @@ function startLoading(): void {
   declareIcons();
   // Once the first screen is drawn.
   whenIdle(() => {
-    void iconSetFont()
-      .then(fontLoader)
-      .then((found) => {
-        if (!found) return;
-        const display = found.FontDisplay.SWAP;
-        load(
-          found,
-          Object.fromEntries(Object.entries(FACES).map(([name, uri]) => [name, { uri, display }])),
-        );
-      });
+    void fontLoader().then((found) => {
+      if (!found) return;
+      const display = found.FontDisplay.SWAP;
+      load(
+        found,
+        Object.fromEntries(Object.entries(FACES).map(([name, uri]) => [name, { uri, display }])),
+      );
+    });
   }, FACES_LATEST_MS);
 }
 

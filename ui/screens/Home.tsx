@@ -3,13 +3,14 @@ import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AdModal } from '@/ui/overlays/AdModal';
+import { AppText } from '@/ui/kit/AppText';
 import { Glow } from '@/ui/kit/Glow';
 import { colors } from '@/ui/theme';
 import { usePersonActions } from '@/ui/hooks/usePersonActions';
 
 import { EarnSection } from './home/EarnSection';
 import { HeroSection } from './home/HeroSection';
+import { LazyAdStage } from './home/LazyAdStage';
 import { RecentCallsSection } from './home/RecentCallsSection';
 import { StatsSection } from './home/StatsSection';
 import { TipsSection } from './home/TipsSection';
@@ -17,6 +18,8 @@ import { useAlertsCard } from './home/useAlertsCard';
 import { useBatteryTip } from './home/useBatteryTip';
 import { useFeed } from './home/useFeed';
 import { useRewardedAd } from './home/useRewardedAd';
+
+export const LAST_VISIT_NOTE = 'From your last visit · updating';
 
 export function Home() {
   const alerts = useAlertsCard();
@@ -56,6 +59,12 @@ export function Home() {
             onCheckAgain={() => void feed.refresh()}
             checking={feed.refreshing}
           />
+          {/* What this device saw last is drawn at once; the service's answer replaces it. */}
+          {feed.fromDevice ? (
+            <AppText variant="caption" style={styles.centred}>
+              {LAST_VISIT_NOTE}
+            </AppText>
+          ) : null}
           <TipsSection battery={battery} alerts={alerts} />
           <EarnSection
             feed={feed.snapshot}
@@ -72,7 +81,7 @@ export function Home() {
         </ScrollView>
       </SafeAreaView>
 
-      <AdModal {...ad.player} />
+      <LazyAdStage {...ad.stage} />
     </View>
   );
 }
@@ -81,4 +90,5 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   safe: { flex: 1 },
   content: { paddingHorizontal: 22, paddingVertical: 16, gap: 14 },
+  centred: { textAlign: 'center' },
 });

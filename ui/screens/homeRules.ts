@@ -1,6 +1,5 @@
 import type { CallState, Phase } from '@/call/types';
-import { mediaUrl } from '@/services/endpoints';
-import type { AdCreative, FeedSnapshot, StartedAd, Wallet } from '@/contract/rest';
+import type { FeedSnapshot, Wallet } from '@/contract/rest';
 
 export type StartButtonFace = {
   title: 'Start talking' | 'Return to search' | 'Return to match' | 'Return to call';
@@ -91,17 +90,3 @@ export function matchClosesAd(phase: Phase): boolean {
 }
 
 export const AD_CLOSED_FOR_MATCH = 'Ad closed: you have a match. No call time was added.';
-
-export function warmVideoUrl(prepared: AdCreative | null): string | null {
-  return prepared && prepared.mediaType === 'VIDEO' ? mediaUrl(prepared.mediaId) : null;
-}
-
-// The warm player only helps when the started viewing shows the very video it has loaded.
-export function handOverWarmPlayer<P>(
-  player: P,
-  started: StartedAd | null,
-  prepared: AdCreative | null,
-): P | null {
-  if (!started || !prepared || warmVideoUrl(prepared) === null) return null;
-  return prepared.mediaId === started.ad.mediaId ? player : null;
-}

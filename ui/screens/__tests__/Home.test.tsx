@@ -20,7 +20,8 @@ import type {
 import { AuthContext } from '@/session/auth';
 import { ToastContext, type ShowToast } from '@/session/toast';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
-import { Home } from '@/ui/screens/Home';
+import { Home, LAST_VISIT_NOTE } from '@/ui/screens/Home';
+import { lastSeen } from '@/services/storage/lastSeen';
 
 import { createdPlayers } from '../../__tests__/fakeVideo';
 import * as battery from '../../../services/battery/battery';
@@ -34,6 +35,10 @@ jest.mock(
 jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoImage);
 jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+// The ad stage's code as if already fetched (the fetch itself: lazyPart's tests).
+jest.mock('../home/LazyAdStage', () => ({
+  LazyAdStage: jest.requireActual('../home/AdStage').AdStage,
+}));
 const mockPush = jest.fn();
 jest.mock('expo-router/build/useFocusEffect', () => {
   const { useEffect } = jest.requireActual('react');
@@ -119,8 +124,15 @@ function snapshot(fields: Partial<FeedSnapshot> = {}): FeedSnapshot {
   };
 }
 
-async function drawHome(callFields: Partial<CallSession> = {}, profile: Partial<UserProfile> = {}) {
-  const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl', level: 4, ...profile }) });
+async function drawHome(
+  callFields: Partial<CallSession> = {},
+  profile: Partial<UserProfile> = {},
+  token: string | null = null,
+) {
+  const auth = fakeAuth({
+    token,
+    profile: profileOf({ handle: 'nightowl', level: 4, ...profile }),
+  });
   let session = fakeCall(callFields);
   const showToast: jest.MockedFunction<ShowToast> = jest.fn();
   const tree = () => (
@@ -209,6 +221,39 @@ test.each([
   await drawHome();
   expect(screen.getByText(greeting)).toBeTruthy();
   expect(screen.queryByText(greeting === 'Welcome' ? 'Welcome back' : 'Welcome')).toBeNull();
+});
+
+describe("the last visit's feed", () => {
+  const seenBefore = snapshot({ items: [call({ peerHandle: 'seenbefore' })] });
+
+  afterEach(() => lastSeen.forget());
+
+  test('is drawn, said to be from the last visit, until the answer replaces it', async () => {
+    lastSeen.feed.keep('tok1', seenBefore);
+    const answer = deferred<FeedSnapshot>();
+    feedApi.mockReturnValue(answer.promise);
+    const { auth } = await drawHome({}, {}, 'tok1');
+    expect(screen.getByText('seenbefore')).toBeTruthy();
+    expect(screen.getByText(LAST_VISIT_NOTE)).toBeTruthy();
+    // The kept copy is not news: the session's profile stays as it is.
+    expect(auth.setProfile).not.toHaveBeenCalled();
+
+    const fresh = snapshot({ items: [call({ peerHandle: 'justnow' })] });
+    await act(async () => answer.resolve(fresh));
+    expect(screen.getByText('justnow')).toBeTruthy();
+    expect(screen.queryByText('seenbefore')).toBeNull();
+    expect(screen.queryByText(LAST_VISIT_NOTE)).toBeNull();
+    // The answer is what the next visit draws first.
+    expect(await lastSeen.feed.read('tok1')).toEqual(fresh);
+  });
+
+  test('of another sign-in is never drawn', async () => {
+    lastSeen.feed.keep('tok0', seenBefore);
+    feedApi.mockReturnValue(new Promise(() => undefined));
+    await drawHome({}, {}, 'tok1');
+    expect(screen.queryByText('seenbefore')).toBeNull();
+    expect(screen.queryByText(LAST_VISIT_NOTE)).toBeNull();
+  });
 });
 
 type StartCase = {

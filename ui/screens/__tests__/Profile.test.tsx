@@ -147,6 +147,7 @@ async function renderProfile(fields: Partial<UserProfile> = {}, phase: Phase = '
       bootError: null,
       token: 't0ken',
       profile,
+      profileStale: false,
       standing: null,
       ageAnswer: 'yes',
       skips: null,

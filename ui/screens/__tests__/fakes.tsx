@@ -45,6 +45,7 @@ export function fakeAuth(fields: Partial<AuthSession> = {}): AuthSession {
     bootError: null,
     token: null,
     profile: null,
+    profileStale: false,
     standing: null,
     ageAnswer: null,
     skips: null,

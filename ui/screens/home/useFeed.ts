@@ -2,40 +2,56 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { FeedPeriod, FeedSnapshot } from '@/contract/rest';
 import { api } from '@/services/api';
+import { lastSeen } from '@/services/storage/lastSeen';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { failureText } from '@/services/failureText';
 
-/** The dashboard snapshot for the chosen period, with pull to refresh. */
+// The period Home opens on, whose answers are kept for the next visit.
+const FIRST_PERIOD: FeedPeriod = 'today';
+
+/**
+ * The dashboard snapshot for the chosen period, with pull to refresh. Until
+ * the service first answers it shows what this device saw last, if any
+ * (`fromDevice`).
+ */
 export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
-  const { setProfile } = useAuth();
+  const { token, setProfile } = useAuth();
   const showToast = useToast();
-  const [period, setPeriod] = useState<FeedPeriod>('today');
-  const [snapshot, setSnapshot] = useState<FeedSnapshot | null>(null);
+  const [period, setPeriod] = useState<FeedPeriod>(FIRST_PERIOD);
+  const [snapshot, setSnapshot] = useState<FeedSnapshot | null>(() =>
+    token === null ? null : (lastSeen.feed.readNow(token) ?? null),
+  );
+  const [fromDevice, setFromDevice] = useState(snapshot !== null);
   const [refreshing, setRefreshing] = useState(false);
 
   // The period chosen now; an answer for another period arrives too late to matter.
-  const periodRef = useRef<FeedPeriod>('today');
+  const periodRef = useRef<FeedPeriod>(FIRST_PERIOD);
   const choosePeriod = (next: FeedPeriod) => {
     periodRef.current = next;
     setPeriod(next);
   };
 
   // Latest session operations, so a new profile does not count as a new focus and reload.
-  const live = useRef({ setProfile, showToast, onSnapshot });
+  const live = useRef({ token, setProfile, showToast, onSnapshot });
   useEffect(() => {
-    live.current = { setProfile, showToast, onSnapshot };
+    live.current = { token, setProfile, showToast, onSnapshot };
   });
 
   // Loads overlap (focus, pull, a favorite, an ad); only the newest may draw.
   const feedRequest = useRef(0);
+  const answered = useRef(false);
   const load = useCallback(async (forPeriod: FeedPeriod) => {
     const request = ++feedRequest.current;
     const stale = () => request !== feedRequest.current || periodRef.current !== forPeriod;
     try {
       const answer = await api.feed(forPeriod);
       if (stale()) return;
+      answered.current = true;
+      if (forPeriod === FIRST_PERIOD && live.current.token !== null)
+        lastSeen.feed.keep(live.current.token, answer);
       setSnapshot(answer);
+      setFromDevice(false);
       live.current.setProfile(answer.profile);
       live.current.onSnapshot(answer);
     } catch (error) {
@@ -43,6 +59,18 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
       live.current.showToast(failureText(error, 'Could not load'), true);
     }
   }, []);
+
+  // A phone's store answers later: its copy is drawn if it comes before the service.
+  const checkedDevice = useRef(snapshot !== null);
+  useEffect(() => {
+    if (checkedDevice.current || token === null) return;
+    checkedDevice.current = true;
+    void lastSeen.feed.read(token).then((kept) => {
+      if (kept === null || answered.current) return;
+      setSnapshot(kept);
+      setFromDevice(true);
+    });
+  }, [token]);
 
   const reload = useCallback(() => load(periodRef.current), [load]);
 
@@ -56,6 +84,7 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
     period,
     choosePeriod,
     snapshot,
+    fromDevice,
     refreshing,
     load,
     reload,

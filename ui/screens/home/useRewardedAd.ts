@@ -1,21 +1,12 @@
-import { Image } from 'expo-image';
-import { useVideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { useCall } from '@/call/CallProvider';
 import type { AdCreative, StartedAd } from '@/contract/rest';
 import { api } from '@/services/api';
-import { mediaUrl } from '@/services/endpoints';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
 import { useToast } from '@/session/toast';
-import {
-  AD_CLOSED_FOR_MATCH,
-  handOverWarmPlayer,
-  isCallActive,
-  matchClosesAd,
-  warmVideoUrl,
-} from '@/ui/screens/homeRules';
+import { AD_CLOSED_FOR_MATCH, isCallActive, matchClosesAd } from '@/ui/screens/homeRules';
 
 const log = logger('home');
 
@@ -23,8 +14,8 @@ const log = logger('home');
 export const CREDITED_NOTE_MS = 5000;
 
 /**
- * The ad a person watches for call time: the next one warmed ahead (a muted
- * player or a cached image), started on request, and closed by a match.
+ * The ad a person watches for call time: the next one named ahead (the ad
+ * stage warms it), started on request, and closed by a match.
  * `onCredited` runs after each claim, whatever the service decided.
  */
 export function useRewardedAd(onCredited: () => void) {
@@ -41,12 +32,6 @@ export function useRewardedAd(onCredited: () => void) {
     return () => clearTimeout(timer);
   }, [credited]);
 
-  const warmUrl = warmVideoUrl(preparedAd);
-  const warmPlayer = useVideoPlayer(warmUrl ? { uri: warmUrl, useCaching: true } : null, (p) => {
-    p.loop = true;
-    p.muted = true;
-  });
-
   const warmUp = useCallback(async () => {
     let ad: AdCreative | null;
     try {
@@ -59,11 +44,6 @@ export function useRewardedAd(onCredited: () => void) {
       return;
     }
     setPreparedAd(ad);
-    if (ad && ad.mediaType !== 'VIDEO') {
-      Image.prefetch(mediaUrl(ad.mediaId), 'memory-disk').catch((error: unknown) =>
-        log.warn('ad image not prefetched', error),
-      );
-    }
   }, []);
 
   // The phase now, for an ad start that answers after a search began.
@@ -117,11 +97,7 @@ export function useRewardedAd(onCredited: () => void) {
     credited: credited > 0,
     watch,
     warmUp,
-    player: {
-      ad: startedAd,
-      warmPlayer: handOverWarmPlayer(warmPlayer, startedAd, preparedAd),
-      onClose,
-      onDone,
-    },
+    // For the ad stage, which warms the prepared ad and plays the started one.
+    stage: { ad: startedAd, prepared: preparedAd, onClose, onDone },
   };
 }
