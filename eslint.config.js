@@ -2,6 +2,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const {
+  computeExpoExtensions,
+  jsExtensions,
+  platformSubextensions,
+  tsExtensions,
+} = require('eslint-config-expo/utils/extensions');
+
 const layers = require('./scripts/lint/layers.cjs');
 
 const SOURCE = '{ts,tsx,js,mjs}';
@@ -32,6 +39,14 @@ const layerZones = {
   files: [`{${Object.keys(ZONES).join(',')}}/**/*.{ts,tsx,js,mjs,cjs}`],
   plugins: { layers },
   rules: { 'layers/zones': ['error', { zones: ZONES, allow: ALLOWED }] },
+};
+// The app names its own modules one way; the service has no @/ alias.
+const moduleNames = {
+  files: [
+    `{${Object.keys(ZONES).filter((zone) => ZONES[zone].alias !== false)}}/**/*.{ts,tsx,js,mjs,cjs}`,
+  ],
+  plugins: { layers },
+  rules: { 'layers/names': 'error' },
 };
 
 // The router's root entry loads every navigator it offers (tabs, drawer,
@@ -110,7 +125,22 @@ module.exports = defineConfig([
       globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' },
     },
   },
+  // The @/ alias resolves like a relative path, platform files included.
+  {
+    settings: {
+      'import/resolver': {
+        typescript: {
+          project: './tsconfig.json',
+          extensions: computeExpoExtensions(
+            [...jsExtensions, ...tsExtensions],
+            platformSubextensions,
+          ),
+        },
+      },
+    },
+  },
   layerZones,
+  moduleNames,
   routerEntries,
   glyphsOnly,
 ]);

@@ -8,11 +8,11 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import { whenIdle } from '../services/idle/whenIdle';
-import { logger } from '../services/log/log';
-import { useAuth, type AuthSession } from '../session/auth';
-import { KeptSlot, useKept } from '../session/kept';
-import { useToast } from '../session/toast';
+import { whenIdle } from '@/services/idle/whenIdle';
+import { logger } from '@/services/log/log';
+import { useAuth, type AuthSession } from '@/session/auth';
+import { KeptSlot, useKept } from '@/session/kept';
+import { useToast } from '@/session/toast';
 import type { CallController } from './controller';
 import type { Live } from './engine';
 import { CallEngine } from './engineLoader';

@@ -1,8 +1,8 @@
-import type { HeldCallStore } from '../services/heldCall/types';
-import type { IceServerEntry } from '../contract/rest';
-import type { WebRtc } from '../services/webrtc/types';
-import { failureText } from '../services/failureText';
-import type { TimerHandle, Timers } from '../services/timers';
+import type { HeldCallStore } from '@/services/heldCall/types';
+import type { IceServerEntry } from '@/contract/rest';
+import type { WebRtc } from '@/services/webrtc/types';
+import { failureText } from '@/services/failureText';
+import type { TimerHandle, Timers } from '@/services/timers';
 import {
   handleMessage,
   peerHandle,
@@ -18,14 +18,14 @@ import {
   type ConnectionState,
 } from './reconnectPolicy';
 import { PeerMediaLink } from './mediaLink';
-import type { NetworkChange } from '../services/network/types';
+import type { NetworkChange } from '@/services/network/types';
 import {
   parseServerMessage,
   REPORT_DETAILS_MAX,
   type ClientMessage,
   type ReceivedServerMessage,
   type ReportReason,
-} from '../contract/signalling';
+} from '@/contract/signalling';
 import { SignalClient } from './signalClient';
 import type { OpenSocket } from './socket';
 import { INITIAL_CALL_STATE, type CallOperations, type CallState, type Phase } from './types';

@@ -1,5 +1,5 @@
-import type { ErrorCode } from '../contract/errors';
-import type { ClientMessage, ReceivedServerMessage, SignalData } from '../contract/signalling';
+import type { ErrorCode } from '@/contract/errors';
+import type { ClientMessage, ReceivedServerMessage, SignalData } from '@/contract/signalling';
 import { NO_AUDIO_TEXT, type CallState, type CallSummary, type MatchAlert } from './types';
 export type SoundName = 'found' | 'connected' | 'dropped';
 

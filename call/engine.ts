@@ -1,16 +1,16 @@
 import { AppState } from 'react-native';
 
-import { api } from '../services/api';
-import { callAudio } from '../services/callAudio/callAudio';
-import { callNotification } from '../services/callNotification/callNotification';
-import { DEFAULT_ICE_SERVERS, WS_URL } from '../services/endpoints';
-import { heldCall } from '../services/heldCall/heldCall';
-import { logger } from '../services/log/log';
-import { watchNetwork } from '../services/network/network';
-import { showLocalAlert } from '../services/push/push';
-import { loadCallSounds } from '../services/sounds/sounds';
-import { realTimers } from '../services/timers';
-import { webrtc } from '../services/webrtc/webrtc';
+import { api } from '@/services/api';
+import { callAudio } from '@/services/callAudio/callAudio';
+import { callNotification } from '@/services/callNotification/callNotification';
+import { DEFAULT_ICE_SERVERS, WS_URL } from '@/services/endpoints';
+import { heldCall } from '@/services/heldCall/heldCall';
+import { logger } from '@/services/log/log';
+import { watchNetwork } from '@/services/network/network';
+import { showLocalAlert } from '@/services/push/push';
+import { loadCallSounds } from '@/services/sounds/sounds';
+import { realTimers } from '@/services/timers';
+import { webrtc } from '@/services/webrtc/webrtc';
 import { CallController } from './controller';
 import { openWebSocket } from './socket';
 

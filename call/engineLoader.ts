@@ -1,4 +1,4 @@
-import { logger } from '../services/log/log';
+import { logger } from '@/services/log/log';
 import type { CallController } from './controller';
 import type { Live } from './engine';
 import { INITIAL_CALL_STATE, type CallOperations, type CallState } from './types';

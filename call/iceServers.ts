@@ -1,6 +1,6 @@
-import type { IceServerEntry, IceTransportPolicy } from '../contract/rest';
-import { logger } from '../services/log/log';
-import { isRecord } from '../contract/values';
+import type { IceServerEntry, IceTransportPolicy } from '@/contract/rest';
+import { logger } from '@/services/log/log';
+import { isRecord } from '@/contract/values';
 
 // What a peer connection is configured with.
 export type IceSetup = {

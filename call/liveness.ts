@@ -1,5 +1,5 @@
-import { PING_BUSY_INTERVAL_MS, PING_INTERVAL_MS } from '../contract/signalling';
-import type { TimerHandle, Timers } from '../services/timers';
+import { PING_BUSY_INTERVAL_MS, PING_INTERVAL_MS } from '@/contract/signalling';
+import type { TimerHandle, Timers } from '@/services/timers';
 
 // Over two pings' worth of silence, for a slow path (a weak mobile link).
 export const SILENCE_MARGIN_MS = 2000;

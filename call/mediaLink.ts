@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../contract/rest';
+import type { IceServerEntry } from '@/contract/rest';
 import type {
   CallPlayback,
   IceCandidateInit,
@@ -6,10 +6,10 @@ import type {
   PeerConnection,
   SessionDescription,
   WebRtc,
-} from '../services/webrtc/types';
+} from '@/services/webrtc/types';
 import { IceList } from './iceServers';
 import { MediaRecovery, type RecoveryTimers } from './mediaRecovery';
-import type { ClientMessage, SignalData } from '../contract/signalling';
+import type { ClientMessage, SignalData } from '@/contract/signalling';
 import {
   audioArriving,
   audioStalled,

@@ -1,4 +1,4 @@
-import type { StatsEntry } from '../services/webrtc/types';
+import type { StatsEntry } from '@/services/webrtc/types';
 
 export const QUALITY_INTERVAL_MS = 2000;
 // Bad readings must last this long before the pill says so, and good ones

@@ -1,7 +1,7 @@
 // The signalling connection's life as one explicit state. Pure: the call
 // session performs what each new state asks for (open a socket, arm a timer).
 
-import { CLOSE_CODES } from '../contract/signalling';
+import { CLOSE_CODES } from '@/contract/signalling';
 
 // Outside a call a restarted service sees every app come back, so the waits
 // spread out and grow; during a call they stay short, well inside the

@@ -2,8 +2,8 @@ import {
   parseServerMessage,
   type ClientMessage,
   type ReceivedServerMessage,
-} from '../contract/signalling';
-import type { Timers } from '../services/timers';
+} from '@/contract/signalling';
+import type { Timers } from '@/services/timers';
 import { SocketLiveness } from './liveness';
 import { SOCKET_CLOSED, SOCKET_OPEN, type OpenSocket, type SignalSocket } from './socket';
 

@@ -1,4 +1,4 @@
-import type { PeerInfo, ReportReason } from '../contract/signalling';
+import type { PeerInfo, ReportReason } from '@/contract/signalling';
 
 export type Phase = 'idle' | 'searching' | 'found' | 'incall' | 'ended';
 

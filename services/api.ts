@@ -22,9 +22,9 @@ import {
   type WebPushSubscription,
 } from '@/contract/rest';
 import type { ReportReason } from '@/contract/signalling';
-import { API_URL } from '@/services/endpoints';
-import { logger } from '@/services/log/log';
-import { installId } from '@/services/storage/install';
+import { API_URL } from './endpoints';
+import { logger } from './log/log';
+import { installId } from './storage/install';
 
 const log = logger('api');
 

@@ -12,11 +12,11 @@ import { ApiError, api, setAuthToken, setUnauthorizedHandler, type Refusal } fro
 import type { AuthAnswer, UserProfile } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
-import { lastSeen, type LastSeen } from '../services/storage/lastSeen';
-import { savedTexts } from '../services/storage/texts';
-import { savedToken } from '../services/storage/token';
+import { lastSeen, type LastSeen } from '@/services/storage/lastSeen';
+import { savedTexts } from '@/services/storage/texts';
+import { savedToken } from '@/services/storage/token';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
-import { KeptSlot, useKept } from '@/session/kept';
+import { KeptSlot, useKept } from './kept';
 import { useToast, type ShowToast } from './toast';
 
 const log = logger('session');

@@ -4,10 +4,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useCall } from '../call/CallProvider';
-import type { Phase } from '../call/types';
-import { logger } from '../services/log/log';
-import { useAuth } from '../session/auth';
+import { useCall } from '@/call/CallProvider';
+import type { Phase } from '@/call/types';
+import { logger } from '@/services/log/log';
+import { useAuth } from '@/session/auth';
 import { CallNavigator } from './frame/CallNavigator';
 import { AppText } from './kit/AppText';
 import { Button } from './kit/Button';

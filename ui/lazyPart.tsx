@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
-import { whenIdle } from '../services/idle/whenIdle';
-import { logger } from '../services/log/log';
+import { whenIdle } from '@/services/idle/whenIdle';
+import { logger } from '@/services/log/log';
 
 const log = logger('lazy');
 

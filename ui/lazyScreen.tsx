@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { holdIdleWork } from '../services/idle/whenIdle';
+import { holdIdleWork } from '@/services/idle/whenIdle';
 import { iconSetFont } from './fonts/fonts';
 import { colors } from './theme';
 

@@ -1,4 +1,4 @@
-import { bootHints } from '../services/bootHints/bootHints';
+import { bootHints } from '@/services/bootHints/bootHints';
 import { lazyScreen } from './lazyScreen';
 
 // The screens a signed-in visit opens on, in one place so the gate can ask for

@@ -1,7 +1,7 @@
-import { setLogSink } from '../../services/log/log';
-import { CallEngine } from '../engineLoader';
-import type { CallController } from '../controller';
-import type { Live } from '../engine';
+import { setLogSink } from '@/services/log/log';
+import { CallEngine } from '@/call/engineLoader';
+import type { CallController } from '@/call/controller';
+import type { Live } from '@/call/engine';
 import { deferred, flush, makeHarness } from './fakes';
 
 type Make = (live: () => Live) => CallController;

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AuthContext, type AuthSession } from '../../session/auth';
-import { CallProvider, useCall } from '../CallProvider';
+import { AuthContext, type AuthSession } from '@/session/auth';
+import { CallProvider, useCall } from '@/call/CallProvider';
 
 function Probe() {
   const call = useCall();

@@ -1,5 +1,5 @@
-import { CLOSE_CODES, CLOSE_RESTART, CLOSE_TOO_BIG } from '../../contract/signalling';
-import { closeVerdict, type CloseVerdict } from '../reconnectPolicy';
+import { CLOSE_CODES, CLOSE_RESTART, CLOSE_TOO_BIG } from '@/contract/signalling';
+import { closeVerdict, type CloseVerdict } from '@/call/reconnectPolicy';
 
 test.each<[string, number, CloseVerdict]>([
   ['closed by the service', CLOSE_CODES.closedByService, { kind: 'park' }],

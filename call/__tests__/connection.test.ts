@@ -1,4 +1,4 @@
-import { CLOSE_RESTART } from '../../contract/signalling';
+import { CLOSE_RESTART } from '@/contract/signalling';
 import { deferred, flush, makeHarness, PEER, startReady, type Harness } from './fakes';
 
 // Taken before the fake timers replace it: lets Node report unhandled rejections.

@@ -5,7 +5,7 @@ import {
   RESUME_CAP_MS,
   type ConnectionEvent,
   type ConnectionState,
-} from '../reconnectPolicy';
+} from '@/call/reconnectPolicy';
 
 const NOW = 1_000_000;
 

@@ -1,7 +1,7 @@
-import type { HeldCallStore } from '../../services/heldCall/types';
-import type { NetworkChange } from '../../services/network/types';
-import { realTimers } from '../../services/timers';
-import type { IceServerEntry, IceTransportPolicy } from '../../contract/rest';
+import type { HeldCallStore } from '@/services/heldCall/types';
+import type { NetworkChange } from '@/services/network/types';
+import { realTimers } from '@/services/timers';
+import type { IceServerEntry, IceTransportPolicy } from '@/contract/rest';
 import type {
   CallPlayback,
   IceCandidateInit,
@@ -13,9 +13,13 @@ import type {
   SessionDescription,
   StatsEntry,
   WebRtc,
-} from '../../services/webrtc/types';
-import { CallController, type CallControllerDeps, type NotificationAction } from '../controller';
-import type { SoundName } from '../dispatch';
+} from '@/services/webrtc/types';
+import {
+  CallController,
+  type CallControllerDeps,
+  type NotificationAction,
+} from '@/call/controller';
+import type { SoundName } from '@/call/dispatch';
 import {
   SOCKET_CLOSED,
   SOCKET_CONNECTING,
@@ -23,7 +27,7 @@ import {
   type OpenSocket,
   type SignalSocket,
   type SocketHandlers,
-} from '../socket';
+} from '@/call/socket';
 
 // One ordered log shared by every fake, so tables can assert the order of
 // effects across facilities.

@@ -1,4 +1,4 @@
-import { SocketLiveness } from '../liveness';
+import { SocketLiveness } from '@/call/liveness';
 import { FakeClock } from './fakes';
 
 // Steps: "wait <ms>", "frame" (any frame), "pong", "busy", "idle", "probe",

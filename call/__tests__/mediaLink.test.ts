@@ -1,7 +1,7 @@
-import type { ClientMessage } from '../../contract/signalling';
-import type { StatsEntry } from '../../services/webrtc/types';
-import { PeerMediaLink } from '../mediaLink';
-import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '../quality';
+import type { ClientMessage } from '@/contract/signalling';
+import type { StatsEntry } from '@/services/webrtc/types';
+import { PeerMediaLink } from '@/call/mediaLink';
+import { POOR_AFTER_MS, QUALITY_INTERVAL_MS, RECOVER_AFTER_MS } from '@/call/quality';
 import { deferred, FakeClock, FakeWebRtc, flush, STUN, type Log } from './fakes';
 
 function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unknown> } = {}) {

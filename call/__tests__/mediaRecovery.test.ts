@@ -1,4 +1,4 @@
-import { MediaRecovery, type MediaRecoveryOptions } from '../mediaRecovery';
+import { MediaRecovery, type MediaRecoveryOptions } from '@/call/mediaRecovery';
 import { FakeClock } from './fakes';
 
 const OPTIONS: MediaRecoveryOptions = {

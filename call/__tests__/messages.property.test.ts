@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { ERROR_CODES } from '../../contract/errors';
+import { ERROR_CODES } from '@/contract/errors';
 import {
   CALL_END_REASONS,
   DEFAULT_MATCH_EXPIRES_IN,
@@ -10,8 +10,8 @@ import {
   type ServerMessage,
   type ServerMessageType,
   type SignalData,
-} from '../../contract/signalling';
-import { PHASES } from '../types';
+} from '@/contract/signalling';
+import { PHASES } from '@/call/types';
 import { flush, makeHarness, PEER, startReady } from './fakes';
 
 const TYPES = [

@@ -1,5 +1,5 @@
-import type { Phase } from '../types';
-import { LINK_WAIT_MS } from '../mediaLink';
+import type { Phase } from '@/call/types';
+import { LINK_WAIT_MS } from '@/call/mediaLink';
 import {
   flush,
   makeHarness,

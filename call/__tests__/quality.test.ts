@@ -5,8 +5,8 @@ import {
   readQuality,
   RECOVER_AFTER_MS,
   type PacketCounts,
-} from '../quality';
-import type { StatsEntry } from '../../services/webrtc/types';
+} from '@/call/quality';
+import type { StatsEntry } from '@/services/webrtc/types';
 
 const pair = (rtt: number, extra: Partial<Record<string, unknown>> = {}): StatsEntry => ({
   type: 'candidate-pair',

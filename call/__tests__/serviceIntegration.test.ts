@@ -7,10 +7,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, launchService } from '../../server/test/launch.cjs';
-import { realTimers } from '../../services/timers';
-import { CallController, type CallControllerDeps } from '../controller';
-import type { OpenSocket } from '../socket';
+import { freePort, launchService } from '@/server/test/launch.cjs';
+import { realTimers } from '@/services/timers';
+import { CallController, type CallControllerDeps } from '@/call/controller';
+import type { OpenSocket } from '@/call/socket';
 import { FakeWebRtc, memoryHeldCall, STUN, type Log } from './fakes';
 
 // Two call sessions, with fake peer connections, through a whole match and

@@ -1,5 +1,5 @@
-import type { ReceivedServerMessage } from '../../contract/signalling';
-import { SignalClient } from '../signalClient';
+import type { ReceivedServerMessage } from '@/contract/signalling';
+import { SignalClient } from '@/call/signalClient';
 import { FakeClock, FakeSockets } from './fakes';
 
 function client(busy = true) {

@@ -25,6 +25,25 @@ function reached(file, specifier) {
   return path.relative(ROOT, absolute).split(path.sep).join('/');
 }
 
+// The one way the app names a module of its own: ./ for the importing file's
+// folder and below, the @/ alias for everything else, never a path that climbs.
+function styled(own, to) {
+  const dir = path.posix.dirname(own);
+  if (to.startsWith(`${dir}/`)) return `./${to.slice(dir.length + 1)}`;
+  return `@/${to}`;
+}
+
+// jest.mock('…') and its kin, which name a module as an import does.
+function mocks(callee) {
+  return (
+    callee.type === 'MemberExpression' &&
+    callee.object.type === 'Identifier' &&
+    callee.object.name === 'jest' &&
+    callee.property.type === 'Identifier' &&
+    ['mock', 'doMock', 'unmock', 'requireActual', 'requireMock'].includes(callee.property.name)
+  );
+}
+
 // The string a module is named by, when it is written out in full.
 function literal(node) {
   if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
@@ -108,4 +127,44 @@ const zones = {
   },
 };
 
-module.exports = { rules: { zones } };
+// How a file of the app names the app's other modules (see `styled`); what it
+// may import at all is the zones rule's.
+const names = {
+  meta: {
+    type: 'suggestion',
+    fixable: 'code',
+    docs: { description: "The app's modules are named one way" },
+    schema: [],
+  },
+  create(context) {
+    const file = context.physicalFilename;
+    const own = path.relative(ROOT, file).split(path.sep).join('/');
+    const check = (source) => {
+      const specifier = literal(source);
+      const to = specifier === null ? null : reached(file, specifier);
+      if (to === null) return;
+      const named = styled(own, to);
+      if (named === specifier) return;
+      context.report({
+        node: source,
+        message: `"${specifier}" is named "${named}": ./ within the file's own folder, @/ for the rest.`,
+        fix: (fixer) => fixer.replaceText(source, `'${named}'`),
+      });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => node.source && check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      CallExpression: (node) => {
+        const { callee } = node;
+        if ((callee.type === 'Identifier' && callee.name === 'require') || mocks(callee)) {
+          check(node.arguments[0]);
+        }
+      },
+      TSImportType: (node) => check(node.source ?? node.argument?.literal),
+    };
+  },
+};
+
+module.exports = { rules: { zones, names } };

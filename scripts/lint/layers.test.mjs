@@ -60,3 +60,31 @@ for (const [fixture, zone, refusal] of CASES) {
     }
   });
 }
+
+// How the app names its own modules: the file, what it wrote, what the fix writes (null: left as is).
+const NAMES = [
+  ['ui/screens/home/Hero.tsx', "import { x } from '../../kit/Button';", "'@/ui/kit/Button'"],
+  ['ui/screens/home/Hero.tsx', "import { x } from './useFeed';", null],
+  ['ui/screens/home/Hero.tsx', "import { x } from './parts/../useFeed';", "'./useFeed'"],
+  ['ui/screens/home/Hero.tsx', "import { x } from '@/ui/screens/home/useFeed';", "'./useFeed'"],
+  ['call/engine.ts', "import { x } from '@/services/timers';", null],
+  ['call/engine.ts', "export * from '../services/timers';", "'@/services/timers'"],
+  ['call/__tests__/a.test.ts', "jest.mock('../../services/api');", "'@/services/api'"],
+  [
+    'ui/kit/Logo.tsx',
+    "const logo = require('../../assets/images/logo.png');",
+    "'@/assets/images/logo.png'",
+  ],
+  ['ui/kit/Logo.tsx', "import React from 'react';", null],
+  // The service has no alias and keeps its relative paths.
+  ['server/src/app.ts', "import { x } from '../../contract/rest.ts';", null],
+];
+
+for (const [file, line, fixed] of NAMES) {
+  test(`${line} in ${file} ${fixed ? `is named ${fixed}` : 'stays'}`, async () => {
+    const linter = new ESLint({ cwd: ROOT, fix: true });
+    const [result] = await linter.lintText(`${line}\n`, { filePath: path.join(ROOT, file) });
+    const output = result.output ?? `${line}\n`;
+    assert.equal(output, fixed ? `${line.replace(/'[^']*'/, fixed)}\n` : `${line}\n`);
+  });
+}

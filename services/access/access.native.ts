@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 import type { AccessHelp, AccessKind } from './types';
 
 const log = logger('access');

@@ -1,7 +1,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { savedTexts } from '../storage/texts';
+import { savedTexts } from '@/services/storage/texts';
 import { logger } from '@/services/log/log';
 
 import { BATTERY_DONE_KEY, type BatteryTip } from './types';

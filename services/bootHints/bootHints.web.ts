@@ -1,4 +1,4 @@
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 import type { BootHints } from './types';
 
 const log = logger('boot');

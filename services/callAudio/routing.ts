@@ -1,5 +1,5 @@
 import type { CallAudio, CallAudioManager } from './types';
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 
 const log = logger('call audio');
 

@@ -1,6 +1,6 @@
 import type { Event } from '@notifee/react-native';
 
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 import {
   CALL_CHANNEL_ID,
   CALL_NOTIFICATION_ID,

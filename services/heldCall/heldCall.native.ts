@@ -1,5 +1,5 @@
-import { savedTexts } from '../storage/texts';
-import { logger } from '../log/log';
+import { savedTexts } from '@/services/storage/texts';
+import { logger } from '@/services/log/log';
 import { HELD_CALL_KEY, type HeldCallStore } from './types';
 
 const log = logger('held call');

@@ -1,4 +1,4 @@
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 import { HELD_CALL_KEY, type HeldCallStore } from './types';
 
 const log = logger('held call');

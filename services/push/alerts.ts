@@ -1,6 +1,6 @@
-import { logger } from '../log/log';
-import type { SavedTexts } from '../storage/types';
-import type { WebPushSubscription } from '../../contract/rest';
+import { logger } from '@/services/log/log';
+import type { SavedTexts } from '@/services/storage/types';
+import type { WebPushSubscription } from '@/contract/rest';
 import {
   ALERTS_CARD_KEY,
   type AlertFacility,

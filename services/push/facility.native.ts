@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { PushPath } from '../../contract/rest';
+import type { PushPath } from '@/contract/rest';
 import { ALERT_CHANNEL, type AlertFacility, type FacilityOptions } from './types';
 
 type NotificationsModule = typeof import('expo-notifications');

@@ -1,4 +1,4 @@
-import type { PushPath } from '../../contract/rest';
+import type { PushPath } from '@/contract/rest';
 import {
   ALERT_CHANNEL,
   type AlertFacility,

@@ -1,6 +1,6 @@
-import { api } from '../api';
-import { savedTexts } from '../storage/texts';
-import { realTimers } from '../timers';
+import { api } from '@/services/api';
+import { savedTexts } from '@/services/storage/texts';
+import { realTimers } from '@/services/timers';
 import { createPush } from './alerts';
 import { loadFacility, openSettings, PUSH_PATH } from './facility';
 import { ALERT_CHANNEL } from './types';

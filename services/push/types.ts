@@ -1,4 +1,4 @@
-import type { WebPushSubscription } from '../../contract/rest';
+import type { WebPushSubscription } from '@/contract/rest';
 
 export const ALERT_CHANNEL = 'quibbo-alerts';
 export const ALERTS_CARD_KEY = 'qb_alerts_card';

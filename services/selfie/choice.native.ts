@@ -1,7 +1,7 @@
 import { deleteAsync } from 'expo-file-system/legacy';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 import { chosenFileProblem } from './chosen';
 import type { PhotoChoice } from './types';
 

@@ -1,5 +1,5 @@
 import type { CallSounds, SoundName, SoundPlayer } from './types';
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 
 const log = logger('sounds');
 

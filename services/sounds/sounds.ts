@@ -1,4 +1,4 @@
-import { whenIdle } from '../idle/whenIdle';
+import { whenIdle } from '@/services/idle/whenIdle';
 import { createDeferredSoundSet } from './soundSet';
 import { SOUND_SOURCES } from './sources';
 import type { CallSounds } from './types';

@@ -1,4 +1,4 @@
-import { logger } from '../log/log';
+import { logger } from '@/services/log/log';
 import type { CallPlayback, MediaTrack, PlaybackEvents } from './types';
 
 const log = logger('playback');

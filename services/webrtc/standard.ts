@@ -1,4 +1,4 @@
-import type { IceServerEntry, IceTransportPolicy } from '../../contract/rest';
+import type { IceServerEntry, IceTransportPolicy } from '@/contract/rest';
 import type {
   LocalStream,
   PeerConnection,

@@ -1,4 +1,4 @@
-import type { IceServerEntry, IceTransportPolicy } from '../../contract/rest';
+import type { IceServerEntry, IceTransportPolicy } from '@/contract/rest';
 
 // The slice of the standard WebRTC API the call engine speaks. Both the
 // browser's objects and react-native-webrtc's globals fit it.

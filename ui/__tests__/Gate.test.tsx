@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CallContext } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import type { NotificationSignal } from '@/services/callNotification/types';
-import { syncPush } from '../../services/push/push';
+import { syncPush } from '@/services/push/push';
 import { AuthContext, type AuthSession } from '@/session/auth';
 import { NOTICE_CARRY_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
 import { Gate } from '@/ui/Gate';
@@ -23,11 +23,11 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('../../services/push/push', () => ({ syncPush: jest.fn(() => Promise.resolve()) }));
+jest.mock('@/services/push/push', () => ({ syncPush: jest.fn(() => Promise.resolve()) }));
 
 // The notification service's action listeners, so a test can press the notification.
 const mockActionListeners = new Set<(signal: NotificationSignal) => void>();
-jest.mock('../../services/callNotification/callNotification', () => ({
+jest.mock('@/services/callNotification/callNotification', () => ({
   callNotification: {
     registerCallService: jest.fn(),
     onNotificationAction: (listener: (signal: NotificationSignal) => void) => {

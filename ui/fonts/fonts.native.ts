@@ -7,7 +7,7 @@ import {
 } from '@expo-google-fonts/inter';
 import { useFonts } from 'expo-font';
 
-import { fonts } from '../theme';
+import { fonts } from '@/ui/theme';
 import type { IconSetFont, UseAppFonts } from './types';
 
 const FACES = {

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- font files are bundler assets, like images */
-import { whenIdle } from '../../services/idle/whenIdle';
-import { logger } from '../../services/log/log';
-import { fonts } from '../theme';
+import { whenIdle } from '@/services/idle/whenIdle';
+import { logger } from '@/services/log/log';
+import { fonts } from '@/ui/theme';
 import { ICON_FAMILY, type IconSetFont, type UseAppFonts } from './types';
 
 type FontLoader = typeof import('expo-font');
@@ -10,13 +10,13 @@ type FontLoader = typeof import('expo-font');
 // arrive, so the first screen never waits on the network for them; the icon
 // font blocks briefly instead, as its fallback glyphs would be boxes.
 const FACES = {
-  [fonts.regular]: require('../../assets/fonts/Inter_400Regular.woff2'),
-  [fonts.medium]: require('../../assets/fonts/Inter_500Medium.woff2'),
-  [fonts.semibold]: require('../../assets/fonts/Inter_600SemiBold.woff2'),
-  [fonts.bold]: require('../../assets/fonts/Inter_700Bold.woff2'),
-  [fonts.extrabold]: require('../../assets/fonts/Inter_800ExtraBold.woff2'),
+  [fonts.regular]: require('@/assets/fonts/Inter_400Regular.woff2'),
+  [fonts.medium]: require('@/assets/fonts/Inter_500Medium.woff2'),
+  [fonts.semibold]: require('@/assets/fonts/Inter_600SemiBold.woff2'),
+  [fonts.bold]: require('@/assets/fonts/Inter_700Bold.woff2'),
+  [fonts.extrabold]: require('@/assets/fonts/Inter_800ExtraBold.woff2'),
 };
-const ICONS: string = require('../../assets/fonts/Ionicons.woff2');
+const ICONS: string = require('@/assets/fonts/Ionicons.woff2');
 // Longest the text faces wait for the page to go idle.
 const FACES_LATEST_MS = 2000;
 

@@ -4,10 +4,10 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCall } from '../../call/CallProvider';
-import type { CallSession } from '../../call/types';
-import type { IconName } from '../kit/iconName';
-import { colors, fonts, gradient, clockText } from '../theme';
+import { useCall } from '@/call/CallProvider';
+import type { CallSession } from '@/call/types';
+import type { IconName } from '@/ui/kit/iconName';
+import { colors, fonts, gradient, clockText } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
 const TICK_MS = 1000;

@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useRef } from 'react';
 
-import { useCall } from '../../call/CallProvider';
-import type { Phase } from '../../call/types';
-import { callNotification } from '../../services/callNotification/callNotification';
-import { logger } from '../../services/log/log';
-import { syncPush } from '../../services/push/push';
-import { useAuth } from '../../session/auth';
+import { useCall } from '@/call/CallProvider';
+import type { Phase } from '@/call/types';
+import { callNotification } from '@/services/callNotification/callNotification';
+import { logger } from '@/services/log/log';
+import { syncPush } from '@/services/push/push';
+import { useAuth } from '@/session/auth';
 
 const log = logger('navigation');
 

@@ -2,16 +2,16 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
-import { CallProvider } from '../../call/CallProvider';
-import { callNotification } from '../../services/callNotification/callNotification';
-import { logger } from '../../services/log/log';
-import { AuthProvider } from '../../session/auth';
-import { ToastProvider } from '../../session/toast';
-import { useAppFonts } from '../fonts/fonts';
-import { Gate } from '../Gate';
+import { CallProvider } from '@/call/CallProvider';
+import { callNotification } from '@/services/callNotification/callNotification';
+import { logger } from '@/services/log/log';
+import { AuthProvider } from '@/session/auth';
+import { ToastProvider } from '@/session/toast';
+import { useAppFonts } from '@/ui/fonts/fonts';
+import { Gate } from '@/ui/Gate';
 import { GestureRoot } from './gestureRoot/GestureRoot';
-import { NoticeSurface } from '../overlays/NoticeLayer';
-import { colors } from '../theme';
+import { NoticeSurface } from '@/ui/overlays/NoticeLayer';
+import { colors } from '@/ui/theme';
 
 // Before anything is drawn: keep the splash up, and set up the ongoing-call service once per run.
 SplashScreen.preventAutoHideAsync().catch((error: unknown) =>

@@ -1,7 +1,7 @@
 import { Tabs } from 'expo-router/tabs';
 import { StyleSheet, View } from 'react-native';
 
-import { ActiveCallBar } from '@/ui/frame/ActiveCallBar';
+import { ActiveCallBar } from './ActiveCallBar';
 import { AwayBanner } from '@/ui/overlays/AwayBanner';
 import { colors, fonts } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';

@@ -1,4 +1,4 @@
-import type { AuthSession } from '../../session/auth';
+import type { AuthSession } from '@/session/auth';
 
 /** Which route group is open: the one rule the gate and the way home share. */
 export type RouteGroup = 'signedOut' | 'onboarding' | 'ready';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts } from '@/ui/theme';
 import { webAria } from './webAria';
 
 export type TextVariant = 'display' | 'title' | 'heading' | 'body' | 'sub' | 'caption' | 'label';

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fonts, gradient, radius } from '../theme';
+import { colors, fonts, gradient, radius } from '@/ui/theme';
 import type { IconName } from './iconName';
 import { Glyph } from './Glyph';
 

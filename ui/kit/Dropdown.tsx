@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius } from '../theme';
+import { colors, fonts, radius } from '@/ui/theme';
 import { AppText } from './AppText';
 import { looks } from './looks';
 import { Glyph } from './Glyph';

@@ -3,7 +3,7 @@ import GLYPHS from '@expo/vector-icons/build/vendor/react-native-vector-icons/gl
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ICON_FAMILY } from '../fonts/types';
+import { ICON_FAMILY } from '@/ui/fonts/types';
 
 const GLYPH_CODES: Readonly<Record<string, number>> = GLYPHS;
 

@@ -1,7 +1,7 @@
 import { useId, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts } from '@/ui/theme';
 import { AppText } from './AppText';
 import type { IconName } from './iconName';
 import { looks } from './looks';

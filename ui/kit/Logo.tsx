@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 
-const LOGO = require('../../assets/images/logo.png') as number;
+const LOGO = require('@/assets/images/logo.png') as number;
 
 type Props = { size?: number };
 

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
-import { gradient } from '../theme';
+import { gradient } from '@/ui/theme';
 import { looks } from './looks';
 
 type Props = { value: number };

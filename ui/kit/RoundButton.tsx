@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from '@/ui/kit/iconName';
+import type { IconName } from './iconName';
 import { colors, fonts } from '@/ui/theme';
-import { Glyph } from '@/ui/kit/Glyph';
+import { Glyph } from './Glyph';
 
 type Props = {
   icon: IconName;

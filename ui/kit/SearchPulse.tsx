@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, gradient } from '../theme';
-import { Glyph } from '@/ui/kit/Glyph';
+import { colors, fonts, gradient } from '@/ui/theme';
+import { Glyph } from './Glyph';
 
 const STAGE = 300;
 const ORBIT = 204;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius } from '../theme';
+import { colors, fonts, radius } from '@/ui/theme';
 
 export type SegmentOption<T extends string> = { value: T; label: string };
 

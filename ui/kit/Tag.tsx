@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius } from '../theme';
+import { colors, fonts, radius } from '@/ui/theme';
 
 type Props = { label: string };
 

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { gradient } from '../theme';
+import { gradient } from '@/ui/theme';
 import { looks } from './looks';
 
 type Props = { running: boolean; durationMs: number };

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, radius } from '../theme';
+import { colors, radius } from '@/ui/theme';
 
 // The four looks that recur across the kit.
 export const looks = StyleSheet.create({

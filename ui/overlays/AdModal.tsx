@@ -11,7 +11,7 @@ import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { ConfirmSheet } from '@/ui/kit/ConfirmSheet';
 import { TimedBar } from '@/ui/kit/TimedBar';
-import { NoticeLayer } from '@/ui/overlays/NoticeLayer';
+import { NoticeLayer } from './NoticeLayer';
 import { colors, fonts, radius } from '@/ui/theme';
 import { useAdViewing, type AdFace } from '@/ui/hooks/useAdViewing';
 

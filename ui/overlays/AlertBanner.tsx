@@ -3,8 +3,8 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCall } from '../../call/CallProvider';
-import { colors, fonts, gradient, radius } from '../theme';
+import { useCall } from '@/call/CallProvider';
+import { colors, fonts, gradient, radius } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
 const SLIDE_MS = 320;

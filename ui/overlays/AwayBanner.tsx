@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCall } from '../../call/CallProvider';
-import type { Away } from '../../call/types';
-import { Button } from '../kit/Button';
-import { colors, fonts } from '../theme';
+import { useCall } from '@/call/CallProvider';
+import type { Away } from '@/call/types';
+import { Button } from '@/ui/kit/Button';
+import { colors, fonts } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
 export const AWAY_TEXTS: Record<Away, string> = {

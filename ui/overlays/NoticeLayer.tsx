@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useNotice, useNoticeControl } from '@/session/toast';
-import { colors, fonts, radius } from '../theme';
+import { colors, fonts, radius } from '@/ui/theme';
 
 /**
  * Called with a name for what the screen shows now (its route, its step):

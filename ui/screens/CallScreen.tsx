@@ -1,7 +1,7 @@
 import { useCall } from '@/call/CallProvider';
 import { AppText } from '@/ui/kit/AppText';
 import { Screen } from '@/ui/kit/Screen';
-import { selectFace } from '@/ui/screens/callFaces';
+import { selectFace } from './callFaces';
 import { useTick } from '@/ui/hooks/useTick';
 
 import { EndedFace } from './call/EndedFace';

@@ -15,7 +15,7 @@ import {
   useFieldError,
   useGivenEmail,
   useSubmit,
-} from '@/ui/screens/accountForm';
+} from './accountForm';
 
 export function Forgot() {
   const router = useRouter();

@@ -17,7 +17,7 @@ import {
   useFieldError,
   useGivenEmail,
   useSubmit,
-} from '@/ui/screens/accountForm';
+} from './accountForm';
 
 export function Login() {
   const router = useRouter();

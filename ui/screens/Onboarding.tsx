@@ -15,10 +15,10 @@ import { Button } from '@/ui/kit/Button';
 import { Input } from '@/ui/kit/Input';
 import { ProgressBar } from '@/ui/kit/ProgressBar';
 import { Screen } from '@/ui/kit/Screen';
-import { useFieldError, useSubmit } from '@/ui/screens/accountForm';
-import { TopicsSection } from '@/ui/screens/profile/TopicsSection';
-import { useProfileTask } from '@/ui/screens/profile/useProfileTask';
-import { HANDLE_HINT } from '@/ui/screens/profileRules';
+import { useFieldError, useSubmit } from './accountForm';
+import { TopicsSection } from './profile/TopicsSection';
+import { useProfileTask } from './profile/useProfileTask';
+import { HANDLE_HINT } from './profileRules';
 import { SelfieStep } from '@/ui/widgets/SelfieStep';
 import { colors } from '@/ui/theme';
 

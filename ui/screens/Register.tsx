@@ -28,7 +28,7 @@ import {
   PasswordField,
   useFieldError,
   useSubmit,
-} from '@/ui/screens/accountForm';
+} from './accountForm';
 
 const GENDERS: readonly { value: Gender; label: string }[] = [
   { value: 'female', label: 'Female' },

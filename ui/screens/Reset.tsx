@@ -17,7 +17,7 @@ import {
   useFieldError,
   useGivenEmail,
   useSubmit,
-} from '@/ui/screens/accountForm';
+} from './accountForm';
 
 // The service sends no new code within a minute of the last one.
 export const RESEND_AFTER_MS = 60_000;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { canOpenSettings, openAccessSettings, refusedText } from '../../services/access/access';
+import { canOpenSettings, openAccessSettings, refusedText } from '@/services/access/access';
 import type { AccessKind } from '@/services/access/types';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';

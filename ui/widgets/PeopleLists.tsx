@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { PersonEntry } from '@/contract/rest';
-import { UserAvatar } from '@/ui/widgets/avatars';
+import { UserAvatar } from './avatars';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { SectionTitle } from '@/ui/kit/SectionTitle';

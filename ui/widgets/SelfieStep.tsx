@@ -1,12 +1,12 @@
 import { lazy, Suspense } from 'react';
 
-import type { SelfieCaptureProps } from '@/ui/widgets/SelfieCapture';
+import type { SelfieCaptureProps } from './SelfieCapture';
 
 // The camera and photo libraries are fetched the first time a selfie is
 // asked for. Onboarding and Profile both draw this step, and code that two
 // later screens share would otherwise load with the first screen.
 const SelfieCapture = lazy(async () => ({
-  default: (await import('@/ui/widgets/SelfieCapture')).SelfieCapture,
+  default: (await import('./SelfieCapture')).SelfieCapture,
 }));
 
 /** The selfie step; until its code arrives it draws nothing, as while camera access is read. */

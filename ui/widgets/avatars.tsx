@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from '../kit/iconName';
-import { colors, fonts, gradient, initial } from '../theme';
+import type { IconName } from '@/ui/kit/iconName';
+import { colors, fonts, gradient, initial } from '@/ui/theme';
 import { Glyph } from '@/ui/kit/Glyph';
 
 export type Avatar = {

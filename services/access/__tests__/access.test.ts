@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
-import * as native from '../access.native';
-import * as web from '../access.web';
+import * as native from '@/services/access/access.native';
+import * as web from '@/services/access/access.web';
 
 test.each([
   ['web', web, 'camera', "Camera access is off. Turn it on in your browser's site settings."],

@@ -2,7 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { batteryTipNeeded, markBatteryTipDone, openBatterySettings } from '../battery.native';
+import {
+  batteryTipNeeded,
+  markBatteryTipDone,
+  openBatterySettings,
+} from '@/services/battery/battery.native';
 
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 

@@ -1,4 +1,4 @@
-import { scriptsBeyondEntry } from '../bootHints.web';
+import { scriptsBeyondEntry } from '@/services/bootHints/bootHints.web';
 
 const IN_PAGE = ['/_expo/static/js/web/__common-1.js', '/_expo/static/js/web/entry-2.js'];
 

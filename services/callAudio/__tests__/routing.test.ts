@@ -1,5 +1,5 @@
-import { createCallAudio } from '../routing';
-import type { CallAudioManager } from '../types';
+import { createCallAudio } from '@/services/callAudio/routing';
+import type { CallAudioManager } from '@/services/callAudio/types';
 
 function fakeManager(log: string[], failing = false): CallAudioManager {
   const step = (name: string) => {

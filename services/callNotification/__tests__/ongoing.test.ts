@@ -10,8 +10,8 @@ import {
   AndroidImportance,
 } from '@notifee/react-native/dist/types/NotificationAndroid';
 
-import { createCallNotification } from '../ongoing';
-import type { NotifeeFacility, NotificationSignal } from '../types';
+import { createCallNotification } from '@/services/callNotification/ongoing';
+import type { NotifeeFacility, NotificationSignal } from '@/services/callNotification/types';
 
 function fakeNotifee() {
   const log: string[] = [];

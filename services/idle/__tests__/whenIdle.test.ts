@@ -1,4 +1,4 @@
-import { holdIdleWork, whenIdle } from '../whenIdle';
+import { holdIdleWork, whenIdle } from '@/services/idle/whenIdle';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { logger, setLogSink, type LogLevel } from '../log';
+import { logger, setLogSink, type LogLevel } from '@/services/log/log';
 
 describe('logger', () => {
   it('sends each line with its level and scope to the sink in place', () => {

@@ -1,4 +1,4 @@
-import { watchNetwork } from '../network.web';
+import { watchNetwork } from '@/services/network/network.web';
 
 // The browser's window and navigator, as far as the facility reads them.
 class FakeTarget {

@@ -1,7 +1,7 @@
-import type { SavedTexts } from '../../storage/types';
-import { realTimers } from '../../timers';
-import { createPush, PUSH_TOKEN_TIMEOUT_MS } from '../alerts';
-import type { AlertFacility, PermissionAnswer, PushAddress } from '../types';
+import type { SavedTexts } from '@/services/storage/types';
+import { realTimers } from '@/services/timers';
+import { createPush, PUSH_TOKEN_TIMEOUT_MS } from '@/services/push/alerts';
+import type { AlertFacility, PermissionAnswer, PushAddress } from '@/services/push/types';
 
 function memoryStore(): SavedTexts & { data: Map<string, string> } {
   const data = new Map<string, string>();

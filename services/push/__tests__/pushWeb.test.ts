@@ -1,6 +1,6 @@
-import { askPermission, pushStatus, registerPushToken, showLocalAlert } from '../push';
+import { askPermission, pushStatus, registerPushToken, showLocalAlert } from '@/services/push/push';
 
-jest.mock('../facility', () => jest.requireActual('../facility.web'));
+jest.mock('@/services/push/facility', () => jest.requireActual('@/services/push/facility.web'));
 
 type Perm = 'default' | 'denied' | 'granted';
 

@@ -1,7 +1,7 @@
-import { realTimers } from '../../timers';
-import { createPush } from '../alerts';
-import { loadFacility, PUSH_WORKER_URL } from '../facility.web';
-import type { PushAddress } from '../types';
+import { realTimers } from '@/services/timers';
+import { createPush } from '@/services/push/alerts';
+import { loadFacility, PUSH_WORKER_URL } from '@/services/push/facility.web';
+import type { PushAddress } from '@/services/push/types';
 
 // The service's VAPID public key: 65 bytes, the first 4 (uncompressed point).
 const KEY_BYTES = Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));

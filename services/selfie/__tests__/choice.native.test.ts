@@ -1,7 +1,7 @@
 import type { ImagePickerAsset, ImagePickerResult } from 'expo-image-picker';
 
-import { NOT_A_PHOTO, TOO_LARGE } from '../chosen';
-import { photoChoice } from '../choice.native';
+import { NOT_A_PHOTO, TOO_LARGE } from '@/services/selfie/chosen';
+import { photoChoice } from '@/services/selfie/choice.native';
 
 const mockLaunch = jest.fn<Promise<ImagePickerResult>, []>();
 const mockDeleted: string[] = [];

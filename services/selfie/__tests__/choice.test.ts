@@ -1,4 +1,4 @@
-import { chosenFileProblem, NOT_A_PHOTO, TOO_LARGE } from '../chosen';
+import { chosenFileProblem, NOT_A_PHOTO, TOO_LARGE } from '@/services/selfie/chosen';
 
 const MB = 1024 * 1024;
 const browserTypes = (type: string) => ['image/jpeg', 'image/png', 'image/webp'].includes(type);

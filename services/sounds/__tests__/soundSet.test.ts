@@ -1,5 +1,5 @@
-import { createDeferredSoundSet, createSoundSet } from '../soundSet';
-import type { SoundName, SoundPlayer } from '../types';
+import { createDeferredSoundSet, createSoundSet } from '@/services/sounds/soundSet';
+import type { SoundName, SoundPlayer } from '@/services/sounds/types';
 
 function player(log: string[], name: string, failPlay = false): SoundPlayer {
   return {

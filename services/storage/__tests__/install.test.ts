@@ -1,6 +1,6 @@
-import { installIds } from '../install';
-import * as browser from '../installId.web';
-import type { SavedTexts } from '../types';
+import { installIds } from '@/services/storage/install';
+import * as browser from '@/services/storage/installId.web';
+import type { SavedTexts } from '@/services/storage/types';
 
 function memoryTexts(refuse: () => boolean): SavedTexts & { items: Map<string, string> } {
   const items = new Map<string, string>();

@@ -1,7 +1,7 @@
 import type { FeedSnapshot, UserProfile } from '@/contract/rest';
 
-import { LAST_FEED_KEY, LAST_PROFILE_KEY, lastSeenIn, ownerOf } from '../lastSeen';
-import type { SavedTexts } from '../types';
+import { LAST_FEED_KEY, LAST_PROFILE_KEY, lastSeenIn, ownerOf } from '@/services/storage/lastSeen';
+import type { SavedTexts } from '@/services/storage/types';
 
 // A browser's store: it answers at once.
 function memoryTexts(): SavedTexts & { items: Map<string, string> } {

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { savedTexts } from '../texts';
-import * as browserTexts from '../texts.web';
-import * as phone from '../token.native';
-import * as browser from '../token.web';
+import { savedTexts } from '@/services/storage/texts';
+import * as browserTexts from '@/services/storage/texts.web';
+import * as phone from '@/services/storage/token.native';
+import * as browser from '@/services/storage/token.web';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

@@ -6,8 +6,8 @@ import {
   type ElementPlaybackEnv,
   type OutputDevice,
   type TrackStream,
-} from '../elementPlayback';
-import type { MediaTrack } from '../types';
+} from '@/services/webrtc/elementPlayback';
+import type { MediaTrack } from '@/services/webrtc/types';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -1,4 +1,4 @@
-import { standardWebRtc } from '../standard';
+import { standardWebRtc } from '@/services/webrtc/standard';
 
 type NativeEvent = { candidate?: unknown; track?: unknown };
 type Listener = (event: NativeEvent) => void;

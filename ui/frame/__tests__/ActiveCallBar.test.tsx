@@ -6,7 +6,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { ActiveCallBar } from '@/ui/frame/ActiveCallBar';
 
-import { SAFE_AREA, fakeCall } from '../../__tests__/fakeCall';
+import { SAFE_AREA, fakeCall } from '@/ui/__tests__/fakeCall';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -4,8 +4,8 @@ import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ReactNode } from 'react';
 
-import { callNotification } from '../../../services/callNotification/callNotification';
-import { RootLayout } from '../RootLayout';
+import { callNotification } from '@/services/callNotification/callNotification';
+import { RootLayout } from '@/ui/frame/RootLayout';
 
 // Insets at once, as a phone reports them.
 jest.mock(
@@ -17,21 +17,21 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('../../../services/callNotification/callNotification', () => ({
+jest.mock('@/services/callNotification/callNotification', () => ({
   callNotification: { registerCallService: jest.fn(), onNotificationAction: () => () => {} },
 }));
 // The sessions are tested on their own; here only what the root draws and when.
-jest.mock('../../../session/toast', () => ({
+jest.mock('@/session/toast', () => ({
   ToastProvider: (p: { children: ReactNode }) => p.children,
   useNotice: () => null,
 }));
-jest.mock('../../../session/auth', () => ({
+jest.mock('@/session/auth', () => ({
   AuthProvider: (p: { children: ReactNode }) => p.children,
 }));
-jest.mock('../../../call/CallProvider', () => ({
+jest.mock('@/call/CallProvider', () => ({
   CallProvider: (p: { children: ReactNode }) => p.children,
 }));
-jest.mock('../../Gate', () => {
+jest.mock('@/ui/Gate', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Gate: () => <MockText>Gate</MockText> };
 });

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { colors } from '../../theme';
-import { Button, type ButtonVariant } from '../Button';
+import { colors } from '@/ui/theme';
+import { Button, type ButtonVariant } from '@/ui/kit/Button';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -2,7 +2,7 @@ import GLYPHS from '@expo/vector-icons/build/vendor/react-native-vector-icons/gl
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Glyph } from '../Glyph.web';
+import { Glyph } from '@/ui/kit/Glyph.web';
 
 test.each([
   ['mic', 18, '#FF4DA6'],

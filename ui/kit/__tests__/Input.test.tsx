@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../../theme';
-import { Input } from '../Input';
+import { colors } from '@/ui/theme';
+import { Input } from '@/ui/kit/Input';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

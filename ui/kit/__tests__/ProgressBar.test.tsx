@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { ProgressBar } from '../ProgressBar';
+import { ProgressBar } from '@/ui/kit/ProgressBar';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { SearchPulse } from '../SearchPulse';
+import { SearchPulse } from '@/ui/kit/SearchPulse';
 
-import { runAnimationsInJs } from '../../__tests__/jsAnimations';
+import { runAnimationsInJs } from '@/ui/__tests__/jsAnimations';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

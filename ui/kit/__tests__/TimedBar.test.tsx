@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { runAnimationsInJs } from '../../__tests__/jsAnimations';
-import { TimedBar } from '../TimedBar';
+import { runAnimationsInJs } from '@/ui/__tests__/jsAnimations';
+import { TimedBar } from '@/ui/kit/TimedBar';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { colors } from '../../theme';
-import { Chip } from '../Chip';
-import { Segmented } from '../Segmented';
+import { colors } from '@/ui/theme';
+import { Chip } from '@/ui/kit/Chip';
+import { Segmented } from '@/ui/kit/Segmented';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -7,7 +7,7 @@ import { setLogSink } from '@/services/log/log';
 import type { StartedAd } from '@/contract/rest';
 import { AdModal, LEAVE_NOTE, LEAVE_QUESTION } from '@/ui/overlays/AdModal';
 
-import { asPlayer, createdPlayers, FakePlayer } from '../../__tests__/fakeVideo';
+import { asPlayer, createdPlayers, FakePlayer } from '@/ui/__tests__/fakeVideo';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -18,8 +18,8 @@ jest.mock('@/services/api', () => ({
   api: { completeAd: jest.fn(), clickAd: jest.fn() },
 }));
 jest.mock('@/services/endpoints', () => ({ mediaUrl: (id: string) => `https://media.test/${id}` }));
-jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoImage);
-jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
+jest.mock('expo-image', () => jest.requireActual('@/ui/__tests__/fakeVideo').fakeExpoImage);
+jest.mock('expo-video', () => jest.requireActual('@/ui/__tests__/fakeVideo').fakeExpoVideo);
 const completeAd = jest.mocked(api.completeAd);
 const clickAd = jest.mocked(api.clickAd);
 const openBrowser = jest.mocked(openBrowserAsync);

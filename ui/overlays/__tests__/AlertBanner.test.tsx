@@ -6,8 +6,8 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession, MatchAlert, Phase } from '@/call/types';
 import { AlertBanner } from '@/ui/overlays/AlertBanner';
 
-import { SAFE_AREA, fakeCall } from '../../__tests__/fakeCall';
-import { runAnimationsInJs } from '../../__tests__/jsAnimations';
+import { SAFE_AREA, fakeCall } from '@/ui/__tests__/fakeCall';
+import { runAnimationsInJs } from '@/ui/__tests__/jsAnimations';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -5,7 +5,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { AwayBanner } from '@/ui/overlays/AwayBanner';
 
-import { SAFE_AREA, fakeCall } from '../../__tests__/fakeCall';
+import { SAFE_AREA, fakeCall } from '@/ui/__tests__/fakeCall';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 

@@ -4,7 +4,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession, InviteState } from '@/call/types';
 import { InviteSheet } from '@/ui/overlays/InviteSheet';
 
-import { fakeCall } from '../../__tests__/fakeCall';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 

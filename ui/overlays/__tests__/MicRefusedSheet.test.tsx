@@ -5,7 +5,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { MicRefusedSheet } from '@/ui/overlays/MicRefusedSheet';
 
-import { fakeCall } from '../../__tests__/fakeCall';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 

@@ -5,7 +5,7 @@ import type { CallSession } from '@/call/types';
 import { api } from '@/services/api';
 import { WarningSheet } from '@/ui/overlays/WarningSheet';
 
-import { fakeCall } from '../../__tests__/fakeCall';
+import { fakeCall } from '@/ui/__tests__/fakeCall';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('@/services/api', () => ({

@@ -23,21 +23,21 @@ import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Home, LAST_VISIT_NOTE } from '@/ui/screens/Home';
 import { lastSeen } from '@/services/storage/lastSeen';
 
-import { createdPlayers } from '../../__tests__/fakeVideo';
-import * as battery from '../../../services/battery/battery';
-import * as push from '../../../services/push/push';
+import { createdPlayers } from '@/ui/__tests__/fakeVideo';
+import * as battery from '@/services/battery/battery';
+import * as push from '@/services/push/push';
 import { deferred, fakeAuth, profileOf } from './fakes';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('expo-image', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoImage);
-jest.mock('expo-video', () => jest.requireActual('../../__tests__/fakeVideo').fakeExpoVideo);
+jest.mock('expo-image', () => jest.requireActual('@/ui/__tests__/fakeVideo').fakeExpoImage);
+jest.mock('expo-video', () => jest.requireActual('@/ui/__tests__/fakeVideo').fakeExpoVideo);
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 // The ad stage's code as if already fetched (the fetch itself: lazyPart's tests).
-jest.mock('../home/LazyAdStage', () => ({
-  LazyAdStage: jest.requireActual('../home/AdStage').AdStage,
+jest.mock('@/ui/screens/home/LazyAdStage', () => ({
+  LazyAdStage: jest.requireActual('@/ui/screens/home/AdStage').AdStage,
 }));
 const mockPush = jest.fn();
 jest.mock('expo-router/build/useFocusEffect', () => {
@@ -62,16 +62,16 @@ jest.mock('@/services/api', () => ({
     setNotifications: jest.fn(),
   },
 }));
-jest.mock('../../../services/battery/battery', () => ({
+jest.mock('@/services/battery/battery', () => ({
   batteryTipNeeded: jest.fn(),
   markBatteryTipDone: jest.fn(),
   openBatterySettings: jest.fn(),
 }));
 // The phone's help by default; `browser` swaps in the browser's, which has no settings page to open.
 const mockAccess = { browser: false };
-jest.mock('../../../services/access/access', () => {
-  const phone = jest.requireActual('../../../services/access/access.native');
-  const browser = jest.requireActual('../../../services/access/access.web');
+jest.mock('@/services/access/access', () => {
+  const phone = jest.requireActual('@/services/access/access.native');
+  const browser = jest.requireActual('@/services/access/access.web');
   return {
     refusedText: (kind: 'notifications') =>
       (mockAccess.browser ? browser : phone).refusedText(kind),
@@ -80,7 +80,7 @@ jest.mock('../../../services/access/access', () => {
     },
   };
 });
-jest.mock('../../../services/push/push', () => ({
+jest.mock('@/services/push/push', () => ({
   pushStatus: jest.fn(),
   askPermission: jest.fn(),
   registerPushToken: jest.fn(),

@@ -15,7 +15,7 @@ import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Profile } from '@/ui/screens/Profile';
 import { HANDLE_HINT } from '@/ui/screens/profileRules';
 
-import * as push from '../../../services/push/push';
+import * as push from '@/services/push/push';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock(
@@ -62,7 +62,7 @@ const mockPhone: { status: PushStatus; afterPrompt: PushStatus } = {
   status: 'unavailable',
   afterPrompt: 'on',
 };
-jest.mock('../../../services/push/push', () => ({
+jest.mock('@/services/push/push', () => ({
   pushStatus: jest.fn(async () => mockPhone.status),
   askPermission: jest.fn(async () => {
     if (mockPhone.status === 'undetermined') mockPhone.status = mockPhone.afterPrompt;

@@ -1,7 +1,7 @@
 import type { PushStatus } from '@/services/push/types';
 import type { UserProfile } from '@/contract/rest';
-import * as phoneHelp from '../../../services/access/access.native';
-import * as browserHelp from '../../../services/access/access.web';
+import * as phoneHelp from '@/services/access/access.native';
+import * as browserHelp from '@/services/access/access.web';
 import {
   alertsBlock,
   allowPush,

@@ -11,8 +11,8 @@ import {
   openPhoneSettings,
   pushStatus,
   registerPushToken,
-} from '../../../services/push/push';
-import { canOpenSettings, refusedText } from '../../../services/access/access';
+} from '@/services/push/push';
+import { canOpenSettings, refusedText } from '@/services/access/access';
 import { useAuth } from '@/session/auth';
 import { useToast } from '@/session/toast';
 import { blockedAlerts } from '@/ui/screens/profileRules';

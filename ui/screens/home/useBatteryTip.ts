@@ -4,7 +4,7 @@ import {
   batteryTipNeeded,
   markBatteryTipDone,
   openBatterySettings,
-} from '../../../services/battery/battery';
+} from '@/services/battery/battery';
 import { logger } from '@/services/log/log';
 
 const log = logger('home');

@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router/build/useFocusEffect';
 import { useCallback, useState } from 'react';
 
 import type { UserProfile } from '@/contract/rest';
-import { canOpenSettings, refusedText } from '../../../services/access/access';
+import { canOpenSettings, refusedText } from '@/services/access/access';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import { useAuth } from '@/session/auth';
@@ -19,7 +19,7 @@ import {
   PUSH_PATH,
   pushStatus,
   registerPushToken,
-} from '../../../services/push/push';
+} from '@/services/push/push';
 import type { ProfileTask } from './useProfileTask';
 
 const push = { pushStatus, askPermission, registerPushToken, openPhoneSettings };

@@ -4,7 +4,7 @@ import { AppState, Linking, type AppStateStatus } from 'react-native';
 
 import { ApiError, api } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
-import { readPhotoBytes } from '../../../services/selfie/photo';
+import { readPhotoBytes } from '@/services/selfie/photo';
 import { shrinkPhoto } from '@/services/selfie/shrink';
 import { SelfieCapture } from '@/ui/widgets/SelfieCapture';
 import { deferred, profileOf } from '@/ui/screens/__tests__/fakes';
@@ -65,14 +65,14 @@ jest.mock('expo-camera', () => {
 });
 
 jest.mock('@/services/selfie/shrink', () => ({ shrinkPhoto: jest.fn() }));
-jest.mock('../../../services/selfie/photo', () => ({ readPhotoBytes: jest.fn() }));
+jest.mock('@/services/selfie/photo', () => ({ readPhotoBytes: jest.fn() }));
 // The device's photo choice; `present` false stands for a platform without one.
 const mockChoice = {
   present: true,
   pick: jest.fn<Promise<string | null>, []>(),
   release: jest.fn(),
 };
-jest.mock('../../../services/selfie/choice', () => ({
+jest.mock('@/services/selfie/choice', () => ({
   get photoChoice() {
     return mockChoice.present ? { pick: mockChoice.pick, release: mockChoice.release } : null;
   },

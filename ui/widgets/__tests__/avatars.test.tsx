@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { AVATARS, AvatarGrid, UserAvatar, avatarById, avatarName } from '../avatars';
-import { colors, gradient } from '../../theme';
+import { AVATARS, AvatarGrid, UserAvatar, avatarById, avatarName } from '@/ui/widgets/avatars';
+import { colors, gradient } from '@/ui/theme';
 
 // The app draws nothing before its fonts load; so glyphs render at once here.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
