@@ -12,7 +12,7 @@ import { whenIdle } from '@/services/idle/whenIdle';
 import { logger } from '@/services/log/log';
 import { useAuth, type AuthSession } from '@/session/auth';
 import { KeptSlot, useKept } from '@/session/kept';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import type { CallController } from './controller';
 import type { Live } from './engine';
 import { CallEngine } from './engineLoader';
@@ -50,7 +50,7 @@ const CALL_SLOT = new KeptSlot<CallEngine>();
 // The app's one call session; the rules live in CallController.
 export function CallProvider({ children }: { children: ReactNode }) {
   const auth = useAuth();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const { token, signOut, refused } = auth;
   const shouldConnect = token !== null && auth.profile?.onboardingComplete === true;
 
@@ -58,7 +58,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
     CALL_SLOT,
     () =>
       new CallEngine(
-        { token, signOut: signOutFrom(signOut), refused: refusedFrom(refused), showToast },
+        { token, signOut: signOutFrom(signOut), refused: refusedFrom(refused), showNotice },
         loadEngine,
       ),
     (kept) => kept.destroy(),
@@ -70,9 +70,9 @@ export function CallProvider({ children }: { children: ReactNode }) {
       token,
       signOut: signOutFrom(signOut),
       refused: refusedFrom(refused),
-      showToast,
+      showNotice,
     });
-  }, [engine, token, signOut, refused, showToast]);
+  }, [engine, token, signOut, refused, showNotice]);
 
   // Ready before a visitor signs in; at once for a person who is signed in.
   const signedIn = token !== null;

@@ -43,7 +43,7 @@ export type CallControllerDeps = {
   signOut(): void;
   // The service closed the socket because the account is suspended or deleted.
   refused(refusal: 'suspended' | 'deleted'): void;
-  showToast(text: string, warn?: boolean): void;
+  showNotice(text: string, warn?: boolean): void;
   fetchIceConfig(): Promise<unknown>;
   reportCall(callId: string, reason: ReportReason, details: string): Promise<unknown>;
   webrtc: WebRtc;
@@ -124,7 +124,7 @@ export class CallController implements CallOperations {
       {
         webrtc: deps.webrtc,
         fetchIceConfig: deps.fetchIceConfig,
-        showToast: deps.showToast,
+        showNotice: deps.showNotice,
         warn: deps.warn,
         defaultIceServers: deps.defaultIceServers,
         timers: deps.timers,
@@ -282,7 +282,7 @@ export class CallController implements CallOperations {
       await this.media.ensureMicrophone();
     } catch {
       this.deps.heldCall.clear();
-      this.deps.showToast('Microphone access is required for voice calls.', true);
+      this.deps.showNotice('Microphone access is required for voice calls.', true);
       return;
     }
     if (this.link !== attempt) {
@@ -380,7 +380,7 @@ export class CallController implements CallOperations {
     if (verdict.then === 'sign-out') {
       this.deps.signOut();
     } else if (verdict.then === 'replaced') {
-      this.deps.showToast('Your account was opened somewhere else.', true);
+      this.deps.showNotice('Your account was opened somewhere else.', true);
       this.update({ away: 'replaced' });
     } else {
       this.deps.refused(verdict.then);
@@ -397,7 +397,7 @@ export class CallController implements CallOperations {
     }
     this.cleanupCall();
     this.update({ phase: 'idle' });
-    if (tell) this.deps.showToast('Connection lost. Reconnecting...', true);
+    if (tell) this.deps.showNotice('Connection lost. Reconnecting...', true);
     this.step({ type: 'lost', resume: false });
   }
 
@@ -578,7 +578,7 @@ export class CallController implements CallOperations {
       appState: () => deps.appState.current(),
       send: (message) => this.sendMessage(message),
       play: (sound) => this.play(sound),
-      showToast: (text, warn) => deps.showToast(text, warn),
+      showNotice: (text, warn) => deps.showNotice(text, warn),
       showLocalAlert: (title, body) => {
         void Promise.resolve(deps.showLocalAlert(title, body)).catch((error: unknown) =>
           deps.warn('local alert not shown', error),
@@ -620,7 +620,7 @@ export class CallController implements CallOperations {
       await this.media.ensureMicrophone();
     } catch (error) {
       if (error instanceof Error && error.name === 'NotFoundError') {
-        this.deps.showToast('No microphone found. Connect one and try again.', true);
+        this.deps.showNotice('No microphone found. Connect one and try again.', true);
       } else {
         this.update({ micRefused: true });
       }
@@ -633,7 +633,7 @@ export class CallController implements CallOperations {
   // Before a search or an invite: the link is up and the microphone open.
   private async readyToCall(): Promise<boolean> {
     if (!this.state.ready) {
-      this.deps.showToast('Still connecting... try again in a moment.');
+      this.deps.showNotice('Still connecting... try again in a moment.');
       return false;
     }
     if (!(await this.openMicrophone())) return false;
@@ -729,7 +729,7 @@ export class CallController implements CallOperations {
     if (this.state.phase === 'incall' && this.callId !== null && !this.isOpen()) {
       // Say so, or the press looks ignored while the screen stays on the call.
       if (this.heldHangup !== this.callId) {
-        this.deps.showToast('The call will end as soon as the connection is back.');
+        this.deps.showNotice('The call will end as soon as the connection is back.');
       }
       this.heldHangup = this.callId;
       return;
@@ -765,20 +765,20 @@ export class CallController implements CallOperations {
     const text = details.trim().slice(0, REPORT_DETAILS_MAX);
     if (this.isOpen()) {
       this.sendMessage({ type: 'report', reason, details: text });
-      this.deps.showToast('Report sent.');
+      this.deps.showNotice('Report sent.');
       return;
     }
     // The socket is down: the service also takes reports over REST.
     const callId = this.callId;
     if (callId === null) {
-      this.deps.showToast('Could not send the report.', true);
+      this.deps.showNotice('Could not send the report.', true);
       return;
     }
     try {
       await this.deps.reportCall(callId, reason, text);
-      this.deps.showToast('Report sent.');
+      this.deps.showNotice('Report sent.');
     } catch (error) {
-      this.deps.showToast(failureText(error, 'Could not send the report.'), true);
+      this.deps.showNotice(failureText(error, 'Could not send the report.'), true);
     }
   };
 

@@ -36,7 +36,7 @@ export type DispatchEffects = {
   appState(): string;
   send(message: ClientMessage): void;
   play(sound: SoundName): void;
-  showToast(text: string, warn?: boolean): void;
+  showNotice(text: string, warn?: boolean): void;
   showLocalAlert(title: string, body: string): void;
   media: {
     readonly peerConnection: unknown;
@@ -103,11 +103,11 @@ export function handleMessage(
       t.acceptedMatch();
       return;
     case 'match-cancelled':
-      fx.showToast(CANCEL_TEXTS.get(value.reason ?? '') ?? 'Match cancelled.');
+      fx.showNotice(CANCEL_TEXTS.get(value.reason ?? '') ?? 'Match cancelled.');
       return;
     case 'match-expired':
       fx.media.releaseMicrophone();
-      fx.showToast("You didn't respond in time.", true);
+      fx.showNotice("You didn't respond in time.", true);
       t.update({ phase: 'idle' });
       return;
     case 'call-start': {
@@ -203,7 +203,7 @@ export function handleMessage(
       };
       t.cleanupCall();
       fx.play('dropped');
-      fx.showToast('The call ended while you were offline.', true);
+      fx.showNotice('The call ended while you were offline.', true);
       t.update({ ended: summary });
       t.update({ phase: 'ended' });
       return;
@@ -222,17 +222,17 @@ export function handleMessage(
       };
       if (summary.reason === 'no-audio') {
         fx.play('dropped');
-        fx.showToast(NO_AUDIO_TEXT, true);
+        fx.showNotice(NO_AUDIO_TEXT, true);
       } else if (summary.reason === 'disconnected' && summary.endedBy === 'system') {
         fx.play('dropped');
-        fx.showToast('The call dropped: the audio connection was lost.', true);
+        fx.showNotice('The call dropped: the audio connection was lost.', true);
       } else if (summary.reason === 'disconnected') {
         fx.play('dropped');
-        fx.showToast(`${summary.peer} dropped from the conversation.`, true);
+        fx.showNotice(`${summary.peer} dropped from the conversation.`, true);
       } else if (summary.reason === 'time-limit') {
         fx.play('dropped');
         // Only one wallet may have run dry; the other side hears whose it was.
-        fx.showToast(
+        fx.showNotice(
           value.timeRanOut === 'peer'
             ? 'Their call time ran out.'
             : 'Call ended: your call time ran out.',
@@ -240,9 +240,9 @@ export function handleMessage(
         );
       } else if (summary.endedBy === 'peer') {
         fx.play('dropped');
-        fx.showToast(`${summary.peer} ended the call.`);
+        fx.showNotice(`${summary.peer} ended the call.`);
       } else {
-        fx.showToast('Call ended.');
+        fx.showNotice('Call ended.');
       }
       t.update({ ended: summary });
       t.update({ phase: 'ended' });
@@ -269,12 +269,12 @@ export function handleMessage(
       return;
     }
     case 'invite-declined':
-      fx.showToast(`${value.handle} declined your call.`, true);
+      fx.showNotice(`${value.handle} declined your call.`, true);
       inviteOver(t, fx);
       return;
     case 'invite-expired':
       if (t.state.invite?.direction === 'out') {
-        fx.showToast(`${value.handle} didn't answer.`, true);
+        fx.showNotice(`${value.handle} didn't answer.`, true);
       }
       inviteOver(t, fx);
       return;
@@ -292,7 +292,7 @@ export function handleMessage(
       t.update({ warning: { id: value.id, text: value.text } });
       return;
     case 'error': {
-      fx.showToast(value.message || 'Something went wrong', true);
+      fx.showNotice(value.message || 'Something went wrong', true);
       if (SEARCH_ENDING.some((code) => code === value.code)) {
         fx.media.releaseMicrophone();
         t.update({ phase: 'idle' });

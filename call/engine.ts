@@ -22,7 +22,7 @@ export type Live = {
   token: string | null;
   signOut(): void;
   refused(refusal: 'suspended' | 'deleted'): void;
-  showToast(text: string, warn?: boolean): void;
+  showNotice(text: string, warn?: boolean): void;
 };
 
 /** The app's call session with the real socket, media and platform pieces. */
@@ -36,7 +36,7 @@ export function createCallController(live: () => Live): CallController {
     getToken: () => live().token,
     signOut: () => live().signOut(),
     refused: (refusal) => live().refused(refusal),
-    showToast: (text, warn) => live().showToast(text, warn),
+    showNotice: (text, warn) => live().showNotice(text, warn),
     fetchIceConfig: () => api.iceConfig(),
     reportCall: (callId, reason, details) => api.report(callId, reason, details),
     webrtc,

@@ -40,7 +40,7 @@ export type MediaLinkOwner = {
 export type MediaLinkDeps = {
   webrtc: WebRtc;
   fetchIceConfig(): Promise<unknown>;
-  showToast(text: string, warn?: boolean): void;
+  showNotice(text: string, warn?: boolean): void;
   warn(message: string, error: unknown): void;
   defaultIceServers: IceServerEntry[];
   timers: RecoveryTimers & {
@@ -134,7 +134,7 @@ export class PeerMediaLink {
     const stream = this.localStream;
     if (!stream) {
       this.owner.sendMessage({ type: 'hangup' });
-      this.deps.showToast('Microphone is not available.', true);
+      this.deps.showNotice('Microphone is not available.', true);
       return Promise.resolve();
     }
     const playback: CallPlayback = this.deps.webrtc.createPlayback({

@@ -17,7 +17,7 @@ import { savedTexts } from '@/services/storage/texts';
 import { savedToken } from '@/services/storage/token';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import { KeptSlot, useKept } from './kept';
-import { useToast, type ShowToast } from './toast';
+import { useShowNotice, type ShowNotice } from './notices';
 
 const log = logger('session');
 
@@ -77,7 +77,7 @@ export type AuthDeps = {
   setAuthToken: (token: string | null) => void;
   // Asks the service to forget a token this phone no longer holds.
   revokeToken: (token: string) => Promise<unknown>;
-  showToast: ShowToast;
+  showNotice: ShowNotice;
 };
 
 export function parseAge(text: string | null): AgeAnswer | null {
@@ -259,7 +259,7 @@ export class SignInHolder {
       this.forgetLastSeen();
       return Promise.resolve();
     }
-    if (refusal === 'deleted') this.deps.showToast(DELETED_NOTICE, true);
+    if (refusal === 'deleted') this.deps.showNotice(DELETED_NOTICE, true);
     // A refused token is already dead on the service's side.
     return this.leave(false);
   };
@@ -389,7 +389,7 @@ export class SignInHolder {
           this.update({ token, profile: null, profileStale: false, standing: 'suspended' });
           this.forgetLastSeen();
         } else if (error instanceof ApiError && error.status === 401) {
-          if (error.code === 'account-deleted') this.deps.showToast(DELETED_NOTICE, true);
+          if (error.code === 'account-deleted') this.deps.showNotice(DELETED_NOTICE, true);
           // A refused token is dropped even by an abandoned boot: no boot could use it.
           try {
             await this.deps.tokens.removeToken();
@@ -443,16 +443,16 @@ export function useAuth(): AuthSession {
 
 // The notice function of the latest render, for a holder that outlives renders.
 class NoticeRelay {
-  constructor(private target: ShowToast) {}
+  constructor(private target: ShowNotice) {}
 
-  set(target: ShowToast): void {
+  set(target: ShowNotice): void {
     this.target = target;
   }
 
-  show: ShowToast = (text, warn) => this.target(text, warn);
+  show: ShowNotice = (text, warn) => this.target(text, warn);
 }
 
-function appDeps(showToast: ShowToast): AuthDeps {
+function appDeps(showNotice: ShowNotice): AuthDeps {
   return {
     keyValues: savedTexts,
     tokens: savedToken,
@@ -460,7 +460,7 @@ function appDeps(showToast: ShowToast): AuthDeps {
     fetchProfile: () => api.me(),
     setAuthToken,
     revokeToken: (token) => api.logout(token),
-    showToast,
+    showNotice,
   };
 }
 
@@ -472,11 +472,11 @@ function releaseHolder({ holder }: { holder: SignInHolder }): void {
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const kept = useKept(
     AUTH_SLOT,
     () => {
-      const relay = new NoticeRelay(showToast);
+      const relay = new NoticeRelay(showNotice);
       return { relay, holder: new SignInHolder(appDeps(relay.show)) };
     },
     releaseHolder,
@@ -484,7 +484,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     ({ holder }) => holder.start(),
   );
   const { relay, holder } = kept;
-  useLayoutEffect(() => relay.set(showToast), [relay, showToast]);
+  useLayoutEffect(() => relay.set(showNotice), [relay, showNotice]);
   const state = useSyncExternalStore(holder.subscribe, holder.getState, holder.getState);
 
   useEffect(() => {

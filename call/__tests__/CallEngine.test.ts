@@ -10,7 +10,7 @@ const LIVE: Live = {
   token: 'tok-1',
   signOut: () => undefined,
   refused: () => undefined,
-  showToast: () => undefined,
+  showNotice: () => undefined,
 };
 
 const engines: CallEngine[] = [];
@@ -62,7 +62,7 @@ test('an operation made before the code arrives runs once it has', async () => {
   await joined;
   // The real join ran: without a ready socket it asks for the microphone no further.
   expect(h.controller.getState().phase).toBe('idle');
-  expect(h.log.some((line) => line.startsWith('toast:'))).toBe(true);
+  expect(h.log.some((line) => line.startsWith('notice:'))).toBe(true);
 });
 
 test('a session closed before its code arrives never starts', async () => {

@@ -63,7 +63,7 @@ describe('auth', () => {
     const socket = await inCall(h, callId);
     socket.triggerClose(1006);
     expect(h.controller.state.phase).toBe('idle');
-    expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);
+    expect(h.notices).toEqual([['Connection lost. Reconnecting...', true]]);
     jest.advanceTimersByTime(3000);
     await flush();
     h.sockets.last().triggerOpen();
@@ -75,17 +75,17 @@ describe('close codes', () => {
   type Outcome = {
     phase: string;
     linkLost: boolean;
-    toasts: [string, boolean][];
+    notices: [string, boolean][];
     // What the session was asked to end the sign-in with, in order.
     ends: string[];
     reconnectAfter: number | null;
   };
   const LOST: [string, boolean][] = [['Connection lost. Reconnecting...', true]];
   const REPLACED: [string, boolean][] = [['Your account was opened somewhere else.', true]];
-  const idle = (toasts: [string, boolean][], ends: string[]): Outcome => ({
+  const idle = (notices: [string, boolean][], ends: string[]): Outcome => ({
     phase: 'idle',
     linkLost: false,
-    toasts,
+    notices,
     ends,
     reconnectAfter: null,
   });
@@ -100,10 +100,14 @@ describe('close codes', () => {
     [4409, false, idle(REPLACED, [])],
     [4409, true, idle(REPLACED, [])],
     [4410, false, idle([], [])],
-    [4410, true, { phase: 'incall', linkLost: false, toasts: [], ends: [], reconnectAfter: null }],
-    [1006, false, { phase: 'idle', linkLost: false, toasts: LOST, ends: [], reconnectAfter: 1000 }],
-    [1006, true, { phase: 'incall', linkLost: true, toasts: [], ends: [], reconnectAfter: 500 }],
-    [1000, true, { phase: 'incall', linkLost: true, toasts: [], ends: [], reconnectAfter: 500 }],
+    [4410, true, { phase: 'incall', linkLost: false, notices: [], ends: [], reconnectAfter: null }],
+    [
+      1006,
+      false,
+      { phase: 'idle', linkLost: false, notices: LOST, ends: [], reconnectAfter: 1000 },
+    ],
+    [1006, true, { phase: 'incall', linkLost: true, notices: [], ends: [], reconnectAfter: 500 }],
+    [1000, true, { phase: 'incall', linkLost: true, notices: [], ends: [], reconnectAfter: 500 }],
   ];
 
   test.each(cases)('%i (in a call: %s)', async (code, call, expected) => {
@@ -111,7 +115,7 @@ describe('close codes', () => {
     // The longest jittered wait of the first round.
     h.chance.value = 0.999;
     const socket = call ? await inCall(h) : await startReady(h);
-    h.toasts.length = 0;
+    h.notices.length = 0;
     const before = h.sockets.all.length;
     socket.triggerClose(code);
     await flush();
@@ -125,7 +129,7 @@ describe('close codes', () => {
     expect({
       phase: h.controller.state.phase,
       linkLost: h.controller.state.linkLost,
-      toasts: h.toasts,
+      notices: h.notices,
       ends: h.log
         .filter((line) => line === 'signOut' || line.startsWith('refused:'))
         .map((line) => line.replace('refused:', '')),
@@ -161,7 +165,7 @@ describe('close codes', () => {
       socket.triggerClose(code);
       jest.advanceTimersByTime(10000);
       await flush();
-      expect(h.toasts).toEqual([]);
+      expect(h.notices).toEqual([]);
       expect(h.auth.signOuts).toBe(0);
       expect(h.auth.refusals).toEqual([]);
       expect(h.sockets.all).toHaveLength(1);
@@ -174,7 +178,7 @@ describe('reconnecting', () => {
   test('a service restart (1012) in a call keeps the call quietly and resumes it', async () => {
     const h = makeHarness();
     await inCall(h);
-    h.toasts.length = 0;
+    h.notices.length = 0;
     h.sockets.last().triggerClose(CLOSE_RESTART);
     expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
     jest.advanceTimersByTime(5000);
@@ -186,7 +190,7 @@ describe('reconnecting', () => {
       token: 'tok-1',
       resume: { callId: 'c1' },
     });
-    expect(h.toasts).toEqual([]);
+    expect(h.notices).toEqual([]);
     expect(h.webrtc.last().closed).toBe(false);
   });
 
@@ -203,7 +207,7 @@ describe('reconnecting', () => {
       jest.advanceTimersByTime(1);
       expect(h.sockets.all).toHaveLength(i + 2);
     });
-    expect(h.toasts.filter(([, warn]) => warn)).toEqual([]);
+    expect(h.notices.filter(([, warn]) => warn)).toEqual([]);
     expect(h.log).not.toContain('ice:fetch');
     expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: true });
     expect(h.webrtc.last().closed).toBe(false);
@@ -289,7 +293,7 @@ describe('reconnecting', () => {
       h.controller.setShouldConnect(true);
       await flush();
       expect(h.sockets.all).toHaveLength(0);
-      expect(h.toasts).toEqual([['Connection lost. Reconnecting...', true]]);
+      expect(h.notices).toEqual([['Connection lost. Reconnecting...', true]]);
       expect(h.warnings).toEqual(['socket error']);
       jest.advanceTimersByTime(999);
       await flush();
@@ -299,7 +303,7 @@ describe('reconnecting', () => {
       h.sockets.last().triggerOpen();
       h.sockets.last().triggerMessage({ type: 'ready' });
       expect(h.controller.state.ready).toBe(true);
-      expect(h.toasts).toHaveLength(1);
+      expect(h.notices).toHaveLength(1);
       await new Promise((resolve) => realSetImmediate(resolve));
       process.off('unhandledRejection', onUnhandled);
       expect(unhandled).toEqual([]);
@@ -320,7 +324,7 @@ describe('reconnecting', () => {
       expect(h.sockets.all).toHaveLength(2);
       h.sockets.last().triggerOpen();
       expect(h.sockets.last().messages()[0]).toMatchObject({ resume: { callId: 'c1' } });
-      expect(h.toasts).toEqual([]);
+      expect(h.notices).toEqual([]);
     });
   });
 
@@ -414,7 +418,7 @@ describe('replaced sockets', () => {
     jest.advanceTimersByTime(5000);
     expect(h.controller.state).toMatchObject({ phase: 'incall', linkLost: false });
     expect(h.sockets.all).toHaveLength(2);
-    expect(h.toasts.filter(([, warn]) => warn)).toEqual([]);
+    expect(h.notices.filter(([, warn]) => warn)).toEqual([]);
   });
 });
 
@@ -459,11 +463,11 @@ describe('a socket whose path died without a close', () => {
       ['auth'],
       [['Connection lost. Reconnecting...', true]],
     ],
-  ])('%s', async (_name, call, bound, auth, toasts) => {
+  ])('%s', async (_name, call, bound, auth, notices) => {
     const h = makeHarness();
     h.chance.value = 0.999;
     const socket = await answeredOnce(h, call);
-    h.toasts.length = 0;
+    h.notices.length = 0;
     jest.advanceTimersByTime(bound - 1);
     expect(h.sockets.all).toHaveLength(1);
     jest.advanceTimersByTime(1);
@@ -479,7 +483,7 @@ describe('a socket whose path died without a close', () => {
     next.triggerOpen();
     const first = next.messages()[0];
     expect([first.type, ...('resume' in first ? ['resume'] : [])]).toEqual(auth);
-    expect(h.toasts).toEqual(toasts);
+    expect(h.notices).toEqual(notices);
     // The dead socket's late close acts on nothing.
     socket.triggerClose(1006);
     expect(h.sockets.all).toHaveLength(2);
@@ -648,7 +652,7 @@ describe('hang-up while the link is down', () => {
     press(h);
     press(h);
     expect(h.controller.state.phase).toBe('incall');
-    expect(h.toasts).toEqual([['The call will end as soon as the connection is back.', false]]);
+    expect(h.notices).toEqual([['The call will end as soon as the connection is back.', false]]);
     jest.advanceTimersByTime(1500);
     const resumed = h.sockets.last();
     resumed.triggerOpen();
@@ -733,7 +737,7 @@ describe('operations', () => {
       false,
     ],
     ['when ready', true, false, ['find'], [], false],
-  ])('join %s', async (_name, ready, deny, sent, toasts, micRefused) => {
+  ])('join %s', async (_name, ready, deny, sent, notices, micRefused) => {
     const h = makeHarness();
     h.controller.start();
     h.controller.setShouldConnect(true);
@@ -744,7 +748,7 @@ describe('operations', () => {
     h.webrtc.denyMicrophone = deny;
     await h.controller.join();
     expect(socket.types().slice(1)).toEqual(sent);
-    expect(h.toasts).toEqual(toasts);
+    expect(h.notices).toEqual(notices);
     expect(h.controller.state.micRefused).toBe(micRefused);
     expect(h.log.includes('notify:ask')).toBe(sent.length > 0);
   });
@@ -872,13 +876,13 @@ describe('operations', () => {
     ['over REST when the socket is down', false, true, true, [], [['Report sent.', false]], 1],
     ['when REST fails too', false, true, false, [], [['Not allowed', true]], 1],
     ['with no call to name', false, false, true, [], [['Could not send the report.', true]], 0],
-  ])('reportLive %s', async (_name, open, call, restOk, sent, toasts, restCalls) => {
+  ])('reportLive %s', async (_name, open, call, restOk, sent, notices, restCalls) => {
     const h = makeHarness();
     const socket = call ? await inCall(h) : await startReady(h);
-    h.toasts.length = 0;
+    h.notices.length = 0;
     socket.sent.length = 0;
     if (!open) socket.triggerClose(call ? 1006 : 4410);
-    h.toasts.length = 0;
+    h.notices.length = 0;
     h.setReportAnswer(() =>
       restOk ? Promise.resolve({}) : Promise.reject(new Error('Not allowed')),
     );
@@ -890,7 +894,7 @@ describe('operations', () => {
         reason: 'spam',
         details: 'rude words',
       });
-    expect(h.toasts).toEqual(toasts);
+    expect(h.notices).toEqual(notices);
     expect(h.reports).toHaveLength(restCalls);
     if (restCalls) expect(h.reports[0]).toEqual(['c1', 'spam', 'rude words']);
   });
@@ -927,10 +931,10 @@ describe('life', () => {
     socket.triggerMessage({ type: 'alert', kind: 'waiting', title: 'T', body: 'B' });
     await h.controller.join();
     socket.triggerMessage({ type: 'call-start', callId: 'c1', initiator: false, peer: PEER });
-    h.toasts.length = 0;
+    h.notices.length = 0;
     h.controller.setShouldConnect(false);
     expect(socket.closed).toBe(true);
-    expect(h.toasts).toEqual([]);
+    expect(h.notices).toEqual([]);
     expect(h.controller.state).toMatchObject({
       phase: 'idle',
       ended: null,
@@ -1067,7 +1071,7 @@ describe('a call that outlives its window', () => {
     expect(h.controller.state.phase).toBe('ended');
     expect(h.controller.state.ended?.durationSec).toBe(0);
     expect(h.held.callId).toBeNull();
-    expect(h.toasts).toEqual([['The call ended while you were offline.', true]]);
+    expect(h.notices).toEqual([['The call ended while you were offline.', true]]);
   });
 
   test.each<[string, boolean]>([
@@ -1113,7 +1117,7 @@ describe('a call that outlives its window', () => {
     socket.triggerMessage({ type: 'call-elsewhere', callId: 'c7' });
     socket.triggerClose(4412);
     expect(h.controller.state).toMatchObject({ phase: 'idle', away: 'elsewhere' });
-    expect(h.toasts).toEqual([]);
+    expect(h.notices).toEqual([]);
     h.triggerAppState('active');
     await flush();
     expect(h.sockets.all).toHaveLength(1);
@@ -1172,7 +1176,7 @@ describe('a window that waits while another one is in the call', () => {
     expect(again.messages()[0]).toEqual({ type: 'auth', token: 'tok-1' });
     again.triggerMessage({ type: 'ready' });
     expect(h.controller.state).toMatchObject({ away: null, phase: 'idle' });
-    expect(h.toasts).toEqual([]);
+    expect(h.notices).toEqual([]);
   });
 
   test('a watching socket that drops comes back quietly as a watcher, never as the account', async () => {
@@ -1180,7 +1184,7 @@ describe('a window that waits while another one is in the call', () => {
     const socket = await watching(h);
     socket.triggerClose(1012);
     expect(h.controller.state.away).toBe('elsewhere');
-    expect(h.toasts).toEqual([]);
+    expect(h.notices).toEqual([]);
     jest.advanceTimersByTime(1000);
     await flush();
     const again = h.sockets.last();
@@ -1231,7 +1235,7 @@ describe('a match offered again after a reload', () => {
     await flush();
     expect(h.webrtc.last().offers).toHaveLength(1);
     expect(socket.types()).not.toContain('hangup');
-    expect(h.toasts).toEqual([]);
+    expect(h.notices).toEqual([]);
   });
 
   test('accepted before the reload: the microphone opens at once for the call to come', async () => {

@@ -391,7 +391,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
   const log: Log = [];
   const sockets = new FakeSockets();
   const webrtc = new FakeWebRtc(log);
-  const toasts: [string, boolean][] = [];
+  const notices: [string, boolean][] = [];
   const warnings: string[] = [];
   const actionListeners: ((a: NotificationAction) => void)[] = [];
   const appListeners: ((s: string) => void)[] = [];
@@ -428,9 +428,9 @@ export function makeHarness(options: { token?: string | null; appState?: string 
       auth.refusals.push(refusal);
       log.push(`refused:${refusal}`);
     },
-    showToast: (text, warn = false) => {
-      toasts.push([text, warn]);
-      log.push(`toast:${warn ? 'warn:' : ''}${text}`);
+    showNotice: (text, warn = false) => {
+      notices.push([text, warn]);
+      log.push(`notice:${warn ? 'warn:' : ''}${text}`);
     },
     fetchIceConfig: () => {
       log.push('ice:fetch');
@@ -502,7 +502,7 @@ export function makeHarness(options: { token?: string | null; appState?: string 
     log,
     sockets,
     webrtc,
-    toasts,
+    notices,
     warnings,
     auth,
     reports,

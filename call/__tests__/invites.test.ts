@@ -34,19 +34,22 @@ describe('calling a mutual favorite', () => {
     socket.triggerMessage({ type: 'invite-declined', handle: 'mika' });
     expect(h.controller.state.invite).toBeNull();
     expect(h.controller.media.localStream).toBeNull();
-    expect(h.toasts).toEqual([['mika declined your call.', true]]);
+    expect(h.notices).toEqual([['mika declined your call.', true]]);
   });
 
   test.each([
     ['out', [["mika didn't answer.", true]]],
     ['in', []],
-  ] as const)('a lapsed invite (%s) clears; only the caller is told', async (direction, toasts) => {
-    const { h, socket } = await ready();
-    socket.triggerMessage({ type: direction === 'out' ? 'inviting' : 'invite', peer: PEER });
-    socket.triggerMessage({ type: 'invite-expired', handle: 'mika' });
-    expect(h.controller.state.invite).toBeNull();
-    expect(h.toasts).toEqual(toasts);
-  });
+  ] as const)(
+    'a lapsed invite (%s) clears; only the caller is told',
+    async (direction, notices) => {
+      const { h, socket } = await ready();
+      socket.triggerMessage({ type: direction === 'out' ? 'inviting' : 'invite', peer: PEER });
+      socket.triggerMessage({ type: 'invite-expired', handle: 'mika' });
+      expect(h.controller.state.invite).toBeNull();
+      expect(h.notices).toEqual(notices);
+    },
+  );
 
   test('the caller withdraws with a hang-up; the service answers idle, which clears it', async () => {
     const { h, socket } = await ready();

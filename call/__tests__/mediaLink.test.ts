@@ -10,7 +10,7 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
   const clock = new FakeClock();
   const sent: ClientMessage[] = [];
   const warnings: string[] = [];
-  const toasts: [string, boolean][] = [];
+  const notices: [string, boolean][] = [];
   const owner = {
     muted: false,
     initiator: options.initiator ?? false,
@@ -26,7 +26,7 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
     {
       webrtc,
       fetchIceConfig: options.iceConfig ?? (async () => ({})),
-      showToast: (text, warn = false) => toasts.push([text, warn]),
+      showNotice: (text, warn = false) => notices.push([text, warn]),
       warn: (message) => warnings.push(message),
       defaultIceServers: STUN,
       timers: {
@@ -70,7 +70,7 @@ function makeLink(options: { initiator?: boolean; iceConfig?: () => Promise<unkn
     clock.advance(QUALITY_INTERVAL_MS);
     await flush();
   };
-  return { link, log, webrtc, sent, warnings, toasts, owner, clock, tick };
+  return { link, log, webrtc, sent, warnings, notices, owner, clock, tick };
 }
 
 const cand = (c: string) => ({ candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 } });
@@ -220,7 +220,7 @@ test('tracks start enabled unless muted; no microphone means hangup and a warnin
   const t = makeLink();
   t.link.startPeerConnection(false);
   expect(t.sent).toEqual([{ type: 'hangup' }]);
-  expect(t.toasts).toEqual([['Microphone is not available.', true]]);
+  expect(t.notices).toEqual([['Microphone is not available.', true]]);
   expect(t.webrtc.connections).toEqual([]);
   const stream = await t.link.ensureMicrophone();
   t.owner.muted = true;

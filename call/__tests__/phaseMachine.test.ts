@@ -81,33 +81,33 @@ const TABLE: Row[] = [
   [
     'idle',
     { type: 'match-expired' },
-    { phase: 'idle', log: ["toast:warn:You didn't respond in time."], sent: [] },
+    { phase: 'idle', log: ["notice:warn:You didn't respond in time."], sent: [] },
   ],
   [
     'idle',
     { type: 'error' },
-    { phase: 'idle', log: ['toast:warn:Something went wrong'], sent: [] },
+    { phase: 'idle', log: ['notice:warn:Something went wrong'], sent: [] },
   ],
   ['idle', { type: 'idle' }, { phase: 'idle', log: ['audio:stop'], sent: [] }],
   ['idle', { type: 'ready' }, { phase: 'idle', log: [], sent: [] }],
   [
     'searching',
     { type: 'match-cancelled', reason: 'declined' },
-    { phase: 'searching', log: ['toast:They skipped. Looking for someone else...'], sent: [] },
+    { phase: 'searching', log: ['notice:They skipped. Looking for someone else...'], sent: [] },
   ],
   [
     'searching',
     { type: 'error', code: 'profile-incomplete', message: 'Finish your profile first' },
     {
       phase: 'idle',
-      log: ['toast:warn:Finish your profile first', 'mic:stop', 'notify:stop'],
+      log: ['notice:warn:Finish your profile first', 'mic:stop', 'notify:stop'],
       sent: [],
     },
   ],
   [
     'searching',
     { type: 'error', code: 'rate-limited', message: 'Slow down' },
-    { phase: 'searching', log: ['toast:warn:Slow down'], sent: [] },
+    { phase: 'searching', log: ['notice:warn:Slow down'], sent: [] },
   ],
   [
     'searching',
@@ -123,19 +123,19 @@ const TABLE: Row[] = [
   [
     'found',
     { type: 'match-cancelled', reason: 'other' },
-    { phase: 'found', log: ['toast:Match cancelled.'], sent: [] },
+    { phase: 'found', log: ['notice:Match cancelled.'], sent: [] },
   ],
   [
     'found',
     { type: 'match-cancelled', reason: 'constructor' },
-    { phase: 'found', log: ['toast:Match cancelled.'], sent: [] },
+    { phase: 'found', log: ['notice:Match cancelled.'], sent: [] },
   ],
   [
     'found',
     { type: 'match-expired' },
     {
       phase: 'idle',
-      log: ['mic:stop', "toast:warn:You didn't respond in time.", 'notify:stop'],
+      log: ['mic:stop', "notice:warn:You didn't respond in time.", 'notify:stop'],
       sent: [],
     },
   ],
@@ -178,7 +178,7 @@ const TABLE: Row[] = [
       log: [
         ...END_CALL,
         'sound:dropped',
-        'toast:warn:mika dropped from the conversation.',
+        'notice:warn:mika dropped from the conversation.',
         'notify:stop',
       ],
       sent: [],
@@ -192,7 +192,7 @@ const TABLE: Row[] = [
       log: [
         ...END_CALL,
         'sound:dropped',
-        'toast:warn:The call dropped: the audio connection was lost.',
+        'notice:warn:The call dropped: the audio connection was lost.',
         'notify:stop',
       ],
       sent: [],
@@ -206,7 +206,7 @@ const TABLE: Row[] = [
       log: [
         ...END_CALL,
         'sound:dropped',
-        'toast:warn:Call ended: your call time ran out.',
+        'notice:warn:Call ended: your call time ran out.',
         'notify:stop',
       ],
       sent: [],
@@ -227,7 +227,7 @@ const TABLE: Row[] = [
       log: [
         ...END_CALL,
         'sound:dropped',
-        'toast:warn:Call ended: your call time ran out.',
+        'notice:warn:Call ended: your call time ran out.',
         'notify:stop',
       ],
       sent: [],
@@ -245,7 +245,7 @@ const TABLE: Row[] = [
     },
     {
       phase: 'ended',
-      log: [...END_CALL, 'sound:dropped', 'toast:warn:Their call time ran out.', 'notify:stop'],
+      log: [...END_CALL, 'sound:dropped', 'notice:warn:Their call time ran out.', 'notify:stop'],
       sent: [],
     },
   ],
@@ -254,14 +254,14 @@ const TABLE: Row[] = [
     { type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'peer', peer: 'mika' },
     {
       phase: 'ended',
-      log: [...END_CALL, 'sound:dropped', 'toast:mika ended the call.', 'notify:stop'],
+      log: [...END_CALL, 'sound:dropped', 'notice:mika ended the call.', 'notify:stop'],
       sent: [],
     },
   ],
   [
     'incall',
     { type: 'call-ended', callId: 'c1', reason: 'hangup', endedBy: 'you', peer: 'mika' },
-    { phase: 'ended', log: [...END_CALL, 'toast:Call ended.', 'notify:stop'], sent: [] },
+    { phase: 'ended', log: [...END_CALL, 'notice:Call ended.', 'notify:stop'], sent: [] },
   ],
   [
     'incall',
@@ -271,7 +271,7 @@ const TABLE: Row[] = [
       log: [
         ...END_CALL,
         'sound:dropped',
-        'toast:warn:The call ended while you were offline.',
+        'notice:warn:The call ended while you were offline.',
         'notify:stop',
       ],
       sent: [],
@@ -323,7 +323,7 @@ const TABLE: Row[] = [
     {
       phase: 'incall',
       log: [
-        'toast:warn:Microphone is not available.',
+        'notice:warn:Microphone is not available.',
         'audio:start:false',
         IN_CALL_NOTICE,
         'sound:connected',
@@ -477,7 +477,7 @@ test('a call whose audio never connected ends with its own notice and an uncharg
     points: 0,
     connected: false,
   });
-  expect(h.toasts).toEqual([["We couldn't connect the audio. You were not charged.", true]]);
+  expect(h.notices).toEqual([["We couldn't connect the audio. You were not charged.", true]]);
   expect(h.controller.state.ended).toMatchObject({ reason: 'no-audio', connected: false });
 });
 

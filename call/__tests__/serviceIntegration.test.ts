@@ -132,7 +132,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
   const log: Log = [];
   const sockets: NodeSocket[] = [];
   const webrtc = new FakeWebRtc(log);
-  const toasts: string[] = [];
+  const notices: string[] = [];
   const deps: CallControllerDeps = {
     wsUrl: `${base.replace(/^http/, 'ws')}/ws/call`,
     openSocket: openNodeSocket(sockets),
@@ -142,7 +142,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
     getToken: () => token,
     signOut: () => undefined,
     refused: () => undefined,
-    showToast: (text) => toasts.push(text),
+    showNotice: (text) => notices.push(text),
     fetchIceConfig: () => rest('/calls/ice-config', { token }),
     reportCall: () => Promise.resolve({}),
     webrtc,
@@ -169,7 +169,7 @@ function session(token: string, held: { callId: string | null } = { callId: null
   const controller = new CallController(deps);
   controller.start();
   controller.setShouldConnect(true);
-  return { controller, webrtc, toasts, held, token, sockets };
+  return { controller, webrtc, notices, held, token, sockets };
 }
 
 type Session = ReturnType<typeof session>;
@@ -263,7 +263,7 @@ test('two sessions are matched, talk over a negotiated link and see the same end
     callId: b.controller.state.ended?.callId,
   });
   expect(b.controller.state.ended).toMatchObject({ endedBy: 'peer', peer: 'ana_' });
-  expect(b.toasts).toContain('ana_ ended the call.');
+  expect(b.notices).toContain('ana_ ended the call.');
   expect(a.webrtc.last().closed && b.webrtc.last().closed).toBe(true);
 
   a.controller.dismissEnded();
@@ -337,7 +337,7 @@ test('a side whose socket died silently while the call ended hears of it once it
   }
   expect(a.controller.state).toMatchObject({ phase: 'ended', linkLost: false, mediaLost: false });
   expect(a.controller.state.ended).toMatchObject({ callId, endedBy: 'system' });
-  expect(a.toasts).toContain('The call ended while you were offline.');
+  expect(a.notices).toContain('The call ended while you were offline.');
   expect(a.sockets.length).toBe(2);
   for (const s of [a, b]) s.controller.destroy();
   dead.close();
@@ -400,7 +400,7 @@ test('a reload on the match face: the new page shows the match, accepts with a m
   // The reloaded page holds a microphone for the call, so it stays up.
   expect(reloaded.controller.media.localStream).not.toBeNull();
   await until('connecting', () => reloaded.webrtc.connections.length === 1);
-  expect(reloaded.toasts).toEqual([]);
+  expect(reloaded.notices).toEqual([]);
   a.controller.hangup();
   await until('the ending', () => reloaded.controller.state.phase === 'ended');
   for (const s of [a, reloaded]) s.controller.destroy();
@@ -418,6 +418,6 @@ test('a second window waiting on the call hears it ended, and the first window k
   await until('the ending', () => a.controller.state.phase === 'ended');
   await until('told it ended', () => second.controller.state.away === 'free');
   expect(a.controller.state).toMatchObject({ ready: true, away: null });
-  expect(second.toasts).toEqual([]);
+  expect(second.notices).toEqual([]);
   for (const s of [a, second, b]) s.controller.destroy();
 });

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { api } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
 import { AuthProvider, useAuth } from '@/session/auth';
-import { ToastContext } from '@/session/toast';
+import { ShowNoticeContext } from '@/session/notices';
 
 const ann: UserProfile = {
   email: 'ann@example.com',
@@ -92,11 +92,11 @@ test('a suspension answered over REST keeps the token for the suspension and say
   routes['/auth/logout'] = { status: 200, body: '{"ok":true}' };
   const notices: string[] = [];
   render(
-    <ToastContext.Provider value={(text) => notices.push(text)}>
+    <ShowNoticeContext.Provider value={(text) => notices.push(text)}>
       <AuthProvider>
         <Probe />
       </AuthProvider>
-    </ToastContext.Provider>,
+    </ShowNoticeContext.Provider>,
   );
   await waitFor(() => expect(probe()).toBe('tok-1 | ann@example.com | no age | photos done'));
 

@@ -101,7 +101,7 @@ function setup(
   const clientToken = jest.fn<void, [string | null]>();
   const revoked: string[] = [];
   let revokeAnswer: () => Promise<unknown> = async () => ({ ok: true });
-  const toasts: [string, boolean | undefined][] = [];
+  const notices: [string, boolean | undefined][] = [];
   if (stored.token !== undefined) tokens.token = stored.token;
   if (stored.age !== undefined) keyValues.items.set('qb_age', stored.age);
   if (stored.skips !== undefined) keyValues.items.set('qb_skips', stored.skips);
@@ -115,7 +115,7 @@ function setup(
       revoked.push(token);
       return revokeAnswer();
     },
-    showToast: (text, warn) => toasts.push([text, warn]),
+    showNotice: (text, warn) => notices.push([text, warn]),
   });
   const state = (): AuthState => store.getState();
   const setRevokeAnswer = (answer: () => Promise<unknown>) => {
@@ -129,7 +129,7 @@ function setup(
     profiles,
     clientToken,
     revoked,
-    toasts,
+    notices,
     setRevokeAnswer,
   };
 }
@@ -520,12 +520,12 @@ describe('operations', () => {
       { token: 't1', standing: 'suspended' },
       [],
     ],
-  ])('%s', async (_name, refusal, expected, toasts) => {
+  ])('%s', async (_name, refusal, expected, notices) => {
     const ctx = await booted({ token: 't1' }, ann);
     await ctx.store.refused(refusal);
     expect(ctx.state()).toMatchObject({ profile: null, ...expected });
     expect(ctx.tokens.token).toBe(expected.token);
-    expect(ctx.toasts).toEqual(toasts);
+    expect(ctx.notices).toEqual(notices);
     // A token the service refused is dead there, or still needed for the suspension.
     expect(ctx.revoked).toEqual([]);
   });
@@ -534,7 +534,7 @@ describe('operations', () => {
     const ctx = await booted({ token: 't1' }, ann);
     await Promise.all([ctx.store.refused('deleted'), ctx.store.refused('deleted')]);
     await ctx.store.refused('deleted');
-    expect(ctx.toasts).toEqual([['Your account has been deleted.', true]]);
+    expect(ctx.notices).toEqual([['Your account has been deleted.', true]]);
   });
 
   test('a sign-in refused as suspended keeps its token; signing out then revokes it', async () => {
@@ -561,7 +561,7 @@ describe('operations', () => {
     await deleting;
     expect(ctx.state()).toMatchObject({ token: null, profile: null, standing: 'deleted' });
     expect(ctx.tokens.token).toBeNull();
-    expect(ctx.toasts).toEqual([]);
+    expect(ctx.notices).toEqual([]);
     ctx.store.leaveDeleted();
     expect(ctx.state().standing).toBeNull();
   });
@@ -583,7 +583,7 @@ describe('operations', () => {
     const leaving = ctx.store.signOut();
     await ctx.store.refused('suspended');
     await leaving;
-    expect(ctx.toasts).toEqual([]);
+    expect(ctx.notices).toEqual([]);
   });
 
   test('answerAge stores the answer before showing it', async () => {

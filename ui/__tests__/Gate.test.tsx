@@ -10,7 +10,7 @@ import type { CallSession } from '@/call/types';
 import type { NotificationSignal } from '@/services/callNotification/types';
 import { syncPush } from '@/services/push/push';
 import { AuthContext, type AuthSession } from '@/session/auth';
-import { NOTICE_CARRY_MS, ToastProvider, useToast, type ShowToast } from '@/session/toast';
+import { NOTICE_CARRY_MS, NoticeProvider, useShowNotice, type ShowNotice } from '@/session/notices';
 import { Gate } from '@/ui/Gate';
 import { NoticeSurface } from '@/ui/overlays/NoticeLayer';
 import { NotFound } from '@/ui/screens/NotFound';
@@ -81,13 +81,13 @@ const ALERTS_ON = fakeAuth({
 // The notices' clock, moved by the tests that follow notices across screens.
 let noticeNow = 0;
 const noticeClock = () => noticeNow;
-let showNotice: ShowToast = () => undefined;
+let raiseNotice: ShowNotice = () => undefined;
 
 function CaptureNotices() {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   useEffect(() => {
-    showNotice = showToast;
-  }, [showToast]);
+    raiseNotice = showNotice;
+  }, [showNotice]);
   return null;
 }
 
@@ -99,7 +99,7 @@ function renderApp(auth: AuthSession, call: Partial<CallSession> = {}, initialUr
     const callValue = useSyncExternalStore(callStore.subscribe, callStore.get);
     return (
       <SafeAreaProvider initialMetrics={SAFE_AREA}>
-        <ToastProvider clock={noticeClock}>
+        <NoticeProvider clock={noticeClock}>
           <NoticeSurface>
             <CaptureNotices />
             <AuthContext.Provider value={authValue}>
@@ -108,7 +108,7 @@ function renderApp(auth: AuthSession, call: Partial<CallSession> = {}, initialUr
               </CallContext.Provider>
             </AuthContext.Provider>
           </NoticeSurface>
-        </ToastProvider>
+        </NoticeProvider>
       </SafeAreaProvider>
     );
   }
@@ -206,20 +206,20 @@ describe('notices across screens', () => {
 
   test('a notice of the screen that left is cleared; one raised by the move itself stays', () => {
     const view = renderApp(SIGNED_OUT, {}, '/login');
-    act(() => showNotice('Invalid email or password.', true));
+    act(() => raiseNotice('Invalid email or password.', true));
     noticeNow += NOTICE_CARRY_MS + 1;
     act(() => router.push('/forgot'));
     expect(view.getPathname()).toBe('/forgot');
     expect(noticeShown('Invalid email or password.')).toBe(false);
 
-    act(() => showNotice('If an account exists for that email, we have sent it a code.'));
+    act(() => raiseNotice('If an account exists for that email, we have sent it a code.'));
     act(() => router.replace('/reset'));
     expect(noticeShown('If an account exists for that email, we have sent it a code.')).toBe(true);
   });
 
   test("on the call screen each face is a screen: a call's end stays for its summary, not the next call", () => {
     const view = renderApp(READY, { phase: 'incall' }, '/call');
-    act(() => showNotice('mika ended the call.'));
+    act(() => raiseNotice('mika ended the call.'));
     view.setPhase('ended');
     expect(noticeShown('mika ended the call.')).toBe(true);
     noticeNow += NOTICE_CARRY_MS + 1;
@@ -229,7 +229,7 @@ describe('notices across screens', () => {
 
   test('onboarding finished: a notice from its last step does not follow onto the tabs', () => {
     const view = renderApp(ONBOARDING, {}, '/onboarding');
-    act(() => showNotice('Pick an avatar or skip for now.', true));
+    act(() => raiseNotice('Pick an avatar or skip for now.', true));
     noticeNow += NOTICE_CARRY_MS + 1;
     view.setAuth(READY);
     expect(view.getPathname()).toBe('/home');

@@ -6,7 +6,7 @@ import { CallProvider } from '@/call/CallProvider';
 import { callNotification } from '@/services/callNotification/callNotification';
 import { logger } from '@/services/log/log';
 import { AuthProvider } from '@/session/auth';
-import { ToastProvider } from '@/session/toast';
+import { NoticeProvider } from '@/session/notices';
 import { useAppFonts } from '@/ui/fonts/fonts';
 import { Gate } from '@/ui/Gate';
 import { GestureRoot } from './gestureRoot/GestureRoot';
@@ -28,7 +28,7 @@ export function RootLayout() {
       {/* The router's root already provides the safe-area insets. */}
       <View style={styles.column}>
         <StatusBar style="light" />
-        <ToastProvider>
+        <NoticeProvider>
           <NoticeSurface>
             <AuthProvider>
               <CallProvider>
@@ -36,7 +36,7 @@ export function RootLayout() {
               </CallProvider>
             </AuthProvider>
           </NoticeSurface>
-        </ToastProvider>
+        </NoticeProvider>
       </View>
     </GestureRoot>
   );

@@ -5,7 +5,7 @@ import { useCall } from '@/call/CallProvider';
 import { api } from '@/services/api';
 import type { PersonEntry } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 
 export type PeopleList = 'favorites' | 'blocked';
 
@@ -22,15 +22,15 @@ export const PRESENCE_REFRESH_MS = 10_000;
  * at once, comes back when the request fails, and reloads on success.
  */
 export function usePeople() {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const { callFavorite } = useCall();
   const [lists, setLists] = useState<Record<PeopleList, PersonEntry[]>>({
     favorites: [],
     blocked: [],
   });
-  const live = useRef(showToast);
+  const live = useRef(showNotice);
   useEffect(() => {
-    live.current = showToast;
+    live.current = showNotice;
   });
 
   const load = useCallback(async (which: PeopleList) => {
@@ -55,10 +55,10 @@ export function usePeople() {
     setLists((now) => ({ ...now, [which]: now[which].filter((e) => e.callId !== entry.callId) }));
     try {
       await REMOVERS[which](entry.callId);
-      if (which === 'blocked') showToast(`${entry.handle} is unblocked.`);
+      if (which === 'blocked') showNotice(`${entry.handle} is unblocked.`);
     } catch (failure) {
       setLists((now) => ({ ...now, [which]: [entry, ...now[which]] }));
-      showToast(failureText(failure, 'Failed'), true);
+      showNotice(failureText(failure, 'Failed'), true);
       return;
     }
     void load(which);

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { isRecord } from '@/contract/values';
 import { api } from '@/services/api';
 import { failureText } from '@/services/failureText';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 
 type Marks = { favorite?: boolean; blocked?: boolean };
 
@@ -23,7 +23,7 @@ function answerText(answer: unknown): string | null {
  * toggle that shows at once and goes back with a notice when the service refuses.
  */
 export function usePersonActions({ changed, basis }: Options = {}) {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [marks, setMarks] = useState<Record<string, Marks>>({});
   const [seenBasis, setSeenBasis] = useState(basis);
   if (seenBasis !== basis) {
@@ -51,11 +51,11 @@ export function usePersonActions({ changed, basis }: Options = {}) {
       answer = await request();
     } catch (error) {
       mark(callId, undo);
-      showToast(failureText(error, 'Failed'), true);
+      showNotice(failureText(error, 'Failed'), true);
       return;
     }
     const text = answerText(answer);
-    if (!quiet && text) showToast(text);
+    if (!quiet && text) showNotice(text);
     live.current?.();
   };
 

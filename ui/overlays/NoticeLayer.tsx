@@ -2,7 +2,7 @@ import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useNotice, useNoticeControl } from '@/session/toast';
+import { useNotice, useNoticeControl } from '@/session/notices';
 import { colors, fonts, radius } from '@/ui/theme';
 
 /**

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router/build/hooks';
 import { useState } from 'react';
 
 import { api } from '@/services/api';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { Button } from '@/ui/kit/Button';
 import { useFieldChain } from '@/ui/kit/fieldChain';
 import { Form } from '@/ui/kit/Form';
@@ -19,7 +19,7 @@ import {
 
 export function Forgot() {
   const router = useRouter();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'email'>();
   const [email, setEmail] = useState(useGivenEmail());
@@ -33,7 +33,7 @@ export function Forgot() {
     problem.clear();
     void submit(async () => {
       const answer = await api.forgotPassword(trimmed);
-      if (typeof answer.message === 'string') showToast(answer.message);
+      if (typeof answer.message === 'string') showNotice(answer.message);
       router.replace({ pathname: '/reset', params: { email: trimmed } });
     }, 'Something went wrong');
   };

@@ -7,7 +7,7 @@ import { logger } from '@/services/log/log';
 import { HANDLE_MAX, HANDLE_MIN, HANDLE_PATTERN, HANDLE_RULE } from '@/contract/fields';
 import type { UserProfile } from '@/contract/rest';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { AvatarGrid } from '@/ui/widgets/avatars';
 import { useNoticeScreen } from '@/ui/overlays/NoticeLayer';
 import { AppText } from '@/ui/kit/AppText';
@@ -67,7 +67,7 @@ export function Onboarding() {
   const { profile, skips, setProfile, skipStep, signOut } = useAuth();
   const router = useRouter();
   const params = useLocalSearchParams<{ step?: string }>();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'handle'>();
   const topicsTask = useProfileTask();
@@ -145,7 +145,7 @@ export function Onboarding() {
 
   const saveAvatar = () => {
     if (!picked) {
-      showToast('Pick an avatar or skip for now.', true);
+      showNotice('Pick an avatar or skip for now.', true);
       return;
     }
     void submit(async () => {
@@ -207,7 +207,7 @@ export function Onboarding() {
               ? 'A one-time selfie, checked only to confirm you are an adult. It stays private: the people you talk to never see it.'
               : 'A selfie is optional. It is checked only to confirm you are an adult, and the people you talk to never see it.'}
           </AppText>
-          <SelfieStep onDone={setProfile} onError={(text) => showToast(text, true)} />
+          <SelfieStep onDone={setProfile} onError={(text) => showNotice(text, true)} />
           {selfieRequired || skipRefused ? null : (
             <Button title="Skip for now" variant="link" onPress={() => skip('selfie')} />
           )}

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router/build/hooks';
 import { useEffect, useState } from 'react';
 
 import { api } from '@/services/api';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { Button } from '@/ui/kit/Button';
 import { useFieldChain } from '@/ui/kit/fieldChain';
 import { Form } from '@/ui/kit/Form';
@@ -24,7 +24,7 @@ export const RESEND_AFTER_MS = 60_000;
 
 export function Reset() {
   const router = useRouter();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<'email' | 'code' | 'password'>();
   const [email, setEmail] = useState(useGivenEmail());
@@ -55,7 +55,7 @@ export function Reset() {
     problem.clear();
     void submit(async () => {
       const answer = await api.resetPassword(trimmedEmail, trimmedCode, newPassword);
-      if (typeof answer.message === 'string') showToast(answer.message);
+      if (typeof answer.message === 'string') showNotice(answer.message);
       toSignIn();
     }, 'Could not reset the password');
   };
@@ -68,7 +68,7 @@ export function Reset() {
     }
     void submit(async () => {
       const answer = await api.forgotPassword(trimmedEmail);
-      if (typeof answer.message === 'string') showToast(answer.message);
+      if (typeof answer.message === 'string') showNotice(answer.message);
       setCanResend(false);
       setSends((n) => n + 1);
     }, 'Something went wrong');

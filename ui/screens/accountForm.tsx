@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { failureText } from '@/services/failureText';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { AppText } from '@/ui/kit/AppText';
 import type { ChainProps } from '@/ui/kit/fieldChain';
 import { Input } from '@/ui/kit/Input';
@@ -14,7 +14,7 @@ import { Logo } from '@/ui/kit/Logo';
  * as a warning notice and clears the flag after success and failure alike.
  */
 export function useSubmit() {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [busy, setBusy] = useState(false);
   // The state lags one drawing behind; the ref also stops a double press.
   const running = useRef(false);
@@ -27,13 +27,13 @@ export function useSubmit() {
       try {
         await work();
       } catch (failure) {
-        showToast(failureText(failure, fallback), true);
+        showNotice(failureText(failure, fallback), true);
       } finally {
         running.current = false;
         setBusy(false);
       }
     },
-    [showToast],
+    [showNotice],
   );
 
   return { busy, submit };
@@ -44,15 +44,15 @@ export function useSubmit() {
  * until that field is edited or the form is sent.
  */
 export function useFieldError<F extends string>() {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [error, setError] = useState<{ field: F; text: string } | null>(null);
 
   const flag = useCallback(
     (field: F, text: string) => {
       setError({ field, text });
-      showToast(text, true);
+      showNotice(text, true);
     },
-    [showToast],
+    [showNotice],
   );
   const clear = useCallback(() => setError(null), []);
   const at = (field: F): string | null => (error?.field === field ? error.text : null);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { AppText } from '@/ui/kit/AppText';
 import { Button } from '@/ui/kit/Button';
 import { ConfirmSheet } from '@/ui/kit/ConfirmSheet';
@@ -60,7 +60,7 @@ export function AccountControls() {
 }
 
 function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const requests = useAccountRequests();
   const { busy, submit } = useSubmit();
   const problem = useFieldError<PasswordFieldName>();
@@ -83,7 +83,7 @@ function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
         newPassword: next,
         confirmPassword: confirm,
       });
-      showToast(answer.message);
+      showNotice(answer.message);
       onClose();
     }, 'Could not change the password');
   };

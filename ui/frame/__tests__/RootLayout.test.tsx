@@ -21,8 +21,8 @@ jest.mock('@/services/callNotification/callNotification', () => ({
   callNotification: { registerCallService: jest.fn(), onNotificationAction: () => () => {} },
 }));
 // The sessions are tested on their own; here only what the root draws and when.
-jest.mock('@/session/toast', () => ({
-  ToastProvider: (p: { children: ReactNode }) => p.children,
+jest.mock('@/session/notices', () => ({
+  NoticeProvider: (p: { children: ReactNode }) => p.children,
   useNotice: () => null,
 }));
 jest.mock('@/session/auth', () => ({

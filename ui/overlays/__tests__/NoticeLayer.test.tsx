@@ -5,22 +5,22 @@ import { Modal, Text } from 'react-native';
 import {
   NOTICE_CARRY_MS,
   NOTICE_LIFETIME_MS,
-  ToastProvider,
-  useToast,
-  type ShowToast,
-} from '@/session/toast';
+  NoticeProvider,
+  useShowNotice,
+  type ShowNotice,
+} from '@/session/notices';
 import { Sheet } from '@/ui/kit/Sheet';
 import { NoticeLayer, NoticeSurface, useNoticeScreen } from '@/ui/overlays/NoticeLayer';
 
-let show: ShowToast = () => {
+let show: ShowNotice = () => {
   throw new Error('not captured');
 };
 
 function Capture() {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   useEffect(() => {
-    show = showToast;
-  }, [showToast]);
+    show = showNotice;
+  }, [showNotice]);
   return null;
 }
 
@@ -41,12 +41,12 @@ afterEach(() => jest.useRealTimers());
 
 function app(name = 'login') {
   return (
-    <ToastProvider>
+    <NoticeProvider>
       <NoticeSurface>
         <Capture />
         <Screen name={name} />
       </NoticeSurface>
-    </ToastProvider>
+    </NoticeProvider>
   );
 }
 
@@ -121,14 +121,14 @@ test('a notice carried to the next screen is cleared at the change after that', 
 
 test("an open sheet draws the notice in its own band, above the app's", () => {
   render(
-    <ToastProvider>
+    <NoticeProvider>
       <NoticeSurface>
         <Capture />
         <Sheet visible onClose={() => undefined}>
           <Text>Pick an avatar</Text>
         </Sheet>
       </NoticeSurface>
-    </ToastProvider>,
+    </NoticeProvider>,
   );
   act(() => show('Could not save', true));
   const sheet = within(screen.UNSAFE_getByType(Modal)).getByTestId('notice-column');
@@ -140,10 +140,10 @@ test("an open sheet draws the notice in its own band, above the app's", () => {
 
 test('over a surface that cannot give room the notice lies at the top and takes no touches', () => {
   render(
-    <ToastProvider>
+    <NoticeProvider>
       <Capture />
       <NoticeLayer />
-    </ToastProvider>,
+    </NoticeProvider>,
   );
   act(() => show('Over'));
   expect(screen.getByTestId('notice-column')).toHaveStyle({

@@ -4,7 +4,7 @@ import type { PeerInfo } from '@/contract/signalling';
 import { CallContext } from '@/call/CallProvider';
 import type { CallSession, CallSummary } from '@/call/types';
 import { api } from '@/services/api';
-import { ToastContext } from '@/session/toast';
+import { ShowNoticeContext } from '@/session/notices';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { CallScreen } from '@/ui/screens/CallScreen';
 
@@ -34,16 +34,16 @@ const SUMMARY: CallSummary = {
 
 const makeSession = fakeCall;
 
-const showToast = jest.fn();
+const showNotice = jest.fn();
 
 function renderScreen(over: Partial<CallSession>) {
   let session = makeSession(over);
   const tree = () => (
-    <ToastContext.Provider value={showToast}>
+    <ShowNoticeContext.Provider value={showNotice}>
       <CallContext.Provider value={session}>
         <CallScreen />
       </CallContext.Provider>
-    </ToastContext.Provider>
+    </ShowNoticeContext.Provider>
   );
   const view = render(tree());
   // Stands in for the session publishing a new state.
@@ -373,7 +373,7 @@ test.each([
 
   expect(op).toHaveBeenCalledTimes(2);
   expect(op).toHaveBeenCalledWith('c-41');
-  expect(showToast.mock.calls).toEqual([row.notice, row.notice]);
+  expect(showNotice.mock.calls).toEqual([row.notice, row.notice]);
   expect(screen.getByText(row.button)).toBeTruthy();
 });
 
@@ -389,7 +389,7 @@ test('Favorite shows it is kept, and a second press takes it back', async () => 
   expect(api.unfavorite).toHaveBeenCalledWith('c-41');
   expect(favorite).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Favorite')).toBeTruthy();
-  expect(showToast.mock.calls).toEqual([
+  expect(showNotice.mock.calls).toEqual([
     ['mira is in your favorites.'],
     ['Removed from your favorites.'],
   ]);
@@ -406,7 +406,7 @@ test('Block turns into Unblock and holds Favorite back until undone', async () =
   await act(async () => fireEvent.press(screen.getByText('Unblock')));
   expect(api.unblock).toHaveBeenCalledWith('c-41');
   expect(screen.getByRole('button', { name: 'Favorite' })).toBeEnabled();
-  expect(showToast.mock.calls).toEqual([
+  expect(showNotice.mock.calls).toEqual([
     ['mira is blocked. You will not be matched again.'],
     ['mira is unblocked.'],
   ]);

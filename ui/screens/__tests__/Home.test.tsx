@@ -18,7 +18,7 @@ import type {
   Wallet,
 } from '@/contract/rest';
 import { AuthContext } from '@/session/auth';
-import { ToastContext, type ShowToast } from '@/session/toast';
+import { ShowNoticeContext, type ShowNotice } from '@/session/notices';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Home, LAST_VISIT_NOTE } from '@/ui/screens/Home';
 import { lastSeen } from '@/services/storage/lastSeen';
@@ -134,15 +134,15 @@ async function drawHome(
     profile: profileOf({ handle: 'nightowl', level: 4, ...profile }),
   });
   let session = fakeCall(callFields);
-  const showToast: jest.MockedFunction<ShowToast> = jest.fn();
+  const showNotice: jest.MockedFunction<ShowNotice> = jest.fn();
   const tree = () => (
-    <ToastContext.Provider value={showToast}>
+    <ShowNoticeContext.Provider value={showNotice}>
       <AuthContext.Provider value={auth}>
         <CallContext.Provider value={session}>
           <Home />
         </CallContext.Provider>
       </AuthContext.Provider>
-    </ToastContext.Provider>
+    </ShowNoticeContext.Provider>
   );
   const view = render(tree());
   // Let the first load, the ad preparation and the battery read answer.
@@ -153,7 +153,7 @@ async function drawHome(
     view.rerender(tree());
     await act(async () => undefined);
   };
-  return { auth, session, showToast, update };
+  return { auth, session, showNotice, update };
 }
 
 const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
@@ -437,13 +437,13 @@ describe('an account waiting for its selfie review', () => {
   async function drawLive() {
     const session = fakeCall({ ready: true, phase: 'idle' });
     render(
-      <ToastContext.Provider value={jest.fn()}>
+      <ShowNoticeContext.Provider value={jest.fn()}>
         <LiveAuth>
           <CallContext.Provider value={session}>
             <Home />
           </CallContext.Provider>
         </LiveAuth>
-      </ToastContext.Provider>,
+      </ShowNoticeContext.Provider>,
     );
     await act(async () => undefined);
     return session;
@@ -510,7 +510,7 @@ describe('the favorite heart', () => {
     feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
     const request = deferred<unknown>();
     jest.mocked(api.unfavorite).mockReturnValue(request.promise);
-    const { showToast } = await drawHome();
+    const { showNotice } = await drawHome();
 
     await pressLabel('Remove from favorites');
     expect(api.unfavorite).toHaveBeenCalledWith('c1');
@@ -518,23 +518,23 @@ describe('the favorite heart', () => {
 
     await act(async () => request.reject(new Error('Call not found')));
     expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
-    expect(showToast).toHaveBeenCalledWith('Call not found', true);
+    expect(showNotice).toHaveBeenCalledWith('Call not found', true);
     expect(feedApi).toHaveBeenCalledTimes(1);
   });
 
   test('a failure without a message says "Failed"', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call()] }));
     jest.mocked(api.favorite).mockRejectedValue({});
-    const { showToast } = await drawHome();
+    const { showNotice } = await drawHome();
     await pressLabel('Add to favorites');
     expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
-    expect(showToast).toHaveBeenCalledWith('Failed', true);
+    expect(showNotice).toHaveBeenCalledWith('Failed', true);
   });
 
   test('a success reloads, and the reloaded snapshot decides the heart', async () => {
     feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
     jest.mocked(api.favorite).mockResolvedValue({ message: 'Added to favorites' });
-    const { showToast } = await drawHome();
+    const { showNotice } = await drawHome();
 
     // The service refuses to keep it: the reload wins over the press.
     feedApi.mockResolvedValueOnce(snapshot({ items: [call(), call({ callId: 'c2' })] }));
@@ -542,7 +542,7 @@ describe('the favorite heart', () => {
     expect(api.favorite).toHaveBeenCalledWith('c1');
     expect(feedApi).toHaveBeenCalledTimes(2);
     expect(screen.getAllByLabelText('Add to favorites')).toHaveLength(2);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(showNotice).not.toHaveBeenCalled();
   });
 });
 
@@ -550,14 +550,14 @@ describe('a recent call pressed', () => {
   test('opens the summary actions: the kept favorite shows, Block goes out and reloads', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call({ favorite: true })] }));
     jest.mocked(api.block).mockResolvedValue({ message: 'moonbeam is blocked.' });
-    const { showToast } = await drawHome();
+    const { showNotice } = await drawHome();
     expect(screen.queryByText('Favorited')).toBeNull();
 
     await pressLabel('Call with moonbeam');
     expect(screen.getByText('Favorited')).toBeTruthy();
     await press('Block');
     expect(api.block).toHaveBeenCalledWith('c1');
-    expect(showToast).toHaveBeenCalledWith('moonbeam is blocked.');
+    expect(showNotice).toHaveBeenCalledWith('moonbeam is blocked.');
     expect(feedApi).toHaveBeenCalledTimes(2);
     await press('Close');
     expect(screen.queryByText('Favorited')).toBeNull();
@@ -646,7 +646,7 @@ describe('the alerts card', () => {
     else jest.mocked(api.setNotifications).mockResolvedValue(updated);
     // The card is drawn while alerts can still be asked for; the press reads the status again.
     jest.mocked(push.pushStatus).mockResolvedValueOnce('undetermined');
-    const { auth, showToast } = await drawHome();
+    const { auth, showNotice } = await drawHome();
     jest.mocked(auth.setProfile).mockClear();
 
     await press('Allow notifications');
@@ -661,18 +661,18 @@ describe('the alerts card', () => {
     expect(jest.mocked(auth.setProfile).mock.calls).toEqual(
       granted && !serviceFails ? [[updated]] : [],
     );
-    expect(showToast.mock.calls).toEqual(notice ? [notice] : []);
+    expect(showNotice.mock.calls).toEqual(notice ? [notice] : []);
   });
 
   test('"Allow notifications" stops with the card in place when its mark cannot be stored', async () => {
     feedApi.mockResolvedValue(snapshot({ items: [call()] }));
     jest.mocked(push.askPermission).mockResolvedValue(true);
     jest.mocked(push.markAlertsCardDone).mockRejectedValue(new Error('disk full'));
-    const { showToast } = await drawHome();
+    const { showNotice } = await drawHome();
     await press('Allow notifications');
     expect(screen.getByText('Know when people are online')).toBeTruthy();
     expect(push.registerPushToken).not.toHaveBeenCalled();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(showNotice).not.toHaveBeenCalled();
   });
 
   const PHONE_BLOCKED =
@@ -711,12 +711,12 @@ describe('the alerts card', () => {
       jest.mocked(push.pushStatus).mockResolvedValueOnce('blocked').mockResolvedValue(found);
       const updated = profileOf({ handle: 'nightowl', notificationsEnabled: true });
       jest.mocked(api.setNotifications).mockResolvedValue(updated);
-      const { showToast } = await drawHome();
+      const { showNotice } = await drawHome();
       await press('Check again');
       if (button) expect(screen.getByText(button)).toBeTruthy();
       else expect(screen.queryByText('Know when people are online')).toBeNull();
       expect(push.registerPushToken).toHaveBeenCalledTimes(alertsStart ? 1 : 0);
-      expect(showToast.mock.calls).toEqual(alertsStart ? [['Match alerts are on']] : []);
+      expect(showNotice.mock.calls).toEqual(alertsStart ? [['Match alerts are on']] : []);
     } finally {
       mockAccess.browser = false;
     }
@@ -803,10 +803,10 @@ test('a slow earlier load of the same period never replaces a newer one', async 
 });
 
 test('a failed load keeps the last snapshot and says why', async () => {
-  const { showToast } = await drawHome();
+  const { showNotice } = await drawHome();
   feedApi.mockRejectedValueOnce({});
   await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-  expect(showToast).toHaveBeenCalledWith('Could not load', true);
+  expect(showNotice).toHaveBeenCalledWith('Could not load', true);
   expect(screen.getByText('12:34')).toBeTruthy();
 });
 
@@ -868,7 +868,7 @@ test.each([
       minSeconds: 0,
     });
     jest.mocked(api.completeAd).mockImplementation(answer);
-    const { showToast } = await drawHome();
+    const { showNotice } = await drawHome();
     jest.useFakeTimers();
     try {
       await press('Watch');
@@ -880,11 +880,11 @@ test.each([
     }
     expect(api.completeAd).toHaveBeenCalledWith('view1');
     if (notice === null) {
-      expect(showToast).not.toHaveBeenCalled();
+      expect(showNotice).not.toHaveBeenCalled();
       expect(screen.getByText('Call time added!')).toBeTruthy();
     } else {
-      expect(showToast).toHaveBeenCalledWith(...notice);
-      expect(showToast).toHaveBeenCalledTimes(1);
+      expect(showNotice).toHaveBeenCalledWith(...notice);
+      expect(showNotice).toHaveBeenCalledTimes(1);
       expect(screen.queryByText('Call time added!')).toBeNull();
     }
     expect(screen.queryByText('SPONSORED')).toBeNull();
@@ -895,9 +895,9 @@ test.each([
 
 test('a refused ad start says why and opens nothing', async () => {
   startAd.mockRejectedValue(new Error('Daily ad limit reached'));
-  const { showToast } = await drawHome();
+  const { showNotice } = await drawHome();
   await press('Watch');
-  expect(showToast).toHaveBeenCalledWith('Daily ad limit reached', true);
+  expect(showNotice).toHaveBeenCalledWith('Daily ad limit reached', true);
   expect(screen.queryByText('SPONSORED')).toBeNull();
 });
 
@@ -918,18 +918,18 @@ describe('the ad player and a call', () => {
 
   function drawSwitchable() {
     const auth = fakeAuth({ profile: profileOf({ handle: 'nightowl' }) });
-    const showToast: jest.MockedFunction<ShowToast> = jest.fn();
+    const showNotice: jest.MockedFunction<ShowNotice> = jest.fn();
     const tree = (phase: Phase) => (
-      <ToastContext.Provider value={showToast}>
+      <ShowNoticeContext.Provider value={showNotice}>
         <AuthContext.Provider value={auth}>
           <CallContext.Provider value={fakeCall({ phase })}>
             <Home />
           </CallContext.Provider>
         </AuthContext.Provider>
-      </ToastContext.Provider>
+      </ShowNoticeContext.Provider>
     );
     const view = render(tree('idle'));
-    return { showToast, setPhase: (phase: Phase) => view.rerender(tree(phase)) };
+    return { showNotice, setPhase: (phase: Phase) => view.rerender(tree(phase)) };
   }
 
   const IMAGE_AD: StartedAd = {
@@ -940,7 +940,7 @@ describe('the ad player and a call', () => {
 
   test('a match found while an ad plays closes it with no claim and says so', async () => {
     startAd.mockResolvedValue(IMAGE_AD);
-    const { showToast, setPhase } = drawSwitchable();
+    const { showNotice, setPhase } = drawSwitchable();
     await act(async () => undefined);
     await press('Watch');
     expect(screen.getByText('SPONSORED')).toBeTruthy();
@@ -948,7 +948,7 @@ describe('the ad player and a call', () => {
     expect(screen.getByText('SPONSORED')).toBeTruthy();
     await act(async () => setPhase('found'));
     expect(screen.queryByText('SPONSORED')).toBeNull();
-    expect(showToast).toHaveBeenCalledWith(
+    expect(showNotice).toHaveBeenCalledWith(
       'Ad closed: you have a match. No call time was added.',
       true,
     );

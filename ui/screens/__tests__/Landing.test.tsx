@@ -45,10 +45,10 @@ test.each<[AgeAnswer | null, string, AgeAnswer]>([
 
 test('a failed write of the answer shows nothing and changes nothing', async () => {
   const answerAge = jest.fn(() => Promise.reject(new Error('disk full')));
-  const { showToast } = renderScreen(<Landing />, fakeAuth({ answerAge }));
+  const { showNotice } = renderScreen(<Landing />, fakeAuth({ answerAge }));
   fireEvent.press(screen.getByText('No'));
   await Promise.resolve();
-  expect(showToast).not.toHaveBeenCalled();
+  expect(showNotice).not.toHaveBeenCalled();
   expect(screen.getByText("Yes, I'm 18+")).toBeTruthy();
 });
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ApiError, api } from '@/services/api';
 import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type SkipRecord } from '@/session/auth';
-import { ToastContext } from '@/session/toast';
+import { ShowNoticeContext } from '@/session/notices';
 import { Onboarding, SELFIE_NOW_REQUIRED, shownStep } from '@/ui/screens/Onboarding';
 import { HANDLE_HINT } from '@/ui/screens/profileRules';
 
@@ -188,11 +188,11 @@ test('"Skip for now" on the selfie records the skip', async () => {
 
 describe('the handle step', () => {
   test('refuses a handle under 3 characters after trimming and sends nothing', async () => {
-    const { showToast } = await show(profileOf());
+    const { showNotice } = await show(profileOf());
     expect(screen.getByLabelText('Handle').props.maxLength).toBe(20);
     fireEvent.changeText(screen.getByLabelText('Handle'), '  ab  ');
     fireEvent.press(screen.getByText('Continue'));
-    expect(showToast).toHaveBeenCalledWith('Pick a handle of at least 3 characters.', true);
+    expect(showNotice).toHaveBeenCalledWith('Pick a handle of at least 3 characters.', true);
     expect(addHandle).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Handle').props.accessibilityHint).toBe(
       'Pick a handle of at least 3 characters.',
@@ -202,13 +202,13 @@ describe('the handle step', () => {
   });
 
   test('its rule and a counter show before the first attempt; other characters are refused before sending', async () => {
-    const { showToast } = await show(profileOf());
+    const { showNotice } = await show(profileOf());
     expect(screen.getByText(HANDLE_HINT)).toBeTruthy();
     expect(screen.getByText('0/20')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Handle'), 'kim lee!');
     expect(screen.getByText('8/20')).toBeTruthy();
     fireEvent.press(screen.getByText('Continue'));
-    expect(showToast).toHaveBeenCalledWith(
+    expect(showNotice).toHaveBeenCalledWith(
       'Handles are 3 to 20 letters, digits, "_" or ".".',
       true,
     );
@@ -233,10 +233,10 @@ describe('the handle step', () => {
     [new Error(''), 'Could not save'],
   ])('a failed save shows %p and keeps the handle', async (failure, shown) => {
     addHandle.mockRejectedValue(failure);
-    const { auth, showToast } = await show(profileOf());
+    const { auth, showNotice } = await show(profileOf());
     fireEvent.changeText(screen.getByLabelText('Handle'), 'kim_lee');
     await act(async () => fireEvent.press(screen.getByText('Continue')));
-    expect(showToast).toHaveBeenCalledWith(shown, true);
+    expect(showNotice).toHaveBeenCalledWith(shown, true);
     expect(auth.setProfile).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Handle').props.value).toBe('kim_lee');
     expect(screen.getByText('Continue')).toBeTruthy();
@@ -262,11 +262,11 @@ describe('Back between the steps', () => {
     expect(mockRouter.push).not.toHaveBeenCalled();
     const next = fakeAuth({ profile: profileOf({ handle: 'kim' }), token: 't' });
     view.rerender(
-      <ToastContext.Provider value={view.showToast}>
+      <ShowNoticeContext.Provider value={view.showNotice}>
         <AuthContext.Provider value={next}>
           <Onboarding />
         </AuthContext.Provider>
-      </ToastContext.Provider>,
+      </ShowNoticeContext.Provider>,
     );
     expect(mockRouter.setParams).toHaveBeenCalledWith({ step: '1' });
     // The new entry follows in the next turn, apart from the mark.
@@ -289,11 +289,11 @@ describe('Back between the steps', () => {
       const view = await show(profileOf({ handle: 'kim' }));
       const done = fakeAuth({ profile: profileOf({ handle: 'kim', hasSelfie: true }), token: 't' });
       view.rerender(
-        <ToastContext.Provider value={view.showToast}>
+        <ShowNoticeContext.Provider value={view.showNotice}>
           <AuthContext.Provider value={done}>
             <Onboarding />
           </AuthContext.Provider>
-        </ToastContext.Provider>,
+        </ShowNoticeContext.Provider>,
       );
       await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(mockRouter.push.mock.calls).toEqual(
@@ -340,9 +340,9 @@ describe('the avatar step', () => {
   test('without a pick it asks for one; a tapped avatar is sent', async () => {
     const saved = profileOf({ ...ready, avatarId: 'a07' });
     setAvatar.mockResolvedValue(saved);
-    const { auth, showToast } = await show(profileOf(ready));
+    const { auth, showNotice } = await show(profileOf(ready));
     fireEvent.press(screen.getByText('Save and start'));
-    expect(showToast).toHaveBeenCalledWith('Pick an avatar or skip for now.', true);
+    expect(showNotice).toHaveBeenCalledWith('Pick an avatar or skip for now.', true);
     expect(setAvatar).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('Paw avatar'));
@@ -374,9 +374,9 @@ describe('the avatar step', () => {
   test('a topic the service refuses is told and unpressed; the avatar still saves', async () => {
     setTopics.mockRejectedValue(new ApiError('Topics are down', 500));
     setAvatar.mockResolvedValue(profileOf({ ...ready, avatarId: 'a07' }));
-    const { showToast } = await show(profileOf(ready));
+    const { showNotice } = await show(profileOf(ready));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Art' })));
-    expect(showToast).toHaveBeenCalledWith('Topics are down', true);
+    expect(showNotice).toHaveBeenCalledWith('Topics are down', true);
     expect(screen.getByRole('button', { name: 'Art' }).props['aria-pressed']).toBe(false);
     fireEvent.press(screen.getByLabelText('Paw avatar'));
     await act(async () => fireEvent.press(screen.getByText('Save and start')));

@@ -9,7 +9,7 @@ import { setLogSink } from '@/services/log/log';
 import type { PushStatus } from '@/services/push/types';
 import type { ConfigAnswer, UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
-import { ToastContext } from '@/session/toast';
+import { ShowNoticeContext } from '@/session/notices';
 import type { SelfieCaptureProps } from '@/ui/widgets/SelfieCapture';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
 import { Profile } from '@/ui/screens/Profile';
@@ -136,7 +136,7 @@ const settle = () => act(async () => undefined);
 
 /** Draws the tab in a session whose `setProfile` really replaces the profile. */
 async function renderProfile(fields: Partial<UserProfile> = {}, phase: Phase = 'idle') {
-  const showToast = jest.fn();
+  const showNotice = jest.fn();
   const signOut = jest.fn(async () => undefined);
   const handed: UserProfile[] = [];
   const callSession = fakeCall({ phase });
@@ -169,18 +169,18 @@ async function renderProfile(fields: Partial<UserProfile> = {}, phase: Phase = '
       retryBoot: jest.fn(),
     };
     return (
-      <ToastContext.Provider value={showToast}>
+      <ShowNoticeContext.Provider value={showNotice}>
         <AuthContext.Provider value={session}>
           <CallContext.Provider value={callSession}>
             <Profile />
           </CallContext.Provider>
         </AuthContext.Provider>
-      </ToastContext.Provider>
+      </ShowNoticeContext.Provider>
     );
   }
   render(<Session />);
   await settle();
-  return { showToast, signOut, handed };
+  return { showNotice, signOut, handed };
 }
 
 const alertsSwitch = () => screen.getByLabelText('Match alerts');
@@ -330,7 +330,7 @@ describe('match alerts', () => {
   test('"Allow notifications" prompts, and a grant offers the test notification', async () => {
     mockPhone.status = 'undetermined';
     testNotification.mockResolvedValue({ message: 'Test notification sent' });
-    const { showToast } = await renderProfile({ notificationsEnabled: true });
+    const { showNotice } = await renderProfile({ notificationsEnabled: true });
     fireEvent.press(button('Allow notifications'));
     await settle();
     expect(push.registerPushToken).toHaveBeenCalledTimes(1);
@@ -338,7 +338,7 @@ describe('match alerts', () => {
     fireEvent.press(button('Send me a test notification'));
     await settle();
     expect(testNotification).toHaveBeenCalledWith('phone');
-    expect(showToast).toHaveBeenCalledWith('Test notification sent');
+    expect(showNotice).toHaveBeenCalledWith('Test notification sent');
   });
 });
 
@@ -412,25 +412,25 @@ describe('handles', () => {
 describe('avatar', () => {
   test('a pick replaces the profile, closes the sheet and says so', async () => {
     setAvatar.mockResolvedValue(profileOf({ avatarId: 'a07' }));
-    const { showToast, handed } = await renderProfile();
+    const { showNotice, handed } = await renderProfile();
     fireEvent.press(button('Change avatar'));
     fireEvent.press(button('Paw avatar'));
     await settle();
 
     expect(setAvatar).toHaveBeenCalledWith('a07');
     expect(handed.map((p) => p.avatarId)).toEqual(['a07']);
-    expect(showToast).toHaveBeenCalledWith('Avatar updated');
+    expect(showNotice).toHaveBeenCalledWith('Avatar updated');
     expect(screen.queryByText('Choose an avatar')).toBeNull();
   });
 
   test('a failed change leaves the sheet open with the old avatar marked', async () => {
     setAvatar.mockRejectedValue(new Error('Cannot reach the server'));
-    const { showToast, handed } = await renderProfile();
+    const { showNotice, handed } = await renderProfile();
     fireEvent.press(button('Change avatar'));
     fireEvent.press(button('Paw avatar'));
     await settle();
 
-    expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
+    expect(showNotice).toHaveBeenCalledWith('Cannot reach the server', true);
     expect(handed).toEqual([]);
     expect(screen.getByText('Choose an avatar')).toBeTruthy();
     expect(button('Musical notes avatar')).toBeSelected();
@@ -454,12 +454,12 @@ test.each<[string, jest.Mock, () => void, string]>([
   'a refused request from %s warns and keeps the profile',
   async (_, refused, perform, message) => {
     refused.mockRejectedValue(new Error(message));
-    const { showToast, handed } = await renderProfile();
+    const { showNotice, handed } = await renderProfile();
     perform();
     await settle();
 
     // A failure without a message of its own falls back to "Failed".
-    expect(showToast).toHaveBeenCalledWith(message || 'Failed', true);
+    expect(showNotice).toHaveBeenCalledWith(message || 'Failed', true);
     expect(handed).toEqual([]);
     expectSwitch(false);
     expect(chip('nightowl')).toBeChecked();
@@ -495,12 +495,12 @@ describe('topics', () => {
     jest
       .mocked(api.setTopics)
       .mockReturnValue(new Promise((_resolve, reject) => (refuse = reject)));
-    const { showToast } = await renderProfile();
+    const { showNotice } = await renderProfile();
     fireEvent.press(topic('Gaming'));
     expect(pressed('Gaming')).toBe(true);
     await act(async () => refuse(new Error('Cannot reach the server')));
     expect(pressed('Gaming')).toBe(false);
-    expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
+    expect(showNotice).toHaveBeenCalledWith('Cannot reach the server', true);
   });
 });
 
@@ -575,10 +575,10 @@ describe('Hide my IP address', () => {
 
   test('a refused change keeps the choice as it was', async () => {
     setHideIp.mockRejectedValue(new Error('Cannot reach the server'));
-    const { showToast, handed } = await renderProfile({ hideIp: true });
+    const { showNotice, handed } = await renderProfile({ hideIp: true });
     fireEvent(screen.getByLabelText('Hide my IP address'), 'valueChange', false);
     await settle();
-    expect(showToast).toHaveBeenCalledWith('Cannot reach the server', true);
+    expect(showNotice).toHaveBeenCalledWith('Cannot reach the server', true);
     expect(handed).toEqual([]);
     expectSwitch(true, 'Hide my IP address');
   });
@@ -619,7 +619,7 @@ describe('selfie', () => {
 
   test('the sheet starts a fresh capture each time, stays open on error and closes when saved', async () => {
     // Three handles, so the only "Add" is the selfie card's.
-    const { showToast, handed } = await renderProfile({
+    const { showNotice, handed } = await renderProfile({
       hasSelfie: false,
       handles: ['nightowl', 'moonbeam', 'dusk'],
     });
@@ -630,7 +630,7 @@ describe('selfie', () => {
     expect(screen.getByText('photo taken')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Break'));
-    expect(showToast).toHaveBeenCalledWith('Upload failed', true);
+    expect(showNotice).toHaveBeenCalledWith('Upload failed', true);
     expect(screen.getByText('photo taken')).toBeTruthy();
 
     fireEvent.press(button('Cancel'));
@@ -640,7 +640,7 @@ describe('selfie', () => {
 
     fireEvent.press(screen.getByText('Upload'));
     expect(handed.map((p) => p.hasSelfie)).toEqual([true]);
-    expect(showToast).toHaveBeenCalledWith('Selfie saved');
+    expect(showNotice).toHaveBeenCalledWith('Selfie saved');
     expect(screen.queryByText('Update selfie')).toBeNull();
     expect(screen.getByText('Selfie on file')).toBeTruthy();
     expect(button('Retake')).toBeTruthy();

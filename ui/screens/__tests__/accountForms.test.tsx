@@ -60,13 +60,13 @@ function type(label: string, value: string) {
 describe('Login', () => {
   test('sends the email trimmed and the password exactly as typed, then signs in', async () => {
     login.mockResolvedValue(ANSWER);
-    const { auth, showToast } = renderScreen(<Login />);
+    const { auth, showNotice } = renderScreen(<Login />);
     type('Email', '  kim@example.com ');
     type('Password', ' secret pass ');
     await act(async () => fireEvent.press(screen.getByText('Sign in')));
     expect(login).toHaveBeenCalledWith('kim@example.com', ' secret pass ');
     expect(auth.signIn).toHaveBeenCalledWith(ANSWER);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(showNotice).not.toHaveBeenCalled();
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
@@ -74,18 +74,18 @@ describe('Login', () => {
     ['a blank email', '   ', 'pw'],
     ['an empty password', 'kim@example.com', ''],
   ])('%s is refused on the phone and nothing is sent', (_case, email, password) => {
-    const { showToast } = renderScreen(<Login />);
+    const { showNotice } = renderScreen(<Login />);
     type('Email', email);
     type('Password', password);
     fireEvent.press(screen.getByText('Sign in'));
-    expect(showToast).toHaveBeenCalledWith('Enter your email and password.', true);
+    expect(showNotice).toHaveBeenCalledWith('Enter your email and password.', true);
     expect(login).not.toHaveBeenCalled();
   });
 
   test('shows a spinner and takes no second press while signing in, and clears both after a failure', async () => {
     const pending = deferred<AuthAnswer>();
     login.mockReturnValue(pending.promise);
-    const { auth, showToast } = renderScreen(<Login />);
+    const { auth, showNotice } = renderScreen(<Login />);
     type('Email', 'kim@example.com');
     type('Password', 'wrong-password');
     fireEvent.press(screen.getByText('Sign in'));
@@ -97,7 +97,7 @@ describe('Login', () => {
     expect(login).toHaveBeenCalledTimes(1);
 
     await act(async () => pending.reject(new ApiError('Invalid email or password.', 401)));
-    expect(showToast).toHaveBeenCalledWith('Invalid email or password.', true);
+    expect(showNotice).toHaveBeenCalledWith('Invalid email or password.', true);
     expect(auth.signIn).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Email').props.value).toBe('kim@example.com');
     expect(screen.getByLabelText('Password').props.value).toBe('wrong-password');
@@ -109,17 +109,17 @@ describe('Login', () => {
     login.mockRejectedValue(new Error(''));
     await act(async () => fireEvent.press(screen.getByText('Sign in')));
     expect(login).toHaveBeenCalledTimes(2);
-    expect(showToast).toHaveBeenLastCalledWith('Sign-in failed', true);
+    expect(showNotice).toHaveBeenLastCalledWith('Sign-in failed', true);
   });
 
   test('a failed write of the sign-in is shown and leaves the form usable', async () => {
     login.mockResolvedValue(ANSWER);
     const auth = fakeAuth({ signIn: jest.fn(() => Promise.reject(new Error('Storage full'))) });
-    const { showToast } = renderScreen(<Login />, auth);
+    const { showNotice } = renderScreen(<Login />, auth);
     type('Email', 'kim@example.com');
     type('Password', 'pw');
     await act(async () => fireEvent.press(screen.getByText('Sign in')));
-    expect(showToast).toHaveBeenCalledWith('Storage full', true);
+    expect(showNotice).toHaveBeenCalledWith('Storage full', true);
     expect(screen.getByText('Sign in')).toBeTruthy();
   });
 
@@ -206,24 +206,24 @@ describe('Register', () => {
   ])(
     '%s is refused at its field before sending',
     (_, email, password, confirm, segment, field, text) => {
-      const { showToast } = renderScreen(<Register />);
+      const { showNotice } = renderScreen(<Register />);
       fillAccount(email, password, confirm);
       if (segment) fireEvent.press(screen.getByText(segment));
       fireEvent.press(screen.getByText('Create account'));
-      expect(showToast).toHaveBeenCalledTimes(1);
-      expect(showToast).toHaveBeenCalledWith(text, true);
+      expect(showNotice).toHaveBeenCalledTimes(1);
+      expect(showNotice).toHaveBeenCalledWith(text, true);
       expect(screen.getByLabelText(field).props.accessibilityHint).toBe(text);
       expect(register).not.toHaveBeenCalled();
     },
   );
 
   test('"Other" with a description of only spaces is refused', () => {
-    const { showToast } = renderScreen(<Register />);
+    const { showNotice } = renderScreen(<Register />);
     fillAccount('kim@example.com', PASSWORD, PASSWORD);
     fireEvent.press(screen.getByText('Other'));
     type('How do you identify?', '    ');
     fireEvent.press(screen.getByText('Create account'));
-    expect(showToast).toHaveBeenCalledWith('Tell us how you identify.', true);
+    expect(showNotice).toHaveBeenCalledWith('Tell us how you identify.', true);
     expect(register).not.toHaveBeenCalled();
   });
 
@@ -269,7 +269,7 @@ describe('Register', () => {
   });
 
   test('an email the service already holds is marked at the email field; other refusals and the fallback are notices', async () => {
-    const { showToast } = renderScreen(<Register />);
+    const { showNotice } = renderScreen(<Register />);
     fillAccount('kim@example.com', PASSWORD, PASSWORD);
     fireEvent.press(screen.getByText('Male'));
     register.mockRejectedValueOnce(new ApiError('An account with this email already exists.', 409));
@@ -277,13 +277,13 @@ describe('Register', () => {
     expect(screen.getByLabelText('Email').props.accessibilityHint).toBe(
       'An account with this email already exists.',
     );
-    expect(showToast).toHaveBeenLastCalledWith('An account with this email already exists.', true);
+    expect(showNotice).toHaveBeenLastCalledWith('An account with this email already exists.', true);
 
     register.mockRejectedValueOnce(
       new ApiError('Too many new accounts from here. Try again in an hour.', 429),
     );
     await act(async () => fireEvent.press(screen.getByText('Create account')));
-    expect(showToast).toHaveBeenLastCalledWith(
+    expect(showNotice).toHaveBeenLastCalledWith(
       'Too many new accounts from here. Try again in an hour.',
       true,
     );
@@ -291,18 +291,18 @@ describe('Register', () => {
 
     register.mockRejectedValueOnce('no message');
     await act(async () => fireEvent.press(screen.getByText('Create account')));
-    expect(showToast).toHaveBeenLastCalledWith('Could not create the account', true);
+    expect(showNotice).toHaveBeenLastCalledWith('Could not create the account', true);
   });
 });
 
 describe('Forgot', () => {
   test('sends the trimmed email, shows the message as a plain notice and opens the reset screen with it', async () => {
     forgotPassword.mockResolvedValue({ message: 'If that account exists, a code is on its way.' });
-    const { showToast } = renderScreen(<Forgot />);
+    const { showNotice } = renderScreen(<Forgot />);
     type('Email', '  kim@example.com  ');
     await act(async () => fireEvent.press(screen.getByText('Send code')));
     expect(forgotPassword).toHaveBeenCalledWith('kim@example.com');
-    expect(showToast).toHaveBeenCalledWith('If that account exists, a code is on its way.');
+    expect(showNotice).toHaveBeenCalledWith('If that account exists, a code is on its way.');
     expect(mockRouter.replace).toHaveBeenCalledWith({
       pathname: '/reset',
       params: { email: 'kim@example.com' },
@@ -310,16 +310,16 @@ describe('Forgot', () => {
   });
 
   test('a blank email is refused; a failure stays on the screen', async () => {
-    const { showToast } = renderScreen(<Forgot />);
+    const { showNotice } = renderScreen(<Forgot />);
     type('Email', '  ');
     fireEvent.press(screen.getByText('Send code'));
-    expect(showToast).toHaveBeenCalledWith('Enter your email.', true);
+    expect(showNotice).toHaveBeenCalledWith('Enter your email.', true);
     expect(forgotPassword).not.toHaveBeenCalled();
 
     forgotPassword.mockRejectedValue(new ApiError('Cannot reach the server', 0));
     type('Email', 'kim@example.com');
     await act(async () => fireEvent.press(screen.getByText('Send code')));
-    expect(showToast).toHaveBeenLastCalledWith('Cannot reach the server', true);
+    expect(showNotice).toHaveBeenLastCalledWith('Cannot reach the server', true);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.getByText('Send code')).toBeTruthy();
   });
@@ -352,13 +352,13 @@ describe('Reset', () => {
 
   test('sends trimmed email and code with the password as typed, then returns to sign-in', async () => {
     resetPassword.mockResolvedValue({ message: 'Password updated. Sign in with it.' });
-    const { showToast } = renderScreen(<Reset />);
+    const { showNotice } = renderScreen(<Reset />);
     type('Email', ' kim@example.com ');
     type('6-digit code', ' 12345 ');
     type('New password', ' new pass ');
     await act(async () => fireEvent.press(screen.getByText('Reset password')));
     expect(resetPassword).toHaveBeenCalledWith('kim@example.com', '12345', ' new pass ');
-    expect(showToast).toHaveBeenCalledWith('Password updated. Sign in with it.');
+    expect(showNotice).toHaveBeenCalledWith('Password updated. Sign in with it.');
     expect(mockRouter.replace).toHaveBeenCalledWith({
       pathname: '/login',
       params: { email: 'kim@example.com' },
@@ -370,13 +370,13 @@ describe('Reset', () => {
     try {
       forgotPassword.mockResolvedValue({ message: 'We have sent a new code.' });
       mockParams = { email: 'kim@example.com' };
-      const { showToast } = renderScreen(<Reset />);
+      const { showNotice } = renderScreen(<Reset />);
       act(() => jest.advanceTimersByTime(RESEND_AFTER_MS - 1));
       expect(screen.queryByText('Send a new code')).toBeNull();
       act(() => jest.advanceTimersByTime(1));
       await act(async () => fireEvent.press(screen.getByText('Send a new code')));
       expect(forgotPassword).toHaveBeenCalledWith('kim@example.com');
-      expect(showToast).toHaveBeenCalledWith('We have sent a new code.');
+      expect(showNotice).toHaveBeenCalledWith('We have sent a new code.');
       expect(screen.queryByText('Send a new code')).toBeNull();
       act(() => jest.advanceTimersByTime(RESEND_AFTER_MS));
       expect(screen.getByText('Send a new code')).toBeTruthy();
@@ -400,26 +400,26 @@ describe('Reset', () => {
     ['the code', 'kim@example.com', '   ', 'pw'],
     ['the password', 'kim@example.com', '123456', ''],
   ])('refuses a form without %s', (_field, email, code, password) => {
-    const { showToast } = renderScreen(<Reset />);
+    const { showNotice } = renderScreen(<Reset />);
     type('Email', email);
     type('6-digit code', code);
     type('New password', password);
     fireEvent.press(screen.getByText('Reset password'));
-    expect(showToast).toHaveBeenCalledWith('Fill in all the fields.', true);
+    expect(showNotice).toHaveBeenCalledWith('Fill in all the fields.', true);
     expect(resetPassword).not.toHaveBeenCalled();
   });
 
   test('a refused code is shown, or the fallback, and the form stays', async () => {
     resetPassword.mockRejectedValueOnce(new ApiError('That code is not valid.', 400));
-    const { showToast } = renderScreen(<Reset />);
+    const { showNotice } = renderScreen(<Reset />);
     type('Email', 'kim@example.com');
     type('6-digit code', '000000');
     type('New password', 'pw');
     await act(async () => fireEvent.press(screen.getByText('Reset password')));
-    expect(showToast).toHaveBeenLastCalledWith('That code is not valid.', true);
+    expect(showNotice).toHaveBeenLastCalledWith('That code is not valid.', true);
     resetPassword.mockRejectedValueOnce(new Error(''));
     await act(async () => fireEvent.press(screen.getByText('Reset password')));
-    expect(showToast).toHaveBeenLastCalledWith('Could not reset the password', true);
+    expect(showNotice).toHaveBeenLastCalledWith('Could not reset the password', true);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.getByLabelText('6-digit code').props.value).toBe('000000');
   });
@@ -558,10 +558,10 @@ describe('field errors', () => {
   test.each(cases)(
     '%s: the problem is a notice and a line at "%s" until that field is edited',
     (_name, at, draw, typed, button, problem) => {
-      const { showToast } = renderScreen(draw());
+      const { showNotice } = renderScreen(draw());
       for (const [label, value] of typed) type(label, value);
       fireEvent.press(screen.getByText(button));
-      expect(showToast).toHaveBeenCalledWith(problem, true);
+      expect(showNotice).toHaveBeenCalledWith(problem, true);
       const lines = screen.getAllByText(problem);
       expect(lines).toHaveLength(1);
       expect(screen.getByLabelText(at).props.accessibilityHint).toBe(problem);

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 
 import type { UserProfile } from '@/contract/rest';
 import { AuthContext, type AuthSession } from '@/session/auth';
-import { ToastContext, type ShowToast } from '@/session/toast';
+import { ShowNoticeContext, type ShowNotice } from '@/session/notices';
 
 /** A promise the test settles by hand, to look at a screen while a request runs. */
 export function deferred<T>() {
@@ -66,11 +66,11 @@ export function fakeAuth(fields: Partial<AuthSession> = {}): AuthSession {
 
 /** Draws `element` inside a fake auth session and a notice service that records notices. */
 export function renderScreen(element: ReactElement, auth: AuthSession = fakeAuth()) {
-  const showToast: jest.MockedFunction<ShowToast> = jest.fn();
+  const showNotice: jest.MockedFunction<ShowNotice> = jest.fn();
   const view = render(
-    <ToastContext.Provider value={showToast}>
+    <ShowNoticeContext.Provider value={showNotice}>
       <AuthContext.Provider value={auth}>{element}</AuthContext.Provider>
-    </ToastContext.Provider>,
+    </ShowNoticeContext.Provider>,
   );
-  return { ...view, auth, showToast };
+  return { ...view, auth, showNotice };
 }

@@ -14,7 +14,7 @@ import {
 } from '@/services/push/push';
 import { canOpenSettings, refusedText } from '@/services/access/access';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { blockedAlerts } from '@/ui/screens/profileRules';
 
 const log = logger('home');
@@ -27,7 +27,7 @@ const faceOf = (status: PushStatus): Face | null =>
 /** The card that offers match alerts once someone has had a call and alerts are not on. */
 export function useAlertsCard() {
   const { profile, setProfile } = useAuth();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [face, setFace] = useState<Face | null>(null);
   const inAppOn = profile?.notificationsEnabled === true;
 
@@ -56,7 +56,7 @@ export function useAlertsCard() {
     }
     setFace(null);
     if (!granted) {
-      showToast(refusedText('notifications'), true);
+      showNotice(refusedText('notifications'), true);
       return;
     }
     await registerPushToken();
@@ -66,7 +66,7 @@ export function useAlertsCard() {
       // alerts still work on this phone; the profile switch can be set later
       log.warn('alerts switch not saved', error);
     }
-    showToast('Match alerts are on');
+    showNotice('Match alerts are on');
   };
 
   const turnOn = async () => {

@@ -4,7 +4,7 @@ import type { FeedPeriod, FeedSnapshot } from '@/contract/rest';
 import { api } from '@/services/api';
 import { lastSeen } from '@/services/storage/lastSeen';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { failureText } from '@/services/failureText';
 
 // The period Home opens on, whose answers are kept for the next visit.
@@ -17,7 +17,7 @@ const FIRST_PERIOD: FeedPeriod = 'today';
  */
 export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
   const { token, setProfile } = useAuth();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [period, setPeriod] = useState<FeedPeriod>(FIRST_PERIOD);
   const [snapshot, setSnapshot] = useState<FeedSnapshot | null>(() =>
     token === null ? null : (lastSeen.feed.readNow(token) ?? null),
@@ -33,9 +33,9 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
   };
 
   // Latest session operations, so a new profile does not count as a new focus and reload.
-  const live = useRef({ token, setProfile, showToast, onSnapshot });
+  const live = useRef({ token, setProfile, showNotice, onSnapshot });
   useEffect(() => {
-    live.current = { token, setProfile, showToast, onSnapshot };
+    live.current = { token, setProfile, showNotice, onSnapshot };
   });
 
   // Loads overlap (focus, pull, a favorite, an ad); only the newest may draw.
@@ -56,7 +56,7 @@ export function useFeed(onSnapshot: (snapshot: FeedSnapshot) => void) {
       live.current.onSnapshot(answer);
     } catch (error) {
       if (stale()) return;
-      live.current.showToast(failureText(error, 'Could not load'), true);
+      live.current.showNotice(failureText(error, 'Could not load'), true);
     }
   }, []);
 

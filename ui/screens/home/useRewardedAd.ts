@@ -5,7 +5,7 @@ import type { AdCreative, StartedAd } from '@/contract/rest';
 import { api } from '@/services/api';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { AD_CLOSED_FOR_MATCH, isCallActive, matchClosesAd } from '@/ui/screens/homeRules';
 
 const log = logger('home');
@@ -20,7 +20,7 @@ export const CREDITED_NOTE_MS = 5000;
  */
 export function useRewardedAd(onCredited: () => void) {
   const { phase } = useCall();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [startedAd, setStartedAd] = useState<StartedAd | null>(null);
   const [preparedAd, setPreparedAd] = useState<AdCreative | null>(null);
   const [busy, setBusy] = useState(false);
@@ -63,7 +63,7 @@ export function useRewardedAd(onCredited: () => void) {
     }
   }
   // The next ad is warmed when the tab regains focus after the call.
-  const sayAdCut = useEffectEvent(() => showToast(AD_CLOSED_FOR_MATCH, true));
+  const sayAdCut = useEffectEvent(() => showNotice(AD_CLOSED_FOR_MATCH, true));
   useEffect(() => {
     if (adsCut > 0) sayAdCut();
   }, [adsCut]);
@@ -74,7 +74,7 @@ export function useRewardedAd(onCredited: () => void) {
       const started = await api.startAd();
       if (!isCallActive(phaseRef.current)) setStartedAd(started);
     } catch (error) {
-      showToast(failureText(error, 'No ads right now'), true);
+      showNotice(failureText(error, 'No ads right now'), true);
     }
     setBusy(false);
   };
@@ -86,7 +86,7 @@ export function useRewardedAd(onCredited: () => void) {
 
   const onDone = (refusal: string | null) => {
     setStartedAd(null);
-    if (refusal) showToast(refusal, true);
+    if (refusal) showNotice(refusal, true);
     else setCredited((n) => n + 1);
     onCredited();
     void warmUp();

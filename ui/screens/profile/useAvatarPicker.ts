@@ -2,21 +2,21 @@ import { useState } from 'react';
 
 import { api } from '@/services/api';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 
 import type { ProfileTask } from './useProfileTask';
 
 /** The sheet of avatars; a pick that the service refuses leaves it open. */
 export function useAvatarPicker({ run }: ProfileTask) {
   const { setProfile } = useAuth();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [sheetVisible, setSheetVisible] = useState(false);
 
   const pick = (avatarId: string) =>
     run(async () => {
       setProfile(await api.setAvatar(avatarId));
       setSheetVisible(false);
-      showToast('Avatar updated');
+      showNotice('Avatar updated');
     });
 
   return {

@@ -6,7 +6,7 @@ import { canOpenSettings, refusedText } from '@/services/access/access';
 import { api } from '@/services/api';
 import type { PushStatus } from '@/services/push/types';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import {
   alertsBlock,
   allowPush as allowPushWith,
@@ -27,7 +27,7 @@ const push = { pushStatus, askPermission, registerPushToken, openPhoneSettings }
 /** The account's match alerts switch and what the phone allows, read again on each focus. */
 export function useMatchAlerts(profile: UserProfile, { run }: ProfileTask) {
   const { setProfile } = useAuth();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [pushState, setPushState] = useState<PushStatus>('unavailable');
 
   useFocusEffect(
@@ -46,7 +46,7 @@ export function useMatchAlerts(profile: UserProfile, { run }: ProfileTask) {
   const sendTest = () =>
     run(async () => {
       const answer = await api.testNotification(PUSH_PATH);
-      showToast(answer.message);
+      showNotice(answer.message);
     });
 
   const block = alertsBlock(profile.notificationsEnabled, pushState, PUSH_PATH, {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { failureText } from '@/services/failureText';
 
 export type ProfileTask = {
@@ -10,7 +10,7 @@ export type ProfileTask = {
 
 /** The tab's busy flag: each change runs through `run`, which says why one failed. */
 export function useProfileTask(): ProfileTask {
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [busy, setBusy] = useState(false);
 
   // Overlapping operations are allowed; whichever ends first clears the flag.
@@ -19,7 +19,7 @@ export function useProfileTask(): ProfileTask {
     try {
       await operation();
     } catch (error) {
-      showToast(failureText(error, 'Failed'), true);
+      showNotice(failureText(error, 'Failed'), true);
     } finally {
       setBusy(false);
     }

@@ -4,14 +4,14 @@ import type { UserProfile } from '@/contract/rest';
 import { api } from '@/services/api';
 import { logger } from '@/services/log/log';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 
 const log = logger('profile');
 
 /** The selfie on file, whether the service asks for one, and the sheet that takes a new one. */
 export function useSelfie(profile: UserProfile) {
   const { setProfile } = useAuth();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [required, setRequired] = useState(profile.selfieRequired ?? true);
   const [sheetVisible, setSheetVisible] = useState(false);
 
@@ -33,9 +33,9 @@ export function useSelfie(profile: UserProfile) {
     saved: (next: UserProfile) => {
       setProfile(next);
       setSheetVisible(false);
-      showToast('Selfie saved');
+      showNotice('Selfie saved');
     },
-    failed: (text: string) => showToast(text, true),
+    failed: (text: string) => showNotice(text, true),
   };
 }
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { useCall } from '@/call/CallProvider';
 import { useAuth } from '@/session/auth';
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 import { failureText } from '@/services/failureText';
 import { signOutQuestion } from '@/ui/screens/profileRules';
 
@@ -10,12 +10,12 @@ import { signOutQuestion } from '@/ui/screens/profileRules';
 export function useSignOut() {
   const { signOut } = useAuth();
   const { phase } = useCall();
-  const showToast = useToast();
+  const showNotice = useShowNotice();
   const [asked, setAsked] = useState(false);
 
   const confirm = () => {
     setAsked(false);
-    signOut().catch((error: unknown) => showToast(failureText(error, 'Failed'), true));
+    signOut().catch((error: unknown) => showNotice(failureText(error, 'Failed'), true));
   };
 
   return {

@@ -57,10 +57,10 @@ describe('change password', () => {
   ])(
     'with %s it says so, at the field too, and sends nothing',
     (_case, current, next, confirm, notice, at) => {
-      const { showToast } = draw();
+      const { showNotice } = draw();
       fillIn(current, next, confirm);
       fireEvent(screen.getByLabelText('Confirm new password'), 'submitEditing');
-      expect(showToast).toHaveBeenCalledWith(notice, true);
+      expect(showNotice).toHaveBeenCalledWith(notice, true);
       expect(changePassword).not.toHaveBeenCalled();
       expect(screen.getByText(notice)).toBeTruthy();
       const marked = ['Current password', 'New password', 'Confirm new password'].filter(
@@ -72,7 +72,7 @@ describe('change password', () => {
 
   test('sends all three from the last field, shows the answer and closes', async () => {
     changePassword.mockResolvedValue({ message: 'Your password has been changed.' });
-    const { showToast } = draw();
+    const { showNotice } = draw();
     fillIn('old secret', 'brand new one', 'brand new one');
     await act(async () =>
       fireEvent(screen.getByLabelText('Confirm new password'), 'submitEditing'),
@@ -82,18 +82,18 @@ describe('change password', () => {
       newPassword: 'brand new one',
       confirmPassword: 'brand new one',
     });
-    expect(showToast).toHaveBeenCalledWith('Your password has been changed.');
+    expect(showNotice).toHaveBeenCalledWith('Your password has been changed.');
     expect(screen.queryByLabelText('Current password')).toBeNull();
   });
 
   test('a wrong current password keeps the sheet with the reason', async () => {
     changePassword.mockRejectedValue(new ApiError('That password is not right.', 400));
-    const { showToast } = draw();
+    const { showNotice } = draw();
     fillIn('wrong one', 'brand new one', 'brand new one');
     await act(async () =>
       fireEvent.press(screen.getAllByRole('button', { name: 'Change password' })[1]),
     );
-    expect(showToast).toHaveBeenCalledWith('That password is not right.', true);
+    expect(showNotice).toHaveBeenCalledWith('That password is not right.', true);
     expect(screen.getByLabelText('Current password')).toBeTruthy();
   });
 });
@@ -113,22 +113,22 @@ describe('delete account', () => {
     deleteAccount.mockResolvedValue({
       message: 'Your account and its personal data have been deleted.',
     });
-    const { auth, showToast } = draw();
+    const { auth, showNotice } = draw();
     fireEvent.press(button('Delete account'));
     fireEvent.changeText(screen.getByLabelText('Password'), 'my secret');
     await act(async () => fireEvent.press(button('Delete my account')));
     expect(deleteAccount).toHaveBeenCalledWith('my secret');
     expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(showNotice).not.toHaveBeenCalled();
   });
 
   test('a wrong password keeps the account and the sign-in', async () => {
     deleteAccount.mockRejectedValue(new ApiError('That password is not right.', 400));
-    const { auth, showToast } = draw();
+    const { auth, showNotice } = draw();
     fireEvent.press(button('Delete account'));
     fireEvent.changeText(screen.getByLabelText('Password'), 'nope');
     await act(async () => fireEvent.press(button('Delete my account')));
-    expect(showToast).toHaveBeenCalledWith('That password is not right.', true);
+    expect(showNotice).toHaveBeenCalledWith('That password is not right.', true);
     expect(auth.signOut).not.toHaveBeenCalled();
     expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
     expect(screen.getByText(DELETE_QUESTION)).toBeTruthy();

@@ -4,7 +4,7 @@ import { CallContext } from '@/call/CallProvider';
 import type { CallSession } from '@/call/types';
 import { ApiError, api } from '@/services/api';
 import type { PersonEntry } from '@/contract/rest';
-import { ToastContext } from '@/session/toast';
+import { ShowNoticeContext } from '@/session/notices';
 import { PeopleLists, shortDate } from '@/ui/widgets/PeopleLists';
 import { PRESENCE_REFRESH_MS } from '@/ui/hooks/usePeople';
 import { fakeCall } from '@/ui/__tests__/fakeCall';
@@ -36,16 +36,16 @@ const MIRA: PersonEntry = { callId: 'c1', handle: 'mira', avatarId: 'a07', at: a
 const OWEN: PersonEntry = { callId: 'c2', handle: 'owen', avatarId: null, at: at(11, 24, 2020) };
 
 async function draw(call: CallSession = fakeCall()) {
-  const showToast = jest.fn();
+  const showNotice = jest.fn();
   render(
-    <ToastContext.Provider value={showToast}>
+    <ShowNoticeContext.Provider value={showNotice}>
       <CallContext.Provider value={call}>
         <PeopleLists />
       </CallContext.Provider>
-    </ToastContext.Provider>,
+    </ShowNoticeContext.Provider>,
   );
   await act(async () => undefined);
-  return showToast;
+  return showNotice;
 }
 
 beforeEach(() => {
@@ -77,22 +77,22 @@ test('both lists show handle and when; empty lists say how people get there', as
 test('Unblock removes the row at once, says so and reloads the list', async () => {
   const answer = deferred<{ message: string }>();
   unblock.mockReturnValue(answer.promise);
-  const showToast = await draw();
+  const showNotice = await draw();
   fireEvent.press(screen.getByRole('button', { name: 'Unblock' }));
   expect(screen.queryByText('owen')).toBeNull();
   blocked.mockResolvedValue({ items: [] });
   await act(async () => answer.resolve({ message: 'owen is unblocked.' }));
   expect(unblock).toHaveBeenCalledWith('c2');
-  expect(showToast).toHaveBeenCalledWith('owen is unblocked.');
+  expect(showNotice).toHaveBeenCalledWith('owen is unblocked.');
   expect(blocked).toHaveBeenCalledTimes(2);
 });
 
 test('a refused Unblock brings the row back with the reason', async () => {
   unblock.mockRejectedValue(new ApiError('Call not found.', 404));
-  const showToast = await draw();
+  const showNotice = await draw();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unblock' })));
   expect(screen.getByText('owen')).toBeTruthy();
-  expect(showToast).toHaveBeenCalledWith('Call not found.', true);
+  expect(showNotice).toHaveBeenCalledWith('Call not found.', true);
 });
 
 test('a mutual favorite shows whether they are online, or that they keep it to themselves, and can be called', async () => {

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-export type ShowToast = (text: string, warn?: boolean) => void;
+export type ShowNotice = (text: string, warn?: boolean) => void;
 
 export type Notice = { id: number; text: string; warn: boolean; shownAt: number };
 
@@ -27,13 +27,13 @@ export function keptAcrossScreens(notice: Notice | null, now: number): Notice | 
   return notice;
 }
 
-const ignore: ShowToast = () => undefined;
+const ignore: ShowNotice = () => undefined;
 
 // The default lets any component raise notices even where no provider encloses it.
-export const ToastContext = createContext<ShowToast>(ignore);
+export const ShowNoticeContext = createContext<ShowNotice>(ignore);
 
-export function useToast(): ShowToast {
-  return useContext(ToastContext);
+export function useShowNotice(): ShowNotice {
+  return useContext(ShowNoticeContext);
 }
 
 // The notice on show, for the layers that draw it: one at a time, the newest wins.
@@ -52,7 +52,7 @@ export function useNoticeControl(): NoticeControl {
   return useContext(ControlContext);
 }
 
-export function ToastProvider({
+export function NoticeProvider({
   children,
   clock = Date.now,
 }: {
@@ -62,7 +62,7 @@ export function ToastProvider({
   const [notice, setNotice] = useState<Notice | null>(null);
   const nextId = useRef(1);
 
-  const showToast = useCallback<ShowToast>(
+  const showNotice = useCallback<ShowNotice>(
     (text, warn = false) => {
       const id = nextId.current;
       nextId.current += 1;
@@ -86,10 +86,10 @@ export function ToastProvider({
   );
 
   return (
-    <ToastContext.Provider value={showToast}>
+    <ShowNoticeContext.Provider value={showNotice}>
       <ControlContext.Provider value={control}>
         <NoticeContext.Provider value={notice}>{children}</NoticeContext.Provider>
       </ControlContext.Provider>
-    </ToastContext.Provider>
+    </ShowNoticeContext.Provider>
   );
 }

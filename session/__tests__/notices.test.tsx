@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { useToast } from '@/session/toast';
+import { useShowNotice } from '@/session/notices';
 
-test('useToast outside a provider returns an operation that does nothing', () => {
+test('useShowNotice outside a provider returns an operation that does nothing', () => {
   function Outside() {
-    const showToast = useToast();
+    const showNotice = useShowNotice();
     return (
-      <Pressable onPress={() => showToast('ignored', true)}>
+      <Pressable onPress={() => showNotice('ignored', true)}>
         <Text>Raise</Text>
       </Pressable>
     );
