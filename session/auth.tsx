@@ -18,6 +18,7 @@ import { savedToken } from '@/services/storage/token';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import { KeptSlot, useKept } from './kept';
 import { useShowNotice, type ShowNotice } from './notices';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 const log = logger('session');
 
@@ -25,8 +26,6 @@ export type AgeAnswer = 'yes' | 'no';
 export type SkipStep = 'selfie' | 'avatar';
 export type SkipRecord = { email: string; selfie: boolean; avatar: boolean };
 
-export const AGE_KEY = 'qb_age';
-export const SKIPS_KEY = 'qb_skips';
 const UNREACHABLE = 'Cannot reach the server';
 export const DELETED_NOTICE = 'Your account has been deleted.';
 
@@ -282,7 +281,7 @@ export class SignInHolder {
   }
 
   answerAge = async (answer: AgeAnswer): Promise<void> => {
-    await this.deps.keyValues.setItem(AGE_KEY, answer);
+    await this.deps.keyValues.setItem(DEVICE_KEYS.ageAnswer, answer);
     this.update({ ageAnswer: answer });
   };
 
@@ -300,7 +299,7 @@ export class SignInHolder {
     };
     // Shown at once; a failed write leaves the change in memory only.
     this.update({ storedSkips: next });
-    await this.deps.keyValues.setItem(SKIPS_KEY, JSON.stringify(next));
+    await this.deps.keyValues.setItem(DEVICE_KEYS.skippedSteps, JSON.stringify(next));
   };
 
   setProfile = (profile: UserProfile): void => {
@@ -340,8 +339,8 @@ export class SignInHolder {
       }
     };
     const token = read(() => this.deps.tokens.readNow());
-    const age = read(() => this.deps.keyValues.readNow(AGE_KEY));
-    const skips = read(() => this.deps.keyValues.readNow(SKIPS_KEY));
+    const age = read(() => this.deps.keyValues.readNow(DEVICE_KEYS.ageAnswer));
+    const skips = read(() => this.deps.keyValues.readNow(DEVICE_KEYS.skippedSteps));
     if (token === undefined || age === undefined || skips === undefined) return null;
     return { token, age, skips };
   }
@@ -349,8 +348,8 @@ export class SignInHolder {
   private async readStored(): Promise<Stored> {
     const [token, age, skips] = await Promise.all([
       readOrNull(() => this.deps.tokens.getToken()),
-      readOrNull(() => this.deps.keyValues.getItem(AGE_KEY)),
-      readOrNull(() => this.deps.keyValues.getItem(SKIPS_KEY)),
+      readOrNull(() => this.deps.keyValues.getItem(DEVICE_KEYS.ageAnswer)),
+      readOrNull(() => this.deps.keyValues.getItem(DEVICE_KEYS.skippedSteps)),
     ]);
     return { token, age, skips };
   }

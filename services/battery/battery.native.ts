@@ -4,17 +4,18 @@ import { Linking } from 'react-native';
 import { savedTexts } from '@/services/storage/texts';
 import { logger } from '@/services/log/log';
 
-import { BATTERY_DONE_KEY, type BatteryTip } from './types';
+import { type BatteryTip } from './types';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 const log = logger('battery');
 
 const BATTERY_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
 export const batteryTipNeeded: BatteryTip['batteryTipNeeded'] = async () =>
-  (await savedTexts.getItem(BATTERY_DONE_KEY)) !== '1';
+  (await savedTexts.getItem(DEVICE_KEYS.batteryTipDone)) !== '1';
 
 export const markBatteryTipDone: BatteryTip['markBatteryTipDone'] = () =>
-  savedTexts.setItem(BATTERY_DONE_KEY, '1');
+  savedTexts.setItem(DEVICE_KEYS.batteryTipDone, '1');
 
 export const openBatterySettings: BatteryTip['openBatterySettings'] = async () => {
   try {

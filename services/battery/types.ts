@@ -5,6 +5,3 @@ export type BatteryTip = {
   // Never fails; does nothing when no settings screen can be opened.
   openBatterySettings(): Promise<void>;
 };
-
-// Belongs to the phone, not to an account.
-export const BATTERY_DONE_KEY = 'qb_battery_done';

@@ -1,10 +1,9 @@
 import { logger } from '@/services/log/log';
 import type { BootHints } from './types';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 const log = logger('boot');
 
-// Read by public/boot.js, which holds the same names.
-const HINTS_KEY = 'qb_boot_scripts';
 const CODE_PATH = '/_expo/static/js/';
 
 /** The app's scripts this page fetched that index.html does not load itself. */
@@ -30,7 +29,7 @@ export const bootHints: BootHints = {
       if (!entry) return;
       const loaded = performance.getEntriesByType('resource').map((item) => item.name);
       const scripts = scriptsBeyondEntry(loaded, inPage, location.href);
-      localStorage.setItem(HINTS_KEY, JSON.stringify({ entry, scripts }));
+      localStorage.setItem(DEVICE_KEYS.bootScripts, JSON.stringify({ entry, scripts }));
     } catch (error) {
       // The next visit only fetches its code as it goes.
       log.warn('boot hints not kept', error);

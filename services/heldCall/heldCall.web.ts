@@ -1,5 +1,6 @@
 import { logger } from '@/services/log/log';
-import { HELD_CALL_KEY, type HeldCallStore } from './types';
+import { type HeldCallStore } from './types';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 const log = logger('held call');
 
@@ -14,17 +15,17 @@ function storage(): Storage | null {
 }
 
 export const heldCall: HeldCallStore = {
-  load: async () => storage()?.getItem(HELD_CALL_KEY) ?? null,
+  load: async () => storage()?.getItem(DEVICE_KEYS.heldCall) ?? null,
   save: (callId) => {
     try {
-      storage()?.setItem(HELD_CALL_KEY, callId);
+      storage()?.setItem(DEVICE_KEYS.heldCall, callId);
     } catch (error) {
       log.warn('held call not kept', error);
     }
   },
   clear: () => {
     try {
-      storage()?.removeItem(HELD_CALL_KEY);
+      storage()?.removeItem(DEVICE_KEYS.heldCall);
     } catch (error) {
       log.warn('held call not cleared', error);
     }

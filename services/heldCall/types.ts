@@ -5,5 +5,3 @@ export type HeldCallStore = {
   save(callId: string): void;
   clear(): void;
 };
-
-export const HELD_CALL_KEY = 'qb_call';

@@ -1,13 +1,8 @@
 import { logger } from '@/services/log/log';
 import type { SavedTexts } from '@/services/storage/types';
 import type { WebPushSubscription } from '@/contract/rest';
-import {
-  ALERTS_CARD_KEY,
-  type AlertFacility,
-  type Push,
-  type PushAddress,
-  type PushStatus,
-} from './types';
+import { type AlertFacility, type Push, type PushAddress, type PushStatus } from './types';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 const log = logger('alerts');
 
@@ -203,11 +198,11 @@ export function createPush(deps: PushDeps): Push {
     },
 
     async alertsCardPending(): Promise<boolean> {
-      return (await deps.texts.getItem(ALERTS_CARD_KEY)) !== '1';
+      return (await deps.texts.getItem(DEVICE_KEYS.alertsCardDone)) !== '1';
     },
 
     async markAlertsCardDone(): Promise<void> {
-      await deps.texts.setItem(ALERTS_CARD_KEY, '1');
+      await deps.texts.setItem(DEVICE_KEYS.alertsCardDone, '1');
     },
   };
 }

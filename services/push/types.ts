@@ -1,7 +1,6 @@
 import type { WebPushSubscription } from '@/contract/rest';
 
 export const ALERT_CHANNEL = 'quibbo-alerts';
-export const ALERTS_CARD_KEY = 'qb_alerts_card';
 
 // 'unregistered': notifications are allowed, but this installation could not
 // register with its push service, so alerts reach it only while it is open.

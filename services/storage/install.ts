@@ -2,7 +2,8 @@ import { logger } from '@/services/log/log';
 
 import { newInstallId } from './installId';
 import { savedTexts } from './texts';
-import { INSTALL_KEY, type NewInstallId, type SavedTexts } from './types';
+import { type NewInstallId, type SavedTexts } from './types';
+import { DEVICE_KEYS } from './schema';
 
 const log = logger('install');
 
@@ -14,10 +15,10 @@ export function installIds(texts: SavedTexts, make: NewInstallId) {
   let held: Promise<string | null> | null = null;
   const read = async (): Promise<string | null> => {
     try {
-      const saved = await texts.getItem(INSTALL_KEY);
+      const saved = await texts.getItem(DEVICE_KEYS.install);
       if (saved) return saved;
       const made = make();
-      await texts.setItem(INSTALL_KEY, made);
+      await texts.setItem(DEVICE_KEYS.install, made);
       return made;
     } catch (error) {
       log.warn('install id not kept', error);

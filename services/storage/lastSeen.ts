@@ -4,6 +4,7 @@ import { logger } from '@/services/log/log';
 
 import { savedTexts } from './texts';
 import type { SavedTexts } from './types';
+import { DEVICE_KEYS } from './schema';
 
 const log = logger('storage');
 
@@ -82,18 +83,15 @@ export type LastSeen = {
   forget(): Promise<void>;
 };
 
-export const LAST_PROFILE_KEY = 'qb_last_profile';
-export const LAST_FEED_KEY = 'qb_last_feed';
-
 export function lastSeenIn(texts: SavedTexts): LastSeen {
   const profile = keptCopy<UserProfile>(
     texts,
-    LAST_PROFILE_KEY,
+    DEVICE_KEYS.lastProfile,
     (value) => isRecord(value) && typeof value.email === 'string',
   );
   const feed = keptCopy<FeedSnapshot>(
     texts,
-    LAST_FEED_KEY,
+    DEVICE_KEYS.lastFeed,
     (value) => isRecord(value) && Array.isArray(value.items) && isRecord(value.pool),
   );
   return {

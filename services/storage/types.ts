@@ -7,8 +7,6 @@ export type SavedTexts = {
   removeItem(key: string): Promise<void>;
 };
 
-export const TOKEN_KEY = 'qb_token';
-
 // The bearer token, kept apart from the other texts because it is a secret.
 export type SavedToken = {
   getToken(): Promise<string | null>;
@@ -17,8 +15,6 @@ export type SavedToken = {
   setToken(token: string): Promise<void>;
   removeToken(): Promise<void>;
 };
-
-export const INSTALL_KEY = 'qb_install';
 
 // A fresh random v4 UUID from the platform's secure random source.
 export type NewInstallId = () => string;

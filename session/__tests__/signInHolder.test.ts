@@ -1,6 +1,6 @@
 import { ApiError, type Refusal } from '@/services/api';
 import type { UserProfile } from '@/contract/rest';
-import { LAST_PROFILE_KEY, lastSeenIn } from '@/services/storage/lastSeen';
+import { lastSeenIn } from '@/services/storage/lastSeen';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import {
   SignInHolder,
@@ -9,6 +9,7 @@ import {
   type AuthState,
   type SkipRecord,
 } from '@/session/auth';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 function profile(change: Partial<UserProfile> = {}): UserProfile {
   return {
@@ -392,7 +393,7 @@ describe.each([
     await settle();
     await profiles.triggerAnswer(0, answer);
     expect(state()).toMatchObject({ ...expected, profileStale: false });
-    expect(keyValues.items.has(LAST_PROFILE_KEY)).toBe(false);
+    expect(keyValues.items.has(DEVICE_KEYS.lastProfile)).toBe(false);
   });
 
   test('and the last feed are forgotten on sign-out', async () => {
@@ -659,7 +660,7 @@ describe('operations', () => {
     const updated = profile({ avatarId: 'a07' });
     store.setProfile(updated);
     expect(state().profile).toBe(updated);
-    expect([...keyValues.items.keys()]).toEqual([LAST_PROFILE_KEY]);
+    expect([...keyValues.items.keys()]).toEqual([DEVICE_KEYS.lastProfile]);
     expect(await lastSeenIn(keyValues).profile.read('t1')).toEqual(updated);
   });
 });

@@ -1,7 +1,8 @@
 import type { FeedSnapshot, UserProfile } from '@/contract/rest';
 
-import { LAST_FEED_KEY, LAST_PROFILE_KEY, lastSeenIn, ownerOf } from '@/services/storage/lastSeen';
+import { lastSeenIn, ownerOf } from '@/services/storage/lastSeen';
 import type { SavedTexts } from '@/services/storage/types';
+import { DEVICE_KEYS } from '@/services/storage/schema';
 
 // A browser's store: it answers at once.
 function memoryTexts(): SavedTexts & { items: Map<string, string> } {
@@ -40,19 +41,22 @@ test('a copy reads back for the sign-in that kept it, at once and later alike', 
 
 test.each<[string, (texts: ReturnType<typeof memoryTexts>) => void]>([
   ['kept by another sign-in', (t) => lastSeenIn(t).profile.keep('token-b', PROFILE)],
-  ['not JSON', (t) => t.items.set(LAST_PROFILE_KEY, '{oops')],
+  ['not JSON', (t) => t.items.set(DEVICE_KEYS.lastProfile, '{oops')],
   [
     'written by an older build',
     (t) =>
       t.items.set(
-        LAST_PROFILE_KEY,
+        DEVICE_KEYS.lastProfile,
         JSON.stringify({ v: 0, owner: ownerOf('token-a'), value: PROFILE }),
       ),
   ],
   [
     'not a profile',
     (t) =>
-      t.items.set(LAST_PROFILE_KEY, JSON.stringify({ v: 1, owner: ownerOf('token-a'), value: 7 })),
+      t.items.set(
+        DEVICE_KEYS.lastProfile,
+        JSON.stringify({ v: 1, owner: ownerOf('token-a'), value: 7 }),
+      ),
   ],
 ])('a copy %s reads as none', async (_name, write) => {
   const texts = memoryTexts();
@@ -73,7 +77,7 @@ test('forget removes both copies and nothing else', async () => {
   const seen = lastSeenIn(texts);
   seen.profile.keep('token-a', PROFILE);
   seen.feed.keep('token-a', FEED);
-  expect(texts.items.has(LAST_FEED_KEY)).toBe(true);
+  expect(texts.items.has(DEVICE_KEYS.lastFeed)).toBe(true);
   await seen.forget();
   expect([...texts.items.keys()]).toEqual(['qb_age']);
 });
