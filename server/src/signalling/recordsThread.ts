@@ -4,9 +4,8 @@
 // posts each call to this one and reads the answer.
 import { Worker } from 'node:worker_threads';
 
-import type { Logger } from './matchmaker.ts';
 import type { MatchmakingRecords } from './records.ts';
-import type { ModerationOptions } from './storedRecords.ts';
+import { StoredMatchmakingRecords, type ModerationOptions } from './storedRecords.ts';
 
 export type RecordsThreadSetup = {
   databaseUrl: string;
@@ -16,35 +15,20 @@ export type RecordsThreadSetup = {
   tokenIdleMs: number;
 };
 
-export type RecordsRequest = { id: number; method: RecordsMethod; args: unknown[] };
+export type RecordsRequest = { id: number; method: string; args: unknown[] };
 export type RecordsAnswer = { id: number; value?: unknown; error?: string };
 
-type RecordsMethod = keyof MatchmakingRecords;
-
-// Every method, so the thread's side and this one agree on what may be asked.
-export const RECORDS_METHODS: readonly RecordsMethod[] = [
-  'checkToken',
-  'searchProfile',
-  'checkSessions',
-  'changedAccounts',
-  'pendingWarnings',
-  'createCall',
-  'callConnected',
-  'debitCall',
-  'finishCall',
-  'holdCalls',
-  'runningCalls',
-  'saveReport',
-  'alertsWanted',
-  'alertsDue',
-  'alertedUntil',
-];
+// Every method the records have, read off the class, so a method added there
+// is answered on the thread without a list to keep.
+export const RECORDS_METHODS: readonly string[] = Object.getOwnPropertyNames(
+  StoredMatchmakingRecords.prototype,
+).filter((name) => name !== 'constructor');
 
 export type ThreadRecords = MatchmakingRecords & { close(): Promise<void> };
 
 export async function recordsThread(
   setup: RecordsThreadSetup,
-  logger: Logger,
+  logger: { error(message: string): void },
 ): Promise<ThreadRecords> {
   // A worker does not take the main thread's loader: it registers tsx itself.
   const entry = JSON.stringify(new URL('./recordsWorker.ts', import.meta.url).href);
@@ -73,18 +57,22 @@ export async function recordsThread(
     failAll(err);
   });
   worker.on('exit', (code) => failAll(new Error(`records thread exited with ${code}`)));
-  const ask = (method: RecordsMethod, args: unknown[]) =>
+  const ask = (method: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       if (gone) return reject(gone);
       const id = ++next;
       waiting.set(id, { resolve, reject });
       worker.postMessage({ id, method, args } satisfies RecordsRequest);
     });
-  // Ready once the thread opened its database, or failed to.
-  await ask('changedAccounts', []);
-  const records: Partial<Record<RecordsMethod, (...args: unknown[]) => Promise<unknown>>> = {};
+  // Ready once the thread opened its database (it answers the id 0 then),
+  // or failed to.
+  await new Promise<unknown>((resolve, reject) => {
+    if (gone) return reject(gone);
+    waiting.set(0, { resolve, reject });
+  });
+  const records: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const method of RECORDS_METHODS) records[method] = (...args) => ask(method, args);
-  return Object.assign(records as MatchmakingRecords, {
+  return Object.assign(records as unknown as MatchmakingRecords, {
     async close() {
       await worker.terminate();
     },

@@ -21,6 +21,7 @@ const records = new StoredMatchmakingRecords(store, setup.selfieRequired, setup.
   now: Date.now,
 });
 const allowed = new Set<string>(RECORDS_METHODS);
+port.postMessage({ id: 0 } satisfies RecordsAnswer);
 
 port.on('message', (request: RecordsRequest) => {
   const answer = (a: RecordsAnswer) => port.postMessage(a);
@@ -28,7 +29,7 @@ port.on('message', (request: RecordsRequest) => {
     answer({ id: request.id, error: `no records method ${request.method}` });
     return;
   }
-  const method = records[request.method] as (...args: unknown[]) => Promise<unknown>;
+  const method = Reflect.get(records, request.method) as (...args: unknown[]) => Promise<unknown>;
   method.apply(records, request.args).then(
     (value) => answer({ id: request.id, value }),
     (err: unknown) =>
