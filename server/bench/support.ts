@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
@@ -370,13 +370,23 @@ export async function steadySignals(
 }
 
 // How busy this process (the load generator) was while `work` ran: CPU time
-// over wall time, 1 being one core fully taken.
-export async function busy<T>(work: () => Promise<T>): Promise<{ result: T; load: number }> {
+// over wall time, 1 being one core fully taken, and the longest its event
+// loop kept a timer waiting (a saturated generator shows it in tens of ms).
+export async function busy<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; load: number; lagMs: number }> {
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
   const cpu = process.cpuUsage();
   const at = performance.now();
   const result = await work();
   const used = process.cpuUsage(cpu);
-  return { result, load: (used.user + used.system) / 1000 / (performance.now() - at) };
+  lag.disable();
+  return {
+    result,
+    load: (used.user + used.system) / 1000 / (performance.now() - at),
+    lagMs: lag.max / 1e6,
+  };
 }
 
 // The heap a process holds after full collections, read over its inspector
