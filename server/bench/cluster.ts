@@ -210,7 +210,7 @@ try {
         `${range(
           [...three.loads[i], ...alone.loads[i]].map((l) => l * 100),
           0,
-        )}% of a core` +
+        )}% of a core, loop delay at most ${ms(Math.max(...three.lags[i], ...alone.lags[i]))}` +
         `${grew ? '' : '  <- no longer growing: core saturated'}`,
     );
   }
