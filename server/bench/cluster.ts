@@ -154,7 +154,8 @@ try {
         `  round ${round + 1} ${label.padEnd(22)} match p50 ${ms(m.p50)} p99 ${ms(m.p99)} | ` +
           `burst relay p50 ${ms(s.p50)} p99 ${ms(s.p99)} | calls/s ${(pairs / f.burst.setupSec).toFixed(0)} set up, ` +
           `${(pairs / f.burst.totalSec).toFixed(0)} complete | steady relay p50 ${ms(f.steady.p50)} ` +
-          `p99 ${ms(f.steady.p99)} | load generator ${(f.load * 100).toFixed(0)}% of a core, ` +
+          `p99 ${ms(f.steady.p99)} | load generator ${(f.burst.setupLoad * 100).toFixed(0)}% of a core ` +
+          `while calls were set up, ${(f.load * 100).toFixed(0)}% over the burst, ` +
           `loop delay at most ${ms(f.lagMs)}`,
       );
     }
@@ -191,7 +192,7 @@ try {
         const { result: r, load, lagMs } = await busy(() => driveCalls(d.clients, SIGNALS));
         await d.stop();
         g.rates[i].push(clients / 2 / r.setupSec);
-        g.loads[i].push(load);
+        g.loads[i].push(Math.max(load, r.setupLoad));
         g.lags[i].push(lagMs);
       }
     }

@@ -272,7 +272,15 @@ export function sentAtOf(message: ServerMessage): number {
   return Number(/t=([\d.]+)/.exec(text)?.[1]);
 }
 
-export type CallRound = { match: number[]; relay: number[]; setupSec: number; totalSec: number };
+// `setupLoad`: this process's CPU time over wall time until every call started
+// (1: one core fully taken), to tell whether the load generator kept up.
+export type CallRound = {
+  match: number[];
+  relay: number[];
+  setupSec: number;
+  totalSec: number;
+  setupLoad: number;
+};
 
 // Everyone searches at once (the times are from each one's find); pairs accept, signal both ways, hang up.
 export async function driveCalls(clients: Client[], signals: number): Promise<CallRound> {
@@ -282,6 +290,7 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
   const relayed = countdown(clients.length);
   const ended = countdown(clients.length);
   const initiators: Client[] = [];
+  const cpu = process.cpuUsage();
   const start = performance.now();
   for (const client of clients) {
     const findAt = performance.now();
@@ -308,13 +317,15 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
   }
   await started.done;
   const setupSec = (performance.now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
+  const setupLoad = (used.user + used.system) / 1e6 / setupSec;
   for (const client of clients) {
     for (let i = 0; i < signals; i++) send(client, signal(i));
   }
   await relayed.done;
   for (const client of initiators) send(client, { type: 'hangup' });
   await ended.done;
-  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000 };
+  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000, setupLoad };
 }
 
 // Everyone searches and accepts; answers once every client is in a call,
