@@ -72,25 +72,31 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     accountId: string,
     knownBlocksVersion?: number,
   ): Promise<SearchProfile | null> {
-    const account = await this.store.accountById(accountId);
-    const peer = await this.store.peerInfo(accountId);
+    const { store } = this;
+    // Sent at once, so a find waits for one round trip, not six; the list
+    // comes after the version it is read as of, so a block made between the
+    // two leaves a newer list, which is read again next time, never an older one.
+    const [account, peer, blocksVersion, secondsLeft, heldByOperator] = await Promise.all([
+      store.accountById(accountId),
+      store.peerInfo(accountId),
+      store.blocksVersion(accountId),
+      store.walletSeconds(accountId),
+      store.moderation.isHeld(accountId),
+    ]);
     if (!account || !peer) return null;
-    const blocksVersion = await this.store.blocksVersion(accountId);
     // The list is read again only after a block that involves the account.
     const blocked =
-      blocksVersion === knownBlocksVersion ? null : await this.store.blockedEitherWay(accountId);
+      blocksVersion === knownBlocksVersion ? null : await store.blockedEitherWay(accountId);
     return {
       accountId,
       suspended: account.suspended,
       onboardingComplete: isOnboardingComplete(account, this.selfieRequired),
-      secondsLeft: await this.store.walletSeconds(accountId),
+      secondsLeft,
       peer,
       topics: account.topics,
       blocked,
       blocksVersion,
-      held:
-        awaitsSelfieReview(account, this.moderation.selfieReview) ||
-        (await this.store.moderation.isHeld(accountId)),
+      held: awaitsSelfieReview(account, this.moderation.selfieReview) || heldByOperator,
     };
   }
 
