@@ -91,6 +91,18 @@ for (const backend of BACKENDS) {
       assert.deepEqual((await signalling.searchProfile(ids[0]))?.topics, ['tech', 'music']);
     });
 
+    test('a search profile shows the wallet and the face as stored now, none for an unknown account', async () => {
+      const { store, signalling, ids } = await setUp();
+      await store.debitWallet(ids[0], 100, 'call', 'call-1', T0);
+      await store.setSuspended('bob@example.com', true);
+      const ann = await signalling.searchProfile(ids[0]);
+      assert.equal(ann?.secondsLeft, 500);
+      assert.equal(ann?.peer.handle, 'ann');
+      assert.equal(ann?.suspended, false);
+      assert.equal((await signalling.searchProfile(ids[1]))?.suspended, true);
+      assert.equal(await signalling.searchProfile('no-such-account'), null);
+    });
+
     test('the block list comes again only once a block either way moved its version', async () => {
       const { store, signalling, ids } = await setUp();
       const first = await signalling.searchProfile(ids[0]);

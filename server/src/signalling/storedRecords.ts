@@ -72,31 +72,20 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     accountId: string,
     knownBlocksVersion?: number,
   ): Promise<SearchProfile | null> {
-    const { store } = this;
-    // Sent at once, so a find waits for one round trip, not six; the list
-    // comes after the version it is read as of, so a block made between the
-    // two leaves a newer list, which is read again next time, never an older one.
-    const [account, peer, blocksVersion, secondsLeft, heldByOperator] = await Promise.all([
-      store.accountById(accountId),
-      store.peerInfo(accountId),
-      store.blocksVersion(accountId),
-      store.walletSeconds(accountId),
-      store.moderation.isHeld(accountId),
-    ]);
-    if (!account || !peer) return null;
-    // The list is read again only after a block that involves the account.
-    const blocked =
-      blocksVersion === knownBlocksVersion ? null : await store.blockedEitherWay(accountId);
+    const facts = await this.store.searchFacts(accountId);
+    if (!facts) return null;
+    const { account, blocksVersion } = facts;
     return {
       accountId,
       suspended: account.suspended,
       onboardingComplete: isOnboardingComplete(account, this.selfieRequired),
-      secondsLeft,
-      peer,
+      secondsLeft: facts.walletSeconds,
+      peer: facts.peer,
       topics: account.topics,
-      blocked,
+      // The caller keeps the list it holds while the version stays.
+      blocked: blocksVersion === knownBlocksVersion ? null : facts.blocked,
       blocksVersion,
-      held: awaitsSelfieReview(account, this.moderation.selfieReview) || heldByOperator,
+      held: awaitsSelfieReview(account, this.moderation.selfieReview) || facts.held,
     };
   }
 
