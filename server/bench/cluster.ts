@@ -97,8 +97,10 @@ async function deployment(
 
 type Figures = {
   burst: CallRound;
-  // The load generator's CPU share during the burst (1: one core).
+  // The load generator's CPU share during the burst (1: one core) and its
+  // longest event-loop delay.
   load: number;
+  lagMs: number;
   steady: { p50: number; p99: number };
 };
 
@@ -110,14 +112,14 @@ async function measure(
 ): Promise<Figures> {
   const d = await deployment(instances, CLIENTS, withRedis ? redis : null, postgres);
   try {
-    const { result: burst, load } = await busy(() => driveCalls(d.clients, SIGNALS));
+    const { result: burst, load, lagMs } = await busy(() => driveCalls(d.clients, SIGNALS));
     const received: number[] = [];
     const callers = d.clients.slice(0, STEADY_PAIRS * 2);
     await enterCalls(callers, received);
     // One short window first, as the process warms up.
     await steadySignals(callers, received, RATE, 1);
     const steady = summary(await steadySignals(callers, received, RATE, SECONDS));
-    return { burst, load, steady };
+    return { burst, load, lagMs, steady };
   } finally {
     await d.stop();
   }
@@ -152,7 +154,9 @@ try {
         `  round ${round + 1} ${label.padEnd(22)} match p50 ${ms(m.p50)} p99 ${ms(m.p99)} | ` +
           `burst relay p50 ${ms(s.p50)} p99 ${ms(s.p99)} | calls/s ${(pairs / f.burst.setupSec).toFixed(0)} set up, ` +
           `${(pairs / f.burst.totalSec).toFixed(0)} complete | steady relay p50 ${ms(f.steady.p50)} ` +
-          `p99 ${ms(f.steady.p99)} | load generator ${(f.load * 100).toFixed(0)}% of a core`,
+          `p99 ${ms(f.steady.p99)} | load generator ${(f.burst.setupLoad * 100).toFixed(0)}% of a core ` +
+          `while calls were set up, ${(f.load * 100).toFixed(0)}% over the burst, ` +
+          `loop delay at most ${ms(f.lagMs)}`,
       );
     }
   }
@@ -171,31 +175,44 @@ try {
   }
 
   // The core is one process: growing load on three instances shows where the
-  // calls it sets up per second stop growing.
-  console.log(`core saturation, 3 instances + Redis (median of ${ROUNDS} rounds):`);
+  // calls it sets up per second stop growing; one process alone under the
+  // same loads is the yardstick.
+  console.log(`core saturation, calls/s set up (median of ${ROUNDS} rounds):`);
   const sizes = [CLIENTS / 2, CLIENTS, CLIENTS * 2, CLIENTS * 4].map((n) => n & ~1);
-  const rates: number[][] = sizes.map(() => []);
-  const loads: number[][] = sizes.map(() => []);
+  const grid = [1, 3].map((instances) => ({
+    instances,
+    rates: sizes.map((): number[] => []),
+    loads: sizes.map((): number[] => []),
+    lags: sizes.map((): number[] => []),
+  }));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, clients] of sizes.entries()) {
-      const d = await deployment(3, clients, redis, postgres);
-      const { result: r, load } = await busy(() => driveCalls(d.clients, SIGNALS));
-      await d.stop();
-      rates[i].push(clients / 2 / r.setupSec);
-      loads[i].push(load);
+      for (const g of grid) {
+        const d = await deployment(g.instances, clients, g.instances > 1 ? redis : null, postgres);
+        const { result: r, load, lagMs } = await busy(() => driveCalls(d.clients, SIGNALS));
+        await d.stop();
+        g.rates[i].push(clients / 2 / r.setupSec);
+        g.loads[i].push(Math.max(load, r.setupLoad));
+        g.lags[i].push(lagMs);
+      }
     }
   }
+  const [alone, three] = grid;
   let best = 0;
   for (const [i, clients] of sizes.entries()) {
-    const rate = median(rates[i]);
+    const rate = median(three.rates[i]);
     const grew = rate > best * 1.1;
     best = Math.max(best, rate);
+    const ratios = three.rates[i].map((r, n) => r / alone.rates[i][n]);
     console.log(
-      `  ${String(clients).padStart(6)} clients: ${rate.toFixed(0)} calls/s set up ` +
-        `(range ${range(rates[i], 0)}), load generator ${range(
-          loads[i].map((l) => l * 100),
+      `  ${String(clients).padStart(6)} clients: 3 instances + Redis ${rate.toFixed(0)} ` +
+        `(range ${range(three.rates[i], 0)}), 1 instance ${median(alone.rates[i]).toFixed(0)} ` +
+        `(range ${range(alone.rates[i], 0)}), ratio x${range(ratios)}; load generator ` +
+        `${range(
+          [...three.loads[i], ...alone.loads[i]].map((l) => l * 100),
           0,
-        )}% of a core${grew ? '' : '  <- no longer growing: core saturated'}`,
+        )}% of a core, loop delay at most ${ms(Math.max(...three.lags[i], ...alone.lags[i]))}` +
+        `${grew ? '' : '  <- no longer growing: core saturated'}`,
     );
   }
 } finally {

@@ -1,14 +1,14 @@
 // Load figures for the signalling socket, on loopback only:
 //   npm --prefix server run bench:signalling -- [--clients 1000] [--signals 20] [--idle 10000]
-//     [--heap-only] [--timeout 300]
+//     [--most 18000] [--heap-only] [--timeout 300]
 // Seeds N accounts straight into a temporary database, starts the real service
 // on it, and drives N clients through search, match, accept, a burst of signals
 // each way and a hangup. Then the same burst through a bare ws echo server.
-// Last, the heap each idle signed-in socket holds after a full collection,
-// with 1,000 and with --idle sockets open, against a bare ws server holding as
+// Last, the heap and RSS each idle signed-in socket holds after a full
+// collection, with 1,000, --idle and --most sockets open, against a bare ws server holding as
 // many (the sockets live in a process of their own, bench/idle-clients.ts).
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +41,9 @@ import {
 const CLIENTS = flag('clients', 1000, 10_000) & ~1;
 const SIGNALS = flag('signals', 20, 1000);
 const IDLE = flag('idle', 10_000, 50_000);
+// Each process keeps one file open per socket: the most stays below the open-files limit.
+const MOST = flag('most', 18_000, 50_000);
+const IDLE_COUNTS = [...new Set([1000, IDLE, MOST])].sort((a, b) => a - b);
 const clearDeadline = deadline(flag('timeout', 300, 3600));
 assert.ok(CLIENTS >= 2, '--clients must be at least 2');
 
@@ -137,57 +140,70 @@ async function idleSockets(url: string, mode: 'service' | 'bare', tokens: string
   };
 }
 
-// Heap growth per socket after a full collection, for each count in turn.
-async function heapPerSocket(
-  url: string,
-  inspectPort: number,
+type Measured = { url: string; inspectPort: number; child: ChildProcess };
+
+// Heap and RSS growth per socket after a full collection, each count on a
+// process of its own, so pages a smaller count left behind do not hide a larger one's.
+async function memoryPerSocket(
+  start: () => Promise<Measured>,
   mode: 'service' | 'bare',
   tokens: string[],
   dir: string,
-): Promise<number[]> {
-  const perSocket: number[] = [];
-  for (const count of [1000, IDLE]) {
-    await sleep(1000);
-    const before = await heapAfterGc(inspectPort);
+): Promise<{ heap: number; rss: number }[]> {
+  const perSocket: { heap: number; rss: number }[] = [];
+  for (const count of IDLE_COUNTS) {
+    const { url, inspectPort, child } = await start();
+    await sleep(2000);
+    const heapBefore = await heapAfterGc(inspectPort);
+    const rssBefore = rssKiB(child.pid);
     const idle = await idleSockets(url, mode, tokens.slice(0, count), dir);
     await sleep(1000);
-    perSocket.push((await heapAfterGc(inspectPort)) - before);
-    perSocket[perSocket.length - 1] /= count * 1024;
+    const heap = (await heapAfterGc(inspectPort)) - heapBefore;
+    perSocket.push({ heap: heap / (count * 1024), rss: (rssKiB(child.pid) - rssBefore) / count });
     await idle.close();
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
   }
   return perSocket;
 }
 
-async function benchHeap(): Promise<void> {
+// The soft limit every process of the bench inherits.
+function openFilesLimit(): string {
+  const line = /Max open files\s+(\S+)/.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+  return line?.[1] ?? 'unknown';
+}
+
+async function benchMemory(): Promise<void> {
+  console.log(`open files limit ${openFilesLimit()}, idle sockets ${IDLE_COUNTS.join(', ')}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quibbo-bench-heap-'));
   try {
-    const tokens = await seed(dataDir, Math.max(1000, IDLE), { notifications: true });
-    const serviceInspector = await inspectable();
-    const { child: service, port } = await startService(dataDir, serviceInspector.env);
-    const ours = await heapPerSocket(
-      `ws://127.0.0.1:${port}/ws/call`,
-      serviceInspector.port,
+    const tokens = await seed(dataDir, Math.max(...IDLE_COUNTS), { notifications: true });
+    const ours = await memoryPerSocket(
+      async () => {
+        const inspector = await inspectable();
+        const { child, port } = await startService(dataDir, inspector.env);
+        return { url: `ws://127.0.0.1:${port}/ws/call`, inspectPort: inspector.port, child };
+      },
       'service',
       tokens,
       dataDir,
     );
-    service.kill('SIGTERM');
-    await once(service, 'exit');
-    const bareInspector = await inspectable();
-    const bare = await startBaseline('bench/relay-baseline.ts', bareInspector.env);
-    const theirs = await heapPerSocket(
-      `ws://127.0.0.1:${bare.port}`,
-      bareInspector.port,
+    const theirs = await memoryPerSocket(
+      async () => {
+        const inspector = await inspectable();
+        const { child, port } = await startBaseline('bench/relay-baseline.ts', inspector.env);
+        return { url: `ws://127.0.0.1:${port}`, inspectPort: inspector.port, child };
+      },
       'bare',
       tokens,
       dataDir,
     );
-    bare.child.kill('SIGTERM');
-    await once(bare.child, 'exit');
-    for (const [i, count] of [1000, IDLE].entries()) {
+    for (const [i, count] of IDLE_COUNTS.entries()) {
+      const [o, t] = [ours[i], theirs[i]];
       console.log(
-        `heap per idle socket after a full collection, ${count} open: service ${ours[i].toFixed(2)} KiB, ` +
-          `bare ws ${theirs[i].toFixed(2)} KiB, ratio ${(ours[i] / theirs[i]).toFixed(2)}`,
+        `per idle socket after a full collection, ${count} open: heap service ${o.heap.toFixed(2)} KiB, ` +
+          `bare ws ${t.heap.toFixed(2)} KiB, ratio ${(o.heap / t.heap).toFixed(2)}; ` +
+          `RSS service ${o.rss.toFixed(1)} KiB, bare ws ${t.rss.toFixed(1)} KiB, ratio ${(o.rss / t.rss).toFixed(2)}`,
       );
     }
   } finally {
@@ -208,7 +224,7 @@ try {
       `ratio relay / echo: p50 ${(r.p50 / e.p50).toFixed(2)}, p99 ${(r.p99 / e.p99).toFixed(2)}`,
     );
   }
-  await benchHeap();
+  await benchMemory();
 } finally {
   clearDeadline();
   stopChildren();

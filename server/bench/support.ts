@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
@@ -272,7 +272,15 @@ export function sentAtOf(message: ServerMessage): number {
   return Number(/t=([\d.]+)/.exec(text)?.[1]);
 }
 
-export type CallRound = { match: number[]; relay: number[]; setupSec: number; totalSec: number };
+// `setupLoad`: this process's CPU time over wall time until every call started
+// (1: one core fully taken), to tell whether the load generator kept up.
+export type CallRound = {
+  match: number[];
+  relay: number[];
+  setupSec: number;
+  totalSec: number;
+  setupLoad: number;
+};
 
 // Everyone searches at once (the times are from each one's find); pairs accept, signal both ways, hang up.
 export async function driveCalls(clients: Client[], signals: number): Promise<CallRound> {
@@ -282,6 +290,7 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
   const relayed = countdown(clients.length);
   const ended = countdown(clients.length);
   const initiators: Client[] = [];
+  const cpu = process.cpuUsage();
   const start = performance.now();
   for (const client of clients) {
     const findAt = performance.now();
@@ -308,13 +317,15 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
   }
   await started.done;
   const setupSec = (performance.now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
+  const setupLoad = (used.user + used.system) / 1e6 / setupSec;
   for (const client of clients) {
     for (let i = 0; i < signals; i++) send(client, signal(i));
   }
   await relayed.done;
   for (const client of initiators) send(client, { type: 'hangup' });
   await ended.done;
-  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000 };
+  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000, setupLoad };
 }
 
 // Everyone searches and accepts; answers once every client is in a call,
@@ -370,13 +381,23 @@ export async function steadySignals(
 }
 
 // How busy this process (the load generator) was while `work` ran: CPU time
-// over wall time, 1 being one core fully taken.
-export async function busy<T>(work: () => Promise<T>): Promise<{ result: T; load: number }> {
+// over wall time, 1 being one core fully taken, and the longest its event
+// loop kept a timer waiting (a saturated generator shows it in tens of ms).
+export async function busy<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; load: number; lagMs: number }> {
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
   const cpu = process.cpuUsage();
   const at = performance.now();
   const result = await work();
   const used = process.cpuUsage(cpu);
-  return { result, load: (used.user + used.system) / 1000 / (performance.now() - at) };
+  lag.disable();
+  return {
+    result,
+    load: (used.user + used.system) / 1000 / (performance.now() - at),
+    lagMs: lag.max / 1e6,
+  };
 }
 
 // The heap a process holds after full collections, read over its inspector

@@ -1,9 +1,11 @@
 // The two databases the store contract runs on, each opened fresh per test.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
+import { hashToken } from '../src/auth/tokens.ts';
 import { openPostgresRepositories } from '../src/db/postgres/store.ts';
 import { openDatabase } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
@@ -131,4 +133,26 @@ export const BACKENDS = [sqlite, postgres];
 export async function testPostgres(): Promise<TestPostgres> {
   server ??= await startPostgres();
   return server;
+}
+
+const ACCOUNTS_AT = Date.UTC(2026, 5, 1, 9, 0, 0);
+
+// Signed-up accounts with a handle each and the token `token-<name>`.
+export async function addAccounts(store: Repositories, names: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const name of names) {
+    const created = await store.createAccount({
+      email: `${name}@example.com`,
+      passwordHash: 'x',
+      gender: 'female',
+      customGender: null,
+      signupSeconds: 600,
+      now: ACCOUNTS_AT,
+    });
+    assert.ok(created !== 'email-taken');
+    await store.addHandle(created.id, name, 3, ACCOUNTS_AT);
+    await store.addToken(created.id, hashToken(`token-${name}`), ACCOUNTS_AT);
+    ids.push(created.id);
+  }
+  return ids;
 }

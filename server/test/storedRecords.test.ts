@@ -2,31 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
-import type { Repositories } from '../src/db/store.ts';
 import type { AlertCursor, CallParty, DuePage } from '../src/signalling/records.ts';
 import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
-import { BACKENDS, type SignallingOptions } from './storeBackends.ts';
+import { addAccounts, BACKENDS, type SignallingOptions } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
-
-async function addAccounts(store: Repositories, names: string[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const name of names) {
-    const created = await store.createAccount({
-      email: `${name}@example.com`,
-      passwordHash: 'x',
-      gender: 'female',
-      customGender: null,
-      signupSeconds: 600,
-      now: T0,
-    });
-    assert.ok(created !== 'email-taken');
-    await store.addHandle(created.id, name, 3, T0);
-    await store.addToken(created.id, hashToken(`token-${name}`), T0);
-    ids.push(created.id);
-  }
-  return ids;
-}
 
 // The two sides of a call between the first two accounts.
 function annAndBob(ids: string[]): [CallParty, CallParty] {
@@ -109,6 +89,18 @@ for (const backend of BACKENDS) {
       assert.deepEqual(profile?.topics, []);
       await store.setTopics(ids[0], ['tech', 'music']);
       assert.deepEqual((await signalling.searchProfile(ids[0]))?.topics, ['tech', 'music']);
+    });
+
+    test('a search profile shows the wallet and the face as stored now, none for an unknown account', async () => {
+      const { store, signalling, ids } = await setUp();
+      await store.debitWallet(ids[0], 100, 'call', 'call-1', T0);
+      await store.setSuspended('bob@example.com', true);
+      const ann = await signalling.searchProfile(ids[0]);
+      assert.equal(ann?.secondsLeft, 500);
+      assert.equal(ann?.peer.handle, 'ann');
+      assert.equal(ann?.suspended, false);
+      assert.equal((await signalling.searchProfile(ids[1]))?.suspended, true);
+      assert.equal(await signalling.searchProfile('no-such-account'), null);
     });
 
     test('the block list comes again only once a block either way moved its version', async () => {

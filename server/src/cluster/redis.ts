@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 
 import type { Counters } from '../auth/attempts.ts';
 import type { Logger } from '../log.ts';
-import type { BusHandler } from './bus.ts';
+import { ANNOUNCE_CHANNEL, type BusHandler } from './bus.ts';
 import type { ClusterLink, LeaseState } from './link.ts';
 import { parseCounts, type StampedCounts } from './messages.ts';
 
@@ -60,6 +60,11 @@ export class RedisLink implements ClusterLink {
   private readonly handlers = new Map<string, BusHandler[]>();
   private counter = 0;
   private readonly publishing = new Set<Promise<void>>();
+  // Messages for each channel published in this task, sent as one array once
+  // it ends: a burst costs Redis and every receiver one message per channel,
+  // not one per event.
+  private readonly batches = new Map<string, { messages: object[]; undelivered: (() => void)[] }>();
+  private batching = false;
 
   private constructor(
     readonly commands: Redis,
@@ -74,7 +79,12 @@ export class RedisLink implements ClusterLink {
         logger.warn(`malformed message on ${channel}`);
         return;
       }
-      for (const handler of this.handlers.get(channel) ?? []) handler(message);
+      const handlers = this.handlers.get(channel) ?? [];
+      if (!Array.isArray(message)) {
+        for (const handler of handlers) handler(message);
+        return;
+      }
+      for (const one of message as unknown[]) for (const handler of handlers) handler(one);
     });
   }
 
@@ -102,9 +112,41 @@ export class RedisLink implements ClusterLink {
   }
 
   publish(channel: string, message: object, undelivered?: () => void): void {
-    const sent = this.commands.publish(channel, JSON.stringify(message)).then(
+    // Every instance hears the announcements: one goes out after all that was
+    // published before it, and before anything published after it.
+    if (channel === ANNOUNCE_CHANNEL) {
+      this.flush();
+      this.send(channel, JSON.stringify(message), undelivered ? [undelivered] : []);
+      return;
+    }
+    let batch = this.batches.get(channel);
+    if (!batch) {
+      batch = { messages: [], undelivered: [] };
+      this.batches.set(channel, batch);
+    }
+    batch.messages.push(message);
+    if (undelivered) batch.undelivered.push(undelivered);
+    if (!this.batching) {
+      this.batching = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  // Each channel's messages in the order published; one alone goes as itself.
+  private flush(): void {
+    this.batching = false;
+    const batches = [...this.batches];
+    this.batches.clear();
+    for (const [channel, { messages, undelivered }] of batches) {
+      const text = JSON.stringify(messages.length === 1 ? messages[0] : messages);
+      this.send(channel, text, undelivered);
+    }
+  }
+
+  private send(channel: string, text: string, undelivered: (() => void)[]): void {
+    const sent = this.commands.publish(channel, text).then(
       (receivers) => {
-        if (receivers === 0) undelivered?.();
+        if (receivers === 0) for (const tell of undelivered) tell();
       },
       (err: unknown) => {
         this.logger.warn(`publish on ${channel} failed: ${describe(err)}`);
@@ -123,6 +165,7 @@ export class RedisLink implements ClusterLink {
   async close(): Promise<void> {
     // Pipelined publishes leave at the end of the task: a short-lived
     // process (the admin command) closes only once they are sent.
+    this.flush();
     await Promise.allSettled([...this.publishing]);
     this.handlers.clear();
     this.subscriber.disconnect();

@@ -179,6 +179,22 @@ export type MutualFavoriteRow = { callId: string; peerId: AccountId; showOnline:
 // What other people's history shows in place of a deleted account.
 export const DELETED_ACCOUNT = 'Deleted account';
 
+// Everything a search is decided on, read as of one moment (one statement
+// where the database allows it): the block list is the one of `blocksVersion`.
+export type SearchFacts = {
+  account: Account;
+  peer: PeerInfo;
+  blocksVersion: number;
+  blocked: AccountId[];
+  walletSeconds: number;
+  // Held by an operator (see ModerationRepository.isHeld).
+  held: boolean;
+};
+
+export interface SearchFactsRepository {
+  searchFacts(id: AccountId): Promise<SearchFacts | null>;
+}
+
 // Accounts and their bearer tokens (stored by SHA-256 only).
 export interface AccountRepository {
   createAccount(input: NewAccount): Promise<Account | 'email-taken'>;
@@ -432,6 +448,7 @@ export type ConsoleRepositories = {
 
 // Everything stored, as routes and the signalling side see it: one flat set of methods.
 export type Repositories = AccountRepository &
+  SearchFactsRepository &
   ProfileRepository &
   WalletRepository &
   AdRepository &

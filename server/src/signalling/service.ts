@@ -19,6 +19,7 @@ import { SignallingSocket } from './socket.ts';
 import type { AlertPusher, MatchmakingRecords } from './records.ts';
 import { StoredMatchmakingRecords } from './storedRecords.ts';
 import { fileFinishJournal } from './finishJournal.ts';
+import { recordsThread } from './recordsThread.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -111,7 +112,25 @@ export async function startSignalling(
   const { config, logger } = deps;
   const id = config.instanceId;
   const scheduler = deps.scheduler ?? systemScheduler;
-  const store = signallingStore(deps);
+  // With PostgreSQL and other instances, the records run on a thread of
+  // their own, so the core's thread does not send the queries itself.
+  const thread =
+    config.databaseUrl && link.shared
+      ? await recordsThread(
+          {
+            databaseUrl: config.databaseUrl,
+            poolSize: config.databasePoolSize,
+            selfieRequired: config.selfieRequired,
+            moderation: {
+              selfieReview: config.selfieReview,
+              holdAfterReporters: config.holdAfterReporters,
+            },
+            tokenIdleMs: config.tokenIdleDays * DAY_MS,
+          },
+          logger,
+        )
+      : null;
+  const store: MatchmakingRecords = thread ?? signallingStore(deps);
   // One beat renews the lease, refreshes the heartbeat and the counts.
   const beatMs = Math.max(
     100,
@@ -267,6 +286,7 @@ export async function startSignalling(
           logger.warn(`cluster stop: ${err instanceof Error ? err.message : String(err)}`);
         }
         await link.close();
+        await thread?.close();
       })();
       return stopping;
     },

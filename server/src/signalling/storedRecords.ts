@@ -72,25 +72,20 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     accountId: string,
     knownBlocksVersion?: number,
   ): Promise<SearchProfile | null> {
-    const account = await this.store.accountById(accountId);
-    const peer = await this.store.peerInfo(accountId);
-    if (!account || !peer) return null;
-    const blocksVersion = await this.store.blocksVersion(accountId);
-    // The list is read again only after a block that involves the account.
-    const blocked =
-      blocksVersion === knownBlocksVersion ? null : await this.store.blockedEitherWay(accountId);
+    const facts = await this.store.searchFacts(accountId);
+    if (!facts) return null;
+    const { account, blocksVersion } = facts;
     return {
       accountId,
       suspended: account.suspended,
       onboardingComplete: isOnboardingComplete(account, this.selfieRequired),
-      secondsLeft: await this.store.walletSeconds(accountId),
-      peer,
+      secondsLeft: facts.walletSeconds,
+      peer: facts.peer,
       topics: account.topics,
-      blocked,
+      // The caller keeps the list it holds while the version stays.
+      blocked: blocksVersion === knownBlocksVersion ? null : facts.blocked,
       blocksVersion,
-      held:
-        awaitsSelfieReview(account, this.moderation.selfieReview) ||
-        (await this.store.moderation.isHeld(accountId)),
+      held: awaitsSelfieReview(account, this.moderation.selfieReview) || facts.held,
     };
   }
 

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Account, AccountRepository, AuthAccount, StandingChange } from '../store.ts';
+import type {
+  Account,
+  AccountRepository,
+  AuthAccount,
+  SearchFacts,
+  SearchFactsRepository,
+  StandingChange,
+} from '../store.ts';
 import { DELETED_ACCOUNT } from '../store.ts';
 import { DELETED_TOKENS_KEEP_SEC, normaliseEmail, OWN_ROWS } from '../rows.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
@@ -229,4 +236,39 @@ export function accountRepository(db: PostgresDatabase): AccountRepository {
     },
   };
   return repository;
+}
+
+export function searchFactsRepository(sql: Sql): SearchFactsRepository {
+  return {
+    // One statement, so a find waits for one round trip and the block list
+    // is the one of the version read with it.
+    async searchFacts(id): Promise<SearchFacts | null> {
+      const row = await sql.row<
+        FullAccountRow & {
+          blocks_version: number;
+          blocked: string[];
+          wallet_seconds: number;
+          held: boolean;
+        }
+      >(
+        `SELECT ${FULL_ACCOUNT_COLUMNS}, a.blocks_version,
+         ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = a.id
+               UNION SELECT blocker_id FROM blocks WHERE blocked_id = a.id) AS blocked,
+         COALESCE((SELECT seconds FROM wallets w WHERE w.account_id = a.id), 0) AS wallet_seconds,
+         EXISTS (SELECT 1 FROM account_holds h
+                 WHERE h.account_id = a.id AND h.held_at IS NOT NULL) AS held
+       FROM accounts a WHERE a.id = $1`,
+        [id],
+      );
+      if (!row) return null;
+      return {
+        account: toAccount(row),
+        peer: peerOf(row),
+        blocksVersion: row.blocks_version,
+        blocked: row.blocked,
+        walletSeconds: row.wallet_seconds,
+        held: row.held,
+      };
+    },
+  };
 }

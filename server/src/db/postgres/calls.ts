@@ -1,7 +1,6 @@
 import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
 import type { CallRepository, RunningCallState } from '../store.ts';
 import type { Param, PostgresDatabase } from './db.ts';
-import { accountWhere } from './accounts.ts';
 import {
   callCredits,
   callEnding,
@@ -62,32 +61,22 @@ export function statsFrom(id: string, since: string): string {
 export function callRepository(db: PostgresDatabase): CallRepository {
   const { sql } = db;
   return {
+    // One statement: the handles and avatars are read from both accounts as
+    // the row goes in, so a call's start waits for one round trip.
     async createCall(input) {
-      const a = await accountWhere(sql, 'a.id = $1', input.aId);
-      const b = await accountWhere(sql, 'a.id = $1', input.bId);
-      if (!a || !b) throw new Error('call between unknown accounts');
       const row = await sql.row<CallRow>(
         `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
            started_at, fence)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, 'running', $8, $9) RETURNING ${CALL_COLUMNS}`,
-        [
-          input.id,
-          a.id,
-          b.id,
-          a.handle ?? '',
-          b.handle ?? '',
-          a.avatar_id,
-          b.avatar_id,
-          input.startedAt,
-          input.fence ?? 0,
-        ],
+         SELECT $1, a.id, b.id, COALESCE(a.handle, ''), COALESCE(b.handle, ''), a.avatar_id,
+           b.avatar_id, 'running', $4, $5
+         FROM accounts a, accounts b WHERE a.id = $2 AND b.id = $3
+         RETURNING ${CALL_COLUMNS}`,
+        [input.id, input.aId, input.bId, input.startedAt, input.fence ?? 0],
       );
-      if (!row) throw new Error('call vanished after insert');
+      if (!row) throw new Error('call between unknown accounts');
       return toCall(row);
     },
 
-    // The ending, both accounts' points and counts, and the rest of the charge
-    // in one transaction; only the write that finds the call running does any of it.
     // The ending, both accounts' points and counts, and the rest of the charge
     // in one transaction; only the write that finds the call running does any of it.
     async finishCall(input) {

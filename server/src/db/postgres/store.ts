@@ -1,5 +1,5 @@
 import type { Repositories } from '../store.ts';
-import { accountRepository } from './accounts.ts';
+import { accountRepository, searchFactsRepository } from './accounts.ts';
 import { adRepository } from './ads.ts';
 import { callRepository } from './calls.ts';
 import { PostgresDatabase, type PostgresOptions } from './db.ts';
@@ -25,6 +25,7 @@ export async function openPostgresRepositories(
   return {
     db,
     ...accountRepository(db),
+    ...searchFactsRepository(db.sql),
     ...walletRepository(db.sql),
     ...adRepository(db),
     ...callRepository(db),

@@ -28,18 +28,37 @@ export function sqliteRepositories(db: Db, selfieDir: string | null = null): Rep
   const wallets = sqliteWallets(db);
   const ads = sqliteAds(db);
   const calls = sqliteCalls(db);
+  const profiles = sqliteProfiles(db, selfieDir);
+  const social = sqliteSocial(db);
+  const moderation = new SqliteModerationRepository(db);
   return {
     ...accounts,
-    ...sqliteProfiles(db, selfieDir),
+    ...profiles,
     ...wallets,
     ...ads,
     ...calls,
     ...sqliteFeed(db, points),
-    ...sqliteSocial(db),
+    ...social,
     ...sqlitePush(db),
     ...sqlitePasswordResets(db),
+    // In-process reads cost no round trip; the version is read before the
+    // list, so a block made between them leaves a newer list, never an older one.
+    async searchFacts(id) {
+      const account = await accounts.accountById(id);
+      const peer = await profiles.peerInfo(id);
+      if (!account || !peer) return null;
+      const blocksVersion = await social.blocksVersion(id);
+      return {
+        account,
+        peer,
+        blocksVersion,
+        blocked: await social.blockedEitherWay(id),
+        walletSeconds: await wallets.walletSeconds(id),
+        held: await moderation.isHeld(id),
+      };
+    },
     operators: new SqliteOperatorRepository(db),
-    moderation: new SqliteModerationRepository(db),
+    moderation,
     audit: new SqliteAuditLog(db),
     sightings: new SqliteSightingLog(db),
     async close() {
