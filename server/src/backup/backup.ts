@@ -221,7 +221,7 @@ const POSTGRES_BACKUP = [
   '  pg_dump --format=custom --file=quibbo.dump "$DATABASE_URL"',
   'and restore it into a new, empty database with',
   '  pg_restore --no-owner --exit-on-error --dbname="$DATABASE_URL" quibbo.dump',
-  '(server/README.md, Backups).',
+  '(docs/operations.md, Backups).',
 ].join('\n');
 
 export async function backupCommand(
