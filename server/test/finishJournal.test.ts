@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { fileFinishJournal } from '../src/signalling/finishJournal.ts';
-import type { FinishedCall } from '../src/signalling/records.ts';
+import type { FinishedCall, NewCall } from '../src/signalling/records.ts';
 
 const ENDED: FinishedCall = {
   callId: '0b6f3c1e-3a59-4f0c-9d1e-6c3c2f7d9a10',
@@ -72,4 +72,27 @@ test("a call id that is not one of the service's own never names a file", () => 
   for (const callId of ['../../etc/passwd', 'a/b', '', 'x'.repeat(65)]) {
     assert.throws(() => open().keep({ ...ENDED, callId }), /unexpected call id/);
   }
+});
+
+test('an ending with the start the store never got keeps that start, and a torn start is refused', () => {
+  const { dir, warnings, open } = journalIn();
+  const start = {
+    callId: ENDED.callId,
+    parties: [
+      { accountId: 'account-a', handle: 'ann' },
+      { accountId: 'account-b', handle: 'bob' },
+    ] as NewCall['parties'],
+    startedAt: 900_000,
+    limitAt: 1_500_000,
+  };
+  open().keep({ ...ENDED, start });
+  assert.deepEqual(open().pending(), [{ ...ENDED, start }]);
+  const torn = '1c2d3e4f-0000-4000-8000-000000000001';
+  fs.writeFileSync(
+    path.join(dir, `${torn}.json`),
+    JSON.stringify({ ...ENDED, callId: torn, start: { ...start, callId: torn, parties: [] } }),
+  );
+  assert.deepEqual(open().pending(), [{ ...ENDED, start }]);
+  assert.equal(warnings.length, 1);
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true });
 });

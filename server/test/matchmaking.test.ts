@@ -102,8 +102,8 @@ class World {
   }
 
   lastCallId(): string {
-    const call = this.store.created.at(-1);
-    assert.ok(call, 'no call was created');
+    const call = this.store.attempted.at(-1);
+    assert.ok(call, 'no call was started');
     return call.callId;
   }
 
@@ -1340,6 +1340,26 @@ describe('races with the store', () => {
     await world.run(['b accept', 'b hangup']);
     await world.mm.drain();
     assert.deepEqual(world.log('b').slice(-2), ['call-start', 'call-ended:hangup:you:unconnected']);
+  });
+
+  test('an ending carries the start the store never got, and only then', async () => {
+    const world = new World();
+    await world.run([...MEET, 'a accept']);
+    world.store.failing = true;
+    await world.run(['b accept']);
+    world.store.failing = false;
+    await world.run(['a audio', 'b audio', 'wait 90', 'a hangup']);
+    await world.mm.drain();
+    const [lost] = world.store.finished;
+    assert.equal(lost.connected, true);
+    assert.ok(lost.durationSec >= 90, 'the time talked is charged');
+    assert.equal(lost.start?.callId, lost.callId);
+    assert.equal(lost.start?.parties.length, 2);
+
+    await world.run([...MEET.slice(2), 'a accept', 'b accept', 'a audio', 'b audio', 'b hangup']);
+    await world.mm.drain();
+    assert.equal(world.store.finished.length, 2);
+    assert.equal(world.store.finished[1].start, undefined, 'a stored start is not written again');
   });
 
   test('a repeated find while checking searches once', async () => {

@@ -93,6 +93,8 @@ function peerOf(a: FakeAccount): PeerInfo {
 export class FakeStore implements MatchmakingRecords {
   readonly accounts = new Map<string, FakeAccount>();
   readonly created: NewCall[] = [];
+  // Every start asked for, stored or not.
+  readonly attempted: NewCall[] = [];
   readonly finished: FinishedCall[] = [];
   readonly debits: CallDebit[] = [];
   readonly connected: ConnectedCall[] = [];
@@ -216,6 +218,7 @@ export class FakeStore implements MatchmakingRecords {
   }
 
   async createCall(call: NewCall): Promise<void> {
+    this.attempted.push(call);
     if (this.failing) throw new Error('database is locked');
     this.created.push(call);
   }

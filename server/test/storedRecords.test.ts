@@ -214,6 +214,33 @@ for (const backend of BACKENDS) {
       assert.deepEqual(await query('SELECT call_id FROM reports'), [{ call_id: 'c2' }]);
     });
 
+    test('an ending that carries a start the store never got charges the call it writes first', async () => {
+      const { store, signalling, ids } = await setUp();
+      const start = { callId: 'c4', parties: annAndBob(ids), startedAt: T0, limitAt: T0 + 600_000 };
+      const finished = {
+        callId: 'c4',
+        endedAt: T0 + 130_000,
+        durationSec: 125,
+        points: 4,
+        reason: 'hangup' as const,
+        endedBy: ids[0],
+        connected: true,
+        start,
+      };
+      await signalling.finishCall(finished);
+      // Written again, as a retry after a lost answer would: nothing more is taken.
+      await signalling.finishCall(finished);
+      assert.equal((await store.callById('c4'))?.status, 'ended');
+      for (const id of [ids[0], ids[1]]) {
+        assert.equal(await store.walletSeconds(id), 600 - 125);
+        assert.equal((await store.accountById(id))?.points, 4);
+      }
+      // A start that did reach the store is not written twice either.
+      await signalling.createCall({ ...start, callId: 'c5' });
+      await signalling.createCall({ ...start, callId: 'c5' });
+      assert.equal((await signalling.runningCalls()).length, 1);
+    });
+
     test('an ending whose charge fails is not stored at all', async () => {
       const { store, signalling, ids, rows } = await setUp();
       const parties = annAndBob(ids);

@@ -5,7 +5,7 @@ import { CALL_END_REASONS, type CallEndReason } from '../../../contract/signalli
 import { isRecord } from '../../../contract/values.ts';
 import type { Logger } from '../log.ts';
 import type { FinishJournal } from './matchmaker/finishes.ts';
-import type { FinishedCall } from './records.ts';
+import type { CallParty, FinishedCall, NewCall } from './records.ts';
 
 // Call ids are the service's own UUIDs; anything else is no file of ours.
 const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -20,6 +20,8 @@ function readFinished(value: unknown): FinishedCall | null {
   if (!(CALL_END_REASONS as readonly unknown[]).includes(reason)) return null;
   if (endedBy !== null && typeof endedBy !== 'string') return null;
   if (typeof connected !== 'boolean') return null;
+  const start = value.start === undefined ? undefined : readStart(value.start, callId);
+  if (start === null) return null;
   return {
     callId,
     endedAt: endedAt as number,
@@ -28,6 +30,28 @@ function readFinished(value: unknown): FinishedCall | null {
     reason: reason as CallEndReason,
     endedBy,
     connected,
+    ...(start ? { start } : {}),
+  };
+}
+
+function readParty(value: unknown): CallParty | null {
+  if (!isRecord(value)) return null;
+  const { accountId, handle } = value;
+  return typeof accountId === 'string' && typeof handle === 'string' ? { accountId, handle } : null;
+}
+
+// The start of the same call, or nothing readable.
+function readStart(value: unknown, callId: string): NewCall | null {
+  if (!isRecord(value) || value.callId !== callId || !Array.isArray(value.parties)) return null;
+  const { startedAt, limitAt } = value;
+  if (![startedAt, limitAt].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const parties = value.parties.map(readParty);
+  if (parties.length !== 2 || !parties[0] || !parties[1]) return null;
+  return {
+    callId,
+    parties: [parties[0], parties[1]],
+    startedAt: startedAt as number,
+    limitAt: limitAt as number,
   };
 }
 

@@ -55,6 +55,9 @@ export type FinishedCall = {
   endedBy: string | null;
   // False when the audio never flowed both ways: no charge, no points, not listed.
   connected: boolean;
+  // The call's start, when its own write never reached the store (the database
+  // was down then): written first, so the ending still has a call to charge.
+  start?: NewCall;
 };
 
 // When the call's audio started flowing both ways, which starts its clock.

@@ -148,6 +148,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
 
   // Only the write that ends the call takes the rest of its time off the wallets.
   async finishCall(call: FinishedCall, fence?: number): Promise<void> {
+    if (call.start) await this.createCall(call.start, fence);
     await this.store.finishCall({
       fence,
       id: call.callId,

@@ -63,6 +63,7 @@ export function callRepository(db: PostgresDatabase): CallRepository {
   return {
     // One statement: the handles and avatars are read from both accounts as
     // the row goes in, so a call's start waits for one round trip.
+    // A start written again (its first write's answer was lost) changes nothing.
     async createCall(input) {
       const row = await sql.row<CallRow>(
         `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status,
@@ -70,11 +71,15 @@ export function callRepository(db: PostgresDatabase): CallRepository {
          SELECT $1, a.id, b.id, COALESCE(a.handle, ''), COALESCE(b.handle, ''), a.avatar_id,
            b.avatar_id, 'running', $4, $5
          FROM accounts a, accounts b WHERE a.id = $2 AND b.id = $3
+         ON CONFLICT (id) DO NOTHING
          RETURNING ${CALL_COLUMNS}`,
         [input.id, input.aId, input.bId, input.startedAt, input.fence ?? 0],
       );
-      if (!row) throw new Error('call between unknown accounts');
-      return toCall(row);
+      const stored =
+        row ??
+        (await sql.row<CallRow>(`SELECT ${CALL_COLUMNS} FROM calls WHERE id = $1`, [input.id]));
+      if (!stored) throw new Error('call between unknown accounts');
+      return toCall(stored);
     },
 
     // The ending, both accounts' points and counts, and the rest of the charge

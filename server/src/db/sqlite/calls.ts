@@ -77,13 +77,14 @@ export function sqliteCalls(db: Db): CallRepository {
   const recentKept = new Map<AccountId, { version: number; limit: number; calls: RecentCall[] }>();
 
   return {
+    // A start written again (its first write's answer was lost) changes nothing.
     async createCall(input) {
       const a = accountRow(db, 'a.id = ?', input.aId);
       const b = accountRow(db, 'a.id = ?', input.bId);
       if (!a || !b) throw new Error('call between unknown accounts');
       db.prepare(
         `INSERT INTO calls (id, a_id, b_id, a_handle, b_handle, a_avatar_id, b_avatar_id, status, started_at, fence)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, ?) ON CONFLICT (id) DO NOTHING`,
       ).run(
         input.id,
         a.id,

@@ -6,7 +6,13 @@ import type {
   SignalData,
 } from '../../../../contract/signalling.ts';
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
-import type { CallParty, RunningCall, SearchProfile, MatchmakingRecords } from '../records.ts';
+import type {
+  CallParty,
+  MatchmakingRecords,
+  NewCall,
+  RunningCall,
+  SearchProfile,
+} from '../records.ts';
 import type { CallFinishes } from './finishes.ts';
 import { CallMeter, callLimit, type MeterReading } from './meter.ts';
 import type { Sessions } from './sessions.ts';
@@ -23,6 +29,8 @@ class Call {
   readonly meter: CallMeter;
   // Writes of one call run in order.
   persist: Promise<void> = Promise.resolve();
+  // The start, until the store has it; the ending writes it again if it never got there.
+  unstored: NewCall | null = null;
   // Sides that receive the other's audio on their current peer connection,
   // until the clock starts.
   readonly hearing = new Set<string>();
@@ -142,12 +150,16 @@ export class RunningCalls {
       false,
     );
     this.awaitAudio(call);
+    const start: NewCall = {
+      callId: call.id,
+      parties,
+      startedAt: call.meter.startedAt,
+      limitAt: call.meter.limitAt,
+    };
+    call.unstored = start;
     call.persist = this.opts.writes.track(
-      this.opts.store.createCall({
-        callId: call.id,
-        parties,
-        startedAt: call.meter.startedAt,
-        limitAt: call.meter.limitAt,
+      this.opts.store.createCall(start).then(() => {
+        call.unstored = null;
       }),
       'create call',
     );
@@ -459,7 +471,11 @@ export class RunningCalls {
     // is what the store ends up with, even if the service dies now.
     call.persist = this.opts.writes
       .track(
-        call.persist.then(() => this.opts.finishes.finish(finished)),
+        call.persist.then(() =>
+          this.opts.finishes.finish(
+            call.unstored ? { ...finished, start: call.unstored } : finished,
+          ),
+        ),
         'finish call',
       )
       .then(() => {
