@@ -241,6 +241,27 @@ for (const backend of BACKENDS) {
       assert.equal((await signalling.runningCalls()).length, 1);
     });
 
+    test('a minute charged after the audio was lost goes back to both wallets at the ending', async () => {
+      const { store, signalling, ids } = await setUp();
+      const parties = annAndBob(ids);
+      await signalling.createCall({ callId: 'c6', parties, startedAt: T0, limitAt: T0 + 600_000 });
+      await signalling.callConnected({ callId: 'c6', at: T0 });
+      const debit = { callId: 'c6', accountIds: [ids[0], ids[1]] };
+      await signalling.debitCall({ ...debit, seconds: 60, at: T0 + 60_000 });
+      await signalling.debitCall({ ...debit, seconds: 60, at: T0 + 120_000 });
+      // The audio path broke at 1:50; the app said so at 2:05.
+      await signalling.finishCall({
+        callId: 'c6',
+        endedAt: T0 + 125_000,
+        durationSec: 110,
+        points: 3,
+        reason: 'disconnected',
+        endedBy: null,
+        connected: true,
+      });
+      for (const id of [ids[0], ids[1]]) assert.equal(await store.walletSeconds(id), 600 - 110);
+    });
+
     test('an ending whose charge fails is not stored at all', async () => {
       const { store, signalling, ids, rows } = await setUp();
       const parties = annAndBob(ids);

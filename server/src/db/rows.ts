@@ -31,6 +31,12 @@ export const OWN_ROWS = [
 export function chargeStillDue(durationSec: number, chargedSec: number): number {
   return Math.max(0, Math.trunc(durationSec) - chargedSec);
 }
+
+// What goes back to a wallet charged past the call's end: a minute taken while
+// its audio was already lost, before the app could say so.
+export function chargedPastEnd(durationSec: number, chargedSec: number): number {
+  return Math.max(0, chargedSec - Math.trunc(durationSec));
+}
 // How long a deleted account's sign-ins are still told apart from unknown ones:
 // longer than any token may sit unused.
 export const DELETED_TOKENS_KEEP_SEC = 400 * 24 * 60 * 60;

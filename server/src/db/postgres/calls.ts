@@ -4,6 +4,7 @@ import type { Param, PostgresDatabase } from './db.ts';
 import {
   callCredits,
   callEnding,
+  chargedPastEnd,
   chargeStillDue,
   toCall,
   toRecentCall,
@@ -119,8 +120,11 @@ export function callRepository(db: PostgresDatabase): CallRepository {
              WHERE ref = $1 AND account_id = $2 AND reason = 'call'`,
             [input.id, accountId],
           );
-          const due = chargeStillDue(ending.durationSec, Number(charged?.sec ?? 0));
+          const sec = Number(charged?.sec ?? 0);
+          const due = chargeStillDue(ending.durationSec, sec);
           if (due > 0) await changeWallet(tx, accountId, -due, 'call', input.id, input.endedAt);
+          const back = chargedPastEnd(ending.durationSec, sec);
+          if (back > 0) await changeWallet(tx, accountId, back, 'call', input.id, input.endedAt);
         }
         return true;
       });

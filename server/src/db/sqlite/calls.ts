@@ -2,6 +2,7 @@ import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
 import {
   callCredits,
   callEnding,
+  chargedPastEnd,
   chargeStillDue,
   toCall,
   toRecentCall,
@@ -150,11 +151,11 @@ export function sqliteCalls(db: Db): CallRepository {
         );
         for (const side of credits) credit.run(side.points, side.calls, side.accountId);
         for (const { accountId } of credits) {
-          const due = chargeStillDue(
-            ending.durationSec,
-            charged.get(input.id, accountId)?.sec ?? 0,
-          );
+          const sec = charged.get(input.id, accountId)?.sec ?? 0;
+          const due = chargeStillDue(ending.durationSec, sec);
           if (due > 0) walletChange(db, accountId, -due, 'call', input.id, input.endedAt);
+          const back = chargedPastEnd(ending.durationSec, sec);
+          if (back > 0) walletChange(db, accountId, back, 'call', input.id, input.endedAt);
         }
         return true;
       });
