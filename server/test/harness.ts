@@ -12,7 +12,7 @@ import { openRepositories } from '../src/db/open.ts';
 import { PostgresDatabase } from '../src/db/postgres/db.ts';
 import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { Repositories } from '../src/db/store.ts';
+import type { Repositories } from '../src/db/repositories.ts';
 import type { ModerationOptions } from '../src/signalling/storedRecords.ts';
 import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
 import { startPostgres } from './postgres.ts';

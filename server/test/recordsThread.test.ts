@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
 import {
   recordsThread,
   spawnRecordsWorker,

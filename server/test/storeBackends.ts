@@ -6,10 +6,10 @@ import path from 'node:path';
 import { after } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
 import { openDatabase } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { Repositories } from '../src/db/store.ts';
+import type { Repositories } from '../src/db/repositories.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import {
   StoredMatchmakingRecords,

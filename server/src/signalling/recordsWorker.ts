@@ -1,7 +1,7 @@
 // The thread side of `recordsThread`: the records on a database pool of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openPostgresRepositories } from '../db/postgres/store.ts';
+import { openPostgresRepositories } from '../db/postgres/repositories.ts';
 import {
   RECORDS_METHODS,
   type RecordsAnswer,

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Config } from '../config.ts';
 import type { LiveCalls, LivePeople } from '../context.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import type { CoreFigures, ServiceMetrics } from '../metrics/metrics.ts';
 import type { PushSender } from '../push/sender.ts';
 import { DAY_MS } from '../time.ts';

@@ -1,5 +1,5 @@
 import { hashToken } from '../auth/tokens.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { awaitsSelfieReview, isOnboardingComplete } from '../profile.ts';
 import { fileReport } from '../reports.ts';
 import type {
