@@ -12,9 +12,9 @@ import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
 import type { Repositories } from '../src/db/repositories.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import {
-  StoredMatchmakingRecords,
+  RepositoryRecords,
   type ModerationOptions,
-} from '../src/signalling/storedRecords.ts';
+} from '../src/signalling/recordsOnRepositories.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
 // One database opened twice, as two instances of the service (or the service
@@ -58,7 +58,7 @@ function signallingOptions(options: Partial<SignallingOptions>): SignallingOptio
 }
 
 function records(store: Repositories, settings: SignallingOptions): MatchmakingRecords {
-  return new StoredMatchmakingRecords(
+  return new RepositoryRecords(
     store,
     settings.selfieRequired,
     settings.moderation,
