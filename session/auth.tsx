@@ -13,7 +13,7 @@ import type { AuthAnswer, UserProfile } from '@/contract/rest';
 import { failureText } from '@/services/failureText';
 import { logger } from '@/services/log/log';
 import { lastSeen, type LastSeen } from '@/services/storage/lastSeen';
-import { savedTexts } from '@/services/storage/texts';
+import { savedTexts } from '@/services/storage/savedTexts';
 import { savedToken } from '@/services/storage/token';
 import type { SavedTexts, SavedToken } from '@/services/storage/types';
 import { KeptSlot, useKept } from './kept';

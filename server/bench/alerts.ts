@@ -15,7 +15,7 @@ import { performance, PerformanceObserver } from 'node:perf_hooks';
 import type { ServerMessage } from '../../contract/signalling.ts';
 import { databaseFile, openDatabase } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { Repositories } from '../src/db/store.ts';
+import type { Repositories } from '../src/db/repositories.ts';
 import { Matchmaker } from '../src/signalling/matchmaker.ts';
 import type { Connection } from '../src/signalling/ports.ts';
 import type { DuePage, SearchProfile } from '../src/signalling/records.ts';

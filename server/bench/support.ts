@@ -13,8 +13,8 @@ import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts'
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
-import type { Repositories } from '../src/db/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
+import type { Repositories } from '../src/db/repositories.ts';
 import { freePort, launchService } from '../test/launch.cjs';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

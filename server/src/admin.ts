@@ -14,7 +14,7 @@ import { CORE_CHANNEL } from './cluster/bus.ts';
 import { RedisLink } from './cluster/redis.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openRepositories } from './db/open.ts';
-import type { Repositories } from './db/store.ts';
+import type { Repositories } from './db/repositories.ts';
 import { oneTimePassword } from './operator/session.ts';
 import { EMAIL_PATTERN } from '../../contract/fields.ts';
 

@@ -27,7 +27,7 @@ import type {
   PoolSource,
   SocketControl,
 } from './context.ts';
-import type { Repositories } from './db/store.ts';
+import type { Repositories } from './db/repositories.ts';
 import { answers, CONFIG_ANSWER } from './http/answers.ts';
 import { fastifyTrust } from './net/proxies.ts';
 import { requireAccount } from './http/auth.ts';

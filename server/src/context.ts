@@ -2,7 +2,7 @@ import type { PoolCounts } from '../../contract/rest.ts';
 import type { Counters } from './auth/attempts.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
-import type { Repositories } from './db/store.ts';
+import type { Repositories } from './db/repositories.ts';
 import type { Mailer } from './outbox/mailer.ts';
 import type { PushSender } from './push/sender.ts';
 

@@ -1,7 +1,7 @@
 import type { PersonEntry } from '../../contract/rest.ts';
 import { PRESENCE_MAX } from './cluster/messages.ts';
 import type { LivePeople } from './context.ts';
-import type { Repositories } from './db/store.ts';
+import type { Repositories } from './db/repositories.ts';
 
 type FavoriteReads = Pick<Repositories, 'favoritePeople' | 'mutualFavorites'>;
 

@@ -1,6 +1,6 @@
 import type { UserProfile } from '../../contract/rest.ts';
 import type { Config } from './config.ts';
-import type { Account } from './db/store.ts';
+import type { Account } from './db/repositories.ts';
 import { levelFor } from './levels.ts';
 
 // The one rule for whether an account may search: a handle, and a selfie where one is required.

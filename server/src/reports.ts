@@ -1,4 +1,4 @@
-import type { NewReport, Repositories } from './db/store.ts';
+import type { NewReport, Repositories } from './db/repositories.ts';
 
 // Files a report however it came in, over the socket during a call or over
 // REST: the store keeps one per call and reporter and has the reporter block

@@ -12,9 +12,9 @@ import { openRepositories } from '../src/db/open.ts';
 import { PostgresDatabase } from '../src/db/postgres/db.ts';
 import { databaseFile, openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { Repositories } from '../src/db/store.ts';
-import type { ModerationOptions } from '../src/signalling/storedRecords.ts';
-import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
+import type { Repositories } from '../src/db/repositories.ts';
+import type { ModerationOptions } from '../src/signalling/recordsOnRepositories.ts';
+import { RepositoryRecords } from '../src/signalling/recordsOnRepositories.ts';
 import { startPostgres } from './postgres.ts';
 
 // Set for the second run of the service's tests, on a PostgreSQL server the
@@ -58,7 +58,7 @@ export type Service = {
   records(options?: {
     selfieRequired?: boolean;
     moderation?: ModerationOptions;
-  }): StoredMatchmakingRecords;
+  }): RepositoryRecords;
   config: Config;
   clock: FakeClock;
   dataDir: string;
@@ -156,7 +156,7 @@ export async function startService(
       return rows.map((row) => row.name);
     },
     records(settings = {}) {
-      return new StoredMatchmakingRecords(
+      return new RepositoryRecords(
         store,
         settings.selfieRequired ?? false,
         settings.moderation ?? { selfieReview: false, holdAfterReporters: 0 },

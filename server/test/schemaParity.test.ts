@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
 import type { Sql } from '../src/db/postgres/db.ts';
 import { openDatabase, type Db } from '../src/db/sqlite/connection.ts';
 import { testPostgres } from './storeBackends.ts';

@@ -6,15 +6,15 @@ import path from 'node:path';
 import { after } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
 import { openDatabase } from '../src/db/sqlite/connection.ts';
 import { sqliteRepositories } from '../src/db/sqlite/repositories.ts';
-import type { Repositories } from '../src/db/store.ts';
+import type { Repositories } from '../src/db/repositories.ts';
 import type { MatchmakingRecords } from '../src/signalling/records.ts';
 import {
-  StoredMatchmakingRecords,
+  RepositoryRecords,
   type ModerationOptions,
-} from '../src/signalling/storedRecords.ts';
+} from '../src/signalling/recordsOnRepositories.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
 // One database opened twice, as two instances of the service (or the service
@@ -58,7 +58,7 @@ function signallingOptions(options: Partial<SignallingOptions>): SignallingOptio
 }
 
 function records(store: Repositories, settings: SignallingOptions): MatchmakingRecords {
-  return new StoredMatchmakingRecords(
+  return new RepositoryRecords(
     store,
     settings.selfieRequired,
     settings.moderation,

@@ -1,7 +1,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { savedTexts } from '@/services/storage/texts';
+import { savedTexts } from '@/services/storage/savedTexts';
 import { logger } from '@/services/log/log';
 
 import { type BatteryTip } from './types';

@@ -1,4 +1,4 @@
-import { savedTexts } from '@/services/storage/texts';
+import { savedTexts } from '@/services/storage/savedTexts';
 import { logger } from '@/services/log/log';
 import { type HeldCallStore } from './types';
 import { DEVICE_KEYS } from '@/services/storage/schema';

@@ -1,5 +1,5 @@
 import { api } from '@/services/api';
-import { savedTexts } from '@/services/storage/texts';
+import { savedTexts } from '@/services/storage/savedTexts';
 import { realTimers } from '@/services/timers';
 import { createPush } from './alerts';
 import { loadFacility, openSettings, PUSH_PATH } from './facility';

@@ -1,7 +1,7 @@
 import { logger } from '@/services/log/log';
 
 import { newInstallId } from './installId';
-import { savedTexts } from './texts';
+import { savedTexts } from './savedTexts';
 import { type NewInstallId, type SavedTexts } from './types';
 import { DEVICE_KEYS } from './schema';
 

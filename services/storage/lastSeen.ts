@@ -2,7 +2,7 @@ import type { FeedSnapshot, UserProfile } from '@/contract/rest';
 import { isRecord } from '@/contract/values';
 import { logger } from '@/services/log/log';
 
-import { savedTexts } from './texts';
+import { savedTexts } from './savedTexts';
 import type { SavedTexts } from './types';
 import { DEVICE_KEYS } from './schema';
 

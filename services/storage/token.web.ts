@@ -1,4 +1,4 @@
-import { savedTexts } from './texts';
+import { savedTexts } from './savedTexts';
 import { type SavedToken } from './types';
 import { DEVICE_KEYS } from './schema';
 

@@ -4,7 +4,7 @@ import type { Matchmaker } from '../signalling/matchmaker.ts';
 import type { Connection, SessionHandle } from '../signalling/ports.ts';
 import type { MatchmakingRecords } from '../signalling/records.ts';
 import { ANNOUNCE_CHANNEL, CORE_CHANNEL, edgeChannel, type Bus } from './bus.ts';
-import { FencedRecords, type FenceCheck, type FenceTaking } from './fencedRecords.ts';
+import { LeaseFencedRecords, type FenceCheck, type FenceTaking } from './leaseFencedRecords.ts';
 import { parseEdgeEvent, type CoreEvent, type EdgeEvent, type StampedCounts } from './messages.ts';
 
 type Tenure = {
@@ -58,7 +58,7 @@ export class CoreHost {
   activate(fence: number): Promise<void> {
     this.starting ??= (async () => {
       try {
-        const store = new FencedRecords(
+        const store = new LeaseFencedRecords(
           this.opts.store,
           fence,
           this.opts.valid,

@@ -1,8 +1,8 @@
 import type { Config } from '../config.ts';
 import type { Logger } from '../log.ts';
-import { openPostgresRepositories } from './postgres/store.ts';
+import { openPostgresRepositories } from './postgres/repositories.ts';
 import { openSqliteRepositories } from './sqlite/repositories.ts';
-import type { Repositories } from './store.ts';
+import type { Repositories } from './repositories.ts';
 
 // Where the service keeps what it stores: PostgreSQL when DATABASE_URL is
 // set, else the SQLite file in the data folder.

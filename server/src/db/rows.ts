@@ -8,7 +8,7 @@ import type {
   FinishCall,
   MutualFavoriteRow,
   NewReport,
-} from './store.ts';
+} from './repositories.ts';
 
 // Tables whose rows belong to one account alone, removed with it.
 export const OWN_ROWS = [

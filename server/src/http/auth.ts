@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, hashToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import type { AuthAccount } from '../db/store.ts';
+import type { AuthAccount } from '../db/repositories.ts';
 import { liftEndedSuspensions } from '../operator/actions.ts';
 import { DAY_MS } from '../time.ts';
 import { HttpError } from './errors.ts';

@@ -1,7 +1,7 @@
 import type { Clock, SocketControl } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
 import type { OpenReport } from '../db/moderation.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { HttpError } from '../http/errors.ts';
 import { DAY_MS } from '../time.ts';
 

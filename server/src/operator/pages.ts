@@ -17,7 +17,7 @@ import { REPORT_STATUSES } from '../db/moderation.ts';
 import type { NetworkSeen, RelatedAccount } from '../db/sightings.ts';
 import { REPORT_REASON_VALUES } from '../../../contract/signalling.ts';
 import { APPEAL_MAX_LENGTH } from '../../../contract/rest.ts';
-import type { Account } from '../db/store.ts';
+import type { Account } from '../db/repositories.ts';
 import { awaitsSelfieReview } from '../profile.ts';
 import {
   DISMISS_REASONS,

@@ -2,7 +2,7 @@ import type { PasswordHasher } from '../auth/passwords.ts';
 import type { Clock } from '../context.ts';
 import type { AuditAction } from '../db/audit.ts';
 import type { Operator, OperatorRole } from '../db/operators.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Actor } from './actions.ts';
 import { oneTimePassword } from './session.ts';

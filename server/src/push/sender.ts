@@ -1,6 +1,6 @@
 import type { PushPath } from '../../../contract/rest.ts';
 import type { Logger } from '../log.ts';
-import type { PushRepository } from '../db/store.ts';
+import type { PushRepository } from '../db/repositories.ts';
 import type { Push, PushAddress, PushOutcome, PushProvider, PushResult } from '../outbox/push.ts';
 import type { PushQueue } from './queue.ts';
 import { NOT_SENT } from './retry.ts';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import type { Config } from '../config.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import type { Logger } from '../log.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { outboxPushProvider } from '../outbox/push.ts';

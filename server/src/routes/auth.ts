@@ -20,7 +20,7 @@ import { SignInLimits } from '../auth/attempts.ts';
 import { INVALID_LOGIN, LOGIN_WINDOW_MS, SIGN_IN_LIMITS, TOO_MANY_LOGINS } from '../auth/policy.ts';
 import { bearerToken, hashToken, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import type { Account } from '../db/store.ts';
+import type { Account } from '../db/repositories.ts';
 import { SIGN_IN_AGAIN, stillSuspended, SUSPENDED } from '../http/auth.ts';
 import { answers, AUTH_ANSWER, MESSAGE_ANSWER, OK_ANSWER } from '../http/answers.ts';
 import { fail, noBody } from '../http/errors.ts';

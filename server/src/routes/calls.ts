@@ -7,7 +7,7 @@ import {
 } from '../../../contract/signalling.ts';
 import type { IceConfigAnswer, MessageAnswer } from '../../../contract/rest.ts';
 import type { AppContext } from '../context.ts';
-import type { CallRecord } from '../db/store.ts';
+import type { CallRecord } from '../db/repositories.ts';
 import { stillMutual } from '../favorites.ts';
 import { signedIn } from '../http/auth.ts';
 import { answers, ICE_CONFIG_ANSWER, MESSAGE_ANSWER } from '../http/answers.ts';

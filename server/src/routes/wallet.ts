@@ -12,7 +12,7 @@ import type {
 } from '../../../contract/rest.ts';
 import { creativeForViewing, publicCreative } from '../ads/catalogue.ts';
 import type { AppContext } from '../context.ts';
-import type { AccountId } from '../db/store.ts';
+import type { AccountId } from '../db/repositories.ts';
 import { signedIn } from '../http/auth.ts';
 import {
   AD_COMPLETION_ANSWER,

@@ -8,7 +8,7 @@ import { Invites } from './matchmaker/invites.ts';
 import { PendingMatches } from './matchmaker/matches.ts';
 import { SearchPool, type PoolEntry } from './matchmaker/pool.ts';
 import { Searches } from './matchmaker/search.ts';
-import { Sessions, type Session } from './matchmaker/sessions.ts';
+import { Sockets, type Session } from './matchmaker/sockets.ts';
 import { TEXTS } from './matchmaker/texts.ts';
 import { CallWatchers } from './matchmaker/watchers.ts';
 import { WriteQueue } from './matchmaker/writes.ts';
@@ -78,7 +78,7 @@ const IGNORED: SessionHandle = { receive: () => undefined, closed: () => undefin
 // each message to its stage and moves people from one stage to the next.
 export class Matchmaker {
   private readonly writes: WriteQueue;
-  private readonly sessions: Sessions;
+  private readonly sockets: Sockets;
   private readonly searches: Searches;
   private readonly pool: SearchPool;
   private readonly matches: PendingMatches;
@@ -98,7 +98,7 @@ export class Matchmaker {
     const writes = new WriteQueue(opts.logger);
     const expel = (session: Session, code: number, reason: string) =>
       this.expel(session, code, reason);
-    const sessions = new Sessions({
+    const sockets = new Sockets({
       store,
       scheduler,
       writes,
@@ -109,7 +109,7 @@ export class Matchmaker {
     });
     const pool = new SearchPool({
       scheduler,
-      sessions,
+      sockets,
       skipCooldownSec: opts.skipCooldownSec ?? 300,
       topicWaitSec: opts.topicWaitSec ?? 3,
       paired: (first, second) => {
@@ -120,17 +120,17 @@ export class Matchmaker {
       emptied: () => this.alerts.cancel(),
     });
     this.writes = writes;
-    this.sessions = sessions;
+    this.sockets = sockets;
     this.pool = pool;
     this.matches = new PendingMatches({
       scheduler,
-      sessions,
+      sockets,
       expiresInSec: opts.matchExpiresInSec,
       requeue: (entry) => pool.enter(entry),
     });
     this.searches = new Searches({
       store,
-      sessions,
+      sockets,
       pool,
       writes,
       engaged: (id) =>
@@ -146,7 +146,7 @@ export class Matchmaker {
     this.calls = new RunningCalls({
       store,
       scheduler,
-      sessions,
+      sockets,
       writes,
       finishes: this.finishes,
       callGraceSec: opts.callGraceSec,
@@ -157,7 +157,7 @@ export class Matchmaker {
     });
     this.invites = new Invites({
       store,
-      sessions,
+      sockets,
       scheduler,
       writes,
       pusher: opts.pusher,
@@ -182,7 +182,7 @@ export class Matchmaker {
       store,
       pusher: opts.pusher,
       scheduler,
-      sessions,
+      sockets,
       writes,
       intervalSec: opts.alertIntervalSec,
       gapSec: opts.alertSweepGapSec ?? 10,
@@ -194,7 +194,7 @@ export class Matchmaker {
   }
 
   counts(): PoolCounts {
-    return { online: this.sessions.size, waiting: this.pool.size };
+    return { online: this.sockets.size, waiting: this.pool.size };
   }
 
   figures(): MatchmakerFigures {
@@ -218,7 +218,7 @@ export class Matchmaker {
       conn.close(CLOSE_RESTART, 'service restart');
       return IGNORED;
     }
-    const previous = this.sessions.get(accountId);
+    const previous = this.sockets.get(accountId);
     const held = this.calls.of(accountId);
     if (held && resumeCallId === undefined && (signIn.watch || (previous && held.linked))) {
       // Another window is in this call: it goes on there until this one takes
@@ -237,7 +237,7 @@ export class Matchmaker {
       if (held && held.id === resumeCallId) previous.conn.close(CLOSE_CODES.moved, 'call moved');
       else previous.conn.close(CLOSE_CODES.replaced, 'opened elsewhere');
     }
-    const session = this.sessions.add(who, conn);
+    const session = this.sockets.add(who, conn);
     this.alerts.opened(accountId);
     this.calls.reconnect(accountId, resumeCallId, fresh === true);
     this.matches.rejoin(accountId);
@@ -246,12 +246,12 @@ export class Matchmaker {
 
   // A frame of the socket `session` holds, while it is the account's current one.
   received(session: Session, message: ClientMessage, read?: SearchProfile): void {
-    if (this.sessions.isCurrent(session)) this.receive(session, message, read);
+    if (this.sockets.isCurrent(session)) this.receive(session, message, read);
   }
 
   closed(session: Session): void {
-    if (!this.sessions.isCurrent(session)) return;
-    this.sessions.closed(session);
+    if (!this.sockets.isCurrent(session)) return;
+    this.sockets.closed(session);
     this.leave(session);
   }
 
@@ -264,7 +264,7 @@ export class Matchmaker {
     this.watchers.stop();
     this.pool.stop();
     this.alerts.stop();
-    this.sessions.stop();
+    this.sockets.stop();
     this.calls.hold();
     this.finishes.stop();
     this.searches.stop();
@@ -277,7 +277,7 @@ export class Matchmaker {
 
   // Those of the accounts that have a socket open here.
   online(accountIds: readonly string[]): string[] {
-    return accountIds.filter((id) => this.sessions.has(id));
+    return accountIds.filter((id) => this.sockets.has(id));
   }
 
   // The two are no longer mutual favorites (a block, a favorite removed):
@@ -289,7 +289,7 @@ export class Matchmaker {
 
   // The operator console runs in this process: what it changed is read at once.
   recheckSessions(): void {
-    this.sessions.checkNow();
+    this.sockets.checkNow();
   }
 
   // A report filed over REST (the app's fallback while its socket is down)
@@ -362,7 +362,7 @@ export class Matchmaker {
     const cancelled = this.matches.cancel(id, 'declined');
     if (!cancelled) return;
     if (cancelled.invite === 'received') this.invites.declined(cancelled.otherId, id);
-    if (cancelled.invite === 'sent') this.sessions.send(id, { type: 'idle' });
+    if (cancelled.invite === 'sent') this.sockets.send(id, { type: 'idle' });
     // Nobody in an invite was searching, so nobody searches again.
     if (cancelled.invite) return;
     this.pool.keepApart(id, cancelled.otherId);
@@ -380,7 +380,7 @@ export class Matchmaker {
     }
     this.requeueOther(this.matches.cancel(id, 'declined'));
     this.withdraw(id);
-    this.sessions.send(id, { type: 'idle' });
+    this.sockets.send(id, { type: 'idle' });
   }
 
   // Everything a connection held, except a call, which waits for a resume,
@@ -396,7 +396,7 @@ export class Matchmaker {
   // ends now for the other side, as a dropped link would after the grace.
   private expel(session: Session, code: number, reason: string): void {
     const id = session.accountId;
-    this.sessions.remove(session);
+    this.sockets.remove(session);
     this.watchers.expel(id, code, reason);
     this.calls.endFor(id, 'disconnected', id);
     this.requeueOther(this.matches.cancel(id, 'disconnected'));

@@ -1,22 +1,22 @@
-// The thread side of `recordsThread`: the records on a database pool of its own.
+// The thread side of `recordsOnThread`: the records on a database pool of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openPostgresRepositories } from '../db/postgres/store.ts';
+import { openPostgresRepositories } from '../db/postgres/repositories.ts';
 import {
   RECORDS_METHODS,
   type RecordsAnswer,
   type RecordsRequest,
   type RecordsThreadSetup,
-} from './recordsThread.ts';
-import { StoredMatchmakingRecords } from './storedRecords.ts';
+} from './recordsOnThread.ts';
+import { RepositoryRecords } from './recordsOnRepositories.ts';
 
 const setup = workerData as RecordsThreadSetup;
 const port = parentPort;
 if (!port) throw new Error('recordsWorker runs only as a worker thread');
-const store = await openPostgresRepositories(setup.databaseUrl, {
+const repositories = await openPostgresRepositories(setup.databaseUrl, {
   maxConnections: setup.poolSize,
 });
-const records = new StoredMatchmakingRecords(store, setup.selfieRequired, setup.moderation, {
+const records = new RepositoryRecords(repositories, setup.selfieRequired, setup.moderation, {
   idleMs: setup.tokenIdleMs,
   now: Date.now,
 });
@@ -28,7 +28,7 @@ port.on('message', (request: RecordsRequest) => {
   if ('close' in request) {
     void (async () => {
       while (running.size > 0) await Promise.allSettled([...running]);
-      await store.close();
+      await repositories.close();
       port.close();
     })();
     return;

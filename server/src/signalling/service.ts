@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Config } from '../config.ts';
 import type { LiveCalls, LivePeople } from '../context.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import type { CoreFigures, ServiceMetrics } from '../metrics/metrics.ts';
 import type { PushSender } from '../push/sender.ts';
 import { DAY_MS } from '../time.ts';
@@ -17,9 +17,9 @@ import { EdgeLink } from '../cluster/edge.ts';
 import { LocalLink, type ClusterLink } from '../cluster/link.ts';
 import { SignallingSocket } from './socket.ts';
 import type { AlertPusher, MatchmakingRecords } from './records.ts';
-import { StoredMatchmakingRecords } from './storedRecords.ts';
+import { RepositoryRecords } from './recordsOnRepositories.ts';
 import { fileFinishJournal } from './finishJournal.ts';
-import { recordsThread } from './recordsThread.ts';
+import { recordsOnThread } from './recordsOnThread.ts';
 
 export type Signalling = {
   // Online and waiting counts for the feed.
@@ -64,9 +64,9 @@ export function alertPusher(push: PushSender): AlertPusher {
   };
 }
 
-function signallingStore(deps: SignallingDeps): StoredMatchmakingRecords {
+function signallingStore(deps: SignallingDeps): RepositoryRecords {
   const scheduler = deps.scheduler ?? systemScheduler;
-  return new StoredMatchmakingRecords(
+  return new RepositoryRecords(
     deps.store,
     deps.config.selfieRequired,
     {
@@ -116,7 +116,7 @@ export async function startSignalling(
   // their own, so the core's thread does not send the queries itself.
   const thread =
     config.databaseUrl && link.shared
-      ? await recordsThread(
+      ? await recordsOnThread(
           {
             databaseUrl: config.databaseUrl,
             poolSize: config.databasePoolSize,

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { savedTexts } from '@/services/storage/texts';
-import * as browserTexts from '@/services/storage/texts.web';
+import { savedTexts } from '@/services/storage/savedTexts';
+import * as browserTexts from '@/services/storage/savedTexts.web';
 import * as phone from '@/services/storage/token.native';
 import * as browser from '@/services/storage/token.web';
 

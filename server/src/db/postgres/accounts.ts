@@ -7,8 +7,8 @@ import type {
   SearchFacts,
   SearchFactsRepository,
   StandingChange,
-} from '../store.ts';
-import { DELETED_ACCOUNT } from '../store.ts';
+} from '../repositories.ts';
+import { DELETED_ACCOUNT } from '../repositories.ts';
 import { DELETED_TOKENS_KEEP_SEC, normaliseEmail, OWN_ROWS } from '../rows.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 import {

@@ -1,4 +1,4 @@
-import type { AdCompletion, AdRepository } from '../store.ts';
+import type { AdCompletion, AdRepository } from '../repositories.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 import { changeWallet } from './wallet.ts';
 

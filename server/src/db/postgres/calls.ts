@@ -1,5 +1,5 @@
 import type { PeriodStats, RecentCall } from '../../../../contract/rest.ts';
-import type { CallRepository, RunningCallState } from '../store.ts';
+import type { CallRepository, RunningCallState } from '../repositories.ts';
 import type { Param, PostgresDatabase } from './db.ts';
 import {
   callCredits,

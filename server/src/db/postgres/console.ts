@@ -45,7 +45,7 @@ import {
   type RelatedRow,
   type SightingLog,
 } from '../sightings.ts';
-import type { ConsoleRepositories } from '../store.ts';
+import type { ConsoleRepositories } from '../repositories.ts';
 import { DAY_MS } from '../../time.ts';
 import { CALLS_IN_PROGRESS, CALLS_SINCE, readTrendRows, REPORTS_SINCE } from '../trends.ts';
 import type { PostgresDatabase, Sql } from './db.ts';

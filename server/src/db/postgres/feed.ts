@@ -1,5 +1,5 @@
 import type { PeriodStats } from '../../../../contract/rest.ts';
-import type { FeedRepository } from '../store.ts';
+import type { FeedRepository } from '../repositories.ts';
 import { toRecentCall, type RecentRow } from '../rows.ts';
 import { recentColumns, recentFrom, statsFrom } from './calls.ts';
 import type { Sql } from './db.ts';

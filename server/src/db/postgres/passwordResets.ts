@@ -1,4 +1,4 @@
-import type { PasswordResetRepository } from '../store.ts';
+import type { PasswordResetRepository } from '../repositories.ts';
 import type { PostgresDatabase } from './db.ts';
 
 export function passwordResetRepository(db: PostgresDatabase): PasswordResetRepository {

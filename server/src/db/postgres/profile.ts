@@ -1,4 +1,4 @@
-import type { ProfileRepository } from '../store.ts';
+import type { ProfileRepository } from '../repositories.ts';
 import type { PostgresDatabase } from './db.ts';
 import { accountWhere } from './accounts.ts';
 import { peerOf } from './rows.ts';

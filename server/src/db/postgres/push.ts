@@ -1,4 +1,4 @@
-import type { PushRepository } from '../store.ts';
+import type { PushRepository } from '../repositories.ts';
 import type { Sql } from './db.ts';
 
 export function pushRepository(sql: Sql): PushRepository {

@@ -2,7 +2,7 @@ import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
 import { SELFIE_STANDING } from '../moderation.ts';
 import { toSelfieStanding, type SelfieStandingRow } from '../rows.ts';
-import type { Account } from '../store.ts';
+import type { Account } from '../repositories.ts';
 import { parseTextList } from '../textList.ts';
 
 export type AccountRow = {

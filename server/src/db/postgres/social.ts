@@ -5,7 +5,7 @@ import {
   type BlockWrite,
   type MutualFavoriteDbRow,
 } from '../rows.ts';
-import type { PersonRow, SocialRepository } from '../store.ts';
+import type { PersonRow, SocialRepository } from '../repositories.ts';
 import type { PostgresDatabase, Sql } from './db.ts';
 
 async function writeBlock(

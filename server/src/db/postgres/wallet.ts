@@ -1,4 +1,4 @@
-import type { AccountId, LedgerEntry, WalletChange, WalletRepository } from '../store.ts';
+import type { AccountId, LedgerEntry, WalletChange, WalletRepository } from '../repositories.ts';
 import type { Sql } from './db.ts';
 
 // One statement: the wallet row is locked, changed by at most what it holds,

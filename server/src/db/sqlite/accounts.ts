@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { PeerInfo } from '../../../../contract/signalling.ts';
 import { levelFor } from '../../levels.ts';
 import { SELFIE_STANDING } from '../moderation.ts';
-import type { Account, AccountRepository, AuthAccount } from '../store.ts';
-import { DELETED_ACCOUNT } from '../store.ts';
+import type { Account, AccountRepository, AuthAccount } from '../repositories.ts';
+import { DELETED_ACCOUNT } from '../repositories.ts';
 import { parseTextList } from '../textList.ts';
 import { durable, type Db } from './connection.ts';
 import {

@@ -1,4 +1,4 @@
-import type { AdCompletion, AdRepository, AccountId } from '../store.ts';
+import type { AdCompletion, AdRepository, AccountId } from '../repositories.ts';
 import { count, durable, type Db } from './connection.ts';
 import { walletChange } from './wallet.ts';
 

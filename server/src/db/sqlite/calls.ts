@@ -9,7 +9,7 @@ import {
   type CallRow,
   type RecentRow,
 } from '../rows.ts';
-import type { AccountId, CallRepository, RunningCallState } from '../store.ts';
+import type { AccountId, CallRepository, RunningCallState } from '../repositories.ts';
 import { accountRow } from './accounts.ts';
 import { durable, type Db } from './connection.ts';
 import { walletChange } from './wallet.ts';

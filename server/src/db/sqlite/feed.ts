@@ -1,4 +1,4 @@
-import type { AccountId, FeedReads, FeedRepository, FeedWindow } from '../store.ts';
+import type { AccountId, FeedReads, FeedRepository, FeedWindow } from '../repositories.ts';
 import { fullAccountRow, toAccount } from './accounts.ts';
 import { creditedSince } from './ads.ts';
 import { readCallStats, readRecentCalls } from './calls.ts';

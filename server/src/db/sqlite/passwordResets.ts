@@ -1,4 +1,4 @@
-import type { PasswordResetRepository } from '../store.ts';
+import type { PasswordResetRepository } from '../repositories.ts';
 import { count, durable, type Db } from './connection.ts';
 
 export function sqlitePasswordResets(db: Db): PasswordResetRepository {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { AddHandleResult, ProfileRepository } from '../store.ts';
+import type { AddHandleResult, ProfileRepository } from '../repositories.ts';
 import { accountRow, peerOf } from './accounts.ts';
 import { count, type Db } from './connection.ts';
 

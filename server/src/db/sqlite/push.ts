@@ -1,4 +1,4 @@
-import type { PushRepository } from '../store.ts';
+import type { PushRepository } from '../repositories.ts';
 import type { Db } from './connection.ts';
 
 // Where an account's pushes go: the phone's device token (table push_tokens)

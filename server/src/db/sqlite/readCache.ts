@@ -1,4 +1,4 @@
-import type { AccountId } from '../store.ts';
+import type { AccountId } from '../repositories.ts';
 import type { Db } from './connection.ts';
 
 // Where the database stood when it answered a read; a later read of the same

@@ -1,4 +1,4 @@
-import type { AuthAccount } from '../store.ts';
+import type { AuthAccount } from '../repositories.ts';
 import type { ReadPoint } from './readCache.ts';
 
 // Where the database stood when the token check answered with an account, kept

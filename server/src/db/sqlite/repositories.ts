@@ -4,7 +4,7 @@ import { SqliteAuditLog } from '../audit.ts';
 import { SqliteModerationRepository } from './moderation.ts';
 import { SqliteOperatorRepository } from '../operators.ts';
 import { SqliteSightingLog } from '../sightings.ts';
-import type { Repositories } from '../store.ts';
+import type { Repositories } from '../repositories.ts';
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteAds } from './ads.ts';
 import { sqliteCalls } from './calls.ts';

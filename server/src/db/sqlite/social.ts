@@ -5,7 +5,7 @@ import {
   type BlockWrite,
   type MutualFavoriteDbRow,
 } from '../rows.ts';
-import type { AccountId, PersonRow, SocialRepository } from '../store.ts';
+import type { AccountId, PersonRow, SocialRepository } from '../repositories.ts';
 import type { Db } from './connection.ts';
 
 function writeBlock(db: Db, { blockerId, blockedId, callId, now }: BlockWrite): void {

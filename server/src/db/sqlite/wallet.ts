@@ -1,4 +1,4 @@
-import type { AccountId, LedgerEntry, WalletChange, WalletRepository } from '../store.ts';
+import type { AccountId, LedgerEntry, WalletChange, WalletRepository } from '../repositories.ts';
 import { durable, type Db } from './connection.ts';
 
 // Applies one change and writes its ledger row; the caller holds the transaction.

@@ -1,7 +1,7 @@
 import type { ServerMessage } from '../../../../contract/signalling.ts';
 import { RoundTask, SliceSize, type Scheduler, type TimerHandle } from '../scheduler.ts';
 import type { AlertCursor, AlertPusher, DuePage, MatchmakingRecords } from '../records.ts';
-import type { Sessions } from './sessions.ts';
+import type { Sockets } from './sockets.ts';
 import { alertText } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
@@ -15,7 +15,7 @@ export type AlertsOptions = {
   store: MatchmakingRecords;
   pusher: AlertPusher;
   scheduler: Scheduler;
-  sessions: Sessions;
+  sockets: Sockets;
   writes: WriteQueue;
   // Shortest time between two alerts to one account.
   intervalSec: number;
@@ -93,7 +93,7 @@ export class AlertRound {
   // are read a page at a time, each slice and page in a task of its own, and
   // a task that has used its time budget ends before the next send.
   private async round(): Promise<void> {
-    const { scheduler, sessions, store } = this.opts;
+    const { scheduler, sockets, store } = this.opts;
     this.lastRoundAt = scheduler.now();
     this.forgetPast();
     const task = new RoundTask(scheduler);
@@ -119,7 +119,7 @@ export class AlertRound {
       for (const id of slice) if (!told.has(id)) this.remember(id);
       let sent = 0;
       for (const id of wanted) {
-        const session = sessions.get(id);
+        const session = sockets.get(id);
         if (!session || !this.isDue(id) || this.opts.waiting() === 0) continue;
         session.conn.send(this.message());
         this.remember(id);
@@ -144,7 +144,7 @@ export class AlertRound {
       const pushed: string[] = [];
       for (const target of found.targets) {
         const id = target.accountId;
-        if (sessions.has(id) || !this.isDue(id) || this.opts.waiting() === 0) continue;
+        if (sockets.has(id) || !this.isDue(id) || this.opts.waiting() === 0) continue;
         this.opts.writes.track(
           this.opts.pusher.push(target, alertText(this.opts.waiting())),
           'alert push',
@@ -185,7 +185,7 @@ export class AlertRound {
       const next = walk.next();
       if (next.done) break;
       const id = next.value;
-      if (!this.opts.sessions.has(id)) this.due.delete(id);
+      if (!this.opts.sockets.has(id)) this.due.delete(id);
       else if (this.isDue(id)) slice.push(id);
       if (++looked % SKIPS_PER_LOOK === 0 && task.spent()) {
         await task.next();
@@ -209,7 +209,7 @@ export class AlertRound {
     for (const [id, at] of this.lastAlertAt) {
       if (at > horizon) return;
       this.lastAlertAt.delete(id);
-      if (this.opts.sessions.has(id)) this.due.add(id);
+      if (this.opts.sockets.has(id)) this.due.add(id);
     }
   }
 

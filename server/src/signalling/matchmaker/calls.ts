@@ -15,7 +15,7 @@ import type {
 } from '../records.ts';
 import type { CallFinishes } from './finishes.ts';
 import { CallMeter, callLimit, type MeterReading } from './meter.ts';
-import type { Sessions } from './sessions.ts';
+import type { Sockets } from './sockets.ts';
 import type { WriteQueue } from './writes.ts';
 
 type Party = CallParty & {
@@ -63,7 +63,7 @@ function party(p: CallParty, peer: PeerInfo | null, lostAt: number | null): Part
 export type CallsOptions = {
   store: MatchmakingRecords;
   scheduler: Scheduler;
-  sessions: Sessions;
+  sockets: Sockets;
   writes: WriteQueue;
   finishes: CallFinishes;
   callGraceSec: number;
@@ -171,13 +171,13 @@ export class RunningCalls {
       // the other's socket.
       if (this.calls.get(call.id) === call) this.link(call);
       // The side that waited longer makes the offer.
-      this.opts.sessions.send(first.accountId, {
+      this.opts.sockets.send(first.accountId, {
         type: 'call-start',
         callId: call.id,
         initiator: true,
         peer: second.peer,
       });
-      this.opts.sessions.send(second.accountId, {
+      this.opts.sockets.send(second.accountId, {
         type: 'call-start',
         callId: call.id,
         initiator: false,
@@ -195,8 +195,8 @@ export class RunningCalls {
     p.lostAt = this.opts.scheduler.now();
     this.startGrace(call, p);
     const other = call.other(accountId).accountId;
-    this.opts.sessions.route(other, call.id, null);
-    this.opts.sessions.send(other, { type: 'peer-status', state: 'lost' });
+    this.opts.sockets.route(other, call.id, null);
+    this.opts.sockets.send(other, { type: 'peer-status', state: 'lost' });
   }
 
   // A new socket of the account: it carries on the call it names, and any
@@ -209,7 +209,7 @@ export class RunningCalls {
     }
     if (resumeCallId === undefined) return;
     if (call && call.id === resumeCallId) this.resume(call, accountId, fresh);
-    else this.opts.sessions.send(accountId, { type: 'call-lost' });
+    else this.opts.sockets.send(accountId, { type: 'call-lost' });
   }
 
   // Ends the account's call, if any; `endedBy` as for `end`.
@@ -243,8 +243,8 @@ export class RunningCalls {
     if (!call) return;
     const other = call.other(accountId);
     if (other.lostAt !== null) return;
-    this.opts.sessions.send(other.accountId, { type: 'signal', data });
-    this.opts.sessions.route(accountId, call.id, other.accountId);
+    this.opts.sockets.send(other.accountId, { type: 'signal', data });
+    this.opts.sockets.route(accountId, call.id, other.accountId);
   }
 
   // Stores a report against the other side and ends the call. Answers null
@@ -342,7 +342,7 @@ export class RunningCalls {
       const elapsedMs = Math.max(0, this.opts.scheduler.now() - at);
       for (const p of call.parties) {
         if (p.lostAt === null) {
-          this.opts.sessions.send(p.accountId, { type: 'clock-start', callId: call.id, elapsedMs });
+          this.opts.sockets.send(p.accountId, { type: 'clock-start', callId: call.id, elapsedMs });
         }
       }
     });
@@ -377,7 +377,7 @@ export class RunningCalls {
     own.lostAt = null;
     // Both sides build a new peer connection: what they heard on the old one no longer counts.
     if (fresh) call.hearing.clear();
-    this.opts.sessions.send(accountId, {
+    this.opts.sockets.send(accountId, {
       type: 'call-resume',
       callId: call.id,
       initiator: call.parties[0] === own,
@@ -387,7 +387,7 @@ export class RunningCalls {
     });
     if (other.lostAt === null) {
       this.link(call);
-      this.opts.sessions.send(
+      this.opts.sockets.send(
         other.accountId,
         fresh
           ? { type: 'peer-status', state: 'back', fresh: true }
@@ -396,7 +396,7 @@ export class RunningCalls {
       if (call.clocked) call.meter.run();
       else this.startClockIfHeard(call);
     } else {
-      this.opts.sessions.send(accountId, { type: 'peer-status', state: 'lost' });
+      this.opts.sockets.send(accountId, { type: 'peer-status', state: 'lost' });
     }
   }
 
@@ -405,11 +405,7 @@ export class RunningCalls {
     for (const p of call.parties) {
       if (p.lostAt !== null) continue;
       const other = call.other(p.accountId);
-      this.opts.sessions.route(
-        p.accountId,
-        call.id,
-        other.lostAt === null ? other.accountId : null,
-      );
+      this.opts.sockets.route(p.accountId, call.id, other.lostAt === null ? other.accountId : null);
     }
   }
 
@@ -427,7 +423,7 @@ export class RunningCalls {
       p.grace = null;
       if (this.callOf.get(p.accountId) === call) this.callOf.delete(p.accountId);
       // Signals stop with the call, as they did when the matchmaker relayed them all.
-      if (p.lostAt === null) this.opts.sessions.route(p.accountId, call.id, null);
+      if (p.lostAt === null) this.opts.sockets.route(p.accountId, call.id, null);
     }
     // A call whose audio never flowed both ways costs nothing and counts for nothing.
     const { durationSec, points } = call.clocked
@@ -479,7 +475,7 @@ export class RunningCalls {
         'finish call',
       )
       .then(() => {
-        for (const [accountId, message] of messages) this.opts.sessions.send(accountId, message);
+        for (const [accountId, message] of messages) this.opts.sockets.send(accountId, message);
         for (const p of call.parties) this.opts.ended(p.accountId, call.id);
       });
   }

@@ -1,4 +1,4 @@
-import type { Session } from './sessions.ts';
+import type { Session } from './sockets.ts';
 
 // The store reads under way, one per account, each for the socket that asked:
 // a read that outlives its socket, or was forgotten, comes to nothing.

@@ -3,7 +3,7 @@ import type { AlertPusher, MatchmakingRecords, SearchProfile } from '../records.
 import { StoreChecks } from './checks.ts';
 import type { PoolEntry } from './pool.ts';
 import { callRefusal, refuseCall } from './search.ts';
-import type { Session, Sessions } from './sessions.ts';
+import type { Session, Sockets } from './sockets.ts';
 import { inviteText, TEXTS } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
@@ -15,7 +15,7 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export type InvitesOptions = {
   store: MatchmakingRecords;
-  sessions: Sessions;
+  sockets: Sockets;
   scheduler: Scheduler;
   writes: WriteQueue;
   pusher: AlertPusher;
@@ -71,10 +71,10 @@ export class Invites {
 
   private async check(session: Session, callId: string): Promise<void> {
     const id = session.accountId;
-    const { sessions } = this.opts;
+    const { sockets } = this.opts;
     if (this.checking.has(id)) return;
     const refuse = (message: string, busy = false) =>
-      sessions.send(id, { type: 'error', message, ...(busy && { code: 'busy' as const }) });
+      sockets.send(id, { type: 'error', message, ...(busy && { code: 'busy' as const }) });
     const engaged = this.opts.engaged(id);
     if (engaged !== null) return refuse(engaged, true);
     this.checking.begin(session);
@@ -86,7 +86,7 @@ export class Invites {
       read = { kind: 'failed' };
     }
     // The socket may have gone, or been replaced, while the store answered.
-    if (!this.checking.end(session) || !sessions.isCurrent(session)) return;
+    if (!this.checking.end(session) || !sockets.isCurrent(session)) return;
     if (read.kind === 'not-mutual') return refuse(TEXTS.notMutual);
     if (read.kind === 'failed') return refuse(TEXTS.searchFailed);
     const { own, other, limits } = read;
@@ -104,7 +104,7 @@ export class Invites {
       this.opts.store.recordInviteSent(id, at, at - HOUR_MS),
     );
     this.opts.offer({ profile: own, blocked: new Set() }, { profile: other, blocked: new Set() });
-    if (!sessions.has(other.accountId)) {
+    if (!sockets.has(other.accountId)) {
       this.opts.pusher.invite(other.accountId, inviteText(own.peer.handle), this.opts.expiresInSec);
     }
   }

@@ -2,7 +2,7 @@ import type { MatchCancelReason, ServerMessage } from '../../../../contract/sign
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
 import type { SearchProfile } from '../records.ts';
 import { sharedTopics, type PoolEntry } from './pool.ts';
-import type { Sessions } from './sessions.ts';
+import type { Sockets } from './sockets.ts';
 
 // `gone`: its socket dropped; a new one of the account takes the match up again.
 type MatchSide = { entry: PoolEntry; accepted: boolean; gone: boolean };
@@ -29,7 +29,7 @@ export type CancelledMatch = {
 
 export type MatchesOptions = {
   scheduler: Scheduler;
-  sessions: Sessions;
+  sockets: Sockets;
   expiresInSec: number;
   // A side that had accepted a match that lapsed searches again.
   requeue(entry: PoolEntry): void;
@@ -63,7 +63,7 @@ export class PendingMatches {
   invite(inviter: PoolEntry, invitee: PoolEntry): void {
     const match = this.open(inviter, invitee, true);
     match.sides[0].accepted = true;
-    match.sides[1].gone = !this.opts.sessions.has(id(invitee));
+    match.sides[1].gone = !this.opts.sockets.has(id(invitee));
     this.offer(match, match.sides[0], this.opts.expiresInSec);
     this.offer(match, match.sides[1], this.opts.expiresInSec);
   }
@@ -78,7 +78,7 @@ export class PendingMatches {
       this.dissolve(match);
       return [match.sides[0].entry.profile, match.sides[1].entry.profile];
     }
-    this.opts.sessions.send(accountId, { type: 'accept-wait' });
+    this.opts.sockets.send(accountId, { type: 'accept-wait' });
     return null;
   }
 
@@ -117,11 +117,11 @@ export class PendingMatches {
     const cancelled = { own: own.entry, otherId, invite };
     if (other.gone) return { ...cancelled, other: null };
     if (!invite) {
-      this.opts.sessions.send(otherId, { type: 'match-cancelled', reason });
+      this.opts.sockets.send(otherId, { type: 'match-cancelled', reason });
       return { ...cancelled, other: other.entry };
     }
     const handle = peer(own.entry).handle;
-    this.opts.sessions.send(
+    this.opts.sockets.send(
       otherId,
       invite === 'received' && reason === 'declined'
         ? { type: 'invite-declined', handle }
@@ -166,7 +166,7 @@ export class PendingMatches {
     if (own.gone) return;
     const other = own === match.sides[0] ? match.sides[1] : match.sides[0];
     const to = id(own.entry);
-    const { sessions } = this.opts;
+    const { sockets } = this.opts;
     const seen = peer(other.entry);
     let message: ServerMessage;
     if (!match.invite) {
@@ -174,8 +174,8 @@ export class PendingMatches {
       message = { type: 'match-found', peer: seen, expiresIn, topics };
     } else if (own === match.sides[0]) message = { type: 'inviting', peer: seen, expiresIn };
     else message = { type: 'invite', peer: seen, expiresIn };
-    sessions.send(to, message);
-    if (own.accepted && !match.invite) sessions.send(to, { type: 'accept-wait' });
+    sockets.send(to, message);
+    if (own.accepted && !match.invite) sockets.send(to, { type: 'accept-wait' });
   }
 
   private dissolve(match: Match): void {
@@ -190,7 +190,7 @@ export class PendingMatches {
       [second, first],
     ] as const) {
       if (!side.gone) {
-        this.opts.sessions.send(id(side.entry), {
+        this.opts.sockets.send(id(side.entry), {
           type: 'invite-expired',
           handle: peer(other.entry).handle,
         });
@@ -208,10 +208,10 @@ export class PendingMatches {
       const accountId = id(side.entry);
       if (side.gone) continue;
       if (side.accepted) {
-        this.opts.sessions.send(accountId, { type: 'match-cancelled', reason: 'timeout' });
+        this.opts.sockets.send(accountId, { type: 'match-cancelled', reason: 'timeout' });
         this.opts.requeue(side.entry);
       } else {
-        this.opts.sessions.send(accountId, { type: 'match-expired' });
+        this.opts.sockets.send(accountId, { type: 'match-expired' });
       }
     }
   }

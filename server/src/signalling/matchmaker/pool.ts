@@ -1,12 +1,12 @@
 import type { Scheduler, TimerHandle } from '../scheduler.ts';
 import type { SearchProfile } from '../records.ts';
-import type { Sessions } from './sessions.ts';
+import type { Sockets } from './sockets.ts';
 
 export type PoolEntry = { profile: SearchProfile; blocked: Set<string> };
 
 export type PoolOptions = {
   scheduler: Scheduler;
-  sessions: Sessions;
+  sockets: Sockets;
   // How long two people who skipped each other are kept apart.
   skipCooldownSec: number;
   // How long a newcomer with topics waits for someone who shares one, while
@@ -51,7 +51,7 @@ export class SearchPool {
   enter(entry: PoolEntry): void {
     const id = entry.profile.accountId;
     this.pool.set(id, entry);
-    this.opts.sessions.send(id, { type: 'searching' });
+    this.opts.sockets.send(id, { type: 'searching' });
     if (entry.profile.topics.length > 0 && this.opts.topicWaitSec > 0) {
       this.topicWaits.get(id)?.cancel();
       this.topicWaits.set(

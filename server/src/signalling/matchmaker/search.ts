@@ -3,7 +3,7 @@ import { CLOSE_CODES } from '../../../../contract/signalling.ts';
 import type { SearchProfile, MatchmakingRecords } from '../records.ts';
 import { StoreChecks } from './checks.ts';
 import type { SearchPool } from './pool.ts';
-import type { Session, Sessions } from './sessions.ts';
+import type { Session, Sockets } from './sockets.ts';
 import { TEXTS } from './texts.ts';
 import type { WriteQueue } from './writes.ts';
 
@@ -25,21 +25,21 @@ export function callRefusal(
 export function refuseCall(
   profile: SearchProfile,
   session: Session,
-  opts: Pick<SearchOptions, 'sessions' | 'expel'>,
+  opts: Pick<SearchOptions, 'sockets' | 'expel'>,
 ): boolean {
   const refusal = callRefusal(profile);
   if (refusal === 'suspended') {
     // Suspended while signed in: the socket goes the way a new one would.
     opts.expel(session, CLOSE_CODES.suspended, 'suspended');
   } else if (refusal) {
-    opts.sessions.send(session.accountId, { type: 'error', ...refusal });
+    opts.sockets.send(session.accountId, { type: 'error', ...refusal });
   }
   return refusal !== null;
 }
 
 export type SearchOptions = {
   store: MatchmakingRecords;
-  sessions: Sessions;
+  sockets: Sockets;
   pool: SearchPool;
   writes: WriteQueue;
   // Why the account may not search now (a call, a match waiting), null when it may.
@@ -73,17 +73,17 @@ export class Searches {
   }
 
   private async check(session: Session, read?: SearchProfile): Promise<void> {
-    const { sessions, pool } = this.opts;
+    const { sockets, pool } = this.opts;
     const id = session.accountId;
     // The search being checked answers for this one too.
     if (this.checking.has(id)) return;
     const engaged = this.opts.engaged(id);
     if (engaged !== null) {
-      sessions.send(id, { type: 'error', message: engaged, code: 'busy' });
+      sockets.send(id, { type: 'error', message: engaged, code: 'busy' });
       return;
     }
     if (pool.has(id)) {
-      sessions.send(id, { type: 'searching' });
+      sockets.send(id, { type: 'searching' });
       return;
     }
     this.checking.begin(session);
@@ -96,9 +96,9 @@ export class Searches {
       }
     }
     // The socket may have gone, or been replaced, while the store answered.
-    if (!this.checking.end(session) || !sessions.isCurrent(session)) return;
+    if (!this.checking.end(session) || !sockets.isCurrent(session)) return;
     if (!profile) {
-      sessions.send(id, { type: 'error', message: TEXTS.searchFailed });
+      sockets.send(id, { type: 'error', message: TEXTS.searchFailed });
       return;
     }
     if (refuseCall(profile, session, this.opts)) return;

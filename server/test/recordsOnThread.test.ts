@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
 import {
-  recordsThread,
+  recordsOnThread,
   spawnRecordsWorker,
   type RecordsThreadSetup,
-} from '../src/signalling/recordsThread.ts';
+} from '../src/signalling/recordsOnThread.ts';
 import { addAccounts, testPostgres } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
@@ -33,7 +33,7 @@ async function setUp() {
   };
   const workers: Worker[] = [];
   const errors: string[] = [];
-  const records = await recordsThread(setup, { error: (m) => errors.push(m) }, (s) => {
+  const records = await recordsOnThread(setup, { error: (m) => errors.push(m) }, (s) => {
     const worker = spawnRecordsWorker(s);
     workers.push(worker);
     return worker;

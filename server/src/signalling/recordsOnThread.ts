@@ -5,7 +5,7 @@
 import { Worker } from 'node:worker_threads';
 
 import type { MatchmakingRecords } from './records.ts';
-import { StoredMatchmakingRecords, type ModerationOptions } from './storedRecords.ts';
+import { RepositoryRecords, type ModerationOptions } from './recordsOnRepositories.ts';
 
 export type RecordsThreadSetup = {
   databaseUrl: string;
@@ -22,7 +22,7 @@ export type RecordsAnswer = { id: number; value?: unknown; error?: string };
 // Every method the records have, read off the class, so a method added there
 // is answered on the thread without a list to keep.
 export const RECORDS_METHODS: readonly string[] = Object.getOwnPropertyNames(
-  StoredMatchmakingRecords.prototype,
+  RepositoryRecords.prototype,
 ).filter((name) => name !== 'constructor');
 
 export type ThreadRecords = MatchmakingRecords & { close(): Promise<void> };
@@ -51,7 +51,7 @@ const CLOSE_WAIT_MS = 15_000;
 // was asked fails, as a lost database connection fails it, and the callers'
 // own retries (an ending kept in the journal, a debit made up at the ending)
 // carry it to the new one.
-export async function recordsThread(
+export async function recordsOnThread(
   setup: RecordsThreadSetup,
   logger: { error(message: string): void },
   spawn: (setup: RecordsThreadSetup) => Worker = spawnRecordsWorker,

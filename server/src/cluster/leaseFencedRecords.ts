@@ -30,10 +30,10 @@ export type FenceTaking = {
   runningCalls(fence?: number): Promise<RunningCall[]>;
 };
 
-// The store as one core's tenure sees it: every call write carries the
+// The records as one core's tenure sees it: every call write carries the
 // tenure's fence (`stored`, none for a process on its own), and none goes out
 // once the tenure is over.
-export class FencedRecords implements MatchmakingRecords {
+export class LeaseFencedRecords implements MatchmakingRecords {
   private readonly stored: number | undefined;
 
   constructor(

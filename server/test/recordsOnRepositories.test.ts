@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { hashToken } from '../src/auth/tokens.ts';
 import type { AlertCursor, CallParty, DuePage } from '../src/signalling/records.ts';
-import { StoredMatchmakingRecords } from '../src/signalling/storedRecords.ts';
+import { RepositoryRecords } from '../src/signalling/recordsOnRepositories.ts';
 import { addAccounts, BACKENDS, type SignallingOptions } from './storeBackends.ts';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
@@ -246,7 +246,7 @@ for (const backend of BACKENDS) {
       const parties = annAndBob(ids);
       await signalling.createCall({ callId: 'c6', parties, startedAt: T0, limitAt: T0 + 600_000 });
       await signalling.callConnected({ callId: 'c6', at: T0 });
-      const debit = { callId: 'c6', accountIds: [ids[0], ids[1]] };
+      const debit = { callId: 'c6', accountIds: [ids[0], ids[1]] as [string, string] };
       await signalling.debitCall({ ...debit, seconds: 60, at: T0 + 60_000 });
       await signalling.debitCall({ ...debit, seconds: 60, at: T0 + 120_000 });
       // The audio path broke at 1:50; the app said so at 2:05.
@@ -341,7 +341,7 @@ for (const backend of BACKENDS) {
       assert.deepEqual(await due(until - 1), [ann, cat].sort());
       assert.deepEqual(await signalling.alertsWanted([ann, bob], until - 1), [ann]);
       // Kept in the database: another instance sees the same.
-      const elsewhere = new StoredMatchmakingRecords(other, false);
+      const elsewhere = new RepositoryRecords(other, false);
       assert.deepEqual(await elsewhere.alertsWanted([bob], until - 1), []);
       assert.deepEqual(
         (await signalling.alertsWanted([ann, bob], until)).sort(),
@@ -454,7 +454,7 @@ for (const backend of BACKENDS) {
           return store.lastStandingChange();
         },
       };
-      const signalling = new StoredMatchmakingRecords(flaky, false);
+      const signalling = new RepositoryRecords(flaky, false);
       fail = false;
       await assert.rejects(signalling.changedAccounts(), /database away/);
       await store.setSuspended('ann@example.com', true);

@@ -1,5 +1,5 @@
 import { hashToken } from '../auth/tokens.ts';
-import type { Repositories } from '../db/store.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { awaitsSelfieReview, isOnboardingComplete } from '../profile.ts';
 import { fileReport } from '../reports.ts';
 import type {
@@ -39,13 +39,13 @@ function awaitedLater(read: Promise<number>): Promise<number> {
 
 // What the matchmaker keeps, on the service's repositories, whichever
 // database stands behind them.
-export class StoredMatchmakingRecords implements MatchmakingRecords {
+export class RepositoryRecords implements MatchmakingRecords {
   // The last standing change already reported; read before the first look back.
   private standingSeq: Promise<number>;
   private standingReads = 0;
 
   constructor(
-    private readonly store: Repositories,
+    private readonly repositories: Repositories,
     private readonly selfieRequired: boolean,
     private readonly moderation: ModerationOptions = { selfieReview: false, holdAfterReporters: 0 },
     // How long a token may go unused, and the clock that tells.
@@ -54,15 +54,15 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
       now: Date.now,
     },
   ) {
-    this.standingSeq = awaitedLater(store.lastStandingChange());
+    this.standingSeq = awaitedLater(repositories.lastStandingChange());
   }
 
   async checkToken(token: string): Promise<TokenCheck> {
     const { idleMs, now } = this.tokens;
     const hash = hashToken(token);
-    const account = await this.store.useToken(hash, now(), idleMs);
+    const account = await this.repositories.useToken(hash, now(), idleMs);
     if (!account) {
-      const deleted = await this.store.deletedTokenHashes([hash]);
+      const deleted = await this.repositories.deletedTokenHashes([hash]);
       return { kind: deleted.length > 0 ? 'deleted' : 'unknown' };
     }
     return account.suspended ? { kind: 'suspended' } : { kind: 'ok', accountId: account.id };
@@ -72,7 +72,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
     accountId: string,
     knownBlocksVersion?: number,
   ): Promise<SearchProfile | null> {
-    const facts = await this.store.searchFacts(accountId);
+    const facts = await this.repositories.searchFacts(accountId);
     if (!facts) return null;
     const { account, blocksVersion } = facts;
     return {
@@ -94,11 +94,15 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   async checkSessions(sessions: OpenSession[]): Promise<SessionStanding[]> {
     if (sessions.length === 0) return [];
     const hashes = sessions.map((s) => hashToken(s.token));
-    const suspended = new Set(await this.store.suspendedAmong(sessions.map((s) => s.accountId)));
-    const valid = new Set(await this.store.knownTokenHashes(hashes));
+    const suspended = new Set(
+      await this.repositories.suspendedAmong(sessions.map((s) => s.accountId)),
+    );
+    const valid = new Set(await this.repositories.knownTokenHashes(hashes));
     const gone = hashes.filter((hash) => !valid.has(hash));
     // A deleted account is also marked suspended; the deletion is what it is told.
-    const deleted = new Set(gone.length > 0 ? await this.store.deletedTokenHashes(gone) : []);
+    const deleted = new Set(
+      gone.length > 0 ? await this.repositories.deletedTokenHashes(gone) : [],
+    );
     return sessions.map((s, i): SessionStanding => {
       if (deleted.has(hashes[i])) return 'deleted';
       if (suspended.has(s.accountId)) return 'suspended';
@@ -108,20 +112,20 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
 
   async changedAccounts(): Promise<string[]> {
     const after = await this.standingSeq.catch((err: unknown) => {
-      this.standingSeq = awaitedLater(this.store.lastStandingChange());
+      this.standingSeq = awaitedLater(this.repositories.lastStandingChange());
       throw err;
     });
-    const rows = await this.store.standingChangesAfter(after, STANDING_PAGE);
+    const rows = await this.repositories.standingChangesAfter(after, STANDING_PAGE);
     const seq = rows.length > 0 ? rows[rows.length - 1].seq : after;
     this.standingSeq = Promise.resolve(seq);
     if (++this.standingReads % 100 === 0) {
-      await this.store.pruneStandingChanges(seq, STANDING_KEEP_SEC);
+      await this.repositories.pruneStandingChanges(seq, STANDING_KEEP_SEC);
     }
     return [...new Set(rows.map((row) => row.accountId))];
   }
 
   async pendingWarnings(accountIds: string[]): Promise<PendingWarning[]> {
-    return (await this.store.moderation.pendingWarnings(accountIds)).map((w) => ({
+    return (await this.repositories.moderation.pendingWarnings(accountIds)).map((w) => ({
       accountId: w.accountId,
       id: w.id,
       text: w.text,
@@ -129,7 +133,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async createCall(call: NewCall, fence?: number): Promise<void> {
-    await this.store.createCall({
+    await this.repositories.createCall({
       id: call.callId,
       aId: call.parties[0].accountId,
       bId: call.parties[1].accountId,
@@ -139,17 +143,17 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async callConnected(call: ConnectedCall, fence?: number): Promise<void> {
-    await this.store.setCallConnected({ ...call, fence });
+    await this.repositories.setCallConnected({ ...call, fence });
   }
 
   async debitCall(debit: CallDebit, fence?: number): Promise<void> {
-    await this.store.debitCall({ ...debit, fence });
+    await this.repositories.debitCall({ ...debit, fence });
   }
 
   // Only the write that ends the call takes the rest of its time off the wallets.
   async finishCall(call: FinishedCall, fence?: number): Promise<void> {
     if (call.start) await this.createCall(call.start, fence);
-    await this.store.finishCall({
+    await this.repositories.finishCall({
       fence,
       id: call.callId,
       endedAt: call.endedAt,
@@ -163,14 +167,14 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async holdCalls(calls: { callId: string; heldAt: number }[], fence?: number): Promise<void> {
-    await this.store.holdCalls(calls, fence);
+    await this.repositories.holdCalls(calls, fence);
   }
 
   async runningCalls(fence?: number): Promise<RunningCall[]> {
-    const calls = await this.store.runningCallStates(fence);
+    const calls = await this.repositories.runningCallStates(fence);
     const peers = await Promise.all(
       calls.map((call) =>
-        Promise.all([this.store.peerInfo(call.aId), this.store.peerInfo(call.bId)]),
+        Promise.all([this.repositories.peerInfo(call.aId), this.repositories.peerInfo(call.bId)]),
       ),
     );
     return calls.map((call, i) => {
@@ -197,7 +201,7 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async saveReport(report: CallReport): Promise<void> {
-    await fileReport(this.store, this.moderation.holdAfterReporters, {
+    await fileReport(this.repositories, this.moderation.holdAfterReporters, {
       callId: report.callId,
       reporterId: report.reporterId,
       reportedId: report.reportedId,
@@ -208,11 +212,11 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async alertsWanted(accountIds: string[], now: number): Promise<string[]> {
-    return this.store.alertsWanted(accountIds, now);
+    return this.repositories.alertsWanted(accountIds, now);
   }
 
   async alertsDue(now: number, after: AlertCursor | null, limit: number): Promise<DuePage> {
-    const rows = await this.store.alertsDuePage(now, after, limit);
+    const rows = await this.repositories.alertsDuePage(now, after, limit);
     const last = rows[rows.length - 1];
     return {
       targets: rows.map((row) => ({ accountId: row.accountId, pushToken: row.token })),
@@ -221,23 +225,23 @@ export class StoredMatchmakingRecords implements MatchmakingRecords {
   }
 
   async alertedUntil(accountIds: string[], until: number): Promise<void> {
-    await this.store.setAlertDue(accountIds, until);
+    await this.repositories.setAlertDue(accountIds, until);
   }
 
   async mutualFavorite(accountId: string, callId: string): Promise<string | null> {
-    const mutual = await this.store.mutualFavorites(accountId);
+    const mutual = await this.repositories.mutualFavorites(accountId);
     return mutual.find((row) => row.callId === callId)?.peerId ?? null;
   }
 
   inviteLimits(inviterId: string, inviteeId: string, since: number, now: number) {
-    return this.store.inviteLimits(inviterId, inviteeId, since, now);
+    return this.repositories.inviteLimits(inviterId, inviteeId, since, now);
   }
 
   recordInviteSent(inviterId: string, at: number, forgetBefore: number): Promise<void> {
-    return this.store.recordInviteSent(inviterId, at, forgetBefore);
+    return this.repositories.recordInviteSent(inviterId, at, forgetBefore);
   }
 
   recordInviteDecline(inviterId: string, inviteeId: string, until: number, now: number) {
-    return this.store.recordInviteDecline(inviterId, inviteeId, until, now);
+    return this.repositories.recordInviteDecline(inviterId, inviteeId, until, now);
   }
 }

@@ -13,7 +13,7 @@ export type Session = {
   blocks: { version: number; ids: Set<string> } | null;
 };
 
-export type SessionsOptions = {
+export type SocketsOptions = {
   store: MatchmakingRecords;
   scheduler: Scheduler;
   writes: WriteQueue;
@@ -27,7 +27,7 @@ export type SessionsOptions = {
 
 // The open sockets, one per account, and the rounds that read again whether
 // each may stay.
-export class Sessions {
+export class Sockets {
   private readonly open = new Map<string, Session>();
   private epochs = 0;
   private timer: TimerHandle | null = null;
@@ -35,7 +35,7 @@ export class Sessions {
   private stopped = false;
   private readonly slice: SliceSize;
 
-  constructor(private readonly opts: SessionsOptions) {
+  constructor(private readonly opts: SocketsOptions) {
     this.lastSweepAt = opts.scheduler.now();
     this.slice = new SliceSize(opts.checkSlice);
   }

@@ -1,4 +1,4 @@
-import type { Repositories } from '../store.ts';
+import type { Repositories } from '../repositories.ts';
 import { accountRepository, searchFactsRepository } from './accounts.ts';
 import { adRepository } from './ads.ts';
 import { callRepository } from './calls.ts';
@@ -11,16 +11,16 @@ import { pushRepository } from './push.ts';
 import { socialRepository } from './social.ts';
 import { walletRepository } from './wallet.ts';
 
-export type PostgresStore = Repositories & { readonly db: PostgresDatabase };
+export type PostgresRepositories = Repositories & { readonly db: PostgresDatabase };
 
-export type PostgresStoreOptions = PostgresOptions;
+export type PostgresRepositoriesOptions = PostgresOptions;
 
 // Everything the service stores, on the PostgreSQL server at `url`, migrated
 // to the current schema before it answers.
 export async function openPostgresRepositories(
   url: string,
-  options: PostgresStoreOptions = {},
-): Promise<PostgresStore> {
+  options: PostgresRepositoriesOptions = {},
+): Promise<PostgresRepositories> {
   const db = await PostgresDatabase.open(url, options);
   return {
     db,

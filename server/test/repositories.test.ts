@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from '../src/db/postgres/migrations.ts';
-import { openPostgresRepositories } from '../src/db/postgres/store.ts';
+import { openPostgresRepositories } from '../src/db/postgres/repositories.ts';
 import { migrate, openDatabase } from '../src/db/sqlite/connection.ts';
 import { MIGRATIONS } from '../src/db/sqlite/migrations.ts';
 import { openSqliteRepositories, sqliteRepositories } from '../src/db/sqlite/repositories.ts';
@@ -14,7 +14,7 @@ import {
   type FeedReads,
   type FinishCall,
   type Repositories,
-} from '../src/db/store.ts';
+} from '../src/db/repositories.ts';
 import { isOnboardingComplete } from '../src/profile.ts';
 import { BACKENDS, testPostgres } from './storeBackends.ts';
 
