@@ -1,3 +1,3 @@
-import { Forgot } from '@/ui/screens/Forgot';
+import { ForgotScreen } from '@/ui/signedOutScreens';
 
-export default Forgot;
+export default ForgotScreen;

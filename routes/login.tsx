@@ -1,3 +1,3 @@
-import { Login } from '@/ui/screens/Login';
+import { LoginScreen } from '@/ui/signedOutScreens';
 
-export default Login;
+export default LoginScreen;

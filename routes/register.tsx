@@ -1,3 +1,3 @@
-import { Register } from '@/ui/screens/Register';
+import { RegisterScreen } from '@/ui/signedOutScreens';
 
-export default Register;
+export default RegisterScreen;

@@ -1,3 +1,3 @@
-import { Reset } from '@/ui/screens/Reset';
+import { ResetScreen } from '@/ui/signedOutScreens';
 
-export default Reset;
+export default ResetScreen;

@@ -18,6 +18,7 @@ import { useNoticeScreen } from './overlays/NoticeLayer';
 import { CallOverlays } from './overlays/CallOverlays';
 import { routeGroup } from './frame/routeGroup';
 import { preloadSignedIn } from './signedInScreens';
+import { preloadSignedOut } from './signedOutScreens';
 import { colors } from './theme';
 
 const log = logger('gate');
@@ -70,6 +71,13 @@ export function Gate() {
       SplashScreen.hideAsync().catch((error: unknown) => log.warn('splash not hidden', error));
   }, [loading]);
 
+  const group = routeGroup({ token, profile, photoStepsDone });
+  // A visitor's next screen is most likely one of the account forms.
+  const signedOut = face === 'routes' && group === 'signedOut';
+  useEffect(() => {
+    if (signedOut) preloadSignedOut();
+  }, [signedOut]);
+
   if (face === 'loading') {
     return (
       <View style={styles.spinner}>
@@ -102,8 +110,6 @@ export function Gate() {
       </Screen>
     );
   }
-
-  const group = routeGroup({ token, profile, photoStepsDone });
 
   return (
     <>
