@@ -39,7 +39,7 @@ async function handle(order: Order): Promise<void> {
     start = now();
     round = callRound(clients, order.signals);
     await round.started;
-    report({ type: 'started', at: now(), setupLoad: cpuShare(start) });
+    report({ type: 'started', at: now(), setupLoad: cpuShare(start), setupLagMs: lag.max / 1e6 });
   } else if (order.type === 'signal' && round) {
     round.signalAll();
     await round.relayed;

@@ -139,8 +139,8 @@ async function measure(
 
 const generatorText = (g: GeneratorLoad) =>
   `load generator (${WORKERS} processes, ${g.cores.toFixed(2)} cores in all) busiest ` +
-  `${(g.setupLoad * 100).toFixed(0)}% of a core while calls were set up, ` +
-  `${(g.load * 100).toFixed(0)}% over the burst, loop delay at most ${ms(g.lagMs)}`;
+  `${(g.setupLoad * 100).toFixed(0)}% of a core and loop delay at most ${ms(g.setupLagMs)} ` +
+  `while calls were set up, ${(g.load * 100).toFixed(0)}% and ${ms(g.lagMs)} over the burst`;
 
 const range = (values: number[], digits = 2) =>
   `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
@@ -215,7 +215,7 @@ try {
         await d.stop();
         g.rates[i].push(clients / 2 / r.setupSec);
         g.loads[i].push(Math.max(generator.load, generator.setupLoad));
-        g.lags[i].push(generator.lagMs);
+        g.lags[i].push(generator.setupLagMs);
       }
     }
   }
@@ -233,7 +233,7 @@ try {
         `${range(
           [...three.loads[i], ...alone.loads[i]].map((l) => l * 100),
           0,
-        )}% of its busiest process's core, loop delay at most ${ms(Math.max(...three.lags[i], ...alone.lags[i]))}` +
+        )}% of its busiest process's core, loop delay while calls were set up at most ${ms(Math.max(...three.lags[i], ...alone.lags[i]))}` +
         `${grew ? '' : '  <- no longer growing: core saturated'}`,
     );
   }

@@ -18,15 +18,22 @@ export type Order =
 
 export type Report =
   | { type: 'signed-in' }
-  | { type: 'started'; at: number; setupLoad: number }
+  | { type: 'started'; at: number; setupLoad: number; setupLagMs: number }
   | { type: 'relayed' }
   | { type: 'ended'; at: number; match: number[]; relay: number[]; load: number; lagMs: number }
   | { type: 'closed' };
 
 // What the busiest worker took: CPU share (1: one core) while calls were set
-// up and over the whole round, and its longest event-loop delay; `cores` is
-// all workers' CPU together over the round.
-export type GeneratorLoad = { setupLoad: number; load: number; lagMs: number; cores: number };
+// up and over the whole round, and its longest event-loop delay in each (the
+// signals go out in one loop per worker, so the round's includes that);
+// `cores` is all workers' CPU together over the round.
+export type GeneratorLoad = {
+  setupLoad: number;
+  load: number;
+  setupLagMs: number;
+  lagMs: number;
+  cores: number;
+};
 
 export class LoadWorkers {
   private constructor(private readonly workers: ChildProcess[]) {}
@@ -83,6 +90,7 @@ export class LoadWorkers {
     const generator = {
       setupLoad: Math.max(...started.map((s) => s.setupLoad)),
       load: Math.max(...ended.map((e) => e.load)),
+      setupLagMs: Math.max(...started.map((s) => s.setupLagMs)),
       lagMs: Math.max(...ended.map((e) => e.lagMs)),
       cores: ended.reduce((sum, e) => sum + e.load, 0),
     };
