@@ -1,10 +1,13 @@
 // Figures for several instances against one, on loopback only:
 //   npm --prefix server run bench:cluster -- [--clients 400] [--signals 10] [--rounds 3]
-//     [--rate 2000] [--seconds 5] [--postgres] [--timeout 1800]
+//     [--rate 2000] [--seconds 5] [--postgres] [--workers 4]
+//     [--profile-core DIR] [--timeout 1800]
 // Seeds accounts, starts one instance on its own, then one, two and three
 // instances on one Redis (sockets spread over them, so most pairs meet across
 // instances), and drives every client through search, match, accept, a burst
-// of signals each way and a hangup; then 50 calls signal at a steady rate.
+// of signals each way and a hangup from --workers load-generator processes,
+// whose CPU share and event-loop delay show they kept up; then 50 calls
+// signal at a steady rate from this process.
 // Every round starts each deployment afresh, in turn, so a slow spell of the
 // machine touches all of them; the figures are the rounds' ranges. Last, the
 // three-instance deployment under growing load shows where the one matchmaking
@@ -18,13 +21,14 @@ import path from 'node:path';
 
 import { startOwnPostgres, type TestPostgres } from '../test/postgres.ts';
 import { RedisServer } from '../test/redisServer.ts';
+import { LoadWorkers, type GeneratorLoad } from './loadWorkers.ts';
 import {
-  busy,
   closeAll,
+  cpuProfiled,
   deadline,
-  driveCalls,
   enterCalls,
   flag,
+  inspectable,
   median,
   ms,
   seed,
@@ -35,7 +39,6 @@ import {
   stopChildren,
   summary,
   type CallRound,
-  type Client,
 } from './support.ts';
 
 const CLIENTS = flag('clients', 400, 10_000) & ~1;
@@ -43,15 +46,23 @@ const SIGNALS = flag('signals', 10, 1000);
 const ROUNDS = flag('rounds', 3, 20);
 const RATE = flag('rate', 2000, 50_000);
 const SECONDS = flag('seconds', 5, 120);
+const WORKERS = flag('workers', 4, 14);
 const STEADY_PAIRS = 50;
 const POSTGRES = process.argv.includes('--postgres');
+// A directory for CPU profiles of each deployment's first instance (the core).
+const PROFILE = process.argv[process.argv.indexOf('--profile-core') + 1];
+const profiling = process.argv.includes('--profile-core') && PROFILE;
 const clearDeadline = deadline(flag('timeout', 1800, 7200));
 assert.ok(CLIENTS >= STEADY_PAIRS * 2, `--clients must be at least ${STEADY_PAIRS * 2}`);
 
-// `instances` services on one fresh database, with Redis unless `redis` is null.
+// `instances` services on one fresh database, with Redis unless `redis` is
+// null; `clients` accounts for the load workers (neighbours in the pool sit on
+// different instances, so most pairs meet across them) and `own` signed in
+// here for the steady signals.
 async function deployment(
   instances: number,
   clients: number,
+  own: number,
   redis: RedisServer | null,
   postgres: TestPostgres | null,
 ) {
@@ -60,32 +71,31 @@ async function deployment(
   let tokens: string[];
   if (postgres) {
     env.DATABASE_URL = await postgres.createDatabase();
-    tokens = await seedPostgres(env.DATABASE_URL, clients);
+    tokens = await seedPostgres(env.DATABASE_URL, clients + own);
   } else {
-    tokens = await seed(dataDir, clients);
+    tokens = await seed(dataDir, clients + own);
   }
-  const started = [await startService(dataDir, env)];
+  const inspect = profiling ? await inspectable() : null;
+  const started = [await startService(dataDir, { ...env, ...inspect?.env })];
   // The first one takes the core; the others start as standbys.
   for (let i = 1; i < instances; i++) started.push(await startService(dataDir, env));
-  const sockets: Client[] = [];
-  for (let i = 0; i < instances; i++) {
-    const url = `ws://127.0.0.1:${started[i].port}/ws/call`;
-    sockets.push(
-      ...(await signIn(
-        url,
-        tokens.filter((_, n) => n % instances === i),
-      )),
-    );
-  }
-  // Interleaved, so that neighbours in the pool sit on different instances.
-  const interleaved = sockets
-    .map((client, n) => ({ client, key: (n % Math.ceil(clients / instances)) * instances + n }))
-    .sort((a, b) => a.key - b.key)
-    .map((s) => s.client);
+  const urls = started.map(({ port }) => `ws://127.0.0.1:${port}/ws/call`);
+  const targets = tokens.slice(own).map((token, n) => ({ url: urls[n % instances], token }));
+  await workers.signIn(targets);
+  const mine = await signIn(urls[0], tokens.slice(0, own));
   return {
-    clients: interleaved,
+    own: mine,
+    // The burst, with the core's CPU profile when asked for.
+    burst(label: string) {
+      const drive = () => workers.driveCalls(SIGNALS);
+      if (!inspect) return drive();
+      fs.mkdirSync(PROFILE, { recursive: true });
+      const file = path.join(PROFILE, `${label}-${Date.now()}.cpuprofile`);
+      return cpuProfiled(inspect.port, file, drive);
+    },
     async stop() {
-      await closeAll(sockets);
+      await workers.closeSockets();
+      await closeAll(mine);
       for (const { child } of started.reverse()) {
         child.kill('SIGTERM');
         if (child.exitCode === null) await once(child, 'exit');
@@ -97,10 +107,7 @@ async function deployment(
 
 type Figures = {
   burst: CallRound;
-  // The load generator's CPU share during the burst (1: one core) and its
-  // longest event-loop delay.
-  load: number;
-  lagMs: number;
+  generator: GeneratorLoad;
   steady: { p50: number; p99: number };
 };
 
@@ -110,25 +117,36 @@ async function measure(
   redis: RedisServer,
   postgres: TestPostgres | null,
 ): Promise<Figures> {
-  const d = await deployment(instances, CLIENTS, withRedis ? redis : null, postgres);
+  const d = await deployment(
+    instances,
+    CLIENTS,
+    STEADY_PAIRS * 2,
+    withRedis ? redis : null,
+    postgres,
+  );
   try {
-    const { result: burst, load, lagMs } = await busy(() => driveCalls(d.clients, SIGNALS));
+    const { round: burst, generator } = await d.burst(`core-of-${instances}`);
     const received: number[] = [];
-    const callers = d.clients.slice(0, STEADY_PAIRS * 2);
-    await enterCalls(callers, received);
+    await enterCalls(d.own, received);
     // One short window first, as the process warms up.
-    await steadySignals(callers, received, RATE, 1);
-    const steady = summary(await steadySignals(callers, received, RATE, SECONDS));
-    return { burst, load, lagMs, steady };
+    await steadySignals(d.own, received, RATE, 1);
+    const steady = summary(await steadySignals(d.own, received, RATE, SECONDS));
+    return { burst, generator, steady };
   } finally {
     await d.stop();
   }
 }
 
+const generatorText = (g: GeneratorLoad) =>
+  `load generator (${WORKERS} processes, ${g.cores.toFixed(2)} cores in all) busiest ` +
+  `${(g.setupLoad * 100).toFixed(0)}% of a core and loop delay at most ${ms(g.setupLagMs)} ` +
+  `while calls were set up, ${(g.load * 100).toFixed(0)}% and ${ms(g.lagMs)} over the burst`;
+
 const range = (values: number[], digits = 2) =>
   `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
 
 const redis = await RedisServer.start();
+const workers = await LoadWorkers.start(WORKERS);
 const postgres = POSTGRES ? await startOwnPostgres() : null;
 try {
   const pairs = CLIENTS / 2;
@@ -154,9 +172,7 @@ try {
         `  round ${round + 1} ${label.padEnd(22)} match p50 ${ms(m.p50)} p99 ${ms(m.p99)} | ` +
           `burst relay p50 ${ms(s.p50)} p99 ${ms(s.p99)} | calls/s ${(pairs / f.burst.setupSec).toFixed(0)} set up, ` +
           `${(pairs / f.burst.totalSec).toFixed(0)} complete | steady relay p50 ${ms(f.steady.p50)} ` +
-          `p99 ${ms(f.steady.p99)} | load generator ${(f.burst.setupLoad * 100).toFixed(0)}% of a core ` +
-          `while calls were set up, ${(f.load * 100).toFixed(0)}% over the burst, ` +
-          `loop delay at most ${ms(f.lagMs)}`,
+          `p99 ${ms(f.steady.p99)} | ${generatorText(f.generator)}`,
       );
     }
   }
@@ -188,12 +204,18 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, clients] of sizes.entries()) {
       for (const g of grid) {
-        const d = await deployment(g.instances, clients, g.instances > 1 ? redis : null, postgres);
-        const { result: r, load, lagMs } = await busy(() => driveCalls(d.clients, SIGNALS));
+        const d = await deployment(
+          g.instances,
+          clients,
+          0,
+          g.instances > 1 ? redis : null,
+          postgres,
+        );
+        const { round: r, generator } = await d.burst(`core-of-${g.instances}-${clients}`);
         await d.stop();
         g.rates[i].push(clients / 2 / r.setupSec);
-        g.loads[i].push(Math.max(load, r.setupLoad));
-        g.lags[i].push(lagMs);
+        g.loads[i].push(Math.max(generator.load, generator.setupLoad));
+        g.lags[i].push(generator.setupLagMs);
       }
     }
   }
@@ -211,13 +233,14 @@ try {
         `${range(
           [...three.loads[i], ...alone.loads[i]].map((l) => l * 100),
           0,
-        )}% of a core, loop delay at most ${ms(Math.max(...three.lags[i], ...alone.lags[i]))}` +
+        )}% of its busiest process's core, loop delay while calls were set up at most ${ms(Math.max(...three.lags[i], ...alone.lags[i]))}` +
         `${grew ? '' : '  <- no longer growing: core saturated'}`,
     );
   }
 } finally {
   postgres?.stop();
   await redis.stop();
+  await workers.stop();
   clearDeadline();
   stopChildren();
 }

@@ -13,7 +13,6 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import {
   countdown,
@@ -23,6 +22,7 @@ import {
   heapAfterGc,
   inspectable,
   ms,
+  now,
   open,
   rssKiB,
   seed,
@@ -97,7 +97,7 @@ async function benchEcho(): Promise<number[]> {
     Array.from({ length: CLIENTS }, async () => {
       let received = 0;
       return open(`ws://127.0.0.1:${port}`, (m) => {
-        latency.push(performance.now() - sentAtOf(m));
+        latency.push(now() - sentAtOf(m));
         if (++received === SIGNALS) echoed.tick();
       });
     }),

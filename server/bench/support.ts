@@ -250,9 +250,13 @@ export async function signIn(url: string, tokens: string[], batch = 500): Promis
   return clients;
 }
 
+// Milliseconds on one clock for every process on this machine, so a signal
+// sent from one load-generator process can be timed by another.
+export const now = () => performance.timeOrigin + performance.now();
+
 // A signal that carries the moment it was sent, so its peer can time it.
 export function signal(seq: number): ClientMessage {
-  const sentAt = performance.now();
+  const sentAt = now();
   return {
     type: 'signal',
     data: {
@@ -282,22 +286,22 @@ export type CallRound = {
   setupLoad: number;
 };
 
-// Everyone searches at once (the times are from each one's find); pairs accept, signal both ways, hang up.
-export async function driveCalls(clients: Client[], signals: number): Promise<CallRound> {
+// One round of calls on `clients`, in steps another process can wait between:
+// everyone searches at once (the times are from each one's find) and pairs
+// accept; `signalAll` sends `signals` each way; `hangUp` ends every call.
+export function callRound(clients: Client[], signals: number) {
   const match: number[] = [];
   const relay: number[] = [];
   const started = countdown(clients.length);
   const relayed = countdown(clients.length);
   const ended = countdown(clients.length);
   const initiators: Client[] = [];
-  const cpu = process.cpuUsage();
-  const start = performance.now();
   for (const client of clients) {
-    const findAt = performance.now();
+    const findAt = now();
     let received = 0;
     client.onMessage = (m) => {
       if (m.type === 'match-found') {
-        match.push(performance.now() - findAt);
+        match.push(now() - findAt);
         send(client, { type: 'accept' });
       } else if (m.type === 'call-start') {
         if (m.initiator) initiators.push(client);
@@ -305,7 +309,7 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
         send(client, { type: 'audio-flowing', callId: m.callId });
         started.tick();
       } else if (m.type === 'signal') {
-        relay.push(performance.now() - sentAtOf(m));
+        relay.push(now() - sentAtOf(m));
         if (++received === signals) relayed.tick();
       } else if (m.type === 'call-ended') {
         ended.tick();
@@ -315,17 +319,38 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
     };
     send(client, { type: 'find' });
   }
-  await started.done;
-  const setupSec = (performance.now() - start) / 1000;
+  return {
+    match,
+    relay,
+    started: started.done,
+    relayed: relayed.done,
+    ended: ended.done,
+    signalAll() {
+      for (const client of clients) {
+        for (let i = 0; i < signals; i++) send(client, signal(i));
+      }
+    },
+    hangUp() {
+      for (const client of initiators) send(client, { type: 'hangup' });
+    },
+  };
+}
+
+// Search, match, accept, signals both ways and hangup for every client, in this process.
+export async function driveCalls(clients: Client[], signals: number): Promise<CallRound> {
+  const cpu = process.cpuUsage();
+  const start = now();
+  const round = callRound(clients, signals);
+  await round.started;
+  const setupSec = (now() - start) / 1000;
   const used = process.cpuUsage(cpu);
   const setupLoad = (used.user + used.system) / 1e6 / setupSec;
-  for (const client of clients) {
-    for (let i = 0; i < signals; i++) send(client, signal(i));
-  }
-  await relayed.done;
-  for (const client of initiators) send(client, { type: 'hangup' });
-  await ended.done;
-  return { match, relay, setupSec, totalSec: (performance.now() - start) / 1000, setupLoad };
+  round.signalAll();
+  await round.relayed;
+  round.hangUp();
+  await round.ended;
+  const { match, relay } = round;
+  return { match, relay, setupSec, totalSec: (now() - start) / 1000, setupLoad };
 }
 
 // Everyone searches and accepts; answers once every client is in a call,
@@ -333,7 +358,7 @@ export async function driveCalls(clients: Client[], signals: number): Promise<Ca
 export async function enterCalls(clients: Client[], received: number[]): Promise<void> {
   const inCall = countdown(clients.length);
   const onSignal = (m: ServerMessage) => {
-    if (m.type === 'signal') received.push(performance.now() - sentAtOf(m));
+    if (m.type === 'signal') received.push(now() - sentAtOf(m));
   };
   for (const client of clients) {
     client.onMessage = (m) => {
@@ -400,9 +425,8 @@ export async function busy<T>(
   };
 }
 
-// The heap a process holds after full collections, read over its inspector
-// (the process runs with --inspect on `port`).
-export async function heapAfterGc(port: number): Promise<number> {
+// A session on the inspector of a process that runs with --inspect on `port`.
+async function inspector(port: number) {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
     webSocketDebuggerUrl: string;
   }[];
@@ -410,12 +434,12 @@ export async function heapAfterGc(port: number): Promise<number> {
   await once(ws, 'open');
   let id = 0;
   const call = (method: string, params: object = {}) =>
-    new Promise<{ result?: { value?: unknown } }>((resolve, reject) => {
+    new Promise<Record<string, unknown>>((resolve, reject) => {
       const n = ++id;
       const onMessage = (data: Buffer) => {
         const m = JSON.parse(data.toString()) as {
           id?: number;
-          result?: { result?: { value?: unknown } };
+          result?: Record<string, unknown>;
           error?: { message: string };
         };
         if (m.id !== n) return;
@@ -426,16 +450,44 @@ export async function heapAfterGc(port: number): Promise<number> {
       ws.on('message', onMessage);
       ws.send(JSON.stringify({ id: n, method, params }));
     });
+  return { call, close: () => ws.close() };
+}
+
+// The heap a process holds after full collections, read over its inspector
+// (the process runs with --inspect on `port`).
+export async function heapAfterGc(port: number): Promise<number> {
+  const session = await inspector(port);
   try {
     // Weak references and finalisers need more than one pass to let go.
-    for (let i = 0; i < 3; i++) await call('HeapProfiler.collectGarbage');
-    const answer = await call('Runtime.evaluate', {
+    for (let i = 0; i < 3; i++) await session.call('HeapProfiler.collectGarbage');
+    const answer = (await session.call('Runtime.evaluate', {
       expression: 'process.memoryUsage().heapUsed',
       returnByValue: true,
-    });
+    })) as { result?: { value?: unknown } };
     return Number(answer.result?.value);
   } finally {
-    ws.close();
+    session.close();
+  }
+}
+
+// A CPU profile of the process inspectable on `port` while `work` runs,
+// written to `file` (open it in Chrome's DevTools or read it with a script).
+export async function cpuProfiled<T>(
+  port: number,
+  file: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const session = await inspector(port);
+  try {
+    await session.call('Profiler.enable');
+    await session.call('Profiler.setSamplingInterval', { interval: 200 });
+    await session.call('Profiler.start');
+    const result = await work();
+    const { profile } = await session.call('Profiler.stop');
+    fs.writeFileSync(file, JSON.stringify(profile));
+    return result;
+  } finally {
+    session.close();
   }
 }
 
