@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { ClientMessage, ServerMessage } from '../../contract/signalling.ts';
+import type { ServerMessage } from '../../contract/signalling.ts';
 import {
   closeAll,
   countdown,
@@ -24,15 +24,18 @@ import {
   flag,
   median,
   ms,
+  now,
   open,
   rssKiB,
   seed,
   send,
+  sentAtOf,
   serverDir,
   signIn,
   sleep,
   startBaseline,
   startService,
+  steadySignals,
   stopChildren,
   summary,
   type Client,
@@ -230,48 +233,6 @@ async function benchFeed(): Promise<void> {
   }
 }
 
-function signal(seq: number): ClientMessage {
-  return {
-    type: 'signal',
-    data: {
-      candidate: {
-        candidate: `candidate:${seq} 1 udp 2122260223 192.168.1.${seq % 250} 5${seq % 10000} typ host t=${performance.now()}`,
-        sdpMid: '0',
-        sdpMLineIndex: 0,
-      },
-    },
-  };
-}
-
-function sentAtOf(text: string): number {
-  return Number(/t=([\d.]+)/.exec(text)?.[1]);
-}
-
-// Sends RATE signals a second, spread over the senders, for SECONDS; returns
-// each one's time from sending to its arrival on the other side.
-async function steadyRelay(senders: Client[], received: number[]): Promise<number[]> {
-  received.length = 0;
-  const tickMs = 10;
-  const perTick = (RATE * tickMs) / 1000;
-  let seq = 0;
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const due = Math.floor(((performance.now() - started) / 1000) * RATE) - seq;
-      for (let i = 0; i < Math.min(due, perTick * 4); i++) {
-        send(senders[seq % senders.length], signal(seq));
-        seq += 1;
-      }
-      if (performance.now() - started >= SECONDS * 1000) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, tickMs);
-  });
-  await sleep(200);
-  return [...received];
-}
-
 async function idleClients(
   url: string,
   mode: 'service' | 'bare',
@@ -360,11 +321,7 @@ async function benchSignalling(): Promise<void> {
     // The service's calls: everyone searches and accepts.
     const received: number[] = [];
     const onSignal = (m: ServerMessage) => {
-      if (m.type !== 'signal') return;
-      const data = m.data;
-      received.push(
-        performance.now() - sentAtOf('candidate' in data ? data.candidate.candidate : ''),
-      );
+      if (m.type === 'signal') received.push(now() - sentAtOf(m));
     };
     const inCall = countdown(PAIRS * 2);
     const clients = await signIn(url, callers);
@@ -413,18 +370,18 @@ async function benchSignalling(): Promise<void> {
     };
     const finds: { few: number[]; many: number[] } = { few: [], many: [] };
     const memory: { service: number[]; bare: number[] } = { service: [], bare: [] };
-    await steadyRelay(clients, received);
-    await steadyRelay(bareClients, received);
+    await steadySignals(clients, received, RATE, SECONDS);
+    await steadySignals(bareClients, received, RATE, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
-      figures.service[0].push(summary(await steadyRelay(clients, received)));
-      figures.bare[0].push(summary(await steadyRelay(bareClients, received)));
+      figures.service[0].push(summary(await steadySignals(clients, received, RATE, SECONDS)));
+      figures.bare[0].push(summary(await steadySignals(bareClients, received, RATE, SECONDS)));
       finds.few.push(...(await findLatency([finders[0], finders[1]])));
 
       const serviceBefore = rssKiB(service.child.pid);
       const idleService = await idleClients(url, 'service', IDLE, tokensFile);
       await sleep(3000);
       if (round === 0) memory.service.push((rssKiB(service.child.pid) - serviceBefore) / IDLE);
-      figures.service.idle.push(summary(await steadyRelay(clients, received)));
+      figures.service.idle.push(summary(await steadySignals(clients, received, RATE, SECONDS)));
       finds.many.push(...(await findLatency([finders[0], finders[1]])));
       await stopService(idleService);
 
@@ -432,7 +389,7 @@ async function benchSignalling(): Promise<void> {
       const idleBare = await idleClients(bareUrl, 'bare', IDLE, tokensFile);
       await sleep(3000);
       if (round === 0) memory.bare.push((rssKiB(bare.child.pid) - bareBefore) / IDLE);
-      figures.bare.idle.push(summary(await steadyRelay(bareClients, received)));
+      figures.bare.idle.push(summary(await steadySignals(bareClients, received, RATE, SECONDS)));
       await stopService(idleBare);
       await sleep(2000);
     }
